@@ -215,7 +215,8 @@ describe("a CSV file", () => {
 });
 
 describe("the states an action records", () => {
-  type Op = ["note", number, number, number] | ["note_stale", number, number, number] | ["forget", number, number, number];
+  // "walk" notes a cell as a walk that met no state of its action does: without its row's list.
+  type Op = ["note", number, number, number] | ["note_stale", number, number, number] | ["walk", number, number, number] | ["forget", number, number, number];
   // Each cell is told apart by its text "sheet:row:column".
   const cases: { name: string; ops: Op[]; states: string[]; has: [number, number, number, boolean][] }[] = [
     { name: "in the order first noted, across rows and sheets", ops: [["note", 0, 2, 1], ["note", 0, 1, 5], ["note", 1, 2, 1], ["note", 0, 2, 0]], states: ["0:2:1", "0:1:5", "1:2:1", "0:2:0"], has: [[0, 2, 1, true], [1, 2, 1, true], [1, 1, 5, false], [0, 2, 2, false]] },
@@ -223,6 +224,8 @@ describe("the states an action records", () => {
     { name: "a forgotten cell leaves the others in order", ops: [["note", 0, 0, 0], ["note", 0, 0, 1], ["note", 0, 1, 0], ["forget", 0, 0, 1]], states: ["0:0:0", "0:1:0"], has: [[0, 0, 1, false], [0, 0, 0, true]] },
     { name: "a cell forgotten and noted again comes last", ops: [["note", 0, 0, 0], ["note", 0, 0, 1], ["forget", 0, 0, 0], ["note_stale", 0, 0, 0]], states: ["0:0:1", "0:0:0 stale"], has: [[0, 0, 0, true]] },
     { name: "forgetting a cell never noted changes nothing", ops: [["note", 0, 3, 3], ["forget", 0, 3, 2], ["forget", 2, 0, 0]], states: ["0:3:3"], has: [[0, 3, 2, false]] },
+    { name: "cells walked without their rows' lists are found afterwards and keep their first state", ops: [["walk", 0, 2, 1], ["walk", 0, 1, 5], ["walk", 1, 2, 1], ["note", 0, 2, 1], ["note", 0, 3, 0], ["forget", 0, 1, 5]], states: ["0:2:1", "1:2:1", "0:3:0"], has: [[0, 2, 1, true], [0, 1, 5, false], [1, 2, 1, true], [1, 2, 0, false]] },
+    { name: "a walk after cells noted with their lists, then one of its cells noted and another forgotten", ops: [["note", 0, 0, 0], ["walk", 0, 0, 1], ["walk", 0, 1, 0], ["note", 0, 0, 1], ["forget", 0, 0, 0], ["walk", 0, 4, 4]], states: ["0:0:1", "0:1:0", "0:4:4"], has: [[0, 0, 0, false], [0, 0, 1, true], [0, 4, 4, true]] },
     { name: "stale marks stay with their cell, also when another is forgotten", ops: [["note_stale", 0, 0, 0], ["note", 0, 0, 1], ["note_stale", 0, 4, 2], ["forget", 0, 0, 0]], states: ["0:0:1", "0:4:2 stale"], has: [] },
   ];
   it.each(cases)("$name", ({ ops, states, has }) => {
@@ -233,8 +236,8 @@ describe("the states an action records", () => {
         recording.delete(at);
         continue;
       }
-      const slots = recording.row(sheet, r);
-      if ((slots[c] ?? 0) > 0) continue;
+      const slots = op === "walk" ? null : recording.row(sheet, r);
+      if (slots !== null && (slots[c] ?? 0) > 0) continue;
       recording.add(slots, at, { input: { kind: "value", text: `${sheet}:${r}:${c}` } }, { ...empty_sheet_cell(), text: `${sheet}:${r}:${c}` }, op === "note_stale");
     }
     const values = recording.values();

@@ -212,7 +212,10 @@ const STATE_CHUNK = 1 << STATE_CHUNK_BITS;
  * selection that hold the same pending entries (none, mostly) share one record rather than each
  * keeping its own; one that differs from it in its style alone is kept as that style. Cells are
  * found by sheet, row and column rather than by `cell_key`: one list per row, indexed by column,
- * holding one more than the state's place.
+ * holding one more than the state's place. A walk that meets no state of its own action (see
+ * `in_place_noter`) leaves its states out of these lists, and they are put in when a cell is
+ * first looked up: a command over a large selection, mostly the action's only writer, then makes
+ * no list per row, which made about a fifth of the recording's cost.
  *
  * A walk that changes a few fields of the grid's records in place keeps only those fields' values
  * before (see `in_place_noter`), so that it makes no record per cell: the state's cell is made
@@ -253,6 +256,8 @@ export class CellRecording {
    */
   private readonly kept: unknown[][][] = [];
   private count = 0;
+  /** The states before this place are in `by_sheet`; those from it on are put in by `index_rest`. */
+  private indexed = 0;
   /** The places of the states whose cell had a stale mark: few, where any. */
   private readonly stale = new Set<number>();
   private live = 0;
@@ -269,6 +274,7 @@ export class CellRecording {
 
   /** The places noted in one row, by column (one more than the place; 0 or none for no state); made on first use. */
   row(sheet: number, r: number): number[] {
+    if (this.indexed !== this.count) this.index_rest();
     const last = this.last_slots;
     if (last !== null && this.last_r === r && this.last_sheet === sheet) return last;
     let rows = this.by_sheet.get(sheet);
@@ -281,8 +287,25 @@ export class CellRecording {
     return slots;
   }
 
-  /** Keeps a cell's state; `slots` is what `row` gave for the cell's row, holding none for the column yet. */
-  add(slots: number[], at: CellAddress, snapshot: CellSnapshot, cell: SheetCell, stale: boolean): void {
+  /** Puts the states kept without a row's list into the lists, in the order noted. */
+  private index_rest(): void {
+    const where = this.where;
+    const end = this.count;
+    let place = this.indexed;
+    // Marked first: `row` below would come back here otherwise.
+    this.indexed = end;
+    for (; place < end; place++) {
+      const c = where[3 * place + 2]!;
+      const slots = this.row(where[3 * place]!, where[3 * place + 1]!);
+      if ((slots[c] ?? 0) === 0) slots[c] = place + 1;
+    }
+  }
+
+  /**
+   * Keeps a cell's state; `slots` is what `row` gave for the cell's row, holding none for the
+   * column yet, or null for a cell that no state of the action holds (see `index_rest`).
+   */
+  add(slots: number[] | null, at: CellAddress, snapshot: CellSnapshot, cell: SheetCell, stale: boolean): void {
     const place = this.place_state(slots, at, snapshot, stale);
     this.cells[place >>> STATE_CHUNK_BITS]![place & (STATE_CHUNK - 1)] = cell;
   }
@@ -291,7 +314,7 @@ export class CellRecording {
    * Keeps the state of a cell whose record the action changes in place in `fields` alone: their
    * values now are kept rather than the record. `fields` is one set for a whole walk.
    */
-  add_kept(slots: number[], at: CellAddress, snapshot: CellSnapshot | OneEntry, cell: SheetCell, fields: KeptFields, stale: boolean): void {
+  add_kept(slots: number[] | null, at: CellAddress, snapshot: CellSnapshot | OneEntry, cell: SheetCell, fields: KeptFields, stale: boolean): void {
     const place = this.place_state(slots, at, snapshot, stale);
     const chunk = place >>> STATE_CHUNK_BITS;
     const offset = place & (STATE_CHUNK - 1);
@@ -302,7 +325,7 @@ export class CellRecording {
   }
 
   /** `add_kept` for a state whose snapshot is the one pending entry `one` names, `entry` (undefined: none). */
-  add_kept_entry(slots: number[], at: CellAddress, one: OneEntry, entry: unknown, cell: SheetCell, fields: KeptFields, stale: boolean): void {
+  add_kept_entry(slots: number[] | null, at: CellAddress, one: OneEntry, entry: unknown, cell: SheetCell, fields: KeptFields, stale: boolean): void {
     if (one.shared && entry !== one.entry) throw new Error("a shared marker keeps its own entry alone");
     this.add_kept(slots, at, one, cell, fields, stale);
     const place = this.count - 1;
@@ -339,7 +362,7 @@ export class CellRecording {
   }
 
   /** Takes a place for a state and keeps all of it but its cell. */
-  private place_state(slots: number[], at: CellAddress, snapshot: CellSnapshot | OneEntry, stale: boolean): number {
+  private place_state(slots: number[] | null, at: CellAddress, snapshot: CellSnapshot | OneEntry, stale: boolean): number {
     const place = this.count++;
     let where = this.where;
     if (3 * place + 3 > where.length) {
@@ -368,17 +391,22 @@ export class CellRecording {
     this.snapshots[chunk]![offset] = snapshot;
     if (style !== undefined) (this.styles[chunk] ??= new Array<CellSnapshot["style"] | undefined>(STATE_CHUNK))[offset] = style;
     if (stale) this.stale.add(place);
-    slots[at.c] = place + 1;
+    if (slots !== null) {
+      slots[at.c] = place + 1;
+      if (this.indexed === place) this.indexed = place + 1;
+    }
     this.live++;
     return place;
   }
 
   has(at: CellAddress): boolean {
+    if (this.indexed !== this.count) this.index_rest();
     return (this.by_sheet.get(at.sheet)?.get(at.r)?.[at.c] ?? 0) > 0;
   }
 
   /** Forgets a cell's state: a write that the session rejected leaves nothing behind. */
   delete(at: CellAddress): void {
+    if (this.indexed !== this.count) this.index_rest();
     const slots = this.by_sheet.get(at.sheet)?.get(at.r);
     const place = (slots?.[at.c] ?? 0) - 1;
     if (!slots || place < 0) return;
@@ -491,7 +519,9 @@ export function in_place_noter(viewer: SpreadsheetViewer, fields: KeptFields, en
     },
     note(at, cell, before) {
       if (before === ALREADY_NOTED) return;
-      const slots = recording.row(at.sheet, at.r);
+      // A cell of a walk that met no state of its action is noted once: the recording finds it
+      // when it is first looked up.
+      const slots = nothing_noted ? null : recording.row(at.sheet, at.r);
       const marked = stale.size > 0 && stale.has(cell_key(at));
       if (one !== null) {
         shared ??= new OneEntry(one.field, true, before);
