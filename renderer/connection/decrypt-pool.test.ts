@@ -121,6 +121,11 @@ describe("BulkOpener", () => {
       after_first: () => {},
     },
     {
+      fault: "a worker that cannot be sent a slice",
+      workers: () => [start_in_process_decrypt_worker({ refuse_slices: true }), start_in_process_decrypt_worker({ refuse_slices: true })],
+      after_first: () => {},
+    },
+    {
       fault: "workers whose every answer is nonsense",
       workers: () => [start_in_process_decrypt_worker({ answer: (data) => ((data as { kind: string }).kind === "opened" ? { kind: "opened", id: "x" } : data) })],
       after_first: () => {},

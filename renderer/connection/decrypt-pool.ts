@@ -200,6 +200,8 @@ export class BulkOpener {
 
   /** A worker that failed or answered nonsense is stopped; its slices go back to the front of the queue. */
   private _lose(slot: Slot): void {
+    // Marked first: a pump that is handing this worker slices stops at once.
+    slot.ready = false;
     if (!this._slots.includes(slot)) return;
     this._slots = this._slots.filter((other) => other !== slot);
     this._stop(slot);

@@ -49,7 +49,7 @@ export interface InProcessDecryptWorker extends DecryptWorker {
  * A decryption worker running the worker's own code in this thread: messages are copied, and
  * their buffers moved, as between threads, and arrive in a later task.
  */
-export function start_in_process_decrypt_worker(options: { answer?: (data: unknown) => unknown } = {}): InProcessDecryptWorker {
+export function start_in_process_decrypt_worker(options: { answer?: (data: unknown) => unknown; refuse_slices?: boolean } = {}): InProcessDecryptWorker {
   let terminated = false;
   let received = 0;
   const scope: DecryptScope = {
@@ -72,6 +72,8 @@ export function start_in_process_decrypt_worker(options: { answer?: (data: unkno
       return received;
     },
     postMessage: (message, transfer) => {
+      // As a worker that cannot take what it is sent: the copy fails before anything moves.
+      if (options.refuse_slices && message.kind === "open") throw new DOMException("could not be cloned", "DataCloneError");
       const data: unknown = structuredClone(message, { transfer });
       if (message.kind === "open") received++;
       setTimeout(() => {
