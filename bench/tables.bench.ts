@@ -168,8 +168,8 @@ const db = await idb_open(indexedDB, DB_NAME, 1, STORE_NAME);
   console.log(`seeding ${SIZES.join(" + ")} encrypted snapshots: ${fmt(ms(start))}`);
 }
 
-/** The floor: read the user's sealed records, then time decrypting them in the store's slices. */
-async function raw_decryption(size: number): Promise<number> {
+/** The sealed records of that size's user as stored, read outside any timing; then a collection. */
+async function read_sealed(size: number): Promise<Uint8Array[]> {
   const transaction = db.transaction(STORE_NAME, "readonly");
   const prefix = user_prefix(user_of(size));
   const values = idb_request(transaction.objectStore(STORE_NAME).getAll(IDBKeyRange.bound(prefix, prefix + "\uffff")));
@@ -177,6 +177,12 @@ async function raw_decryption(size: number): Promise<number> {
   const sealed = (await values) as Uint8Array[];
   if (sealed.length !== size) throw new Error(`expected ${size} records, read ${sealed.length}`);
   gc();
+  return sealed;
+}
+
+/** The floor: read the user's sealed records, then time decrypting them in the store's slices. */
+async function raw_decryption(size: number): Promise<number> {
+  const sealed = await read_sealed(size);
   const start = performance.now();
   let chars = 0;
   for (let i = 0; i < sealed.length; i += SLICE_SIZE) {
@@ -190,12 +196,7 @@ async function raw_decryption(size: number): Promise<number> {
 
 /** The same decryption as the reload's: in its workers once the store is large enough, starting them included. */
 async function worker_decryption(size: number): Promise<number> {
-  const transaction = db.transaction(STORE_NAME, "readonly");
-  const prefix = user_prefix(user_of(size));
-  const values = idb_request(transaction.objectStore(STORE_NAME).getAll(IDBKeyRange.bound(prefix, prefix + "\uffff")));
-  await idb_done(transaction);
-  const sealed = (await values) as Uint8Array[];
-  gc();
+  const sealed = await read_sealed(size);
   const start = performance.now();
   const opener = crypto_service.bulk_opener();
   const slices = [];

@@ -1,24 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CryptoService } from "./crypto-service";
 import { KEY_GONE_MESSAGE, OPENER_ENDED_MESSAGE, use_decrypt_workers, type DecryptWorker } from "./decrypt-pool";
-import { start_decrypt_thread, start_in_process_decrypt_worker, type InProcessDecryptWorker } from "./decrypt-workers.test-support";
+import { start_decrypt_thread, start_in_process_decrypt_worker, use_listed_decrypt_workers, type InProcessDecryptWorker } from "./decrypt-workers.test-support";
+import { as_bytes } from "./sealed-value";
 import { SessionStore } from "./session-store";
 
 let crypto_service: CryptoService;
 let started: DecryptWorker[];
 
-/** Starts workers with `start`, keeping each for the test to look at. */
 function use_workers(start: (() => DecryptWorker) | null, count: number): void {
-  started = [];
-  use_decrypt_workers(
-    start &&
-      (() => {
-        const worker = start();
-        started.push(worker);
-        return worker;
-      }),
-    count,
-  );
+  started = use_listed_decrypt_workers(start, count);
 }
 
 /** Slices of every kind of stored value: the texts the page's own decryption gives are the answer. */
@@ -65,7 +56,14 @@ async function mixed_slices(count: number, size: number): Promise<unknown[][]> {
 
 async function page_texts(slices: unknown[][]): Promise<(string | null)[][]> {
   return Promise.all(
-    slices.map((slice) => Promise.all(slice.map((value) => (value instanceof Uint8Array ? crypto_service.decrypt(value) : value instanceof ArrayBuffer ? crypto_service.decrypt(new Uint8Array(value)) : null)))),
+    slices.map((slice) =>
+      Promise.all(
+        slice.map((value) => {
+          const bytes = as_bytes(value);
+          return bytes ? crypto_service.decrypt(bytes) : null;
+        }),
+      ),
+    ),
   );
 }
 

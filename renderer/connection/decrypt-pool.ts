@@ -5,7 +5,7 @@
  * the page only unpacks the texts. Until a worker holds the key, and wherever none can start,
  * the page opens the slices itself, one at a time, as before.
  */
-import { decrypt_answer_of, type DecryptRequest, type DecryptSliceAnswer } from "./decrypt-messages";
+import { decrypt_answer_of, map_parts, pack_parts, type DecryptRequest } from "./decrypt-messages";
 import { as_bytes, open_sealed, text_of } from "./sealed-value";
 
 /** What the pool needs of a worker (a browser `Worker`, or an adapter over a Node thread). */
@@ -60,41 +60,6 @@ interface Slot {
 
 export const KEY_GONE_MESSAGE = "CryptoService: the key was cleared while values were being opened.";
 export const OPENER_ENDED_MESSAGE = "The bulk opener has ended.";
-
-/** The slice's sealed values in one buffer, each ending where `ends` says; what is not bytes is left empty. */
-function pack(values: readonly unknown[]): { bytes: Uint8Array<ArrayBuffer>; ends: Uint32Array<ArrayBuffer> } {
-  const sealed = values.map(as_bytes);
-  let total = 0;
-  for (const bytes of sealed) total += bytes?.length ?? 0;
-  const bytes = new Uint8Array(total);
-  const ends = new Uint32Array(sealed.length);
-  let at = 0;
-  for (let i = 0; i < sealed.length; i++) {
-    const value = sealed[i];
-    if (value) {
-      bytes.set(value, at);
-      at += value.length;
-    }
-    ends[i] = at;
-  }
-  return { bytes, ends };
-}
-
-function unpack(answer: DecryptSliceAnswer): (string | null)[] {
-  const { bytes, lengths } = answer;
-  const texts: (string | null)[] = new Array(lengths.length);
-  let at = 0;
-  for (let i = 0; i < lengths.length; i++) {
-    const length = lengths[i]!;
-    if (length < 0) {
-      texts[i] = null;
-      continue;
-    }
-    texts[i] = text_of(bytes.subarray(at, at + length));
-    at += length;
-  }
-  return texts;
-}
 
 /**
  * Opens slices of sealed values under one key, giving each slice's texts (none for a value the
@@ -174,10 +139,10 @@ export class BulkOpener {
 
   private _send(slot: Slot, job: Job): void {
     const id = this._next_id++;
-    const { bytes, ends } = pack(job.values);
+    const { bytes, lengths } = pack_parts(job.values.map(as_bytes));
     slot.in_flight.set(id, job);
     try {
-      slot.worker.postMessage({ kind: "open", id, bytes, ends }, [bytes.buffer, ends.buffer]);
+      slot.worker.postMessage({ kind: "open", id, bytes, lengths }, [bytes.buffer, lengths.buffer]);
     } catch {
       this._lose(slot);
     }
@@ -193,7 +158,7 @@ export class BulkOpener {
       if (!answer || !job || answer.lengths.length !== job.values.length) return this._lose(slot);
       slot.in_flight.delete(answer.id);
       this.opened_in_workers++;
-      this._settle(job, unpack(answer));
+      this._settle(job, map_parts(answer, text_of));
     }
     this._pump();
   }

@@ -7,7 +7,7 @@ import { buildSync } from "esbuild";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { DecryptWorker } from "./decrypt-pool";
+import { use_decrypt_workers, type DecryptWorker } from "./decrypt-pool";
 import { serve_decryption, type DecryptScope } from "./decrypt-serve";
 
 let bundle: string | null = null;
@@ -89,4 +89,19 @@ export function start_in_process_decrypt_worker(options: { answer?: (data: unkno
     },
   };
   return worker;
+}
+
+/** Has the pool start `count` workers with `start`; the list gets each worker it starts. */
+export function use_listed_decrypt_workers<W extends DecryptWorker>(start: (() => W) | null, count: number): W[] {
+  const started: W[] = [];
+  use_decrypt_workers(
+    start &&
+      (() => {
+        const worker = start();
+        started.push(worker);
+        return worker;
+      }),
+    count,
+  );
+  return started;
 }

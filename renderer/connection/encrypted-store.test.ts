@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CryptoService } from "./crypto-service";
 import { BULK_MIN_VALUES, CLEAR, EncryptedStore, SortedKeyMap, type LoadProgress } from "./encrypted-store";
 import { use_decrypt_workers } from "./decrypt-pool";
-import { start_in_process_decrypt_worker, type InProcessDecryptWorker } from "./decrypt-workers.test-support";
+import { start_in_process_decrypt_worker, use_listed_decrypt_workers, type InProcessDecryptWorker } from "./decrypt-workers.test-support";
 import { Signal } from "../foundation/signal";
 import { settings_table_ref } from "../foundation/translation";
 import { SessionStore } from "./session-store";
@@ -310,16 +310,7 @@ describe("EncryptedStore", () => {
     const name_of = (i: number) => `k${String(i).padStart(4, "0")}`;
     let workers: InProcessDecryptWorker[];
     beforeEach(async () => {
-      workers = [];
-      use_decrypt_workers(
-        start &&
-          (() => {
-            const worker = start();
-            workers.push(worker);
-            return worker;
-          }),
-        2,
-      );
+      workers = use_listed_decrypt_workers(start, 2);
       // Written out of key order, so that a value filed under another key would show.
       await Promise.all(Array.from({ length: COUNT }, (_, i) => (i * 7919) % COUNT).map((i) => store.set(name_of(i), `value of ${name_of(i)}`)));
     });
