@@ -129,6 +129,11 @@ async function settle(): Promise<void> {
   for (let r = 1; r <= ROWS / COLS; r++) for (let c = 0; c < COLS; c++) addresses.push({ sheet: 0, r, c });
   const spec = NUMBER_FORMAT_PRESETS.find((preset) => preset.id === "number_plain")!.spec;
   let bold = false;
+  // Each command once more on its own, checked cell by cell: one that left the session out would time faster.
+  const check_written = (what: string, run: () => void, written: (at: CellAddress) => boolean) => {
+    run();
+    if (!addresses.every(written)) throw new Error(`${what} left cells of the session unchanged`);
+  };
   const [format, format_loop] = time_pair(
     () => {
       viewer.undo_stack = [];
@@ -142,6 +147,8 @@ async function settle(): Promise<void> {
   const step = viewer.undo_stack[0];
   if (step?.kind !== "cells" || step.before.length !== addresses.length) throw new Error("the format change is not one step over every cell");
   ratio(`apply_format over ${addresses.length.toLocaleString("en")} cells`, format, format_loop, 3);
+  const percent = NUMBER_FORMAT_PRESETS.find((preset) => preset.id === "percent")!.spec;
+  check_written("the format command", () => apply_format(viewer, percent), (at) => opened.pending_entry(at, "format") === percent);
   const [style, style_loop] = time_pair(
     () => {
       viewer.undo_stack = [];
@@ -154,6 +161,7 @@ async function settle(): Promise<void> {
     ROUNDS,
   );
   ratio(`apply_style over ${addresses.length.toLocaleString("en")} cells`, style, style_loop, 3);
+  check_written("the style command", () => apply_style(viewer, { bold: (bold = !bold) }), (at) => opened.pending_entry(at, "style")?.bold === bold);
   // The same commands outside an action make no step: what the history adds shows beside the figures above.
   const [bare_format, bare_format_loop] = time_pair(
     () => apply_format_now(viewer, spec),

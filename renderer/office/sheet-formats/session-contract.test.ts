@@ -24,6 +24,7 @@ describe("setters called against their refusal", () => {
   it.each<[string, (session: SheetSession) => void, string]>([
     ["set", (s) => s.set({ sheet: 0, r: 0, c: 0 }, { kind: "value", text: "1" }), "This cell cannot be edited: merged"],
     ["set_format", (s) => s.set_format({ sheet: 0, r: 0, c: 0 }, { kind: "general" } as never), "This cell's format cannot be changed: merged"],
+    ["swap_format", (s) => s.swap_format!({ sheet: 0, r: 0, c: 0 }, { kind: "general" } as never), "This cell's format cannot be changed: merged"],
     ["set_style", (s) => s.set_style!({ sheet: 0, r: 0, c: 0 }, { bold: true }), "This cell's style cannot be changed: merged"],
     ["set_link", (s) => s.set_link!({ sheet: 0, r: 0, c: 0 }, "https://example.org"), "This cell's link cannot be changed: merged"],
     ["apply_structure", (s) => s.apply_structure({ sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 }), "This sheet's shape cannot be changed: merged"],

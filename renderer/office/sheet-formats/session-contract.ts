@@ -129,6 +129,13 @@ export interface SheetSession {
    * entry its setter changes and take the rest of the cell's entries only if it has to.
    */
   pending_entry?<F extends keyof CellSnapshot>(at: CellAddress, field: F): CellSnapshot[F] | undefined;
+  /**
+   * `set_format` that gives back the pending format it replaced, undefined where none was
+   * pending: the same refusals and the same write. Offered beside `pending_entry`, so that a
+   * command over many cells that keeps each cell's format for undo finds it in the same look-up
+   * as it writes the new one, rather than in a look-up of its own first.
+   */
+  swap_format?(at: CellAddress, spec: NumberFormatSpec): NumberFormatSpec | undefined;
   /** Puts every present field back and deletes every absent one. */
   restore(at: CellAddress, snapshot: CellSnapshot): void;
 

@@ -17,6 +17,7 @@ import {
   remappable_map,
   shift_formula_text,
   StructureLog,
+  swap_sheet_entry,
   type RestorePoint,
   type SheetEditMap,
   type StructureOp,
@@ -168,6 +169,13 @@ export class TestSheetSession {
     const code = this.supports_formats ? this.cell_refusal("format", at) : "no_styles";
     if (code) throw format_change_refused(code);
     put_sheet_entry(this.maps.formats, at.sheet, pending_key(at.r, at.c), spec);
+  }
+
+  swap_format(at: CellAddress, spec: NumberFormatSpec): NumberFormatSpec | undefined {
+    this.calls.push("swap_format");
+    const code = this.supports_formats ? this.cell_refusal("format", at) : "no_styles";
+    if (code) throw format_change_refused(code);
+    return swap_sheet_entry(this.maps.formats, at.sheet, pending_key(at.r, at.c), spec);
   }
 
   snapshot(at: CellAddress): CellSnapshot {

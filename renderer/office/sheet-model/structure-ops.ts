@@ -289,6 +289,15 @@ export function put_sheet_entry<T>(map: SheetEditMap<T>, sheet: number, key: str
   inner.set(key, value);
 }
 
+/** `put_sheet_entry` of a present value that gives back the entry it replaced, undefined where there was none. */
+export function swap_sheet_entry<T>(map: SheetEditMap<T>, sheet: number, key: string, value: T): T | undefined {
+  let inner = map.get(sheet);
+  if (!inner) map.set(sheet, (inner = new Map()));
+  const earlier = inner.get(key);
+  inner.set(key, value);
+  return earlier;
+}
+
 export function remappable_map<T>(map: SheetEditMap<T>): RemappableMap<SheetEditMap<T>> {
   return {
     remap(op) {

@@ -486,6 +486,12 @@ export const ALREADY_NOTED: unique symbol = Symbol("already noted");
 export interface InPlaceNoter {
   before(at: CellAddress, cell: SheetCell): unknown;
   note(at: CellAddress, cell: SheetCell, before: unknown): void;
+  /**
+   * Whether `before` gives the session's pending entry of the noter's `entry` alone, with nothing
+   * to settle: an action that has noted nothing yet, over a session that gives one entry. The
+   * walk may then hand `note` the entry its setter replaced instead.
+   */
+  readonly entry_alone: boolean;
 }
 
 /**
@@ -506,6 +512,7 @@ export function in_place_noter(viewer: SpreadsheetViewer, fields: KeptFields, en
   // the look at the session's entry then comes without the recording's between each cell's.
   const nothing_noted = recording.size === 0;
   return {
+    entry_alone: nothing_noted && one !== null,
     before(at, cell) {
       if (!nothing_noted) {
         const slots = recording.row(at.sheet, at.r);

@@ -31,6 +31,7 @@ import {
   shift_formula_text,
   structure_op_refusal,
   StructureLog,
+  swap_sheet_entry,
   type RestorePoint,
   type SheetEditMap,
   type StructureOp,
@@ -273,6 +274,12 @@ export class OdsSession implements SheetSession {
     const code = this.format_refusal(at);
     if (code) throw format_change_refused(code);
     put_sheet_entry(this.cell_formats, at.sheet, pending_key(at.r, at.c), spec);
+  }
+
+  swap_format(at: CellAddress, spec: NumberFormatSpec): NumberFormatSpec | undefined {
+    const code = this.format_refusal(at);
+    if (code) throw format_change_refused(code);
+    return swap_sheet_entry(this.cell_formats, at.sheet, pending_key(at.r, at.c), spec);
   }
 
   style_refusal(at: CellAddress): RefusalCode | null {

@@ -26,6 +26,7 @@ import {
   shift_formula_text,
   structure_op_refusal,
   StructureLog,
+  swap_sheet_entry,
   type RestorePoint,
   type SheetEditMap,
   type StructureOp,
@@ -611,6 +612,12 @@ export class XlsxSession implements SheetSession {
     const code = this.format_refusal(at);
     if (code) throw format_change_refused(code);
     put_sheet_entry(this.cell_formats, at.sheet, key_of(at), spec);
+  }
+
+  swap_format(at: CellAddress, spec: NumberFormatSpec): NumberFormatSpec | undefined {
+    const code = this.format_refusal(at);
+    if (code) throw format_change_refused(code);
+    return swap_sheet_entry(this.cell_formats, at.sheet, key_of(at), spec);
   }
 
   style_refusal(at: CellAddress): RefusalCode | null {

@@ -3,7 +3,8 @@
  * check only once a setter has refused: that holds only while every session's setter refuses
  * exactly what its check refuses, with the check's code and with nothing written. These cases
  * hold each session to that, cell by cell, over cells it lets change and cells it refuses for
- * every reason it has.
+ * every reason it has. A session's `swap_format` is held to `set_format`'s refusals and write, and
+ * to handing back the entry it replaced.
  */
 import { describe, expect, it } from "vitest";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
@@ -20,6 +21,7 @@ import type { CellAddress } from "../../sheet-model/references";
 
 const BOOK: BookSheet[] = [{ name: "Tabelle1", rows: [[1, 45292, "x"], [3, "Text", null], [null, null, "Ende"]] }];
 const spec = NUMBER_FORMAT_PRESETS.find((preset) => preset.id === "percent")!.spec;
+const swapped_spec = NUMBER_FORMAT_PRESETS.find((preset) => preset.id === "euro")!.spec;
 const patch: CellStylePatch = { bold: true, align: "center" };
 
 /** The XLSX book with its first sheet protected, or with its styles part left out. */
@@ -83,31 +85,51 @@ const SESSIONS: { name: string; open: () => Promise<SheetSession>; refused: Refu
   { name: "the test session without formats", open: async () => test_session({ sheets: [distinct_sheet("Tabelle1", 4, 4)], supports_formats: false }), refused: ["no_styles"] },
 ];
 
-type Probe = { kind: "format" | "style"; at: string; check: RefusalCode | null; thrown: RefusalCode | null | "none" | "other"; unchanged: boolean };
+type Probe = {
+  kind: "format" | "style" | "swap_format";
+  at: string;
+  check: RefusalCode | null;
+  thrown: RefusalCode | null | "none" | "other";
+  unchanged: boolean;
+  /** Of a swap: whether it gave the pending format it replaced and left the new one pending. */
+  swapped?: boolean;
+};
 
 /** What the check says of a cell and what the setter then does: the code thrown, and whether the cell's pending entries and the modified flag stayed. */
 function probe(session: SheetSession, kind: Probe["kind"], at: CellAddress): Probe | null {
-  const check = kind === "format" ? session.format_refusal(at) : session.style_refusal?.(at);
-  if (check === undefined || (kind === "style" && !session.set_style)) return null;
-  const before = JSON.stringify(session.snapshot(at));
+  const check = kind === "style" ? session.style_refusal?.(at) : session.format_refusal(at);
+  if (check === undefined || (kind === "style" && !session.set_style) || (kind === "swap_format" && !session.swap_format)) return null;
+  const pending = session.snapshot(at);
+  const before = JSON.stringify(pending);
   const modified = session.is_modified();
   let thrown: Probe["thrown"] = "none";
+  let swapped: unknown;
   try {
     if (kind === "format") session.set_format(at, spec);
-    else session.set_style!(at, patch);
+    else if (kind === "style") session.set_style!(at, patch);
+    else swapped = session.swap_format!(at, swapped_spec);
   } catch (error) {
     thrown = error instanceof SessionRefusalError ? error.code : "other";
   }
   const unchanged = JSON.stringify(session.snapshot(at)) === before && session.is_modified() === modified;
-  return { kind, at: `${at.sheet}:${at.r}:${at.c}`, check, thrown, unchanged };
+  const found: Probe = { kind, at: `${at.sheet}:${at.r}:${at.c}`, check, thrown, unchanged };
+  if (kind === "swap_format" && thrown === "none") found.swapped = swapped === pending.format && session.snapshot(at).format === swapped_spec;
+  return found;
 }
 
 describe("a session's format and style setters refuse what its checks refuse", () => {
   it.each(SESSIONS)("$name", async ({ open, refused }) => {
     const session = await open();
-    const probes = (["format", "style"] as const).flatMap((kind) => PROBES.map((at) => probe(session, kind, at))).filter((found): found is Probe => found !== null);
+    // A swap over cells with no pending format and then over the format just set.
+    const kinds = ["swap_format", "format", "swap_format", "style"] as const;
+    const probes = kinds.flatMap((kind) => PROBES.map((at) => probe(session, kind, at))).filter((found): found is Probe => found !== null);
     // A refused cell throws the check's own code and keeps what it had; an allowed one takes the change.
-    const expected = probes.map((found) => ({ ...found, thrown: found.check ?? "none", unchanged: found.check !== null }));
+    const expected = probes.map((found) => ({
+      ...found,
+      thrown: found.check ?? "none",
+      unchanged: found.check !== null,
+      ...(found.kind === "swap_format" && found.check === null ? { swapped: true } : {}),
+    }));
     expect(probes).toEqual(expected);
     // Every reason the fixture was made for is met, and some cell is allowed wherever the session allows any.
     expect([...new Set(probes.map((found) => found.check).filter((code) => code !== null))].sort()).toEqual([...refused].sort());

@@ -149,7 +149,9 @@ describe("cells refused among allowed ones", () => {
     // The first refused cell is refused by the setter; from there on the check answers first.
     if (setter === "format") {
       const made = session.calls.slice(calls);
-      expect([made.filter((call) => call === "set_format").length, made.filter((call) => call === "format_refusal").length]).toEqual([allowed.length + 1, 6]);
+      // A step of its own writes through the setter that hands back the entry it replaced.
+      const count = (name: string) => made.filter((call) => call === name).length;
+      expect([count("swap_format"), count("set_format"), count("format_refusal")]).toEqual([allowed.length + 1, 0, 6]);
     }
     bench.viewer.undo();
     expect(looks()).toEqual(before);

@@ -139,6 +139,12 @@ interface CellWriter {
   show(cell: SheetCell, in_place: boolean, stored: unknown): SheetCell;
   /** Whether `show` reads what `store` gave: otherwise the walk keeps none of it. */
   passes_stored: boolean;
+  /**
+   * `store` for a writer whose `show` reads nothing of it, giving instead the session's pending
+   * entry that the change replaced: where that is what the noter keeps (see
+   * `InPlaceNoter.entry_alone`), it stands in for both the noter's look and the store.
+   */
+  swap?(at: CellAddress): unknown;
 }
 
 /** A cell of the first pass that the session refused or failed to change. */
@@ -186,6 +192,9 @@ function change_selection(
   let checking = false;
   const noter = in_place_noter(viewer, kept, entry);
   const in_place = noter !== null;
+  // The setter's own look-up of the cell's entry then gives what the noter would have looked up
+  // before it: over a large selection that look-up was as dear as the setter itself.
+  const swap = noter !== null && noter.entry_alone && !writer.passes_stored ? writer.swap : undefined;
   // One address for the whole walk, moved from cell to cell: the session's setter and check and
   // the noter read it and keep none of it, so a cell's own address is made only where it is
   // kept, in the list of cells to repaint.
@@ -212,11 +221,14 @@ function change_selection(
           continue;
         }
       }
-      const before = noter !== null ? noter.before(at, old) : undefined;
+      const before = noter !== null && swap === undefined ? noter.before(at, old) : undefined;
       try {
-        const kept_store = writer.store(at, old, r, c);
-        stored?.push(kept_store);
-        befores.push(before);
+        if (swap !== undefined) befores.push(swap(at));
+        else {
+          const kept_store = writer.store(at, old, r, c);
+          stored?.push(kept_store);
+          befores.push(before);
+        }
       } catch (error) {
         befores.push(LEFT_OUT);
         stored?.push(undefined);
@@ -315,6 +327,7 @@ export function apply_format_now(viewer: SpreadsheetViewer, spec: NumberFormatSp
       store: (at) => session.set_format(at, spec),
       show: (cell, in_place) => (in_place ? shown_in_place(cell) : shown_under(cell)),
       passes_stored: false,
+      swap: session.swap_format ? (at) => session.swap_format!(at, spec) : undefined,
     },
     NUMBER_FORMAT_FIELDS,
     "format",
