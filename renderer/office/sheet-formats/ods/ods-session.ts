@@ -271,9 +271,7 @@ export class OdsSession implements SheetSession {
   }
 
   set_format(at: CellAddress, spec: NumberFormatSpec): void {
-    const code = this.format_refusal(at);
-    if (code) throw format_change_refused(code);
-    put_sheet_entry(this.cell_formats, at.sheet, pending_key(at.r, at.c), spec);
+    this.swap_format(at, spec);
   }
 
   swap_format(at: CellAddress, spec: NumberFormatSpec): NumberFormatSpec | undefined {

@@ -609,9 +609,7 @@ export class XlsxSession implements SheetSession {
   }
 
   set_format(at: CellAddress, spec: NumberFormatSpec): void {
-    const code = this.format_refusal(at);
-    if (code) throw format_change_refused(code);
-    put_sheet_entry(this.cell_formats, at.sheet, key_of(at), spec);
+    this.swap_format(at, spec);
   }
 
   swap_format(at: CellAddress, spec: NumberFormatSpec): NumberFormatSpec | undefined {
