@@ -15,6 +15,7 @@ import {
   type DocumentComment,
   type RevisionBook,
 } from "../model/comment-book.ts";
+import { has_non_xml_characters } from "../package/xml-characters.ts";
 import type { DocStyles, ListRun } from "../model/doc-styles.ts";
 import type { GalleryStyle } from "../model/doc-records.ts";
 import { OnceWhenNeeded } from "../model/once-when-needed.ts";
@@ -145,11 +146,9 @@ function parse_or_null(text: string | null): XmlDocument | null {
   }
 }
 
-// Characters XML 1.0 does not allow; the parser lets some through, so they are checked apart.
-const NOT_XML_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
+// The parser lets some characters XML 1.0 forbids through, so they are checked apart.
 function is_valid_part(text: string): boolean {
-  return !NOT_XML_CHARACTERS.test(text) && !!parse_or_null(text)?.documentElement;
+  return !has_non_xml_characters(text) && !!parse_or_null(text)?.documentElement;
 }
 
 function numeric_ids_max(root: XmlElement): number {
