@@ -267,6 +267,10 @@ export class SpreadsheetViewer extends Component {
   has_unsaved_changes(): Promise<boolean> {
     return frame.has_unsaved_changes(this);
   }
+  /** Whether there may be unsaved changes, answered at once: an open cell editor counts. */
+  holds_unsaved_changes(): boolean {
+    return this.editing !== null || this.bar_editing !== null || untracked(() => this.is_dirty.get());
+  }
   /** Commits a running in-cell edit. */
   commit_editing(): void {
     editing.commit_edit(this);
