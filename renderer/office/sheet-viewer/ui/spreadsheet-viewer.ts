@@ -102,7 +102,7 @@ export class SpreadsheetViewer extends Component {
   readonly edit_message = new Signal("");
   edit_message_timer: ReturnType<typeof setTimeout> | 0 = 0;
   bar_editing: bar.BarEdit | null = null;
-  bar_input: HTMLInputElement | null = null;
+  bar_input: HTMLTextAreaElement | null = null;
   editing: editing.CellEdit | null = null;
   readonly view_version = new Signal(0);
   readonly layout_version = new Signal(0);
