@@ -74,7 +74,8 @@ export function begin_edit(viewer: SpreadsheetViewer, display: number, c: number
   input.value = initial ?? cell_source(cell);
   input.addEventListener("keydown", (event) => on_edit_key(viewer, event));
   input.addEventListener("blur", () => {
-    if (viewer.editing?.input === input) commit_edit(viewer);
+    // A window update that rebuilds the cell takes the editor out for a moment; it carries it over.
+    if (viewer.editing?.input === input && input.isConnected) commit_edit(viewer);
   });
   clear_notice(viewer);
   td.replaceChildren(input);
