@@ -390,8 +390,12 @@ export class FileCache {
       this._panel_mounted = true;
       try {
         const panel = await ENTITY_UI.get("file_sync_panel")();
-        const root = document.getElementById("app") ?? document.body;
-        root.append(panel.root);
+        // Beside the application's root, not in it: the shell replaces the root's children when
+        // it shows its screens, which may be after the cache opened, and would take the panel
+        // (and with it every upload problem the user must decide) away for the session.
+        const app = document.getElementById("app");
+        if (app) app.after(panel.root);
+        else document.body.append(panel.root);
       } catch (error) {
         log.error("[FileCache]", "FileCache: could not mount the file sync panel", error);
       }
