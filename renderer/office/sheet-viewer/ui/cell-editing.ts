@@ -68,6 +68,9 @@ export function begin_edit(viewer: SpreadsheetViewer, display: number, c: number
     viewer.refuse(code);
     return;
   }
+  // A cell the grid scrolled away from (or shows only in part) comes into view first: the editor
+  // needs its cell, and the caret must not scroll the grid under a running edit.
+  viewer.reveal(display, c);
   const td = viewer.cell_els.get(display)?.[c];
   if (!td) return;
   const input = h("textarea", { class: "sheet-viewer__cell-input", rows: "1", spellcheck: "false", autocomplete: "off", wrap: "off" }) as HTMLTextAreaElement;

@@ -176,6 +176,19 @@ describe("the cell editor while the grid scrolls", () => {
     expect(editor(viewer)).toBeNull();
     expect(untracked(() => viewer.sheets.get())[0]!.rows[viewer.source_row(20)]![1]!.text).toBe("abc");
   });
+
+  it("brings a focused cell scrolled out of the window back into view when typing starts its editor", async () => {
+    const viewer = await grid_over(() => [pooled_sheet("S", 2000, 4)], 600);
+    viewer.move_to(5, 2);
+    scroll_to(viewer, 1500 * 30);
+    await settle();
+    viewer.fill_window();
+    expect(viewer.cell_els.get(5)).toBeUndefined();
+    viewer.grid.dispatchEvent(new KeyboardEvent("keydown", { key: "q", bubbles: true, cancelable: true }));
+    expect(editor(viewer)?.value).toBe("q");
+    expect(viewer.cell_els.get(5)![2]!.contains(editor(viewer))).toBe(true);
+    expect(viewer.grid.scrollTop).toBeLessThan(600);
+  });
 });
 
 describe("painting the selection", () => {
