@@ -289,7 +289,8 @@ export class UploadTransfer extends WsRequest<UploadResult> {
     return {
       request_id: this.request_id,
       type: "file:upload:begin",
-      payload: typeof base_version === "number" ? { ...payload, base_version } : payload,
+      // Stored versions count from 1; anything else names none the server could compare with.
+      payload: typeof base_version === "number" && Number.isSafeInteger(base_version) && base_version >= 1 ? { ...payload, base_version } : payload,
     };
   }
 
