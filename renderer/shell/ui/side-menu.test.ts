@@ -15,7 +15,7 @@ class Channel {
   logged_out = 0;
   send(message: WsOutgoingMessage): boolean {
     this.sent.push(message);
-    queueMicrotask(() => this.message_router.on_message({ type: "auth:logout", request_id: message.request_id }));
+    queueMicrotask(() => this.message_router.on_message({ type: "auth:logout", request_id: message.request_id as string }));
     return true;
   }
   async _logout(): Promise<void> {
