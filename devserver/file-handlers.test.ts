@@ -86,9 +86,10 @@ class Client {
   }
 
   /** Uploads bytes chunk by chunk; gives the commit's answer. */
-  async upload(id: string, bytes: Uint8Array): Promise<Record<string, unknown>> {
+  async upload(id: string, bytes: Uint8Array, base_version?: number): Promise<Record<string, unknown>> {
     const request_id = randomUUID();
-    const ack = await this.request({ type: "file:upload:begin", request_id, payload: { id, total_size: bytes.length } });
+    const payload = base_version === undefined ? { id, total_size: bytes.length } : { id, total_size: bytes.length, base_version };
+    const ack = await this.request({ type: "file:upload:begin", request_id, payload });
     if (ack.type !== "file:upload:begin:ack") return ack;
     const size = (ack.payload as { chunk_size: number }).chunk_size;
     const count = Math.max(1, Math.ceil(bytes.length / size));
@@ -207,6 +208,44 @@ describe("file handlers of the development server", () => {
     const anonymous = await Client.open(server.url, false);
     expect(await anonymous.request({ type: "file:upload:begin", payload: { id: fresh, total_size: 1 } })).toMatchObject({ type: "error" });
     for (const client of [a, b, anonymous]) client.close();
+    await server.close();
+  });
+
+  it("refuses a save made from an older version with a conflict, at its begin and at a commit that lost the race", async () => {
+    const server = await server_at(join(dir, "conflicts"));
+    const a = await Client.open(server.url);
+    const b = await Client.open(server.url);
+    const id = randomUUID();
+    expect(await a.upload(id, bytes_of(10, 1))).toMatchObject({ payload: { version: 1 } });
+    expect(await a.request({ type: "file:head", payload: { id } })).toMatchObject({ payload: { version: 1 } });
+    // Both devices hold version 1; b saves first.
+    expect(await b.upload(id, bytes_of(10, 2), 1)).toMatchObject({ type: "file:upload:result", payload: { version: 2 } });
+    const refused = await a.upload(id, bytes_of(10, 3), 1);
+    expect(refused).toMatchObject({ type: "file:upload:begin:error", payload: { code: "conflict", version: 2, updated_at: expect.any(String) } });
+
+    // Two uploads from version 2 run at once: the first commit wins, the second is refused.
+    const first = randomUUID();
+    const second = randomUUID();
+    for (const [client, request_id, fill] of [[a, first, 4], [b, second, 5]] as const) {
+      await client.request({ type: "file:upload:begin", request_id, payload: { id, total_size: 4, base_version: 2 } });
+      client.chunk(request_id, 0, bytes_of(4, fill));
+      expect(await client.next(request_id)).toMatchObject({ type: "file:upload:chunk:ack" });
+    }
+    expect(await a.request({ type: "file:upload:commit", request_id: first, payload: {} })).toMatchObject({ payload: { version: 3 } });
+    expect(await b.request({ type: "file:upload:commit", request_id: second, payload: {} })).toMatchObject({
+      type: "file:upload:error",
+      payload: { code: "conflict", version: 3 },
+    });
+    const kept = await b.download(id);
+    expect("bytes" in kept && Buffer.compare(kept.bytes, Buffer.from(bytes_of(4, 4)))).toBe(0);
+    // Who has seen version 3 may save over it; a save that names no version is taken as before.
+    expect(await b.upload(id, bytes_of(4, 6), 3)).toMatchObject({ payload: { version: 4 } });
+    expect(await b.upload(id, bytes_of(4, 7))).toMatchObject({ payload: { version: 5 } });
+    expect(await b.request({ type: "file:upload:begin", payload: { id, total_size: 1, base_version: -1 } })).toMatchObject({
+      type: "error",
+      code: "error.connection.invalid_json",
+    });
+    for (const client of [a, b]) client.close();
     await server.close();
   });
 

@@ -28,6 +28,13 @@ import type { ServerContext } from "./server-context";
 import type { FileMeta, FileVersionRecord, StagedBytes } from "./storage";
 
 const TAG = "[DevFiles]";
+const CONFLICT_TEXT = "A newer version of the file was stored after the one these changes were made from.";
+
+/** Why a commit was refused, with the newer stored version when that is the reason. */
+interface Refused {
+  code: string;
+  newer: FileVersionRecord | null;
+}
 
 export interface FileHandlerOptions {
   /** Bytes per chunk in both directions; 256 KiB by default. */
@@ -58,6 +65,8 @@ interface UploadSession {
   file_id: string;
   user_id: string;
   total_size: number;
+  /** The stored version the bytes were made from; none takes them over whatever is stored. */
+  base_version: number | null;
   existed_at_begin: boolean;
   next_index: number;
   staged: StagedBytes;
@@ -101,6 +110,12 @@ function user_of(context: HandlerContext): string | null {
 
 function latest(meta: FileMeta | null): FileVersionRecord | null {
   return meta?.versions.at(-1) ?? null;
+}
+
+/** The stored version that a save made from `base_version` would replace unseen, or none. */
+function newer_than(meta: FileMeta | null, base_version: number | null): FileVersionRecord | null {
+  const stored = latest(meta);
+  return base_version !== null && stored !== null && stored.version > base_version ? stored : null;
 }
 
 /** Why this user may not write the file's content or lock it (a lock of another user counts too). */
@@ -237,13 +252,15 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
     // --- upload --------------------------------------------------------------------------------
     registry.on("file:upload:begin", async (message, context) => {
       const { request_id } = message;
-      const refuse = (code: string, error: string) => {
+      const refuse = (code: string, error: string, newer: FileVersionRecord | null = null) => {
         context.log(`${TAG} Upload ${request_id} refused at begin: ${code}.`);
-        context.connection.send({ type: "file:upload:begin:error", request_id, error, payload: { code } });
+        const payload = newer ? { code, version: newer.version, updated_at: newer.updated_at } : { code };
+        context.connection.send({ type: "file:upload:begin:error", request_id, error, payload });
       };
       const user_id = user_of(context);
       if (!user_id) return refuse("permission_denied", "Not signed in.");
       const { id, total_size } = message.payload;
+      const base_version = message.payload.base_version ?? null;
       if (total_size < 0) return refuse("invalid", "The size is not valid.");
       if (total_size > max_file_bytes) return refuse("too_large", `The file is larger than ${max_file_bytes} bytes.`);
       const uploads = uploads_of(context);
@@ -258,11 +275,15 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
       if (meta?.unversioned) return refuse("unversioned", "The file is unversioned and cannot be overwritten.");
       const refusal = await write_refusal(context.server, user_id, id);
       if (refusal) return refuse(refusal, "You may not write this file.");
+      // Said at once, so the page need not send bytes the commit would refuse; the commit checks again.
+      const newer = newer_than(meta, base_version);
+      if (newer) return refuse("conflict", CONFLICT_TEXT, newer);
       const session: UploadSession = {
         request_id,
         file_id: id,
         user_id,
         total_size,
+        base_version,
         existed_at_begin: meta !== null,
         next_index: 0,
         staged: await storage.file_bytes.stage(),
@@ -317,9 +338,10 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
       const { request_id } = message;
       const uploads = uploads_of(context);
       const session = uploads.get(request_id);
-      const fail = (code: string, error: string) => {
+      const fail = (code: string, error: string, newer: FileVersionRecord | null = null) => {
         log_refusal(context, message, code);
-        context.connection.send({ type: "file:upload:error", request_id, error, payload: { code } });
+        const payload = newer ? { code, version: newer.version, updated_at: newer.updated_at } : { code };
+        context.connection.send({ type: "file:upload:error", request_id, error, payload });
       };
       if (!session) return fail("unknown_upload", "No upload of this id is open.");
       uploads.delete(request_id);
@@ -333,12 +355,15 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
       const storage = server.storage;
       const unversioned = session.total_size > unversioned_above;
       const now = new Date(server.now()).toISOString();
-      const outcome = await coordinator_of(server).serialise(session.file_id, async (): Promise<FileVersionRecord | string> => {
+      const outcome = await coordinator_of(server).serialise(session.file_id, async (): Promise<FileVersionRecord | Refused> => {
         const meta = await storage.files.meta(session.file_id);
-        if (!session.existed_at_begin && meta !== null) return "id_exists";
-        if (meta?.unversioned) return "unversioned";
+        if (!session.existed_at_begin && meta !== null) return { code: "id_exists", newer: null };
+        if (meta?.unversioned) return { code: "unversioned", newer: null };
         const refusal = await write_refusal(server, session.user_id, session.file_id);
-        if (refusal) return refusal;
+        if (refusal) return { code: refusal, newer: null };
+        // Another save was stored after the one these bytes were made from.
+        const newer = newer_than(meta, session.base_version);
+        if (newer) return { code: "conflict", newer };
         const version = unversioned ? 1 : (latest(meta)?.version ?? 0) + 1;
         const record: FileVersionRecord = { version, size: session.total_size, updated_at: now, uploader: session.user_id };
         // Bytes first, then the version that names them.
@@ -352,17 +377,18 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
         return record;
       }).catch(async (error: unknown) => {
         context.log(`${TAG} Could not store ${session.file_id}: ${error instanceof Error ? error.message : String(error)}`);
-        return "write_failed";
+        return { code: "write_failed", newer: null };
       });
-      if (typeof outcome === "string") {
+      if ("code" in outcome) {
         await session.staged.discard();
         const texts: Record<string, string> = {
           id_exists: "A file with this id was stored meanwhile.",
           unversioned: "The file is unversioned and cannot be overwritten.",
           permission_denied: "You may not write this file.",
           write_failed: "The file could not be stored.",
+          conflict: CONFLICT_TEXT,
         };
-        return fail(outcome, texts[outcome] ?? "The file could not be stored.");
+        return fail(outcome.code, texts[outcome.code] ?? "The file could not be stored.", outcome.newer);
       }
       context.log(`${TAG} Stored ${session.file_id} v${outcome.version} (${outcome.size} bytes).`);
       context.connection.send({
@@ -394,7 +420,7 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
       context.connection.send({
         type: "file:head:result",
         request_id,
-        payload: { updated_at: record.updated_at, unversioned: meta.unversioned },
+        payload: { updated_at: record.updated_at, unversioned: meta.unversioned, version: record.version },
       });
     });
 

@@ -10,6 +10,7 @@
  */
 import { file_id, request_id } from "./ids";
 import {
+  Check,
   anything,
   list_of,
   boolean,
@@ -29,6 +30,12 @@ import {
 
 // ---------------------------------------------------------------- page → server
 
+/** A stored version's number: versions count from 1. */
+const version_of_file = new Check<number>(
+  (value, at) => (typeof value === "number" && Number.isSafeInteger(value) && value >= 1 ? null : `${at} is not a file version`),
+  false,
+);
+
 /** The page's messages of the "file:" route, each checked as the server receives it. */
 export const FILE_PAGE_MESSAGES = {
   /** Downloads a file, its latest version unless one is named (30 s, restarted by each chunk). */
@@ -36,10 +43,14 @@ export const FILE_PAGE_MESSAGES = {
     request_id,
     payload: record_of({ id: file_id, version: optional(nullable(integer)) }),
   }),
-  /** Begins an upload of `total_size` bytes (30 s). */
+  /**
+   * Begins an upload of `total_size` bytes (30 s). `base_version` names the stored version the
+   * bytes were made from: over a newer one the upload is refused with the code "conflict".
+   * Without it the bytes are stored over whatever is there.
+   */
   "file:upload:begin": define("file:upload:begin", {
     request_id,
-    payload: record_of({ id: file_id, total_size: integer }),
+    payload: record_of({ id: file_id, total_size: integer, base_version: optional(nullable(version_of_file)) }),
   }),
   /** Ends an upload after its last acknowledged chunk: the bytes become the file's new version. */
   "file:upload:commit": define("file:upload:commit", { request_id, payload: record_of({}) }),
@@ -68,11 +79,14 @@ export const validate_file_page_message: Validator<FilePageMessage> = by_type(
 // ---------------------------------------------------------------- server → page
 
 const reply_id = optional(text);
-/** A refusal: the sentence in `error`, the code (`UPLOAD_ERROR_CODES`, or another) in `payload.code`. */
+/**
+ * A refusal: the sentence in `error`, the code (`UPLOAD_ERROR_CODES`, or another) in `payload.code`;
+ * a "conflict" also names the stored version the save would have replaced and when it was stored.
+ */
 const refusal = {
   request_id: reply_id,
   error: optional(text),
-  payload: optional(record_of({ code: optional(text) })),
+  payload: optional(record_of({ code: optional(text), version: optional(nullable(number)), updated_at: optional(nullable(text)) })),
 } as const;
 const version_number = optional(nullable(number));
 /** One stored version of a file: its number and the time it was stored, with what else the server tells. */
@@ -127,10 +141,10 @@ export const FILE_SERVER_MESSAGES = {
       entity_v: version_number,
     }),
   }),
-  /** A file's state. */
+  /** A file's state: when its latest version was stored, and that version's number. */
   "file:head:result": define("file:head:result", {
     request_id: reply_id,
-    payload: record_of({ updated_at: optional(nullable(text)), unversioned: optional(boolean) }),
+    payload: record_of({ updated_at: optional(nullable(text)), unversioned: optional(boolean), version: version_number }),
   }),
   /** The head request was refused. */
   "file:head:error": define("file:head:error", { request_id: reply_id, error: optional(text) }),

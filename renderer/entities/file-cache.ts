@@ -142,7 +142,7 @@ function version_bytes(version: number | null): Uint8Array {
 /** Result of one upload of a `CachedFile`. */
 export type CachedUploadOutcome =
   | { ok: true; result: UploadResult }
-  | { ok: false; code?: string; reason: string };
+  | { ok: false; code?: string; reason: string; server_version?: number | null; server_updated_at?: string | null };
 
 function entity_v(entity: FileOrDirectoryEntity): number | null {
   const v = untracked(() => entity.signals.v?.get());
@@ -159,6 +159,12 @@ export class CachedFile implements TransferFile {
   data: Uint8Array | null;
   last_modified: number;
   version: number | null;
+  /**
+   * The stored version that local bytes not yet uploaded were made from (the version the page
+   * showed when it was edited); the upload names it, so that a version saved meanwhile by someone
+   * else is refused as a conflict instead of being replaced unseen. None: no version is known.
+   */
+  base_version: number | null = null;
   unversioned = false;
   commit_generation = 0;
   /**
@@ -202,12 +208,22 @@ export class CachedFile implements TransferFile {
     return this.data;
   }
 
-  /** New bytes when the server holds a newer version than these; none otherwise. */
+  /**
+   * New bytes when the server holds a newer version than these; none otherwise. The server is
+   * asked for its latest version: another device's save changes no record this page syncs, so
+   * the record's own `v` alone would keep offering the older bytes. Without that answer the
+   * record's `v` decides.
+   */
   async check_freshness(): Promise<Uint8Array | null> {
     if (untracked(() => offline_mode.get())) return null;
     if (upload_state(this.entity) !== "live") return null;
-    const v = entity_v(this.entity);
-    if (this.version !== null && (v === null || v <= this.version)) return null;
+    const held = this.version;
+    if (held === null) return this.download();
+    const stored = (await this.check_head())?.version ?? null;
+    const v = stored ?? entity_v(this.entity);
+    if (v === null || v <= held) return null;
+    // A save during the question made these bytes the newest; they are not replaced.
+    if (this.version !== held || upload_state(this.entity) !== "live") return null;
     return this.download();
   }
 
@@ -220,6 +236,7 @@ export class CachedFile implements TransferFile {
       }
       this.data = result.data;
       this.last_upload = null;
+      this.base_version = null;
       this.unversioned = result.unversioned;
       this.last_modified = Date.now();
       this.version = result.entity_v ?? entity_v(this.entity) ?? null;
@@ -254,9 +271,14 @@ export class CachedFile implements TransferFile {
     } catch (error) {
       log.warn("[FileCache]", "FileCache: upload failed", this.id, error);
       if (error instanceof UploadFailure) {
-        return error.upload_code !== null
-          ? { ok: false, code: error.upload_code, reason: error.message }
-          : { ok: false, reason: error.message };
+        if (error.upload_code === null) return { ok: false, reason: error.message };
+        return {
+          ok: false,
+          code: error.upload_code,
+          reason: error.message,
+          server_version: error.server_version,
+          server_updated_at: error.server_updated_at,
+        };
       }
       return { ok: false, reason: error instanceof Error ? error.message : String(error) };
     }
@@ -368,8 +390,12 @@ export class FileCache {
       this._panel_mounted = true;
       try {
         const panel = await ENTITY_UI.get("file_sync_panel")();
-        const root = document.getElementById("app") ?? document.body;
-        root.append(panel.root);
+        // Beside the application's root, not in it: the shell replaces the root's children when
+        // it shows its screens, which may be after the cache opened, and would take the panel
+        // (and with it every upload problem the user must decide) away for the session.
+        const app = document.getElementById("app");
+        if (app) app.after(panel.root);
+        else document.body.append(panel.root);
       } catch (error) {
         log.error("[FileCache]", "FileCache: could not mount the file sync panel", error);
       }
@@ -520,9 +546,11 @@ export class FileCache {
   async commit_file(entity: FileOrDirectoryEntity, bytes: Uint8Array): Promise<void> {
     const held = this.store.get(entity.id);
     const file = held ?? this.store.create(entity, null, Date.now(), null);
-    const before = { data: file.data, last_modified: file.last_modified, version: file.version };
+    const before = { data: file.data, last_modified: file.last_modified, version: file.version, base_version: file.base_version };
     file.data = bytes;
     file.last_modified = Date.now();
+    // Bytes saved again before their upload keep the version the first edit was made from.
+    if (file.version !== null) file.base_version = file.version;
     file.version = null;
     file.commit_generation++;
     try {
@@ -566,6 +594,8 @@ export class FileCache {
     if (outcome.ok) {
       const version = outcome.result.entity_v ?? entity_v(entity) ?? null;
       file.last_upload = { generation, version };
+      // Newer bytes saved during the upload were made from the ones the server now holds.
+      file.base_version = version;
       if (file.commit_generation !== generation) return "stale";
       const updated_at = outcome.result.updated_at ?? new Date().toISOString();
       entity.update({ updated_at }, true);
@@ -574,8 +604,11 @@ export class FileCache {
     }
     const error =
       outcome.code !== undefined
-        ? upload_error_for_code(entity.id, outcome.code, outcome.reason)
+        ? upload_error_for_code(entity.id, outcome.code, outcome.reason, outcome.server_updated_at)
         : FILE_ERRORS.upload_failed(entity.id, outcome.reason);
+    // The conflict is shown to the user; an upload the user then asks for is made over the
+    // version that was reported, and a version saved after that is refused again.
+    if (error.code === "conflict" && typeof outcome.server_version === "number") file.base_version = outcome.server_version;
     if (error.terminal) {
       await set_upload_state(entity, "blocked");
       report_file_error(error);

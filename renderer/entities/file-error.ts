@@ -112,8 +112,15 @@ export function report_file_error(error: FileError): void {
 }
 
 /** The error for a server's upload code; unknown codes count as a plain failed upload. */
-export function upload_error_for_code(file_id: string | null, code: string | null | undefined, reason?: unknown): FileError {
+export function upload_error_for_code(
+  file_id: string | null,
+  code: string | null | undefined,
+  reason?: unknown,
+  server_updated_at?: string | null,
+): FileError {
   switch (code) {
+    case "conflict":
+      return FILE_ERRORS.conflict(file_id, server_updated_at);
     case "unversioned":
       return FILE_ERRORS.unversioned(file_id);
     case "permission_denied":

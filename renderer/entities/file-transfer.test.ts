@@ -6,7 +6,7 @@ import { FileCache } from "./file-cache";
 import type { FileOrDirectoryEntity } from "./file-entity";
 import { set_file_error_sink, type FileError } from "./file-error";
 import { DevServerChannel, start_file_devserver, test_bytes, until, type FileDevServer } from "./file.test-support";
-import { DownloadTransfer, FileHeadRequest, FileLockRequest, ListVersionsRequest } from "./file-transfer";
+import { DownloadTransfer, FileHeadRequest, FileLockRequest, ListVersionsRequest, UploadTransfer } from "./file-transfer";
 import { FileTreeTable } from "./file-tree-table";
 import { TABLES } from "./table-registry";
 
@@ -159,6 +159,67 @@ describe("file transfers against the development server", () => {
     EmitScheduler.flush();
     await until(() => state_of(a) === "live", "the upload after the second return");
     expect(((await a.get_versions()) as unknown[]).length).toBe(2);
+  });
+
+  it("opens a file another device saved in its new state, and refuses a save over a version the page has not seen", async () => {
+    const { cache, table, channel, errors } = await page();
+    const entity = new_file(table, "two-devices.txt");
+    const ours = test_bytes(700, 1);
+    await cache.commit_file(entity, ours);
+    await until(() => state_of(entity) === "live", "the first upload");
+    const held = await cache.get(entity);
+    expect(held.version).toBe(1);
+
+    // The other device of the same user, on a socket of its own; its answers reach the one
+    // request layer of this process, and its saves are sent on its socket.
+    const other = new DevServerChannel(server.url);
+    Object.defineProperty(other, "message_router", { value: channel.message_router });
+    const elsewhere = async <T>(work: () => Promise<T>): Promise<T> => {
+      const own = { send: channel.send, send_binary: channel.send_binary };
+      channel.send = other.send.bind(other);
+      channel.send_binary = other.send_binary.bind(other);
+      try {
+        return await work();
+      } finally {
+        Object.assign(channel, own);
+      }
+    };
+    await elsewhere(() => other.open());
+    const save_elsewhere = (bytes: Uint8Array, base_version: number) =>
+      elsewhere(() => new UploadTransfer({ id: entity.id, data: bytes, base_version, download_transfer: null, upload_transfer: null }).send());
+    const theirs = test_bytes(500, 2);
+    expect(await save_elsewhere(theirs, 1)).toMatchObject({ v: 2 });
+
+    // Opening again, with the bytes still in memory and after a reload (only the stored entry).
+    const opened = await held.get_data();
+    expect(opened && same(opened, theirs)).toBe(true);
+    expect(held.version).toBe(2);
+    expect(await new FileHeadRequest(entity).send()).toMatchObject({ version: 2 });
+    const newer = test_bytes(300, 3);
+    expect(await save_elsewhere(newer, 2)).toMatchObject({ v: 3 });
+    cache.store.clear();
+    const reopened = await (await cache.get(entity)).get_data();
+    expect(reopened && same(reopened, newer)).toBe(true);
+
+    // Both edit version 3; the other device saves first, so this page's save is refused.
+    const last_elsewhere = test_bytes(200, 4);
+    expect(await save_elsewhere(last_elsewhere, 3)).toMatchObject({ v: 4 });
+    const edit = test_bytes(250, 5);
+    await cache.commit_file(entity, edit);
+    await until(() => state_of(entity) === "blocked", "the refused upload");
+    expect(errors.filter((error) => error.code === "conflict")).toEqual([
+      expect.objectContaining({ file_id: entity.id, terminal: true, server_updated_at: expect.stringMatching(/^\d{4}-/) }),
+    ]);
+    const stored = await new DownloadTransfer({ id: entity.id, data: null, download_transfer: null, upload_transfer: null }).send();
+    expect(same(stored.data, last_elsewhere)).toBe(true);
+    const local = await (await cache.get(entity)).get_local_data();
+    expect(local && same(local, edit)).toBe(true);
+
+    // The user has seen the conflict and chooses to save over version 4.
+    await cache.requeue(entity);
+    await until(() => state_of(entity) === "live", "the upload over the version the user was shown");
+    expect(((await entity.get_versions()) as { version: number }[]).map((v) => v.version)).toEqual([1, 2, 3, 4, 5]);
+    other.close();
   });
 
   it("grants the edit lock and renews it for its holder", async () => {

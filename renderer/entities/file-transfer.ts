@@ -34,6 +34,8 @@ export const MAX_DOWNLOAD_CHUNKS = 1 << 20;
 export interface TransferFile {
   readonly id: string;
   data: Uint8Array | null;
+  /** The stored version the bytes were made from; an upload names it so that none newer is replaced unseen. */
+  base_version?: number | null;
   download_transfer: DownloadTransfer | null;
   upload_transfer: UploadTransfer | null;
 }
@@ -67,12 +69,17 @@ export function parse_chunk_frame(bytes: Uint8Array): { index: number; payload: 
   return { index, payload: bytes.subarray(CHUNK_INDEX_BYTES) };
 }
 
-/** A refusal by the server, with its code ("unversioned", "permission_denied", …) when it gave one. */
+/**
+ * A refusal by the server, with its code ("unversioned", "permission_denied", …) when it gave one;
+ * a "conflict" names the newer stored version and when it was stored.
+ */
 export class UploadFailure extends Error {
   override name = "UploadFailure";
   constructor(
     message: string,
     readonly upload_code: string | null,
+    readonly server_version: number | null = null,
+    readonly server_updated_at: string | null = null,
   ) {
     super(message);
   }
@@ -100,7 +107,8 @@ function text_of(value: string | undefined, fallback: string): string {
 }
 
 function failure_of(message: FileRefusal, fallback: string): UploadFailure {
-  return new UploadFailure(text_of(message.error, fallback), message.payload?.code ?? null);
+  const payload = message.payload;
+  return new UploadFailure(text_of(message.error, fallback), payload?.code ?? null, payload?.version ?? null, payload?.updated_at ?? null);
 }
 
 /**
@@ -276,10 +284,13 @@ export class UploadTransfer extends WsRequest<UploadResult> {
   protected _send(): FilePageMessageOf<"file:upload:begin"> {
     this.file.upload_transfer = this;
     this._bytes = this.file.data ?? new Uint8Array(0);
+    const base_version = this.file.base_version;
+    const payload = { id: this.file.id, total_size: this._bytes.length };
     return {
       request_id: this.request_id,
       type: "file:upload:begin",
-      payload: { id: this.file.id, total_size: this._bytes.length },
+      // Stored versions count from 1; anything else names none the server could compare with.
+      payload: typeof base_version === "number" && Number.isSafeInteger(base_version) && base_version >= 1 ? { ...payload, base_version } : payload,
     };
   }
 
@@ -412,6 +423,8 @@ export class UploadTransfer extends WsRequest<UploadResult> {
 export interface FileHead {
   updated_at: string | null;
   unversioned: boolean;
+  /** The number of the latest stored version, when the server tells it. */
+  version: number | null;
 }
 
 export class FileHeadRequest extends WsRequest<FileHead> {
@@ -431,6 +444,7 @@ export class FileHeadRequest extends WsRequest<FileHead> {
       this.resolve({
         updated_at: payload.updated_at ?? null,
         unversioned: payload.unversioned === true,
+        version: payload.version ?? null,
       });
     } else if (message.type === "file:head:error") {
       this.reject(new Error(text_of(message.error, "Head request failed")));

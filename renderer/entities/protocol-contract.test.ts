@@ -55,8 +55,8 @@ const MUTATIONS: Mutation[] = [
   {
     name: "a request field renamed (the size of an upload)",
     file: "file.ts",
-    from: "payload: record_of({ id: file_id, total_size: integer }),",
-    to: "payload: record_of({ id: file_id, byte_size: integer }),",
+    from: "payload: record_of({ id: file_id, total_size: integer,",
+    to: "payload: record_of({ id: file_id, byte_size: integer,",
     breaks: "renderer/entities/file-transfer.ts",
   },
   {

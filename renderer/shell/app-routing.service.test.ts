@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppPage, type LeaveChoice } from "../foundation/ui/app-page";
+import { hold_back_layer } from "../foundation/back-layers";
 import { h } from "../foundation/hyperscript";
 import { follow_route_link, set_route_opener } from "../foundation/route-opener";
 import { _reset_services_for_tests, services } from "../foundation/service-registry";
@@ -214,6 +215,65 @@ describe("a page asked before it is left", () => {
     router.goto("probe/b", {}, true);
     expect(asked).toEqual([]);
     expect(ProbePage.destroyed).toEqual([]);
+  });
+});
+
+describe("the browser's back (a phone's back-swipe)", () => {
+  it.each<[string, (() => boolean | Promise<boolean>) | null, string]>([
+    ["a page that asks nothing is left", null, "probe/a"],
+    ["a page that says yes at once is left", () => true, "probe/a"],
+    ["a page that says no stays", () => false, "probe/b"],
+    ["a question answered yes leaves the page once answered", () => Promise.resolve(true), "probe/a"],
+    ["a question answered no stays", () => Promise.resolve(false), "probe/b"],
+    ["a question that fails stays", () => Promise.reject(new Error("gone")), "probe/b"],
+    ["a hook that throws stays", () => { throw new Error("no answer"); }, "probe/b"],
+  ])("%s", async (_name, before_back, active) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    visit("probe/a");
+    const page = visit("probe/b");
+    page.before_back = before_back;
+    router.browser_back();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(router.get_active_route()!.path).toBe(active);
+  });
+
+  it("a question still open when the tab goes elsewhere changes nothing once answered", async () => {
+    visit("probe/a");
+    const page = visit("probe/b");
+    let answer: (yes: boolean) => void = () => {};
+    page.before_back = () => new Promise((resolve) => (answer = resolve));
+    router.browser_back();
+    router.goto("probe/c");
+    answer(true);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(router.get_active_route()!.path).toBe("probe/c");
+  });
+
+  it("ends a layer over the page (a slide show) first and leaves the page, and its question, alone", () => {
+    router.dispose();
+    _reset_services_for_tests();
+    const guarded = new AppRoutingService({ back_guard: true, store: null, session_storage: null });
+    router = guarded;
+    {
+      guarded.goto("probe/a");
+      guarded.goto("probe/b");
+      const entry = guarded.get_active_route()!;
+      const page = guarded.render_route(entry);
+      entry.instance.set(page);
+      const asked: string[] = [];
+      page.before_back = () => (asked.push("page"), false);
+      const closed: string[] = [];
+      const release = hold_back_layer(() => closed.push("show"));
+      globalThis.dispatchEvent(new PopStateEvent("popstate"));
+      expect(closed).toEqual(["show"]);
+      expect(asked).toEqual([]);
+      release();
+      globalThis.dispatchEvent(new PopStateEvent("popstate"));
+      expect(asked).toEqual(["page"]);
+      expect(guarded.get_active_route()!.path).toBe("probe/b");
+    }
   });
 });
 

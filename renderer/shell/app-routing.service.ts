@@ -6,12 +6,14 @@
  * elsewhere (`before_leave`), and may ask the user first. Every feature navigates through
  * `goto` and `back`.
  */
+import { close_back_layer } from "../foundation/back-layers";
 import { log } from "../foundation/log";
 import { set_route_opener } from "../foundation/route-opener";
 import type { AppPage, LeaveChoice } from "../foundation/ui/app-page";
 import type { ModalQueue } from "../foundation/modal-queue";
 import { current_user_is_admin, current_user_is_team_coordinator, services } from "../foundation/service-registry";
 import { Computed, Signal, keep_alive, untracked, type Readable } from "../foundation/signal";
+import { install_leave_question } from "../foundation/unsaved-work";
 import { route_title, shorten_tab_name } from "../domain/route-titles";
 import { led_skillgroup_ids, led_team_client_ids } from "../domain/team-leadership";
 import type { ListFilter } from "./list-filters";
@@ -476,15 +478,46 @@ export class AppRoutingService {
       if (auth?.login_state && untracked(() => auth.login_state!.get()) === "logged_out") return;
       const modal = untracked(() => services.modal) as ModalQueue | null;
       if (modal && untracked(() => modal.is_visible.get())) modal.dismiss_active(false);
-      else this.back();
+      else if (!close_back_layer()) this.browser_back();
     };
     globalThis.addEventListener("popstate", this._on_popstate);
+    this._remove_leave_question = install_leave_question();
   }
 
-  /** Removes the browser back guard's listener (the page goes away otherwise). */
+  /**
+   * The browser's back: the page is asked first, as its own close button asks, and a refusal
+   * stays on it. Whatever the tab did while the page asked wins over a late yes.
+   */
+  browser_back(): void {
+    const tab = untracked(() => this.tab.get());
+    const current = tab ? untracked(() => tab.active_route.get()) : null;
+    const page = current ? untracked(() => current.instance.get()) : null;
+    let asked: boolean | Promise<boolean> = true;
+    try {
+      asked = page?.before_back ? page.before_back() : true;
+    } catch (error) {
+      log.error("[Router]", `before_back of ${page?.constructor.name} failed`, error);
+      asked = false;
+    }
+    if (asked === true) return this.back();
+    if (asked === false || !tab) return;
+    const run = tab.navigations;
+    void asked.then(
+      (yes) => {
+        if (yes && tab.navigations === run && untracked(() => tab.active_route.get()) === current) this.back();
+      },
+      (error: unknown) => log.error("[Router]", "a page failed to answer whether it may go back", error),
+    );
+  }
+
+  private _remove_leave_question: (() => void) | null = null;
+
+  /** Removes the browser back guard's listener and the leave question (the page goes away otherwise). */
   dispose(): void {
     if (this._on_popstate) globalThis.removeEventListener("popstate", this._on_popstate);
     this._on_popstate = null;
+    this._remove_leave_question?.();
+    this._remove_leave_question = null;
   }
 
   private _write_session(entry: RouteEntry): void {

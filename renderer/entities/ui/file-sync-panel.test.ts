@@ -119,3 +119,26 @@ describe("file sync panel", () => {
     expect(untracked(() => created.state.get())).toBe("deleted");
   });
 });
+
+describe("where the file cache mounts the panel", () => {
+  it("keeps the panel on the page when the shell replaces its screen after the cache opened", async () => {
+    const { FileCache } = await import("../file-cache");
+    const { MemoryOpfs } = await import("../opfs-store");
+    await import("./entity-ui-core");
+    const app = document.createElement("div");
+    app.id = "app";
+    document.body.replaceChildren(app);
+    const cache = new FileCache({ opfs: new MemoryOpfs(), session_key: async () => ({ username: "u", key: btoa("k".repeat(32)) }), mount_panel: true });
+    await cache.opened;
+    await until_mounted();
+    // The shell shows its main screen: the application root gets new children.
+    app.replaceChildren(document.createElement("main"));
+    expect(document.querySelectorAll(".filesync-root")).toHaveLength(1);
+    cache.upload_queue.stop();
+    document.body.replaceChildren();
+  });
+});
+
+async function until_mounted(): Promise<void> {
+  for (let i = 0; i < 50 && !document.querySelector(".filesync-root"); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+}

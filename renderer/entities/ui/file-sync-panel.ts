@@ -13,6 +13,7 @@ import { services } from "../../foundation/service-registry";
 import { Computed, untracked } from "../../foundation/signal";
 import { FILE_SYNC_TEXTS } from "../file-sync-texts";
 import type { UploadProblem, UploadProblemRegistry } from "../upload-problem-registry";
+import "./file-sync-panel.css";
 
 const KIND_COLOURS: Record<string, string> = {
   review: "var(--info-1)",

@@ -19,6 +19,7 @@ export interface DocumentEditorLike {
   root: Node;
   unsaved_bytes(): Promise<Uint8Array | null>;
   has_unsaved_changes(): Promise<boolean>;
+  holds_unsaved_changes(): boolean;
   destroy(): void;
 }
 

@@ -10,6 +10,7 @@ import "./files-ui";
 import { AppRoutingService, ROUTES } from "../../shell/app-routing.service";
 import { ModalQueue } from "../../foundation/modal-queue";
 import { AppPage } from "../../foundation/ui/app-page";
+import { _reset_unsaved_work_for_tests, install_leave_question } from "../../foundation/unsaved-work";
 import type { HtmlEditor } from "./html-editor";
 import { emulate_surface } from "./html-editor.test-support";
 import { PlainTextSurface } from "./plain-text-surface";
@@ -454,6 +455,58 @@ describe("a file view left for another file in the same tab", () => {
     await settle();
     expect((first.root as Element).querySelector(".sheet-viewer-frame")).toBeNull();
     expect(untracked(() => first.viewer.get())).toBeNull();
+  });
+
+  it("asks the browser's leave question only while a view, shown or kept in the history, holds unsaved edits", async () => {
+    const leave = () => {
+      const event = new Event("beforeunload", { cancelable: true });
+      globalThis.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    // Views of the other tests are never closed; only this test's count here.
+    _reset_unsaved_work_for_tests();
+    const remove = install_leave_question();
+    try {
+      const first = (await go(view_of("b.txt"))) as FileViewer;
+      expect(leave()).toBe(false);
+      edit(first, "meine Änderung");
+      expect(leave()).toBe(true);
+      await go("probe/elsewhere");
+      expect(leave()).toBe(true);
+      router.back();
+      await settle();
+      await (untracked(() => first.viewer.get()) as PlainTextSurface).save();
+      expect(leave()).toBe(false);
+      edit(first, "noch eine Änderung");
+      first.on_destroy!();
+      expect(leave()).toBe(false);
+    } finally {
+      remove();
+    }
+  });
+
+  it("asks before the browser's back (a phone's back-swipe) closes a view with unsaved edits", async () => {
+    await go("probe/elsewhere");
+    const first = (await go(view_of("b.txt"))) as FileViewer;
+    router.browser_back();
+    await settle();
+    expect(question()).toBeUndefined();
+    expect(router.get_active_route()!.path).toBe("probe/elsewhere");
+    const second = (await go(view_of("b.txt"))) as FileViewer;
+    expect(second).not.toBe(first);
+    edit(second, "meine Änderung");
+    router.browser_back();
+    await settle();
+    expect(question()).toBe("Achtung!");
+    modal.dismiss_active(false);
+    await settle();
+    expect(router.get_active_route()!.path).toBe(view_of("b.txt"));
+    expect((second.root as Element).querySelector("textarea")!.value).toBe("meine Änderung");
+    router.browser_back();
+    await settle();
+    modal.dismiss_active(true);
+    await settle();
+    expect(router.get_active_route()!.path).toBe("probe/elsewhere");
   });
 
   it("a view left for another page stays in the history with its edits, and Back returns to it", async () => {

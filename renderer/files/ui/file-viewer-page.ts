@@ -13,6 +13,7 @@ import { h, show_if } from "../../foundation/hyperscript";
 import { log } from "../../foundation/log";
 import { offline_mode, services } from "../../foundation/service-registry";
 import { Computed, Signal, keep_alive, untracked, type Readable } from "../../foundation/signal";
+import { hold_unsaved_work } from "../../foundation/unsaved-work";
 import { AppPage, type LeaveChoice } from "../../foundation/ui/app-page";
 import { Button } from "../../foundation/ui/button";
 import { Heading } from "../../foundation/ui/heading";
@@ -86,7 +87,10 @@ export class FileViewer extends AppPage {
         return this._built;
       });
     });
+    // Kept views count too: a reload would lose their edits as well.
+    const release_work = hold_unsaved_work(() => untracked(() => this.load_state.get()) === "ready" && this._built?.holds_unsaved_changes?.() === true);
     this.on_destroy = () => {
+      release_work();
       this._load_run++;
       this._closed.set(true);
       untracked(() => this.viewer.get());
@@ -95,6 +99,12 @@ export class FileViewer extends AppPage {
       if (question) services.modal!.dismiss(question, false);
     };
     this.before_leave = (path) => this._leave_for(path);
+    // The browser's back (a phone's back-swipe) closes the view as its close button does: asking first.
+    this.before_back = () => {
+      const built = this._built;
+      if (!built?.unsaved_bytes && !built?.has_unsaved_changes) return true;
+      return this._ask_before_closing(built).then((choice) => choice === "close");
+    };
     const stage = new Computed(() => (this.load_state.get() === "ready" ? (this.viewer.get()?.root ?? null) : null));
     this.root = h(
       "div",

@@ -15,6 +15,8 @@ export interface LazyBuiltViewer {
   unsaved_bytes(): Promise<Uint8Array | null>;
   /** Whether there are unsaved changes, asked without making the bytes (which a session may count as saved). */
   has_unsaved_changes?(): Promise<boolean>;
+  /** Whether there may be unsaved changes, answered at once. */
+  holds_unsaved_changes?(): boolean;
   destroy(): void;
 }
 
@@ -45,6 +47,8 @@ export function lazy_viewer(args: ViewerArgs, frame_class: string, tag: LogTag, 
       if (!built) return false;
       return built.has_unsaved_changes ? built.has_unsaved_changes() : (await built.unsaved_bytes()) !== null;
     },
+    // Before the module arrived nothing could be edited.
+    holds_unsaved_changes: () => (viewer as LazyBuiltViewer | null)?.holds_unsaved_changes?.() ?? false,
     destroy: () => {
       gone = true;
       viewer?.destroy();

@@ -470,9 +470,14 @@ export class PdfViewer extends Component {
     }
   }
 
+  /** Whether the form holds entries that are not saved, answered at once; only a viewer that saves keeps any. */
+  holds_unsaved_changes(): boolean {
+    return this.options.save === true && untracked(() => this.has_changes.get());
+  }
+
   /** Whether the form holds entries that are not saved; only a viewer that saves keeps any. */
   async has_unsaved_changes(): Promise<boolean> {
-    return this.options.save === true && untracked(() => this.has_changes.get());
+    return this.holds_unsaved_changes();
   }
 
   /** Asks first when the form holds unsaved changes, then goes back. */

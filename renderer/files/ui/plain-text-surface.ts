@@ -146,6 +146,11 @@ export class PlainTextSurface extends Component {
     this.ready.set(true);
   }
 
+  /** Whether the text differs from the one last loaded or saved, answered at once. */
+  holds_unsaved_changes(): boolean {
+    return untracked(() => this.dirty.get());
+  }
+
   /** The current bytes when there are unsaved changes, else none. */
   async unsaved_bytes(): Promise<Uint8Array | null> {
     return untracked(() => this.dirty.get()) ? encoder.encode(untracked(() => this.text.get())) : null;

@@ -46,6 +46,11 @@ export interface BuiltViewer {
   unsaved_bytes?: () => Promise<Uint8Array | null>;
   /** Whether the viewer holds unsaved changes, asked without taking its bytes away. */
   has_unsaved_changes?: () => Promise<boolean>;
+  /**
+   * Whether the viewer may hold unsaved changes, answered at once (the page's leave question
+   * cannot wait): true whenever it cannot rule them out.
+   */
+  holds_unsaved_changes?: () => boolean;
   destroy?: () => void;
 }
 

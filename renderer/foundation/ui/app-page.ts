@@ -23,6 +23,11 @@ export abstract class AppPage extends Component {
   on_destroy: (() => void) | null = null;
   /** Asked before the tab leaves the page for the path; none keeps it in the history. */
   before_leave: ((path: string, context: Record<string, unknown>) => LeaveChoice | Promise<LeaveChoice | null>) | null = null;
+  /**
+   * Asked before the browser's back (its button, a phone's back-swipe) goes back from the page,
+   * as the page's own close button would; false, or a promise of false, stays on the page.
+   */
+  before_back: (() => boolean | Promise<boolean>) | null = null;
   abstract tab_name: Readable<string>;
   private _input: ShortcutScope | null = null;
 

@@ -192,6 +192,8 @@ export class OdpSession implements DocumentSession {
   readonly comment_book: CommentBook;
   private readonly _pristine = new OnceWhenNeeded<OdpRender>(() => this._render(this.doc).render);
   private _saved: OdpRender | null = null;
+  /** A structural session's bytes were saved: from then on only the rendered parts tell a change. */
+  private _structure_saved = false;
   private _memo: { doc: PmNode; version: number; render: OdpRender; refusals: OdpRefusals } | null = null;
   /** Changes whenever the package or the comments change under the session, which a render depends on. */
   private _version = 0;
@@ -284,7 +286,7 @@ export class OdpSession implements DocumentSession {
   }
 
   is_modified(doc: PmNode): boolean {
-    if (this.structural) return true;
+    if (this.structural && !this._structure_saved) return true;
     const render = this.render(doc);
     return render.content !== this.saved.content || render.styles !== this.saved.styles;
   }
@@ -301,6 +303,7 @@ export class OdpSession implements DocumentSession {
     const bytes = await this.pkg.build();
     // Two saves may overlap; the one started last says what is saved, whichever ends first.
     if (ticket === this._save_ticket) this.saved = render;
+    this._structure_saved = true;
     return bytes;
   }
 

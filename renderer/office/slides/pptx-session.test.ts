@@ -6,6 +6,8 @@ import { ENTITY_BOMB_PROLOG, refused_within_bounds } from "../package/hostile-in
 import { raw_zip, zero_bomb } from "../package/zip-fixtures.test-support.ts";
 import { changed_entries, replace_text } from "./pptx-edit.test-support.ts";
 import { numbered_slides, pptx_bytes, pptx_parts, zip_parts, type FixturePresentation } from "./pptx-fixture.test-support.ts";
+import { odp_fixture_bytes, odp_page } from "./odp-fixture.test-support.ts";
+import { open_odp_session } from "./odp-session.ts";
 import { POWERPOINT_FORMAT, is_hidden_slide, language_of_part, open_pptx_session, slide_label_of, slide_size_type } from "./pptx-session.ts";
 
 const DECK: FixturePresentation = {
@@ -131,6 +133,24 @@ describe("slide facts", () => {
     [{ width: 959.976, height: 540 }, null],
   ])("names the size %o %s", (size, type) => {
     expect(slide_size_type(size)).toBe(type);
+  });
+});
+
+describe("a slide operation saved", () => {
+  it.each([
+    ["PowerPoint", () => open_pptx_session(pptx_bytes(DECK)), "Welt"],
+    ["OpenDocument", () => open_odp_session(odp_fixture_bytes({ pages: odp_page("Intro", "Eins", ["a"]) })), "Eins"],
+  ] as const)("%s: adding a slide and saving leaves the session clean, and a later edit counts again", async (_format, open, word) => {
+    const session = await open();
+    const layout = session.layouts()[0]!.id;
+    const added = await session.apply_slide_op(session.doc, { kind: "add", index: 0, layout });
+    expect(added.is_modified(added.doc)).toBe(true);
+    await added.serialize(added.doc);
+    expect(added.is_modified(added.doc)).toBe(false);
+    expect(added.is_modified(replace_text(added.doc, word, "Anders"))).toBe(true);
+    // A slide operation on the saved session starts another unsaved one.
+    const again = await added.apply_slide_op(added.doc, { kind: "duplicate", index: 0 });
+    expect(again.is_modified(again.doc)).toBe(true);
   });
 });
 

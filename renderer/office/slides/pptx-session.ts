@@ -151,6 +151,8 @@ export class PptxSession implements DocumentSession {
   private readonly _slide_of_part: Map<string, number>;
   /** Changes whenever the package changes under the session, which a render depends on. */
   private _version = 0;
+  /** A structural session's bytes were saved: from then on only the rendered parts tell a change. */
+  private _structure_saved = false;
   private _memo: { doc: PmNode; version: number; texts: Map<string, string>; refusals: RenderRefusals } | null = null;
   private _fresh: { entries: SlidePartEntry[]; links: SlideHyperlinks; read: PresentationRead } | null = null;
 
@@ -236,7 +238,7 @@ export class PptxSession implements DocumentSession {
   }
 
   is_modified(doc: PmNode): boolean {
-    if (this.structural) return true;
+    if (this.structural && !this._structure_saved) return true;
     for (const [path, text] of this.render(doc)) if (this.saved.get(path) !== text) return true;
     return false;
   }
@@ -276,6 +278,7 @@ export class PptxSession implements DocumentSession {
     if (problems.length > 0) throw new Error(`Refusing to save: the presentation would be damaged. ${problems.join(" ")}`);
     const bytes = await this.pkg.build();
     this.saved = texts;
+    this._structure_saved = true;
     return bytes;
   }
 

@@ -59,7 +59,8 @@ export class RouterView {
     this.root = h("div", { class: "router-view" }, this.viewport, this.page_find?.root ?? null) as HTMLDivElement;
     shortcuts.mount(shortcuts.app, this.root);
     this.page_find?.bind_keys(this.root, () => this.shown?.owns_find !== true);
-    shortcut_scope(this.root, shortcuts).register("alt+ArrowLeft", () => router.back(), {
+    // The browser's back key: the page is asked first, as for the browser's own back.
+    shortcut_scope(this.root, shortcuts).register("alt+ArrowLeft", () => router.browser_back(), {
       enabled: () => untracked(() => router.can_go_back.get()),
     });
     this._watch = new Computed(

@@ -23,12 +23,36 @@ import { MAIN_NAVIGATION, NAVIGATION_ICONS, NAV_TEXTS, type NavigationItem } fro
 import { SidePanel } from "./side-panel";
 import { log } from "../../foundation/log";
 import { create } from "../../foundation/translation";
+import { has_unsaved_work } from "../../foundation/unsaved-work";
 
 /** The name and tooltip of the menu's edge handle, by the state it would change to. */
 export const SIDE_MENU_TEXTS = create({
   open_menu: { "de-DE": "Menü öffnen", "en-US": "Open menu" },
   close_menu: { "de-DE": "Menü schließen", "en-US": "Close menu" },
+  logout_unsaved_title: { "de-DE": "Nicht gespeicherte Änderungen", "en-US": "Unsaved changes" },
+  logout_unsaved_body: {
+    "de-DE": "Ein geöffnetes Dokument hat Änderungen, die noch nicht gespeichert sind. Beim Abmelden gehen sie verloren.",
+    "en-US": "An open document has changes that are not saved yet. Signing out loses them.",
+  },
+  logout_unsaved_confirm: { "de-DE": "Trotzdem abmelden", "en-US": "Sign out anyway" },
+  logout_unsaved_cancel: { "de-DE": "Abbrechen", "en-US": "Cancel" },
 });
+
+/** Signs out, after asking while an open document holds unsaved changes (signing out reloads the page). */
+export async function logout_asking_first(): Promise<void> {
+  if (has_unsaved_work()) {
+    const answer = await untracked(() => services.modal)?.present({
+      type: "confirm",
+      title: SIDE_MENU_TEXTS.logout_unsaved_title,
+      body: untracked(() => SIDE_MENU_TEXTS.logout_unsaved_body.get()),
+      confirmLabel: SIDE_MENU_TEXTS.logout_unsaved_confirm,
+      cancelLabel: SIDE_MENU_TEXTS.logout_unsaved_cancel,
+      danger: true,
+    });
+    if (answer !== true) return;
+  }
+  await new LogoutRequest().send();
+}
 
 /** Whether a link's route covers the current path. */
 export function nav_link_active(route: string, path: string): boolean {
@@ -241,7 +265,7 @@ export class SideMenu {
         route: "",
         icon: mdiLogout,
         collapsed: this.collapsed,
-        onclick: () => void new LogoutRequest().send().catch((error: unknown) => log.warn("[SideMenu]", "Logout:", error)),
+        onclick: () => void logout_asking_first().catch((error: unknown) => log.warn("[SideMenu]", "Logout:", error)),
         props: { class: "nav-item logout" },
       },
       NAV_TEXTS.logout,

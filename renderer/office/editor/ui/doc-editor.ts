@@ -791,6 +791,14 @@ export class DocEditor extends Component {
     return (await this.has_unsaved_changes()) ? this.current_bytes() : null;
   }
 
+  /**
+   * Whether the document may hold changes that are not in the file, answered at once: any edit
+   * since the last save counts, also one that was undone again.
+   */
+  holds_unsaved_changes(): boolean {
+    return this.carried_unsaved || this.save_pending || this._uploads > 0 || this.edited;
+  }
+
   /** Whether the shown document holds changes that are not in the file. */
   async has_unsaved_changes(): Promise<boolean> {
     // The session counts serialised bytes as saved at once; until they are stored they are not.

@@ -7,6 +7,7 @@
  */
 import { mdiChevronLeft, mdiChevronRight, mdiClose, mdiMonitorShare } from "@mdi/js";
 import { DOMSerializer, type Node as PmNode, type Schema } from "prosemirror-model";
+import { hold_back_layer } from "../../../foundation/back-layers";
 import { Component } from "../../../foundation/component";
 import { h, show_if } from "../../../foundation/hyperscript";
 import { icon } from "../../../foundation/icon";
@@ -152,6 +153,7 @@ export class SlidePresentation extends Component {
   wheel_at = Number.NEGATIVE_INFINITY;
   entered_fullscreen = false;
   closed = false;
+  private _release_back: (() => void) | null = null;
   readonly on_fullscreen: () => void;
   private readonly on_close: (index: number) => void;
   private readonly computeds: Computed<unknown>[] = [];
@@ -304,6 +306,8 @@ export class SlidePresentation extends Component {
     if (this.closed) return;
     this.show(untracked(() => this.at.get()), false);
     document.body.append(this.root);
+    // A back (a phone's back-swipe) ends the show and leaves the deck open.
+    this._release_back = hold_back_layer(() => this.close());
     document.addEventListener("fullscreenchange", this.on_fullscreen);
     this.root.focus();
     this.wake_controls();
@@ -326,6 +330,8 @@ export class SlidePresentation extends Component {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this._release_back?.();
+    this._release_back = null;
     document.removeEventListener("fullscreenchange", this.on_fullscreen);
     this.end_transition?.();
     this.clear_build_timers();

@@ -67,6 +67,62 @@ describe("the in-cell editor", () => {
   });
 });
 
+describe("a cell's line breaks", () => {
+  const TWO_LINES = "Zeile 1\nZeile 2";
+  const bar = (bench: ViewerBench) => bench.viewer.root.querySelector<HTMLTextAreaElement>(".sheet-viewer__bar-input")!;
+
+  it.each<[string, (bench: ViewerBench) => void]>([
+    ["F2, then Enter", (bench) => {
+      key(bench.viewer.grid, "F2");
+      key(editor(bench)!, "Enter");
+    }],
+    ["a double click, then a click elsewhere", (bench) => {
+      cell_el(bench, 0, 0).dispatchEvent(new MouseEvent("dblclick", { bubbles: true }));
+      editor(bench)!.dispatchEvent(new FocusEvent("blur"));
+    }],
+    ["the value bar focused and left", (bench) => {
+      bar(bench).dispatchEvent(new FocusEvent("focus"));
+      bar(bench).dispatchEvent(new FocusEvent("blur"));
+    }],
+    ["the value bar focused and left with Enter", (bench) => {
+      bar(bench).dispatchEvent(new FocusEvent("focus"));
+      key(bar(bench), "Enter");
+    }],
+  ])("survive an editor opened and left without typing: %s", async (_way, open_and_leave) => {
+    const bench = await bench_of([[TWO_LINES], ["b"]]);
+    await settle(2);
+    expect(bar(bench).value).toBe(TWO_LINES);
+    open_and_leave(bench);
+    expect(shown(bench, 0, 0).text).toBe(TWO_LINES);
+    expect(bench.sessions[0]!.calls).not.toContain("set");
+    expect(read(bench.viewer.is_dirty)).toBe(false);
+    expect(bench.viewer.holds_unsaved_changes()).toBe(false);
+  });
+
+  it.each<[string, (bench: ViewerBench) => HTMLTextAreaElement]>([
+    ["the cell editor", (bench) => {
+      key(bench.viewer.grid, "F2");
+      return editor(bench)! as unknown as HTMLTextAreaElement;
+    }],
+    ["the value bar", (bench) => {
+      bar(bench).dispatchEvent(new FocusEvent("focus"));
+      return bar(bench);
+    }],
+  ])("Alt+Enter adds a line break in %s, and Enter writes the text with it", async (_editor, open) => {
+    const bench = await bench_of([["ab"], ["b"]]);
+    await settle(2);
+    const input = open(bench);
+    expect(input.tagName).toBe("TEXTAREA");
+    input.setSelectionRange(1, 1);
+    key(input, "Enter", { altKey: true });
+    expect(input.value).toBe("a\nb");
+    expect(input.selectionStart).toBe(2);
+    key(input, "Enter");
+    expect(shown(bench, 0, 0).text).toBe("a\nb");
+    expect(read(bench.viewer.focus)).toEqual({ r: 1, c: 0 });
+  });
+});
+
 describe("writing values and formulas", () => {
   it.each<[string, Partial<TestSessionOptions>, string, string, unknown]>([
     ["a leading zero stays text", {}, "007", "text", "007"],

@@ -29,7 +29,17 @@ export interface CellEdit {
   display: number;
   c: number;
   td: HTMLElement;
-  input: HTMLInputElement;
+  input: HTMLTextAreaElement;
+  /** The text as the editor showed it when it opened; left unchanged, the cell is not written. */
+  opened: string | null;
+}
+
+/** A cell's editors hold several lines; Alt+Enter adds a line break at the caret, as in spreadsheet programs. */
+export function insert_line_break(input: HTMLTextAreaElement): void {
+  const at = input.selectionStart;
+  input.setRangeText("\n", at, input.selectionEnd);
+  input.setSelectionRange(at + 1, at + 1);
+  input.dispatchEvent(new Event("input", { bubbles: true }));
 }
 
 const locale = (): string => untracked(() => app_locale.get());
@@ -58,18 +68,24 @@ export function begin_edit(viewer: SpreadsheetViewer, display: number, c: number
     viewer.refuse(code);
     return;
   }
+  // A cell the grid scrolled away from (or shows only in part) comes into view first: the editor
+  // needs its cell, and the caret must not scroll the grid under a running edit.
+  viewer.reveal(display, c);
   const td = viewer.cell_els.get(display)?.[c];
   if (!td) return;
-  const input = h("input", { type: "text", class: "sheet-viewer__cell-input", spellcheck: "false", autocomplete: "off" }) as HTMLInputElement;
+  const input = h("textarea", { class: "sheet-viewer__cell-input", rows: "1", spellcheck: "false", autocomplete: "off", wrap: "off" }) as HTMLTextAreaElement;
   input.value = initial ?? cell_source(cell);
   input.addEventListener("keydown", (event) => on_edit_key(viewer, event));
   input.addEventListener("blur", () => {
-    if (viewer.editing?.input === input) commit_edit(viewer);
+    // A window update that rebuilds the cell takes the editor out for a moment; it carries it over.
+    if (viewer.editing?.input === input && input.isConnected) commit_edit(viewer);
   });
   clear_notice(viewer);
   td.replaceChildren(input);
   td.classList.add("is-editing");
-  viewer.editing = { sheet: at.sheet, src: at.r, display, c, td, input };
+  // The editor's text is read back as the editor holds it (a text box keeps "\n" for "\r\n"),
+  // so an editor left as it opened writes nothing.
+  viewer.editing = { sheet: at.sheet, src: at.r, display, c, td, input, opened: initial === null ? input.value : null };
   input.focus({ preventScroll: true });
   if (initial === null) input.select();
   else input.setSelectionRange(input.value.length, input.value.length);
@@ -90,7 +106,7 @@ export function commit_edit(viewer: SpreadsheetViewer): void {
   const edit = end_edit(viewer)!;
   const text = edit.input.value;
   const cell = untracked(() => viewer.sheets.get())[edit.sheet]?.rows[edit.src]?.[edit.c];
-  if (cell && text !== cell_source(cell)) write_typed(viewer, { sheet: edit.sheet, r: edit.src, c: edit.c }, text, cell);
+  if (cell && text !== edit.opened && text !== cell_source(cell)) write_typed(viewer, { sheet: edit.sheet, r: edit.src, c: edit.c }, text, cell);
   if (edit.sheet === active_sheet(viewer)) viewer.render_cell(edit.display, edit.c);
   viewer.grid.focus({ preventScroll: true });
 }
@@ -115,6 +131,9 @@ export function on_edit_key(viewer: SpreadsheetViewer, event: KeyboardEvent): vo
   } else if (event.key === "F4") {
     event.preventDefault();
     toggle_absolute_reference(edit.input);
+  } else if (event.key === "Enter" && event.altKey) {
+    event.preventDefault();
+    insert_line_break(edit.input);
   } else if (event.key === "Enter") {
     event.preventDefault();
     commit_edit(viewer);
@@ -129,7 +148,7 @@ export function on_edit_key(viewer: SpreadsheetViewer, event: KeyboardEvent): vo
 const REFERENCE = /\$?[A-Za-z]{1,3}\$?\d{1,7}/g;
 
 /** Cycles the reference under the caret through A1, $A$1, A$1 and $A1, and puts the caret after it. */
-export function toggle_absolute_reference(input: HTMLInputElement): void {
+export function toggle_absolute_reference(input: HTMLInputElement | HTMLTextAreaElement): void {
   const text = input.value;
   const caret = input.selectionStart ?? text.length;
   for (const match of text.matchAll(REFERENCE)) {

@@ -102,7 +102,7 @@ export class SpreadsheetViewer extends Component {
   readonly edit_message = new Signal("");
   edit_message_timer: ReturnType<typeof setTimeout> | 0 = 0;
   bar_editing: bar.BarEdit | null = null;
-  bar_input: HTMLInputElement | null = null;
+  bar_input: HTMLTextAreaElement | null = null;
   editing: editing.CellEdit | null = null;
   readonly view_version = new Signal(0);
   readonly layout_version = new Signal(0);
@@ -266,6 +266,10 @@ export class SpreadsheetViewer extends Component {
   }
   has_unsaved_changes(): Promise<boolean> {
     return frame.has_unsaved_changes(this);
+  }
+  /** Whether there may be unsaved changes, answered at once: an open cell editor counts. */
+  holds_unsaved_changes(): boolean {
+    return this.editing !== null || this.bar_editing !== null || untracked(() => this.is_dirty.get());
   }
   /** Commits a running in-cell edit. */
   commit_editing(): void {

@@ -7,7 +7,7 @@ import { h } from "../../../foundation/hyperscript";
 import { Computed, keep_alive, untracked } from "../../../foundation/signal";
 import { column_letters } from "../../sheet-model/references";
 import { cell_source } from "../viewer-limits";
-import { toggle_absolute_reference, write_typed } from "./cell-editing";
+import { insert_line_break, toggle_absolute_reference, write_typed } from "./cell-editing";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 
@@ -16,6 +16,8 @@ export interface BarEdit {
   sheet: number;
   src: number;
   c: number;
+  /** The text as the bar showed it when the edit began; left unchanged, the cell is not written. */
+  opened: string;
 }
 
 /** Tracks what the bar shows: the focus, the sheets, the view and every write. */
@@ -28,9 +30,10 @@ function track_focus(viewer: SpreadsheetViewer): { r: number; c: number } {
 }
 
 export function build_value_bar(viewer: SpreadsheetViewer): HTMLElement {
-  const input = h("input", {
-    type: "text",
+  const input = h("textarea", {
     class: "sheet-viewer__bar-input",
+    rows: "1",
+    wrap: "off",
     spellcheck: "false",
     autocomplete: "off",
     "aria-label": SHEET_VIEWER_TEXTS.value_bar_label,
@@ -38,7 +41,7 @@ export function build_value_bar(viewer: SpreadsheetViewer): HTMLElement {
     onfocus: () => begin_bar_edit(viewer),
     onkeydown: (event: KeyboardEvent) => on_bar_key(viewer, event),
     onblur: () => commit_bar(viewer),
-  }) as HTMLInputElement;
+  }) as HTMLTextAreaElement;
   viewer.bar_input = input;
   const ref = new Computed(() => {
     const focus = track_focus(viewer);
@@ -87,7 +90,8 @@ export function begin_bar_edit(viewer: SpreadsheetViewer): void {
   if (!untracked(() => viewer.can_save.get())) return;
   viewer.commit_editing();
   const focus = untracked(() => viewer.focus.get());
-  viewer.bar_editing = { sheet: untracked(() => viewer.active_sheet.get()), src: viewer.source_row(focus.r), c: focus.c };
+  const opened = viewer.bar_input?.value ?? "";
+  viewer.bar_editing = { sheet: untracked(() => viewer.active_sheet.get()), src: viewer.source_row(focus.r), c: focus.c, opened };
 }
 
 export function on_bar_key(viewer: SpreadsheetViewer, event: KeyboardEvent): void {
@@ -101,6 +105,9 @@ export function on_bar_key(viewer: SpreadsheetViewer, event: KeyboardEvent): voi
   } else if (event.key === "F4") {
     event.preventDefault();
     toggle_absolute_reference(input);
+  } else if (event.key === "Enter" && event.altKey) {
+    event.preventDefault();
+    insert_line_break(input);
   } else if (event.key === "Enter" || event.key === "Tab") {
     event.preventDefault();
     const focus = untracked(() => viewer.focus.get());
@@ -120,7 +127,7 @@ export function commit_bar(viewer: SpreadsheetViewer): void {
   viewer.bar_editing = null;
   const text = input.value;
   const cell = untracked(() => viewer.sheets.get())[edit.sheet]?.rows[edit.src]?.[edit.c];
-  if (cell && text !== cell_source(cell)) {
+  if (cell && text !== edit.opened && text !== cell_source(cell)) {
     write_typed(viewer, { sheet: edit.sheet, r: edit.src, c: edit.c }, text, cell);
     viewer.repaint_addresses([{ sheet: edit.sheet, r: edit.src, c: edit.c }]);
   }

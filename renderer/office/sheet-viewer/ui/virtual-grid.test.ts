@@ -147,6 +147,50 @@ describe("scrolling, revealing and moving", () => {
   });
 });
 
+describe("the cell editor while the grid scrolls", () => {
+  const editor = (viewer: Awaited<ReturnType<typeof grid_over>>) => viewer.grid.querySelector<HTMLTextAreaElement>(".sheet-viewer__cell-input");
+  const scroll_to = (viewer: Awaited<ReturnType<typeof grid_over>>, top: number) => {
+    viewer.grid.scrollTop = top;
+    viewer.grid.dispatchEvent(new Event("scroll"));
+  };
+
+  it("keeps the editor and every typed character while the edited cell stays in the window, and writes them once it leaves", async () => {
+    const viewer = await grid_over(() => [pooled_sheet("S", 2000, 4)], 600);
+    viewer.move_to(20, 1);
+    viewer.begin_edit(20, 1, "a");
+    const input = editor(viewer)!;
+    input.value = "ab";
+    // The grid scrolls the cell into view: the window moves, the cell stays in it.
+    scroll_to(viewer, 200);
+    await settle();
+    viewer.fill_window();
+    expect(editor(viewer)).toBe(input);
+    expect(viewer.cell_els.get(20)![1]!.contains(input)).toBe(true);
+    expect(viewer.editing?.td).toBe(viewer.cell_els.get(20)![1]);
+    input.value = "abc";
+    expect(untracked(() => viewer.sheets.get())[0]!.rows[viewer.source_row(20)]![1]!.text).not.toBe("abc");
+    // Far away the cell leaves the window: its text is written, nothing is lost.
+    scroll_to(viewer, 1500 * 30);
+    await settle();
+    viewer.fill_window();
+    expect(editor(viewer)).toBeNull();
+    expect(untracked(() => viewer.sheets.get())[0]!.rows[viewer.source_row(20)]![1]!.text).toBe("abc");
+  });
+
+  it("brings a focused cell scrolled out of the window back into view when typing starts its editor", async () => {
+    const viewer = await grid_over(() => [pooled_sheet("S", 2000, 4)], 600);
+    viewer.move_to(5, 2);
+    scroll_to(viewer, 1500 * 30);
+    await settle();
+    viewer.fill_window();
+    expect(viewer.cell_els.get(5)).toBeUndefined();
+    viewer.grid.dispatchEvent(new KeyboardEvent("keydown", { key: "q", bubbles: true, cancelable: true }));
+    expect(editor(viewer)?.value).toBe("q");
+    expect(viewer.cell_els.get(5)![2]!.contains(editor(viewer))).toBe(true);
+    expect(viewer.grid.scrollTop).toBeLessThan(600);
+  });
+});
+
 describe("painting the selection", () => {
   /** Counts the selection toggles on every rendered cell from now on. */
   function count_cell_toggles(viewer: Awaited<ReturnType<typeof grid_over>>): { count: number } {

@@ -205,6 +205,15 @@ export function fill_window(viewer: SpreadsheetViewer, force: boolean): void {
   const cols = column_window(viewer, view, sheet.col_count);
   const cols_moved = cols.start !== viewer.col_start || cols.end !== viewer.col_end;
   if (!force && !cols_moved && start === viewer.win_start && end === viewer.win_end) return;
+  const edit = viewer.editing;
+  if (edit) {
+    const fc = Math.min(view.freeze_cols, sheet.col_count);
+    const row_shown = edit.display < f || (edit.display >= start && edit.display < end);
+    const col_shown = edit.c < fc || (edit.c >= cols.start && edit.c < cols.end);
+    // A cell that leaves the window takes its editor along: the text typed so far is written.
+    if (!row_shown || !col_shown || edit.sheet !== untracked(() => viewer.active_sheet.get())) viewer.commit_editing();
+  }
+  const carried = viewer.editing ? editor_state(viewer.editing.input) : null;
   viewer.col_start = cols.start;
   viewer.col_end = cols.end;
   if (force || cols_moved) build_head(viewer, sheet, view);
@@ -221,7 +230,42 @@ export function fill_window(viewer: SpreadsheetViewer, force: boolean): void {
   const below = (offsets[n] ?? base) - (offsets[end] ?? base);
   if (below > 0) rows.push(spacer_row(below, sheet.col_count));
   tbody.replaceChildren(...rows);
+  if (carried) carry_edit(viewer, carried);
   place_fill_handle(viewer);
+}
+
+interface EditorState {
+  focused: boolean;
+  start: number;
+  end: number;
+  direction: "forward" | "backward" | "none";
+}
+
+function editor_state(input: HTMLTextAreaElement): EditorState {
+  return {
+    focused: input.ownerDocument.activeElement === input,
+    start: input.selectionStart,
+    end: input.selectionEnd,
+    direction: input.selectionDirection,
+  };
+}
+
+/** Puts the running cell editor, with its text, caret and focus, into the cell built anew for it. */
+function carry_edit(viewer: SpreadsheetViewer, state: EditorState): void {
+  const edit = viewer.editing;
+  if (!edit) return;
+  const td = viewer.cell_els.get(edit.display)?.[edit.c];
+  if (!td) {
+    viewer.commit_editing();
+    return;
+  }
+  if (td === edit.td) return;
+  const input = edit.input;
+  td.replaceChildren(input);
+  td.classList.add("is-editing");
+  edit.td = td;
+  if (state.focused) input.focus({ preventScroll: true });
+  input.setSelectionRange(state.start, state.end, state.direction);
 }
 
 /** The letter row and the frozen rows, for the current column window. */
@@ -413,9 +457,12 @@ export function spacer_row(height: number, cols: number): HTMLElement {
   );
 }
 
-/** Coalesces scrolls into one window update per animation frame. */
+/**
+ * Coalesces scrolls into one window update per animation frame. A running cell edit stays open:
+ * the grid scrolls by itself to bring the edited cell into view, and the window update carries
+ * the editor over, or writes its text when the cell leaves the window.
+ */
 export function on_scroll(viewer: SpreadsheetViewer): void {
-  viewer.commit_editing();
   if (viewer.scroll_frame) return;
   viewer.scroll_frame = request_frame(() => {
     viewer.scroll_frame = 0;
