@@ -15,6 +15,7 @@ import {
   formula_text,
   FormulaUnsupported,
   is_error_code,
+  limited_text,
   NA_ERROR,
   scalar_of,
   to_formula_bool,
@@ -210,7 +211,7 @@ export class FormulaEvaluator {
       if (typeof a !== "string") return a;
       const b = to_formula_text(right);
       if (typeof b !== "string") return b;
-      return formula_text(a + b);
+      return limited_text(a + b);
     }
     if (op === "=" || op === "<>" || op === "<" || op === "<=" || op === ">" || op === ">=") {
       const order = compare_formula_values(left, right);
