@@ -79,7 +79,10 @@ export function cell_formula_value(cell: SheetCell | null | undefined): FormulaS
     case "number":
       return cell.value === null ? BLANK : formula_number(cell.value);
     case "date":
-      if (cell.date) return formula_number(date_to_serial(cell.date));
+      // A cell read from a serial keeps that serial as its value: its local date has lost the
+      // fractions of a second, the hour a zone skips in spring and the day counted as 29 February
+      // 1900. Only a cell read from a date (value = the date's milliseconds) goes through the date.
+      if (cell.date && (cell.value === null || cell.value === cell.date.getTime())) return formula_number(date_to_serial(cell.date));
       return cell.value === null ? BLANK : formula_number(cell.value);
     case "bool":
       return formula_bool(cell.value === 1);
