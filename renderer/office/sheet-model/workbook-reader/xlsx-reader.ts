@@ -368,7 +368,7 @@ class WorksheetScan {
         }
     }
     const formula = this.formula(cell.r, cell.c);
-    if (type === "stub" && (fill_pattern === null || fill_pattern === "none")) return;
+    if (type === "stub" && formula === null && (fill_pattern === null || fill_pattern === "none")) return;
     let formatted: string | null = null;
     if (this.options.formatted_texts) {
       if (type === "boolean") formatted = value ? "TRUE" : "FALSE";
