@@ -5,6 +5,7 @@
  */
 import { date_to_serial } from "./cell-values.ts";
 import type { FormulaNode } from "./formula-syntax.ts";
+import { unprefixed_function_name } from "./function-prefixes.ts";
 import {
   BLANK,
   compare_formula_values,
@@ -117,7 +118,7 @@ export function sheet_grid_source(sheets: readonly WorkbookSheet[]): GridSource 
 
 /** Upper-cased (Unicode, so "ß" is "SS") and German names mapped to English. */
 export function canonical_function_name(name: string): string {
-  const upper = name.toUpperCase();
+  const upper = unprefixed_function_name(name);
   return GERMAN_FUNCTION_NAMES.get(upper) ?? upper;
 }
 

@@ -104,6 +104,20 @@ export function parse_column_part(text: string): { sheet: string | null; sheet_a
   return { sheet: sheet_abs ? written.slice(1) : written, sheet_abs, c, abs: match[1] === "$" };
 }
 
+const ROW_TEXT = /^(\$?)([0-9]{1,7})$/;
+
+/** One side of a whole-row span such as 1:3, $5:$5 or Tabelle1!$1: the text behind the last "!" is an optional "$" and a row number. */
+export function parse_row_part(text: string): { sheet: string | null; sheet_abs: boolean; r: number; abs: boolean } | null {
+  const bang = text.lastIndexOf("!");
+  const written = bang >= 0 ? text.slice(0, bang) : null;
+  const sheet_abs = written !== null && written.length > 1 && written.startsWith("$");
+  const match = ROW_TEXT.exec(bang >= 0 ? text.slice(bang + 1) : text);
+  if (!match) return null;
+  const row = Number(match[2]);
+  if (row < 1 || row > SHEET_ROW_LIMIT) return null;
+  return { sheet: sheet_abs ? written.slice(1) : written, sheet_abs, r: row - 1, abs: match[1] === "$" };
+}
+
 /** The marker of a sheet-absolute range corner ($Tabelle1 or $'Q 1') is left off the name. */
 function without_sheet_marker(text: string): string {
   const trimmed = text.trim();
