@@ -70,6 +70,7 @@ export const LAZY_FORMULA_FUNCTIONS: ReadonlySet<string> = new Set(["IF", "IFS",
 
 const OVERSIZED_RANGE = "a range of more than a quarter of a million cells";
 const OPERATOR_OVER_RANGE = "an operator over a range of several cells";
+const UNION = "a union of references";
 
 /** The formula value of a sheet cell. A text cell that holds digits stays text. */
 export function cell_formula_value(cell: SheetCell | null | undefined): FormulaScalar {
@@ -208,6 +209,7 @@ export class FormulaEvaluator {
   }
 
   private binary(op: string, left_node: FormulaNode, right_node: FormulaNode): FormulaValue {
+    if (op === ",") throw new FormulaUnsupported(UNION);
     const left = operand_of(this.run(left_node));
     const right = operand_of(this.run(right_node));
     if (op === "&") {
