@@ -171,6 +171,20 @@ export function first_formula_name(node: FormulaNode): string | null {
   return found;
 }
 
+/** The first number literal of the text without a finite value (1e400, 1e+), as written; null when the tree has none. */
+function first_unwritable_number(text: string, node: FormulaNode): string | null {
+  let found = false;
+  walk_formula(node, (n) => {
+    if (n.kind === "number" && !Number.isFinite(n.value)) found = true;
+  });
+  if (!found) return null;
+  const outside_quotes = text.replace(/"(?:[^"]|"")*"?/g, (quoted) => " ".repeat(quoted.length));
+  for (const match of outside_quotes.matchAll(/(?<![A-Za-z0-9_$.])(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d*)?/g)) {
+    if (!Number.isFinite(Number(match[0]))) return match[0];
+  }
+  return "";
+}
+
 function first_unknown_call(node: FormulaNode): string | null {
   let found: string | null = null;
   walk_formula(node, (n) => {
@@ -402,6 +416,9 @@ export class FormulaEngine {
     } catch (error) {
       return { ok: false, problem: "formula_syntax", detail: error instanceof Error ? error.message : String(error) };
     }
+    // The printer has no text for such a literal, so storing the tree would store another formula.
+    const literal = first_unwritable_number(text, node);
+    if (literal !== null) return { ok: false, problem: "formula_unsupported", detail: literal };
     const name = first_formula_name(node);
     if (name !== null) return { ok: false, problem: "formula_unsupported", detail: name };
     const unknown = first_unknown_call(node);
