@@ -57,9 +57,13 @@ export function epoch_ms_to_serial(ms: number): number {
 
 /** The serial of calendar fields that carry over into the next larger field; years 0 to 1899 mean 1900 + year. */
 export function date_serial(year: number, month: number, day: number, hours = 0, minutes = 0, seconds = 0): number {
-  const y = year >= 0 && year <= 1899 ? 1900 + year : year;
+  return calendar_serial(year >= 0 && year <= 1899 ? 1900 + year : year, month, day, hours, minutes, seconds);
+}
+
+/** As `date_serial`, with the year as it is (a date's own year, which may be 1899). */
+export function calendar_serial(year: number, month: number, day: number, hours = 0, minutes = 0, seconds = 0): number {
   const date = new Date(Date.UTC(2000, 0, 1));
-  date.setUTCFullYear(y, month - 1, day);
+  date.setUTCFullYear(year, month - 1, day);
   date.setUTCHours(hours, minutes, seconds, 0);
   return epoch_ms_to_serial(date.getTime());
 }

@@ -598,6 +598,10 @@ export const DATE_CASES: FormulaCase[] = [
   { formula: "=EOMONTH(DATE(2024,5,15),-1)", expect: 45412, rule: "EOMONTH of 15 May 2024 with −1 is 30 April 2024" },
   { formula: "=EOMONTH(DATE(2024,1,10),1)", expect: 45351, rule: "the last day of month m" },
   { formula: "=EOMONTH(1,NA())", expect: err("#N/A"), rule: "an error is the result" },
+  { formula: "=EDATE(0,1)", expect: 31, rule: "serial 0 is 31 December 1899, a month later is 31 January 1900" },
+  { formula: "=EDATE(A1,0)", expect: 0, rule: "an empty start is serial 0, which stays in 1899" },
+  { formula: "=EOMONTH(A1,1)", expect: 31, rule: "the last day of January 1900 after an empty start" },
+  { formula: "=EOMONTH(0,0)", expect: 0, rule: "the last day of December 1899 is serial 0" },
 ];
 
 export const GERMAN_CASES: FormulaCase[] = [
