@@ -242,6 +242,8 @@ export function formula_input_cell(formula: string, result: FormulaResult, forma
 export function number_text(x: number): string {
   if (!Number.isFinite(x)) return "0";
   if (Number.isInteger(x) && Math.abs(x) < 1e15) return x === 0 ? "0" : String(x);
+  // From 1e21 on toFixed gives exponent form; such a number is whole, and its exact digits read back as itself.
+  if (Math.abs(x) >= 1e21) return BigInt(x).toString();
   const fixed = x.toFixed(15).replace(/0+$/, "").replace(/\.$/, "");
   if (Number(fixed) === x) return fixed === "-0" ? "0" : fixed;
   return shortest_number_text(x);
