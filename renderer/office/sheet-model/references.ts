@@ -231,7 +231,7 @@ export function single_cell_range<S>(sheet: S, r: number, c: number): CellRange<
   return { sheet, top: r, left: c, bottom: r, right: c };
 }
 
-/** Text and value of every cell of the range, row by row; positions outside the sheet read empty. */
+/** Text and value of every cell of the range that lies within the sheet's used area, row by row. */
 export function range_cells(
   text: string,
   sheets: readonly WorkbookSheet[],
@@ -241,11 +241,14 @@ export function range_cells(
   if (!range) return null;
   const sheet = range.sheet !== null ? sheets.find((candidate) => candidate.name === range.sheet) : sheets[default_sheet];
   if (!sheet) return null;
+  // Within the used area only: a whole-sheet range on a small sheet would otherwise make an entry for every cell it names.
+  const bottom = Math.min(range.bottom, sheet.rows.length - 1);
+  const right = Math.min(range.right, sheet.col_count - 1);
   const out: { text: string; value: number | null }[] = [];
-  for (let r = range.top; r <= range.bottom; r++) {
+  for (let r = range.top; r <= bottom; r++) {
     const row = sheet.rows[r];
-    for (let c = range.left; c <= range.right; c++) {
-      const cell = c < sheet.col_count ? row?.[c] : undefined;
+    for (let c = range.left; c <= right; c++) {
+      const cell = row?.[c];
       out.push({ text: cell?.text ?? "", value: cell?.value ?? null });
     }
   }
