@@ -58,6 +58,13 @@ export const KNOWN_DIVERGENCES: Readonly<Record<string, string>> = Object.freeze
   "=HOUR(-0.5)": "YEAR … SECOND: below 0 → \"#NUM!\".",
   "=WEEKDAY(1)": "Serial 1 is Monday 1 January 1900 (WEEKDAY(1) is 2).",
   "=DAYS(45458.9,45400.1)": "DAYS: truncated end − truncated start.",
+  '=LEN(SUBSTITUTE(REPT("a",20000),"a","aa"))': "A text result above 32,767 units, the most a cell of the files' makers holds, is \"#VALUE!\".",
+  '=LEN(REPT("a",20000)&REPT("b",20000))': "A text result above 32,767 units, the most a cell of the files' makers holds, is \"#VALUE!\".",
+  '=LEN(CONCATENATE(REPT("a",20000),REPT("b",20000)))': "A text result above 32,767 units, the most a cell of the files' makers holds, is \"#VALUE!\".",
+  '=LEN(TEXTJOIN(REPT("-",20000),TRUE,1,2,3))': "A text result above 32,767 units, the most a cell of the files' makers holds, is \"#VALUE!\".",
+  '=LEN(REPLACE(REPT("a",20000),2,0,REPT("b",20000)))': "A text result above 32,767 units, the most a cell of the files' makers holds, is \"#VALUE!\".",
+  "=EOMONTH(A1,1)": "Serials below 60 count one day later: 31 January 1900 is serial 31.",
+  "=EOMONTH(0,0)": "Serials below 60 count one day later: serial 0 is 31 December 1899.",
 });
 
 const CASES_PER_CALL = 100;
