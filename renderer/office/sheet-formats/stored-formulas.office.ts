@@ -8,8 +8,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { convert_all, CSV_AS_SHOWN, remove_soffice_profile } from "../package/soffice.test-support.ts";
-import type { FormulaResult } from "../sheet-model/cell-values.ts";
-import { agrees, csv_fields } from "../sheet-model/formula-cases-soffice.test-support.ts";
+import { agrees, csv_fields, result_as_expected } from "../sheet-model/formula-cases-soffice.test-support.ts";
 import type { Expected } from "../sheet-model/formula-cases.test-support.ts";
 import { FormulaEngine, store_formula_result } from "../sheet-model/formula-engine.ts";
 import type { WorkbookSheet } from "../sheet-model/sheet-records.ts";
@@ -70,19 +69,6 @@ let xlsx: Uint8Array;
 let ods: Uint8Array;
 let shown: string[][];
 
-function expected_of(result: FormulaResult): Expected {
-  switch (result.kind) {
-    case "number":
-    case "bool":
-      return result.value;
-    case "text":
-      return result.text;
-    case "error":
-      return { error: result.code };
-    case "unknown":
-      return null;
-  }
-}
 
 const shown_rows = (bytes: Uint8Array): string[][] =>
   new TextDecoder()
@@ -99,7 +85,7 @@ function computed(sheets: WorkbookSheet[]): { formula: string | null; result: Ex
   return ROWS.map((_row, r) => {
     const cell = sheet.rows[r]?.[1];
     const update = run.updated.find((entry) => entry.at.r === r && entry.at.c === 1);
-    return { formula: cell?.formula ?? null, result: update ? expected_of(update.result) : "missing" };
+    return { formula: cell?.formula ?? null, result: update ? result_as_expected(update.result) : "missing" };
   });
 }
 
@@ -139,7 +125,7 @@ describe("formulas our sessions save", () => {
       cell.formula = tried.formula;
       store_formula_result(cell, tried.result, "de-DE");
       engine.note_edit({ sheet: 0, r, c: 2 }, tried.formula);
-      return expected_of(tried.result);
+      return result_as_expected(tried.result);
     });
     engine.recalculate(TYPED.map((_typed, r) => ({ sheet: 0, r, c: 2 })));
     // A row inserted above makes both sessions print every formula again.

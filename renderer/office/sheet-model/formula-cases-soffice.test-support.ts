@@ -4,7 +4,7 @@
  * shown text with our value.
  */
 import { CASE_CELL, address_of, type CaseCell, type Expected, type FormulaCase } from "./formula-cases.test-support.ts";
-import { parse_formula, print_odf_formula } from "./index.ts";
+import { parse_formula, print_odf_formula, type FormulaResult } from "./index.ts";
 
 /** The comparison settings of spreadsheet programs: case-blind, whole cells, wildcards. */
 const CALCULATION_SETTINGS =
@@ -141,4 +141,19 @@ export function agrees(ours: Expected, shown: string): boolean {
   if (typeof ours === "string") return shown === ours;
   if ("error" in ours) return shown === ours.error || OWN_ERROR.test(shown);
   return false;
+}
+
+/** A cached or computed formula result in the form of `Expected`; an unknown result is null. */
+export function result_as_expected(result: FormulaResult): Expected {
+  switch (result.kind) {
+    case "number":
+    case "bool":
+      return result.value;
+    case "text":
+      return result.text;
+    case "error":
+      return { error: result.code };
+    case "unknown":
+      return null;
+  }
 }

@@ -6,8 +6,10 @@
  */
 import { afterAll, describe, expect, it } from "vitest";
 import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
-import { CASE_CELL, FORMULA_CASE_TABLES, case_result } from "./formula-cases.test-support.ts";
-import { agrees, case_document, csv_fields, CSV_FILTER } from "./formula-cases-soffice.test-support.ts";
+import { CASE_CELL, CASE_NOW, FORMULA_CASE_TABLES, case_result, type Expected } from "./formula-cases.test-support.ts";
+import { agrees, case_document, csv_fields, CSV_FILTER, result_as_expected } from "./formula-cases-soffice.test-support.ts";
+import { FormulaEngine } from "./formula-engine.ts";
+import { read_workbook } from "./workbook-import.ts";
 
 /**
  * Cases where our value differs from LibreOffice's on purpose, each with the rule that fixes
@@ -75,23 +77,53 @@ const checked = Object.entries(FORMULA_CASE_TABLES).flatMap(([family, cases]) =>
     .map((test, i) => ({ name: `${family}-${i}.fods`, test })),
 );
 
+const original_tz = process.env.TZ;
 afterAll(() => {
+  process.env.TZ = original_tz;
   remove_soffice_profile();
 });
 
+/** Every case file through one soffice conversion per batch, by case file name. */
+async function convert_cases(format: string): Promise<Map<string, Uint8Array>> {
+  const outputs = new Map<string, Uint8Array>();
+  // One soffice call stops after a couple of hundred files, so the cases go in batches.
+  for (let start = 0; start < checked.length; start += CASES_PER_CALL) {
+    const batch = checked.slice(start, start + CASES_PER_CALL).map(({ name, test }) => ({ name, bytes: case_document(test) }));
+    for (const [name, bytes] of await convert_all(batch, format)) outputs.set(name, bytes);
+  }
+  return outputs;
+}
+
+/** What LibreOffice shows at the case cell, by case file name. */
+let shown_by_case: Map<string, string> | null = null;
+async function shown_values(): Promise<Map<string, string>> {
+  if (shown_by_case) return shown_by_case;
+  const outputs = await convert_cases(CSV_FILTER);
+  shown_by_case = new Map(
+    checked.map(({ name }) => {
+      const line = new TextDecoder().decode(outputs.get(name)).split(/\r?\n/)[CASE_CELL.r] ?? "";
+      return [name, csv_fields(line)[CASE_CELL.c] ?? ""];
+    }),
+  );
+  return shown_by_case;
+}
+
+/** The case cell's value after our import of the file and our engine's first recalculation, or the stale mark. */
+async function imported_result(bytes: Uint8Array, extension: "xlsx" | "ods"): Promise<Expected | "stale"> {
+  const sheets = await read_workbook(bytes, { extension, locale: "de-DE" });
+  const engine = new FormulaEngine(sheets, "de-DE", CASE_NOW);
+  const run = engine.run(engine.formulas);
+  const update = run.updated.find((entry) => entry.at.sheet === 0 && entry.at.r === CASE_CELL.r && entry.at.c === CASE_CELL.c);
+  return update ? result_as_expected(update.result) : "stale";
+}
+
 describe("formula cases against LibreOffice", () => {
   it("computes every case as LibreOffice does, apart from the listed decisions", async () => {
-    // One soffice call stops after a couple of hundred files, so the cases go in batches.
-    const outputs = new Map<string, Uint8Array>();
-    for (let start = 0; start < checked.length; start += CASES_PER_CALL) {
-      const batch = checked.slice(start, start + CASES_PER_CALL).map(({ name, test }) => ({ name, bytes: case_document(test) }));
-      for (const [name, bytes] of await convert_all(batch, CSV_FILTER)) outputs.set(name, bytes);
-    }
+    const shown_by_name = await shown_values();
     const differences: string[] = [];
     const diverged = new Set<string>();
     for (const { name, test } of checked) {
-      const line = new TextDecoder().decode(outputs.get(name)).split(/\r?\n/)[CASE_CELL.r] ?? "";
-      const shown = csv_fields(line)[CASE_CELL.c] ?? "";
+      const shown = shown_by_name.get(name) ?? "";
       const ours = case_result(test);
       if (agrees(ours, shown)) continue;
       diverged.add(test.formula);
@@ -103,5 +135,24 @@ describe("formula cases against LibreOffice", () => {
     const settled = Object.keys(KNOWN_DIVERGENCES).filter((formula) => !diverged.has(formula));
     expect(differences).toEqual([]);
     expect(settled).toEqual([]);
+  });
+});
+
+describe("formula cases as LibreOffice saves them", () => {
+  it.each(["xlsx", "ods"] as const)("read from %s and recomputed give LibreOffice's values in UTC and in Berlin, apart from the listed decisions", async (extension) => {
+    const shown_by_name = await shown_values();
+    const files = await convert_cases(extension);
+    const differences: string[] = [];
+    for (const zone of ["UTC", "Europe/Berlin"]) {
+      process.env.TZ = zone;
+      for (const { name, test } of checked) {
+        const ours = await imported_result(files.get(name)!, extension);
+        const shown = shown_by_name.get(name) ?? "";
+        if (ours !== "stale" && agrees(ours, shown)) continue;
+        if (KNOWN_DIVERGENCES[test.formula] !== undefined) continue;
+        differences.push(`${zone} ${test.formula} ${JSON.stringify(test.cells ?? {})}: ours ${JSON.stringify(ours)}, LibreOffice ${JSON.stringify(shown.slice(0, 80))}`);
+      }
+    }
+    expect(differences).toEqual([]);
   });
 });

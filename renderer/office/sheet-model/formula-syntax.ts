@@ -17,7 +17,7 @@ import {
   type FormulaRef,
   type SpanKind,
 } from "./references.ts";
-import { a1_call_name, odf_call_name, odf_names_unprefixed } from "./function-prefixes.ts";
+import { a1_call_name, closing_quote, odf_call_name, odf_names_unprefixed } from "./function-prefixes.ts";
 
 /** The error values, in lexing order. */
 export const FORMULA_ERROR_CODES: readonly string[] = Object.freeze(["#DIV/0!", "#VALUE!", "#REF!", "#NAME?", "#N/A", "#NUM!", "#NULL!"]);
@@ -547,18 +547,8 @@ export function odf_formula_to_a1(text: string): string {
   while (i < source.length) {
     const ch = source.charAt(i);
     if (ch === '"') {
-      let j = i + 1;
-      for (;;) {
-        if (j >= source.length) throw new FormulaSyntaxError("A text value is missing its closing quote.");
-        if (source.charAt(j) === '"') {
-          if (source.charAt(j + 1) === '"') {
-            j += 2;
-            continue;
-          }
-          break;
-        }
-        j++;
-      }
+      const j = closing_quote(source, i);
+      if (j < 0) throw new FormulaSyntaxError("A text value is missing its closing quote.");
       out += source.slice(i, j + 1);
       i = j + 1;
     } else if (ch === "[") {

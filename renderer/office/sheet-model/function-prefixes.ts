@@ -44,6 +44,17 @@ export function odf_call_name(name: string): string {
   return ODF_PREFIXED_FUNCTIONS.get(plain) ?? plain;
 }
 
+/** Where the quoted part opened at `start` closes (a doubled quote stands for one inside), or −1 when it never does. */
+export function closing_quote(text: string, start: number): number {
+  const quote = text.charAt(start);
+  for (let j = start + 1; j < text.length; j++) {
+    if (text.charAt(j) !== quote) continue;
+    if (text.charAt(j + 1) !== quote) return j;
+    j++;
+  }
+  return -1;
+}
+
 const WORD_CHAR = /[A-Za-z0-9_.$\u00c0-\uffff]/;
 
 /**
@@ -56,19 +67,10 @@ function map_call_words(text: string, rename: (word: string) => string): string 
   while (i < text.length) {
     const ch = text.charAt(i);
     if (ch === '"' || ch === "'") {
-      let j = i + 1;
-      while (j < text.length) {
-        if (text.charAt(j) === ch) {
-          if (text.charAt(j + 1) === ch) {
-            j += 2;
-            continue;
-          }
-          break;
-        }
-        j++;
-      }
-      out += text.slice(i, j + 1);
-      i = j + 1;
+      const close = closing_quote(text, i);
+      const end = close < 0 ? text.length : close + 1;
+      out += text.slice(i, end);
+      i = end;
       continue;
     }
     if (!WORD_CHAR.test(ch)) {

@@ -94,28 +94,32 @@ export function parse_a1_cell(text: string, sheet: string | null = null): Formul
 
 /** One side of a whole-column span (A, $B, Tabelle1!C, $Tabelle1!C), or null. */
 export function parse_column_part(text: string): { sheet: string | null; sheet_abs: boolean; c: number; abs: boolean } | null {
-  const bang = text.lastIndexOf("!");
-  const written = bang >= 0 ? text.slice(0, bang) : null;
-  const sheet_abs = written !== null && written.length > 1 && written.startsWith("$");
-  const match = COLUMN_TEXT.exec(bang >= 0 ? text.slice(bang + 1) : text);
+  const { sheet, sheet_abs, rest } = span_side(text);
+  const match = COLUMN_TEXT.exec(rest);
   if (!match) return null;
   const c = column_index(match[2] ?? "");
   if (c < 0 || c >= SHEET_COLUMN_LIMIT) return null;
-  return { sheet: sheet_abs ? written.slice(1) : written, sheet_abs, c, abs: match[1] === "$" };
+  return { sheet, sheet_abs, c, abs: match[1] === "$" };
+}
+
+/** One side of a span split at its last "!": the sheet (its "$" marker taken off) and the text behind. */
+function span_side(text: string): { sheet: string | null; sheet_abs: boolean; rest: string } {
+  const bang = text.lastIndexOf("!");
+  const written = bang >= 0 ? text.slice(0, bang) : null;
+  const sheet_abs = written !== null && written.length > 1 && written.startsWith("$");
+  return { sheet: sheet_abs ? written.slice(1) : written, sheet_abs, rest: bang >= 0 ? text.slice(bang + 1) : text };
 }
 
 const ROW_TEXT = /^(\$?)([0-9]{1,7})$/;
 
 /** One side of a whole-row span such as 1:3, $5:$5 or Tabelle1!$1: the text behind the last "!" is an optional "$" and a row number. */
 export function parse_row_part(text: string): { sheet: string | null; sheet_abs: boolean; r: number; abs: boolean } | null {
-  const bang = text.lastIndexOf("!");
-  const written = bang >= 0 ? text.slice(0, bang) : null;
-  const sheet_abs = written !== null && written.length > 1 && written.startsWith("$");
-  const match = ROW_TEXT.exec(bang >= 0 ? text.slice(bang + 1) : text);
+  const { sheet, sheet_abs, rest } = span_side(text);
+  const match = ROW_TEXT.exec(rest);
   if (!match) return null;
   const row = Number(match[2]);
   if (row < 1 || row > SHEET_ROW_LIMIT) return null;
-  return { sheet: sheet_abs ? written.slice(1) : written, sheet_abs, r: row - 1, abs: match[1] === "$" };
+  return { sheet, sheet_abs, r: row - 1, abs: match[1] === "$" };
 }
 
 /** The marker of a sheet-absolute range corner ($Tabelle1 or $'Q 1') is left off the name. */
