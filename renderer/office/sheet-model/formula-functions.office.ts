@@ -67,9 +67,18 @@ export const KNOWN_DIVERGENCES: Readonly<Record<string, string>> = Object.freeze
   '=LEN(REPLACE(REPT("a",20000),2,0,REPT("b",20000)))': "A text result above 32,767 units, the most a cell of the files' makers holds, is \"#VALUE!\".",
   "=EOMONTH(A1,1)": "Serials below 60 count one day later: 31 January 1900 is serial 31.",
   "=EOMONTH(0,0)": "Serials below 60 count one day later: serial 0 is 31 December 1899.",
+  "=A1": "A cell holding \"\" reads as blank (`cell_formula_value`: \"\" → blank), and the engine stores a blank result as the number 0.",
+  "=CEILING(2.1,1)": "LibreOffice saves the CEILING of OpenDocument as CEILING.MATH in XLSX, which has other rules and is not in the registry: the formula is stale, not computed.",
+  "=CEILING(5,0)": "LibreOffice saves the CEILING of OpenDocument as CEILING.MATH in XLSX, which has other rules and is not in the registry: the formula is stale, not computed.",
+  "=CEILING(NA(),1)": "LibreOffice saves the CEILING of OpenDocument as CEILING.MATH in XLSX, which has other rules and is not in the registry: the formula is stale, not computed.",
+  "=FLOOR(2.9,1)": "LibreOffice saves the FLOOR of OpenDocument as FLOOR.MATH in XLSX, which has other rules and is not in the registry: the formula is stale, not computed.",
+  "=FLOOR(NA(),1)": "LibreOffice saves the FLOOR of OpenDocument as FLOOR.MATH in XLSX, which has other rules and is not in the registry: the formula is stale, not computed.",
 });
 
 const CASES_PER_CALL = 100;
+
+/** The listed formulas some run of this file found different, computed directly or read from a saved file. */
+const diverged = new Set<string>();
 
 const checked = Object.entries(FORMULA_CASE_TABLES).flatMap(([family, cases]) =>
   cases
@@ -121,7 +130,6 @@ describe("formula cases against LibreOffice", () => {
   it("computes every case as LibreOffice does, apart from the listed decisions", async () => {
     const shown_by_name = await shown_values();
     const differences: string[] = [];
-    const diverged = new Set<string>();
     for (const { name, test } of checked) {
       const shown = shown_by_name.get(name) ?? "";
       const ours = case_result(test);
@@ -131,10 +139,7 @@ describe("formula cases against LibreOffice", () => {
         differences.push(`${test.formula} ${JSON.stringify(test.cells ?? {})}: ours ${JSON.stringify(ours)}, LibreOffice ${JSON.stringify(shown.slice(0, 80))} (${test.rule})`);
       }
     }
-    // An entry whose case agrees again is no longer a decision and must go.
-    const settled = Object.keys(KNOWN_DIVERGENCES).filter((formula) => !diverged.has(formula));
     expect(differences).toEqual([]);
-    expect(settled).toEqual([]);
   });
 });
 
@@ -149,10 +154,18 @@ describe("formula cases as LibreOffice saves them", () => {
         const ours = await imported_result(files.get(name)!, extension);
         const shown = shown_by_name.get(name) ?? "";
         if (ours !== "stale" && agrees(ours, shown)) continue;
+        diverged.add(test.formula);
         if (KNOWN_DIVERGENCES[test.formula] !== undefined) continue;
         differences.push(`${zone} ${test.formula} ${JSON.stringify(test.cells ?? {})}: ours ${JSON.stringify(ours)}, LibreOffice ${JSON.stringify(shown.slice(0, 80))}`);
       }
     }
     expect(differences).toEqual([]);
+  });
+});
+
+describe("the listed decisions", () => {
+  it("are each still needed by a case, computed directly or read from a saved file", () => {
+    // An entry whose case agrees again in every run is no longer a decision and must go.
+    expect(Object.keys(KNOWN_DIVERGENCES).filter((formula) => !diverged.has(formula))).toEqual([]);
   });
 });
