@@ -57,9 +57,13 @@ export function epoch_ms_to_serial(ms: number): number {
 
 /** The serial of calendar fields that carry over into the next larger field; years 0 to 1899 mean 1900 + year. */
 export function date_serial(year: number, month: number, day: number, hours = 0, minutes = 0, seconds = 0): number {
-  const y = year >= 0 && year <= 1899 ? 1900 + year : year;
+  return calendar_serial(year >= 0 && year <= 1899 ? 1900 + year : year, month, day, hours, minutes, seconds);
+}
+
+/** As `date_serial`, with the year as it is (a date's own year, which may be 1899). */
+export function calendar_serial(year: number, month: number, day: number, hours = 0, minutes = 0, seconds = 0): number {
   const date = new Date(Date.UTC(2000, 0, 1));
-  date.setUTCFullYear(y, month - 1, day);
+  date.setUTCFullYear(year, month - 1, day);
   date.setUTCHours(hours, minutes, seconds, 0);
   return epoch_ms_to_serial(date.getTime());
 }
@@ -238,6 +242,8 @@ export function formula_input_cell(formula: string, result: FormulaResult, forma
 export function number_text(x: number): string {
   if (!Number.isFinite(x)) return "0";
   if (Number.isInteger(x) && Math.abs(x) < 1e15) return x === 0 ? "0" : String(x);
+  // From 1e21 on toFixed gives exponent form; such a number is whole, and its exact digits read back as itself.
+  if (Math.abs(x) >= 1e21) return BigInt(x).toString();
   const fixed = x.toFixed(15).replace(/0+$/, "").replace(/\.$/, "");
   if (Number(fixed) === x) return fixed === "-0" ? "0" : fixed;
   return shortest_number_text(x);

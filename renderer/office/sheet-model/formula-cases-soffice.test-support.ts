@@ -4,14 +4,7 @@
  * shown text with our value.
  */
 import { CASE_CELL, address_of, type CaseCell, type Expected, type FormulaCase } from "./formula-cases.test-support.ts";
-import { map_formula_calls, parse_formula, print_odf_formula } from "./index.ts";
-
-/** Functions that OpenDocument files name with the prefix of the program that added them. */
-const ODF_FUNCTION_NAMES: Readonly<Record<string, string>> = Object.freeze({
-  IFS: "COM.MICROSOFT.IFS",
-  CONCAT: "COM.MICROSOFT.CONCAT",
-  TEXTJOIN: "COM.MICROSOFT.TEXTJOIN",
-});
+import { parse_formula, print_odf_formula, type FormulaResult } from "./index.ts";
 
 /** The comparison settings of spreadsheet programs: case-blind, whole cells, wildcards. */
 const CALCULATION_SETTINGS =
@@ -57,8 +50,8 @@ export function case_document(test: FormulaCase): string {
     const { r, c } = address_of(a1);
     put(r, c, cell_xml(value));
   }
-  const tree = map_formula_calls(parse_formula(test.formula), (name) => ODF_FUNCTION_NAMES[name.toUpperCase()] ?? name);
-  put(CASE_CELL.r, CASE_CELL.c, `<table:table-cell table:formula="${xml("of:=" + print_odf_formula(tree))}"/>`);
+  // The printer spells the functions OpenDocument stores under another program's prefix.
+  put(CASE_CELL.r, CASE_CELL.c, `<table:table-cell table:formula="${xml("of:=" + print_odf_formula(parse_formula(test.formula)))}"/>`);
   let rows = "";
   for (let r = 0; r <= CASE_CELL.r; r++) {
     const row = grid.get(r);
@@ -148,4 +141,19 @@ export function agrees(ours: Expected, shown: string): boolean {
   if (typeof ours === "string") return shown === ours;
   if ("error" in ours) return shown === ours.error || OWN_ERROR.test(shown);
   return false;
+}
+
+/** A cached or computed formula result in the form of `Expected`; an unknown result is null. */
+export function result_as_expected(result: FormulaResult): Expected {
+  switch (result.kind) {
+    case "number":
+    case "bool":
+      return result.value;
+    case "text":
+      return result.text;
+    case "error":
+      return { error: result.code };
+    case "unknown":
+      return null;
+  }
 }

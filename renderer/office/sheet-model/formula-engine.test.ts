@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { address_of, grid_sheets, type CaseCell } from "./formula-cases.test-support.ts";
-import { FormulaEngine, cell_label, formula_result_of, type CellAddress, type WorkbookSheet } from "./index.ts";
+import { FORMULA_FUNCTIONS, FormulaEngine, cell_label, formula_result_of, type CellAddress, type WorkbookSheet } from "./index.ts";
 
 const NOW = new Date(2024, 5, 15, 9, 0, 0);
 
@@ -65,6 +65,36 @@ describe("recalculation", () => {
     expect(result.stale.map(label(sheets)).sort()).toEqual(["Tabelle1!A1", "Tabelle1!B1", "Tabelle1!C1", "Tabelle1!D1", "Tabelle1!E1"]);
     expect(result.updated.map((u) => cell_label(u.at, sheets))).toEqual(["Tabelle1!G1"]);
     expect(sheets[0]?.rows[0]?.slice(0, 5).map((cell) => cell.text)).toEqual(["old", "old", "old", "old", "old"]);
+  });
+
+  it("marks a loaded formula whose range holds its own cell as circular: stale with what reads it, on every edit", () => {
+    const sheets = workbook({ D1: "=SUM(D1:D3)", D2: 5, D3: 1, E1: "=D1*2", F1: "=D2" });
+    const engine = new FormulaEngine(sheets, "en-US", NOW);
+    for (let i = 0; i < 3; i++) {
+      const result = engine.recalculate([at("D2")]);
+      expect(result.stale.map(label(sheets)).sort()).toEqual(["Tabelle1!D1", "Tabelle1!E1"]);
+      expect(result.updated.map((u) => cell_label(u.at, sheets))).toEqual(["Tabelle1!F1"]);
+    }
+    expect(sheets[0]?.rows[0]?.[3]?.text).toBe("old");
+  });
+
+  it("turns a formula whose function fails unexpectedly into a stale mark and computes the rest", () => {
+    FORMULA_FUNCTIONS.set("FAILS", () => {
+      throw new RangeError("Invalid string length");
+    });
+    try {
+      const sheets = workbook({ A1: 1, B1: "=FAILS(A1)", C1: "=B1+1", D1: "=A1+1", E1: "=A1*3" });
+      const engine = new FormulaEngine(sheets, "en-US", NOW);
+      const result = engine.recalculate([at("A1")]);
+      expect(result.stale.map(label(sheets)).sort()).toEqual(["Tabelle1!B1", "Tabelle1!C1"]);
+      expect(result.updated.map((u) => [cell_label(u.at, sheets), u.result])).toEqual([
+        ["Tabelle1!D1", { kind: "number", value: 2 }],
+        ["Tabelle1!E1", { kind: "number", value: 3 }],
+      ]);
+      expect(engine.try_input("=fails(1)", at("F1"))).toEqual({ ok: false, problem: "formula_unsupported", detail: "FAILS(1)" });
+    } finally {
+      FORMULA_FUNCTIONS.delete("FAILS");
+    }
   });
 
   it("computes a loaded formula that cannot be computed as stale every time a change reaches it", () => {
@@ -148,6 +178,14 @@ describe("typed formulas", () => {
     ["=1+", "C1", { ok: false, problem: "formula_syntax", detail: "This formula stops in the middle." }],
     ["=Tabelle9!A1", "C1", { ok: false, problem: "formula_unsupported", detail: "Tabelle9!" }],
     ["=A1:A3+1", "C1", { ok: false, problem: "formula_unsupported", detail: "an operator over a range of several cells" }],
+    ["=1e400", "C1", { ok: false, problem: "formula_unsupported", detail: "1e400" }],
+    ['=IF(A1>1E500;"1e999";2)', "C1", { ok: false, problem: "formula_unsupported", detail: "1E500" }],
+    ["=2*1e+", "C1", { ok: false, problem: "formula_unsupported", detail: "1e+" }],
+    ["=1e308*10", "C1", { ok: true, formula: "1e+308*10", result: { kind: "error", code: "#NUM!" } }],
+    ["=SUM((A1,A2))", "C1", { ok: false, problem: "formula_unsupported", detail: "a union of references" }],
+    ["=SUM($1:$1)+SUM(Tabelle1!$2:$3)", "C5", { ok: true, formula: "SUM($1:$1)+SUM(Tabelle1!$2:$3)", result: { kind: "number", value: 6 } }],
+    ["=SUM($1:$1)", "C1", { ok: false, problem: "circular", detail: "Tabelle1!C1" }],
+    ["=_xlfn.IFNA(NA(),2)+COM.MICROSOFT.IFS(TRUE,1)", "C1", { ok: true, formula: "IFNA(NA(),2)+IFS(TRUE(),1)", result: { kind: "number", value: 3 } }],
     ["=IFERROR(1/0,)", "C1", { ok: true, formula: "IFERROR(1/0,)", result: { kind: "number", value: 0 } }],
     ["=A1:A2", "C1", { ok: true, formula: "A1:A2", result: { kind: "error", code: "#VALUE!" } }],
   ])("%s at %s", (text, where, outcome) => {

@@ -171,6 +171,20 @@ export function first_formula_name(node: FormulaNode): string | null {
   return found;
 }
 
+/** The first number literal of the text without a finite value (1e400, 1e+), as written; null when the tree has none. */
+function first_unwritable_number(text: string, node: FormulaNode): string | null {
+  let found = false;
+  walk_formula(node, (n) => {
+    if (n.kind === "number" && !Number.isFinite(n.value)) found = true;
+  });
+  if (!found) return null;
+  const outside_quotes = text.replace(/"(?:[^"]|"")*"?/g, (quoted) => " ".repeat(quoted.length));
+  for (const match of outside_quotes.matchAll(/(?<![A-Za-z0-9_$.])(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d*)?/g)) {
+    if (!Number.isFinite(Number(match[0]))) return match[0];
+  }
+  return "";
+}
+
 function first_unknown_call(node: FormulaNode): string | null {
   let found: string | null = null;
   walk_formula(node, (n) => {
@@ -181,6 +195,11 @@ function first_unknown_call(node: FormulaNode): string | null {
 
 function box_holds(box: EngineBox, at: CellAddress): boolean {
   return box.sheet_index === at.sheet && at.r >= box.r0 && at.r <= box.r1 && at.c >= box.c0 && at.c <= box.c1;
+}
+
+function reads_own_cell(entry: FormulaEntry): boolean {
+  for (const box of entry.boxes) if (box_holds(box, entry.at)) return true;
+  return false;
 }
 
 function box_cells(box: FormulaBox): number {
@@ -397,6 +416,9 @@ export class FormulaEngine {
     } catch (error) {
       return { ok: false, problem: "formula_syntax", detail: error instanceof Error ? error.message : String(error) };
     }
+    // The printer has no text for such a literal, so storing the tree would store another formula.
+    const literal = first_unwritable_number(text, node);
+    if (literal !== null) return { ok: false, problem: "formula_unsupported", detail: literal };
     const name = first_formula_name(node);
     if (name !== null) return { ok: false, problem: "formula_unsupported", detail: name };
     const unknown = first_unknown_call(node);
@@ -407,7 +429,8 @@ export class FormulaEngine {
       value = evaluate_formula(node, { source: this.grid_source, sheet: at.sheet, r: at.r, c: at.c, now: this.now });
     } catch (error) {
       if (error instanceof FormulaUnsupported) return { ok: false, problem: "formula_unsupported", detail: error.detail };
-      throw error;
+      // A fault in one function is no reason to lose the page: the formula is refused as one we cannot compute.
+      return { ok: false, problem: "formula_unsupported", detail: print_a1_formula(node) };
     }
     return { ok: true, formula: print_a1_formula(node), result: formula_result_of(scalar_of(value)) };
   }
@@ -528,8 +551,9 @@ export class FormulaEngine {
       let value: FormulaValue;
       try {
         value = evaluate_formula(entry.node, { source: this.grid_source, sheet: entry.at.sheet, r: entry.at.r, c: entry.at.c, now: this.now });
-      } catch (error) {
-        if (!(error instanceof FormulaUnsupported)) throw error;
+      } catch {
+        // FormulaUnsupported, or a fault of one function: either way this cell is stale, and the
+        // run goes on so that every other formula gets its result or its mark.
         state.set(entry, STALE);
         stale.push(entry.at);
         return false;
@@ -549,7 +573,8 @@ export class FormulaEngine {
         if (!frame) break;
         if (frame.precedents === null) {
           state.set(frame.entry, RUNNING);
-          frame.computable = !frame.entry.unsupported && frame.entry.node !== null;
+          // A formula whose range holds its own cell is circular, as a typed one would be refused.
+          frame.computable = !frame.entry.unsupported && frame.entry.node !== null && !reads_own_cell(frame.entry);
           frame.precedents = this._precedents_among(frame.entry, members, entries);
         }
         if (returned !== null) {

@@ -1,4 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { plain_reader_cell } from "./workbook-reader/reader-records.ts";
+import { read_sheet_cell } from "./workbook-import.ts";
 import {
   cell_formula_value,
   compare_formula_values,
@@ -153,7 +155,8 @@ describe("cell values", () => {
     ["empty", cell({}), { kind: "blank" }],
     ["number", cell({ kind: "number", value: 2 }), { kind: "number", value: 2 }],
     ["number without value", cell({ kind: "number", value: null }), { kind: "blank" }],
-    ["date", cell({ kind: "date", date: new Date(2024, 0, 1, 12, 0), value: 0 }), { kind: "number", value: 45292.5 }],
+    ["date read from a date cell", cell({ kind: "date", date: new Date(2024, 0, 1, 12, 0), value: new Date(2024, 0, 1, 12, 0).getTime() }), { kind: "number", value: 45292.5 }],
+    ["date read from a serial", cell({ kind: "date", date: new Date(2024, 0, 1, 12, 0), value: 45292.25 }), { kind: "number", value: 45292.25 }],
     ["date without a date", cell({ kind: "date", value: 45000 }), { kind: "number", value: 45000 }],
     ["bool", cell({ kind: "bool", value: 1 }), { kind: "bool", value: true }],
     ["error", cell({ kind: "error", text: " #N/A " }), { kind: "error", code: "#N/A" }],
@@ -162,5 +165,27 @@ describe("cell values", () => {
     ["empty text", cell({ kind: "text", text: "" }), { kind: "blank" }],
   ])("%s", (_label, input, value) => {
     expect(cell_formula_value(input)).toEqual(value);
+  });
+});
+
+describe("date cells read from a serial", () => {
+  const original_tz = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = original_tz;
+  });
+  const serials = [
+    ["the day counted as 29 February 1900", 60],
+    ["1 March 1900", 61],
+    ["a time in the hour Berlin skips in spring", 45382 + 2.5 / 24],
+    ["a fraction of a second", 45292.5 + 0.25 / 86400],
+    ["serial 0", 0],
+  ] as const;
+  it.each(["UTC", "Europe/Berlin", "America/New_York"])("give a formula their serial in %s", (zone) => {
+    process.env.TZ = zone;
+    for (const [, serial] of serials) {
+      const cell = read_sheet_cell({ ...plain_reader_cell("number", serial), format: "dd.mm.yyyy hh:mm:ss.000" }, "de-DE");
+      expect(cell.kind).toBe("date");
+      expect(cell_formula_value(cell)).toEqual({ kind: "number", value: serial });
+    }
   });
 });

@@ -5,6 +5,7 @@
  */
 import { date_to_serial } from "./cell-values.ts";
 import type { FormulaNode } from "./formula-syntax.ts";
+import { unprefixed_function_name } from "./function-prefixes.ts";
 import {
   BLANK,
   compare_formula_values,
@@ -15,6 +16,7 @@ import {
   formula_text,
   FormulaUnsupported,
   is_error_code,
+  limited_text,
   NA_ERROR,
   scalar_of,
   to_formula_bool,
@@ -68,6 +70,7 @@ export const LAZY_FORMULA_FUNCTIONS: ReadonlySet<string> = new Set(["IF", "IFS",
 
 const OVERSIZED_RANGE = "a range of more than a quarter of a million cells";
 const OPERATOR_OVER_RANGE = "an operator over a range of several cells";
+const UNION = "a union of references";
 
 /** The formula value of a sheet cell. A text cell that holds digits stays text. */
 export function cell_formula_value(cell: SheetCell | null | undefined): FormulaScalar {
@@ -78,7 +81,10 @@ export function cell_formula_value(cell: SheetCell | null | undefined): FormulaS
     case "number":
       return cell.value === null ? BLANK : formula_number(cell.value);
     case "date":
-      if (cell.date) return formula_number(date_to_serial(cell.date));
+      // A cell read from a serial keeps that serial as its value: its local date has lost the
+      // fractions of a second, the hour a zone skips in spring and the day counted as 29 February
+      // 1900. Only a cell read from a date (value = the date's milliseconds) goes through the date.
+      if (cell.date && (cell.value === null || cell.value === cell.date.getTime())) return formula_number(date_to_serial(cell.date));
       return cell.value === null ? BLANK : formula_number(cell.value);
     case "bool":
       return formula_bool(cell.value === 1);
@@ -113,7 +119,7 @@ export function sheet_grid_source(sheets: readonly WorkbookSheet[]): GridSource 
 
 /** Upper-cased (Unicode, so "ß" is "SS") and German names mapped to English. */
 export function canonical_function_name(name: string): string {
-  const upper = name.toUpperCase();
+  const upper = unprefixed_function_name(name);
   return GERMAN_FUNCTION_NAMES.get(upper) ?? upper;
 }
 
@@ -203,6 +209,7 @@ export class FormulaEvaluator {
   }
 
   private binary(op: string, left_node: FormulaNode, right_node: FormulaNode): FormulaValue {
+    if (op === ",") throw new FormulaUnsupported(UNION);
     const left = operand_of(this.run(left_node));
     const right = operand_of(this.run(right_node));
     if (op === "&") {
@@ -210,7 +217,7 @@ export class FormulaEvaluator {
       if (typeof a !== "string") return a;
       const b = to_formula_text(right);
       if (typeof b !== "string") return b;
-      return formula_text(a + b);
+      return limited_text(a + b);
     }
     if (op === "=" || op === "<>" || op === "<" || op === "<=" || op === ">" || op === ">=") {
       const order = compare_formula_values(left, right);

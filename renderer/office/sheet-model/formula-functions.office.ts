@@ -6,8 +6,10 @@
  */
 import { afterAll, describe, expect, it } from "vitest";
 import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
-import { CASE_CELL, FORMULA_CASE_TABLES, case_result } from "./formula-cases.test-support.ts";
-import { agrees, case_document, csv_fields, CSV_FILTER } from "./formula-cases-soffice.test-support.ts";
+import { CASE_CELL, CASE_NOW, FORMULA_CASE_TABLES, case_result, type Expected } from "./formula-cases.test-support.ts";
+import { agrees, case_document, csv_fields, CSV_FILTER, result_as_expected } from "./formula-cases-soffice.test-support.ts";
+import { FormulaEngine } from "./formula-engine.ts";
+import { read_workbook } from "./workbook-import.ts";
 
 /**
  * Cases where our value differs from LibreOffice's on purpose, each with the rule that fixes
@@ -58,9 +60,25 @@ export const KNOWN_DIVERGENCES: Readonly<Record<string, string>> = Object.freeze
   "=HOUR(-0.5)": "YEAR … SECOND: below 0 → \"#NUM!\".",
   "=WEEKDAY(1)": "Serial 1 is Monday 1 January 1900 (WEEKDAY(1) is 2).",
   "=DAYS(45458.9,45400.1)": "DAYS: truncated end − truncated start.",
+  '=LEN(SUBSTITUTE(REPT("a",20000),"a","aa"))': "A text result above 32,767 units, the most a cell of the files' makers holds, is \"#VALUE!\".",
+  '=LEN(REPT("a",20000)&REPT("b",20000))': "A text result above 32,767 units, the most a cell of the files' makers holds, is \"#VALUE!\".",
+  '=LEN(CONCATENATE(REPT("a",20000),REPT("b",20000)))': "A text result above 32,767 units, the most a cell of the files' makers holds, is \"#VALUE!\".",
+  '=LEN(TEXTJOIN(REPT("-",20000),TRUE,1,2,3))': "A text result above 32,767 units, the most a cell of the files' makers holds, is \"#VALUE!\".",
+  '=LEN(REPLACE(REPT("a",20000),2,0,REPT("b",20000)))': "A text result above 32,767 units, the most a cell of the files' makers holds, is \"#VALUE!\".",
+  "=EOMONTH(A1,1)": "Serials below 60 count one day later: 31 January 1900 is serial 31.",
+  "=EOMONTH(0,0)": "Serials below 60 count one day later: serial 0 is 31 December 1899.",
+  "=A1": "A cell holding \"\" reads as blank (`cell_formula_value`: \"\" → blank), and the engine stores a blank result as the number 0.",
+  "=CEILING(2.1,1)": "LibreOffice saves the CEILING of OpenDocument as CEILING.MATH in XLSX, which has other rules and is not in the registry: the formula is stale, not computed.",
+  "=CEILING(5,0)": "LibreOffice saves the CEILING of OpenDocument as CEILING.MATH in XLSX, which has other rules and is not in the registry: the formula is stale, not computed.",
+  "=CEILING(NA(),1)": "LibreOffice saves the CEILING of OpenDocument as CEILING.MATH in XLSX, which has other rules and is not in the registry: the formula is stale, not computed.",
+  "=FLOOR(2.9,1)": "LibreOffice saves the FLOOR of OpenDocument as FLOOR.MATH in XLSX, which has other rules and is not in the registry: the formula is stale, not computed.",
+  "=FLOOR(NA(),1)": "LibreOffice saves the FLOOR of OpenDocument as FLOOR.MATH in XLSX, which has other rules and is not in the registry: the formula is stale, not computed.",
 });
 
 const CASES_PER_CALL = 100;
+
+/** The listed formulas some run of this file found different, computed directly or read from a saved file. */
+const diverged = new Set<string>();
 
 const checked = Object.entries(FORMULA_CASE_TABLES).flatMap(([family, cases]) =>
   cases
@@ -68,23 +86,52 @@ const checked = Object.entries(FORMULA_CASE_TABLES).flatMap(([family, cases]) =>
     .map((test, i) => ({ name: `${family}-${i}.fods`, test })),
 );
 
+const original_tz = process.env.TZ;
 afterAll(() => {
+  process.env.TZ = original_tz;
   remove_soffice_profile();
 });
 
+/** Every case file through one soffice conversion per batch, by case file name. */
+async function convert_cases(format: string): Promise<Map<string, Uint8Array>> {
+  const outputs = new Map<string, Uint8Array>();
+  // One soffice call stops after a couple of hundred files, so the cases go in batches.
+  for (let start = 0; start < checked.length; start += CASES_PER_CALL) {
+    const batch = checked.slice(start, start + CASES_PER_CALL).map(({ name, test }) => ({ name, bytes: case_document(test) }));
+    for (const [name, bytes] of await convert_all(batch, format)) outputs.set(name, bytes);
+  }
+  return outputs;
+}
+
+/** What LibreOffice shows at the case cell, by case file name. */
+let shown_by_case: Map<string, string> | null = null;
+async function shown_values(): Promise<Map<string, string>> {
+  if (shown_by_case) return shown_by_case;
+  const outputs = await convert_cases(CSV_FILTER);
+  shown_by_case = new Map(
+    checked.map(({ name }) => {
+      const line = new TextDecoder().decode(outputs.get(name)).split(/\r?\n/)[CASE_CELL.r] ?? "";
+      return [name, csv_fields(line)[CASE_CELL.c] ?? ""];
+    }),
+  );
+  return shown_by_case;
+}
+
+/** The case cell's value after our import of the file and our engine's first recalculation, or the stale mark. */
+async function imported_result(bytes: Uint8Array, extension: "xlsx" | "ods"): Promise<Expected | "stale"> {
+  const sheets = await read_workbook(bytes, { extension, locale: "de-DE" });
+  const engine = new FormulaEngine(sheets, "de-DE", CASE_NOW);
+  const run = engine.run(engine.formulas);
+  const update = run.updated.find((entry) => entry.at.sheet === 0 && entry.at.r === CASE_CELL.r && entry.at.c === CASE_CELL.c);
+  return update ? result_as_expected(update.result) : "stale";
+}
+
 describe("formula cases against LibreOffice", () => {
   it("computes every case as LibreOffice does, apart from the listed decisions", async () => {
-    // One soffice call stops after a couple of hundred files, so the cases go in batches.
-    const outputs = new Map<string, Uint8Array>();
-    for (let start = 0; start < checked.length; start += CASES_PER_CALL) {
-      const batch = checked.slice(start, start + CASES_PER_CALL).map(({ name, test }) => ({ name, bytes: case_document(test) }));
-      for (const [name, bytes] of await convert_all(batch, CSV_FILTER)) outputs.set(name, bytes);
-    }
+    const shown_by_name = await shown_values();
     const differences: string[] = [];
-    const diverged = new Set<string>();
     for (const { name, test } of checked) {
-      const line = new TextDecoder().decode(outputs.get(name)).split(/\r?\n/)[CASE_CELL.r] ?? "";
-      const shown = csv_fields(line)[CASE_CELL.c] ?? "";
+      const shown = shown_by_name.get(name) ?? "";
       const ours = case_result(test);
       if (agrees(ours, shown)) continue;
       diverged.add(test.formula);
@@ -92,9 +139,33 @@ describe("formula cases against LibreOffice", () => {
         differences.push(`${test.formula} ${JSON.stringify(test.cells ?? {})}: ours ${JSON.stringify(ours)}, LibreOffice ${JSON.stringify(shown.slice(0, 80))} (${test.rule})`);
       }
     }
-    // An entry whose case agrees again is no longer a decision and must go.
-    const settled = Object.keys(KNOWN_DIVERGENCES).filter((formula) => !diverged.has(formula));
     expect(differences).toEqual([]);
-    expect(settled).toEqual([]);
+  });
+});
+
+describe("formula cases as LibreOffice saves them", () => {
+  it.each(["xlsx", "ods"] as const)("read from %s and recomputed give LibreOffice's values in UTC and in Berlin, apart from the listed decisions", async (extension) => {
+    const shown_by_name = await shown_values();
+    const files = await convert_cases(extension);
+    const differences: string[] = [];
+    for (const zone of ["UTC", "Europe/Berlin"]) {
+      process.env.TZ = zone;
+      for (const { name, test } of checked) {
+        const ours = await imported_result(files.get(name)!, extension);
+        const shown = shown_by_name.get(name) ?? "";
+        if (ours !== "stale" && agrees(ours, shown)) continue;
+        diverged.add(test.formula);
+        if (KNOWN_DIVERGENCES[test.formula] !== undefined) continue;
+        differences.push(`${zone} ${test.formula} ${JSON.stringify(test.cells ?? {})}: ours ${JSON.stringify(ours)}, LibreOffice ${JSON.stringify(shown.slice(0, 80))}`);
+      }
+    }
+    expect(differences).toEqual([]);
+  });
+});
+
+describe("the listed decisions", () => {
+  it("are each still needed by a case, computed directly or read from a saved file", () => {
+    // An entry whose case agrees again in every run is no longer a decision and must go.
+    expect(Object.keys(KNOWN_DIVERGENCES).filter((formula) => !diverged.has(formula))).toEqual([]);
   });
 });

@@ -93,7 +93,8 @@ describe("parsing", () => {
     ["0:3", "This formula does not end where it should."],
     ["1.5:3", "This formula does not end where it should."],
     ["A1 B1", "This formula does not end where it should."],
-    ["Tabelle1!1:3", "This formula does not end where it should."],
+    ["1,2", "This formula does not end where it should."],
+    ["A1,2", "This formula does not end where it should."],
     ["A1:B", "A range needs a cell on both sides of the colon."],
     ["{1,2}", "Lists written in curly brackets are not supported here."],
     ["#N/B", 'Unknown error value at "#N/B".'],
@@ -153,6 +154,13 @@ describe("printing", () => {
     ["Tabelle2!$C$3:D4", "Tabelle2!$C$3:D4", "[Tabelle2.$C$3:.D4]"],
     ["f(1,)", "F(1,)", "F(1;)"],
     ["1e21+1e-7", "1e+21+1e-7", "1e+21+1e-7"],
+    ["SUM($5:$5)", "SUM($5:$5)", "SUM([.A$5:.AMJ$5])", "SUM(A$5:AMJ$5)"],
+    ["$5:5", "$5:5", "[.A$5:.AMJ5]", "A$5:AMJ5"],
+    ["Tabelle1!$1:$1", "Tabelle1!$1:$1", "[Tabelle1.A$1:.AMJ$1]", "Tabelle1!A$1:AMJ$1"],
+    ["'Q 1'!2:3", "'Q 1'!2:3", "['Q 1'.A2:.AMJ3]", "'Q 1'!A2:AMJ3"],
+    ["$Tabelle1!$A:$B", "$Tabelle1!$A:$B", "[$Tabelle1.$A1:.$B1048576]", "$Tabelle1!$A1:$B1048576"],
+    ["_xlfn.IFNA(A1,0)+_XLFN.xor(TRUE,FALSE)", "_xlfn.IFNA(A1,0)+_xlfn.XOR(TRUE(),FALSE())", "IFNA([.A1];0)+XOR(TRUE();FALSE())", "IFNA(A1,0)+XOR(TRUE(),FALSE())"],
+    ['CONCAT("a",A1)&_xlfn.STDEV.S(A1)&ifs(1,2)', 'CONCAT("a",A1)&_xlfn.STDEV.S(A1)&IFS(1,2)', 'COM.MICROSOFT.CONCAT("a";[.A1])&STDEV.S([.A1])&COM.MICROSOFT.IFS(1;2)', 'CONCAT("a",A1)&STDEV.S(A1)&IFS(1,2)'],
   ])("prints %s as %s and %s", (text, a1, odf, odf_read_back?: string) => {
     const tree = parse_formula(text);
     expect(print_a1_formula(tree)).toBe(a1);
@@ -197,6 +205,9 @@ describe("OpenDocument formulas", () => {
     ['of:="[x];y"&[.A1]', '"[x];y"&A1'],
     ["of:=[#REF!]", "#REF!"],
     ["  of:=IF([.A1];1;2)  ", "IF(A1,1,2)"],
+    ["of:=COM.MICROSOFT.IFS([.A1]>0;1;1;COM.MICROSOFT.TEXTJOIN(\"-\";1;[.A2]))", 'IFS(A1>0,1,1,TEXTJOIN("-",1,A2))'],
+    ['of:="COM.MICROSOFT.IFS("&COM.MICROSOFT.CONCAT([.A1])', '"COM.MICROSOFT.IFS("&CONCAT(A1)'],
+    ["of:=SUM([.$2:.$2])", "SUM($2:$2)"],
   ])("rewrites %s to %s", (odf, a1) => {
     expect(odf_formula_to_a1(odf)).toBe(a1);
   });
@@ -206,6 +217,22 @@ describe("OpenDocument formulas", () => {
     ["of:=[.A1", "A reference was opened and never closed."],
   ])("refuses %s", (text, message) => {
     expect(() => odf_formula_to_a1(text)).toThrow(new FormulaSyntaxError(message));
+  });
+});
+
+describe("unions of references", () => {
+  it("reads the print titles a workbook names, and its boxes cover both parts", () => {
+    const tree = parse_formula("Tabelle1!$A:$B,Tabelle1!$1:$1");
+    expect(print_a1_formula(tree)).toBe("Tabelle1!$A:$B,Tabelle1!$1:$1");
+    expect(formula_boxes(tree)).toEqual([
+      { sheet: "Tabelle1", r0: 0, c0: 0, r1: 1048575, c1: 1 },
+      { sheet: "Tabelle1", r0: 0, c0: 0, r1: 0, c1: 16383 },
+    ]);
+    const inner = parse_formula("SUM((A1,B2:C3))");
+    expect([print_a1_formula(inner), print_odf_formula(inner)]).toEqual(["SUM((A1,B2:C3))", "SUM(([.A1]~[.B2:.C3]))"]);
+    expect(shift_formula_text("Tabelle1!$A:$B,Tabelle1!$1:$1", { op: { axis: "row", kind: "insert", sheet: 0, at: 0, count: 2 }, target: "Tabelle1", home: "Tabelle1" })).toBe(
+      "Tabelle1!$A:$B,Tabelle1!$3:$3",
+    );
   });
 });
 

@@ -12,10 +12,12 @@ import {
   odf_span_corner,
   parse_a1_cell,
   parse_column_part,
+  parse_row_part,
   quote_sheet_name,
   type FormulaRef,
   type SpanKind,
 } from "./references.ts";
+import { a1_call_name, closing_quote, odf_call_name, odf_names_unprefixed } from "./function-prefixes.ts";
 
 /** The error values, in lexing order. */
 export const FORMULA_ERROR_CODES: readonly string[] = Object.freeze(["#DIV/0!", "#VALUE!", "#REF!", "#NAME?", "#N/A", "#NUM!", "#NULL!"]);
@@ -26,7 +28,8 @@ export const MAX_FORMULA_DEPTH = 256;
 /** Operator chains (A1+A2+…) nest without brackets; trees taller than this do not read either. */
 export const MAX_FORMULA_TREE_HEIGHT = 4096;
 
-export type FormulaOp = "=" | "<>" | "<" | "<=" | ">" | ">=" | "+" | "-" | "*" | "/" | "^" | "&";
+/** "," as an operator joins references into a union (print titles, or inside brackets as in SUM((A1,B2))); the lexer gives it as punctuation. */
+export type FormulaOp = "=" | "<>" | "<" | "<=" | ">" | ">=" | "+" | "-" | "*" | "/" | "^" | "&" | ",";
 export type FormulaPunct = "(" | ")" | ":" | "," | ";" | "%" | "{" | "}";
 
 export type FormulaToken =
@@ -245,6 +248,30 @@ function is_punct(token: FormulaToken | undefined, ...texts: FormulaPunct[]): bo
   return token?.type === "punct" && texts.includes(token.text);
 }
 
+type RowPart = NonNullable<ReturnType<typeof parse_row_part>>;
+
+/** A side of a whole-row span: a whole number token, or a word such as $5 or Tabelle1!1. */
+function row_part_of(token: FormulaToken): RowPart | null {
+  if (token.type === "number") return is_row_number(token.value) ? { sheet: null, sheet_abs: false, r: token.value - 1, abs: false } : null;
+  return token.type === "name" ? parse_row_part(token.name) : null;
+}
+
+/** The nodes a union joins. */
+function is_reference_node(node: FormulaNode): boolean {
+  switch (node.kind) {
+    case "ref":
+    case "range":
+    case "name":
+      return true;
+    case "paren":
+      return is_reference_node(node.inner);
+    case "binary":
+      return node.op === ",";
+    default:
+      return false;
+  }
+}
+
 function is_row_number(value: number): boolean {
   return Number.isInteger(value) && value >= 1 && value <= SHEET_ROW_LIMIT;
 }
@@ -270,7 +297,7 @@ export class FormulaParser {
 
   parse(): FormulaNode {
     if (this.tokens.length === 0) throw new FormulaSyntaxError("This formula is empty.");
-    const node = this.comparison();
+    const node = this.union();
     if (this.pos < this.tokens.length) throw new FormulaSyntaxError("This formula does not end where it should.");
     if (tree_height(node) > MAX_FORMULA_TREE_HEIGHT) throw new FormulaSyntaxError(UNREADABLE);
     return node;
@@ -297,6 +324,22 @@ export class FormulaParser {
       this.pos++;
       left = { kind: "binary", op: token.op, left, right: next() };
     }
+  }
+
+  /** References joined by ","; anything else before a "," is left for the caller to refuse. */
+  private union(): FormulaNode {
+    let left = this.comparison();
+    while (is_punct(this.peek(), ",") && is_reference_node(left)) {
+      const mark = this.pos;
+      this.pos++;
+      const right = this.comparison();
+      if (!is_reference_node(right)) {
+        this.pos = mark;
+        return left;
+      }
+      left = { kind: "binary", op: ",", left, right };
+    }
+    return left;
   }
 
   private comparison(): FormulaNode {
@@ -344,17 +387,8 @@ export class FormulaParser {
     this.pos++;
     switch (token.type) {
       case "number": {
-        const colon = this.peek();
-        const second = this.peek(1);
-        if (is_punct(colon, ":") && second?.type === "number" && is_row_number(token.value) && is_row_number(second.value)) {
-          this.pos += 2;
-          return {
-            kind: "range",
-            from: { sheet: null, c: 0, r: token.value - 1, c_abs: true, r_abs: false },
-            to: { sheet: null, c: SHEET_COLUMN_LIMIT - 1, r: second.value - 1, c_abs: true, r_abs: false },
-            span: "row",
-          };
-        }
+        const span = this.row_span(token);
+        if (span) return span;
         return { kind: "number", value: token.value };
       }
       case "text":
@@ -383,6 +417,8 @@ export class FormulaParser {
             };
           }
         }
+        const rows = this.row_span(token);
+        if (rows) return rows;
         if (token.name === "TRUE") return { kind: "bool", value: true };
         if (token.name === "FALSE") return { kind: "bool", value: false };
         return { kind: "name", name: token.name };
@@ -394,7 +430,7 @@ export class FormulaParser {
       case "punct":
         if (token.text === "(") {
           return this.deeper(() => {
-            const inner = this.comparison();
+            const inner = this.union();
             if (!is_punct(this.peek(), ")")) throw new FormulaSyntaxError("A bracket was opened and never closed.");
             this.pos++;
             return { kind: "paren", inner } satisfies FormulaNode;
@@ -405,6 +441,22 @@ export class FormulaParser {
       default:
         throw new FormulaSyntaxError(UNREADABLE);
     }
+  }
+
+  /**
+   * A whole-row span from the token just taken, a ":" and the next token: 1:3, $5:$5,
+   * Tabelle1!$1:$1 (the sheet part comes with the first side's word). Null, taking nothing, when
+   * the tokens are no span.
+   */
+  private row_span(token: FormulaToken): FormulaNode | null {
+    const second = this.peek(1);
+    if (!is_punct(this.peek(), ":") || !second) return null;
+    const from = row_part_of(token);
+    const to = row_part_of(second);
+    if (!from || !to) return null;
+    this.pos += 2;
+    const corner = (part: RowPart, c: number): FormulaRef => ({ sheet: part.sheet, ...(part.sheet_abs ? { sheet_abs: true } : {}), c, r: part.r, c_abs: true, r_abs: part.abs });
+    return { kind: "range", from: corner(from, 0), to: corner(to, SHEET_COLUMN_LIMIT - 1), span: "row" };
   }
 
   private arguments(): FormulaNode[] {
@@ -495,18 +547,8 @@ export function odf_formula_to_a1(text: string): string {
   while (i < source.length) {
     const ch = source.charAt(i);
     if (ch === '"') {
-      let j = i + 1;
-      for (;;) {
-        if (j >= source.length) throw new FormulaSyntaxError("A text value is missing its closing quote.");
-        if (source.charAt(j) === '"') {
-          if (source.charAt(j + 1) === '"') {
-            j += 2;
-            continue;
-          }
-          break;
-        }
-        j++;
-      }
+      const j = closing_quote(source, i);
+      if (j < 0) throw new FormulaSyntaxError("A text value is missing its closing quote.");
       out += source.slice(i, j + 1);
       i = j + 1;
     } else if (ch === "[") {
@@ -519,7 +561,7 @@ export function odf_formula_to_a1(text: string): string {
       i++;
     }
   }
-  return out;
+  return odf_names_unprefixed(out);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -591,9 +633,9 @@ export function print_formula(node: FormulaNode, syntax: FormulaSyntaxName): str
       case "percent":
         return print(n.operand) + "%";
       case "binary":
-        return print(n.left) + n.op + print(n.right);
+        return print(n.left) + (n.op === "," && syntax === "odf" ? "~" : n.op) + print(n.right);
       case "call":
-        return `${n.name.toUpperCase()}(${n.args.map(print).join(sep)})`;
+        return `${syntax === "a1" ? a1_call_name(n.name) : odf_call_name(n.name)}(${n.args.map(print).join(sep)})`;
     }
   };
   return print(node);

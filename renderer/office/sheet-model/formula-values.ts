@@ -53,6 +53,14 @@ export function formula_text(value: string): FormulaScalar {
   return { kind: "text", value };
 }
 
+/** Longest text a formula may give, in UTF-16 units, as the files' makers hold a cell's text. */
+export const TEXT_LENGTH_LIMIT = 32_767;
+
+/** A text result, or "#VALUE!" when it is longer than a cell may hold. */
+export function limited_text(value: string): FormulaScalar {
+  return value.length > TEXT_LENGTH_LIMIT ? formula_error(VALUE_ERROR) : formula_text(value);
+}
+
 export function formula_bool(value: boolean): FormulaScalar {
   return { kind: "bool", value };
 }

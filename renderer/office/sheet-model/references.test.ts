@@ -117,14 +117,17 @@ describe("range_cells", () => {
   sheet.rows = [[a, b]];
   sheet.col_count = 2;
 
-  it("reads positions outside the sheet as empty", () => {
-    expect(range_cells("A1:B2", [sheet], 0)).toEqual([
+  it("reads only the positions within the sheet's used area, however large the range", () => {
+    const cells = [
       { text: "1", value: 1 },
       { text: "x", value: null },
-      { text: "", value: null },
-      { text: "", value: null },
-    ]);
-    expect(range_cells("C1", [sheet], 0)).toEqual([{ text: "", value: null }]);
+    ];
+    expect(range_cells("A1:B2", [sheet], 0)).toEqual(cells);
+    expect(range_cells("A1:J1048576", [sheet], 0)).toEqual(cells);
+    expect(range_cells("A1:XFD1048576", [sheet], 0)).toEqual(cells);
+    expect(range_cells("B1:B5", [sheet], 0)).toEqual([{ text: "x", value: null }]);
+    expect(range_cells("C1", [sheet], 0)).toEqual([]);
+    expect(range_cells("A3:B9", [sheet], 0)).toEqual([]);
   });
 
   it("finds a named sheet by its exact name only", () => {

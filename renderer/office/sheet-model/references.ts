@@ -94,14 +94,32 @@ export function parse_a1_cell(text: string, sheet: string | null = null): Formul
 
 /** One side of a whole-column span (A, $B, Tabelle1!C, $Tabelle1!C), or null. */
 export function parse_column_part(text: string): { sheet: string | null; sheet_abs: boolean; c: number; abs: boolean } | null {
-  const bang = text.lastIndexOf("!");
-  const written = bang >= 0 ? text.slice(0, bang) : null;
-  const sheet_abs = written !== null && written.length > 1 && written.startsWith("$");
-  const match = COLUMN_TEXT.exec(bang >= 0 ? text.slice(bang + 1) : text);
+  const { sheet, sheet_abs, rest } = span_side(text);
+  const match = COLUMN_TEXT.exec(rest);
   if (!match) return null;
   const c = column_index(match[2] ?? "");
   if (c < 0 || c >= SHEET_COLUMN_LIMIT) return null;
-  return { sheet: sheet_abs ? written.slice(1) : written, sheet_abs, c, abs: match[1] === "$" };
+  return { sheet, sheet_abs, c, abs: match[1] === "$" };
+}
+
+/** One side of a span split at its last "!": the sheet (its "$" marker taken off) and the text behind. */
+function span_side(text: string): { sheet: string | null; sheet_abs: boolean; rest: string } {
+  const bang = text.lastIndexOf("!");
+  const written = bang >= 0 ? text.slice(0, bang) : null;
+  const sheet_abs = written !== null && written.length > 1 && written.startsWith("$");
+  return { sheet: sheet_abs ? written.slice(1) : written, sheet_abs, rest: bang >= 0 ? text.slice(bang + 1) : text };
+}
+
+const ROW_TEXT = /^(\$?)([0-9]{1,7})$/;
+
+/** One side of a whole-row span such as 1:3, $5:$5 or Tabelle1!$1: the text behind the last "!" is an optional "$" and a row number. */
+export function parse_row_part(text: string): { sheet: string | null; sheet_abs: boolean; r: number; abs: boolean } | null {
+  const { sheet, sheet_abs, rest } = span_side(text);
+  const match = ROW_TEXT.exec(rest);
+  if (!match) return null;
+  const row = Number(match[2]);
+  if (row < 1 || row > SHEET_ROW_LIMIT) return null;
+  return { sheet, sheet_abs, r: row - 1, abs: match[1] === "$" };
 }
 
 /** The marker of a sheet-absolute range corner ($Tabelle1 or $'Q 1') is left off the name. */
@@ -217,7 +235,7 @@ export function single_cell_range<S>(sheet: S, r: number, c: number): CellRange<
   return { sheet, top: r, left: c, bottom: r, right: c };
 }
 
-/** Text and value of every cell of the range, row by row; positions outside the sheet read empty. */
+/** Text and value of every cell of the range that lies within the sheet's used area, row by row. */
 export function range_cells(
   text: string,
   sheets: readonly WorkbookSheet[],
@@ -227,11 +245,14 @@ export function range_cells(
   if (!range) return null;
   const sheet = range.sheet !== null ? sheets.find((candidate) => candidate.name === range.sheet) : sheets[default_sheet];
   if (!sheet) return null;
+  // Within the used area only: a whole-sheet range on a small sheet would otherwise make an entry for every cell it names.
+  const bottom = Math.min(range.bottom, sheet.rows.length - 1);
+  const right = Math.min(range.right, sheet.col_count - 1);
   const out: { text: string; value: number | null }[] = [];
-  for (let r = range.top; r <= range.bottom; r++) {
+  for (let r = range.top; r <= bottom; r++) {
     const row = sheet.rows[r];
-    for (let c = range.left; c <= range.right; c++) {
-      const cell = c < sheet.col_count ? row?.[c] : undefined;
+    for (let c = range.left; c <= right; c++) {
+      const cell = row?.[c];
       out.push({ text: cell?.text ?? "", value: cell?.value ?? null });
     }
   }

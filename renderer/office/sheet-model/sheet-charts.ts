@@ -12,7 +12,7 @@ import { rels_path } from "../ooxml/ooxml-package.ts";
 import { DRAWINGML_CHART_NS, DRAWINGML_NS, PKG_REL_NS, R_NS } from "../ooxml/ooxml-xml.ts";
 import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
 import { shortest_number_text } from "./formula-syntax.ts";
-import { column_letters, is_sheet_range_ref, range_cells, single_cell_range, type GridRect } from "./references.ts";
+import { column_letters, is_sheet_range_ref, parse_cell_range, range_cells, single_cell_range, type GridRect } from "./references.ts";
 import type { WorkbookSheet } from "./sheet-records.ts";
 import { invert_structure_op, shift_index, shift_range_ref, shift_span, type StructureOp } from "./structure-ops.ts";
 import { SHEET_MAIN_NS, type WorkbookPackage } from "./workbook-package.ts";
@@ -145,6 +145,11 @@ export function chart_spec_from_range(
   };
 }
 
+function names_one_cell(text: string): boolean {
+  const range = parse_cell_range(text);
+  return range !== null && range.top === range.bottom && range.left === range.right;
+}
+
 /** The model with its series values, names and categories read again from the cells its references name. */
 export function fill_chart_from_cells(model: ChartModel, sheets: readonly WorkbookSheet[], sheet_index: number): ChartModel {
   if (sheets.length === 0) return model;
@@ -153,7 +158,8 @@ export function fill_chart_from_cells(model: ChartModel, sheets: readonly Workbo
     const values = s.value_ref ? range_cells(s.value_ref, sheets, sheet_index) : null;
     if (values) out.values = values.map((cell) => cell.value);
     const names = s.name_ref ? range_cells(s.name_ref, sheets, sheet_index) : null;
-    if (names && names.length === 1) out.name = names[0]!.text;
+    // A name comes from one cell; the read leaves out what lies beyond the used area, so the range itself must be one cell.
+    if (names && names.length === 1 && s.name_ref && names_one_cell(s.name_ref)) out.name = names[0]!.text;
     return out;
   });
   let categories = model.categories;

@@ -4,6 +4,7 @@ import { MAX_SHEET_CELLS, display_text, empty_sheet_cell, kind_sort_rank, number
 import { cell_display_text, format_locale_date, read_sheet, read_sheet_cell, read_workbook } from "./workbook-import.ts";
 import { plain_reader_cell, ReaderSheetBuilder, type ReaderCell } from "./workbook-reader/reader-records.ts";
 import { build_xlsx, one_sheet_xlsx } from "./workbook-fixture.test-support.ts";
+import { FormulaEngine } from "./formula-engine.ts";
 
 const number_cell = (value: number, format: string | null, formatted: string | null = null): ReaderCell => ({
   ...plain_reader_cell("number", value),
@@ -110,6 +111,28 @@ describe("sheets", () => {
     const styles = { fills: ["solid"], xfs: [{ fill_id: 2 }, { fill_id: 0 }] };
     const filled = await xlsx_sheets(one_sheet_xlsx({ cells: [{ ref: "A1", number: 1 }, { ref: "C4", style: 1 }, { ref: "F9", style: 2 }] }, styles));
     expect([filled[0]!.rows.length, filled[0]!.col_count]).toEqual([4, 3]);
+  });
+
+  it("keeps formula cells that hold no result, so that the engine computes them", async () => {
+    const xlsx = one_sheet_xlsx({ cells: [{ ref: "A1", number: 2 }, { ref: "C1", formula: "A1*2" }, { ref: "D2", formula: 'IF(A1="","",A1&"x")' }] });
+    const fods =
+      '<?xml version="1.0" encoding="UTF-8"?><office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" ' +
+      'xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0">' +
+      '<office:body><office:spreadsheet><table:table table:name="Tabelle1"><table:table-row>' +
+      '<table:table-cell office:value-type="float" office:value="2"><text:p>2</text:p></table:table-cell><table:table-cell/>' +
+      '<table:table-cell table:formula="of:=[.A1]*2"/></table:table-row><table:table-row><table:table-cell table:number-columns-repeated="3"/>' +
+      '<table:table-cell table:formula="of:=IF([.A1]=&quot;&quot;;&quot;&quot;;[.A1]&amp;&quot;x&quot;)"><text:p/></table:table-cell>' +
+      "</table:table-row></table:table></office:spreadsheet></office:body></office:document>";
+    for (const [extension, bytes] of [["xlsx", xlsx], ["fods", new TextEncoder().encode(fods)]] as const) {
+      const sheets = await read_workbook(bytes, { extension, locale: "de-DE" });
+      const sheet = sheets[0]!;
+      expect([sheet.rows.length, sheet.col_count], extension).toEqual([2, 4]);
+      expect([sheet.rows[0]![2]!.formula, sheet.rows[1]![3]!.formula], extension).toEqual(["A1*2", 'IF(A1="","",A1&"x")']);
+      const engine = new FormulaEngine(sheets, "de-DE");
+      const result = engine.run(engine.formulas);
+      expect(result.stale, extension).toEqual([]);
+      expect([sheet.rows[0]![2]!.text, sheet.rows[1]![3]!.text], extension).toEqual(["4", "2x"]);
+    }
   });
 
   it("spreads merges over the grid", async () => {

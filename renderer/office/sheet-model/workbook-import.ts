@@ -48,8 +48,9 @@ export async function read_workbook(bytes: Uint8Array, options: { extension: str
 // ---------------------------------------------------------------------------------------------
 // Sheets
 
+/** No value and no formula: a formula without a stored result (often one whose result is "") is no blank. */
 function is_blank(cell: ReaderCell): boolean {
-  return cell.type === "stub" || cell.value === null;
+  return (cell.type === "stub" || cell.value === null) && !(typeof cell.formula === "string" && cell.formula !== "");
 }
 
 /** Rows and columns of the used range: every cell with content, a comment or a stated fill, and every merge's end. */

@@ -43,6 +43,12 @@ describe("cell value writers", () => {
       { kind: "formula", source: 'B1&" "', result: { kind: "text", text: "a " } },
       '<c r="A1" t="str"><f>B1&amp;" "</f><v xml:space="preserve">a </v></c>',
     ],
+    [
+      "a formula with functions the format stores prefixed",
+      '<c r="A1"/>',
+      { kind: "formula", source: 'IFNA(TEXTJOIN("-",TRUE,B1:B3),"")', result: { kind: "text", text: "x" } },
+      '<c r="A1" t="str"><f>_xlfn.IFNA(_xlfn.TEXTJOIN("-",TRUE,B1:B3),"")</f><v>x</v></c>',
+    ],
   ])("%s", (_label, before, input, after) => {
     const sheet = sheet_with(before);
     write_cell_input(sheet.c, input, "de-DE");

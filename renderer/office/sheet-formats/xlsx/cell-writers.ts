@@ -5,6 +5,7 @@
  * carries stay. Rows are found or inserted in row order, and a row's `spans` hint is kept true.
  */
 import { text_to_typed_value, number_text, type FormulaResult } from "../../sheet-model/cell-values.ts";
+import { xlsx_formula_text } from "../../sheet-model/function-prefixes.ts";
 import { column_index, column_letters } from "../../sheet-model/references.ts";
 import type { XmlDocument, XmlElement } from "../../package/xml-adapter.ts";
 import type { CellInput } from "../session-contract.ts";
@@ -50,7 +51,7 @@ export function write_cell_input(cell: XmlElement, input: CellInput, locale: str
 /** Writes `f` with the formula text (A1 syntax, no "="), then its result. */
 export function write_formula_cell(cell: XmlElement, formula: string, result: FormulaResult): void {
   remove_sheet_children(cell, ["v", "is", "f"]);
-  append_child(cell, "f", formula, false);
+  append_child(cell, "f", xlsx_formula_text(formula), false);
   write_cell_result(cell, result);
 }
 

@@ -202,6 +202,25 @@ describe("blockers", () => {
   });
 });
 
+describe("whole rows, whole columns and unions", () => {
+  it.each([
+    ["repeated title rows", "Tabelle1!$1:$1"],
+    ["title columns and rows", "'Q 1'!$A:$B,'Q 1'!$1:$2"],
+    ["a sheet-relative row span", "Tabelle1!2:3"],
+  ])("leaves row, column and sheet changes open with a defined name of %s", async (_label, text) => {
+    const parts = workbook_parts({ sheets: [{ name: "Tabelle1", cells: [{ ref: "A1", number: 1 }, { ref: "B1", formula: "SUM($1:$1)+SUM($A:$A)", number: 2 }] }, { name: "Q 1", cells: A1_TO_C3 }] });
+    parts["xl/workbook.xml"] = parts["xl/workbook.xml"]!.replace(
+      "</sheets>",
+      `</sheets><definedNames><definedName name="_xlnm.Print_Titles" localSheetId="0">${text.replace(/'/g, "&apos;")}</definedName></definedNames>`,
+    );
+    const session = await session_of_parts(parts);
+    expect(session.package_blocker).toBeNull();
+    expect(session.sheets[0]!.structure_blocker).toBeNull();
+    expect(session.structure_refusal({ sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 })).toBeNull();
+    expect(session.sheet_tab_refusal({ kind: "add", name: "Neu" })).toBeNull();
+  });
+});
+
 describe("the sheet's own structure blocker", () => {
   const MAIN = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
   const ROWS = '<row r="1"><c r="A1"><v>1</v></c><c r="B1"><f>A1*2</f><v>2</v></c></row>';

@@ -31,7 +31,8 @@ export function wildcard_pattern(text: string): RegExp {
       i++;
     } else if (ch === "*") source += "[^\\r\\n]*";
     else if (ch === "?") source += "[^\\r\\n]";
-    else source += ch.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");
+    // Only the characters that are syntax outside a class: under the "u" flag any other escape is invalid.
+    else source += ch.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
   }
   return new RegExp(`^${source}$`, "isu");
 }

@@ -1,5 +1,5 @@
 /** Date and time functions over serial numbers; the clock comes from the function context. */
-import { date_serial, date_to_serial, serial_to_parts } from "../cell-values.ts";
+import { calendar_serial, date_serial, date_to_serial, serial_to_parts } from "../cell-values.ts";
 import { formula_error, formula_number, NUM_ERROR, type FormulaValue } from "../formula-values.ts";
 import { define_formula_function, number_arg, optional_number_arg, type FormulaArgs } from "./registry.ts";
 
@@ -81,10 +81,12 @@ function month_shift(last_day: boolean): (args: FormulaArgs) => FormulaValue {
     const parts = fields(start);
     if (!Number.isFinite(parts.y)) return formula_error(NUM_ERROR);
     const m = parts.m + Math.trunc(months);
-    const month_end = date_serial(parts.y, m + 1, 0);
+    // The year is the start's own: the rule that reads the years 0 to 1899 as 1900 onwards is
+    // for typed years in DATE, and would move a start in December 1899 to 3799.
+    const month_end = calendar_serial(parts.y, m + 1, 0);
     if (last_day) return formula_number(month_end);
     const end_day = fields(month_end).d;
-    return formula_number(date_serial(parts.y, m, Math.min(parts.d, end_day)));
+    return formula_number(calendar_serial(parts.y, m, Math.min(parts.d, end_day)));
   };
 }
 

@@ -10,18 +10,19 @@ import {
   formula_error,
   formula_number,
   formula_text,
+  limited_text,
   number_in_text,
   scalar_of,
   to_formula_bool,
   to_formula_text,
+  TEXT_LENGTH_LIMIT,
   VALUE_ERROR,
   type FormulaScalar,
   type FormulaValue,
 } from "../formula-values.ts";
 import { define_formula_function, number_arg, optional_number_arg, text_arg, type FormulaArgs } from "./registry.ts";
 
-/** Longest text REPT makes, in UTF-16 units. */
-export const TEXT_LENGTH_LIMIT = 32_767;
+export { TEXT_LENGTH_LIMIT };
 /** Longest format code TEXT hands to the number-format engine. */
 export const TEXT_FORMAT_CODE_LIMIT = 255;
 
@@ -33,6 +34,8 @@ function joined(args: FormulaArgs): FormulaValue {
     for (const cell of flatten_values(value ?? BLANK)) {
       const text = to_formula_text(cell);
       if (typeof text !== "string") return text;
+      // Checked on the way, so that a range of long texts never builds a string past the limit.
+      if (out.length + text.length > TEXT_LENGTH_LIMIT) return value_error();
       out += text;
     }
   }
@@ -48,12 +51,15 @@ define_formula_function("TEXTJOIN", (args) => {
   const ignore = to_formula_bool(scalar_of(args[1] ?? BLANK));
   if (typeof ignore !== "boolean") return ignore;
   const parts: string[] = [];
+  let length = 0;
   for (const value of args.slice(2)) {
     for (const cell of flatten_values(value ?? BLANK)) {
       if (cell.kind === "error") return cell;
       if (cell.kind === "blank" && ignore) continue;
       const text = to_formula_text(cell);
       if (typeof text !== "string") return text;
+      length += text.length + (parts.length > 0 ? delimiter.length : 0);
+      if (length > TEXT_LENGTH_LIMIT) return value_error();
       parts.push(text);
     }
   }
@@ -148,7 +154,12 @@ define_formula_function("SUBSTITUTE", (args) => {
   }
   const [text = "", old = "", replacement = ""] = texts;
   if (old === "") return formula_text(text);
-  if (args[3] === undefined) return formula_text(text.split(old).join(replacement));
+  if (args[3] === undefined) {
+    const pieces = text.split(old);
+    // The length is known before the join, which could otherwise outgrow any string.
+    if (text.length + (pieces.length - 1) * (replacement.length - old.length) > TEXT_LENGTH_LIMIT) return value_error();
+    return formula_text(pieces.join(replacement));
+  }
   const instance = number_arg(args[3]);
   if (typeof instance !== "number") return instance;
   const wanted = Math.trunc(instance);
@@ -156,7 +167,7 @@ define_formula_function("SUBSTITUTE", (args) => {
   for (let n = 1; ; n++) {
     const at = text.indexOf(old, from);
     if (at < 0 || n > wanted) return formula_text(text);
-    if (n === wanted) return formula_text(text.slice(0, at) + replacement + text.slice(at + old.length));
+    if (n === wanted) return limited_text(text.slice(0, at) + replacement + text.slice(at + old.length));
     from = at + old.length;
   }
 });
@@ -171,7 +182,7 @@ define_formula_function("REPLACE", (args) => {
   // A negative count would repeat characters before the start; it is refused as MID refuses it.
   if (head < 0 || n < 0) return value_error();
   const points = [...text];
-  return formula_text(points.slice(0, head).join("") + replacement + points.slice(head + n).join(""));
+  return limited_text(points.slice(0, head).join("") + replacement + points.slice(head + n).join(""));
 });
 
 function finder(fold: boolean): (args: FormulaArgs) => FormulaValue {

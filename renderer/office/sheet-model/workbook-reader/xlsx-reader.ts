@@ -8,6 +8,7 @@
 import { OfficeFileError } from "../../package/office-file-error.ts";
 import { descendants_named, type XmlDocument, type XmlElement } from "../../package/xml-adapter.ts";
 import { parse_formula, print_a1_formula, shift_formula, type FormulaNode } from "../formula-syntax.ts";
+import { a1_formula_from_xlsx } from "../function-prefixes.ts";
 import { MAX_SHEET_COLUMNS, DEFAULT_DATE_FORMATS } from "../sheet-records.ts";
 import { SHEET_MAIN_NS, WorkbookPackage, type WorksheetRef } from "../workbook-package.ts";
 import { format_number_text, is_date_format } from "../number-format-engine.ts";
@@ -294,7 +295,7 @@ class WorksheetScan {
   private formula(r: number, c: number): string | null {
     if (!this.options.formulas || this.formula_text === null) return null;
     const a = this.formula_attributes ?? {};
-    const own = this.formula_text.trim();
+    const own = a1_formula_from_xlsx(this.formula_text.trim());
     if (a.t !== "shared" || a.si === undefined) return own === "" ? null : own;
     if (own !== "") {
       let tree: FormulaNode | null = null;
@@ -368,7 +369,7 @@ class WorksheetScan {
         }
     }
     const formula = this.formula(cell.r, cell.c);
-    if (type === "stub" && (fill_pattern === null || fill_pattern === "none")) return;
+    if (type === "stub" && formula === null && (fill_pattern === null || fill_pattern === "none")) return;
     let formatted: string | null = null;
     if (this.options.formatted_texts) {
       if (type === "boolean") formatted = value ? "TRUE" : "FALSE";
