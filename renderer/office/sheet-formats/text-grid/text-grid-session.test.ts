@@ -60,6 +60,22 @@ describe("opening a text grid", () => {
     if (session) expect(await session.serialize()).toEqual(bytes);
   });
 
+  it("reads a .tsv at its tabs whatever its first line holds, and writes it back with tabs", async () => {
+    const long_first = `${"Anmerkung, mit, vielen, Kommas, ".repeat(40)}\tzwei\nx,y\tz\n`;
+    for (const text of ["Betrag, netto\tSteuer, 19 %\n1,5\t2,5\n", long_first]) {
+      const bytes = utf8(text);
+      const [sheet] = await read_workbook(bytes, { extension: "tsv", locale: "de-DE" });
+      expect(sheet!.col_count).toBe(2);
+      expect(sheet!.rows[1]![1]!.text).toBe(text.split("\n")[1]!.split("\t")[1]);
+      const session = await open(bytes, "tsv");
+      session.set({ sheet: 0, r: 1, c: 0 }, { kind: "value", text: "a, b" });
+      expect(await text_of(session)).toBe(text.replace(/\n[^\t]*\t/, "\na, b\t"));
+    }
+    // A .csv still finds its separator.
+    const [csv] = await read_workbook(utf8("a\tb\nc\td\n"), { extension: "csv", locale: "de-DE" });
+    expect(csv!.col_count).toBe(2);
+  });
+
   it("gives no session when a cell reads differently for the import, or for two sheets", async () => {
     const number_sheet = test_sheet("Tabelle1", [["a", 1]]);
     expect(await open_text_grid_session(utf8("a,1\n"), "csv", [number_sheet])).toBeNull();
