@@ -481,5 +481,14 @@ export async function read_xlsx_workbook(input: Uint8Array | string, options: Wo
   const xfs = read_cell_xfs(pkg.parsed(styles_path));
   let persons: Map<string, string> | null = null;
   const lazy_persons = (): Map<string, string> => (persons ??= read_persons(pkg));
-  return pkg.worksheets().map((ref) => read_worksheet(pkg, ref, strings, xfs, options, lazy_persons));
+  // A part that several sheet entries name is read once: 2,000 entries must not cost 2,000 reads.
+  // Each entry still counts as a sheet of its own towards the workbook's cells.
+  const read = new Map<string, ReaderSheet>();
+  return pkg.worksheets().map((ref) => {
+    const known = read.get(ref.path);
+    if (known) return { ...known, name: ref.name };
+    const sheet = read_worksheet(pkg, ref, strings, xfs, options, lazy_persons);
+    read.set(ref.path, sheet);
+    return sheet;
+  });
 }
