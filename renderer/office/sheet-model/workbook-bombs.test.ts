@@ -101,9 +101,8 @@ describe("workbooks whose cells, not their bytes, are large", () => {
     ["2,000 sheet entries naming one worksheet part", () => one_part_many_entries(2000, Array.from({ length: 2000 }, (_, i) => ({ ref: `A${i + 1}`, number: i }))), "xlsx"],
     ["three tables of one repeated row", () => flat_ods([ODS_REPEATED_ROW, ODS_REPEATED_ROW, ODS_REPEATED_ROW]), "fods"],
     ["50,000 rows that each repeat a cell across the sheet", () => flat_ods([ODS_MANY_ROWS]), "fods"],
-    ["a SYLK cell at row and column 1,000,000,000", () => strToU8("ID;P\r\nC;X1000000000;Y1000000000;K1\r\nE\r\n"), "slk"],
+    ["a CSV line of a million separators", () => strToU8(",".repeat(1_000_000) + "x\n" + "y\n".repeat(3000)), "csv"],
   ])("refuses %s as too large", async (_label, make, extension) => {
-    await import("../sheet-formats/text-grid/sylk-dif-reader.ts");
     const bytes = make();
     await refused_within(() => read_workbook(bytes, { extension, locale: "de-DE" }), TOO_LARGE_MESSAGE, 400);
   });
