@@ -107,6 +107,13 @@ export function read_cell_xfs(styles: XmlDocument | null): XfInfo[] {
   });
 }
 
+const XLSX_ESCAPE = /_x([0-9A-Fa-f]{4})_/g;
+
+/** A stored cell text with its `_xHHHH_` escapes (characters XML cannot hold, and `_x005F_` for "_") undone. */
+export function unescape_xlsx_text(text: string): string {
+  return text.includes("_x") ? text.replace(XLSX_ESCAPE, (_all, hex: string) => String.fromCharCode(parseInt(hex, 16))) : text;
+}
+
 /** The texts of the shared-strings part, rich runs joined, phonetic runs left out. */
 export function read_shared_strings(text: string | null, path: string): string[] {
   const strings: string[] = [];
@@ -125,7 +132,7 @@ export function read_shared_strings(text: string | null, path: string): string[]
       },
       close(name) {
         if (name === "si") {
-          strings.push(current ?? "");
+          strings.push(unescape_xlsx_text(current ?? ""));
           current = null;
         } else if (name === "rPh") phonetic--;
         else if (name === "t") in_t = false;
@@ -334,13 +341,13 @@ class WorksheetScan {
       case "inlineStr":
         if (this.inline_text !== null || raw !== null) {
           type = "text";
-          value = this.inline_text ?? raw ?? "";
+          value = unescape_xlsx_text(this.inline_text ?? raw ?? "");
         }
         break;
       case "str":
         if (raw !== null) {
           type = "text";
-          value = raw;
+          value = unescape_xlsx_text(raw);
         }
         break;
       case "b":
