@@ -557,7 +557,7 @@ export function write_ods_comment(cell: XmlElement, draft: SheetCommentDraft | n
   }
   const note = present ?? create_odf_element(cell, "office", "annotation");
   clear_cell(note);
-  write_annotation_body(note, draft.author, draft.date || null, draft.paragraphs);
+  write_annotation_body(note, without_non_xml_characters(draft.author), draft.date || null, draft.paragraphs.map(without_non_xml_characters));
   if (!present) cell.insertBefore(note, cell.firstChild);
 }
 

@@ -147,7 +147,9 @@ describe("texts with characters XML forbids", () => {
     expect(has_non_xml_characters(xml)).toBe(false);
     const bytes = zip_parts({ ...workbook_parts({ sheets: [{ name: "S" }] }), "xl/worksheets/sheet1.xml": xml });
     const [sheet] = await read_workbook(bytes, { extension: "xlsx", locale: "de-DE" });
-    expect(sheet!.rows[0]!.map((cell) => cell.text)).toEqual([text, text]);
+    // Lone surrogates are no characters: they alone are left out.
+    const kept = text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "");
+    expect(sheet!.rows[0]!.map((cell) => cell.text)).toEqual([kept, kept]);
   });
 
   it("writes a vertical tab as the format's escape", () => {

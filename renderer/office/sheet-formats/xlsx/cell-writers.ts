@@ -17,18 +17,24 @@ export function cell_reference(r: number, c: number): string {
 }
 
 const LOOKS_ESCAPED = /_(x[0-9A-Fa-f]{4}_)/g;
+const LONE_SURROGATE = /^[\uD800-\uDFFF]$/;
 
 /**
- * A cell text as the workbook format stores it: a character XML forbids as its `_xHHHH_`
- * escape, and a text that already looks like one with its underscore escaped (`_x005F_`), so
- * that the reader gives back exactly what was typed.
+ * A cell text as the workbook format stores it: a control character or U+FFFE/U+FFFF as its
+ * `_xHHHH_` escape, and a text that already looks like one with its underscore escaped
+ * (`_x005F_`), so that the reader gives back exactly what was typed. A lone surrogate is no
+ * character at all and has no sound escape (other programs pair it with what follows): it is
+ * left out.
  */
 export function xlsx_escaped_text(text: string): string {
   const kept = text.includes("_x") ? text.replace(LOOKS_ESCAPED, "_x005F_$1") : text;
   if (!has_non_xml_characters(kept)) return kept;
   let out = "";
-  // Code points: a pair of surrogates stays one allowed character, a lone one is escaped.
-  for (const ch of kept) out += has_non_xml_characters(ch) ? `_x${ch.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")}_` : ch;
+  // Code points: a pair of surrogates stays one allowed character, a lone one is a single unit.
+  for (const ch of kept) {
+    if (!has_non_xml_characters(ch)) out += ch;
+    else if (!LONE_SURROGATE.test(ch)) out += `_x${ch.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")}_`;
+  }
   return out;
 }
 
