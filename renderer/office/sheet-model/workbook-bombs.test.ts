@@ -99,9 +99,12 @@ describe("workbooks whose cells, not their bytes, are large", () => {
     ["one cell at the far corner", () => one_sheet_xlsx({ cells: [{ ref: "XFD1048576", number: 1 }] }), "xlsx"],
     ["a merge over the whole sheet", () => one_sheet_xlsx({ cells: [{ ref: "A1", number: 1 }], merges: ["A1:XFD1048576"] }), "xlsx"],
     ["2,000 sheet entries naming one worksheet part", () => one_part_many_entries(2000, Array.from({ length: 2000 }, (_, i) => ({ ref: `A${i + 1}`, number: i }))), "xlsx"],
+    ["four such sheets in a macro workbook", () => build_xlsx({ sheets: ["A", "B", "C", "D"].map((name) => ({ name, cells: [{ ref: "A1", number: 1 }, { ref: "AMJ8192", number: 2 }] })) }), "xlsm"],
     ["three tables of one repeated row", () => flat_ods([ODS_REPEATED_ROW, ODS_REPEATED_ROW, ODS_REPEATED_ROW]), "fods"],
+    ["three tables of one repeated row, packed", () => zipSync({ mimetype: strToU8("application/vnd.oasis.opendocument.spreadsheet"), "content.xml": flat_ods([ODS_REPEATED_ROW, ODS_REPEATED_ROW, ODS_REPEATED_ROW]) }), "ods"],
     ["50,000 rows that each repeat a cell across the sheet", () => flat_ods([ODS_MANY_ROWS]), "fods"],
     ["a CSV line of a million separators", () => strToU8(",".repeat(1_000_000) + "x\n" + "y\n".repeat(3000)), "csv"],
+    ["a TSV line of a million tabs", () => strToU8("\t".repeat(1_000_000) + "x\n" + "y\n".repeat(3000)), "tsv"],
   ])("refuses %s as too large", async (_label, make, extension) => {
     const bytes = make();
     await refused_within(() => read_workbook(bytes, { extension, locale: "de-DE" }), TOO_LARGE_MESSAGE, 400);
