@@ -1,0 +1,105 @@
+/**
+ * Crafted spreadsheet files of a few kilobytes whose used ranges would take gigabytes, in the
+ * real application: each is uploaded and opened, the viewer refuses it as too large, and a 50 ms
+ * heartbeat in the page shows that it was never held up for 200 ms meanwhile; the page answers
+ * afterwards (the files list opens). Screenshots go to e2e/artefacts/.
+ */
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { strToU8, zipSync } from "fflate";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { ARTEFACTS } from "./harness";
+import { open_route } from "./lists.test-support";
+import { signed_in_demo, upload_to_global, use_app_harness } from "./office-app.test-support";
+
+const HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
+const MAIN = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
+const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+const PKG = "http://schemas.openxmlformats.org/package/2006/relationships";
+const CT = "application/vnd.openxmlformats-officedocument.spreadsheetml.";
+
+/** Four sheets, each of two cells: A1 and AMJ8192. */
+function four_corner_sheets(): Uint8Array {
+  const sheet = `${HEAD}<worksheet xmlns="${MAIN}"><sheetData><row r="1"><c r="A1"><v>1</v></c></row><row r="8192"><c r="AMJ8192"><v>2</v></c></row></sheetData></worksheet>`;
+  const n = [1, 2, 3, 4];
+  return zipSync({
+    "[Content_Types].xml": strToU8(
+      `${HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>` +
+        `<Override PartName="/xl/workbook.xml" ContentType="${CT}sheet.main+xml"/>` +
+        n.map((i) => `<Override PartName="/xl/worksheets/sheet${i}.xml" ContentType="${CT}worksheet+xml"/>`).join("") +
+        `</Types>`,
+    ),
+    "_rels/.rels": strToU8(`${HEAD}<Relationships xmlns="${PKG}"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="xl/workbook.xml"/></Relationships>`),
+    "xl/workbook.xml": strToU8(`${HEAD}<workbook xmlns="${MAIN}" xmlns:r="${REL}"><sheets>${n.map((i) => `<sheet name="S${i}" sheetId="${i}" r:id="rId${i}"/>`).join("")}</sheets></workbook>`),
+    "xl/_rels/workbook.xml.rels": strToU8(
+      `${HEAD}<Relationships xmlns="${PKG}">${n.map((i) => `<Relationship Id="rId${i}" Type="${REL}/worksheet" Target="worksheets/sheet${i}.xml"/>`).join("")}</Relationships>`,
+    ),
+    ...Object.fromEntries(n.map((i) => [`xl/worksheets/sheet${i}.xml`, strToU8(sheet)])),
+  });
+}
+
+/** Three tables of one row repeated down the sheet, each a row of 1,024 numbers. */
+function repeated_tables(): Uint8Array {
+  const row = `<table:table-row table:number-rows-repeated="1048576"><table:table-cell table:number-columns-repeated="1024" office:value-type="float" office:value="1"/></table:table-row>`;
+  return strToU8(
+    `<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" ` +
+      `office:mimetype="application/vnd.oasis.opendocument.spreadsheet"><office:body><office:spreadsheet>` +
+      [1, 2, 3].map((i) => `<table:table table:name="T${i}">${row}</table:table>`).join("") +
+      `</office:spreadsheet></office:body></office:document>`,
+  );
+}
+
+const FILES: [string, () => Uint8Array][] = [
+  ["Ecken.xlsx", four_corner_sheets],
+  ["Wiederholt.fods", repeated_tables],
+  ["Weit.slk", () => strToU8("ID;P\r\nC;X1000000000;Y1000000000;K1\r\nE\r\n")],
+];
+
+/** Starts a 50 ms heartbeat in the page. */
+async function start_beating(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const beats = [performance.now()];
+    (globalThis as unknown as { beats: number[] }).beats = beats;
+    setInterval(() => beats.push(performance.now()), 50);
+  });
+}
+
+/** The longest gap between beats from `from` until now. */
+function longest_gap(page: Page, from: number): Promise<number> {
+  return page.evaluate((from) => {
+    const beats = (globalThis as unknown as { beats: number[] }).beats.filter((beat) => beat >= from);
+    let longest = 0;
+    for (let i = 1; i < beats.length; i++) longest = Math.max(longest, beats[i]! - beats[i - 1]!);
+    return Math.max(longest, performance.now() - (beats.at(-1) ?? from));
+  }, from);
+}
+
+describe("crafted spreadsheet files in the viewer", () => {
+  const harness = use_app_harness();
+
+  for (const size of [{ width: 1366, height: 768 }, { width: 390, height: 844 }]) {
+    it(`are refused as too large while the page keeps answering, at ${size.width}×${size.height}`, async () => {
+      const { page, close, errors } = await signed_in_demo(harness(), size);
+      try {
+        for (const [name, make] of FILES) {
+          const id = await upload_to_global(page, "hostile-sheets", name, make());
+          await start_beating(page);
+          const opened = await page.evaluate(() => performance.now());
+          await open_route(page, "files/view/" + id);
+          const error = page.locator(".sheet-viewer__error");
+          await error.waitFor({ timeout: 30_000 });
+          expect(await error.textContent(), name).toContain("too large");
+          expect(await longest_gap(page, opened), name).toBeLessThan(200);
+          mkdirSync(ARTEFACTS, { recursive: true });
+          await page.screenshot({ path: join(ARTEFACTS, `hostile-sheet-${name.replace(/\W/g, "-")}-${size.width}.png`) });
+          // The page answers: another route opens.
+          await open_route(page, "files");
+        }
+        expect(errors).toEqual([]);
+      } finally {
+        await close();
+      }
+    }, 240_000);
+  }
+});
