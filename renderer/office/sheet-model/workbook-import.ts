@@ -49,7 +49,8 @@ export async function read_workbook(bytes: Uint8Array, options: { extension: str
   // what the grids cost, and a few kilobytes can state billions of cells over a few sheets.
   let cells = 0;
   for (const range of used) {
-    cells += kept_grid(range).rows * kept_grid(range).cols;
+    const grid = kept_grid(range);
+    cells += grid.rows * grid.cols;
     if (cells > MAX_WORKBOOK_CELLS) throw new DocumentTooLargeError("cells");
   }
   return sheets.map((sheet, index) => read_sheet(sheet, sheet.name, index, options.locale, used[index]));
