@@ -96,7 +96,8 @@ describe("crafted spreadsheet files in the viewer", () => {
           // The page answers: another route opens.
           await open_route(page, "files");
         }
-        expect(errors).toEqual([]);
+        // The viewer logs each refused read; nothing else may go wrong.
+        expect(errors.filter((line) => !line.includes("could not read") || !line.includes("too large"))).toEqual([]);
       } finally {
         await close();
       }
