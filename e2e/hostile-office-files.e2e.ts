@@ -1,8 +1,9 @@
 /**
- * Crafted spreadsheet files of a few kilobytes whose used ranges would take gigabytes, in the
- * real application: each is uploaded and opened, the viewer refuses it as too large, and a 50 ms
- * heartbeat in the page shows that it was never held up for 200 ms meanwhile; the page answers
- * afterwards (the files list opens). Screenshots go to e2e/artefacts/.
+ * Crafted spreadsheet files of a few kilobytes whose used ranges would take gigabytes, and a
+ * presentation of one slide of 200,000 paragraphs, in the real application: each is uploaded
+ * and opened, the viewer or the editor refuses it as too large, and a 50 ms heartbeat in the
+ * page shows that it was never held up for 200 ms meanwhile; the page answers afterwards (the
+ * files list opens). Screenshots go to e2e/artefacts/.
  */
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -12,6 +13,7 @@ import { describe, expect, it } from "vitest";
 import { ARTEFACTS } from "./harness";
 import { open_route } from "./lists.test-support";
 import { signed_in_demo, upload_to_global, use_app_harness } from "./office-app.test-support";
+import { pptx_parts, zip_parts } from "../renderer/office/slides/pptx-fixture.test-support";
 
 const HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
 const MAIN = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
@@ -54,7 +56,11 @@ const FILES: [string, () => Uint8Array][] = [
   ["Ecken.xlsx", four_corner_sheets],
   ["Wiederholt.fods", repeated_tables],
   ["Weit.slk", () => strToU8("ID;P\r\nC;X1000000000;Y1000000000;K1\r\nE\r\n")],
+  ["Absaetze.pptx", () => zip_parts(pptx_parts({ slides: [{ shapes: [{ name: "Body", text: Array.from({ length: 200_000 }, () => ["x"]) }] }] }))],
 ];
+
+/** Where each kind of file shows its refusal. */
+const refusal = (name: string) => (name.endsWith(".pptx") ? ".doc-editor__too-large" : ".sheet-viewer__error");
 
 /** Starts a 50 ms heartbeat in the page. */
 async function start_beating(page: Page): Promise<void> {
@@ -75,7 +81,7 @@ function longest_gap(page: Page, from: number): Promise<number> {
   }, from);
 }
 
-describe("crafted spreadsheet files in the viewer", () => {
+describe("crafted office files in the viewer and the editor", () => {
   const harness = use_app_harness();
 
   for (const size of [{ width: 1366, height: 768 }, { width: 390, height: 844 }]) {
@@ -83,21 +89,21 @@ describe("crafted spreadsheet files in the viewer", () => {
       const { page, close, errors } = await signed_in_demo(harness(), size);
       try {
         for (const [name, make] of FILES) {
-          const id = await upload_to_global(page, "hostile-sheets", name, make());
+          const id = await upload_to_global(page, "hostile-files", name, make());
           await start_beating(page);
           const opened = await page.evaluate(() => performance.now());
           await open_route(page, "files/view/" + id);
-          const error = page.locator(".sheet-viewer__error");
+          const error = page.locator(refusal(name));
           await error.waitFor({ timeout: 30_000 });
-          expect(await error.textContent(), name).toContain("too large");
+          expect(await error.textContent(), name).toMatch(/too large|zu groß/);
           expect(await longest_gap(page, opened), name).toBeLessThan(200);
           mkdirSync(ARTEFACTS, { recursive: true });
-          await page.screenshot({ path: join(ARTEFACTS, `hostile-sheet-${name.replace(/\W/g, "-")}-${size.width}.png`) });
+          await page.screenshot({ path: join(ARTEFACTS, `hostile-file-${name.replace(/\W/g, "-")}-${size.width}.png`) });
           // The page answers: another route opens.
           await open_route(page, "files");
         }
         // The viewer logs each refused read; nothing else may go wrong.
-        expect(errors.filter((line) => !line.includes("could not read") || !line.includes("too large"))).toEqual([]);
+        expect(errors.filter((line) => !/could not (read|open)/.test(line) || !line.includes("too large"))).toEqual([]);
       } finally {
         await close();
       }
