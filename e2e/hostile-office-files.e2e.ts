@@ -13,7 +13,6 @@ import { describe, expect, it } from "vitest";
 import { ARTEFACTS } from "./harness";
 import { open_route } from "./lists.test-support";
 import { signed_in_demo, upload_to_global, use_app_harness } from "./office-app.test-support";
-import { pptx_parts, zip_parts } from "../renderer/office/slides/pptx-fixture.test-support";
 
 const HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
 const MAIN = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
@@ -41,6 +40,29 @@ function four_corner_sheets(): Uint8Array {
   });
 }
 
+/** A presentation of one slide whose one text box holds 200,000 paragraphs. */
+function paragraphs_pptx(): Uint8Array {
+  const P = "http://schemas.openxmlformats.org/presentationml/2006/main";
+  const A = "http://schemas.openxmlformats.org/drawingml/2006/main";
+  const PML = "application/vnd.openxmlformats-officedocument.presentationml.";
+  const body = "<a:p><a:r><a:t>x</a:t></a:r></a:p>".repeat(200_000);
+  return zipSync({
+    "[Content_Types].xml": strToU8(
+      `${HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>` +
+        `<Override PartName="/ppt/presentation.xml" ContentType="${PML}presentation.main+xml"/><Override PartName="/ppt/slides/slide1.xml" ContentType="${PML}slide+xml"/></Types>`,
+    ),
+    "_rels/.rels": strToU8(`${HEAD}<Relationships xmlns="${PKG}"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="ppt/presentation.xml"/></Relationships>`),
+    "ppt/presentation.xml": strToU8(
+      `${HEAD}<p:presentation xmlns:p="${P}" xmlns:r="${REL}"><p:sldIdLst><p:sldId id="256" r:id="rId1"/></p:sldIdLst><p:sldSz cx="12192000" cy="6858000"/><p:notesSz cx="6858000" cy="9144000"/></p:presentation>`,
+    ),
+    "ppt/_rels/presentation.xml.rels": strToU8(`${HEAD}<Relationships xmlns="${PKG}"><Relationship Id="rId1" Type="${REL}/slide" Target="slides/slide1.xml"/></Relationships>`),
+    "ppt/slides/slide1.xml": strToU8(
+      `${HEAD}<p:sld xmlns:p="${P}" xmlns:a="${A}"><p:cSld><p:spTree><p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/>` +
+        `<p:sp><p:nvSpPr><p:cNvPr id="2" name="Text"/><p:cNvSpPr txBox="1"/><p:nvPr/></p:nvSpPr><p:spPr/><p:txBody><a:bodyPr/>${body}</p:txBody></p:sp></p:spTree></p:cSld></p:sld>`,
+    ),
+  });
+}
+
 /** Three tables of one row repeated down the sheet, each a row of 1,024 numbers. */
 function repeated_tables(): Uint8Array {
   const row = `<table:table-row table:number-rows-repeated="1048576"><table:table-cell table:number-columns-repeated="1024" office:value-type="float" office:value="1"/></table:table-row>`;
@@ -56,7 +78,7 @@ const FILES: [string, () => Uint8Array][] = [
   ["Ecken.xlsx", four_corner_sheets],
   ["Wiederholt.fods", repeated_tables],
   ["Weit.slk", () => strToU8("ID;P\r\nC;X1000000000;Y1000000000;K1\r\nE\r\n")],
-  ["Absaetze.pptx", () => zip_parts(pptx_parts({ slides: [{ shapes: [{ name: "Body", text: Array.from({ length: 200_000 }, () => ["x"]) }] }] }))],
+  ["Absaetze.pptx", paragraphs_pptx],
 ];
 
 /** Where each kind of file shows its refusal. */
