@@ -91,7 +91,7 @@ function one_part_many_entries(entries: number, cells: { ref: string; number: nu
 
 const ODS_REPEATED_ROW =
   `<table:table-row table:number-rows-repeated="1048576"><table:table-cell table:number-columns-repeated="1024" office:value-type="float" office:value="1"/></table:table-row>`;
-const ODS_MANY_ROWS = Array.from({ length: 50_000 }, () => `<table:table-row><table:table-cell table:number-columns-repeated="1025" office:value-type="float" office:value="1"/></table:table-row>`).join("");
+const ODS_MANY_ROWS = Array.from({ length: 20_000 }, () => `<table:table-row><table:table-cell table:number-columns-repeated="1025" office:value-type="float" office:value="1"/></table:table-row>`).join("");
 
 describe("workbooks whose cells, not their bytes, are large", () => {
   it.each<[string, () => Uint8Array, string]>([
@@ -102,7 +102,7 @@ describe("workbooks whose cells, not their bytes, are large", () => {
     ["four such sheets in a macro workbook", () => build_xlsx({ sheets: ["A", "B", "C", "D"].map((name) => ({ name, cells: [{ ref: "A1", number: 1 }, { ref: "AMJ8192", number: 2 }] })) }), "xlsm"],
     ["three tables of one repeated row", () => flat_ods([ODS_REPEATED_ROW, ODS_REPEATED_ROW, ODS_REPEATED_ROW]), "fods"],
     ["three tables of one repeated row, packed", () => zipSync({ mimetype: strToU8("application/vnd.oasis.opendocument.spreadsheet"), "content.xml": flat_ods([ODS_REPEATED_ROW, ODS_REPEATED_ROW, ODS_REPEATED_ROW]) }), "ods"],
-    ["50,000 rows that each repeat a cell across the sheet", () => flat_ods([ODS_MANY_ROWS]), "fods"],
+    ["20,000 rows that each repeat a cell across the sheet", () => flat_ods([ODS_MANY_ROWS]), "fods"],
     ["a CSV line of a million separators", () => strToU8(",".repeat(1_000_000) + "x\n" + "y\n".repeat(3000)), "csv"],
     ["a TSV line of a million tabs", () => strToU8("\t".repeat(1_000_000) + "x\n" + "y\n".repeat(3000)), "tsv"],
   ])("refuses %s as too large", async (_label, make, extension) => {
