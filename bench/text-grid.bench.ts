@@ -68,7 +68,8 @@ const rate = (text: string, ms: number) => `${(mb(text) / (ms / 1000)).toFixed(1
 
 async function main(): Promise<void> {
   print(load_average_line("at the start"));
-  const csv = csv_text(500_000);
+  // 200,000 rows of ten fields: as many cells as a workbook may hold.
+  const csv = csv_text(200_000);
   const bytes = new TextEncoder().encode(csv);
   let sink = 0;
   const split_ms = best_time(ROUNDS, () => void (sink += baseline_split(csv, ",")));
@@ -88,7 +89,7 @@ async function main(): Promise<void> {
   session.set({ sheet: 0, r: 1000, c: 4 }, { kind: "value", text: "geändert" });
   let save: Uint8Array = new Uint8Array();
   const edit_ms = await timed_save();
-  session.apply_structure({ sheet: 0, axis: "row", kind: "insert", at: 250_000, count: 1 });
+  session.apply_structure({ sheet: 0, axis: "row", kind: "insert", at: 100_000, count: 1 });
   const insert_ms = await timed_save();
   print(`save: baseline split + encode ${encode_ms.toFixed(0)} ms; after one edit ${edit_ms.toFixed(0)} ms, ratio ${(edit_ms / encode_ms).toFixed(2)}×; after one row insert ${insert_ms.toFixed(0)} ms, ratio ${(insert_ms / encode_ms).toFixed(2)}× (target ≤ 4×)`);
 

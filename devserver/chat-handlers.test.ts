@@ -308,3 +308,66 @@ describe("the files of a conversation's folder", () => {
     expect(await kora.request({ type: "file:lock", file_id: picture })).toMatchObject({ type: "file:lock_ok" });
   });
 });
+
+describe("messages that name a stored file", () => {
+  /** Each message of the catalogue that names a file, naming `id` as a member of the demo group would send it. */
+  const naming: Record<string, (id: string, version: number) => Record<string, unknown>> = {
+    "chat:send": (id) => ({ type: "chat:send", conversation_id: GROUP, text: "", attachments: [{ file_id: id, name: "Gehaltsliste.pdf", image: false }] }),
+    "entity:create": (id) => ({ type: "entity:create", table: "files_or_directories", id, fields: { id, path: "Global/Gehaltsliste.pdf", dir: false, v: 0 } }),
+    "entity:update": (id, version) => ({ type: "entity:update", table: "files_or_directories", id, __version: version, fields: { path: "Global/Gehaltsliste.pdf" } }),
+    "entity:delete": (id, version) => ({ type: "entity:delete", table: "files_or_directories", id, __version: version }),
+    "entity:restore": (id) => ({ type: "entity:restore", table: "files_or_directories", id }),
+    "entity:fetch-versions": (id) => ({ type: "entity:fetch-versions", table: "files_or_directories", id }),
+    "file:download": (id) => ({ type: "file:download", payload: { id } }),
+    "file:upload:begin": (id) => ({ type: "file:upload:begin", payload: { id, total_size: 4 } }),
+    "file:head": (id) => ({ type: "file:head", payload: { id } }),
+    "file:list_versions": (id) => ({ type: "file:list_versions", file_id: id }),
+    "file:lock": (id) => ({ type: "file:lock", file_id: id }),
+    "file:unlock": (id) => ({ type: "file:unlock", file_id: id }),
+  };
+  /** The answers that carry out what was asked (unless they say `ok: false`); anything else is a refusal. */
+  const done = new Set([
+    "chat:send:result",
+    "entity:create",
+    "entity:patch",
+    "entity:delete",
+    "entity:fetch-versions",
+    "file:download:chunk",
+    "file:upload:begin:ack",
+    "file:head:result",
+    "file:versions",
+    "file:lock_ok",
+    "file:unlock_ok",
+  ]);
+
+  it("covers every message of the catalogue that names a file", async () => {
+    const { FILE_REFERENCES } = await import("../protocol/file-references");
+    const listed = Object.entries(FILE_REFERENCES).filter(([, pick]) => pick !== null).map(([type]) => type);
+    expect(Object.keys(naming).sort()).toEqual(listed.sort());
+  });
+
+  it("are refused for a file the sender may not read, whatever name it is given, and the file stays as it was", async () => {
+    const dana = await signed_in("demo");
+    const kora = await signed_in("kora");
+    const secret = randomUUID();
+    const made = await dana.request({ type: "entity:create", table: "files_or_directories", id: secret, fields: { id: secret, path: "Admin/Gehälter.pdf", dir: false, v: 0 } });
+    expect(made.type).toBe("entity:create");
+    const stored = () => JSON.stringify(server.state().tables.files_or_directories![secret]);
+    const before = stored();
+    for (const [type, make] of Object.entries(naming)) {
+      const reply = await kora.request(make(secret, server.state().tables.files_or_directories![secret]!.version));
+      expect(done.has(String(reply.type)) && reply.ok !== false, `${type} answered ${String(JSON.stringify(reply)).slice(0, 200)}`).toBe(false);
+    }
+    expect(stored()).toBe(before);
+    const history = await chat_request(kora, { type: "chat:history", conversation_id: GROUP, limit: 200 });
+    expect(JSON.stringify(history.messages)).not.toContain(secret);
+  });
+
+  it("takes an attachment the sender may read", async () => {
+    const kora = await signed_in("kora");
+    const own = randomUUID();
+    expect((await kora.request({ type: "entity:create", table: "files_or_directories", id: own, fields: { id: own, path: "Global/plan.txt", dir: false, v: 0 } })).type).toBe("entity:create");
+    const sent = await chat_request(kora, { type: "chat:send", conversation_id: GROUP, text: "", attachments: [{ file_id: own, name: "plan.txt", image: false }] });
+    expect(sent).toMatchObject({ type: "chat:send:result", message: { attachments: [{ file_id: own, name: "plan.txt" }] } });
+  });
+});

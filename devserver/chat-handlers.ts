@@ -18,6 +18,7 @@ import type { ServerMessage } from "../protocol/messages";
 import { is_plain_record } from "../protocol/validate";
 import { CHAT_CONVERSATIONS_TABLE, CHAT_TITLE_MAX_LENGTH, participants_of } from "./chat-tables";
 import { ChatStore, forget_reader } from "./chat-store";
+import { file_read_refusal } from "./file-tables";
 import { signed_in, signed_in_connections } from "./connection-auth";
 import { in_sight, sees_field, viewer_of } from "./entity-access";
 import { feature_seed_files } from "./domain-seed";
@@ -64,6 +65,7 @@ const TEXTS = {
     "en-US": `A message may have at most ${CHAT_MAX_ATTACHMENTS} attachments.`,
   },
   unknown_file: { "de-DE": "Ein Anhang nennt eine Datei, die es nicht gibt.", "en-US": "An attachment names a file that does not exist." },
+  unreadable_file: { "de-DE": "Ein Anhang nennt eine Datei, die du nicht lesen darfst.", "en-US": "An attachment names a file you may not read." },
   unknown_user: { "de-DE": "Diesen Benutzer gibt es nicht.", "en-US": "There is no such user." },
   too_many_users: {
     "de-DE": `Höchstens ${CHAT_MAX_PARTICIPANTS} Benutzer auf einmal.`,
@@ -435,12 +437,15 @@ function register_handlers(registry: MessageHandlerRegistry): void {
       if (message.attachments.length > CHAT_MAX_ATTACHMENTS) refuse("too_many_attachments", "invalid_field_value");
       if (text === "" && message.attachments.length === 0) refuse("empty_message", "invalid_field_value");
       const attachments: ChatAttachment[] = [];
+      const viewer = message.attachments.length > 0 ? await viewer_of(server.storage, user_id) : null;
       for (const attachment of message.attachments) {
         const file_id = attachment.file_id.toLowerCase();
-        // A server without the file tree cannot check; one with it never relays a made-up file.
-        if (server.tables.get("files_or_directories")) {
-          const file = await server.storage.records.get("files_or_directories", file_id);
+        // A server without the file tree cannot check; one with it never relays a made-up file,
+        // nor one the sender may not read: the attachment would carry it to every participant.
+        if (server.tables.get(FILES_TABLE)) {
+          const file = await server.storage.records.get(FILES_TABLE, file_id);
           if (!file || file.deleted) refuse("unknown_file", "invalid_field_value");
+          if (file_read_refusal(file, viewer!)) refuse("unreadable_file");
         }
         attachments.push({ file_id, name: attachment.name.slice(0, 255), image: attachment.image });
       }

@@ -17,6 +17,12 @@ export const READ_BOUNDS = Object.freeze({
   picture_bytes: 256 * 1024 * 1024,
   /** Element and group nesting: the XML limit; every walk of the trees would otherwise be unbounded. */
   depth: MAX_XML_DEPTH,
+  /**
+   * Cell records of a workbook's grids, over all its sheets: each costs about 130 bytes in the
+   * grid and as much again in the viewer's engine and session, so 2^21 of them stay within a
+   * few hundred megabytes and are built in about a second.
+   */
+  cells: 2_097_152,
 });
 
 /** Which bound a file passed. */

@@ -6,6 +6,11 @@ import type { DocumentSession } from "../model/session-contract.ts";
 import { zipSync, strToU8 } from "fflate";
 import { docx_fixture_files } from "../word/docx-fixture.test-support.ts";
 import { odt_fixture_files } from "../odf/odt-fixture.test-support.ts";
+import { odp_fixture_bytes, odp_page } from "../slides/odp-fixture.test-support.ts";
+import { pptx_parts, zip_parts as pptx_zip } from "../slides/pptx-fixture.test-support.ts";
+// The presentation formats join the format list when their sessions load.
+import "../slides/pptx-session.ts";
+import "../slides/odp-session.ts";
 import { READ_BOUNDS, ReadBudget, WORD_PARAGRAPH_ELEMENTS, scan_xml_budget } from "../package/read-budget.ts";
 import { answer_read } from "./read-answer.ts";
 import { read_in_worker } from "./worker-reader.ts";
@@ -23,6 +28,9 @@ function zip(files: Map<string, string>, extra: Record<string, Uint8Array> = {})
 const word = (body: string, extra: Record<string, Uint8Array> = {}) => zip(docx_fixture_files({ body }), extra);
 const odt = (body: string) => zip(odt_fixture_files({ body }));
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+/** A presentation of one slide whose body holds `count` paragraphs of `text`. */
+const pptx = (count: number, text = "x") => pptx_zip(pptx_parts({ slides: [{ shapes: [{ name: "Body", text: Array.from({ length: count }, () => [text]) }] }] }));
+const odp = (count: number) => odp_fixture_bytes({ pages: odp_page("Seite1", "Titel", Array.from({ length: count }, () => "x")) });
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
 interface Crafted {
@@ -53,6 +61,9 @@ const CASES: Crafted[] = [
   { name: "Markdown, 600 KB of blanks inside a paragraph's and a heading's line", format: "Markdown", make: () => utf8(`a${" ".repeat(300_000)}b\n\n# c${" ".repeat(300_000)}d\n`), inflated: 600_000, refused: false },
   { name: "Markdown, 600,000 blank lines between two paragraphs", format: "Markdown", make: () => utf8(`a${"\n".repeat(600_000)}b\n`), inflated: 600_000, refused: false },
   { name: "Markdown, a table of 20,000 columns", format: "Markdown", make: () => utf8(`${"|a".repeat(20_000)}|\n${"|-".repeat(20_000)}|\n${"|b".repeat(20_000)}|\n`), inflated: 120_000, refused: false },
+  { name: "PowerPoint, one slide of 150,000 paragraphs", format: "PowerPoint", make: () => pptx(150_000), inflated: 6 * MIB, refused: true },
+  { name: "PowerPoint, one slide of 5,000 paragraphs", format: "PowerPoint", make: () => pptx(5_000, "Zeile"), inflated: 1 * MIB, refused: false },
+  { name: "OpenDocument presentation, one page of 150,000 paragraphs", format: "OpenDocument-Präsentation", make: () => odp(150_000), inflated: 8 * MIB, refused: true },
   { name: "plain text, 150,000 lines", format: "Plain Text", make: () => utf8("line\n".repeat(150_000)), inflated: 750_000, refused: true },
   { name: "plain text, 99,999 lines", format: "Plain Text", make: () => utf8("line\n".repeat(99_998)), inflated: 500_000, refused: false },
 ];

@@ -162,6 +162,7 @@ describe("sheet names", () => {
     ["Plan'", [], "bad_name"],
     ["Pl'an", [], null],
     ...["[", "]", ":", "*", "?", "/", "\\"].map((ch): [string, string[], string | null] => [`A${ch}B`, [], "bad_name"]),
+    ...["\u0001", "\u000B", "\t", "\n", "\r", "\u001F", "\uFFFE", "\uD800"].map((ch): [string, string[], string | null] => [`Plan${ch}B`, [], "bad_name"]),
     [" tabelle ", ["Tabelle"], "duplicate_name"],
     ["TABELLE", [" tabelle  "], "duplicate_name"],
   ])("judges %j beside %j as %j", (name, existing, refusal) => {

@@ -7,6 +7,7 @@
  */
 import { uuid_v7 } from "../../foundation/uuid";
 import { parse_zoneless_date } from "../model/comment-book";
+import { has_non_xml_characters } from "../package/xml-characters";
 import type { CommentNote, SheetCell, SheetComment } from "../sheet-model/sheet-records";
 
 /** A plain note to write into a cell (null at the setter removes the cell's plain note). */
@@ -158,6 +159,8 @@ export function link_display_text(cell: Pick<SheetCell, "text">, typed: string |
 export const MAX_SHEET_NAME_LENGTH = 31;
 
 const BAD_NAME_CHARS = /[[\]:*?/\\]/;
+/** Control characters, tab and line ends included: no program shows them in a tab, and XML forbids most. */
+const CONTROL_CHARS = /[\u0000-\u001F]/;
 
 /** Why a new sheet name is not allowed ("bad_name", "duplicate_name"), or null. */
 export function sheet_name_refusal(name: string, existing: readonly string[]): "bad_name" | "duplicate_name" | null {
@@ -166,6 +169,8 @@ export function sheet_name_refusal(name: string, existing: readonly string[]): "
     trimmed === "" ||
     trimmed.length > MAX_SHEET_NAME_LENGTH ||
     BAD_NAME_CHARS.test(trimmed) ||
+    CONTROL_CHARS.test(trimmed) ||
+    has_non_xml_characters(trimmed) ||
     trimmed.startsWith("'") ||
     trimmed.endsWith("'")
   )

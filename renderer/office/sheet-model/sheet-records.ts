@@ -4,15 +4,25 @@
  * small cell rules (shown text, sort rank, number read out of text) that do not need a reader.
  */
 
+import { READ_BOUNDS } from "../package/read-budget.ts";
+
 /** Columns kept per sheet; the viewer keys cells as row × this + column. */
 export const MAX_SHEET_COLUMNS = 1024;
 
 /**
- * Cell records per sheet (1,048,576 rows × 8 columns). A sheet of a million rows of eight columns
- * imports whole, while a file that states one cell at the far corner of the sheet cannot make
- * billions of records: only the first ⌊MAX_SHEET_CELLS / col_count⌋ rows are read.
+ * Cell records per sheet (1,048,576 rows × 8 columns) when one sheet is converted on its own: a
+ * reader sheet that states one cell at the far corner cannot make billions of records, only the
+ * first ⌊MAX_SHEET_CELLS / col_count⌋ rows are read. A whole workbook is held to
+ * `MAX_WORKBOOK_CELLS`, which is smaller.
  */
 export const MAX_SHEET_CELLS = 8_388_608;
+
+/**
+ * Cell records of a whole workbook: the grids of all its sheets together, merges and sheets that
+ * name the same part included. A file beyond it is refused as too large: a few kilobytes can
+ * state a used range of billions of cells, on one sheet or on many.
+ */
+export const MAX_WORKBOOK_CELLS = READ_BOUNDS.cells;
 
 /** Extensions the spreadsheet viewer opens, in this order. */
 export const SHEET_FILE_EXTENSIONS: readonly string[] = Object.freeze([

@@ -5,7 +5,9 @@ import { ENTITY_BOMB_PROLOG as LAUGHS, refused_within_bounds as refused_within }
 import { raw_zip, zero_bomb } from "../package/zip-fixtures.test-support.ts";
 import { FormulaSyntaxError, parse_formula } from "./formula-syntax.ts";
 import { read_workbook } from "./workbook-import.ts";
-import { one_sheet_xlsx, workbook_parts } from "./workbook-fixture.test-support.ts";
+import { build_xlsx, one_sheet_xlsx, workbook_parts } from "./workbook-fixture.test-support.ts";
+import { TOO_LARGE_MESSAGE } from "../package/read-budget.ts";
+import { MAX_WORKBOOK_CELLS } from "./sheet-records.ts";
 
 /** The workbook layers keep the bound they were first checked against. */
 const refused_within_bounds = (step: () => Promise<unknown>, message: RegExp | string) => refused_within(step, message, 300);
@@ -66,5 +68,55 @@ describe("hostile workbooks", () => {
     expect(sheet!.rows[1]![0]!.formula).toBeNull();
     expect(() => parse_formula(`=${deep}`)).toThrow(new FormulaSyntaxError("This formula could not be read."));
     expect(performance.now() - started).toBeLessThan(2000);
+  });
+});
+
+/** A flat ODS of the tables, each the body of one `table:table`. */
+function flat_ods(tables: string[]): Uint8Array {
+  return strToU8(
+    `<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" ` +
+      `xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" office:mimetype="application/vnd.oasis.opendocument.spreadsheet"><office:body><office:spreadsheet>` +
+      tables.map((body, i) => `<table:table table:name="T${i}">${body}</table:table>`).join("") +
+      `</office:spreadsheet></office:body></office:document>`,
+  );
+}
+
+/** An XLSX whose workbook lists `entries` sheets, every one naming the one worksheet part. */
+function one_part_many_entries(entries: number, cells: { ref: string; number: number }[]): Uint8Array {
+  const parts = workbook_parts({ sheets: [{ name: "S", cells }] });
+  const sheets = Array.from({ length: entries }, (_, i) => `<sheet name="S${i}" sheetId="${i + 1}" r:id="rId1"/>`).join("");
+  parts["xl/workbook.xml"] = parts["xl/workbook.xml"]!.replace(/<sheets>[\s\S]*<\/sheets>/, `<sheets>${sheets}</sheets>`);
+  return zipSync(Object.fromEntries(Object.entries(parts).map(([name, text]) => [name, strToU8(text)])));
+}
+
+const ODS_REPEATED_ROW =
+  `<table:table-row table:number-rows-repeated="1048576"><table:table-cell table:number-columns-repeated="1024" office:value-type="float" office:value="1"/></table:table-row>`;
+const ODS_MANY_ROWS = Array.from({ length: 20_000 }, () => `<table:table-row><table:table-cell table:number-columns-repeated="1025" office:value-type="float" office:value="1"/></table:table-row>`).join("");
+
+describe("workbooks whose cells, not their bytes, are large", () => {
+  it.each<[string, () => Uint8Array, string]>([
+    ["four sheets of two cells at A1 and AMJ8192", () => build_xlsx({ sheets: ["A", "B", "C", "D"].map((name) => ({ name, cells: [{ ref: "A1", number: 1 }, { ref: "AMJ8192", number: 2 }] })) }), "xlsx"],
+    ["one cell at the far corner", () => one_sheet_xlsx({ cells: [{ ref: "XFD1048576", number: 1 }] }), "xlsx"],
+    ["a merge over the whole sheet", () => one_sheet_xlsx({ cells: [{ ref: "A1", number: 1 }], merges: ["A1:XFD1048576"] }), "xlsx"],
+    ["2,000 sheet entries naming one worksheet part", () => one_part_many_entries(2000, Array.from({ length: 2000 }, (_, i) => ({ ref: `A${i + 1}`, number: i }))), "xlsx"],
+    ["four such sheets in a macro workbook", () => build_xlsx({ sheets: ["A", "B", "C", "D"].map((name) => ({ name, cells: [{ ref: "A1", number: 1 }, { ref: "AMJ8192", number: 2 }] })) }), "xlsm"],
+    ["three tables of one repeated row", () => flat_ods([ODS_REPEATED_ROW, ODS_REPEATED_ROW, ODS_REPEATED_ROW]), "fods"],
+    ["three tables of one repeated row, packed", () => zipSync({ mimetype: strToU8("application/vnd.oasis.opendocument.spreadsheet"), "content.xml": flat_ods([ODS_REPEATED_ROW, ODS_REPEATED_ROW, ODS_REPEATED_ROW]) }), "ods"],
+    ["20,000 rows that each repeat a cell across the sheet", () => flat_ods([ODS_MANY_ROWS]), "fods"],
+    ["a CSV line of a million separators", () => strToU8(",".repeat(1_000_000) + "x\n" + "y\n".repeat(3000)), "csv"],
+    ["a TSV line of a million tabs", () => strToU8("\t".repeat(1_000_000) + "x\n" + "y\n".repeat(3000)), "tsv"],
+  ])("refuses %s as too large", async (_label, make, extension) => {
+    const bytes = make();
+    await refused_within(() => read_workbook(bytes, { extension, locale: "de-DE" }), TOO_LARGE_MESSAGE, 400);
+  });
+
+  it("opens a workbook whose sheets together stay within the bound, and counts a part named twice twice", async () => {
+    const sheets = await read_workbook(one_part_many_entries(3, [{ ref: "A1", number: 1 }, { ref: "J100", number: 2 }]), { extension: "xlsx", locale: "de-DE" });
+    expect(sheets.map((sheet) => [sheet.name, sheet.rows.length, sheet.col_count])).toEqual([["S0", 100, 10], ["S1", 100, 10], ["S2", 100, 10]]);
+    expect(sheets[2]!.rows[99]![9]!.value).toBe(2);
+    const cells = MAX_WORKBOOK_CELLS / 1024;
+    const [tall] = await read_workbook(one_sheet_xlsx({ cells: [{ ref: `AMJ${cells}`, number: 1 }] }), { extension: "xlsx", locale: "de-DE" });
+    expect(tall!.rows.length * tall!.col_count).toBe(MAX_WORKBOOK_CELLS);
+    await expect(read_workbook(build_xlsx({ sheets: [{ name: "A", cells: [{ ref: `AMJ${cells}`, number: 1 }] }, { name: "B", cells: [{ ref: "A1", number: 1 }] }] }), { extension: "xlsx", locale: "de-DE" })).rejects.toThrow(TOO_LARGE_MESSAGE);
   });
 });

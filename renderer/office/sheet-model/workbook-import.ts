@@ -4,6 +4,7 @@
  */
 import { decode_plain_text } from "../text/plain-text.ts";
 import { OfficeFileError } from "../package/office-file-error.ts";
+import { DocumentTooLargeError } from "../package/read-budget.ts";
 import { decode_serial_date, format_number_text, is_date_format } from "./number-format-engine.ts";
 import { column_index } from "./references.ts";
 import { space_after_fill_prefix } from "./number-format-codes.ts";
@@ -11,6 +12,7 @@ import {
   DEFAULT_DATE_FORMATS,
   MAX_SHEET_CELLS,
   MAX_SHEET_COLUMNS,
+  MAX_WORKBOOK_CELLS,
   TEXT_GRID_EXTENSIONS,
   empty_sheet_cell,
   empty_workbook_sheet,
@@ -42,7 +44,23 @@ export async function read_workbook(bytes: Uint8Array, options: { extension: str
     ? { locale: options.locale, raw_values: true, dates: false, number_formats: false, formulas: false, formatted_texts: false, cell_fills: false }
     : { locale: options.locale, raw_values: false, dates: true, number_formats: true, formulas: true, formatted_texts: true, cell_fills: true };
   const sheets = await reader(text_grid ? decode_sheet_text(bytes) : bytes, read_options);
-  return sheets.map((sheet, index) => read_sheet(sheet, sheet.name, index, options.locale));
+  const used = sheets.map(used_range);
+  // Every grid is measured before the first is made: the used range, not the file's size, sets
+  // what the grids cost, and a few kilobytes can state billions of cells over a few sheets.
+  let cells = 0;
+  for (const range of used) {
+    const grid = kept_grid(range);
+    cells += grid.rows * grid.cols;
+    if (cells > MAX_WORKBOOK_CELLS) throw new DocumentTooLargeError("cells");
+  }
+  return sheets.map((sheet, index) => read_sheet(sheet, sheet.name, index, options.locale, used[index]));
+}
+
+/** The rows and columns of the grid `read_sheet` makes for a used range. */
+function kept_grid(used: { rows: number; cols: number }): { rows: number; cols: number } {
+  if (used.rows === 0 || used.cols === 0) return { rows: 0, cols: 0 };
+  const cols = Math.min(used.cols, MAX_SHEET_COLUMNS);
+  return { rows: Math.min(used.rows, Math.floor(MAX_SHEET_CELLS / cols)), cols };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -74,14 +92,21 @@ export function used_range(sheet: ReaderSheet): { rows: number; cols: number } {
 }
 
 /** One reader sheet as a dense grid of at most `MAX_SHEET_COLUMNS` columns and `MAX_SHEET_CELLS` cells. */
-export function read_sheet(reader_sheet: ReaderSheet | null | undefined, name: string | null | undefined, index: number, locale: string): WorkbookSheet {
+export function read_sheet(
+  reader_sheet: ReaderSheet | null | undefined,
+  name: string | null | undefined,
+  index: number,
+  locale: string,
+  measured?: { rows: number; cols: number },
+): WorkbookSheet {
   const sheet = empty_workbook_sheet(name, index);
   if (!reader_sheet) return sheet;
-  const used = used_range(reader_sheet);
+  const used = measured ?? used_range(reader_sheet);
   if (used.rows === 0 || used.cols === 0) return sheet;
   sheet.dropped_cols = Math.max(0, used.cols - MAX_SHEET_COLUMNS);
-  sheet.col_count = Math.min(used.cols, MAX_SHEET_COLUMNS);
-  const row_count = Math.min(used.rows, Math.floor(MAX_SHEET_CELLS / sheet.col_count));
+  const kept = kept_grid(used);
+  sheet.col_count = kept.cols;
+  const row_count = kept.rows;
   sheet.dropped_rows = used.rows - row_count;
   const rows: SheetCell[][] = new Array<SheetCell[]>(row_count);
   for (let r = 0; r < row_count; r++) {

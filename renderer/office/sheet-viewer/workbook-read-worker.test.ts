@@ -213,6 +213,24 @@ describe("when the worker cannot be used, the page reads the file itself", () =>
   });
 });
 
+describe("a worker that dies in the read", () => {
+  it("refuses the file as too large and never reads it again on the page", async () => {
+    const { TOO_LARGE_MESSAGE } = await import("../package/read-budget");
+    const warned = vi.spyOn(log, "warn").mockImplementation(() => {});
+    const page = vi.fn(async () => [grid_sheet("Seite", 1, 1)]);
+    const worker = new FakeWorker(async () => {
+      // The worker has taken the request; then its heap runs out.
+      setTimeout(() => worker.onerror?.({ message: "Uncaught RangeError: Array buffer allocation failed", preventDefault() {} } as ErrorEvent), 5);
+      return new Promise<WorkbookSheet[]>(() => {});
+    });
+    const read = workbook_reader(() => worker, page, 30)(new Uint8Array(1), { extension: "xlsx", locale: "de-DE" });
+    await expect(read).rejects.toThrow(new OfficeFileError("too_large", TOO_LARGE_MESSAGE));
+    expect(page).not.toHaveBeenCalled();
+    expect(worker.terminated).toBe(true);
+    warned.mockRestore();
+  });
+});
+
 /** A read the test lets finish when it likes, and the sheets it gives. */
 function gated(text: string) {
   let open!: () => void;

@@ -6,10 +6,12 @@
  * (a newer load, the viewer closed) ends its worker, the only way to stop a reader in the middle
  * of a file. Where no worker starts (no Worker in this page, a script that does not load, one
  * that never takes the request) or its answer does not add up, the page reads the file itself,
- * as it did before; a reader's own failure comes back as the error the page's read would throw.
+ * as it did before; a reader's own failure comes back as the error the page's read would throw,
+ * and a worker that dies while it reads leaves the file refused as too large.
  */
 import { log } from "../../foundation/log";
 import { OfficeFileError, type OfficeFileErrorCode } from "../package/office-file-error";
+import { TOO_LARGE_MESSAGE } from "../package/read-budget";
 import { read_workbook } from "../sheet-model/workbook-import";
 import type { WorkbookSheet } from "../sheet-model/sheet-records";
 import { MalformedWorkbookAnswer, WorkbookAssembly } from "./workbook-assembly";
@@ -131,8 +133,10 @@ function read_in_worker(worker: WorkbookWorkerLike, bytes: Uint8Array, options: 
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault?.();
-      // A script that does not load, or a worker out of memory: the page reads the file itself.
-      fail(new WorkerUnusable(`the workbook worker stopped: ${event.message || "no reason given"}`));
+      // A script that does not load leaves the read to the page. A worker that dies after it took
+      // the read died of the file (its memory ran out): the page, reading it again, would die too.
+      if (taken) fail(new OfficeFileError("too_large", TOO_LARGE_MESSAGE));
+      else fail(new WorkerUnusable(`the workbook worker stopped: ${event.message || "no reason given"}`));
     };
     // The page keeps its bytes for the session and the drawings: the worker gets a copy it owns.
     const copy = bytes.slice();

@@ -2,6 +2,8 @@
  * The workbook worker: reads one spreadsheet file for the page, away from its thread. The page
  * starts one per read and ends it with the answer, or as soon as a newer read replaces it.
  */
+// The SYLK and DIF reader registers itself beside the text-grid session; the worker has none.
+import "../sheet-formats/text-grid/sylk-dif-reader";
 import { workbook_read_dispatch } from "./workbook-read-dispatch";
 
 interface WorkerScope {

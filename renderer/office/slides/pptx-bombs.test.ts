@@ -2,7 +2,9 @@
 import { describe, expect, it } from "vitest";
 import { ENTITY_BOMB_PROLOG, refused_within_bounds } from "../package/hostile-input.test-support.ts";
 import { raw_zip, zero_bomb } from "../package/zip-fixtures.test-support.ts";
+import { TOO_LARGE_MESSAGE } from "../package/read-budget.ts";
 import { PptxPackage } from "./pptx-package.ts";
+import { open_pptx_session } from "./pptx-session.ts";
 import { numbered_slides, pptx_parts, zip_parts } from "./pptx-fixture.test-support.ts";
 
 describe("hostile presentations", () => {
@@ -35,5 +37,26 @@ describe("hostile presentations", () => {
       expect(pkg.problems()).toEqual(["ppt/presentation.xml is not valid XML."]);
       pkg.set_slide_size(720, 540, null);
     }, "Could not parse OOXML part: malformed XML.", 100);
+  });
+});
+
+describe("presentations whose text, not their bytes, is large", () => {
+  const many = (count: number, text: string) =>
+    zip_parts(pptx_parts({ slides: [{ shapes: [{ name: "Body", text: Array.from({ length: count }, () => [text]) }] }] }));
+
+  it.each([
+    ["one slide of 200,000 paragraphs", () => many(200_000, "x")],
+    ["two slides of 60,000 paragraphs each", () => {
+      const slide = { shapes: [{ name: "Body", text: Array.from({ length: 60_000 }, () => ["x"]) }] };
+      return zip_parts(pptx_parts({ slides: [slide, slide] }));
+    }],
+  ])("refuses %s as too large before reading its slides", async (_label, make) => {
+    const bytes = make();
+    await refused_within_bounds(() => open_pptx_session(bytes), TOO_LARGE_MESSAGE, 300);
+  });
+
+  it("opens a slide within the bounds", async () => {
+    const session = await open_pptx_session(many(2_000, "Zeile"));
+    expect(session.doc.textContent).toContain("Zeile");
   });
 });

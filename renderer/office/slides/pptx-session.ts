@@ -19,6 +19,7 @@ import { is_valid_slide_size, same_slide_size, type LayoutChange, type SlideInfo
 import { SLIDE_TEXT_TOOLBAR } from "../model/toolbar-flags.ts";
 import { chart_spec_from_model } from "../ooxml/chart-parts.ts";
 import { parse_ooxml, serialize_ooxml } from "../ooxml/ooxml-xml.ts";
+import { ReadBudget, WORD_PARAGRAPH_ELEMENTS, count_package_pictures, scan_xml_budget } from "../package/read-budget.ts";
 import { xml_root, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 import { SlideHyperlinks } from "./drawingml-text.ts";
 import { CommentAuthorList, plan_comment_parts, pptx_comment_id, read_pptx_comments, type CommentPartPlan } from "./pptx-comments.ts";
@@ -423,6 +424,11 @@ export async function open_pptx_session(bytes: Uint8Array, structural = false, l
     if (notes !== null && notes_source !== null) parts.push({ path: notes, source: notes_source, slide: i, kind: "notes" });
   });
   if (!parts.some((part) => part.kind === "slide")) throw new Error(NO_SLIDES);
+  // DrawingML's paragraphs and table cells are a:p and a:tc, as in WordprocessingML: the slides
+  // and notes together are counted, before a tree is built, through the bounds of every document.
+  const budget = new ReadBudget();
+  count_package_pictures(pkg, budget);
+  for (const part of parts) scan_xml_budget(part.source, WORD_PARAGRAPH_ELEMENTS, budget);
   return new PptxSession(pkg, parts, structural, layout_change);
 }
 

@@ -2,6 +2,7 @@
  * Headers and footers of an ODS master page as texts with "&" field codes, and edited ones
  * written back so that regions the edit did not touch keep their markup.
  */
+import { without_non_xml_characters } from "../../package/xml-characters.ts";
 import { create_odf_element, ODF_NS, odf_attr, odf_child, odf_children } from "../../odf/odf-xml.ts";
 import { ELEMENT_NODE, TEXT_NODE, type XmlElement, type XmlNode } from "../../package/xml-adapter.ts";
 import { same_band, type BandText, type BandVariants, type SheetBands, type SheetPageSetup } from "../../sheet-model/page-setup.ts";
@@ -199,7 +200,8 @@ export function band_paragraph(node: XmlNode, text: string): XmlElement {
 
 /** Text with its runs of spaces kept: a lone inner space as text, every other run as `text:s`. */
 export function append_spaced_text(p: XmlElement, text: string): void {
-  const runs = text.match(/ +|[^ ]+/g) ?? [];
+  // OpenDocument has no escape for characters XML forbids: they are left out.
+  const runs = without_non_xml_characters(text).match(/ +|[^ ]+/g) ?? [];
   const doc = p.ownerDocument;
   if (!doc) return;
   runs.forEach((run, i) => {

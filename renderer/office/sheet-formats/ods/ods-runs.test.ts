@@ -3,6 +3,8 @@ import { ODF_NS, serialize_odf } from "../../odf/odf-xml.ts";
 import type { XmlElement } from "../../package/xml-adapter.ts";
 import { read_workbook } from "../../sheet-model/workbook-import.ts";
 import { ods_book } from "../test-workbooks.test-support.ts";
+import { has_non_xml_characters } from "../../package/xml-characters.ts";
+import { HOSTILE_TEXTS } from "../hostile-texts.test-support.ts";
 import { one_table } from "./ods-xml.test-support.ts";
 import {
   cell_count,
@@ -121,6 +123,18 @@ describe("writing values and results", () => {
     const content = serialize_odf(doc);
     const [sheet] = await read_workbook(ods_book([], content), { extension: "ods", locale: "de-DE" });
     expect(sheet!.rows[0]!.map((cell) => cell.text)).toEqual(texts);
+  });
+});
+
+describe("texts with characters XML forbids", () => {
+  it.each(HOSTILE_TEXTS)("%s: a typed text and a formula's text result leave them out", async (_label, text, kept) => {
+    const { doc, table } = one_table(`<table:table-row><table:table-cell/><table:table-cell/></table:table-row>`);
+    write_ods_input(writable_ods_cell(table, 0, 0)!, { kind: "value", text }, "de-DE");
+    write_ods_input(writable_ods_cell(table, 0, 1)!, { kind: "formula", source: '"x"', result: { kind: "text", text } }, "de-DE");
+    const content = serialize_odf(doc);
+    expect(has_non_xml_characters(content)).toBe(false);
+    const [sheet] = await read_workbook(ods_book([], content), { extension: "ods", locale: "de-DE" });
+    expect(sheet!.rows[0]!.map((cell) => cell.text)).toEqual([kept, kept]);
   });
 });
 

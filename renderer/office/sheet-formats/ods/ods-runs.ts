@@ -7,6 +7,7 @@
 import { write_annotation_body } from "../../odf/odf-annotations-notes.ts";
 import { create_odf_element, ODF_NS, odf_attr } from "../../odf/odf-xml.ts";
 import { ELEMENT_NODE, type XmlElement, type XmlNode } from "../../package/xml-adapter.ts";
+import { without_non_xml_characters } from "../../package/xml-characters.ts";
 import type { MergeOp } from "../../sheet-model/borders-merges.ts";
 import { number_text, text_to_typed_value, type FormulaResult } from "../../sheet-model/cell-values.ts";
 import { parse_formula, print_odf_formula } from "../../sheet-model/formula-syntax.ts";
@@ -403,7 +404,8 @@ function set_types(cell: XmlElement, type: string, calc_type: string = type): vo
  * tabs and line feeds as spaces, so each is written as its own element.
  */
 export function append_cell_text(p: XmlElement, text: string): void {
-  const lines = text.split(/\r\n|\r|\n/);
+  // OpenDocument has no escape for characters XML forbids: they are left out.
+  const lines = without_non_xml_characters(text).split(/\r\n|\r|\n/);
   lines.forEach((line, i) => {
     if (i > 0) p.appendChild(create_odf_element(p, "text", "line-break"));
     line.split("\t").forEach((piece, j) => {
@@ -485,7 +487,7 @@ export function write_ods_result(cell: XmlElement, result: FormulaResult): void 
     case "text":
       cell.removeAttributeNS(ODF_NS.office, "currency");
       set_types(cell, "string");
-      cell.setAttributeNS(ODF_NS.office, "office:string-value", result.text);
+      cell.setAttributeNS(ODF_NS.office, "office:string-value", without_non_xml_characters(result.text));
       text = result.text;
       break;
     case "bool":
@@ -555,7 +557,7 @@ export function write_ods_comment(cell: XmlElement, draft: SheetCommentDraft | n
   }
   const note = present ?? create_odf_element(cell, "office", "annotation");
   clear_cell(note);
-  write_annotation_body(note, draft.author, draft.date || null, draft.paragraphs);
+  write_annotation_body(note, without_non_xml_characters(draft.author), draft.date || null, draft.paragraphs.map(without_non_xml_characters));
   if (!present) cell.insertBefore(note, cell.firstChild);
 }
 

@@ -92,9 +92,9 @@ export class CsvDocument implements TextGridDocument {
   }
 }
 
-/** Any text as a CSV/TSV document; it never fails. */
-export function parse_csv(text: string): CsvDocument {
-  const split = split_csv(text);
+/** Any text as a CSV/TSV document; it never fails. `fixed_sep` as `split_csv` takes it. */
+export function parse_csv(text: string, fixed_sep: string | null = null): CsvDocument {
+  const split = split_csv(text, fixed_sep);
   const ends_open = split.rows.length > 0 && split.rows[split.rows.length - 1]!.eol === "";
   return new CsvDocument(split.preamble, split.sep, split.rows, first_line_end(split.rows), ends_open);
 }

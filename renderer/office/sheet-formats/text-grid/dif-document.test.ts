@@ -92,3 +92,32 @@ describe("DIF values", () => {
     expect(removed.text().endsWith("-1,0\nEOD")).toBe(true);
   });
 });
+
+describe("reading a ragged DIF", () => {
+  it("reads each value the file holds once, not every position of the widest row in every row", async () => {
+    const { read_sylk_dif } = await import("./sylk-dif-reader");
+    const { DifDocument } = await import("./dif-document");
+    const { vi } = await import("vitest");
+    const wide = Array.from({ length: 1000 }, (_, c) => c);
+    const rows = [wide, ...Array.from({ length: 2000 }, (_, r) => [`r${r}`])];
+    const read = vi.spyOn(DifDocument.prototype, "read");
+    try {
+      const options = { locale: "de-DE", raw_values: true, dates: false, number_formats: false, formulas: false, formatted_texts: false, cell_fills: false };
+      const [sheet] = read_sylk_dif(dif(rows, 1000, 2001), options);
+      expect(sheet!.rows.get(2000)?.get(0)?.value).toBe("r1999");
+      expect(sheet!.rows.get(0)?.get(999)?.value).toBe(999);
+      expect(read.mock.calls.length).toBeLessThanOrEqual(3000);
+    } finally {
+      read.mockRestore();
+    }
+  });
+
+  it("keeps a string across many lines as one value", () => {
+    const lines = Array.from({ length: 3000 }, (_, i) => `Zeile ""${i}""`);
+    const text = dif([], 1, 1).replace("-1,0\r\nEOD", `-1,0\r\nBOT\r\n1,0\r\n"${lines.join("\r\n")}"\r\n-1,0\r\nEOD`);
+    const doc = parse_dif(text);
+    expect(doc.extent()).toEqual({ rows: 1, cols: 1 });
+    expect(doc.read(0, 0)).toEqual({ kind: "text", text: lines.join("\n").replace(/""/g, '"') });
+    expect(doc.text()).toBe(text);
+  });
+});

@@ -33,9 +33,9 @@ export function is_dif_directive(line: TextLine | undefined): boolean {
   return line !== undefined && DIRECTIVE.test(line.text);
 }
 
-function quotes_in(lines: readonly TextLine[]): number {
+function quotes_in(line: TextLine): number {
   let n = 0;
-  for (let i = 1; i < lines.length; i++) for (const ch of lines[i]!.text) if (ch === '"') n++;
+  for (let at = line.text.indexOf('"'); at >= 0; at = line.text.indexOf('"', at + 1)) n++;
   return n;
 }
 
@@ -116,6 +116,11 @@ export class DifDocument implements TextGridDocument {
 
   read(r: number, c: number): GridValue {
     return read_dif_value(this.tuples[r]?.fields[c]);
+  }
+
+  /** The position of every value the file spells out, row by row: a short row costs only its own values. */
+  *cell_positions(): Generator<{ r: number; c: number }> {
+    for (let r = 0; r < this.tuples.length; r++) for (let c = 0; c < this.tuples[r]!.fields.length; c++) yield { r, c };
   }
 
   refusal(): null {
@@ -250,8 +255,16 @@ export function parse_dif(text: string, locale = "de-DE"): DifDocument {
     if (!tuple) break;
     const field: DifField = { lines: [line] };
     i++;
-    if (i < lines.length) field.lines.push(lines[i++]!);
-    while (i < lines.length && quotes_in(field.lines) % 2 === 1) field.lines.push(lines[i++]!);
+    // The quotes of the string so far, counted once per line: a string over many lines stays linear.
+    let quotes = 0;
+    if (i < lines.length) {
+      quotes = quotes_in(lines[i]!);
+      field.lines.push(lines[i++]!);
+    }
+    while (i < lines.length && quotes % 2 === 1) {
+      quotes += quotes_in(lines[i]!);
+      field.lines.push(lines[i++]!);
+    }
     tuple.fields.push(field);
   }
   return new DifDocument(preamble, tuples, lines.slice(i), counts, first_line_end(lines), ends_open, locale);

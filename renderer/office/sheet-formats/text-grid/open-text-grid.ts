@@ -49,7 +49,7 @@ export async function open_text_grid_session(
   const read = sheets ?? (await read_workbook(bytes, { extension, locale: TEXT_GRID_LOCALE }));
   if (read.length !== 1) return null;
   const grid = read[0]!;
-  for (const candidate of text_grid_parsers(decoded.text)) {
+  for (const candidate of text_grid_parsers(decoded.text, extension)) {
     let doc: TextGridDocument;
     try {
       doc = candidate.parse(decoded.text, locale);

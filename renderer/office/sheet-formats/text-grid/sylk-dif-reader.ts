@@ -7,6 +7,7 @@ import { register_workbook_reader } from "../../sheet-model/workbook-reader/read
 import { read_text_grid } from "../../sheet-model/workbook-reader/text-grid-reader";
 import { decode_plain_text } from "../../text/plain-text";
 import type { GridValue, TextGridDocument } from "./grid-values";
+import { DifDocument } from "./dif-document";
 import { SylkDocument } from "./sylk-document";
 import { text_grid_parsers } from "./text-grid-parsers";
 
@@ -25,9 +26,9 @@ function reader_cell(value: GridValue): ReaderCell | null {
   }
 }
 
-/** Every position that may hold a value; a DIF file spells out each one, a SYLK file only those it has. */
+/** Every position that may hold a value: those the file spells out, never the empty rest of the grid. */
 function* positions(doc: TextGridDocument): Generator<{ r: number; c: number }> {
-  if (doc instanceof SylkDocument) {
+  if (doc instanceof SylkDocument || doc instanceof DifDocument) {
     yield* doc.cell_positions();
     return;
   }

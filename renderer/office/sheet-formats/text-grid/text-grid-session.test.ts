@@ -60,6 +60,22 @@ describe("opening a text grid", () => {
     if (session) expect(await session.serialize()).toEqual(bytes);
   });
 
+  it("reads a .tsv at its tabs whatever its first line holds, and writes it back with tabs", async () => {
+    const long_first = `${"Anmerkung, mit, vielen, Kommas, ".repeat(40)}\tzwei\nx,y\tz\n`;
+    for (const text of ["Betrag, netto\tSteuer, 19 %\n1,5\t2,5\n", long_first]) {
+      const bytes = utf8(text);
+      const [sheet] = await read_workbook(bytes, { extension: "tsv", locale: "de-DE" });
+      expect(sheet!.col_count).toBe(2);
+      expect(sheet!.rows[1]![1]!.text).toBe(text.split("\n")[1]!.split("\t")[1]);
+      const session = await open(bytes, "tsv");
+      session.set({ sheet: 0, r: 1, c: 0 }, { kind: "value", text: "a, b" });
+      expect(await text_of(session)).toBe(text.replace(/\n[^\t]*\t/, "\na, b\t"));
+    }
+    // A .csv still finds its separator.
+    const [csv] = await read_workbook(utf8("a\tb\nc\td\n"), { extension: "csv", locale: "de-DE" });
+    expect(csv!.col_count).toBe(2);
+  });
+
   it("gives no session when a cell reads differently for the import, or for two sheets", async () => {
     const number_sheet = test_sheet("Tabelle1", [["a", 1]]);
     expect(await open_text_grid_session(utf8("a,1\n"), "csv", [number_sheet])).toBeNull();
@@ -67,8 +83,18 @@ describe("opening a text grid", () => {
     expect(await open_text_grid_session(utf8("a,1\n"), "csv", [test_sheet("Tabelle1", [["a", "1"]])])).not.toBeNull();
   });
 
+  it("refuses a SYLK or DIF text whose cells lie beyond the workbook's cells as too large", async () => {
+    const { TOO_LARGE_MESSAGE } = await import("../../package/read-budget");
+    // One row of 1,024 values and 2,100 rows of one: small, and 2,101 × 1,024 cells in the grid.
+    const value_row = (n: number) => `BOT\r\n${Array.from({ length: n }, () => '1,0\r\n"x"').join("\r\n")}\r\n-1,0\r\n`;
+    const tall_dif = DIF.replace("EOD", value_row(1024) + Array.from({ length: 2100 }, () => value_row(1)).join("") + "EOD");
+    for (const [text, extension] of [["ID;P\r\nC;X1000000000;Y1000000000;K1\r\nE\r\n", "slk"], [tall_dif, "dif"]] as const) {
+      await expect(read_workbook(utf8(text), { extension, locale: "de-DE" }), extension).rejects.toThrow(TOO_LARGE_MESSAGE);
+    }
+  });
+
   it("reads a SYLK cell far out without walking the empty grid before it", async () => {
-    const sheets = await read_workbook(utf8("ID;P\r\nC;Y1;X1;K1\r\nC;Y1000000;X16000;K2\r\nE\r\n"), { extension: "slk", locale: "de-DE" });
+    const sheets = await read_workbook(utf8("ID;P\r\nC;Y1;X1;K1\r\nC;Y2000;X16000;K2\r\nE\r\n"), { extension: "slk", locale: "de-DE" });
     expect(sheets[0]!.rows[0]![0]!.value).toBe(1);
   });
 

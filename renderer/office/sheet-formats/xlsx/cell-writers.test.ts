@@ -8,6 +8,10 @@ import type { CellInput } from "../session-contract.ts";
 import { xlsx_book } from "../test-workbooks.test-support.ts";
 import { cell_reference, find_or_add_row, refresh_row_spans, write_cell_input, write_cell_result, write_formula_cell } from "./cell-writers.ts";
 import { SHEET_MAIN_NS } from "./sheet-xml.ts";
+import { has_non_xml_characters } from "../../package/xml-characters.ts";
+import { read_workbook } from "../../sheet-model/workbook-import.ts";
+import { workbook_parts, zip_parts } from "../../sheet-model/workbook-fixture.test-support.ts";
+import { HOSTILE_TEXTS } from "../hostile-texts.test-support.ts";
 
 const MAIN = SHEET_MAIN_NS;
 
@@ -136,5 +140,27 @@ describe("rows", () => {
 
   it("names cells in A1 text", () => {
     expect([cell_reference(0, 0), cell_reference(4, 27), cell_reference(1_048_575, 16_383)]).toEqual(["A1", "AB5", "XFD1048576"]);
+  });
+});
+
+describe("texts with characters XML forbids", () => {
+  it.each(HOSTILE_TEXTS)("%s: a typed text and a formula's text result are written as escapes and read back as typed", async (_label, text) => {
+    const { doc, c } = sheet_with('<c r="A1"/><c r="B1"/>');
+    const b1 = descendants_named(doc, MAIN, "c")[1]!;
+    write_cell_input(c, { kind: "value", text }, "de-DE");
+    write_formula_cell(b1, '"x"', { kind: "text", text });
+    const xml = serialize_ooxml(doc, true);
+    expect(has_non_xml_characters(xml)).toBe(false);
+    const bytes = zip_parts({ ...workbook_parts({ sheets: [{ name: "S" }] }), "xl/worksheets/sheet1.xml": xml });
+    const [sheet] = await read_workbook(bytes, { extension: "xlsx", locale: "de-DE" });
+    // Lone surrogates are no characters: they alone are left out.
+    const kept = text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "");
+    expect(sheet!.rows[0]!.map((cell) => cell.text)).toEqual([kept, kept]);
+  });
+
+  it("writes a vertical tab as the format's escape", () => {
+    const { c, xml } = sheet_with('<c r="A1"/>');
+    write_cell_input(c, { kind: "value", text: "a\u000Bb_x0041_" }, "de-DE");
+    expect(inner(xml())).toBe('<c r="A1" t="inlineStr"><is><t>a_x000B_b_x005F_x0041_</t></is></c>');
   });
 });

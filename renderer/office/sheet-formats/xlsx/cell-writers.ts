@@ -9,11 +9,34 @@ import { xlsx_formula_text } from "../../sheet-model/function-prefixes.ts";
 import { column_index, column_letters } from "../../sheet-model/references.ts";
 import type { XmlDocument, XmlElement } from "../../package/xml-adapter.ts";
 import type { CellInput } from "../session-contract.ts";
+import { has_non_xml_characters, without_non_xml_characters } from "../../package/xml-characters.ts";
 import { create_sheet_element, remove_sheet_children, set_preserved_text, sheet_children } from "./sheet-xml.ts";
 
 /** A1 text of a 0-based cell: column letters, then the 1-based row. */
 export function cell_reference(r: number, c: number): string {
   return `${column_letters(c)}${r + 1}`;
+}
+
+const LOOKS_ESCAPED = /_(x[0-9A-Fa-f]{4}_)/g;
+const LONE_SURROGATE = /^[\uD800-\uDFFF]$/;
+
+/**
+ * A cell text as the workbook format stores it: a control character or U+FFFE/U+FFFF as its
+ * `_xHHHH_` escape, and a text that already looks like one with its underscore escaped
+ * (`_x005F_`), so that the reader gives back exactly what was typed. A lone surrogate is no
+ * character at all and has no sound escape (other programs pair it with what follows): it is
+ * left out.
+ */
+export function xlsx_escaped_text(text: string): string {
+  const kept = text.includes("_x") ? text.replace(LOOKS_ESCAPED, "_x005F_$1") : text;
+  if (!has_non_xml_characters(kept)) return kept;
+  let out = "";
+  // Code points: a pair of surrogates stays one allowed character, a lone one is a single unit.
+  for (const ch of kept) {
+    if (!has_non_xml_characters(ch)) out += ch;
+    else if (!LONE_SURROGATE.test(ch)) out += `_x${ch.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")}_`;
+  }
+  return out;
 }
 
 function append_child(cell: XmlElement, local: string, text: string, preserve: boolean): XmlElement {
@@ -44,14 +67,15 @@ export function write_cell_input(cell: XmlElement, input: CellInput, locale: str
     cell.setAttribute("t", "inlineStr");
     const inline = create_sheet_element(cell, "is");
     cell.appendChild(inline);
-    append_child(inline, "t", value.text, true);
+    append_child(inline, "t", xlsx_escaped_text(value.text), true);
   }
 }
 
 /** Writes `f` with the formula text (A1 syntax, no "="), then its result. */
 export function write_formula_cell(cell: XmlElement, formula: string, result: FormulaResult): void {
   remove_sheet_children(cell, ["v", "is", "f"]);
-  append_child(cell, "f", xlsx_formula_text(formula), false);
+  // A formula has no escape: a forbidden character in one of its texts is left out.
+  append_child(cell, "f", xlsx_formula_text(without_non_xml_characters(formula)), false);
   write_cell_result(cell, result);
 }
 
@@ -67,7 +91,7 @@ export function write_cell_result(cell: XmlElement, result: FormulaResult): void
       return;
     case "text":
       cell.setAttribute("t", "str");
-      append_child(cell, "v", result.text, true);
+      append_child(cell, "v", xlsx_escaped_text(result.text), true);
       return;
     case "bool":
       cell.setAttribute("t", "b");

@@ -4,6 +4,7 @@
  * the note box. Both parts are edited in place: a changed note keeps its element and its shape,
  * a new note gets a shape, a removed one loses it, and only the parts that changed are rendered.
  */
+import { without_non_xml_characters } from "../../package/xml-characters.ts";
 import { R_NS, XML_NS, parse_ooxml, parse_ooxml_or_null, serialize_ooxml } from "../../ooxml/ooxml-xml.ts";
 import { descendants_named, xml_root, type XmlDocument, type XmlElement } from "../../package/xml-adapter.ts";
 import { column_index } from "../../sheet-model/references.ts";
@@ -172,7 +173,7 @@ export class XlsxLegacyComments {
     const run = create_sheet_element(text, "r");
     const t = create_sheet_element(run, "t");
     t.setAttributeNS(XML_NS, "xml:space", "preserve");
-    t.textContent = draft.paragraphs.join("\n");
+    t.textContent = without_non_xml_characters(draft.paragraphs.join("\n"));
     run.appendChild(t);
     text.appendChild(run);
     comment.insertBefore(text, comment.firstChild);
@@ -185,7 +186,7 @@ export class XlsxLegacyComments {
     if (known !== undefined) return known;
     const index = sheet_children(this._authors_element, "author").length;
     const element = create_sheet_element(this._authors_element, "author");
-    element.textContent = author;
+    element.textContent = without_non_xml_characters(author);
     this._authors_element.appendChild(element);
     this.authors.set(author, index);
     return index;

@@ -6,6 +6,7 @@
  * element with its date, person and mentions), and their authors get person ids derived from
  * their names, so the same author has the same id in every workbook.
  */
+import { without_non_xml_characters } from "../../package/xml-characters.ts";
 import { local_iso_datetime } from "../../model/comment-book.ts";
 import { parse_ooxml, parse_ooxml_or_null, serialize_ooxml } from "../../ooxml/ooxml-xml.ts";
 import { descendants_named, xml_root, type XmlDocument, type XmlElement } from "../../package/xml-adapter.ts";
@@ -180,9 +181,9 @@ export class XlsxPersonList {
     const id = person_id_for(name, this.taken);
     const root = xml_root(this.doc);
     const person = create_like(root, THREADED_NS, "person");
-    person.setAttribute("displayName", name);
+    person.setAttribute("displayName", without_non_xml_characters(name));
     person.setAttribute("id", id);
-    person.setAttribute("userId", name);
+    person.setAttribute("userId", without_non_xml_characters(name));
     person.setAttribute("providerId", "None");
     root.appendChild(person);
     this.by_name.set(name, id);
@@ -251,7 +252,7 @@ export class XlsxThreadedComments {
       else element.removeAttribute("done");
       for (const old of children_ns(element, THREADED_NS, "text")) element.removeChild(old);
       const text = create_like(element, THREADED_NS, "text");
-      text.textContent = note.paragraphs.join("\n");
+      text.textContent = without_non_xml_characters(note.paragraphs.join("\n"));
       element.insertBefore(text, element.firstChild);
       root.appendChild(element);
       return element;

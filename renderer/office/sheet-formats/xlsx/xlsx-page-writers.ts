@@ -4,6 +4,7 @@
  * schema place, so everything else stays as the file had it; an element left stating nothing
  * is removed again.
  */
+import { without_non_xml_characters } from "../../package/xml-characters.ts";
 import { xml_root, type XmlDocument, type XmlElement } from "../../package/xml-adapter";
 import type { BandText, PageForm, SheetBands, SheetPrintRanges } from "../../sheet-model/page-records";
 import { same_band, XLSX_PAPER_CODES } from "../../sheet-model/page-setup";
@@ -188,7 +189,8 @@ export function write_header_footer(doc: XmlDocument, bands: SheetBands): void {
       const existing = sheet_child(element, local);
       if (existing && same_band(parse_band_text(existing.textContent ?? ""), band)) continue;
       if (!existing && !band_has_text(band)) continue;
-      const text = band_to_text(band);
+      // A header or footer has no escape for characters XML forbids: they are left out.
+      const text = without_non_xml_characters(band_to_text(band));
       if (text === "") {
         existing?.parentNode?.removeChild(existing);
         continue;

@@ -90,11 +90,19 @@ export function split_csv_rows(body: string, sep: string): CsvRow[] {
   return rows;
 }
 
-/** Preamble, separator and rows of CSV/TSV text. */
-export function split_csv(text: string): CsvSplit {
+/**
+ * The separator a file's extension fixes, or null when it is to be sniffed: a ".tsv" is
+ * tab-separated, and sniffing would cut one whose first line holds many commas at the commas.
+ */
+export function extension_separator(extension: string): string | null {
+  return extension.toLowerCase() === "tsv" ? "\t" : null;
+}
+
+/** Preamble, separator and rows of CSV/TSV text; `fixed_sep` (see `extension_separator`) replaces the sniffing. */
+export function split_csv(text: string, fixed_sep: string | null = null): CsvSplit {
   const preamble = csv_preamble(text);
   if (preamble) return { preamble: preamble.preamble, sep: preamble.sep, rows: split_csv_rows(text.slice(preamble.preamble.length), preamble.sep) };
-  const sep = sniff_separator(text);
+  const sep = fixed_sep ?? sniff_separator(text);
   return { preamble: "", sep, rows: split_csv_rows(text, sep) };
 }
 

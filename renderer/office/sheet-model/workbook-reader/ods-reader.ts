@@ -9,7 +9,7 @@ import { decode_plain_text } from "../../text/plain-text.ts";
 import { ELEMENT_NODE, TEXT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../../package/xml-adapter.ts";
 import { odf_formula_to_a1 } from "../formula-syntax.ts";
 import { SHEET_COLUMN_LIMIT, SHEET_ROW_LIMIT } from "../references.ts";
-import { DEFAULT_DATE_FORMATS, MAX_SHEET_CELLS, MAX_SHEET_COLUMNS } from "../sheet-records.ts";
+import { DEFAULT_DATE_FORMATS, MAX_SHEET_COLUMNS, MAX_WORKBOOK_CELLS } from "../sheet-records.ts";
 import { ods_repeat_count, ods_row_cells, ods_table_columns, ods_table_name, ods_table_rows, ods_tables } from "../ods-tables.ts";
 import { format_number_text, is_date_format } from "../number-format-engine.ts";
 import { OdsDataStyles } from "./ods-number-styles.ts";
@@ -135,12 +135,6 @@ function read_ods_cell(element: XmlElement, options: WorkbookReadOptions, format
   return { type, value, formatted, format: code, formula, link, comments, fill_pattern: null };
 }
 
-/**
- * One table as a reader sheet. A run that files repeat up to the sheet's end costs one step;
- * repeated content is copied only while the sheet holds fewer than `MAX_SHEET_CELLS` cells and
- * only within the kept columns, and the last copy of a longer run is still placed so that the
- * import counts the rows and columns it leaves out.
- */
 /** The data-style code of each column's default cell style, as far as the kept columns reach. */
 function column_default_codes(table: XmlElement, styles: OdsDataStyles): (string | null)[] {
   const codes: (string | null)[] = [];
@@ -153,13 +147,24 @@ function column_default_codes(table: XmlElement, styles: OdsDataStyles): (string
   return codes;
 }
 
-function read_ods_table(table: XmlElement, options: WorkbookReadOptions, styles: OdsDataStyles): ReaderSheet {
+/** The cells placed so far over all tables of one document. */
+interface Placed {
+  count: number;
+}
+
+/**
+ * One table as a reader sheet. A run that files repeat up to the sheet's end costs one step;
+ * repeated content is copied only while the document's tables together hold fewer than
+ * `MAX_WORKBOOK_CELLS` cells and only within the kept columns. Past that count every run places
+ * its last copy alone, whichever row element it comes from, so that the import still sees the
+ * used range it spans (and refuses the workbook) while the reader's cost stays one step per run.
+ */
+function read_ods_table(table: XmlElement, options: WorkbookReadOptions, styles: OdsDataStyles, placed: Placed): ReaderSheet {
   const sheet = new ReaderSheetBuilder(ods_table_name(table));
   const column_codes = options.number_formats ? column_default_codes(table, styles) : [];
-  let placed = 0;
   const place = (r: number, c: number, cell: ReaderCell): void => {
     sheet.set(r, c, cell);
-    placed++;
+    placed.count++;
   };
   let r = 0;
   for (const row of ods_table_rows(table)) {
@@ -176,9 +181,12 @@ function read_ods_table(table: XmlElement, options: WorkbookReadOptions, styles:
         const last_col = c + col_repeat - 1;
         const last_row = r + row_repeat - 1;
         for (let rr = r; rr <= last_row; rr++) {
-          if (placed >= MAX_SHEET_CELLS && rr < last_row) rr = last_row;
-          for (let cc = c; cc <= Math.min(last_col, MAX_SHEET_COLUMNS - 1); cc++) place(rr, cc, cell);
-          if (last_col >= MAX_SHEET_COLUMNS) place(rr, last_col, cell);
+          if (placed.count >= MAX_WORKBOOK_CELLS) {
+            place(last_row, last_col, cell);
+            break;
+          }
+          for (let cc = c; cc <= Math.min(last_col, MAX_SHEET_COLUMNS - 1) && placed.count < MAX_WORKBOOK_CELLS; cc++) place(rr, cc, cell);
+          if (last_col >= MAX_SHEET_COLUMNS || placed.count >= MAX_WORKBOOK_CELLS) place(rr, last_col, cell);
         }
       }
       const rows_spanned = ods_repeat_count(element, "number-rows-spanned");
@@ -205,7 +213,8 @@ export function read_ods_content(text: string, options: WorkbookReadOptions, sty
     }
   }
   const styles = new OdsDataStyles(options.number_formats ? [styles_doc, doc] : []);
-  return ods_tables(doc).map((table) => read_ods_table(table, options, styles));
+  const placed: Placed = { count: 0 };
+  return ods_tables(doc).map((table) => read_ods_table(table, options, styles, placed));
 }
 
 /** The sheets of an ODS or OTS file. */

@@ -151,8 +151,9 @@ describe("XLSX sheets", () => {
     await expect(read(bytes)).rejects.toThrow(message);
   });
 
-  it("reads a sheet that states one cell at the far corner within its cell bound", async () => {
-    const [sheet] = await read(one_sheet_xlsx({ cells: [{ ref: "XFD1048576", number: 1 }] }));
-    expect([sheet!.col_count, sheet!.dropped_cols, sheet!.rows.length, sheet!.dropped_rows]).toEqual([1024, 16384 - 1024, 8192, 1048576 - 8192]);
+  it("reads a sheet that states one cell at the far column within its cell bound", async () => {
+    // The far corner itself is beyond the workbook's cells and refused (see the hostile workbooks).
+    const [sheet] = await read(one_sheet_xlsx({ cells: [{ ref: "XFD2048", number: 1 }] }));
+    expect([sheet!.col_count, sheet!.dropped_cols, sheet!.rows.length, sheet!.dropped_rows]).toEqual([1024, 16384 - 1024, 2048, 0]);
   });
 });

@@ -108,6 +108,13 @@ export function read_cell_xfs(styles: XmlDocument | null): XfInfo[] {
   });
 }
 
+const XLSX_ESCAPE = /_x([0-9A-Fa-f]{4})_/g;
+
+/** A stored cell text with its `_xHHHH_` escapes (characters XML cannot hold, and `_x005F_` for "_") undone. */
+export function unescape_xlsx_text(text: string): string {
+  return text.includes("_x") ? text.replace(XLSX_ESCAPE, (_all, hex: string) => String.fromCharCode(parseInt(hex, 16))) : text;
+}
+
 /** The texts of the shared-strings part, rich runs joined, phonetic runs left out. */
 export function read_shared_strings(text: string | null, path: string): string[] {
   const strings: string[] = [];
@@ -126,7 +133,7 @@ export function read_shared_strings(text: string | null, path: string): string[]
       },
       close(name) {
         if (name === "si") {
-          strings.push(current ?? "");
+          strings.push(unescape_xlsx_text(current ?? ""));
           current = null;
         } else if (name === "rPh") phonetic--;
         else if (name === "t") in_t = false;
@@ -335,13 +342,13 @@ class WorksheetScan {
       case "inlineStr":
         if (this.inline_text !== null || raw !== null) {
           type = "text";
-          value = this.inline_text ?? raw ?? "";
+          value = unescape_xlsx_text(this.inline_text ?? raw ?? "");
         }
         break;
       case "str":
         if (raw !== null) {
           type = "text";
-          value = raw;
+          value = unescape_xlsx_text(raw);
         }
         break;
       case "b":
@@ -482,5 +489,14 @@ export async function read_xlsx_workbook(input: Uint8Array | string, options: Wo
   const xfs = read_cell_xfs(pkg.parsed(styles_path));
   let persons: Map<string, string> | null = null;
   const lazy_persons = (): Map<string, string> => (persons ??= read_persons(pkg));
-  return pkg.worksheets().map((ref) => read_worksheet(pkg, ref, strings, xfs, options, lazy_persons));
+  // A part that several sheet entries name is read once: 2,000 entries must not cost 2,000 reads.
+  // Each entry still counts as a sheet of its own towards the workbook's cells.
+  const read = new Map<string, ReaderSheet>();
+  return pkg.worksheets().map((ref) => {
+    const known = read.get(ref.path);
+    if (known) return { ...known, name: ref.name };
+    const sheet = read_worksheet(pkg, ref, strings, xfs, options, lazy_persons);
+    read.set(ref.path, sheet);
+    return sheet;
+  });
 }

@@ -1,0 +1,134 @@
+/**
+ * Crafted spreadsheet files of a few kilobytes whose used ranges would take gigabytes, and a
+ * presentation of one slide of 200,000 paragraphs, in the real application: each is uploaded
+ * and opened, the viewer or the editor refuses it as too large, and a 50 ms heartbeat in the
+ * page shows that it was never held up for 200 ms meanwhile; the page answers afterwards (the
+ * files list opens). Screenshots go to e2e/artefacts/.
+ */
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { strToU8, zipSync } from "fflate";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { ARTEFACTS } from "./harness";
+import { open_route } from "./lists.test-support";
+import { signed_in_demo, upload_to_global, use_app_harness } from "./office-app.test-support";
+
+const HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
+const MAIN = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
+const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+const PKG = "http://schemas.openxmlformats.org/package/2006/relationships";
+const CT = "application/vnd.openxmlformats-officedocument.spreadsheetml.";
+
+/** Four sheets, each of two cells: A1 and AMJ8192. */
+function four_corner_sheets(): Uint8Array {
+  const sheet = `${HEAD}<worksheet xmlns="${MAIN}"><sheetData><row r="1"><c r="A1"><v>1</v></c></row><row r="8192"><c r="AMJ8192"><v>2</v></c></row></sheetData></worksheet>`;
+  const n = [1, 2, 3, 4];
+  return zipSync({
+    "[Content_Types].xml": strToU8(
+      `${HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>` +
+        `<Override PartName="/xl/workbook.xml" ContentType="${CT}sheet.main+xml"/>` +
+        n.map((i) => `<Override PartName="/xl/worksheets/sheet${i}.xml" ContentType="${CT}worksheet+xml"/>`).join("") +
+        `</Types>`,
+    ),
+    "_rels/.rels": strToU8(`${HEAD}<Relationships xmlns="${PKG}"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="xl/workbook.xml"/></Relationships>`),
+    "xl/workbook.xml": strToU8(`${HEAD}<workbook xmlns="${MAIN}" xmlns:r="${REL}"><sheets>${n.map((i) => `<sheet name="S${i}" sheetId="${i}" r:id="rId${i}"/>`).join("")}</sheets></workbook>`),
+    "xl/_rels/workbook.xml.rels": strToU8(
+      `${HEAD}<Relationships xmlns="${PKG}">${n.map((i) => `<Relationship Id="rId${i}" Type="${REL}/worksheet" Target="worksheets/sheet${i}.xml"/>`).join("")}</Relationships>`,
+    ),
+    ...Object.fromEntries(n.map((i) => [`xl/worksheets/sheet${i}.xml`, strToU8(sheet)])),
+  });
+}
+
+/** A presentation of one slide whose one text box holds 200,000 paragraphs. */
+function paragraphs_pptx(): Uint8Array {
+  const P = "http://schemas.openxmlformats.org/presentationml/2006/main";
+  const A = "http://schemas.openxmlformats.org/drawingml/2006/main";
+  const PML = "application/vnd.openxmlformats-officedocument.presentationml.";
+  const body = "<a:p><a:r><a:t>x</a:t></a:r></a:p>".repeat(200_000);
+  return zipSync({
+    "[Content_Types].xml": strToU8(
+      `${HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>` +
+        `<Override PartName="/ppt/presentation.xml" ContentType="${PML}presentation.main+xml"/><Override PartName="/ppt/slides/slide1.xml" ContentType="${PML}slide+xml"/></Types>`,
+    ),
+    "_rels/.rels": strToU8(`${HEAD}<Relationships xmlns="${PKG}"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="ppt/presentation.xml"/></Relationships>`),
+    "ppt/presentation.xml": strToU8(
+      `${HEAD}<p:presentation xmlns:p="${P}" xmlns:r="${REL}"><p:sldIdLst><p:sldId id="256" r:id="rId1"/></p:sldIdLst><p:sldSz cx="12192000" cy="6858000"/><p:notesSz cx="6858000" cy="9144000"/></p:presentation>`,
+    ),
+    "ppt/_rels/presentation.xml.rels": strToU8(`${HEAD}<Relationships xmlns="${PKG}"><Relationship Id="rId1" Type="${REL}/slide" Target="slides/slide1.xml"/></Relationships>`),
+    "ppt/slides/slide1.xml": strToU8(
+      `${HEAD}<p:sld xmlns:p="${P}" xmlns:a="${A}"><p:cSld><p:spTree><p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/>` +
+        `<p:sp><p:nvSpPr><p:cNvPr id="2" name="Text"/><p:cNvSpPr txBox="1"/><p:nvPr/></p:nvSpPr><p:spPr/><p:txBody><a:bodyPr/>${body}</p:txBody></p:sp></p:spTree></p:cSld></p:sld>`,
+    ),
+  });
+}
+
+/** Three tables of one row repeated down the sheet, each a row of 1,024 numbers. */
+function repeated_tables(): Uint8Array {
+  const row = `<table:table-row table:number-rows-repeated="1048576"><table:table-cell table:number-columns-repeated="1024" office:value-type="float" office:value="1"/></table:table-row>`;
+  return strToU8(
+    `<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" ` +
+      `office:mimetype="application/vnd.oasis.opendocument.spreadsheet"><office:body><office:spreadsheet>` +
+      [1, 2, 3].map((i) => `<table:table table:name="T${i}">${row}</table:table>`).join("") +
+      `</office:spreadsheet></office:body></office:document>`,
+  );
+}
+
+const FILES: [string, () => Uint8Array][] = [
+  ["Ecken.xlsx", four_corner_sheets],
+  ["Wiederholt.fods", repeated_tables],
+  ["Weit.slk", () => strToU8("ID;P\r\nC;X1000000000;Y1000000000;K1\r\nE\r\n")],
+  ["Absaetze.pptx", paragraphs_pptx],
+];
+
+/** Where each kind of file shows its refusal. */
+const refusal = (name: string) => (name.endsWith(".pptx") ? ".doc-editor__too-large" : ".sheet-viewer__error");
+
+/** Starts a 50 ms heartbeat in the page. */
+async function start_beating(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const beats = [performance.now()];
+    (globalThis as unknown as { beats: number[] }).beats = beats;
+    setInterval(() => beats.push(performance.now()), 50);
+  });
+}
+
+/** The longest gap between beats from `from` until now. */
+function longest_gap(page: Page, from: number): Promise<number> {
+  return page.evaluate((from) => {
+    const beats = (globalThis as unknown as { beats: number[] }).beats.filter((beat) => beat >= from);
+    let longest = 0;
+    for (let i = 1; i < beats.length; i++) longest = Math.max(longest, beats[i]! - beats[i - 1]!);
+    return Math.max(longest, performance.now() - (beats.at(-1) ?? from));
+  }, from);
+}
+
+describe("crafted office files in the viewer and the editor", () => {
+  const harness = use_app_harness();
+
+  for (const size of [{ width: 1366, height: 768 }, { width: 390, height: 844 }]) {
+    it(`are refused as too large while the page keeps answering, at ${size.width}×${size.height}`, async () => {
+      const { page, close, errors } = await signed_in_demo(harness(), size);
+      try {
+        for (const [name, make] of FILES) {
+          const id = await upload_to_global(page, "hostile-files", name, make());
+          await start_beating(page);
+          const opened = await page.evaluate(() => performance.now());
+          await open_route(page, "files/view/" + id);
+          const error = page.locator(refusal(name));
+          await error.waitFor({ timeout: 30_000 });
+          expect(await error.textContent(), name).toMatch(/too large|zu groß/);
+          expect(await longest_gap(page, opened), name).toBeLessThan(200);
+          mkdirSync(ARTEFACTS, { recursive: true });
+          await page.screenshot({ path: join(ARTEFACTS, `hostile-file-${name.replace(/\W/g, "-")}-${size.width}.png`) });
+          // The page answers: another route opens.
+          await open_route(page, "files");
+        }
+        // The viewer logs each refused read; nothing else may go wrong.
+        expect(errors.filter((line) => !/could not (read|open)/.test(line) || !line.includes("too large"))).toEqual([]);
+      } finally {
+        await close();
+      }
+    }, 240_000);
+  }
+});
