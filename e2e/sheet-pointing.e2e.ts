@@ -1,0 +1,93 @@
+/**
+ * The grid answers what the user pointed at, in Chromium at both sizes: a right click in the
+ * middle of a low row's head selects that row before the menu acts on it (the resize grip takes
+ * only the head's lower edge), and a plain click on a cell holding a web link selects the cell
+ * and leaves the keyboard with the grid; the link is followed from the menu.
+ */
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { SCREEN_SIZES, use_fixture_page, type FixturePage, type ScreenSize } from "./fixture-page.test-support";
+import { open_sheet_fixture } from "./sheet-fixture.test-support";
+
+const ORIGIN = "http://localhost:61298";
+const OPEN_MENU = ".overlay-context-menu:popover-open";
+
+let fixture: FixturePage;
+let page: Page;
+use_fixture_page("sheet-viewer", ORIGIN, (opened) => {
+  fixture = opened;
+  page = opened.page;
+});
+
+async function mount(book: string, session: Record<string, unknown> = {}): Promise<void> {
+  await page.evaluate(({ book, session }) => window.sheet_fixture.mount({ book: book as never, session }), { book, session });
+  await page.locator(".sheet-viewer__grid tbody tr[data-row]").first().waitFor();
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+const cell = (r: number, c: number) => page.locator(`.sheet-viewer__grid tr[data-row='${r}'] td[data-col='${c}']`);
+const row_head = (r: number) => page.locator(`.sheet-viewer__grid tr[data-row='${r}'] th.sheet-viewer__rowhead`);
+const menu_item = (label: string) => page.locator(`${OPEN_MENU} .overlay-context-menu__item`, { hasText: label }).first();
+const focused_class = () => page.evaluate(() => document.activeElement?.className ?? "");
+const selected = () =>
+  page.locator(".sheet-viewer__grid td.is-selected").evaluateAll((cells) => cells.map((td) => `${td.closest("tr")!.getAttribute("data-row")}:${td.getAttribute("data-col")}`));
+
+/** A picture of the page at the size the test runs at. */
+async function shot(name: string, size: ScreenSize): Promise<void> {
+  const folder = join(import.meta.dirname, "artefacts");
+  mkdirSync(folder, { recursive: true });
+  await page.screenshot({ path: join(folder, `${name}-${size.width}x${size.height}.png`) });
+}
+
+beforeEach(() => open_sheet_fixture(page, fixture, ORIGIN));
+
+describe.each(SCREEN_SIZES)("at $width×$height", (size) => {
+  beforeEach(() => page.setViewportSize({ ...size }));
+
+  it("a right click in the middle of a low row's head inserts above that row, not above the active one", async () => {
+    await mount("compact");
+    const box = (await row_head(3).boundingBox())!;
+    expect(box.height).toBeLessThan(20);
+    await cell(1, 0).click();
+    await row_head(3).click({ button: "right" });
+    expect(await selected()).toEqual(["3:0", "3:1", "3:2", "3:3"]);
+    await shot("sheet-pointing-row-menu", size);
+    await menu_item("Zeile darüber einfügen").click();
+    await expect.poll(() => cell(4, 0).textContent()).toBe("Person 3");
+    expect(await cell(3, 0).textContent()).toBe("");
+    expect(await cell(1, 0).textContent()).toBe("Person 1");
+    // The grip still resizes from the head's lower edge.
+    const before = (await row_head(5).boundingBox())!;
+    await page.mouse.move(before.x + before.width / 2, before.y + before.height - 2);
+    await page.mouse.down();
+    await page.mouse.move(before.x + before.width / 2, before.y + before.height + 20, { steps: 4 });
+    await page.mouse.up();
+    expect((await row_head(5).boundingBox())!.height).toBeGreaterThan(before.height + 15);
+    expect(fixture.errors).toEqual([]);
+  });
+
+  it("a click on a linked cell keeps the keyboard with the grid; the menu opens the link", async () => {
+    await mount("gallery");
+    const pages_before = fixture.context.pages().length;
+    await cell(4, 1).locator("a.sheet-viewer__link").click();
+    expect(await focused_class()).toContain("sheet-viewer__grid");
+    expect(await selected()).toEqual(["4:1"]);
+    await page.keyboard.press("ArrowRight");
+    expect(await selected()).toEqual(["4:2"]);
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("F2");
+    await page.locator(".sheet-viewer__cell-input").waitFor();
+    await page.keyboard.press("Escape");
+    expect(fixture.context.pages().length).toBe(pages_before);
+
+    await cell(4, 1).locator("a.sheet-viewer__link").click({ button: "right" });
+    await menu_item("Link öffnen").waitFor();
+    await shot("sheet-pointing-link-menu", size);
+    const asked = fixture.context.waitForEvent("request", (request) => request.url().includes("example.org/bericht"));
+    await menu_item("Link öffnen").click();
+    await asked;
+    expect(fixture.errors.filter((e) => !e.includes("example.org"))).toEqual([]);
+  });
+});
