@@ -78,6 +78,14 @@ export function show_refusal(holder: NoticeHolder, text: string): void {
   }, REFUSAL_NOTICE_MS);
 }
 
+/**
+ * Shows a notice the user has to read in their own time (how many cells a tool left out): no
+ * clearing timer of its own, so it stays until an editor opens or another notice replaces it.
+ */
+export function show_notice(holder: NoticeHolder, text: string): void {
+  holder.edit_message.set(text);
+}
+
 /** Takes a shown notice away now (an editor opened). */
 export function clear_notice(holder: NoticeHolder): void {
   if (untracked(() => holder.edit_message.get()) !== "") holder.edit_message.set("");

@@ -54,7 +54,7 @@ import type { SheetCell } from "../../sheet-model/sheet-records";
 import { border_repaint_list } from "../cell-look";
 import { SessionRefusalError } from "../../sheet-formats/session-contract";
 import { KeptFields, in_place_noter } from "../history";
-import { show_refusal } from "../refusals";
+import { show_notice } from "../refusals";
 import { clamp, copy_cell_record, number_format_writer } from "../viewer-limits";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import { close_overlay, open_menu, show_panel, type MenuItem } from "./overlay-menus";
@@ -99,7 +99,7 @@ function can_run(viewer: SpreadsheetViewer): boolean {
 function report_skipped(viewer: SpreadsheetViewer, skipped: number, refusal: string | null): void {
   if (skipped === 0) return;
   if (refusal) viewer.refuse(refusal);
-  else show_refusal(viewer, fill(text("format_skipped"), { n: skipped }));
+  else show_notice(viewer, fill(text("format_skipped"), { n: skipped }));
 }
 
 /** The focused cell's number-format code, null for none. */
