@@ -91,3 +91,21 @@ describe.each(SCREEN_SIZES)("at $width×$height", (size) => {
     expect(fixture.errors.filter((e) => !e.includes("example.org"))).toEqual([]);
   });
 });
+
+describe("the find panel", () => {
+  it.each(SCREEN_SIZES)("leaves the document's close button free at $width×$height", async (size) => {
+    await page.setViewportSize({ ...size });
+    await mount("people");
+    await cell(1, 0).click();
+    await page.keyboard.press("Control+f");
+    await page.locator(".find-panel").waitFor();
+    const close = page.getByRole("button", { name: "Dokument Schließen" });
+    const box = (await close.boundingBox())!;
+    const panel = (await page.locator(".find-panel").boundingBox())!;
+    await shot("sheet-pointing-find-panel", size);
+    const apart = panel.y >= box.y + box.height || panel.x >= box.x + box.width || panel.x + panel.width <= box.x || panel.y + panel.height <= box.y;
+    expect(apart).toBe(true);
+    await close.click();
+    await expect.poll(() => page.evaluate(() => window.sheet_fixture.closed)).toBe(1);
+  });
+});
