@@ -158,3 +158,31 @@ describe("build timeline", () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe("the slide chosen in the list", () => {
+  it.each([
+    { width: 1366, height: 768 },
+    { width: 390, height: 844 },
+  ])("stays chosen for the panel, the list, the caret and the show at $width×$height", async (size) => {
+    await page.setViewportSize(size);
+    await page.evaluate(() => window.effects_fixture.activate(2));
+    const row = (i: number) => page.locator(`.doc-editor__slides-list [data-slide-index="${i}"]`);
+    await row(0).click();
+    await choose("doc-editor__slide-transition-kind", "Schieben");
+    expect(await page.evaluate(() => window.effects_fixture.transition(0))).toMatchObject({ kind: "push" });
+    expect(await page.evaluate(() => window.effects_fixture.transition(2))).toMatchObject({ kind: "wipe" });
+    await expect.poll(() => row(0).getAttribute("class")).toContain("is-active");
+    expect(await row(2).getAttribute("class")).not.toContain("is-active");
+    expect(await page.locator(".doc-editor__slide-transition-kind .dropdown-toggle").textContent()).toContain("Schieben");
+    mkdirSync(ARTEFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTEFACTS, `doc-slide-effects-chosen-${size.width}x${size.height}.png`) });
+    // Typing goes into the chosen slide, and the show starts there.
+    await row(1).click();
+    await page.keyboard.type("Z");
+    expect(await page.evaluate(() => window.effects_fixture.editor!.editor_view!.state.doc.child(1).textContent)).toContain("Z");
+    await page.evaluate(() => window.effects_fixture.editor!.start_presentation());
+    await expect.poll(() => page.locator(".doc-present__count").textContent()).toBe("2 / 3");
+    await page.keyboard.press("Escape");
+    expect(errors).toEqual([]);
+  });
+});
