@@ -109,3 +109,25 @@ describe("the find panel", () => {
     await expect.poll(() => page.evaluate(() => window.sheet_fixture.closed)).toBe(1);
   });
 });
+
+describe("the keyboard after the toolbar", () => {
+  it.each(SCREEN_SIZES)("goes back to the grid after a tool, also when a tab was chosen first, at $width×$height", async (size) => {
+    await page.setViewportSize({ ...size });
+    await mount("people", { features: ["styles"], supports_styles: true });
+    await cell(1, 0).click();
+    await page.locator(".ed-tab", { hasText: "Daten" }).click();
+    await page.locator(".ed-tab", { hasText: "Start" }).click();
+    expect(await focused_class()).toContain("ed-tab");
+    await page.locator('[data-op="sheet-bold"]').click();
+    expect(await focused_class()).toContain("sheet-viewer__grid");
+    await page.keyboard.press("ArrowDown");
+    expect(await selected()).toEqual(["2:0"]);
+    await shot("sheet-pointing-after-tool", size);
+    // A tool that opens a menu keeps it open while the keyboard is back with the grid.
+    await page.locator('[data-op="sheet-valign"]').click();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await page.locator(".sheet-viewer__menu").isVisible()).toBe(true);
+    await page.locator(".sheet-viewer__menu-item").first().click();
+    expect(fixture.errors).toEqual([]);
+  });
+});

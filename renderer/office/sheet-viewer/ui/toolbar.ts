@@ -58,11 +58,28 @@ export function sheet_tool(options: SheetToolOptions): HTMLButtonElement {
       "aria-label": options.label,
       "data-op": options.op ?? null,
       disabled: options.disabled ?? false,
-      onclick: () => options.click(button),
+      onclick: () => {
+        const viewer = button.closest(".sheet-viewer");
+        options.click(button);
+        return_keyboard(viewer);
+      },
     },
     icon(options.icon, 18),
   ) as HTMLButtonElement;
   return button;
+}
+
+/**
+ * After a tool has run, the keyboard goes back to the grid, so that arrows, typing and Ctrl+Z act
+ * on the cells again instead of on the tool or the tab strip. A tool that moved the focus on
+ * (into its menu, panel or dialog) keeps it there.
+ */
+function return_keyboard(viewer: Element | null): void {
+  const grid = viewer?.querySelector<HTMLElement>(".sheet-viewer__grid");
+  if (!grid?.isConnected) return;
+  const now = document.activeElement;
+  const left_behind = now === null || now === document.body || !now.isConnected || now.closest(".sheet-viewer__toolbar") !== null;
+  if (left_behind) grid.focus({ preventScroll: true });
 }
 
 /** A chosen zoom: numbers above 0 only, clamped to the viewer's range. */
