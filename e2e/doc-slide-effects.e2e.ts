@@ -186,3 +186,26 @@ describe("the slide chosen in the list", () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe("the keyboard after the ribbon", () => {
+  it.each([
+    { width: 1366, height: 768 },
+    { width: 390, height: 844 },
+  ])("goes back to the document after a tool, when a tab was chosen first, at $width×$height", async (size) => {
+    await page.setViewportSize(size);
+    await page.evaluate(() => window.effects_fixture.activate(1));
+    await page.locator(".ed-tab", { hasText: "Überprüfen" }).click();
+    await page.locator(".ed-tab", { hasText: "Layout" }).click();
+    const focused = () => page.evaluate(() => document.activeElement?.className ?? "");
+    expect(await focused()).toContain("ed-tab");
+    const toggle = page.locator('.doc-editor__toolbar-btn[aria-label^="Zwischen Seitenansicht und Gliederung"]');
+    await toggle.click();
+    expect(await focused()).toContain("ProseMirror");
+    await toggle.click();
+    await page.keyboard.type("Z");
+    expect(await page.evaluate(() => window.effects_fixture.editor!.editor_view!.state.doc.child(1).textContent)).toContain("Z");
+    mkdirSync(ARTEFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTEFACTS, `doc-slide-effects-after-tool-${size.width}x${size.height}.png`) });
+    expect(errors).toEqual([]);
+  });
+});
