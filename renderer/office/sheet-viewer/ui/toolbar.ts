@@ -21,6 +21,7 @@ import { change_page_setup } from "./page-setup-dialog";
 import { change_bands } from "./bands-dialog";
 import { toggle_comments } from "./comment-panel";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
+import { acting_as } from "../refusals";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 // The start tab's formatting groups.
 import { toolbar_group_alignment, toolbar_group_character, toolbar_group_number } from "./format-tools";
@@ -60,7 +61,7 @@ export function sheet_tool(options: SheetToolOptions): HTMLButtonElement {
       disabled: options.disabled ?? false,
       onclick: () => {
         const viewer = button.closest(".sheet-viewer");
-        options.click(button);
+        acting_as(options.label, () => options.click(button));
         return_keyboard(viewer);
       },
     },
