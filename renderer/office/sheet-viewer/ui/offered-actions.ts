@@ -72,3 +72,17 @@ export function withheld_commands(viewer: SpreadsheetViewer): { action: Readable
   if (add !== null) out.push({ action: t.sheet_add, code: add });
   return out;
 }
+
+/**
+ * Whether the selection is one cell (or the one merged cell the focus lies in): the link and
+ * comment commands act on a single cell, so after a row, a column or a range was pointed at they
+ * are shown unavailable rather than quietly acting on one corner of it.
+ */
+export function points_at_one_cell(viewer: SpreadsheetViewer): boolean {
+  const rect = viewer.rect();
+  if (rect.r0 === rect.r1 && rect.c0 === rect.c1) return true;
+  const cell = viewer.focused_cell();
+  if (!cell || (cell.row_span <= 1 && cell.col_span <= 1)) return false;
+  const focus = untracked(() => viewer.focus.get());
+  return rect.r0 === focus.r && rect.c0 === focus.c && rect.r1 === focus.r + cell.row_span - 1 && rect.c1 === focus.c + cell.col_span - 1;
+}
