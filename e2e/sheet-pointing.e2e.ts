@@ -131,3 +131,20 @@ describe("the keyboard after the toolbar", () => {
     expect(fixture.errors).toEqual([]);
   });
 });
+
+describe("a file whose session withholds commands", () => {
+  it.each(SCREEN_SIZES)("offers neither rows nor a new sheet, and the hint says why, at $width×$height", async (size) => {
+    await page.setViewportSize({ ...size });
+    await mount("people", { features: ["sheet_tabs", "merges"], refusals: { structure: "drawing", sheet_tab: "drawing" } });
+    expect(await page.locator(".sheet-viewer__tab.is-add").count()).toBe(0);
+    await page.locator(".sheet-viewer__notice.is-hint summary").click();
+    const hint = page.locator(".sheet-viewer__withheld");
+    expect(await hint.textContent()).toContain("Tabellenblatt hinzufügen: In dieser Datei liegen Diagramme");
+    await cell(2, 1).click({ button: "right" });
+    await menu_item("Zellen verbinden").waitFor();
+    expect(await page.locator(`${OPEN_MENU} .overlay-context-menu__item`, { hasText: "Zeile darüber einfügen" }).count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await shot("sheet-pointing-withheld", size);
+    expect(fixture.errors).toEqual([]);
+  });
+});
