@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { ARTEFACTS } from "./harness";
-import { use_fixture_page } from "./fixture-page.test-support";
+import { SCREEN_SIZES, use_fixture_page } from "./fixture-page.test-support";
 
 const ORIGIN = "http://localhost:61259";
 
@@ -160,11 +160,8 @@ describe("build timeline", () => {
 });
 
 describe("the slide chosen in the list", () => {
-  it.each([
-    { width: 1366, height: 768 },
-    { width: 390, height: 844 },
-  ])("stays chosen for the panel, the list, the caret and the show at $width×$height", async (size) => {
-    await page.setViewportSize(size);
+  it.each(SCREEN_SIZES)("stays chosen for the panel, the list, the caret and the show at $width×$height", async (size) => {
+    await page.setViewportSize({ ...size });
     await page.evaluate(() => window.effects_fixture.activate(2));
     const row = (i: number) => page.locator(`.doc-editor__slides-list [data-slide-index="${i}"]`);
     await row(0).click();
@@ -188,11 +185,8 @@ describe("the slide chosen in the list", () => {
 });
 
 describe("the keyboard after the ribbon", () => {
-  it.each([
-    { width: 1366, height: 768 },
-    { width: 390, height: 844 },
-  ])("goes back to the document after a tool, when a tab was chosen first, at $width×$height", async (size) => {
-    await page.setViewportSize(size);
+  it.each(SCREEN_SIZES)("goes back to the document after a tool, when a tab was chosen first, at $width×$height", async (size) => {
+    await page.setViewportSize({ ...size });
     await page.evaluate(() => window.effects_fixture.activate(1));
     await page.locator(".ed-tab", { hasText: "Überprüfen" }).click();
     await page.locator(".ed-tab", { hasText: "Layout" }).click();

@@ -9,7 +9,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { SCREEN_SIZES, use_fixture_page, type FixturePage, type ScreenSize } from "./fixture-page.test-support";
-import { open_sheet_fixture } from "./sheet-fixture.test-support";
+import { mount_sheet_book, open_sheet_fixture } from "./sheet-fixture.test-support";
+import { sheet_grid_cell } from "./office-app.test-support";
 
 const ORIGIN = "http://localhost:61298";
 const OPEN_MENU = ".overlay-context-menu:popover-open";
@@ -21,13 +22,9 @@ use_fixture_page("sheet-viewer", ORIGIN, (opened) => {
   page = opened.page;
 });
 
-async function mount(book: string, session: Record<string, unknown> = {}): Promise<void> {
-  await page.evaluate(({ book, session }) => window.sheet_fixture.mount({ book: book as never, session }), { book, session });
-  await page.locator(".sheet-viewer__grid tbody tr[data-row]").first().waitFor();
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-}
+const mount = (book: string, session: Record<string, unknown> = {}) => mount_sheet_book(page, book, session);
 
-const cell = (r: number, c: number) => page.locator(`.sheet-viewer__grid tr[data-row='${r}'] td[data-col='${c}']`);
+const cell = (r: number, c: number) => sheet_grid_cell(page, r, c);
 const row_head = (r: number) => page.locator(`.sheet-viewer__grid tr[data-row='${r}'] th.sheet-viewer__rowhead`);
 const menu_item = (label: string) => page.locator(`${OPEN_MENU} .overlay-context-menu__item`, { hasText: label }).first();
 const focused_class = () => page.evaluate(() => document.activeElement?.className ?? "");
