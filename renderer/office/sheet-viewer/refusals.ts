@@ -112,6 +112,11 @@ export function acting_as<T>(label: Readable<string>, run: () => T): T {
   return result;
 }
 
+/** The name of the command under way as it reads in either language, null outside one: a menu it opens passes it on to its entries. */
+export function current_action_label(): Readable<string> | null {
+  return acting[acting.length - 1] ?? null;
+}
+
 /** The name of the command under way, "" outside one. */
 export function current_action(): string {
   const label = acting[acting.length - 1];

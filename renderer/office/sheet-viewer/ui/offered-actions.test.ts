@@ -76,6 +76,11 @@ describe("a refusal names the action refused", () => {
     const styled = await bench_of([[1, 2]], { features: ["styles"], supports_styles: true, refusals: { style: "protected" } });
     styled.viewer.root.querySelector<HTMLButtonElement>('[data-op="sheet-bold"]')!.click();
     expect(notice(styled)).toBe("Fett: Dieses Tabellenblatt ist geschützt.");
+    // An entry of a tool's menu is refused under the tool's name.
+    const formatted = await bench_of([[1, 2]], { refusals: { format: "protected" } });
+    formatted.viewer.root.querySelector<HTMLButtonElement>('[data-op="sheet-number-format"]')!.click();
+    document.querySelector<HTMLButtonElement>(".sheet-viewer__menu-item")!.click();
+    expect(notice(formatted)).toBe("Zahlenformat der Auswahl ändern: Dieses Tabellenblatt ist geschützt.");
     // Typing into a cell is no named action: its refusal stands alone.
     styled.viewer.refuse("protected");
     expect(notice(styled)).toBe("Dieses Tabellenblatt ist geschützt.");

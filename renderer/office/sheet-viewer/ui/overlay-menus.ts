@@ -5,6 +5,7 @@
 import { h } from "../../../foundation/hyperscript";
 import type { Readable } from "../../../foundation/signal";
 import { show_overlay, type OverlayHandle } from "../../../foundation/ui/overlays";
+import { acting_as, current_action_label } from "../refusals";
 
 export interface MenuItem {
   label: string | Readable<string>;
@@ -42,6 +43,8 @@ export function show_panel(owner: object, anchor: HTMLElement, content: HTMLElem
 
 /** A vertical menu of buttons; choosing one closes the menu and runs its action. */
 export function open_menu(owner: object, anchor: HTMLElement, items: readonly MenuItem[]): OverlayHandle {
+  // An entry chosen later still belongs to the tool that opened the menu, and its refusal names that tool.
+  const tool = current_action_label();
   const menu = h(
     "div",
     { class: "sheet-viewer__menu", role: "menu" },
@@ -54,7 +57,8 @@ export function open_menu(owner: object, anchor: HTMLElement, items: readonly Me
           class: ["sheet-viewer__menu-item", item.active ? "is-active" : "", item.separator ? "has-separator" : ""].filter((c) => c).join(" "),
           onclick: () => {
             close_overlay(owner);
-            item.action();
+            if (tool) acting_as(tool, () => item.action());
+            else item.action();
           },
         },
         item.label,
