@@ -5,6 +5,8 @@ import { bench_of, notice, read } from "./cell-editing.test-support";
 import { set_sort } from "./column-menu";
 import { settle, viewer_bench, type ViewerBench } from "./spreadsheet-viewer.test-support";
 import { test_sheet } from "../../sheet-formats/test-sheets.test-support";
+import { CHART_REL, chart_frame, chart_part, drawing_xlsx, sales_book, two_cell } from "../sheet-drawings.test-support";
+import { real_session_bench } from "./real-sessions.test-support";
 
 afterEach(() => {
   document.body.replaceChildren();
@@ -84,5 +86,22 @@ describe("a refusal names the action refused", () => {
     // Typing into a cell is no named action: its refusal stands alone.
     styled.viewer.refuse("protected");
     expect(notice(styled)).toBe("Dieses Tabellenblatt ist geschützt.");
+  });
+});
+
+describe("over the real XLSX session", () => {
+  it("a workbook with a chart it cannot follow offers no new sheet and no rows, and the hint says why", async () => {
+    // A series read through a formula: the session cannot move such a reference along.
+    const chart = chart_part({ title: "Umsatz", series: [{ name_ref: "Tabelle1!$B$1", ref: "OFFSET(Tabelle1!$B$2,0,0,3)", values: [1, 2, 3] }], cat_ref: "Tabelle1!$A$2:$A$20" });
+    const bytes = drawing_xlsx(sales_book(), [{ sheet: 1, anchors: [two_cell([1, 4], [12, 9], chart_frame("rId1"))], rels: [{ id: "rId1", type: CHART_REL, target: "../charts/chart1.xml" }] }], {
+      "xl/charts/chart1.xml": chart,
+    });
+    const bench = await real_session_bench("Umsatz.xlsx", bytes);
+    await settle();
+    expect(bench.viewer.root.querySelector(".sheet-viewer__tab.is-add")).toBeNull();
+    expect(labels(tab_menu(bench))).toEqual([]);
+    expect(labels(grid_menu(bench)).filter((label) => STRUCTURE.includes(label))).toEqual([]);
+    expect(hint(bench)).toContain(`Tabellenblatt hinzufügen: ${DRAWING}`);
+    expect(hint(bench)).toContain(`Zeilen und Spalten einfügen und löschen: ${DRAWING}`);
   });
 });
