@@ -120,11 +120,11 @@ describe("the keyboard after the toolbar", () => {
     await page.keyboard.press("ArrowDown");
     expect(await selected()).toEqual(["2:0"]);
     await shot("sheet-pointing-after-tool", size);
-    // A tool that opens a menu keeps it open while the keyboard is back with the grid.
+    // A tool that opens a menu leaves the keyboard there, so that Escape closes the menu.
     await page.locator('[data-op="sheet-valign"]').click();
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-    expect(await page.locator(".sheet-viewer__menu").isVisible()).toBe(true);
-    await page.locator(".sheet-viewer__menu-item").first().click();
+    await page.locator(".sheet-viewer__menu").waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".sheet-viewer__panel").count()).toBe(0);
     expect(fixture.errors).toEqual([]);
   });
 });

@@ -15,6 +15,13 @@ export interface MenuItem {
 }
 
 const open_overlays = new WeakMap<object, OverlayHandle>();
+/** How many panels and menus were opened so far: a tool that opened one keeps the keyboard near it. */
+let opened = 0;
+
+/** The number of panels and menus opened so far, to tell whether a command opened one. */
+export function panels_opened(): number {
+  return opened;
+}
 
 /** Destroys the owner's open panel or menu, if any. */
 export function close_overlay(owner: object): void {
@@ -26,6 +33,7 @@ export function close_overlay(owner: object): void {
 /** Opens a panel under the anchor, closing the owner's previous one. */
 export function show_panel(owner: object, anchor: HTMLElement, content: HTMLElement): OverlayHandle {
   close_overlay(owner);
+  opened++;
   const handle = show_overlay({
     anchor,
     content,

@@ -22,6 +22,7 @@ import { change_bands } from "./bands-dialog";
 import { toggle_comments } from "./comment-panel";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import { acting_as } from "../refusals";
+import { panels_opened } from "./overlay-menus";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 // The start tab's formatting groups.
 import { toolbar_group_alignment, toolbar_group_character, toolbar_group_number } from "./format-tools";
@@ -61,8 +62,10 @@ export function sheet_tool(options: SheetToolOptions): HTMLButtonElement {
       disabled: options.disabled ?? false,
       onclick: () => {
         const viewer = button.closest(".sheet-viewer");
+        const panels = panels_opened();
         acting_as(options.label, () => options.click(button));
-        return_keyboard(viewer);
+        // A tool that opened its menu or panel leaves the keyboard there: Escape closes it.
+        if (panels_opened() === panels) return_keyboard(viewer);
       },
     },
     icon(options.icon, 18),
@@ -73,7 +76,7 @@ export function sheet_tool(options: SheetToolOptions): HTMLButtonElement {
 /**
  * After a tool has run, the keyboard goes back to the grid, so that arrows, typing and Ctrl+Z act
  * on the cells again instead of on the tool or the tab strip. A tool that moved the focus on
- * (into its menu, panel or dialog) keeps it there.
+ * (into a dialog or the find panel) keeps it there.
  */
 function return_keyboard(viewer: Element | null): void {
   const grid = viewer?.querySelector<HTMLElement>(".sheet-viewer__grid");
