@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { ARTEFACTS } from "./harness";
-import { use_fixture_page } from "./fixture-page.test-support";
+import { SCREEN_SIZES, use_fixture_page } from "./fixture-page.test-support";
 
 const ORIGIN = "http://localhost:61259";
 
@@ -155,6 +155,51 @@ describe("build timeline", () => {
     await page.locator(".doc-editor__slide-effect--build:not([hidden])").waitFor();
     await page.locator(".doc-editor__slides-effects").evaluate((el) => (el as HTMLElement).style.setProperty("max-height", "none"));
     await page.locator(".doc-editor__slide-effects-block").screenshot({ path: join(ARTEFACTS, "doc-slide-effects-block.png") });
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("the slide chosen in the list", () => {
+  it.each(SCREEN_SIZES)("stays chosen for the panel, the list, the caret and the show at $width×$height", async (size) => {
+    await page.setViewportSize({ ...size });
+    await page.evaluate(() => window.effects_fixture.activate(2));
+    const row = (i: number) => page.locator(`.doc-editor__slides-list [data-slide-index="${i}"]`);
+    await row(0).click();
+    await choose("doc-editor__slide-transition-kind", "Schieben");
+    expect(await page.evaluate(() => window.effects_fixture.transition(0))).toMatchObject({ kind: "push" });
+    expect(await page.evaluate(() => window.effects_fixture.transition(2))).toMatchObject({ kind: "wipe" });
+    await expect.poll(() => row(0).getAttribute("class")).toContain("is-active");
+    expect(await row(2).getAttribute("class")).not.toContain("is-active");
+    expect(await page.locator(".doc-editor__slide-transition-kind .dropdown-toggle").textContent()).toContain("Schieben");
+    mkdirSync(ARTEFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTEFACTS, `doc-slide-effects-chosen-${size.width}x${size.height}.png`) });
+    // Typing goes into the chosen slide, and the show starts there.
+    await row(1).click();
+    await page.keyboard.type("Z");
+    expect(await page.evaluate(() => window.effects_fixture.editor!.editor_view!.state.doc.child(1).textContent)).toContain("Z");
+    await page.evaluate(() => window.effects_fixture.editor!.start_presentation());
+    await expect.poll(() => page.locator(".doc-present__count").textContent()).toBe("2 / 3");
+    await page.keyboard.press("Escape");
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("the keyboard after the ribbon", () => {
+  it.each(SCREEN_SIZES)("goes back to the document after a tool, when a tab was chosen first, at $width×$height", async (size) => {
+    await page.setViewportSize({ ...size });
+    await page.evaluate(() => window.effects_fixture.activate(1));
+    await page.locator(".ed-tab", { hasText: "Überprüfen" }).click();
+    await page.locator(".ed-tab", { hasText: "Layout" }).click();
+    const focused = () => page.evaluate(() => document.activeElement?.className ?? "");
+    expect(await focused()).toContain("ed-tab");
+    const toggle = page.locator('.doc-editor__toolbar-btn[aria-label^="Zwischen Seitenansicht und Gliederung"]');
+    await toggle.click();
+    expect(await focused()).toContain("ProseMirror");
+    await toggle.click();
+    await page.keyboard.type("Z");
+    expect(await page.evaluate(() => window.effects_fixture.editor!.editor_view!.state.doc.child(1).textContent)).toContain("Z");
+    mkdirSync(ARTEFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTEFACTS, `doc-slide-effects-after-tool-${size.width}x${size.height}.png`) });
     expect(errors).toEqual([]);
   });
 });

@@ -62,7 +62,7 @@ beforeEach(async () => {
 });
 
 describe("slide rows", () => {
-  it("a click on a row scrolls its slide to the pane's top without moving the caret; typing goes to the old place", async () => {
+  it("a click on a row scrolls its slide to the pane's top and takes the caret there; typing goes into that slide", async () => {
     await mount(6);
     await caret_in(0);
     await rows().nth(4).click();
@@ -70,10 +70,11 @@ describe("slide rows", () => {
     // At the top, below the margin that holds the slide's name.
     await expect.poll(() => slide_offset(4), { timeout: 5000 }).toBeLessThan(45);
     expect(await slide_offset(4)).toBeGreaterThanOrEqual(0);
-    expect(await caret_slide()).toBe(0);
+    expect(await caret_slide()).toBe(4);
     await page.keyboard.type("Q");
-    expect((await labels())[0]).toBe("Slide 1Q");
-    expect((await labels())[4]).toBe("Slide 5");
+    expect((await labels())[0]).toBe("Slide 1");
+    // The caret stands at the start of the slide's first text.
+    await expect.poll(async () => (await labels())[4]).toBe("QSlide 5");
     expect(errors).toEqual([]);
   });
 

@@ -10,7 +10,7 @@
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { screenshots, use_fixture_page, type FixturePage } from "./fixture-page.test-support";
-import { open_sheet_fixture } from "./sheet-fixture.test-support";
+import { mount_sheet_book, open_sheet_fixture } from "./sheet-fixture.test-support";
 import { open_route } from "./lists.test-support";
 import { file_id_of, newest_version_bytes, signed_in_demo, use_app_harness } from "./office-app.test-support";
 
@@ -23,11 +23,7 @@ use_fixture_page("sheet-viewer", ORIGIN, (opened) => {
   page = opened.page;
 });
 
-async function mount(book: string, session: Record<string, unknown> = {}): Promise<void> {
-  await page.evaluate(({ book, session }) => window.sheet_fixture.mount({ book: book as never, session }), { book, session });
-  await page.locator(".sheet-viewer__grid tbody tr[data-row], .sheet-viewer__grid thead tr[data-row]").first().waitFor();
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-}
+const mount = (book: string, session: Record<string, unknown> = {}) => mount_sheet_book(page, book, session);
 
 const cell = (r: number, c: number) => page.locator(`.sheet-viewer__grid tr[data-row='${r}'] td[data-col='${c}']`);
 const editor = () => page.locator(".sheet-viewer__cell-input");

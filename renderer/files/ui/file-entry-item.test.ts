@@ -99,6 +99,37 @@ describe("an entry that changes while it is shown", () => {
   });
 });
 
+describe("a finger on an entry", () => {
+  /** A tap: the touch press, then the mouse press the browser derives from it. */
+  const tap = (item: FileEntryItem) => {
+    item.root.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0, pointerType: "touch" }));
+    item.root.dispatchEvent(new MouseEvent("mousedown", { bubbles: true, button: 0 }));
+  };
+
+  it("opens a file or a folder with one tap, as a double click does", () => {
+    const made = tree(session.table, ["Global/", "Global/a.txt"]);
+    const file = item_of(made["Global/a.txt"]!);
+    tap(file.item);
+    expect([viewed, file.opened]).toEqual([[made["Global/a.txt"]!.id], [made["Global/a.txt"]!.id]]);
+    const folder = item_of(made["Global"]!);
+    tap(folder.item);
+    expect([viewed.length, folder.opened]).toEqual([1, [made["Global"]!.id]]);
+  });
+
+  it("a long press selects the entry its menu then acts on; a mouse press after a tap only selects", () => {
+    const made = tree(session.table, ["a.txt", "b.txt"]);
+    const a = item_of(made["a.txt"]!);
+    a.item.root.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0, pointerType: "touch" }));
+    a.item.root.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
+    expect([a.selects, a.opened]).toEqual([[[made["a.txt"]!.id, "replace"]], []]);
+    const b = item_of(made["b.txt"]!);
+    tap(b.item);
+    b.item.root.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0, pointerType: "mouse" }));
+    b.press({}, 1000);
+    expect(b.opened).toHaveLength(1);
+  });
+});
+
 describe("the mouse on an entry", () => {
   it("does not open a file without extension on double click, but opens one with", () => {
     const made = tree(session.table, ["README", "a.txt"]);

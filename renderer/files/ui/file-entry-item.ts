@@ -95,6 +95,8 @@ export class FileEntryItem extends Component {
   readonly max_name_display_length = MAX_NAME_DISPLAY_LENGTH;
   last_click = Number.NEGATIVE_INFINITY;
   pending_replace = false;
+  /** Whether the press now under way comes from a finger. */
+  private _touch_press = false;
   private readonly _detach: (() => void)[] = [];
 
   constructor(
@@ -180,7 +182,14 @@ export class FileEntryItem extends Component {
     this.root.addEventListener("mousedown", (event) => this._on_mousedown(event));
     this.root.addEventListener("mouseup", () => this._on_mouseup());
     this.root.addEventListener("click", (event) => event.stopPropagation());
-    this.root.addEventListener("pointerdown", (event) => event.stopPropagation());
+    this.root.addEventListener("pointerdown", (event) => {
+      event.stopPropagation();
+      this._touch_press = event.pointerType === "touch";
+    });
+    // A long press opens the menu without a mouse press before it: the menu acts on this entry.
+    this.root.addEventListener("contextmenu", () => {
+      if (!this._selected()) this._callbacks.on_select(this.entity.id, "replace");
+    });
     this.root.addEventListener("dragstart", (event) => this._on_dragstart(event));
     this.root.addEventListener("dragend", () => {
       end_entry_drag();
@@ -244,8 +253,11 @@ export class FileEntryItem extends Component {
       return;
     }
     const now = this._now();
-    const double = now - this.last_click < DOUBLE_CLICK_MS;
-    this.last_click = now;
+    // A finger has no double click: one tap opens, as the double click does with a mouse.
+    const tap = this._touch_press && event.button === 0 && !event.shiftKey && !event.ctrlKey && !event.metaKey;
+    this._touch_press = false;
+    const double = tap || now - this.last_click < DOUBLE_CLICK_MS;
+    this.last_click = tap ? Number.NEGATIVE_INFINITY : now;
     if (double) {
       this.pending_replace = false;
       if (!this.entity.is_dir && untracked(() => this.extension.get()) !== "unknown") {

@@ -4,7 +4,7 @@
  * to a user share a sentence; a code this table does not know still shows a sentence naming it,
  * so no refusal ever passes silently or as an empty notice.
  */
-import { untracked, type Signal } from "../../foundation/signal";
+import { untracked, type Readable, type Signal } from "../../foundation/signal";
 
 /** How long a refusal stays on screen. */
 export const REFUSAL_NOTICE_MS = 6000;
@@ -76,6 +76,51 @@ export function show_refusal(holder: NoticeHolder, text: string): void {
     holder.edit_message_timer = 0;
     holder.edit_message.set("");
   }, REFUSAL_NOTICE_MS);
+}
+
+/**
+ * Shows a notice the user has to read in their own time (how many cells a tool left out): no
+ * clearing timer of its own, so it stays until an editor opens or another notice replaces it.
+ */
+export function show_notice(holder: NoticeHolder, text: string): void {
+  holder.edit_message.set(text);
+}
+
+/** The names of the commands being carried out, innermost last. */
+const acting: Readable<string>[] = [];
+
+/**
+ * Runs a command the user chose by its name (a menu entry, a tool), so that a refusal it meets
+ * says which command was refused: a notice that only says why leaves the user guessing what did
+ * not happen. A command that completes later keeps its name until it has.
+ */
+export function acting_as<T>(label: Readable<string>, run: () => T): T {
+  acting.push(label);
+  const done = () => {
+    const at = acting.lastIndexOf(label);
+    if (at >= 0) acting.splice(at, 1);
+  };
+  let result: T;
+  try {
+    result = run();
+  } catch (error) {
+    done();
+    throw error;
+  }
+  if (result instanceof Promise) result.then(done, done);
+  else done();
+  return result;
+}
+
+/** The name of the command under way as it reads in either language, null outside one: a menu it opens passes it on to its entries. */
+export function current_action_label(): Readable<string> | null {
+  return acting[acting.length - 1] ?? null;
+}
+
+/** The name of the command under way, "" outside one. */
+export function current_action(): string {
+  const label = acting[acting.length - 1];
+  return label ? untracked(() => label.get()) : "";
 }
 
 /** Takes a shown notice away now (an editor opened). */

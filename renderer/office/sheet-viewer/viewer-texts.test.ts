@@ -71,7 +71,7 @@ const GROUPS: Record<string, string[]> = {
 /** Keys whose screens are not in this viewer yet: none left. */
 const NOT_YET = new Set<string>();
 /** Kept beside the listed keys: the download offer of a failed save, cut rows and the fallback refusal. */
-const EXTRA = ["save_failed_download", "truncated_rows", "refuse_unknown"];
+const EXTRA = ["save_failed_download", "truncated_rows", "refuse_unknown", "refusal_of_action", "editable_hint_blocked", "blocked_structure"];
 
 describe("the viewer's texts", () => {
   it("lists its keys by group with the group sizes", () => {

@@ -73,6 +73,9 @@ export const SHEET_VIEWER_TEXTS = create(
     comment_action_delete: { "de-DE": "Löschen", "en-US": "Delete" },
     comment_save: { "de-DE": "Übernehmen", "en-US": "Apply" },
     comment_cancel: { "de-DE": "Abbrechen", "en-US": "Cancel" },
+    refusal_of_action: { "de-DE": "{action}: {sentence}", "en-US": "{action}: {sentence}" },
+    editable_hint_blocked: { "de-DE": "Nicht in dieser Datei:", "en-US": "Not in this file:" },
+    blocked_structure: { "de-DE": "Zeilen und Spalten einfügen und löschen", "en-US": "Inserting and deleting rows and columns" },
     refuse_unknown: {
       "de-DE": "Diese Änderung ist in dieser Datei nicht möglich ({detail}).",
       "en-US": "This change is not possible in this file ({detail}).",

@@ -31,6 +31,7 @@ import "../tab-and-table-plugins";
 import { autoformat_allows, spellcheck_enabled } from "../autoformat-settings";
 import { comments_panel_of } from "./comments-panel";
 import { slide_actions } from "./slide-actions";
+import { follow_slide_titles } from "./slide-panel";
 import { note_undone_revisions, recorder_of, refresh_revisions } from "./revisions-panel";
 import { track_transaction } from "../track-changes";
 import { toggle_task_box } from "../task-boxes";
@@ -220,7 +221,8 @@ export class EditingSurface {
     const recorder = recorder_of(e);
     const tracked = recorder ? track_transaction(view.state, tr, recorder) : null;
     if (tracked) tr = tracked;
-    const state = view.state.apply(tr);
+    const previous = view.state;
+    const state = previous.apply(tr);
     view.updateState(state);
     if (recorder && tr.docChanged && isHistoryTransaction(tr)) {
       note_undone_revisions(e, state.doc);
@@ -229,13 +231,19 @@ export class EditingSurface {
     if (tr.docChanged) e.edited = true;
     const readers = editor_readers();
     const slide = readers.slide_index_of_selection?.(state) ?? null;
-    if (slide !== null && slide !== untracked(() => e.active_slide.get())) {
+    // Only a caret that went to another slide moves the active one: a change made from the
+    // slide panel (a transition, a background) leaves the slide the user chose there.
+    const moved = slide !== (readers.slide_index_of_selection?.(previous) ?? null);
+    if (slide !== null && moved && slide !== untracked(() => e.active_slide.get())) {
       e.active_slide.set(slide);
       // By index: the row's active class follows the signal only on the next microtask.
       e.root.querySelector(`.doc-editor__slides-list [data-slide-index="${slide}"]`)?.scrollIntoView({ block: "nearest", inline: "nearest" });
     }
     this._read_selection(state);
-    if (tr.docChanged) this._refresh_document(state);
+    if (tr.docChanged) {
+      follow_slide_titles(e, previous.doc, state.doc);
+      this._refresh_document(state);
+    }
     else e.selected_counts.set(count_selection_words(state));
   }
 

@@ -344,17 +344,63 @@ describe("layouts", () => {
 });
 
 describe("selection and rows", () => {
-  it("a click on a row shows the slide without moving the caret, and typing goes to the old selection", async () => {
+  it("a click on a row shows the slide and moves the caret into it, so typing goes there", async () => {
     const b = await bench();
-    const before = view(b).state.selection.from;
     rows(b)[3]!.click();
     await settle();
     expect(active(b)).toBe(3);
     expect(rows(b)[3]!.classList.contains("is-active")).toBe(true);
-    expect(view(b).state.selection.from).toBe(before);
     view(b).dispatch(view(b).state.tr.insertText("X"));
-    expect(view(b).state.doc.child(0).textContent).toMatch(/X/);
-    expect(view(b).state.doc.child(3).textContent).not.toMatch(/X/);
+    expect(view(b).state.doc.child(3).textContent).toMatch(/X/);
+    expect(view(b).state.doc.child(0).textContent).not.toMatch(/X/);
+  });
+
+  it("the slide chosen in the list stays chosen for the panel, the list and the show while its effects change", async () => {
+    register_editor_readers({ slide_index_of_selection: (state) => state.selection.$from.index(0) });
+    const opened: { start: number }[] = [];
+    class FakeShow {
+      constructor(readonly options: { start: number }) {}
+      open() {
+        opened.push(this.options);
+      }
+    }
+    register_layout_services({ SlidePresentation: FakeShow as never });
+    try {
+      const b = await bench();
+      follow_to_slide(b.editor, 4);
+      rows(b)[0]!.click();
+      await settle();
+      // A change of slide 1's transition, made while the caret stays where it is.
+      const state = view(b).state;
+      view(b).dispatch(state.tr.setNodeMarkup(0, undefined, { ...state.doc.child(0).attrs, transition: "push" }));
+      await settle();
+      expect(active(b)).toBe(0);
+      expect(rows(b).map((row) => row.classList.contains("is-active"))).toEqual([true, false, false, false, false]);
+      b.editor.start_presentation();
+      expect(opened.map((show) => show.start)).toEqual([0]);
+    } finally {
+      register_editor_readers({ slide_index_of_selection: undefined });
+      _reset_layout_services_for_tests();
+    }
+  });
+
+  it("a row follows the edits of its slide's title, and an untitled slide takes the title typed into it", async () => {
+    const b = await bench(test_deck_bytes([{ texts: ["Eins"] }, { texts: ["Tabelle"] }, { texts: [""] }]));
+    expect(row_texts(b)).toEqual(["1 Eins", "2 Tabelle", "3 Folie 3"]);
+    follow_to_slide(b.editor, 1);
+    view(b).dispatch(view(b).state.tr.insertText("Neue "));
+    await settle();
+    expect(row_texts(b)).toEqual(["1 Eins", "2 Neue Tabelle", "3 Folie 3"]);
+    follow_to_slide(b.editor, 2);
+    view(b).dispatch(view(b).state.tr.insertText("Neue Folie NU"));
+    await settle();
+    expect(row_texts(b)).toEqual(["1 Eins", "2 Neue Tabelle", "3 Neue Folie NU"]);
+    // Emptied again, the slide goes back to its number.
+    const slide = view(b).state.doc.child(0);
+    const from = 1 + 1 + 1;
+    view(b).dispatch(view(b).state.tr.delete(from, from + slide.textContent.length));
+    await settle();
+    expect(row_texts(b)[0]).toBe("1 Folie 1");
   });
 
   it("a click on a row reads that slide's effects into the effect controls", async () => {

@@ -148,6 +148,60 @@ export function follow_to_slide(editor: DocEditor, index: number): void {
   scroll_to_slide(editor, index);
 }
 
+/** Longest text a row shows of a slide's title. */
+const LABEL_LENGTH = 60;
+
+/** A shape's text as a row shows it: white space folded, cut to the row's length. */
+function shown_text(shape: PmNode): string {
+  return shape.textContent.replace(/\s+/g, " ").trim().slice(0, LABEL_LENGTH);
+}
+
+/** The child of the slide that names it: the text box the session's label came from, else its first text box; -1 without one. */
+function title_shape_of(slide: PmNode, label: string): number {
+  let first = -1;
+  let match = -1;
+  slide.forEach((shape, _offset, i) => {
+    if (shape.attrs.kind !== "text") return;
+    if (first < 0) first = i;
+    if (match < 0 && label !== "" && shown_text(shape) === label) match = i;
+  });
+  return match >= 0 ? match : first;
+}
+
+/** Per list of slides the editor shows, which child of each slide names it. */
+const title_shapes = new WeakMap<readonly SlideInfo[], readonly number[]>();
+
+/**
+ * Keeps the list's labels with the document between slide operations: the session names the
+ * slides as the file holds them, and typing a title changes only the document. `before` is the
+ * document the current labels were read from, so that the naming box is found by its text.
+ */
+export function follow_slide_titles(editor: DocEditor, before: PmNode, after: PmNode): void {
+  const slides = untracked(() => editor.slides.get());
+  if (slides.length === 0 || after.childCount !== slides.length) return;
+  const shapes =
+    title_shapes.get(slides) ??
+    slides.map((slide) => {
+      const at = slide_at(before, slide.index);
+      return at ? title_shape_of(at.node, slide.label) : -1;
+    });
+  title_shapes.set(slides, shapes);
+  let changed = false;
+  const next = slides.map((slide, i) => {
+    const at = slide_at(after, slide.index);
+    if (!at) return slide;
+    const child = shapes[i]!;
+    const text = child >= 0 && child < at.node.childCount ? shown_text(at.node.child(child)) : "";
+    const label = text === "" ? `Folie ${slide.index + 1}` : text;
+    if (label === slide.label) return slide;
+    changed = true;
+    return { ...slide, label };
+  });
+  if (!changed) return;
+  title_shapes.set(next, shapes);
+  editor.slides.set(next);
+}
+
 /** Reads the slide's transition, builds, build permission and background into the effect controls. */
 function read_slide_effects(editor: DocEditor, index: number): void {
   const state = editor.surface.view?.state;
@@ -296,8 +350,8 @@ export function build_slide_row(editor: DocEditor, slide: SlideInfo): HTMLButton
       ...(slide.hidden ? { "data-tooltip": editor_text("slide_hidden_note"), "aria-description": editor_text("slide_hidden_note") } : {}),
       onmousedown: (event: MouseEvent) => event.preventDefault(),
       onclick: () => {
-        editor.active_slide.set(slide.index);
-        scroll_to_slide(editor, slide.index);
+        // The caret goes along: typing, the effects and the show then all mean the slide in view.
+        follow_to_slide(editor, slide.index);
         read_slide_effects(editor, slide.index);
       },
     },

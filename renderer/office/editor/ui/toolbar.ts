@@ -300,6 +300,15 @@ export function build_editor_toolbar(editor: DocEditor): HTMLElement {
     h("div", { class: "doc-editor__toolbar-bar" }, quick, new Computed(() => (tabbed.get() ? tab_row.root : null)), actions),
     formats,
   );
+  // After a tool has run the keyboard goes back to the document: a tab chosen before it keeps the
+  // focus otherwise, and typing would land on the tab strip. A tool that opens a popover, or that
+  // moved the focus on (its panel, a dialog), keeps it there.
+  root.addEventListener("click", (event) => {
+    const tool = event.target instanceof Element ? event.target.closest("button.doc-editor__toolbar-btn") : null;
+    if (!tool || tool.hasAttribute("aria-haspopup")) return;
+    const now = document.activeElement;
+    if (now === null || now === document.body || !now.isConnected || root.contains(now)) editor.focus_surface();
+  });
   keep_alive(rebuild, root);
   keep_alive(row_key, root);
   keep_alive(tabbed, root);

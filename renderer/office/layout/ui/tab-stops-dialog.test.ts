@@ -33,6 +33,28 @@ describe("same_stop_lists", () => {
 });
 
 describe("the tab stops dialog", () => {
+  /** Stops as Word and LibreOffice write them: in twips or hundredths of a millimetre, not in our cm. */
+  const FOREIGN: TabStop[] = [
+    { pos: 35.45, align: "left", leader: "none" },
+    { pos: 56.7, align: "center", leader: "dot" },
+    { pos: 100, align: "right", leader: "none" },
+  ];
+
+  it("gives back stops that were not edited exactly as they came", () => {
+    const f = form(FOREIGN);
+    expect(f.positions()).toEqual(["1,25", "2", "3,53"]);
+    expect(f.answer()).toBeNull();
+    // Another field of a row changed: the positions of every row stay as they came.
+    pick(field_cell(f.rows()[2]!, "tab_leader"), "Punkte  ....");
+    expect(f.answer()).toEqual([FOREIGN[0], FOREIGN[1], { ...FOREIGN[2], leader: "dot" }]);
+    // A position typed anew is the typed centimetres; typed back, the stop is the one that came.
+    type_into(field_cell(f.rows()[0]!, "tab_position"), "1,5");
+    expect(f.answer()![0]!.pos).toBeCloseTo(1.5 * PT_PER_CM, 2);
+    type_into(field_cell(f.rows()[0]!, "tab_position"), "1,25");
+    expect(f.answer()![0]).toEqual(FOREIGN[0]);
+    f.destroy();
+  });
+
   it("a paragraph without stops shows the empty note; adding twice on a 1.27 cm grid proposes 1.27 and 2.54 cm", () => {
     const f = form();
     expect(f.rows()).toHaveLength(0);

@@ -70,6 +70,8 @@ export function same_stop_lists(a: readonly TabStop[], b: readonly TabStop[]): b
 /** One row of the dialog. */
 interface StopRow {
   position: Signal<number>;
+  /** The stop's position in pt as it came, given back while the field still shows its centimetres. */
+  came_at: { cm: number; pos: number };
   align: Signal<string>;
   leader: Signal<string>;
   element: HTMLElement;
@@ -91,13 +93,23 @@ function system_number(n: number): string {
   return new Intl.NumberFormat(undefined, { maximumFractionDigits: 2 }).format(n);
 }
 
+/**
+ * A row's position in pt. The field holds centimetres to the hundredth, which cannot hold Word's
+ * 1.25 cm (35.45 pt) or 100 pt exactly: until the user types another value the stop keeps the
+ * position it came with, so that an untouched dialog moves nothing.
+ */
+function row_pos(row: StopRow): number {
+  const cm = row.position.get();
+  return cm === row.came_at.cm ? row.came_at.pos : cm * PT_PER_CM;
+}
+
 /** Builds the dialog body over the paragraph's stops, the text width (pt, 0 without pages) and the grid (pt). */
 export function build_tab_stops_form(stops: readonly TabStop[], text_width: number, grid: number): TabStopsForm {
   const start = clean_tab_stops(stops);
   const rows = new Signal<readonly StopRow[]>([]);
   const list = h("div", { class: "tab-stops__list" });
   const result = new Computed<TabStop[]>(() =>
-    clean_tab_stops(rows.get().map((row) => ({ pos: row.position.get() * PT_PER_CM, align: row.align.get() as TabAlign, leader: row.leader.get() as TabLeader }))),
+    clean_tab_stops(rows.get().map((row) => ({ pos: row_pos(row), align: row.align.get() as TabAlign, leader: row.leader.get() as TabLeader }))),
   );
 
   const remove_row = (row: StopRow) => {
@@ -108,10 +120,11 @@ export function build_tab_stops_form(stops: readonly TabStop[], text_width: numb
   const add_row = (stop: Pick<TabStop, "pos" | "align" | "leader">): boolean => {
     const current = untracked(() => rows.get());
     if (current.length >= MAX_TAB_STOPS) return false;
-    const position = new Signal(pt_to_cm(stop.pos));
+    const cm = pt_to_cm(stop.pos);
+    const position = new Signal(cm);
     const align = new Signal<string>(stop.align);
     const leader = new Signal<string>(stop.leader);
-    const row: StopRow = { position, align, leader, element: h("div", { class: "tab-stops__row" }) };
+    const row: StopRow = { position, came_at: { cm, pos: stop.pos }, align, leader, element: h("div", { class: "tab-stops__row" }) };
     row.element.append(
       new Input({ type: "number", label: T.position_label, value: position, min: 0, step: 0.1, field: "tab_position" }).root,
       new Input({

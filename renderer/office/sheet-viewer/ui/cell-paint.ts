@@ -73,6 +73,10 @@ function link_element(viewer: SpreadsheetViewer, target: string, text: string, c
     link.target = "_blank";
     link.rel = "noopener noreferrer";
   }
+  // The grid keeps the keyboard: a press on the link must not move the focus onto it, and a
+  // drag that starts on it selects cells rather than dragging the address away.
+  link.draggable = false;
+  link.addEventListener("mousedown", (event) => event.preventDefault());
   link.addEventListener("click", (event) => {
     // Following is the viewer's call: a plain click selects the cell like any other click.
     event.preventDefault();

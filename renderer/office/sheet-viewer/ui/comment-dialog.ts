@@ -21,6 +21,7 @@ import { after_link, command_cell, focused_label, write_cell_change } from "./li
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import { reveal_comment } from "./comment-panel";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
+import { points_at_one_cell } from "./offered-actions";
 
 export const SHEET_COMMENT_DIALOG_TEXTS = create({
   title_insert: { "de-DE": "Kommentar einfügen", "en-US": "Insert a comment" },
@@ -166,8 +167,17 @@ export function comment_menu_entries(viewer: SpreadsheetViewer): ContextMenuItem
   const t = SHEET_VIEWER_TEXTS;
   const has_comment = () => (viewer.focused_cell()?.comment ?? null) !== null;
   const sessionless = () => viewer.session === null;
+  // A comment belongs to one cell: after a row, a column or a range was pointed at there is none meant.
+  const many = () => !points_at_one_cell(viewer);
   return [
-    { label: focused_label(viewer, has_comment, t.comment_edit, t.comment_insert), icon: mdiCommentEditOutline, separator_above: true, disabled: sessionless, grayed_out: () => !can_comment(viewer), action: () => void edit_comment(viewer) },
-    { label: t.comment_remove, icon: mdiCommentRemoveOutline, disabled: sessionless, grayed_out: () => !can_comment(viewer) || !has_comment(), action: () => remove_comment(viewer) },
+    {
+      label: focused_label(viewer, has_comment, t.comment_edit, t.comment_insert),
+      icon: mdiCommentEditOutline,
+      separator_above: true,
+      disabled: sessionless,
+      grayed_out: () => many() || !can_comment(viewer),
+      action: () => void edit_comment(viewer),
+    },
+    { label: t.comment_remove, icon: mdiCommentRemoveOutline, disabled: sessionless, grayed_out: () => many() || !can_comment(viewer) || !has_comment(), action: () => remove_comment(viewer) },
   ];
 }

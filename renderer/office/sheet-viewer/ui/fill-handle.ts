@@ -13,7 +13,7 @@ import { text_to_typed_value } from "../../sheet-model/cell-values";
 import type { CellAddress } from "../../sheet-model/references";
 import { natural_order } from "../column-filters";
 import { fill_target, plan_fill } from "../fill-plan";
-import { show_refusal } from "../refusals";
+import { show_notice, show_refusal } from "../refusals";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import { write_formula, write_value } from "./cell-editing";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
@@ -210,9 +210,9 @@ export function apply_fill_now(viewer: SpreadsheetViewer, cell: Cell, copy: bool
     viewer.anchor.set({ r: Math.min(selection.r0, rect.r0), c: Math.min(selection.c0, rect.c0) });
     viewer.focus.set({ r: Math.max(selection.r1, rect.r1), c: Math.max(selection.c1, rect.c1) });
   }
-  if (errors > 0) show_refusal(viewer, fill(text("fill_errors"), { n: errors }));
+  if (errors > 0) show_notice(viewer, fill(text("fill_errors"), { n: errors }));
   else if (skipped > 0 && refusal) viewer.refuse(refusal);
-  else if (skipped > 0) show_refusal(viewer, fill(text("fill_skipped"), { n: skipped }));
+  else if (skipped > 0) show_notice(viewer, fill(text("fill_skipped"), { n: skipped }));
 }
 
 /** Copies the selection's first row down (or first column right) over the rest of it. */

@@ -54,7 +54,7 @@ import type { SheetCell } from "../../sheet-model/sheet-records";
 import { border_repaint_list } from "../cell-look";
 import { SessionRefusalError } from "../../sheet-formats/session-contract";
 import { KeptFields, in_place_noter } from "../history";
-import { show_refusal } from "../refusals";
+import { acting_as, show_notice } from "../refusals";
 import { clamp, copy_cell_record, number_format_writer } from "../viewer-limits";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import { close_overlay, open_menu, show_panel, type MenuItem } from "./overlay-menus";
@@ -99,7 +99,7 @@ function can_run(viewer: SpreadsheetViewer): boolean {
 function report_skipped(viewer: SpreadsheetViewer, skipped: number, refusal: string | null): void {
   if (skipped === 0) return;
   if (refusal) viewer.refuse(refusal);
-  else show_refusal(viewer, fill(text("format_skipped"), { n: skipped }));
+  else show_notice(viewer, fill(text("format_skipped"), { n: skipped }));
 }
 
 /** The focused cell's number-format code, null for none. */
@@ -474,7 +474,7 @@ export function build_border_panel(viewer: SpreadsheetViewer): HTMLElement {
           "data-scope": scope,
           onclick: () => {
             close_overlay(viewer);
-            apply_borders(viewer, scope);
+            acting_as(SHEET_VIEWER_TEXTS.border_tooltip, () => apply_borders(viewer, scope));
           },
         },
         icon(BORDER_SCOPE_ICONS[scope], 20),
@@ -536,7 +536,7 @@ function colour_tool(viewer: SpreadsheetViewer, key: "color" | "background", gly
       value: new Computed(() => viewer.focused_style.get()[key]),
       tooltip: label,
       label,
-      on_change: (value) => apply_style(viewer, { [key]: normalize_cell_color(value) }),
+      on_change: (value) => acting_as(label, () => apply_style(viewer, { [key]: normalize_cell_color(value) })),
     }),
   );
 }

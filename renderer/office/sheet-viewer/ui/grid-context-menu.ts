@@ -10,6 +10,7 @@ import { link_menu_entries } from "./link-commands";
 import { comment_menu_entries } from "./comment-dialog";
 import { print_ranges_menu } from "./print-range-commands";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
+import { acting_as } from "../refusals";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 
 /** The entries, in menu order. */
@@ -24,7 +25,17 @@ export function grid_menu_entries(viewer: SpreadsheetViewer): ContextMenuItem[] 
   ];
 }
 
+/** Each entry's action, and its submenu's, carried out under the entry's name, so that a refusal names it. */
+function named(entries: readonly ContextMenuItem[]): ContextMenuItem[] {
+  return entries.map((entry) => {
+    const label = entry.label;
+    const action = entry.action;
+    const named_action = action && typeof label !== "string" ? (event?: MouseEvent) => acting_as(label, () => action(event)) : action;
+    return { ...entry, ...(named_action ? { action: named_action } : {}), ...(entry.children ? { children: named(entry.children) } : {}) };
+  });
+}
+
 /** Registers the menu on the grid element once; returns the removal. */
 export function install_grid_context_menu(viewer: SpreadsheetViewer): () => void {
-  return register_context_menu(viewer.grid, grid_menu_entries(viewer));
+  return register_context_menu(viewer.grid, named(grid_menu_entries(viewer)));
 }

@@ -21,6 +21,7 @@ import { copy_sheet_cell, dirty_now, note_change } from "../history";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import { write_value } from "./cell-editing";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
+import { points_at_one_cell } from "./offered-actions";
 
 const TAG = "[SpreadsheetViewer]";
 
@@ -223,12 +224,20 @@ export function link_menu_entries(viewer: SpreadsheetViewer): ContextMenuItem[] 
   const has_link = () => focused_link(viewer) !== null;
   // A file shown without a session has no link entries at all.
   const sessionless = () => viewer.session === null;
+  // A link belongs to one cell: after a row, a column or a range was pointed at there is none meant.
+  const many = () => !points_at_one_cell(viewer);
   return [
-    { label: t.link_open, icon: mdiOpenInNew, separator_above: true, disabled: sessionless, grayed_out: () => !has_link(), action: () => {
+    { label: t.link_open, icon: mdiOpenInNew, separator_above: true, disabled: sessionless, grayed_out: () => many() || !has_link(), action: () => {
       const target = focused_link(viewer);
       if (target !== null) open_link(viewer, target);
     } },
-    { label: focused_label(viewer, has_link, t.link_edit, t.link_insert), icon: mdiLinkVariant, disabled: sessionless, grayed_out: () => !can_link(viewer), action: () => void edit_link(viewer) },
-    { label: t.link_remove, icon: mdiLinkVariantOff, disabled: sessionless, grayed_out: () => !can_link(viewer) || (viewer.focused_cell()?.link ?? null) === null, action: () => remove_link(viewer) },
+    { label: focused_label(viewer, has_link, t.link_edit, t.link_insert), icon: mdiLinkVariant, disabled: sessionless, grayed_out: () => many() || !can_link(viewer), action: () => void edit_link(viewer) },
+    {
+      label: t.link_remove,
+      icon: mdiLinkVariantOff,
+      disabled: sessionless,
+      grayed_out: () => many() || !can_link(viewer) || (viewer.focused_cell()?.link ?? null) === null,
+      action: () => remove_link(viewer),
+    },
   ];
 }

@@ -5,6 +5,7 @@
 import { h } from "../../../foundation/hyperscript";
 import type { Readable } from "../../../foundation/signal";
 import { show_overlay, type OverlayHandle } from "../../../foundation/ui/overlays";
+import { acting_as, current_action_label } from "../refusals";
 
 export interface MenuItem {
   label: string | Readable<string>;
@@ -14,6 +15,13 @@ export interface MenuItem {
 }
 
 const open_overlays = new WeakMap<object, OverlayHandle>();
+/** How many panels and menus were opened so far: a tool that opened one keeps the keyboard near it. */
+let opened = 0;
+
+/** The number of panels and menus opened so far, to tell whether a command opened one. */
+export function panels_opened(): number {
+  return opened;
+}
 
 /** Destroys the owner's open panel or menu, if any. */
 export function close_overlay(owner: object): void {
@@ -25,6 +33,7 @@ export function close_overlay(owner: object): void {
 /** Opens a panel under the anchor, closing the owner's previous one. */
 export function show_panel(owner: object, anchor: HTMLElement, content: HTMLElement): OverlayHandle {
   close_overlay(owner);
+  opened++;
   const handle = show_overlay({
     anchor,
     content,
@@ -42,6 +51,8 @@ export function show_panel(owner: object, anchor: HTMLElement, content: HTMLElem
 
 /** A vertical menu of buttons; choosing one closes the menu and runs its action. */
 export function open_menu(owner: object, anchor: HTMLElement, items: readonly MenuItem[]): OverlayHandle {
+  // An entry chosen later still belongs to the tool that opened the menu, and its refusal names that tool.
+  const tool = current_action_label();
   const menu = h(
     "div",
     { class: "sheet-viewer__menu", role: "menu" },
@@ -54,7 +65,8 @@ export function open_menu(owner: object, anchor: HTMLElement, items: readonly Me
           class: ["sheet-viewer__menu-item", item.active ? "is-active" : "", item.separator ? "has-separator" : ""].filter((c) => c).join(" "),
           onclick: () => {
             close_overlay(owner);
-            item.action();
+            if (tool) acting_as(tool, () => item.action());
+            else item.action();
           },
         },
         item.label,

@@ -169,6 +169,19 @@ describe("pointer selection", () => {
     expect(selection(viewer)).toEqual([{ r: 5, c: 0 }, { r: 5, c: 0 }]);
   });
 
+  it("a press on a grip other than the primary one selects its row or column first", async () => {
+    const viewer = await bench();
+    viewer.apply_view_change((view) => (view.freeze_rows = 0));
+    await settle();
+    viewer.anchor.set({ r: 1, c: 1 });
+    viewer.focus.set({ r: 1, c: 1 });
+    press(viewer.row_heads.get(3)!.querySelector(".sheet-viewer__row-grip")!, { button: 2 });
+    expect(selection(viewer)).toEqual([{ r: 3, c: 0 }, { r: 3, c: 29 }]);
+    expect(viewer.view().heights[viewer.view().order[3]!]).toBe(30);
+    press(viewer.root.querySelector('th.sheet-viewer__colhead[data-col="4"] .sheet-viewer__col-grip')!, { button: 2 });
+    expect(selection(viewer)).toEqual([{ r: 0, c: 4 }, { r: 39, c: 4 }]);
+  });
+
   it("a column grip dragged at zoom 2 widens by half the screen distance; a row stops at 8 and 400 px", async () => {
     const viewer = await bench();
     viewer.zoom.set(2);

@@ -325,6 +325,25 @@ export function start_row_resize(viewer: SpreadsheetViewer, event: PointerEvent,
   );
 }
 
+/** The most of a head's length its grip may take, so that a low row's head is still mostly head. */
+const GRIP_SHARE = 0.3;
+
+/**
+ * Whether a press on a head starts a resize: only a primary press, and only on the head's far
+ * edge. The grip element is the cursor's hint, but at a row of 18 px its 7 px reach towards the
+ * middle, where the user means the row itself; every other press selects the row or column.
+ */
+function presses_grip(head: Element, target: Element, grip: string, event: PointerEvent, axis: "x" | "y"): boolean {
+  if (event.button !== 0 || !target.closest(grip)) return false;
+  const box = head.getBoundingClientRect();
+  const length = axis === "x" ? box.width : box.height;
+  // Without a layout (nothing measured) the grip element is all there is to go by.
+  if (!(length > 0)) return true;
+  const edge = axis === "x" ? box.right : box.bottom;
+  const reach = Math.min(target.closest(grip)!.getBoundingClientRect()[axis === "x" ? "width" : "height"], length * GRIP_SHARE);
+  return (axis === "x" ? event.clientX : event.clientY) >= edge - reach;
+}
+
 /** Sends a press on the grid to the cell, head or grip it landed on. */
 export function on_grid_pointer_down(viewer: SpreadsheetViewer, event: PointerEvent): void {
   const target = event.target instanceof Element ? event.target : null;
@@ -332,8 +351,8 @@ export function on_grid_pointer_down(viewer: SpreadsheetViewer, event: PointerEv
   const col_head = target.closest("th.sheet-viewer__colhead");
   if (col_head) {
     const c = Number(col_head.getAttribute("data-col"));
-    if (target.closest(".sheet-viewer__col-grip")) {
-      if (event.button === 0) start_col_resize(viewer, event, c);
+    if (presses_grip(col_head, target, ".sheet-viewer__col-grip", event, "x")) {
+      start_col_resize(viewer, event, c);
       return;
     }
     on_col_head_down(viewer, event, c);
@@ -342,9 +361,10 @@ export function on_grid_pointer_down(viewer: SpreadsheetViewer, event: PointerEv
   const row = target.closest("tr[data-row]");
   if (!row) return;
   const r = Number(row.getAttribute("data-row"));
-  if (target.closest("th.sheet-viewer__rowhead")) {
-    if (target.closest(".sheet-viewer__row-grip")) {
-      if (event.button === 0) start_row_resize(viewer, event, r);
+  const row_head = target.closest("th.sheet-viewer__rowhead");
+  if (row_head) {
+    if (presses_grip(row_head, target, ".sheet-viewer__row-grip", event, "y")) {
+      start_row_resize(viewer, event, r);
       return;
     }
     on_row_head_down(viewer, event, r);

@@ -19,7 +19,8 @@ import type { SheetCell, WorkbookSheet } from "../../sheet-model/sheet-records";
 import type { CellAddress } from "../../sheet-model/references";
 import * as history from "../history";
 import type { CellRecording, HistoryStep } from "../history";
-import { refusal_sentence, show_refusal } from "../refusals";
+import { current_action, refusal_sentence, show_refusal } from "../refusals";
+import { fill } from "../../../foundation/translation";
 import type { GridFont } from "../cell-look";
 import type { SheetViewState } from "../view-state";
 import { DEFAULT_SHEET_VIEWER_SERVICES, type SheetViewerServices } from "../viewer-services";
@@ -328,7 +329,9 @@ export class SpreadsheetViewer extends Component {
   }
   /** Shows the sentence of a refusal code for a few seconds. */
   refuse(code: string, detail = ""): void {
-    show_refusal(this, refusal_sentence(code, detail, (key) => untracked(() => SHEET_VIEWER_TEXTS[key].get())));
+    const sentence = refusal_sentence(code, detail, (key) => untracked(() => SHEET_VIEWER_TEXTS[key].get()));
+    const action = current_action();
+    show_refusal(this, action === "" ? sentence : fill(untracked(() => SHEET_VIEWER_TEXTS.refusal_of_action.get()), { action, sentence }));
   }
 
   // The history.

@@ -21,6 +21,8 @@ import { change_page_setup } from "./page-setup-dialog";
 import { change_bands } from "./bands-dialog";
 import { toggle_comments } from "./comment-panel";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
+import { acting_as } from "../refusals";
+import { panels_opened } from "./overlay-menus";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 // The start tab's formatting groups.
 import { toolbar_group_alignment, toolbar_group_character, toolbar_group_number } from "./format-tools";
@@ -58,11 +60,30 @@ export function sheet_tool(options: SheetToolOptions): HTMLButtonElement {
       "aria-label": options.label,
       "data-op": options.op ?? null,
       disabled: options.disabled ?? false,
-      onclick: () => options.click(button),
+      onclick: () => {
+        const viewer = button.closest(".sheet-viewer");
+        const panels = panels_opened();
+        acting_as(options.label, () => options.click(button));
+        // A tool that opened its menu or panel leaves the keyboard there: Escape closes it.
+        if (panels_opened() === panels) return_keyboard(viewer);
+      },
     },
     icon(options.icon, 18),
   ) as HTMLButtonElement;
   return button;
+}
+
+/**
+ * After a tool has run, the keyboard goes back to the grid, so that arrows, typing and Ctrl+Z act
+ * on the cells again instead of on the tool or the tab strip. A tool that moved the focus on
+ * (into a dialog or the find panel) keeps it there.
+ */
+function return_keyboard(viewer: Element | null): void {
+  const grid = viewer?.querySelector<HTMLElement>(".sheet-viewer__grid");
+  if (!grid?.isConnected) return;
+  const now = document.activeElement;
+  const left_behind = now === null || now === document.body || !now.isConnected || now.closest(".sheet-viewer__toolbar") !== null;
+  if (left_behind) grid.focus({ preventScroll: true });
 }
 
 /** A chosen zoom: numbers above 0 only, clamped to the viewer's range. */

@@ -8,7 +8,7 @@ import { mdiClose, mdiFileTableOutline } from "@mdi/js";
 import { h, show_if } from "../../../foundation/hyperscript";
 import { log } from "../../../foundation/log";
 import { services } from "../../../foundation/service-registry";
-import { Computed, untracked } from "../../../foundation/signal";
+import { Computed, untracked, type Readable } from "../../../foundation/signal";
 import { app_locale, fill } from "../../../foundation/translation";
 import { Button } from "../../../foundation/ui/button";
 import { PageHeader } from "../../../foundation/ui/page-header";
@@ -19,7 +19,9 @@ import { FormulaEngine } from "../../sheet-model/formula-engine";
 import { refresh_conditional_formats } from "../../sheet-model/conditional-formats";
 import { MAX_SHEET_COLUMNS, type SheetComment, type WorkbookSheet } from "../../sheet-model/sheet-records";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
+import { refusal_sentence, type RefusalTextKey } from "../refusals";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
+import { withheld_commands } from "./offered-actions";
 import { cancel_frame } from "./virtual-grid";
 import { build_value_bar } from "./value-bar";
 import { build_toolbar } from "./toolbar";
@@ -119,6 +121,22 @@ function build_body(viewer: SpreadsheetViewer): Computed<Node> {
   });
 }
 
+/** What this file does not allow, each command with the reason its session gives; nothing when it allows all. */
+function withheld_list(viewer: SpreadsheetViewer): HTMLElement | null {
+  const withheld = untracked(() => withheld_commands(viewer));
+  if (withheld.length === 0) return null;
+  const t = SHEET_VIEWER_TEXTS;
+  const text = (key: RefusalTextKey) => untracked(() => t[key].get());
+  const line = (action: Readable<string>, code: RefusalCode) =>
+    fill(untracked(() => t.refusal_of_action.get()), { action: untracked(() => action.get()), sentence: refusal_sentence(code, "", text) });
+  return h(
+    "div",
+    { class: "sheet-viewer__withheld" },
+    h("p", null, t.editable_hint_blocked),
+    h("ul", null, ...withheld.map(({ action, code }) => h("li", null, line(action, code)))),
+  );
+}
+
 /** The notices above the grid: cut sheets, the editing hint, stale results and the refusal notice. */
 function build_notices(viewer: SpreadsheetViewer): HTMLElement {
   const list = new Computed<Node[]>(() => {
@@ -138,6 +156,7 @@ function build_notices(viewer: SpreadsheetViewer): HTMLElement {
           { class: "sheet-viewer__notice is-hint" },
           h("summary", null, SHEET_VIEWER_TEXTS.editable_hint_summary),
           h("p", null, formulas ? SHEET_VIEWER_TEXTS.editable_hint : SHEET_VIEWER_TEXTS.editable_hint_text),
+          withheld_list(viewer),
         ),
       );
     }
