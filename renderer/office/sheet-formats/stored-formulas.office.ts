@@ -148,3 +148,42 @@ function computed_value(sheets: WorkbookSheet[], r: number): Expected {
   if (cell.kind === "bool") return cell.value === 1;
   return cell.value;
 }
+
+/** Unions of references, as OpenDocument writes them ("~"); row 1 holds the inputs and the formulas. */
+const UNION_FORMULAS = ["of:=SUM([.A1:.A2]~[.C1:.C2])", "of:=SUM(([.A1:.A2]~[.C1:.C2]))", "of:=COUNT([.A1]~[.C1];[.B1])", "of:=INDEX(([.A1:.A2]~[.C1:.C2]);1;1;2)"];
+const UNION_FLAT =
+  `<?xml version="1.0" encoding="UTF-8"?><office:document ${NS} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.spreadsheet">` +
+  '<office:body><office:spreadsheet><table:table table:name="Tabelle1">' +
+  `<table:table-row>${value(1)}${value(10)}${value(100)}${UNION_FORMULAS.map(formula).join("")}</table:table-row>` +
+  `<table:table-row>${value(2)}${value(20)}${value(200)}</table:table-row>` +
+  "</table:table></office:spreadsheet></office:body></office:document>";
+
+describe("unions of references LibreOffice stored", () => {
+  const saved_by_libreoffice = new Map<string, Uint8Array>();
+  let union_shown: string[];
+  beforeAll(async () => {
+    const sources = [{ name: "vereinigung.fods", bytes: UNION_FLAT }];
+    for (const extension of ["xlsx", "ods"]) saved_by_libreoffice.set(extension, (await convert_all(sources, extension)).get("vereinigung.fods")!);
+    union_shown = shown_rows((await convert_all(sources, CSV_AS_SHOWN)).get("vereinigung.fods")!)[0]!.slice(3);
+  }, 200_000);
+
+  it.each(["xlsx", "ods"] as const)("are read from %s, kept through a row insert and computed by LibreOffice as before", async (extension) => {
+    expect(union_shown).toEqual(["303", "303", "3", "100"]);
+    const bytes = saved_by_libreoffice.get(extension)!;
+    const sheets = await read_workbook(bytes, { extension, locale: "de-DE" });
+    const engine = new FormulaEngine(sheets, "de-DE");
+    // Each formula reads; the engine refuses to compute a union, as it says.
+    const tried = UNION_FORMULAS.map((_f, i) => {
+      const cell = sheets[0]!.rows[0]![3 + i]!;
+      const result = engine.try_input(`=${cell.formula ?? ""}`, { sheet: 0, r: 0, c: 3 + i });
+      return result.ok ? "computed" : `${result.problem}: ${result.detail}`;
+    });
+    expect(tried).toEqual(UNION_FORMULAS.map(() => "formula_unsupported: a union of references"));
+    const session = await open_sheet_session(bytes, extension, sheets, "de-DE");
+    if (!session) throw new Error("no session");
+    session.apply_structure({ sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 });
+    const saved = await session.serialize();
+    const rows = shown_rows((await convert_all([{ name: `vereinigung.${extension}`, bytes: saved }], CSV_AS_SHOWN)).get(`vereinigung.${extension}`)!);
+    expect(rows[1]!.slice(3)).toEqual(union_shown);
+  });
+});

@@ -234,6 +234,29 @@ describe("unions of references", () => {
       "Tabelle1!$A:$B,Tabelle1!$3:$3",
     );
   });
+
+  // OpenDocument writes a union as "~", which binds tighter than any other operator, so it needs
+  // no brackets inside an argument list; LibreOffice writes the same "~" into XLSX formulas.
+  it.each([
+    ["SUM([.A1:.A2]~[.C1:.C2])", "SUM{[range:A1:A2,range:C1:C2]}", "SUM((A1:A2,C1:C2))"],
+    ["COUNT([.A1]~[.C1];[.B1])", "COUNT{[A1,C1];B1}", "COUNT((A1,C1),B1)"],
+    ["INDEX(([.A1:.A2]~[.C1:.C2]);1;1;2)", "INDEX{([range:A1:A2,range:C1:C2]);1;1;2}", "INDEX((A1:A2,C1:C2),1,1,2)"],
+    ["[$Tabelle1.$A$1:.$B$2]~[$Tabelle1.$D$1]~[.B3]", "[[range:$Tabelle1!$A$1:$B$2,$Tabelle1!$D$1],B3]", "$Tabelle1!$A$1:$B$2,$Tabelle1!$D$1,B3"],
+    ["-[.A1]~[.B1]", "[-[A1,B1]]", "-(A1,B1)"],
+    ["SUM([.A1]~Umsatz)+1", "[SUM{[A1,name:Umsatz]}+1]", "SUM((A1,Umsatz))+1"],
+  ])("reads the OpenDocument union %s and prints it back in both syntaxes", (odf, tree, a1) => {
+    const node = parse_odf_formula(`of:=${odf}`);
+    expect(shape(node)).toBe(tree);
+    expect(print_odf_formula(node)).toBe(odf);
+    expect(print_a1_formula(node)).toBe(a1);
+    // The A1 text means the same union, and so does the A1 text the OpenDocument reader makes.
+    expect(print_odf_formula(parse_formula(a1)).replace(/[()]/g, "")).toBe(odf.replace(/[()]/g, ""));
+    expect(shape(parse_formula(odf_formula_to_a1(odf)))).toBe(tree);
+  });
+
+  it.each(["SUM([.A1]~1)", "SUM(1~[.A1])", "SUM([.A1]~)", "[.A1]~~[.B1]"])("refuses %s, a union of something other than references", (odf) => {
+    expect(() => parse_odf_formula(odf)).toThrow(FormulaSyntaxError);
+  });
 });
 
 describe("walks and shifts", () => {

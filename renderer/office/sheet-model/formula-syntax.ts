@@ -30,7 +30,8 @@ export const MAX_FORMULA_TREE_HEIGHT = 4096;
 
 /** "," as an operator joins references into a union (print titles, or inside brackets as in SUM((A1,B2))); the lexer gives it as punctuation. */
 export type FormulaOp = "=" | "<>" | "<" | "<=" | ">" | ">=" | "+" | "-" | "*" | "/" | "^" | "&" | ",";
-export type FormulaPunct = "(" | ")" | ":" | "," | ";" | "%" | "{" | "}";
+/** "~" is the union as OpenDocument writes it (LibreOffice writes it into XLSX formulas too). */
+export type FormulaPunct = "(" | ")" | ":" | "," | ";" | "%" | "{" | "}" | "~";
 
 export type FormulaToken =
   | { type: "text"; value: string }
@@ -95,7 +96,7 @@ function is_word_char(ch: string): boolean {
 }
 
 const OPERATORS = new Set(["+", "-", "*", "/", "^", "&", "="]);
-const PUNCTUATION = new Set(["(", ")", ":", ",", ";", "%", "{", "}"]);
+const PUNCTUATION = new Set(["(", ")", ":", ",", ";", "%", "{", "}", "~"]);
 
 /** Reads one part of a word: an apostrophe-quoted name or a run of word characters. */
 function read_word_part(text: string, start: number): { part: string; end: number; quoted: boolean } {
@@ -373,12 +374,24 @@ export class FormulaParser {
   }
 
   private postfix(): FormulaNode {
-    let node = this.primary();
+    let node = this.tilde_union();
     while (is_punct(this.peek(), "%")) {
       this.pos++;
       node = { kind: "percent", operand: node };
     }
     return node;
+  }
+
+  /** References joined by "~": a union that binds tighter than every other operator, so it reads inside an argument list. */
+  private tilde_union(): FormulaNode {
+    let left = this.primary();
+    while (is_punct(this.peek(), "~")) {
+      this.pos++;
+      const right = this.primary();
+      if (!is_reference_node(left) || !is_reference_node(right)) throw new FormulaSyntaxError(UNREADABLE);
+      left = { kind: "binary", op: ",", left, right };
+    }
+    return left;
   }
 
   private primary(): FormulaNode {
@@ -602,6 +615,9 @@ function print_name(name: string): string {
 /** The text of a tree in either syntax, without a leading "=". */
 export function print_formula(node: FormulaNode, syntax: FormulaSyntaxName): string {
   const sep = syntax === "a1" ? "," : ";";
+  // In A1 text "," also parts arguments, so a union anywhere but at the top, in brackets or in
+  // another union gets brackets of its own; OpenDocument's "~" needs none.
+  const operand = (n: FormulaNode): string => (syntax === "a1" && n.kind === "binary" && n.op === "," ? `(${print(n)})` : print(n));
   const print = (n: FormulaNode): string => {
     switch (n.kind) {
       case "number":
@@ -629,13 +645,14 @@ export function print_formula(node: FormulaNode, syntax: FormulaSyntaxName): str
       case "paren":
         return `(${print(n.inner)})`;
       case "unary":
-        return n.op + print(n.operand);
+        return n.op + operand(n.operand);
       case "percent":
-        return print(n.operand) + "%";
+        return operand(n.operand) + "%";
       case "binary":
-        return print(n.left) + (n.op === "," && syntax === "odf" ? "~" : n.op) + print(n.right);
+        if (n.op === ",") return print(n.left) + (syntax === "odf" ? "~" : ",") + print(n.right);
+        return operand(n.left) + n.op + operand(n.right);
       case "call":
-        return `${syntax === "a1" ? a1_call_name(n.name) : odf_call_name(n.name)}(${n.args.map(print).join(sep)})`;
+        return `${syntax === "a1" ? a1_call_name(n.name) : odf_call_name(n.name)}(${n.args.map(operand).join(sep)})`;
     }
   };
   return print(node);

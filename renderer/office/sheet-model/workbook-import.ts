@@ -246,7 +246,10 @@ export function read_sheet_cell(cell: ReaderCell | null | undefined, locale: str
       const date = as_date(cell.value);
       out.kind = "date";
       out.date = date;
-      out.value = valid(date) ? date.getTime() : null;
+      // A date stored as calendar text keeps its serial as the value, so that formulas read the
+      // fields as written (as they read a date cell stored as a serial) and not the local date.
+      const serial = typeof cell.serial === "number" && Number.isFinite(cell.serial) ? cell.serial : null;
+      out.value = valid(date) ? (serial ?? date.getTime()) : null;
       break;
     }
     case "boolean":

@@ -28,6 +28,12 @@ export interface ReaderCell {
   readonly comments: readonly ReaderComment[] | null;
   /** The pattern type of the cell's fill, when its style states one. */
   readonly fill_pattern: string | null;
+  /**
+   * For a date the file stores as calendar text: its serial, with the fields as written. The
+   * local date of `value` cannot hold a time in the hour its zone skips in spring, nor fractions
+   * of a millisecond.
+   */
+  readonly serial?: number | null;
 }
 
 /** A merged range, corners 0-based and inclusive. */
