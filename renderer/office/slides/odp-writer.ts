@@ -51,6 +51,7 @@ import {
 } from "../odf/odf-frames-shapes.ts";
 import type { OdfPackage } from "../odf/odf-package.ts";
 import { create_odf_element, is_odf_element, ODF_NS, OFFICEOOO_NS, odf_attr, odf_child, parse_odf, serialize_odf, odf_element_children } from "../odf/odf-xml.ts";
+import { without_non_xml_characters } from "../package/xml-characters.ts";
 import { write_odt_blocks, type OdtWriteContext } from "../odf/odt-writer.ts";
 import { write_odt_table } from "../odf/odt-table-writer.ts";
 import { write_slide_builds } from "./odp-animations.ts";
@@ -637,7 +638,11 @@ export function render_odp(source: OdpRenderSource, doc: PmNode, fresh: OdpFresh
   page_styles.materialise();
   write_slide_comments(pages, source.comment_book);
   return {
-    render: { content: serialize_odf(content), styles: styles && definitions?.changed ? serialize_odf(styles) : null },
+    // A pasted control character would keep other programs from opening the file at all.
+    render: {
+      content: without_non_xml_characters(serialize_odf(content)),
+      styles: styles && definitions?.changed ? without_non_xml_characters(serialize_odf(styles)) : null,
+    },
     refusals,
   };
 }

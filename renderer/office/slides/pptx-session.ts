@@ -19,6 +19,7 @@ import { is_valid_slide_size, same_slide_size, type LayoutChange, type SlideInfo
 import { SLIDE_TEXT_TOOLBAR } from "../model/toolbar-flags.ts";
 import { chart_spec_from_model } from "../ooxml/chart-parts.ts";
 import { parse_ooxml, serialize_ooxml } from "../ooxml/ooxml-xml.ts";
+import { without_non_xml_characters } from "../package/xml-characters.ts";
 import { xml_root, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 import { SlideHyperlinks } from "./drawingml-text.ts";
 import { CommentAuthorList, plan_comment_parts, pptx_comment_id, read_pptx_comments, type CommentPartPlan } from "./pptx-comments.ts";
@@ -227,6 +228,10 @@ export class PptxSession implements DocumentSession {
     const comments = plan_comment_parts(this.pkg, this.comment_book, this.authors);
     for (const part of comments.parts) texts.set(part.path, part.xml);
     if (comments.authors !== null) texts.set(COMMENT_AUTHORS_PATH, comments.authors);
+    // A pasted control character would make the part unreadable to other programs.
+    for (const [path, text] of texts) texts.set(path, without_non_xml_characters(text));
+    for (const part of comments.parts) part.xml = without_non_xml_characters(part.xml);
+    if (comments.authors !== null) comments.authors = without_non_xml_characters(comments.authors);
     return { texts, refusals, comments };
   }
 
