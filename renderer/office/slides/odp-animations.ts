@@ -244,7 +244,9 @@ function shift_offsets(par: XmlElement, distance: number): { dx: number; dy: num
     const axis = smil(el, "attributeName");
     if (axis !== "x" && axis !== "y") continue;
     any = true;
-    const offset = shift_offset(smil(el, "from"), distance) ?? shift_offset(smil(el, "to"), distance) ?? 0;
+    const values = smil(el, "values");
+    const first = values === null ? null : (split_list(values)[0] ?? null);
+    const offset = shift_offset(smil(el, "from"), distance) ?? shift_offset(smil(el, "to"), distance) ?? shift_offset(first, distance) ?? 0;
     if (axis === "x") dx = offset;
     else dy = offset;
   }
@@ -314,6 +316,21 @@ function split_list(text: string): string[] {
   return text.split(";").map((part) => part.trim());
 }
 
+// The position and size texts custom keyframes are written with (a bare "x" is the shape's own
+// place); anything else, such as the edge formula "0-width/2" of LibreOffice's own fly-ins,
+// belongs to a stock effect and is no keyframe of the editor.
+const NUMBER = "[+-]?\\d*\\.?\\d+(?:[eE][+-]?\\d+)?";
+const KEYFRAME_VALUE_FORMS: Readonly<Partial<Record<KeyframeProperty, RegExp>>> = Object.freeze({
+  x: new RegExp(`^x(?:\\+${NUMBER})?$`),
+  y: new RegExp(`^y(?:\\+${NUMBER})?$`),
+  scale: new RegExp(`^(?:${NUMBER}\\*)?width$`),
+});
+
+function are_keyframe_values(property: KeyframeProperty, values: readonly string[]): boolean {
+  const form = KEYFRAME_VALUE_FORMS[property];
+  return form === undefined || values.every((value) => form.test(value.replace(/\s+/g, "")));
+}
+
 /** The custom keyframes of an effect's first `anim:animate`, or null. */
 export function read_keyframes(par: XmlElement): BuildKeyframes | null {
   const first = odf_descendants(par, (el) => is_anim(el, "animate"))[0];
@@ -324,7 +341,7 @@ export function read_keyframes(par: XmlElement): BuildKeyframes | null {
   if (values === null || times === null || property === null) return null;
   const v = split_list(values);
   const t = split_list(times);
-  if (v.length === 0 || v.length !== t.length) return null;
+  if (v.length === 0 || v.length !== t.length || !are_keyframe_values(property, v)) return null;
   const stops: KeyframeStop[] = v.map((value, i) => {
     const time = Number(t[i]);
     return { t: t[i] !== "" && Number.isFinite(time) ? time * 100 : 0, v: parse_keyframe_value(property, value) };
@@ -482,6 +499,16 @@ export function odp_builds_writable(page: XmlElement): boolean {
   if (all.some((el) => is_anim(el, "iterate") || is_anim(el, "audio") || is_anim(el, "command"))) return false;
   if (!main) return true;
   const inside = odf_descendants(main, () => true);
+  // A shape holds one build: a second effect on it would be lost in the rewrite.
+  const animated = new Set<string>();
+  for (const par of inside) {
+    if (!is_anim(par, "par") || class_of(par) === null) continue;
+    const targets = new Set(odf_descendants(par, (e) => (smil(e, "targetElement") ?? "") !== "").map((e) => smil(e, "targetElement") as string));
+    for (const target of targets) {
+      if (animated.has(target)) return false;
+      animated.add(target);
+    }
+  }
   for (const el of inside) {
     if (is_anim(el, "par") && odf_attr(el, ODF_NS.presentation, "preset-class") !== null && !effect_is_writable(el)) return false;
     if (is_anim(el, "animateMotion") && parse_odp_motion_path(odf_attr(el, ODF_NS.svg, "path") ?? "").curved) return false;
@@ -492,7 +519,10 @@ export function odp_builds_writable(page: XmlElement): boolean {
       const kept = normalize_repeat(value);
       if (kept === "indefinite" || Math.abs(kept - value) > 0.001) return false;
     }
-    if (is_anim(el, "animate") && smil(el, "values") !== null && smil(el, "keyTimes") !== null && property_of_attribute(smil(el, "attributeName")) === null) return false;
+    if (is_anim(el, "animate") && smil(el, "values") !== null && smil(el, "keyTimes") !== null) {
+      const property = property_of_attribute(smil(el, "attributeName"));
+      if (property === null || !are_keyframe_values(property, split_list(smil(el, "values") as string))) return false;
+    }
     const accel = smil(el, "accelerate");
     const decel = smil(el, "decelerate");
     if ((accel !== null || decel !== null) && !is_exact_ease(number_or(accel, 0), number_or(decel, 0))) return false;
@@ -660,7 +690,8 @@ export function write_main_sequence(page: XmlElement, effects: readonly Targeted
 
 /** Writes a slide's builds into its page when the page's timing can take them. */
 export function write_slide_builds(slide: PmNode, page: XmlElement, anchors: ReadonlyMap<number, XmlNode>, ids: ReadonlyMap<string, string>): boolean {
-  if (!odp_builds_writable(page)) return false;
+  // The reader says no when a build of the page has no shape to be written back to.
+  if (slide.attrs.build_writable === false || !odp_builds_writable(page)) return false;
   const effects: TargetedBuild[] = [];
   for (const build of slide_builds(slide)) {
     const mapped = build.key !== null ? ids.get(build.key) : undefined;

@@ -500,7 +500,8 @@ export function write_slide_pictures(doc: PmNode, entries: readonly SlidePartEnt
       const ancestry = host.theme.ancestry(entry.part);
       write_pptx_chrome(entry.xml, [ancestry.layout, ancestry.master], chrome, index);
     }
-    if (timing_is_writable(root)) {
+    // The reader says no when a build of the slide has no shape to be written back to.
+    if (slide.attrs.build_writable !== false && timing_is_writable(root)) {
       const builds: TimingBuild[] = [];
       for (const build of slide_builds(slide)) {
         const id = build_target_id(build, read.anchors, context.built_ids);

@@ -178,6 +178,8 @@ export class PptxReader implements SlideTextHost {
   depth = 0;
   ctx: SlideContext | null = null;
   build: Map<string, PptxBuild> | null = null;
+  /** The shape ids of the slide being read whose build reached a shape the writer can find again. */
+  private _carried = new Set<string>();
   chain_font: string | null = null;
   private readonly _image_cache = new Map<string, string | null>();
   private readonly _chart_cache = new Map<string, ChartModel | null>();
@@ -240,6 +242,7 @@ export class PptxReader implements SlideTextHost {
         this.backgrounds.set(index, own);
         transition = read_pptx_transition(root);
         this.build = read_pptx_builds(root);
+        this._carried.clear();
         writable = timing_is_writable(root);
         chrome = read_chrome_placeholders(shape_tree_of(entry.xml));
         this.chrome.set(index, chrome);
@@ -249,6 +252,9 @@ export class PptxReader implements SlideTextHost {
       const tree = shape_tree_of(entry.xml);
       if (tree) this.walk_shapes(tree, entry, IDENTITY_TRANSFORM, shapes, true);
     }
+    // A build whose shape the editor does not hold as its own (a group, an unread picture) would
+    // be left out of a rewritten timing, so such a timing stays as stored.
+    if (writable && this.build) for (const id of this.build.keys()) if (!this._carried.has(id)) writable = false;
     this.ctx = null;
     this.build = null;
     if (shapes.length === 0) shapes.push(RICH_DOCUMENT_SCHEMA.nodes.shape.create({ kind: "empty", label: slide_label(index) }));
@@ -401,6 +407,7 @@ export class PptxReader implements SlideTextHost {
     const anchor_attr = body_pr?.getAttribute("anchor");
     const shape_id = shape_id_for_element(element);
     const build = shape_id !== null ? (this.build?.get(shape_id) ?? null) : null;
+    if (build && shape_id !== null && extra.anchor !== undefined && extra.anchor !== null) this._carried.add(shape_id);
     const picture = extra.picture;
     let copy_as: string | null = null;
     if (placed && kind !== "image") copy_as = prst !== null ? insertable_key_for_preset(prst) : extra.body ? insertable_key_for_preset("rect") : null;
