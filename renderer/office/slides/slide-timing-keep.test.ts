@@ -111,7 +111,7 @@ describe("timings the editor cannot write back in full", () => {
   it.each(KEPT.map((c) => [c.format, c.label, c] as const))("%s: %s stays as stored through a title edit, and the slide's builds are read-only", async (format, _label, { bytes }) => {
     const session = await open(format, bytes);
     expect(first_slide(session.doc).attrs.build_writable).toBe(false);
-    const saved = await session.serialize(replace_text(session.doc, "Titel", "Neuer Titel"));
+    const saved = await session.serialize!(replace_text(session.doc, "Titel", "Neuer Titel"));
     const before = timing_text(format, bytes);
     expect(before).not.toBe("");
     expect(timing_text(format, saved)).toBe(before);

@@ -34,7 +34,7 @@ describe("slide texts with characters XML forbids", () => {
     const session = await open(bytes);
     session.write_comment?.({ author: "Bea", initials: "B", date: "2026-03-04T05:06:07Z", paragraphs: [`No${char}tiz`], parent: null, slide: 0 });
     const edited = replace_text(session.doc, "Titel", `Ti${char}tel\t😀`);
-    const saved_bytes = await session.serialize(edited);
+    const saved_bytes = await session.serialize!(edited);
     const saved = unzipSync(saved_bytes);
     const xml = Object.entries(saved).filter(([name]) => name.endsWith(".xml") || name.endsWith(".rels"));
     const texts = xml.map(([name, bytes]) => [name, new TextDecoder().decode(bytes)] as const);
