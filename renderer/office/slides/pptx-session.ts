@@ -264,19 +264,16 @@ export class PptxSession implements DocumentSession {
         throw new Error(`Refusing to save: the generated slide ${path} is not valid XML.`);
       }
     }
-    const comment_paths = new Set<string>();
-    for (const part of comments.parts) {
-      this.pkg.declare_comments(part.slide, part.path, part.xml);
-      comment_paths.add(part.path);
-    }
-    if (comments.authors !== null) {
-      this.pkg.declare_comment_authors(comments.authors);
-      comment_paths.add(COMMENT_AUTHORS_PATH);
-    }
+    const comment_paths = new Set<string>(comments.parts.map((part) => part.path));
+    if (comments.authors !== null) comment_paths.add(COMMENT_AUTHORS_PATH);
     for (const [path, text] of texts) {
       if (comment_paths.has(path) || !this.pkg.has(path)) continue;
       this.pkg.replace(path, text === this.pristine.get(path) ? null : text);
     }
+    // Comment parts are declared after the rendered relationship parts are in place: a slide's
+    // rendered relationships (a new link) would otherwise replace the one naming its new comments.
+    for (const part of comments.parts) this.pkg.declare_comments(part.slide, part.path, part.xml);
+    if (comments.authors !== null) this.pkg.declare_comment_authors(comments.authors);
     const problems = this.pkg.problems();
     if (problems.length > 0) throw new Error(`Refusing to save: the presentation would be damaged. ${problems.join(" ")}`);
     const bytes = await this.pkg.build();
