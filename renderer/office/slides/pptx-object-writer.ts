@@ -297,6 +297,8 @@ export function write_shape_box(element: XmlElement, node: PmNode, box: ShapeBox
   write_xfrm_rotation(element, finite_or_zero(node.attrs.rot));
   const s = box_pt(node, context.page);
   if (!box) {
+    // A shape read without any place (nor one to inherit) keeps none rather than a dot at the corner.
+    if (["x", "y", "w", "h"].some((k) => typeof node.attrs[k] !== "number" || !Number.isFinite(node.attrs[k]))) return;
     write_xfrm_box(element, s);
     return;
   }

@@ -123,7 +123,10 @@ function pt_rect(rect: XfrmRect): PtRect {
 
 /** The element's own rectangle in points, as stored and as drawn; null without one. */
 export function pptx_shape_box(element: XmlElement): ShapeBox | null {
-  const rect = read_xfrm_rect(xfrm_of(element));
+  return box_of_rect(read_xfrm_rect(xfrm_of(element)));
+}
+
+function box_of_rect(rect: XfrmRect | null): ShapeBox | null {
   return rect ? { file: pt_rect(rect), drawn: pt_rect(drawn_rect(rect)) } : null;
 }
 
@@ -312,7 +315,9 @@ export class PptxReader implements SlideTextHost {
       const src = this.image_for(element, entry.part);
       if (top && src !== null) {
         const anchor = this.anchor(element);
-        this.pictures.push({ anchor, el: element, part: entry.part, slide: entry.slide, box: pptx_shape_box(element) });
+        // A placeholder picture without its own transform stands where its layout puts it.
+        const box = pptx_shape_box(element) ?? box_of_rect(this.ctx?.rect_for(element) ?? null);
+        this.pictures.push({ anchor, el: element, part: entry.part, slide: entry.slide, box });
         out.push(this.shape_node(element, mapping, "image", label, [], { anchor, placed: true, picture: { src, alt: picture_description(element), name: picture_name(element) } }));
       } else {
         out.push(this.shape_node(element, mapping, "image", label, [this.opaque_block(element, "Bild", src)], {}));
