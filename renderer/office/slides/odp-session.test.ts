@@ -303,6 +303,29 @@ describe("ODP session: slide operations", () => {
     expect(next.is_modified(next.doc)).toBe(true);
   });
 
+  it("removes a deleted page's pictures and chart objects from the package and manifest, but not what another page still shows", async () => {
+    const picture = (path: string) => `<draw:frame draw:name="${path}" svg:x="1cm" svg:y="5cm" svg:width="2cm" svg:height="2cm"><draw:image xlink:href="${path}" xlink:type="simple"/></draw:frame>`;
+    const object = '<draw:frame draw:name="Diagramm" svg:x="5cm" svg:y="5cm" svg:width="8cm" svg:height="6cm"><draw:object xlink:href="./Object 1" xlink:type="simple"/></draw:frame>';
+    const chart = '<?xml version="1.0" encoding="UTF-8"?><office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"/>';
+    const session = await open({
+      pages: odp_page("Eins", "A", [], picture("Pictures/a.png") + picture("Pictures/shared.png") + object) + odp_page("Zwei", "B", [], picture("Pictures/b.png") + picture("Pictures/shared.png")),
+      extra: { "Pictures/a.png": PIXEL_PNG, "Pictures/b.png": PIXEL_PNG, "Pictures/shared.png": PIXEL_PNG, "Object 1/content.xml": chart, "Object 1/styles.xml": chart },
+    });
+    const next = await session.apply_slide_op(session.doc, { kind: "delete", index: 0 });
+    const files = unzipSync(await next.serialize(next.doc));
+    const manifest = new TextDecoder().decode(files["META-INF/manifest.xml"]);
+    for (const gone of ["Pictures/a.png", "Object 1/content.xml", "Object 1/styles.xml"]) {
+      expect(files[gone], gone).toBeUndefined();
+      expect(manifest).not.toContain(`"${gone}"`);
+    }
+    expect(manifest).not.toContain("Object 1");
+    for (const kept of ["Pictures/b.png", "Pictures/shared.png"]) {
+      expect(files[kept], kept).toBeDefined();
+      expect(manifest).toContain(`"${kept}"`);
+    }
+    expect(next.pkg.problems()).toEqual([]);
+  });
+
   it.each([
     [{ kind: "delete", index: 0 } as const, { pages: odp_page("A", "T", []) }, "A presentation must keep at least one slide."],
     [{ kind: "duplicate", index: 5 } as const, { pages: THREE }, "This presentation has no slide 6."],

@@ -19,7 +19,7 @@ import { is_chart_spec } from "../model/chart-spec.ts";
 import { NEW_CHART_SIZE } from "../word/docx-session.ts";
 import { ODF_PARAGRAPH_ELEMENTS, check_package_budget } from "../package/read-budget.ts";
 import { OfficeFileError } from "../package/office-file-error.ts";
-import type { XmlDocument, XmlElement } from "../package/xml-adapter.ts";
+import type { XmlDocument, XmlElement, XmlNode } from "../package/xml-adapter.ts";
 import { is_odf_annotation, odf_comment_id_rule } from "../odf/odf-annotations-notes.ts";
 import { OdfDrawingPageStyles } from "../odf/odf-automatic-styles.ts";
 import { odf_default_language } from "../odf/odf-draw-styles.ts";
@@ -181,6 +181,16 @@ export function renew_copy_ids(copy: XmlElement, doc: XmlDocument): void {
     }
   }
   for (const child of odf_element_children(copy)) if (is_odf_annotation(child)) copy.removeChild(child);
+}
+
+/** The package paths the elements under `root` point at (pictures, embedded objects), without "./". */
+function referenced_parts(root: XmlNode): Set<string> {
+  const out = new Set<string>();
+  for (const el of odf_descendants(root, (e) => e.hasAttributeNS(ODF_NS.xlink, "href"))) {
+    const href = (el.getAttributeNS(ODF_NS.xlink, "href") ?? "").replace(/^\.\//, "").replace(/\/+$/, "");
+    if (href !== "" && !/^[a-z][a-z0-9+.-]*:/i.test(href) && !href.startsWith("#")) out.add(href);
+  }
+  return out;
 }
 
 /** An opened OpenDocument presentation. */
@@ -430,6 +440,7 @@ export class OdpSession implements DocumentSession {
     };
     let change: LayoutChange | undefined;
     let new_styles: string | null = null;
+    let unused: string[] = [];
     switch (op.kind) {
       case "add": {
         const model = page_at(op.index);
@@ -455,7 +466,11 @@ export class OdpSession implements DocumentSession {
       case "delete": {
         const page = page_at(op.index);
         if (pages.length <= 1) throw new Error("A presentation must keep at least one slide.");
+        const shown = referenced_parts(page);
         page.parentNode?.removeChild(page);
+        // What only this page showed leaves the package with it, so its content is gone from the file.
+        const still = new Set([...referenced_parts(content), ...(styles ? referenced_parts(styles) : [])]);
+        unused = [...shown].filter((path) => !still.has(path)).flatMap((path) => [path, `${path}/`]);
         break;
       }
       case "move": {
@@ -496,6 +511,7 @@ export class OdpSession implements DocumentSession {
     if (problems.length > 0) throw new Error(`The presentation was left untouched: ${problems.join(" ")}`);
     this.pkg.replace(ODF_CONTENT_PART, text);
     if (new_styles !== null) this.pkg.replace(ODF_STYLES_PART, new_styles);
+    this.pkg.remove_listed(unused);
     this._version++;
     return open_odp_session(await this.pkg.build(), true, change);
   }
