@@ -262,6 +262,21 @@ describe("ODP session: slide operations", () => {
     expect(twice.is_modified(twice.doc)).toBe(true);
   });
 
+  it("glues a duplicated page's connector to the copies of its shapes, not to the original page's", async () => {
+    const connector = '<draw:connector draw:style-name="gr1" svg:x1="6cm" svg:y1="3cm" svg:x2="10cm" svg:y2="3cm" draw:start-shape="a1" draw:start-glue-point="1" draw:end-shape="b1" draw:end-glue-point="3"/>';
+    const session = await open({ pages: odp_page("Intro", "T", [], SHAPE("A", 'draw:id="a1" xml:id="a1"') + SHAPE("B", 'draw:id="b1" xml:id="b1"') + connector) });
+    const next = await session.apply_slide_op(session.doc, { kind: "duplicate", index: 0 });
+    const [original, copy] = pages_of(next.content_xml);
+    const ends = (page: typeof original) => {
+      const line = page!.getElementsByTagNameNS(ODF_NS.draw, "connector")[0]!;
+      return [odf_attr(line, ODF_NS.draw, "start-shape"), odf_attr(line, ODF_NS.draw, "end-shape")];
+    };
+    const ids = (page: typeof original) => [...page!.getElementsByTagNameNS(ODF_NS.draw, "custom-shape")].map((shape) => odf_attr(shape, ODF_NS.draw, "id"));
+    expect(ends(original)).toEqual(["a1", "b1"]);
+    expect(ends(copy)).toEqual(ids(copy));
+    expect(ids(copy)).not.toContain("a1");
+  });
+
   it("adds a slide on the two_content layout right after the page, named Folie", async () => {
     const session = await open();
     const next = await session.apply_slide_op(session.doc, { kind: "add", index: 0, layout: "two_content" });

@@ -173,6 +173,11 @@ export function renew_copy_ids(copy: XmlElement, doc: XmlDocument): void {
   for (const el of elements) {
     const target = odf_attr(el, ODF_NS.smil, "targetElement");
     if (target !== null && renamed.has(target)) set_prefixed(el, "smil:targetElement", renamed.get(target) as string);
+    // A copied connector ends at the copies of the shapes it joined.
+    for (const end of ["start-shape", "end-shape"] as const) {
+      const shape = odf_attr(el, ODF_NS.draw, end);
+      if (shape !== null && renamed.has(shape)) set_prefixed(el, `draw:${end}`, renamed.get(shape) as string);
+    }
     const begin = odf_attr(el, ODF_NS.smil, "begin");
     if (begin !== null) {
       const dot = begin.indexOf(".");
