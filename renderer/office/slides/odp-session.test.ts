@@ -242,6 +242,17 @@ describe("ODP session: saving", () => {
   });
 });
 
+describe("ODP session: connectors", () => {
+  it("lets go of a shape the user deleted and stays glued to the other", async () => {
+    const connector = '<draw:connector draw:style-name="gr1" svg:x1="6cm" svg:y1="3cm" svg:x2="10cm" svg:y2="3cm" draw:start-shape="a1" draw:start-glue-point="1" draw:end-shape="b1" draw:end-glue-point="3"/>';
+    const session = await open({ pages: odp_page("Intro", "T", [], SHAPE("A", 'draw:id="a1" xml:id="a1"') + SHAPE("B", 'draw:id="b1" xml:id="b1"') + connector) });
+    const saved = await session.serialize(remove_node(session.doc, (node) => node.type.name === "shape" && node.textContent === "A"));
+    const line = pages_of(content_of(saved))[0]!.getElementsByTagNameNS(ODF_NS.draw, "connector")[0]!;
+    expect(["start-shape", "start-glue-point", "end-shape", "end-glue-point"].map((name) => odf_attr(line, ODF_NS.draw, name))).toEqual([null, null, "b1", "3"]);
+    expect(content_of(saved)).not.toContain('"a1"');
+  });
+});
+
 describe("ODP session: slide operations", () => {
   it("duplicates Intro as Intro (2), then Intro (3), with fresh ids and without its comments", async () => {
     const timing =

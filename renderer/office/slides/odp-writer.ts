@@ -286,7 +286,14 @@ export function write_slide_shapes(slide: PmNode, w: PageWrite): void {
     w.ids.set(id, `pm${id}`);
   }
   const slide_ids = new Set(shapes.map(shape_id).filter((id): id is string => id !== null));
-  const present = draw_ids_in(page);
+  // A shape the user deleted is still on the page until the placed shapes are written; a line
+  // must not stay glued to it.
+  const anchors_here = new Set(shapes.map(numeric_anchor));
+  const gone = new Set<string>();
+  for (const el of [...boxes_here.filter((b) => !anchors_here.has(b.anchor)).map((b) => b.el), ...pictures_here.filter((p) => !kept_pictures.has(p.el)).map((p) => p.el)]) {
+    for (const id of [odf_attr(el, ODF_NS.draw, "id"), odf_attr(el, ODF_NS.xml, "id")]) if (id) gone.add(id);
+  }
+  const present = new Set([...draw_ids_in(page)].filter((id) => !gone.has(id)));
   const map = tie_map(w, slide_ids, present);
   for (const { node, el } of tied) write_ties(el, node, map);
   for (const picture of pictures_here) {
