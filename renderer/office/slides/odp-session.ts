@@ -16,6 +16,7 @@ import { is_valid_slide_size, slide_orientation, type LayoutChange, type SlideIn
 import { SLIDE_TEXT_TOOLBAR } from "../model/toolbar-flags.ts";
 import { chart_spec_from_model, type ChartSpec } from "../ooxml/chart-parts.ts";
 import { is_chart_spec } from "../model/chart-spec.ts";
+import { holds_picture, pasted_media, with_stored_media } from "./pasted-media.ts";
 import { NEW_CHART_SIZE } from "../word/docx-session.ts";
 import { ODF_PARAGRAPH_ELEMENTS, check_package_budget } from "../package/read-budget.ts";
 import { OfficeFileError } from "../package/office-file-error.ts";
@@ -210,6 +211,8 @@ export class OdpSession implements DocumentSession {
   private _memo: { doc: PmNode; version: number; render: OdpRender; refusals: OdpRefusals } | null = null;
   /** Changes whenever the package or the comments change under the session, which a render depends on. */
   private _version = 0;
+  /** Pictures and charts pasted from elsewhere, by their key, and the part each is stored as here. */
+  private readonly _stored_media = new Map<string, string>();
   private _fresh: OdpFreshRead | null = null;
   private readonly _read_blocks = new WeakSet<PmNode>();
   private _save_ticket = 0;
@@ -288,7 +291,7 @@ export class OdpSession implements DocumentSession {
         this._positions ??= OdpReadPositions.of(read, content);
       },
     };
-    const done = render_odp(source, doc, fresh);
+    const done = render_odp(source, with_stored_media(doc, this._stored_media), fresh);
     this._memo = { doc, version: this._version, render: done.render, refusals: done.refusals };
     return done;
   }
@@ -304,7 +307,21 @@ export class OdpSession implements DocumentSession {
     return render.content !== this.saved.content || render.styles !== this.saved.styles;
   }
 
+  /** Stores the pictures and charts pasted from another presentation in this package. */
+  private async _store_pasted_media(doc: PmNode): Promise<void> {
+    const host = {
+      holds: (node: PmNode, media: string) => (node.attrs.kind === "image" ? this.pkg.has(media) && holds_picture(this.pkg.bytes(media), node) : this.pkg.has(`${media}/content.xml`)),
+    };
+    // Adding is synchronous here, so two saves cannot store the same one twice.
+    for (const item of pasted_media(doc, host, this._stored_media)) {
+      this._changing();
+      const path = item.kind === "image" ? this.pkg.add_image(item.bytes, item.mime) : this.pkg.add_chart(chart_spec_from_model(item.chart, NEW_CHART_SIZE));
+      this._stored_media.set(item.key, path);
+    }
+  }
+
   async serialize(doc: PmNode): Promise<Uint8Array> {
+    await this._store_pasted_media(doc);
     const { render, refusals } = this._render(doc);
     check_refusals(refusals);
     if (!parses(render.content) || (render.styles !== null && !parses(render.styles))) throw new Error(ODP_NOT_XML);

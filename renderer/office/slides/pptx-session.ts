@@ -20,6 +20,7 @@ import { SLIDE_TEXT_TOOLBAR } from "../model/toolbar-flags.ts";
 import { chart_spec_from_model } from "../ooxml/chart-parts.ts";
 import { parse_ooxml, serialize_ooxml } from "../ooxml/ooxml-xml.ts";
 import { without_non_xml_characters } from "../package/xml-characters.ts";
+import { holds_picture, pasted_media, with_stored_media } from "./pasted-media.ts";
 import { xml_root, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 import { SlideHyperlinks } from "./drawingml-text.ts";
 import { CommentAuthorList, plan_comment_parts, pptx_comment_id, read_pptx_comments, type CommentPartPlan } from "./pptx-comments.ts";
@@ -152,6 +153,9 @@ export class PptxSession implements DocumentSession {
   private readonly _slide_of_part: Map<string, number>;
   /** Changes whenever the package changes under the session, which a render depends on. */
   private _version = 0;
+  /** Pictures and charts pasted from elsewhere, by their key, and the part each is stored as here. */
+  private readonly _stored_media = new Map<string, string>();
+  private _storing: Promise<void> = Promise.resolve();
   private _memo: { doc: PmNode; version: number; texts: Map<string, string>; refusals: RenderRefusals } | null = null;
   private _fresh: { entries: SlidePartEntry[]; links: SlideHyperlinks; read: PresentationRead } | null = null;
 
@@ -195,6 +199,7 @@ export class PptxSession implements DocumentSession {
     // until the package changes under the session.
     const memo = this._memo;
     if (memo && memo.doc === doc && memo.version === this._version) return { texts: new Map(memo.texts), refusals: memo.refusals };
+    const own = with_stored_media(doc, this._stored_media);
     const fresh = this._fresh;
     this._fresh = null;
     const entries = fresh ? fresh.entries : this.parse_parts();
@@ -203,19 +208,19 @@ export class PptxSession implements DocumentSession {
     const refusals = no_refusals();
     const context: TextWriteContext = { anchors: read.anchors, paragraphs: read.paragraphs, links };
     let slide_index = 0;
-    doc.forEach((slide) => {
+    own.forEach((slide) => {
       if (slide.type.name !== "slide") return;
       const number = slide_index + 1;
       const table_context = { ...context, unstorable: () => refusals.unstorable.add(number) };
       for (const table of collect_tables(slide)) write_table_cells(table, table_context);
       slide_index++;
     });
-    const blocks = slide_bodies_by_anchor(doc, read.bodies.map((body) => body.anchor));
+    const blocks = slide_bodies_by_anchor(own, read.bodies.map((body) => body.anchor));
     read.bodies.forEach((body, i) => {
       const number = (this._slide_of_part.get(body.part) ?? 0) + 1;
       write_text_body(blocks[i] ?? [], body.el, { ...context, unstorable: () => refusals.unstorable.add(number) });
     });
-    write_slide_pictures(doc, entries, read, links, { pkg: this.pkg, theme: new SlideTheme(this.pkg), refusals });
+    write_slide_pictures(own, entries, read, links, { pkg: this.pkg, theme: new SlideTheme(this.pkg), refusals });
     const texts = new Map<string, string>();
     for (const entry of entries) texts.set(entry.part, serialize_ooxml(entry.xml, true));
     for (const [path, text] of links.written()) texts.set(path, text);
@@ -246,7 +251,25 @@ export class PptxSession implements DocumentSession {
     return false;
   }
 
+  /**
+   * Stores the pictures and charts pasted from another presentation in this package, one save
+   * after the other, so that two saves never store the same one twice.
+   */
+  private _store_pasted_media(doc: PmNode): Promise<void> {
+    const step = async () => {
+      const host = { holds: (node: PmNode, media: string) => this.pkg.has(media) && (node.attrs.kind !== "image" || holds_picture(this.pkg.bytes(media), node)) };
+      for (const item of pasted_media(doc, host, this._stored_media)) {
+        const path = item.kind === "image" ? (await this.add_image({ bytes: item.bytes, mime: item.mime, name: "" }, item.slide)).media : await this.add_chart(item.chart, item.slide);
+        this._stored_media.set(item.key, path);
+      }
+    };
+    const run = this._storing.then(step, step);
+    this._storing = run.catch(() => undefined);
+    return run;
+  }
+
   async serialize(doc: PmNode): Promise<Uint8Array> {
+    await this._store_pasted_media(doc);
     const { texts, refusals, comments } = this._render_all(doc);
     if (refusals.mismatched) throw new Error(SLIDES_MISMATCH);
     const foreign = [...refusals.foreign_media].sort((a, b) => a - b)[0];
