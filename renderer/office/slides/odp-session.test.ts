@@ -157,15 +157,24 @@ describe("ODP session: saving", () => {
     expect(render.styles).toContain('draw:name="Pfeil"');
   });
 
-  it("leaves new preset shapes out without styles.xml but writes a solid background", async () => {
+  it("writes new shapes without styles.xml with what needs no named definition, and a solid background", async () => {
     const session = await open({ pages: odp_page("A", "T", []), styles: null });
     const rect = RICH_DOCUMENT_SCHEMA.nodes.shape.create({ kind: "decoration", label: "r", preset: "rect", paint: encode_shape_style(DEFAULT_SHAPE_STYLE), shape_id: "9", placed: true, x: 1, y: 1, w: 2, h: 2 });
+    const arrow = RICH_DOCUMENT_SCHEMA.nodes.shape.create({ kind: "connector", label: "l", preset: "arrow", paint: encode_shape_style(DEFAULT_ARROW_STYLE), shape_id: "10", placed: true, x1: 0, y1: 0, x2: 40, y2: 50 });
     let doc = append_child(session.doc, is_slide, rect);
+    doc = append_child(doc, is_slide, arrow);
     doc = set_attrs(doc, is_slide, { background: encode_fill({ ...DEFAULT_SHAPE_STYLE.fill, kind: "solid", color: "#00ff00" }) });
     const render = session.render(doc);
-    expect(render.content).not.toContain("custom-shape");
+    expect(render.content).toContain("<draw:custom-shape");
+    expect(render.content).toMatch(/<draw:(line|connector) /);
+    // An arrowhead is a named definition of styles.xml: the line goes without it.
+    expect(render.content).not.toContain("marker-end");
     expect(render.content).toContain('draw:fill-color="#00ff00"');
     expect(render.styles).toBeNull();
+    const again = await open_odp_session(await session.serialize(doc));
+    const kinds: string[] = [];
+    again.doc.child(0).forEach((shape) => kinds.push(String(shape.attrs.kind)));
+    expect(kinds.filter((kind) => kind !== "text")).toHaveLength(2);
   });
 
   it("reuses a footer declaration of equal text and makes the next ftr name for a new text", async () => {

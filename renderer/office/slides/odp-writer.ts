@@ -587,21 +587,19 @@ export function render_odp(source: OdpRenderSource, doc: PmNode, fresh: OdpFresh
   };
   // Each style builder scans the whole content when made; most renders need none of them.
   const builders: { graphic?: OdfGraphicStyles; presentation?: OdfGraphicStyles; paragraphs?: OdfSlideParagraphStyles } = {};
-  const drawing: OdpDrawingContext | null = definitions
-    ? {
-        definitions,
-        get graphic() {
-          return (builders.graphic ??= new OdfGraphicStyles(content, "graphic"));
-        },
-        get presentation() {
-          return (builders.presentation ??= new OdfGraphicStyles(content, "presentation"));
-        },
-        get paragraphs() {
-          return (builders.paragraphs ??= new OdfSlideParagraphStyles(content));
-        },
-        root,
-      }
-    : null;
+  const drawing: OdpDrawingContext = {
+    definitions,
+    get graphic() {
+      return (builders.graphic ??= new OdfGraphicStyles(content, "graphic"));
+    },
+    get presentation() {
+      return (builders.presentation ??= new OdfGraphicStyles(content, "presentation"));
+    },
+    get paragraphs() {
+      return (builders.paragraphs ??= new OdfSlideParagraphStyles(content));
+    },
+    root,
+  };
   const refusals: OdpRefusals = { mismatched: false, foreign_media: new Set() };
   for (const table of collect_tables(doc)) {
     const anchor = numeric_anchor(table);
