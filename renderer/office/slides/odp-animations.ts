@@ -469,7 +469,8 @@ function effect_is_writable(par: XmlElement): boolean {
   const trigger = trigger_of(par);
   if (klass === null || trigger === null) return false;
   const preset = odf_attr(par, ODF_NS.presentation, "preset-id") ?? "";
-  if (klass === "motion") return true;
+  // Only a path of the editor's own is written back: a gallery path keeps its preset id.
+  if (klass === "motion") return preset === effect_entry("motion", "path").odf;
   if (!KNOWN_ODF_PRESETS.has(preset)) return false;
   if (read_keyframes(par)) return true;
   const effect = effect_for_odf_preset(klass, preset);

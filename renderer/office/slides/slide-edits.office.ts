@@ -47,6 +47,23 @@ const TIMING =
   ) +
   click(effect("ooo-entrance-appear", "gruppe", "")) +
   `</anim:seq></anim:par>`;
+/** Effects of each other class, on a page the editor can write back. */
+const SECOND_TIMING =
+  `<anim:par presentation:node-type="timing-root"><anim:seq presentation:node-type="main-sequence">` +
+  click(
+    `<anim:par smil:begin="0s" smil:fill="hold" presentation:node-type="on-click" presentation:preset-class="exit" presentation:preset-id="ooo-exit-fade-out">` +
+      `<anim:transitionFilter smil:dur="0.5s" smil:targetElement="weg" smil:type="fade" smil:subtype="crossfade" smil:mode="out"/>` +
+      `<anim:set smil:begin="0.5s" smil:dur="0.001s" smil:fill="hold" smil:targetElement="weg" smil:attributeName="visibility" smil:to="hidden"/></anim:par>`,
+  ) +
+  click(
+    `<anim:par smil:begin="0s" smil:fill="hold" presentation:node-type="on-click" presentation:preset-class="emphasis" presentation:preset-id="ooo-emphasis-spin">` +
+      `<anim:animateTransform smil:dur="0.5s" smil:fill="hold" smil:targetElement="puls" smil:by="360" svg:type="rotate"/></anim:par>`,
+  ) +
+  click(
+    `<anim:par smil:begin="0s" smil:fill="hold" presentation:node-type="on-click" presentation:preset-class="motion-path" presentation:preset-id="ooo-motionpath-diagonal-down-right">` +
+      `<anim:animateMotion smil:dur="2s" smil:fill="hold" smil:targetElement="pfad" svg:path="M 0 0 L 0.1 0.1" presentation:additive="base"/></anim:par>`,
+  ) +
+  `</anim:seq></anim:par>`;
 
 const FLAT_DECK = `<?xml version="1.0" encoding="UTF-8"?>
 <office:document ${ns(["office", "style", "text", "draw", "fo", "svg", "presentation", "smil", "anim", "xlink", "dc"])} xmlns:officeooo="${OFFICEOOO}" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.presentation">
@@ -58,7 +75,7 @@ const FLAT_DECK = `<?xml version="1.0" encoding="UTF-8"?>
  <office:master-styles><style:master-page style:name="Standard" style:page-layout-name="PM1"/></office:master-styles>
  <office:body><office:presentation>
   <draw:page draw:name="Eins" draw:master-page-name="Standard">${frame("title", "Titel", 1, 2, "<text:p>Erste Folie</text:p>")}${shape("Kasten", "kasten", 2, 5, "Kasten eins")}${shape("Ziel", "ziel", 14, 5, "Ziel")}${shape("Frei", null, 20, 11, "Frei")}<draw:connector draw:name="Verbinder" draw:style-name="gr1" draw:type="line" svg:x1="6cm" svg:y1="6cm" svg:x2="14cm" svg:y2="6cm" draw:start-shape="kasten" draw:start-glue-point="1" draw:end-shape="ziel" draw:end-glue-point="3"><text:p/></draw:connector><draw:frame draw:name="Bild" svg:x="2cm" svg:y="10cm" svg:width="3cm" svg:height="3cm"><draw:image><office:binary-data>${PNG_BASE64}</office:binary-data></draw:image></draw:frame><draw:g draw:name="Gruppe" draw:id="gruppe" xml:id="gruppe">${shape("Innen", null, 8, 10, "Innen")}${shape("Daneben", null, 13, 10, "Daneben")}</draw:g>${TIMING}</draw:page>
-  <draw:page draw:name="Zwei" draw:master-page-name="Standard">${frame("title", "Titel 2", 1, 2, "<text:p>Zweite Folie</text:p>")}${frame("outline", "Gliederung", 4, 8, "<text:list><text:list-item><text:p>Punkt eins</text:p></text:list-item></text:list>")}<officeooo:annotation svg:x="20cm" svg:y="1cm" svg:width="3cm" svg:height="2cm"><dc:creator>Anna</dc:creator><dc:date>2026-01-02T10:00:00</dc:date><text:p>Schon da</text:p></officeooo:annotation></draw:page>
+  <draw:page draw:name="Zwei" draw:master-page-name="Standard">${frame("title", "Titel 2", 1, 2, "<text:p>Zweite Folie</text:p>")}${frame("outline", "Gliederung", 4, 8, "<text:list><text:list-item><text:p>Punkt eins</text:p></text:list-item></text:list>")}${shape("Weg", "weg", 2, 13, "Weg")}${shape("Puls", "puls", 8, 13, "Puls")}${shape("Pfad", "pfad", 14, 13, "Pfad")}${SECOND_TIMING}<officeooo:annotation svg:x="20cm" svg:y="1cm" svg:width="3cm" svg:height="2cm"><dc:creator>Anna</dc:creator><dc:date>2026-01-02T10:00:00</dc:date><text:p>Schon da</text:p></officeooo:annotation></draw:page>
  </office:presentation></office:body>
 </office:document>`;
 
@@ -263,7 +280,8 @@ describe("one edit on a LibreOffice presentation", () => {
     expect(first!.glued).toEqual(["Kasten→Ziel"]);
     expect(first!.groups).toEqual(["Gruppe"]);
     expect(first!.pictures).toBe(1);
-    expect(first!.builds).toHaveLength(3);
+    expect(first!.builds).toEqual(["ooo-entrance-fade-in→Kasten", "ooo-entrance-fly-in→Ziel", "ooo-entrance-appear→Gruppe"]);
+    expect(second!.builds).toEqual(["ooo-exit-fade-out→Weg", "ooo-emphasis-spin→Puls", "ooo-motionpath-diagonal-down-right→Pfad"]);
     expect(second!.comments).toEqual(["Schon da"]);
   });
 

@@ -60,6 +60,10 @@ export const ODP_STOCK_FLY = (target: string) =>
     `<anim:animate smil:dur="0.5s" smil:fill="hold" smil:targetElement="${target}" smil:attributeName="x" smil:values="0-width/2;x" smil:keyTimes="0;1" presentation:additive="base"/>` +
       `<anim:animate smil:dur="0.5s" smil:fill="hold" smil:targetElement="${target}" smil:attributeName="y" smil:values="y;y" smil:keyTimes="0;1" presentation:additive="base"/>`,
   );
+/** A gallery motion path of LibreOffice: its preset id names the path. */
+export const ODP_STOCK_PATH = (target: string) =>
+  `<anim:par smil:begin="indefinite"><anim:par smil:begin="0s"><anim:par smil:begin="0s" smil:fill="hold" presentation:node-type="on-click" presentation:preset-class="motion-path" presentation:preset-id="ooo-motionpath-diagonal-down-right">` +
+  `<anim:animateMotion smil:dur="2s" smil:fill="hold" smil:targetElement="${target}" svg:path="M 0 0 L 0.1 0.1" presentation:additive="base"/></anim:par></anim:par></anim:par>`;
 export const odp_timing = (...effects: string[]) => `<anim:par presentation:node-type="timing-root"><anim:seq presentation:node-type="main-sequence">${effects.join("")}</anim:seq></anim:par>`;
 const ODP_GROUP = `<draw:g draw:id="g1" xml:id="g1">${ODP_SHAPE("k1", "Kind")}</draw:g>`;
 
@@ -90,6 +94,7 @@ const KEPT: KeepCase[] = [
   odp_case("a group's fade-in", ODP_GROUP, odp_fade("g1")),
   odp_case("a shape's entrance and exit", ODP_SHAPE("s1", "Kasten"), odp_fade("s1"), odp_fade("s1", "exit")),
   odp_case("the stock fly-in", ODP_SHAPE("s1", "Kasten"), ODP_STOCK_FLY("s1")),
+  odp_case("a stock motion path", ODP_SHAPE("s1", "Kasten"), ODP_STOCK_PATH("s1")),
 ];
 
 function timing_text(format: KeepCase["format"], bytes: Uint8Array): string {
