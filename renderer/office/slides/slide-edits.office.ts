@@ -12,7 +12,7 @@ import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import type { DocumentSession } from "../model/session-contract.ts";
 import { encode_fill } from "../model/shape-paint.ts";
 import { DEFAULT_SLIDE_FILL } from "../model/slide-chrome.ts";
-import { ODF_NS, odf_attr, odf_descendants, odf_element_children, parse_odf } from "../odf/odf-xml.ts";
+import { ODF_CHART_NS, ODF_NS, odf_attr, odf_descendants, odf_element_children, parse_odf } from "../odf/odf-xml.ts";
 import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
 import type { XmlElement } from "../package/xml-adapter.ts";
 import { PNG_PIXEL } from "../word/docx-session.test-support.ts";
@@ -65,8 +65,20 @@ const SECOND_TIMING =
   ) +
   `</anim:seq></anim:par>`;
 
+const cell = (text: string, value?: number) =>
+  value === undefined ? `<table:table-cell office:value-type="string"><text:p>${text}</text:p></table:table-cell>` : `<table:table-cell office:value-type="float" office:value="${value}"><text:p>${text}</text:p></table:table-cell>`;
+const CHART =
+  `<draw:frame draw:name="Diagramm" svg:x="20cm" svg:y="6.5cm" svg:width="7cm" svg:height="4cm"><draw:object><office:document office:mimetype="application/vnd.oasis.opendocument.chart" office:version="1.3"><office:body><office:chart>` +
+  `<chart:chart svg:width="7cm" svg:height="4cm" chart:class="chart:bar"><chart:plot-area table:cell-range-address="local-table.$A$1:.$B$3" chart:data-source-has-labels="both">` +
+  `<chart:axis chart:dimension="x" chart:name="primary-x"><chart:categories table:cell-range-address="local-table.$A$2:.$A$3"/></chart:axis><chart:axis chart:dimension="y" chart:name="primary-y"/>` +
+  `<chart:series chart:values-cell-range-address="local-table.$B$2:.$B$3" chart:label-cell-address="local-table.$B$1" chart:class="chart:bar"/></chart:plot-area>` +
+  `<table:table table:name="local-table"><table:table-header-columns><table:table-column/></table:table-header-columns><table:table-columns><table:table-column/></table:table-columns>` +
+  `<table:table-header-rows><table:table-row>${cell("")}${cell("Umsatz")}</table:table-row></table:table-header-rows>` +
+  `<table:table-rows><table:table-row>${cell("Q1")}${cell("3", 3)}</table:table-row><table:table-row>${cell("Q2")}${cell("5", 5)}</table:table-row></table:table-rows></table:table>` +
+  `</chart:chart></office:chart></office:body></office:document></draw:object></draw:frame>`;
+
 const FLAT_DECK = `<?xml version="1.0" encoding="UTF-8"?>
-<office:document ${ns(["office", "style", "text", "draw", "fo", "svg", "presentation", "smil", "anim", "xlink", "dc"])} xmlns:officeooo="${OFFICEOOO}" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.presentation">
+<office:document ${ns(["office", "style", "text", "draw", "fo", "svg", "presentation", "smil", "anim", "xlink", "dc", "table"])} xmlns:officeooo="${OFFICEOOO}" xmlns:chart="${ODF_CHART_NS}" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.presentation">
  <office:styles><style:style style:name="standard" style:family="graphic"><style:graphic-properties draw:stroke="solid" svg:stroke-color="#3465a4" draw:fill="solid" draw:fill-color="#729fcf"/></style:style></office:styles>
  <office:automatic-styles>
   <style:page-layout style:name="PM1"><style:page-layout-properties fo:page-width="28cm" fo:page-height="15.75cm" style:print-orientation="landscape"/></style:page-layout>
@@ -74,7 +86,7 @@ const FLAT_DECK = `<?xml version="1.0" encoding="UTF-8"?>
  </office:automatic-styles>
  <office:master-styles><style:master-page style:name="Standard" style:page-layout-name="PM1"/></office:master-styles>
  <office:body><office:presentation>
-  <draw:page draw:name="Eins" draw:master-page-name="Standard">${frame("title", "Titel", 1, 2, "<text:p>Erste Folie</text:p>")}${shape("Kasten", "kasten", 2, 5, "Kasten eins")}${shape("Ziel", "ziel", 14, 5, "Ziel")}${shape("Frei", null, 20, 11, "Frei")}<draw:connector draw:name="Verbinder" draw:style-name="gr1" draw:type="line" svg:x1="6cm" svg:y1="6cm" svg:x2="14cm" svg:y2="6cm" draw:start-shape="kasten" draw:start-glue-point="1" draw:end-shape="ziel" draw:end-glue-point="3"><text:p/></draw:connector><draw:frame draw:name="Bild" svg:x="2cm" svg:y="10cm" svg:width="3cm" svg:height="3cm"><draw:image><office:binary-data>${PNG_BASE64}</office:binary-data></draw:image></draw:frame><draw:g draw:name="Gruppe" draw:id="gruppe" xml:id="gruppe">${shape("Innen", null, 8, 10, "Innen")}${shape("Daneben", null, 13, 10, "Daneben")}</draw:g>${TIMING}</draw:page>
+  <draw:page draw:name="Eins" draw:master-page-name="Standard">${frame("title", "Titel", 1, 2, "<text:p>Erste Folie</text:p>")}${shape("Kasten", "kasten", 2, 5, "Kasten eins")}${shape("Ziel", "ziel", 14, 5, "Ziel")}${shape("Frei", null, 20, 11, "Frei")}${CHART}<draw:frame draw:name="Tabelle" svg:x="20cm" svg:y="13cm" svg:width="6cm" svg:height="2cm"><table:table><table:table-column/><table:table-column/><table:table-row><table:table-cell><text:p>A1</text:p></table:table-cell><table:table-cell><text:p>B1</text:p></table:table-cell></table:table-row></table:table></draw:frame><draw:connector draw:name="Verbinder" draw:style-name="gr1" draw:type="line" svg:x1="6cm" svg:y1="6cm" svg:x2="14cm" svg:y2="6cm" draw:start-shape="kasten" draw:start-glue-point="1" draw:end-shape="ziel" draw:end-glue-point="3"><text:p/></draw:connector><draw:frame draw:name="Bild" svg:x="2cm" svg:y="10cm" svg:width="3cm" svg:height="3cm"><draw:image><office:binary-data>${PNG_BASE64}</office:binary-data></draw:image></draw:frame><draw:g draw:name="Gruppe" draw:id="gruppe" xml:id="gruppe">${shape("Innen", null, 8, 10, "Innen")}${shape("Daneben", null, 13, 10, "Daneben")}</draw:g>${TIMING}</draw:page>
   <draw:page draw:name="Zwei" draw:master-page-name="Standard">${frame("title", "Titel 2", 1, 2, "<text:p>Zweite Folie</text:p>")}${frame("outline", "Gliederung", 4, 8, "<text:list><text:list-item><text:p>Punkt eins</text:p></text:list-item></text:list>")}${shape("Weg", "weg", 2, 13, "Weg")}${shape("Puls", "puls", 8, 13, "Puls")}${shape("Pfad", "pfad", 14, 13, "Pfad")}${SECOND_TIMING}<officeooo:annotation svg:x="20cm" svg:y="1cm" svg:width="3cm" svg:height="2cm"><dc:creator>Anna</dc:creator><dc:date>2026-01-02T10:00:00</dc:date><text:p>Schon da</text:p></officeooo:annotation></draw:page>
  </office:presentation></office:body>
 </office:document>`;
@@ -83,6 +95,7 @@ const FLAT_DECK = `<?xml version="1.0" encoding="UTF-8"?>
 interface PageFacts {
   shapes: string[];
   pictures: number;
+  objects: number;
   groups: string[];
   glued: string[];
   builds: string[];
@@ -105,8 +118,12 @@ function page_facts(page: XmlElement, page_styles: Map<string, XmlElement>): Pag
     const name = odf_attr(el, ODF_NS.draw, "name") ?? "";
     for (const id of [odf_attr(el, ODF_NS.draw, "id"), odf_attr(el, ODF_NS.xml, "id")]) if (id) names.set(id, name);
   }
-  const drawn = odf_descendants(page, (el) => el.namespaceURI === ODF_NS.draw && DRAWN.has(el.localName ?? "") && !odf_descendants(el, () => true).some((c) => c.localName === "image") && !is_notes(el));
-  const text = (el: XmlElement) => odf_descendants(el, (c) => c.namespaceURI === ODF_NS.text && c.localName === "p").map((p) => p.textContent ?? "").join("/");
+  const drawn = odf_descendants(page, (el) => el.namespaceURI === ODF_NS.draw && DRAWN.has(el.localName ?? "") && !is_picture(el) && !is_notes(el));
+  // A chart's text is its data: the values of its table.
+  const text = (el: XmlElement) =>
+    odf_descendants(el, (c) => (c.namespaceURI === ODF_NS.text && c.localName === "p") || (c.namespaceURI === ODF_NS.table && c.localName === "table-cell" && c.hasAttributeNS(ODF_NS.office, "value")))
+      .map((c) => (c.localName === "p" ? (c.textContent ?? "") : `=${c.getAttributeNS(ODF_NS.office, "value")}`))
+      .join("/");
   const shapes = drawn
     .filter((el) => el.localName !== "connector")
     .map((el) => `${odf_attr(el, ODF_NS.draw, "name") ?? "?"}|${text(el)}|${cm(el, "x")},${cm(el, "y")},${cm(el, "width")},${cm(el, "height")}`)
@@ -124,7 +141,8 @@ function page_facts(page: XmlElement, page_styles: Map<string, XmlElement>): Pag
   const props = style ? odf_descendants(style, (el) => el.localName === "drawing-page-properties")[0] : undefined;
   return {
     shapes,
-    pictures: odf_descendants(page, (el) => el.namespaceURI === ODF_NS.draw && el.localName === "image" && !is_notes(el)).length,
+    pictures: odf_descendants(page, (el) => is_picture(el) && !is_notes(el)).length,
+    objects: odf_descendants(page, (el) => el.namespaceURI === ODF_NS.draw && el.localName === "object" && !is_notes(el)).length,
     groups: odf_descendants(page, (el) => el.namespaceURI === ODF_NS.draw && el.localName === "g").map((g) => odf_attr(g, ODF_NS.draw, "name") ?? "?"),
     glued,
     builds,
@@ -133,6 +151,13 @@ function page_facts(page: XmlElement, page_styles: Map<string, XmlElement>): Pag
     fill: props ? (odf_attr(props, ODF_NS.draw, "fill") ?? "none") : "none",
     transition: props ? (odf_attr(props, ODF_NS.smil, "type") ?? "none") : "none",
   };
+}
+
+// A frame of a picture alone; tables and charts carry a picture of themselves for other readers.
+function is_picture(el: XmlElement): boolean {
+  if (el.namespaceURI !== ODF_NS.draw || el.localName !== "frame") return false;
+  const children = odf_element_children(el);
+  return children.some((c) => c.localName === "image") && !children.some((c) => c.localName === "object" || c.localName === "table");
 }
 
 function is_notes(el: XmlElement): boolean {
@@ -280,6 +305,9 @@ describe("one edit on a LibreOffice presentation", () => {
     expect(first!.glued).toEqual(["Kasten→Ziel"]);
     expect(first!.groups).toEqual(["Gruppe"]);
     expect(first!.pictures).toBe(1);
+    expect(first!.objects).toBe(1);
+    expect(first!.shapes.filter((s) => s.startsWith("Diagramm|"))).toEqual([expect.stringContaining("=3/")]);
+    expect(first!.shapes.filter((s) => s.startsWith("Tabelle|"))).toEqual([expect.stringContaining("|A1/B1|")]);
     expect(first!.builds).toEqual(["ooo-entrance-fade-in→Kasten", "ooo-entrance-fly-in→Ziel", "ooo-entrance-appear→Gruppe"]);
     expect(second!.builds).toEqual(["ooo-exit-fade-out→Weg", "ooo-emphasis-spin→Puls", "ooo-motionpath-diagonal-down-right→Pfad"]);
     expect(second!.comments).toEqual(["Schon da"]);
