@@ -39,7 +39,7 @@ import type { Direction } from "../model/transitions.ts";
 import type { XmlElement, XmlNode } from "../package/xml-adapter.ts";
 import { create_odf_element, is_odf_element, ODF_NS, odf_attr, odf_element_children, odf_descendants } from "../odf/odf-xml.ts";
 import { set_prefixed } from "./odp-draw-styles.ts";
-import { ensure_draw_id, ensure_timing_root, read_smil_ms, smil_seconds, timing_root_of } from "./odp-transitions.ts";
+import { draw_ids_in, ensure_draw_id, ensure_timing_root, read_smil_ms, smil_seconds, timing_root_of } from "./odp-transitions.ts";
 
 /** The preset class of each effect class. */
 export const ODF_PRESET_CLASSES: Readonly<Record<EffectClass, string>> = Object.freeze({
@@ -692,7 +692,7 @@ export function write_main_sequence(page: XmlElement, effects: readonly Targeted
 /** Writes a slide's builds into its page when the page's timing can take them. */
 export function write_slide_builds(slide: PmNode, page: XmlElement, anchors: ReadonlyMap<number, XmlNode>, ids: ReadonlyMap<string, string>): boolean {
   // The reader says no when a build of the page has no shape to be written back to.
-  if (slide.attrs.build_writable === false || !odp_builds_writable(page)) return false;
+  if (slide.attrs.build_writable === false || !odp_builds_writable(page)) return prune_odp_timing(page);
   const effects: TargetedBuild[] = [];
   for (const build of slide_builds(slide)) {
     const mapped = build.key !== null ? ids.get(build.key) : undefined;
@@ -705,4 +705,27 @@ export function write_slide_builds(slide: PmNode, page: XmlElement, anchors: Rea
     effects.push({ build, target: ensure_draw_id(page, node as XmlElement) });
   }
   return write_main_sequence(page, effects);
+}
+
+/**
+ * Takes the effects on shapes that are no longer on the page out of a timing that is kept as
+ * stored, with the click groups left empty by that; true when it changed.
+ */
+export function prune_odp_timing(page: XmlElement): boolean {
+  const root = timing_root_of(page);
+  const main = main_sequence_of(root);
+  if (!root || !main) return false;
+  const present = draw_ids_in(page);
+  let changed = false;
+  for (const par of odf_descendants(main, (el) => is_anim(el, "par") && class_of(el) !== null)) {
+    const targets = odf_descendants(par, (e) => (smil(e, "targetElement") ?? "") !== "").map((e) => smil(e, "targetElement") as string);
+    if (targets.every((target) => present.has(target))) continue;
+    let at: XmlElement = par;
+    // Up through the click group while nothing else is left in it.
+    while (at.parentNode && at.parentNode !== main && odf_element_children(at.parentNode as XmlElement).length === 1) at = at.parentNode as XmlElement;
+    at.parentNode?.removeChild(at);
+    changed = true;
+  }
+  if (changed && odf_element_children(main).length === 0 && odf_element_children(root).length === 1) root.parentNode?.removeChild(root);
+  return changed;
 }

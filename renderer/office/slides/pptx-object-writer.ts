@@ -34,7 +34,7 @@ import type { SlideSize } from "../model/slide-records.ts";
 import { slide_transition_of } from "../model/transitions.ts";
 import { CHART_REL_TYPE, chart_graphic, repoint_chart_graphic } from "../ooxml/chart-parts.ts";
 import { IMAGE_REL_TYPE } from "../ooxml/ooxml-package.ts";
-import { xml_root, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
+import { descendants_named, xml_root, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 import type { SlideHyperlinks } from "./drawingml-text.ts";
 import { write_pptx_chrome } from "./pptx-chrome.ts";
 import { shape_tree_of } from "./pptx-layouts.ts";
@@ -57,7 +57,7 @@ import {
 } from "./pptx-shape-writers.ts";
 import { write_text_body, type TextWriteContext } from "./pptx-text-writer.ts";
 import { timing_is_writable } from "./pptx-timing-read.ts";
-import { write_pptx_timing, type TimingBuild } from "./pptx-timing-write.ts";
+import { prune_pptx_timing, write_pptx_timing, type TimingBuild } from "./pptx-timing-write.ts";
 import { write_pptx_transition } from "./pptx-transitions.ts";
 import { A_NS, P_NS, R_NS, child_elements, child_ns } from "./presentationml.ts";
 import type { SlideTheme } from "./slide-theme.ts";
@@ -514,6 +514,9 @@ export function write_slide_pictures(doc: PmNode, entries: readonly SlidePartEnt
         builds.push({ ...rest, id });
       }
       write_pptx_timing(root, builds);
+    } else {
+      const present = new Set(descendants_named(tree, P_NS, "cNvPr").map((el) => el.getAttribute("id") ?? ""));
+      prune_pptx_timing(root, present);
     }
   });
 }

@@ -220,6 +220,15 @@ const EDITS: Edit[] = [
     expect: (before) => [{ ...before[0]!, shapes: before[0]!.shapes.filter((s) => !s.startsWith("Frei|")) }, before[1]!],
   },
   {
+    label: "a deleted shape with an effect and a connector",
+    run: on((doc) => remove_node(doc, holds("Kasten eins"))),
+    // The kept timing loses that shape's effect, the connector lets go of it.
+    expect: (before) => [
+      { ...before[0]!, shapes: before[0]!.shapes.filter((s) => !s.startsWith("Kasten|")), builds: before[0]!.builds.filter((b) => !b.endsWith("→Kasten")), glued: ["-→Ziel"] },
+      before[1]!,
+    ],
+  },
+  {
     label: "a duplicated slide",
     run: async (session) => {
       const next = await session.apply_slide_op!(session.doc, { kind: "duplicate", index: 1 });

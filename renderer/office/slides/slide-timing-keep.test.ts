@@ -10,7 +10,7 @@ import { odp_fixture_bytes, odp_page } from "./odp-fixture.test-support.ts";
 import { odp_pages } from "./odp-reader.ts";
 import { open_odp_session } from "./odp-session.ts";
 import { timing_root_of } from "./odp-transitions.ts";
-import { replace_text } from "./pptx-edit.test-support.ts";
+import { remove_node, replace_text } from "./pptx-edit.test-support.ts";
 import { pptx_bytes, shape_xml } from "./pptx-fixture.test-support.ts";
 import { open_pptx_session } from "./pptx-session.ts";
 import { P_NS, child_ns } from "./presentationml.ts";
@@ -136,5 +136,22 @@ describe("stock fly-ins", () => {
       if (shape.textContent === "Kasten") shapes.push(shape);
     });
     expect(shapes.map((shape) => [shape.attrs.build_class, shape.attrs.build_effect, shape.attrs.build_direction, shape.attrs.build_keyframes])).toEqual([["entrance", "fly", "left", null]]);
+  });
+});
+
+describe("a timing kept as stored when the user deletes an animated shape", () => {
+  const deleting = (format: KeepCase["format"], bytes: Uint8Array, keeps: string[], gone: string[]) => ({ format, bytes, keeps, gone });
+  it.each([
+    ["PPTX", "the group's effect stays, the box's goes", deleting("PPTX", pptx_case("", PPTX_GROUP + BOX_XML, fade("10"), fade("20")).bytes, ['spid="10"'], ['spid="20"'])],
+    ["PPTX", "a timing left without effects goes", deleting("PPTX", pptx_case("", BOX_XML, PPTX_STOCK_FLY("20")).bytes, [], ["<p:timing"])],
+    ["ODP", "the group's effect stays, the box's goes", deleting("ODP", odp_case("", ODP_GROUP + ODP_SHAPE("s1", "Kasten"), odp_fade("g1"), odp_fade("s1")).bytes, ['smil:targetElement="g1"'], ['smil:targetElement="s1"'])],
+    ["ODP", "a timing left without effects goes", deleting("ODP", odp_case("", ODP_SHAPE("s1", "Kasten"), ODP_STOCK_FLY("s1")).bytes, [], ["timing-root"])],
+  ] as const)("%s: %s", async (_format, _label, { format, bytes, keeps, gone }) => {
+    const session = await open(format, bytes);
+    const saved = await session.serialize!(remove_node(session.doc, (node) => node.type.name === "shape" && node.textContent === "Kasten"));
+    const timing = timing_text(format, saved);
+    const part = new TextDecoder().decode(unzipSync(saved)[format === "PPTX" ? "ppt/slides/slide1.xml" : "content.xml"]);
+    for (const text of keeps) expect(timing).toContain(text);
+    for (const text of gone) expect(part).not.toContain(text);
   });
 });
