@@ -199,6 +199,11 @@ const EDITS: Edit[] = [
     expect: (before) => [{ ...before[0]!, shapes: before[0]!.shapes.map((s) => s.replace("|Erste Folie|", "|Neuer Titel|")).sort() }, before[1]!],
   },
   {
+    label: "a title holding characters XML forbids",
+    run: on((doc) => replace_text(doc, "Erste Folie", "Neuer\u000B Ti\u0000tel\uFFFE\uD800")),
+    expect: (before) => [{ ...before[0]!, shapes: before[0]!.shapes.map((s) => s.replace("|Erste Folie|", "|Neuer Titel|")).sort() }, before[1]!],
+  },
+  {
     label: "a moved shape",
     run: on((doc) => set_attrs(doc, holds("Frei"), { x: (nodes_where(doc, holds("Frei"))[0]!.node.attrs.x as number) - 10 })),
     expect: (before, after) => {
