@@ -207,6 +207,15 @@ function direction_of_argument(effect: string, argument: string | null): Directi
 
 const SIGNED_NUMBER = /[+-][0-9.]+/;
 
+// The stock fly-ins start at an edge of the slide: the shape's position "0-#ppt_w/2" and
+// "1+#ppt_w/2" lie off the left and right edges, the same with ppt_h off the top and bottom.
+const EDGE_STARTS: Readonly<Record<string, number>> = Object.freeze({ "0-#ppt_w/2": -1, "0-#ppt_h/2": -1, "1+#ppt_w/2": 1, "1+#ppt_h/2": 1 });
+
+function edge_start(anim: XmlElement): number {
+  const first = stop_values(anim)[0];
+  return first !== undefined && Object.hasOwn(EDGE_STARTS, first) ? (EDGE_STARTS[first] as number) : 0;
+}
+
 function shift_offsets(effect_node: XmlElement): { dx: number; dy: number; found: boolean } {
   let dx = 0;
   let dy = 0;
@@ -216,7 +225,7 @@ function shift_offsets(effect_node: XmlElement): { dx: number; dy: number; found
     if (name !== "ppt_x" && name !== "ppt_y") continue;
     found = true;
     const text = SIGNED_NUMBER.exec(anim.getAttribute("from") ?? "")?.[0] ?? SIGNED_NUMBER.exec(anim.getAttribute("to") ?? "")?.[0] ?? null;
-    const value = text === null ? 0 : Number(text) * 100;
+    const value = text === null ? edge_start(anim) * 100 : Number(text) * 100;
     const offset = Number.isFinite(value) ? value : 0;
     if (name === "ppt_x") dx = offset;
     else dy = offset;
@@ -230,7 +239,7 @@ function effect_direction(klass: EffectClass, effect: string, node: XmlElement):
   let direction: Direction = "none";
   if (motion?.move === "filter") direction = direction_of_argument(effect, filter_argument(node)) ?? "none";
   else if (motion?.move === "shift") {
-    const { dx, dy } = edge_offsets(node) ?? shift_offsets(node);
+    const { dx, dy } = shift_offsets(node);
     direction = nearest_direction(dx, dy);
   }
   return effect_direction_or_none(klass, effect, direction);
@@ -287,26 +296,6 @@ function stop_values(anim: XmlElement): string[] {
 function has_keyframe_values(anim: XmlElement, property: KeyframeProperty): boolean {
   const form = KEYFRAME_VALUE_FORMS[property];
   return form === undefined || stop_values(anim).every((value) => form.test(value));
-}
-
-// The stock fly-ins start at an edge of the slide: the shape's position "0-#ppt_w/2" and
-// "1+#ppt_w/2" lie off the left and right edges, the same with ppt_h off the top and bottom.
-const EDGE_STARTS: Readonly<Record<string, number>> = Object.freeze({ "0-#ppt_w/2": -1, "0-#ppt_h/2": -1, "1+#ppt_w/2": 1, "1+#ppt_h/2": 1 });
-
-function edge_offsets(effect_node: XmlElement): { dx: number; dy: number } | null {
-  let dx = 0;
-  let dy = 0;
-  let found = false;
-  for (const anim of descendants_named(effect_node, P_NS, "anim")) {
-    const name = attribute_name(anim);
-    if (name !== "ppt_x" && name !== "ppt_y") continue;
-    const values = stop_values(anim);
-    const edge = values.length > 0 && Object.hasOwn(EDGE_STARTS, values[0] as string) ? (EDGE_STARTS[values[0] as string] as number) : 0;
-    if (edge !== 0) found = true;
-    if (name === "ppt_x") dx = edge * 100;
-    else dy = edge * 100;
-  }
-  return found ? { dx, dy } : null;
 }
 
 function keyframe_value(property: KeyframeProperty, raw: string): number {
