@@ -6,6 +6,7 @@
  * its own, saved, and LibreOffice reads the result: every object, effect, comment and link the
  * edit did not touch is there as LibreOffice read it from the unedited file, and the edit is there.
  */
+import { unzipSync } from "fflate";
 import type { Node as PmNode } from "prosemirror-model";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
@@ -86,8 +87,8 @@ const FLAT_DECK = `<?xml version="1.0" encoding="UTF-8"?>
  </office:automatic-styles>
  <office:master-styles><style:master-page style:name="Standard" style:page-layout-name="PM1"/></office:master-styles>
  <office:body><office:presentation>
-  <draw:page draw:name="Eins" draw:master-page-name="Standard">${frame("title", "Titel", 1, 2, "<text:p>Erste Folie</text:p>")}${shape("Kasten", "kasten", 2, 5, "Kasten eins")}${shape("Ziel", "ziel", 14, 5, "Ziel")}${shape("Frei", null, 20, 11, "Frei")}${CHART}<draw:frame draw:name="Tabelle" svg:x="20cm" svg:y="13cm" svg:width="6cm" svg:height="2cm"><table:table><table:table-column/><table:table-column/><table:table-row><table:table-cell><text:p>A1</text:p></table:table-cell><table:table-cell><text:p>B1</text:p></table:table-cell></table:table-row></table:table></draw:frame><draw:connector draw:name="Verbinder" draw:style-name="gr1" draw:type="line" svg:x1="6cm" svg:y1="6cm" svg:x2="14cm" svg:y2="6cm" draw:start-shape="kasten" draw:start-glue-point="1" draw:end-shape="ziel" draw:end-glue-point="3"><text:p/></draw:connector><draw:frame draw:name="Bild" svg:x="2cm" svg:y="10cm" svg:width="3cm" svg:height="3cm"><draw:image><office:binary-data>${PNG_BASE64}</office:binary-data></draw:image></draw:frame><draw:g draw:name="Gruppe" draw:id="gruppe" xml:id="gruppe">${shape("Innen", null, 8, 10, "Innen")}${shape("Daneben", null, 13, 10, "Daneben")}</draw:g>${TIMING}</draw:page>
-  <draw:page draw:name="Zwei" draw:master-page-name="Standard">${frame("title", "Titel 2", 1, 2, "<text:p>Zweite Folie</text:p>")}${frame("outline", "Gliederung", 4, 8, "<text:list><text:list-item><text:p>Punkt eins</text:p></text:list-item></text:list>")}${shape("Weg", "weg", 2, 13, "Weg")}${shape("Puls", "puls", 8, 13, "Puls")}${shape("Pfad", "pfad", 14, 13, "Pfad")}${SECOND_TIMING}<officeooo:annotation svg:x="20cm" svg:y="1cm" svg:width="3cm" svg:height="2cm"><dc:creator>Anna</dc:creator><dc:date>2026-01-02T10:00:00</dc:date><text:p>Schon da</text:p></officeooo:annotation></draw:page>
+  <draw:page draw:name="Eins" draw:master-page-name="Standard">${frame("title", "Titel", 1, 2, "<text:p>Erste Folie</text:p>")}${shape("Kasten", "kasten", 2, 5, "Kasten eins")}${shape("Ziel", "ziel", 14, 5, "Ziel")}${shape("Frei", null, 20, 11, "Frei")}<draw:frame draw:name="Tabelle" svg:x="20cm" svg:y="13cm" svg:width="6cm" svg:height="2cm"><table:table><table:table-column/><table:table-column/><table:table-row><table:table-cell><text:p>A1</text:p></table:table-cell><table:table-cell><text:p>B1</text:p></table:table-cell></table:table-row></table:table></draw:frame><draw:connector draw:name="Verbinder" draw:style-name="gr1" draw:type="line" svg:x1="6cm" svg:y1="6cm" svg:x2="14cm" svg:y2="6cm" draw:start-shape="kasten" draw:start-glue-point="1" draw:end-shape="ziel" draw:end-glue-point="3"><text:p/></draw:connector><draw:frame draw:name="Bild" svg:x="2cm" svg:y="10cm" svg:width="3cm" svg:height="3cm"><draw:image><office:binary-data>${PNG_BASE64}</office:binary-data></draw:image></draw:frame><draw:g draw:name="Gruppe" draw:id="gruppe" xml:id="gruppe">${shape("Innen", null, 8, 10, "Innen")}${shape("Daneben", null, 13, 10, "Daneben")}</draw:g>${TIMING}</draw:page>
+  <draw:page draw:name="Zwei" draw:master-page-name="Standard">${frame("title", "Titel 2", 1, 2, "<text:p>Zweite Folie</text:p>")}${frame("outline", "Gliederung", 4, 8, "<text:list><text:list-item><text:p>Punkt eins</text:p></text:list-item></text:list>")}${shape("Weg", "weg", 2, 13, "Weg")}${shape("Puls", "puls", 8, 13, "Puls")}${shape("Pfad", "pfad", 14, 13, "Pfad")}${CHART}${SECOND_TIMING}<officeooo:annotation svg:x="20cm" svg:y="1cm" svg:width="3cm" svg:height="2cm"><dc:creator>Anna</dc:creator><dc:date>2026-01-02T10:00:00</dc:date><text:p>Schon da</text:p></officeooo:annotation></draw:page>
  </office:presentation></office:body>
 </office:document>`;
 
@@ -292,6 +293,7 @@ const FORMATS = [
 const originals = new Map<string, Uint8Array>();
 const baselines = new Map<string, PageFacts[]>();
 const results = new Map<string, { before: PageFacts[]; after: PageFacts[] }>();
+const saved_files = new Map<string, Uint8Array>();
 
 beforeAll(async () => {
   for (const [format, extension] of FORMATS) originals.set(format, (await convert_all([{ name: "deck.fodp", bytes: FLAT_DECK }], extension)).get("deck.fodp")!);
@@ -303,7 +305,9 @@ beforeAll(async () => {
       const opened = await open(originals.get(format)!);
       const { session, doc } = await edit.run(opened);
       const name = `edit${i}-${extension}.${extension}`;
-      inputs.push({ name, bytes: await session.serialize!(doc) });
+      const bytes = await session.serialize!(doc);
+      inputs.push({ name, bytes });
+      saved_files.set(`${format}|${edit.label}`, bytes);
       saved.set(`${format}|${edit.label}`, name);
     }
   }
@@ -314,13 +318,19 @@ beforeAll(async () => {
 afterAll(() => remove_soffice_profile());
 
 describe("one edit on a LibreOffice presentation", () => {
+  it.each(FORMATS.map(([format]) => [format]))("%s: deleting the slide with the chart takes the chart's parts out of the file", (format) => {
+    const parts = (bytes: Uint8Array) => Object.keys(unzipSync(bytes)).filter((name) => /^ppt\/(charts|embeddings)\/|^Object \d+\//.test(name));
+    expect(parts(originals.get(format)!)).not.toEqual([]);
+    expect(parts(saved_files.get(`${format}|a deleted slide`)!)).toEqual([]);
+  });
+
   it.each(FORMATS.map(([format]) => [format]))("%s: LibreOffice's own file holds every object kind before any edit", (format) => {
     const [first, second] = baselines.get(format)!;
     expect(first!.glued).toEqual(["Kasten→Ziel"]);
     expect(first!.groups).toEqual(["Gruppe"]);
     expect(first!.pictures).toBe(1);
-    expect(first!.objects).toBe(1);
-    expect(first!.shapes.filter((s) => s.startsWith("Diagramm|"))).toEqual([expect.stringContaining("=3/")]);
+    expect(second!.objects).toBe(1);
+    expect(second!.shapes.filter((s) => s.startsWith("Diagramm|"))).toEqual([expect.stringContaining("=3/")]);
     expect(first!.shapes.filter((s) => s.startsWith("Tabelle|"))).toEqual([expect.stringContaining("|A1/B1|")]);
     expect(first!.builds).toEqual(["ooo-entrance-fade-in→Kasten", "ooo-entrance-fly-in→Ziel", "ooo-entrance-appear→Gruppe"]);
     expect(second!.builds).toEqual(["ooo-exit-fade-out→Weg", "ooo-emphasis-spin→Puls", "ooo-motionpath-diagonal-down-right→Pfad"]);
