@@ -47,6 +47,10 @@ const TIMING =
     ),
   ) +
   click(effect("ooo-entrance-appear", "gruppe", "")) +
+  click(
+    `<anim:par smil:begin="0s" smil:fill="hold" presentation:node-type="on-click" presentation:preset-class="motion-path" presentation:preset-id="ooo-motionpath-diagonal-down-right">` +
+      `<anim:animateMotion smil:dur="2s" smil:fill="hold" smil:targetElement="pfad" svg:path="M 0 0 L 0.1 0.1" presentation:additive="base"/></anim:par>`,
+  ) +
   `</anim:seq></anim:par>`;
 /** Effects of each other class, on a page the editor can write back. */
 const SECOND_TIMING =
@@ -59,10 +63,6 @@ const SECOND_TIMING =
   click(
     `<anim:par smil:begin="0s" smil:fill="hold" presentation:node-type="on-click" presentation:preset-class="emphasis" presentation:preset-id="ooo-emphasis-spin">` +
       `<anim:animateTransform smil:dur="0.5s" smil:fill="hold" smil:targetElement="puls" smil:by="360" svg:type="rotate"/></anim:par>`,
-  ) +
-  click(
-    `<anim:par smil:begin="0s" smil:fill="hold" presentation:node-type="on-click" presentation:preset-class="motion-path" presentation:preset-id="ooo-motionpath-diagonal-down-right">` +
-      `<anim:animateMotion smil:dur="2s" smil:fill="hold" smil:targetElement="pfad" svg:path="M 0 0 L 0.1 0.1" presentation:additive="base"/></anim:par>`,
   ) +
   `</anim:seq></anim:par>`;
 
@@ -87,8 +87,8 @@ const FLAT_DECK = `<?xml version="1.0" encoding="UTF-8"?>
  </office:automatic-styles>
  <office:master-styles><style:master-page style:name="Standard" style:page-layout-name="PM1"/></office:master-styles>
  <office:body><office:presentation>
-  <draw:page draw:name="Eins" draw:master-page-name="Standard">${frame("title", "Titel", 1, 2, "<text:p>Erste Folie</text:p>")}${shape("Kasten", "kasten", 2, 5, "Kasten eins")}${shape("Ziel", "ziel", 14, 5, "Ziel")}${shape("Frei", null, 20, 11, "Frei")}<draw:frame draw:name="Tabelle" svg:x="20cm" svg:y="13cm" svg:width="6cm" svg:height="2cm"><table:table><table:table-column/><table:table-column/><table:table-row><table:table-cell><text:p>A1</text:p></table:table-cell><table:table-cell><text:p>B1</text:p></table:table-cell></table:table-row></table:table></draw:frame><draw:connector draw:name="Verbinder" draw:style-name="gr1" draw:type="line" svg:x1="6cm" svg:y1="6cm" svg:x2="14cm" svg:y2="6cm" draw:start-shape="kasten" draw:start-glue-point="1" draw:end-shape="ziel" draw:end-glue-point="3"><text:p/></draw:connector><draw:frame draw:name="Bild" svg:x="2cm" svg:y="10cm" svg:width="3cm" svg:height="3cm"><draw:image><office:binary-data>${PNG_BASE64}</office:binary-data></draw:image></draw:frame><draw:g draw:name="Gruppe" draw:id="gruppe" xml:id="gruppe">${shape("Innen", null, 8, 10, "Innen")}${shape("Daneben", null, 13, 10, "Daneben")}</draw:g>${TIMING}</draw:page>
-  <draw:page draw:name="Zwei" draw:master-page-name="Standard">${frame("title", "Titel 2", 1, 2, "<text:p>Zweite Folie</text:p>")}${frame("outline", "Gliederung", 4, 8, "<text:list><text:list-item><text:p>Punkt eins</text:p></text:list-item></text:list>")}${shape("Weg", "weg", 2, 13, "Weg")}${shape("Puls", "puls", 8, 13, "Puls")}${shape("Pfad", "pfad", 14, 13, "Pfad")}${CHART}${SECOND_TIMING}<officeooo:annotation svg:x="20cm" svg:y="1cm" svg:width="3cm" svg:height="2cm"><dc:creator>Anna</dc:creator><dc:date>2026-01-02T10:00:00</dc:date><text:p>Schon da</text:p></officeooo:annotation></draw:page>
+  <draw:page draw:name="Eins" draw:master-page-name="Standard">${frame("title", "Titel", 1, 2, "<text:p>Erste Folie</text:p>")}${shape("Kasten", "kasten", 2, 5, "Kasten eins")}${shape("Ziel", "ziel", 14, 5, "Ziel")}${shape("Frei", null, 20, 11, "Frei")}${shape("Pfad", "pfad", 24, 9, "Pfad")}<draw:frame draw:name="Tabelle" svg:x="20cm" svg:y="13cm" svg:width="6cm" svg:height="2cm"><table:table><table:table-column/><table:table-column/><table:table-row><table:table-cell><text:p>A1</text:p></table:table-cell><table:table-cell><text:p>B1</text:p></table:table-cell></table:table-row></table:table></draw:frame><draw:connector draw:name="Verbinder" draw:style-name="gr1" draw:type="line" svg:x1="6cm" svg:y1="6cm" svg:x2="14cm" svg:y2="6cm" draw:start-shape="kasten" draw:start-glue-point="1" draw:end-shape="ziel" draw:end-glue-point="3"><text:p/></draw:connector><draw:frame draw:name="Bild" svg:x="2cm" svg:y="10cm" svg:width="3cm" svg:height="3cm"><draw:image><office:binary-data>${PNG_BASE64}</office:binary-data></draw:image></draw:frame><draw:g draw:name="Gruppe" draw:id="gruppe" xml:id="gruppe">${shape("Innen", null, 8, 10, "Innen")}${shape("Daneben", null, 13, 10, "Daneben")}</draw:g>${TIMING}</draw:page>
+  <draw:page draw:name="Zwei" draw:master-page-name="Standard">${frame("title", "Titel 2", 1, 2, "<text:p>Zweite Folie</text:p>")}${frame("outline", "Gliederung", 4, 8, "<text:list><text:list-item><text:p>Punkt eins</text:p></text:list-item></text:list>")}${shape("Weg", "weg", 2, 13, "Weg")}${shape("Puls", "puls", 8, 13, "Puls")}${CHART}${SECOND_TIMING}<officeooo:annotation svg:x="20cm" svg:y="1cm" svg:width="3cm" svg:height="2cm"><dc:creator>Anna</dc:creator><dc:date>2026-01-02T10:00:00</dc:date><text:p>Schon da</text:p></officeooo:annotation></draw:page>
  </office:presentation></office:body>
 </office:document>`;
 
@@ -332,8 +332,8 @@ describe("one edit on a LibreOffice presentation", () => {
     expect(second!.objects).toBe(1);
     expect(second!.shapes.filter((s) => s.startsWith("Diagramm|"))).toEqual([expect.stringContaining("=3/")]);
     expect(first!.shapes.filter((s) => s.startsWith("Tabelle|"))).toEqual([expect.stringContaining("|A1/B1|")]);
-    expect(first!.builds).toEqual(["ooo-entrance-fade-in→Kasten", "ooo-entrance-fly-in→Ziel", "ooo-entrance-appear→Gruppe"]);
-    expect(second!.builds).toEqual(["ooo-exit-fade-out→Weg", "ooo-emphasis-spin→Puls", "ooo-motionpath-diagonal-down-right→Pfad"]);
+    expect(first!.builds).toEqual(["ooo-entrance-fade-in→Kasten", "ooo-entrance-fly-in→Ziel", "ooo-entrance-appear→Gruppe", "ooo-motionpath-diagonal-down-right→Pfad"]);
+    expect(second!.builds).toEqual(["ooo-exit-fade-out→Weg", "ooo-emphasis-spin→Puls"]);
     expect(second!.comments).toEqual(["Schon da"]);
   });
 
