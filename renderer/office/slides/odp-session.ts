@@ -16,7 +16,7 @@ import { is_valid_slide_size, slide_orientation, type LayoutChange, type SlideIn
 import { SLIDE_TEXT_TOOLBAR } from "../model/toolbar-flags.ts";
 import { chart_spec_from_model, type ChartSpec } from "../ooxml/chart-parts.ts";
 import { is_chart_spec } from "../model/chart-spec.ts";
-import { holds_picture, pasted_media, with_stored_media } from "./pasted-media.ts";
+import { chart_attr_of, holds_picture, pasted_media, with_stored_media } from "./pasted-media.ts";
 import { NEW_CHART_SIZE } from "../word/docx-session.ts";
 import { ODF_PARAGRAPH_ELEMENTS, check_package_budget } from "../package/read-budget.ts";
 import { OfficeFileError } from "../package/office-file-error.ts";
@@ -213,6 +213,8 @@ export class OdpSession implements DocumentSession {
   private _version = 0;
   /** Pictures and charts pasted from elsewhere, by their key, and the part each is stored as here. */
   private readonly _stored_media = new Map<string, string>();
+  /** The chart parts this session made, with the chart each holds; a pasted chart naming one with other data came from elsewhere. */
+  private readonly _own_charts = new Map<string, string>();
   private _fresh: OdpFreshRead | null = null;
   private readonly _read_blocks = new WeakSet<PmNode>();
   private _save_ticket = 0;
@@ -310,12 +312,13 @@ export class OdpSession implements DocumentSession {
   /** Stores the pictures and charts pasted from another presentation in this package. */
   private async _store_pasted_media(doc: PmNode): Promise<void> {
     const host = {
-      holds: (node: PmNode, media: string) => (node.attrs.kind === "image" ? this.pkg.has(media) && holds_picture(this.pkg.bytes(media), node) : this.pkg.has(`${media}/content.xml`)),
+      holds: (node: PmNode, media: string) => (node.attrs.kind === "image" ? this.pkg.has(media) && holds_picture(this.pkg.bytes(media), node) : this._own_charts.get(media) === node.attrs.chart && this.pkg.has(`${media}/content.xml`)),
     };
     // Adding is synchronous here, so two saves cannot store the same one twice.
     for (const item of pasted_media(doc, host, this._stored_media)) {
       this._changing();
       const path = item.kind === "image" ? this.pkg.add_image(item.bytes, item.mime) : this.pkg.add_chart(chart_spec_from_model(item.chart, NEW_CHART_SIZE));
+      if (item.kind === "chart") this._own_charts.set(path, item.attr);
       this._stored_media.set(item.key, path);
     }
   }
@@ -350,6 +353,7 @@ export class OdpSession implements DocumentSession {
     const spec = is_chart_spec(chart) ? chart : chart_spec_from_model(chart, NEW_CHART_SIZE);
     this._changing();
     const path = this.pkg.add_chart(spec);
+    this._own_charts.set(path, chart_attr_of(spec));
     return path;
   }
 

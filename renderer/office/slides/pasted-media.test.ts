@@ -84,3 +84,18 @@ describe("two saves of a paste that overlap", () => {
     expect(parts(first)).toHaveLength(2);
   });
 });
+
+describe("a chart pasted from a presentation whose chart part has the same name", () => {
+  it.each(FORMATS)("%s: keeps the pasted chart's data, not this presentation's chart of that name", async (_format, open, reopen) => {
+    const [, chart] = await copied_from(await open());
+    const target = await open();
+    const own = await target.add_chart!({ ...SPEC, series: [{ ...SPEC.series[0]!, values: [7, 9] }] }, 0);
+    expect(own).toBe(chart!.attrs.media);
+    const again = await reopen(await target.serialize!(append_child(target.doc, is_slide, chart!)));
+    const values: unknown[] = [];
+    again.doc.child(0).forEach((shape) => {
+      if (shape.attrs.kind === "chart") values.push(JSON.parse(shape.attrs.chart as string).series?.[0]?.values);
+    });
+    expect(values).toEqual([[3, 5]]);
+  });
+});

@@ -5,7 +5,9 @@
  * own package before a save and writes them like pictures and charts inserted there.
  */
 import { Fragment, type Node as PmNode } from "prosemirror-model";
-import { decode_chart, type ChartModel } from "../model/chart-model.ts";
+import { decode_chart, encode_chart, type ChartModel } from "../model/chart-model.ts";
+import type { ChartSpec } from "../model/chart-spec.ts";
+import { chart_model_from_spec } from "../ooxml/chart-parts.ts";
 import { anchor_of, media_of } from "../model/insertable-shapes.ts";
 import { is_accepted_image_data_url } from "../model/links-images.ts";
 import { base64_to_bytes } from "../package/zip-package.ts";
@@ -13,12 +15,17 @@ import { base64_to_bytes } from "../package/zip-package.ts";
 /** A picture or chart to store, with the slide it stands on and the key its node is found by. */
 export type PastedMedia =
   | { kind: "image"; key: string; slide: number; mime: string; bytes: Uint8Array }
-  | { kind: "chart"; key: string; slide: number; chart: ChartModel };
+  | { kind: "chart"; key: string; slide: number; chart: ChartModel; attr: string };
 
 /** What a session answers about a node that names a part. */
 export interface MediaHost {
   /** Whether the package holds the part the node names, with the node's content. */
   holds(node: PmNode, media: string): boolean;
+}
+
+/** The chart attribute a node made from the spec carries, by which a session knows its own charts again. */
+export function chart_attr_of(spec: ChartSpec): string {
+  return encode_chart(chart_model_from_spec(spec));
 }
 
 /** The key a pasted node's stored part is kept under: its picture's bytes, or its chart's data and part. */
@@ -72,7 +79,7 @@ export function pasted_media(doc: PmNode, host: MediaHost, stored: ReadonlyMap<s
         return;
       }
       const chart = decode_chart(shape.attrs.chart);
-      if (chart) out.push({ kind: "chart", key, slide, chart });
+      if (chart) out.push({ kind: "chart", key, slide, chart, attr: shape.attrs.chart as string });
     });
   });
   return out;

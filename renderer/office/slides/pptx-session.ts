@@ -20,7 +20,7 @@ import { SLIDE_TEXT_TOOLBAR } from "../model/toolbar-flags.ts";
 import { chart_spec_from_model } from "../ooxml/chart-parts.ts";
 import { parse_ooxml, serialize_ooxml } from "../ooxml/ooxml-xml.ts";
 import { without_non_xml_characters } from "../package/xml-characters.ts";
-import { holds_picture, pasted_media, with_stored_media } from "./pasted-media.ts";
+import { chart_attr_of, holds_picture, pasted_media, with_stored_media } from "./pasted-media.ts";
 import { xml_root, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 import { SlideHyperlinks } from "./drawingml-text.ts";
 import { CommentAuthorList, plan_comment_parts, pptx_comment_id, read_pptx_comments, type CommentPartPlan } from "./pptx-comments.ts";
@@ -155,6 +155,8 @@ export class PptxSession implements DocumentSession {
   private _version = 0;
   /** Pictures and charts pasted from elsewhere, by their key, and the part each is stored as here. */
   private readonly _stored_media = new Map<string, string>();
+  /** The chart parts this session made, with the chart each holds; a pasted chart naming one with other data came from elsewhere. */
+  private readonly _own_charts = new Map<string, string>();
   private _storing: Promise<void> = Promise.resolve();
   private _memo: { doc: PmNode; version: number; texts: Map<string, string>; refusals: RenderRefusals } | null = null;
   private _fresh: { entries: SlidePartEntry[]; links: SlideHyperlinks; read: PresentationRead } | null = null;
@@ -257,7 +259,9 @@ export class PptxSession implements DocumentSession {
    */
   private _store_pasted_media(doc: PmNode): Promise<void> {
     const step = async () => {
-      const host = { holds: (node: PmNode, media: string) => this.pkg.has(media) && (node.attrs.kind !== "image" || holds_picture(this.pkg.bytes(media), node)) };
+      const host = {
+        holds: (node: PmNode, media: string) => this.pkg.has(media) && (node.attrs.kind === "image" ? holds_picture(this.pkg.bytes(media), node) : this._own_charts.get(media) === node.attrs.chart),
+      };
       for (const item of pasted_media(doc, host, this._stored_media)) {
         const path = item.kind === "image" ? (await this.add_image({ bytes: item.bytes, mime: item.mime, name: "" }, item.slide)).media : await this.add_chart(item.chart, item.slide);
         this._stored_media.set(item.key, path);
@@ -329,7 +333,9 @@ export class PptxSession implements DocumentSession {
     const spec = is_chart_spec(chart) ? chart : chart_spec_from_model(chart, NEW_CHART_SIZE);
     const id = await this.pkg.add_chart(part, "ppt", spec, []);
     this._version++;
-    return this.pkg.relationship_target(part, id) ?? id;
+    const path = this.pkg.relationship_target(part, id) ?? id;
+    this._own_charts.set(path, chart_attr_of(spec));
+    return path;
   }
 
   comments(): DocumentComment[] {
