@@ -99,3 +99,13 @@ describe("a chart pasted from a presentation whose chart part has the same name"
     expect(values).toEqual([[3, 5]]);
   });
 });
+
+describe("a chart inserted in this presentation", () => {
+  it.each(FORMATS)("%s: is saved as the part it was stored as, not stored again", async (_format, open) => {
+    const target = await open();
+    const media = await target.add_chart!(SPEC, 0);
+    const node = schema.nodes.shape.create({ kind: "chart", placed: true, media, chart: encode_chart(chart_model_from_spec(SPEC)), shape_id: "91", x: 40, y: 20, w: 50, h: 50 });
+    const saved = await target.serialize!(append_child(target.doc, is_slide, node));
+    expect(Object.keys(unzipSync(saved)).filter((name) => /charts\/chart\d+\.xml$|^Object \d+\/content\.xml$/.test(name))).toHaveLength(1);
+  });
+});
