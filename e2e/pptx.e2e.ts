@@ -67,6 +67,19 @@ describe("PowerPoint files in the document editor", () => {
     return id;
   }
 
+  /** Opens the deck, takes its newest version, and types the text at the end of slide 2's title. */
+  async function open_and_end_title(page: Page, text: string): Promise<{ id: string; versions: number; original: Map<string, string> }> {
+    const id = await open_deck(page);
+    const versions = await version_count(page, id);
+    const original = entries(await newest_version_bytes(page, id, versions));
+    await rows(page).nth(1).click();
+    const point = await word_point(page, "Ergebnisse", true);
+    await page.mouse.click(point.x, point.y);
+    await page.keyboard.press("End");
+    await page.keyboard.type(text);
+    return { id, versions, original };
+  }
+
   async function shot(page: Page, name: string): Promise<void> {
     mkdirSync(ARTEFACTS, { recursive: true });
     await page.screenshot({ path: join(ARTEFACTS, `${name}.png`) });
@@ -92,14 +105,7 @@ describe("PowerPoint files in the document editor", () => {
 
   it("saves a typed title as a new version that changes only slide 2, and shows it on reopening", async () => {
     const { page, close, errors } = await signed_in_demo(harness);
-    const id = await open_deck(page);
-    const versions = await version_count(page, id);
-    const original = entries(await newest_version_bytes(page, id, versions));
-    await rows(page).nth(1).click();
-    const point = await word_point(page, "Ergebnisse", true);
-    await page.mouse.click(point.x, point.y);
-    await page.keyboard.press("End");
-    await page.keyboard.type(" 2026");
+    const { id, versions, original } = await open_and_end_title(page, " 2026");
     await expect.poll(() => editor_surface(page).textContent()).toContain("Ergebnisse 2026");
     await shot(page, "pptx-slide2-edited-1366x768");
     await page.locator('[data-op="save-document"]').click();
@@ -120,14 +126,7 @@ describe("PowerPoint files in the document editor", () => {
 
   it("keeps slide 3's group animation and comment through a title edit, a link and a first comment on other slides", async () => {
     const { page, close, errors } = await signed_in_demo(harness);
-    const id = await open_deck(page);
-    const versions = await version_count(page, id);
-    const original = entries(await newest_version_bytes(page, id, versions));
-    await rows(page).nth(1).click();
-    const title = await word_point(page, "Ergebnisse", true);
-    await page.mouse.click(title.x, title.y);
-    await page.keyboard.press("End");
-    await page.keyboard.type(" neu");
+    const { id, versions, original } = await open_and_end_title(page, " neu");
     // An earlier test may have saved its own ending to this title.
     await expect.poll(() => editor_surface(page).textContent()).toMatch(/Ergebnisse( 2026)? neu/);
 
