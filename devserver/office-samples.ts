@@ -108,8 +108,8 @@ const THEME =
   '<a:bgFillStyleLst><a:solidFill><a:schemeClr val="phClr"/></a:solidFill><a:solidFill><a:schemeClr val="phClr"/></a:solidFill><a:solidFill><a:schemeClr val="phClr"/></a:solidFill></a:bgFillStyleLst>' +
   "</a:fmtScheme></a:themeElements></a:theme>";
 
-function slide(shapes: string): string {
-  return `${XML_HEAD}<p:sld ${PNS}>${tree(shapes)}<p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`;
+function slide(shapes: string, timing = ""): string {
+  return `${XML_HEAD}<p:sld ${PNS}>${tree(shapes)}<p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr>${timing}</p:sld>`;
 }
 
 const TITLE_SLIDE = slide(
@@ -144,7 +144,32 @@ const TABLE =
     .join("") +
   "</a:tbl></a:graphicData></a:graphic></p:graphicFrame>";
 
-const TABLE_SLIDE = slide(placeholder(2, "Titel 1", '<p:ph type="title"/>', "", ["Zahlen"]) + TABLE);
+function box(id: number, name: string, x: number, text: string): string {
+  return (
+    `<p:sp><p:nvSpPr><p:cNvPr id="${id}" name="${name}"/><p:cNvSpPr/><p:nvPr/></p:nvSpPr><p:spPr>${xfrm(x, 4000000, 2000000, 800000)}<a:prstGeom prst="rect"><a:avLst/></a:prstGeom></p:spPr>` +
+    `<p:txBody><a:bodyPr/><a:lstStyle/><a:p><a:r><a:rPr lang="de-DE"/><a:t>${text}</a:t></a:r></a:p></p:txBody></p:sp>`
+  );
+}
+
+/** Two regions grouped, which fade in together on the first click. */
+const REGIONS =
+  '<p:grpSp><p:nvGrpSpPr><p:cNvPr id="5" name="Regionen"/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr><a:xfrm><a:off x="838200" y="4000000"/><a:ext cx="4400000" cy="800000"/><a:chOff x="838200" y="4000000"/><a:chExt cx="4400000" cy="800000"/></a:xfrm></p:grpSpPr>' +
+  box(6, "Nord", 838200, "Nord") +
+  box(7, "Süd", 3238200, "Süd") +
+  "</p:grpSp>";
+const REGIONS_FADE_IN =
+  '<p:timing><p:tnLst><p:par><p:cTn id="1" dur="indefinite" restart="never" nodeType="tmRoot"><p:childTnLst><p:seq concurrent="1" nextAc="seek"><p:cTn id="2" dur="indefinite" nodeType="mainSeq"><p:childTnLst>' +
+  '<p:par><p:cTn id="3" fill="hold"><p:stCondLst><p:cond delay="indefinite"/></p:stCondLst><p:childTnLst><p:par><p:cTn id="4" fill="hold"><p:stCondLst><p:cond delay="0"/></p:stCondLst><p:childTnLst>' +
+  '<p:par><p:cTn id="5" presetID="10" presetClass="entr" presetSubtype="0" fill="hold" nodeType="clickEffect"><p:stCondLst><p:cond delay="0"/></p:stCondLst><p:childTnLst>' +
+  '<p:set><p:cBhvr><p:cTn id="6" dur="1" fill="hold"><p:stCondLst><p:cond delay="0"/></p:stCondLst></p:cTn><p:tgtEl><p:spTgt spid="5"/></p:tgtEl><p:attrNameLst><p:attrName>style.visibility</p:attrName></p:attrNameLst></p:cBhvr><p:to><p:strVal val="visible"/></p:to></p:set>' +
+  '<p:animEffect transition="in" filter="fade"><p:cBhvr><p:cTn id="7" dur="500"/><p:tgtEl><p:spTgt spid="5"/></p:tgtEl></p:cBhvr></p:animEffect>' +
+  "</p:childTnLst></p:cTn></p:par></p:childTnLst></p:cTn></p:par></p:childTnLst></p:cTn></p:par>" +
+  '</p:childTnLst></p:cTn><p:prevCondLst><p:cond evt="onPrev" delay="0"><p:tgtEl><p:sldTgt/></p:tgtEl></p:cond></p:prevCondLst><p:nextCondLst><p:cond evt="onNext" delay="0"><p:tgtEl><p:sldTgt/></p:tgtEl></p:cond></p:nextCondLst></p:seq></p:childTnLst></p:cTn></p:par></p:tnLst></p:timing>';
+
+const TABLE_SLIDE = slide(placeholder(2, "Titel 1", '<p:ph type="title"/>', "", ["Zahlen"]) + TABLE + REGIONS, REGIONS_FADE_IN);
+
+const COMMENT_AUTHORS = `${XML_HEAD}<p:cmAuthorLst ${PNS}><p:cmAuthor id="0" name="Anna Schmidt" initials="AS" lastIdx="1" clrIdx="0"/></p:cmAuthorLst>`;
+const TABLE_COMMENTS = `${XML_HEAD}<p:cmLst ${PNS}><p:cm authorId="0" dt="2026-03-02T09:30:00.000" idx="1"><p:pos x="10" y="10"/><p:text>Zahlen für Q4 nachtragen</p:text></p:cm></p:cmLst>`;
 
 const PRESENTATION =
   `${XML_HEAD}<p:presentation ${PNS} saveSubsetFonts="1"><p:sldMasterIdLst><p:sldMasterId id="2147483648" r:id="rId1"/></p:sldMasterIdLst>` +
@@ -163,6 +188,8 @@ export function presentation_pptx(): Uint8Array {
     ["/ppt/slides/slide2.xml", `${PML_TYPE}.slide+xml`],
     ["/ppt/slides/slide3.xml", `${PML_TYPE}.slide+xml`],
     ["/ppt/theme/theme1.xml", "application/vnd.openxmlformats-officedocument.theme+xml"],
+    ["/ppt/comments/comment1.xml", `${PML_TYPE}.comments+xml`],
+    ["/ppt/commentAuthors.xml", `${PML_TYPE}.commentAuthors+xml`],
   ];
   const types =
     `${XML_HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">` +
@@ -181,8 +208,10 @@ export function presentation_pptx(): Uint8Array {
         ["rId3", "slide", "slides/slide2.xml"],
         ["rId4", "slide", "slides/slide3.xml"],
         ["rId5", "theme", "theme/theme1.xml"],
+        ["rId6", "commentAuthors", "commentAuthors.xml"],
       ]),
     ),
+    "ppt/commentAuthors.xml": strToU8(COMMENT_AUTHORS),
     "ppt/slideMasters/slideMaster1.xml": strToU8(MASTER),
     "ppt/slideMasters/_rels/slideMaster1.xml.rels": strToU8(
       rels([
@@ -200,7 +229,8 @@ export function presentation_pptx(): Uint8Array {
     "ppt/slides/slide2.xml": strToU8(LIST_SLIDE),
     "ppt/slides/_rels/slide2.xml.rels": strToU8(rels([["rId1", "slideLayout", "../slideLayouts/slideLayout2.xml"], ["rId2", "image", "../media/image1.png"]])),
     "ppt/slides/slide3.xml": strToU8(TABLE_SLIDE),
-    "ppt/slides/_rels/slide3.xml.rels": strToU8(on_layout(2)),
+    "ppt/slides/_rels/slide3.xml.rels": strToU8(rels([["rId1", "slideLayout", "../slideLayouts/slideLayout2.xml"], ["rId2", "comments", "../comments/comment1.xml"]])),
+    "ppt/comments/comment1.xml": strToU8(TABLE_COMMENTS),
     "ppt/theme/theme1.xml": strToU8(THEME),
     "ppt/media/image1.png": sample_png(),
   });

@@ -170,6 +170,25 @@ export class OdfPackage extends ZipPackage {
     this.replace(ODF_MANIFEST_PART, serialize_odf(doc));
   }
 
+  /** Removes the parts and their manifest entries; a folder path ("Object 1/") takes everything under it. */
+  remove_listed(paths: readonly string[]): void {
+    if (paths.length === 0) return;
+    const covers = (path: string) => paths.some((p) => (p.endsWith("/") ? path.startsWith(p) : path === p));
+    for (const path of [...this.order]) if (covers(path)) this.remove(path);
+    const text = this.text(ODF_MANIFEST_PART);
+    if (text === null) return;
+    const doc = parse_odf(text);
+    let changed = false;
+    for (const entry of descendants_named(doc, ODF_MANIFEST_NS, "file-entry")) {
+      const path = entry.getAttributeNS(ODF_MANIFEST_NS, "full-path") ?? "";
+      if (path !== "" && covers(path)) {
+        entry.parentNode?.removeChild(entry);
+        changed = true;
+      }
+    }
+    if (changed) this.replace(ODF_MANIFEST_PART, serialize_odf(doc));
+  }
+
   /** The package's faults, empty when it may be written: the manifest, then pictures missing from either side. */
   problems(): string[] {
     const text = this.text(ODF_MANIFEST_PART);

@@ -39,7 +39,7 @@ import type { Direction } from "../model/transitions.ts";
 import type { XmlElement, XmlNode } from "../package/xml-adapter.ts";
 import { create_odf_element, is_odf_element, ODF_NS, odf_attr, odf_element_children, odf_descendants } from "../odf/odf-xml.ts";
 import { set_prefixed } from "./odp-draw-styles.ts";
-import { ensure_draw_id, ensure_timing_root, read_smil_ms, smil_seconds, timing_root_of } from "./odp-transitions.ts";
+import { draw_ids_in, ensure_draw_id, ensure_timing_root, read_smil_ms, smil_seconds, timing_root_of } from "./odp-transitions.ts";
 
 /** The preset class of each effect class. */
 export const ODF_PRESET_CLASSES: Readonly<Record<EffectClass, string>> = Object.freeze({
@@ -244,7 +244,9 @@ function shift_offsets(par: XmlElement, distance: number): { dx: number; dy: num
     const axis = smil(el, "attributeName");
     if (axis !== "x" && axis !== "y") continue;
     any = true;
-    const offset = shift_offset(smil(el, "from"), distance) ?? shift_offset(smil(el, "to"), distance) ?? 0;
+    const values = smil(el, "values");
+    const first = values === null ? null : (split_list(values)[0] ?? null);
+    const offset = shift_offset(smil(el, "from"), distance) ?? shift_offset(smil(el, "to"), distance) ?? shift_offset(first, distance) ?? 0;
     if (axis === "x") dx = offset;
     else dy = offset;
   }
@@ -314,6 +316,21 @@ function split_list(text: string): string[] {
   return text.split(";").map((part) => part.trim());
 }
 
+// The position and size texts custom keyframes are written with (a bare "x" is the shape's own
+// place); anything else, such as the edge formula "0-width/2" of LibreOffice's own fly-ins,
+// belongs to a stock effect and is no keyframe of the editor.
+const NUMBER = "[+-]?\\d*\\.?\\d+(?:[eE][+-]?\\d+)?";
+const KEYFRAME_VALUE_FORMS: Readonly<Partial<Record<KeyframeProperty, RegExp>>> = Object.freeze({
+  x: new RegExp(`^x(?:\\+${NUMBER})?$`),
+  y: new RegExp(`^y(?:\\+${NUMBER})?$`),
+  scale: new RegExp(`^(?:${NUMBER}\\*)?width$`),
+});
+
+function are_keyframe_values(property: KeyframeProperty, values: readonly string[]): boolean {
+  const form = KEYFRAME_VALUE_FORMS[property];
+  return form === undefined || values.every((value) => form.test(value.replace(/\s+/g, "")));
+}
+
 /** The custom keyframes of an effect's first `anim:animate`, or null. */
 export function read_keyframes(par: XmlElement): BuildKeyframes | null {
   const first = odf_descendants(par, (el) => is_anim(el, "animate"))[0];
@@ -324,7 +341,7 @@ export function read_keyframes(par: XmlElement): BuildKeyframes | null {
   if (values === null || times === null || property === null) return null;
   const v = split_list(values);
   const t = split_list(times);
-  if (v.length === 0 || v.length !== t.length) return null;
+  if (v.length === 0 || v.length !== t.length || !are_keyframe_values(property, v)) return null;
   const stops: KeyframeStop[] = v.map((value, i) => {
     const time = Number(t[i]);
     return { t: t[i] !== "" && Number.isFinite(time) ? time * 100 : 0, v: parse_keyframe_value(property, value) };
@@ -452,7 +469,8 @@ function effect_is_writable(par: XmlElement): boolean {
   const trigger = trigger_of(par);
   if (klass === null || trigger === null) return false;
   const preset = odf_attr(par, ODF_NS.presentation, "preset-id") ?? "";
-  if (klass === "motion") return true;
+  // Only a path of the editor's own is written back: a gallery path keeps its preset id.
+  if (klass === "motion") return preset === effect_entry("motion", "path").odf;
   if (!KNOWN_ODF_PRESETS.has(preset)) return false;
   if (read_keyframes(par)) return true;
   const effect = effect_for_odf_preset(klass, preset);
@@ -482,6 +500,16 @@ export function odp_builds_writable(page: XmlElement): boolean {
   if (all.some((el) => is_anim(el, "iterate") || is_anim(el, "audio") || is_anim(el, "command"))) return false;
   if (!main) return true;
   const inside = odf_descendants(main, () => true);
+  // A shape holds one build: a second effect on it would be lost in the rewrite.
+  const animated = new Set<string>();
+  for (const par of inside) {
+    if (!is_anim(par, "par") || class_of(par) === null) continue;
+    const targets = new Set(odf_descendants(par, (e) => (smil(e, "targetElement") ?? "") !== "").map((e) => smil(e, "targetElement") as string));
+    for (const target of targets) {
+      if (animated.has(target)) return false;
+      animated.add(target);
+    }
+  }
   for (const el of inside) {
     if (is_anim(el, "par") && odf_attr(el, ODF_NS.presentation, "preset-class") !== null && !effect_is_writable(el)) return false;
     if (is_anim(el, "animateMotion") && parse_odp_motion_path(odf_attr(el, ODF_NS.svg, "path") ?? "").curved) return false;
@@ -492,7 +520,10 @@ export function odp_builds_writable(page: XmlElement): boolean {
       const kept = normalize_repeat(value);
       if (kept === "indefinite" || Math.abs(kept - value) > 0.001) return false;
     }
-    if (is_anim(el, "animate") && smil(el, "values") !== null && smil(el, "keyTimes") !== null && property_of_attribute(smil(el, "attributeName")) === null) return false;
+    if (is_anim(el, "animate") && smil(el, "values") !== null && smil(el, "keyTimes") !== null) {
+      const property = property_of_attribute(smil(el, "attributeName"));
+      if (property === null || !are_keyframe_values(property, split_list(smil(el, "values") as string))) return false;
+    }
     const accel = smil(el, "accelerate");
     const decel = smil(el, "decelerate");
     if ((accel !== null || decel !== null) && !is_exact_ease(number_or(accel, 0), number_or(decel, 0))) return false;
@@ -660,7 +691,8 @@ export function write_main_sequence(page: XmlElement, effects: readonly Targeted
 
 /** Writes a slide's builds into its page when the page's timing can take them. */
 export function write_slide_builds(slide: PmNode, page: XmlElement, anchors: ReadonlyMap<number, XmlNode>, ids: ReadonlyMap<string, string>): boolean {
-  if (!odp_builds_writable(page)) return false;
+  // The reader says no when a build of the page has no shape to be written back to.
+  if (slide.attrs.build_writable === false || !odp_builds_writable(page)) return prune_odp_timing(page);
   const effects: TargetedBuild[] = [];
   for (const build of slide_builds(slide)) {
     const mapped = build.key !== null ? ids.get(build.key) : undefined;
@@ -673,4 +705,27 @@ export function write_slide_builds(slide: PmNode, page: XmlElement, anchors: Rea
     effects.push({ build, target: ensure_draw_id(page, node as XmlElement) });
   }
   return write_main_sequence(page, effects);
+}
+
+/**
+ * Takes the effects on shapes that are no longer on the page out of a timing that is kept as
+ * stored, with the click groups left empty by that; true when it changed.
+ */
+export function prune_odp_timing(page: XmlElement): boolean {
+  const root = timing_root_of(page);
+  const main = main_sequence_of(root);
+  if (!root || !main) return false;
+  const present = draw_ids_in(page);
+  let changed = false;
+  for (const par of odf_descendants(main, (el) => is_anim(el, "par") && class_of(el) !== null)) {
+    const targets = odf_descendants(par, (e) => (smil(e, "targetElement") ?? "") !== "").map((e) => smil(e, "targetElement") as string);
+    if (targets.every((target) => present.has(target))) continue;
+    let at: XmlElement = par;
+    // Up through the click group while nothing else is left in it.
+    while (at.parentNode && at.parentNode !== main && odf_element_children(at.parentNode as XmlElement).length === 1) at = at.parentNode as XmlElement;
+    at.parentNode?.removeChild(at);
+    changed = true;
+  }
+  if (changed && odf_element_children(main).length === 0 && odf_element_children(root).length === 1) root.parentNode?.removeChild(root);
+  return changed;
 }

@@ -255,9 +255,12 @@ export function paint_style_key(style: ShapeStyle, open: boolean): string {
   return `${encode_shape_style(style)}|${open}`;
 }
 
-/** What shape writers need to derive styles and definitions; only when "styles.xml" exists. */
+/**
+ * What shape writers need to derive styles and definitions. Without "styles.xml" there are no
+ * named definitions: shapes are written with what needs none (no dashes, arrowheads, gradients).
+ */
 export interface OdpDrawingContext {
-  definitions: OdfStyleDefinitions;
+  definitions: OdfStyleDefinitions | null;
   graphic: OdfGraphicStyles;
   presentation: OdfGraphicStyles;
   paragraphs: OdfSlideParagraphStyles;

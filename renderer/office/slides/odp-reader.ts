@@ -283,6 +283,9 @@ class OdpSlideReader {
   page_index = 0;
   z = 0;
   builds = new Map<string, OdpBuild>();
+  /** Whether every build of the page read last reached a shape the writer can find again. */
+  builds_carried = true;
+  private _carried = new Set<string>();
 
   /** A writer's read needs the registrations, not the shape nodes: it makes one stand-in for all. */
   private _stand_in: PmNode | null = null;
@@ -340,8 +343,12 @@ class OdpSlideReader {
     this.page_index = index;
     this.size = this.styles.page_size(page);
     this.builds = read_odp_builds(page);
+    this._carried.clear();
     const shapes: PmNode[] = [];
     this.walk(page, true, shapes);
+    // A build whose shape the editor does not hold as its own (a group) would be left out of a
+    // rewritten timing, so such a timing stays as stored.
+    this.builds_carried = [...this.builds.keys()].every((target) => this._carried.has(target));
     if (shapes.length === 0) shapes.push(RICH_DOCUMENT_SCHEMA.nodes.shape.create({ kind: "empty", label: slide_label(index) }));
     return shapes;
   }
@@ -463,7 +470,9 @@ class OdpSlideReader {
     const geo_stroke = paint && paint.stroke !== null ? (paint.stroke_width ?? 0.75) : null;
     const insets = geometry ? text_insets_percent(geometry) : null;
     const id = odf_draw_id(element);
-    const build = id !== null ? (this.builds.get(id) ?? null) : (odf_attr(element, ODF_NS.xml, "id") !== null ? (this.builds.get(odf_attr(element, ODF_NS.xml, "id") as string) ?? null) : null);
+    const build_id = id ?? odf_attr(element, ODF_NS.xml, "id");
+    const build = build_id !== null ? (this.builds.get(build_id) ?? null) : null;
+    if (build && build_id !== null && anchor !== null) this._carried.add(build_id);
     const tie_start = placed && ends ? odf_connector_end(element, "start") : null;
     const tie_end = placed && ends ? odf_connector_end(element, "end") : null;
     const preset = placed && !is_picture ? odf_shape_kind(element) : null;
@@ -582,7 +591,7 @@ export function read_odp_slides(pkg: OdfPackage, content: XmlDocument, nodes = t
           transition: transition.kind,
           transition_dir: transition.direction,
           transition_ms: transition.ms,
-          build_writable: odp_builds_writable(page),
+          build_writable: reader.builds_carried && odp_builds_writable(page),
           chrome: encode_slide_chrome(chrome),
           chrome_base: encode_chrome_boxes(read_chrome_boxes(page, styles, size)),
         },

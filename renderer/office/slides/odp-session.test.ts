@@ -157,15 +157,24 @@ describe("ODP session: saving", () => {
     expect(render.styles).toContain('draw:name="Pfeil"');
   });
 
-  it("leaves new preset shapes out without styles.xml but writes a solid background", async () => {
+  it("writes new shapes without styles.xml with what needs no named definition, and a solid background", async () => {
     const session = await open({ pages: odp_page("A", "T", []), styles: null });
     const rect = RICH_DOCUMENT_SCHEMA.nodes.shape.create({ kind: "decoration", label: "r", preset: "rect", paint: encode_shape_style(DEFAULT_SHAPE_STYLE), shape_id: "9", placed: true, x: 1, y: 1, w: 2, h: 2 });
+    const arrow = RICH_DOCUMENT_SCHEMA.nodes.shape.create({ kind: "connector", label: "l", preset: "arrow", paint: encode_shape_style(DEFAULT_ARROW_STYLE), shape_id: "10", placed: true, x1: 0, y1: 0, x2: 40, y2: 50 });
     let doc = append_child(session.doc, is_slide, rect);
+    doc = append_child(doc, is_slide, arrow);
     doc = set_attrs(doc, is_slide, { background: encode_fill({ ...DEFAULT_SHAPE_STYLE.fill, kind: "solid", color: "#00ff00" }) });
     const render = session.render(doc);
-    expect(render.content).not.toContain("custom-shape");
+    expect(render.content).toContain("<draw:custom-shape");
+    expect(render.content).toMatch(/<draw:(line|connector) /);
+    // An arrowhead is a named definition of styles.xml: the line goes without it.
+    expect(render.content).not.toContain("marker-end");
     expect(render.content).toContain('draw:fill-color="#00ff00"');
     expect(render.styles).toBeNull();
+    const again = await open_odp_session(await session.serialize(doc));
+    const kinds: string[] = [];
+    again.doc.child(0).forEach((shape) => kinds.push(String(shape.attrs.kind)));
+    expect(kinds.filter((kind) => kind !== "text")).toHaveLength(2);
   });
 
   it("reuses a footer declaration of equal text and makes the next ftr name for a new text", async () => {
@@ -242,6 +251,17 @@ describe("ODP session: saving", () => {
   });
 });
 
+describe("ODP session: connectors", () => {
+  it("lets go of a shape the user deleted and stays glued to the other", async () => {
+    const connector = '<draw:connector draw:style-name="gr1" svg:x1="6cm" svg:y1="3cm" svg:x2="10cm" svg:y2="3cm" draw:start-shape="a1" draw:start-glue-point="1" draw:end-shape="b1" draw:end-glue-point="3"/>';
+    const session = await open({ pages: odp_page("Intro", "T", [], SHAPE("A", 'draw:id="a1" xml:id="a1"') + SHAPE("B", 'draw:id="b1" xml:id="b1"') + connector) });
+    const saved = await session.serialize(remove_node(session.doc, (node) => node.type.name === "shape" && node.textContent === "A"));
+    const line = pages_of(content_of(saved))[0]!.getElementsByTagNameNS(ODF_NS.draw, "connector")[0]!;
+    expect(["start-shape", "start-glue-point", "end-shape", "end-glue-point"].map((name) => odf_attr(line, ODF_NS.draw, name))).toEqual([null, null, "b1", "3"]);
+    expect(content_of(saved)).not.toContain('"a1"');
+  });
+});
+
 describe("ODP session: slide operations", () => {
   it("duplicates Intro as Intro (2), then Intro (3), with fresh ids and without its comments", async () => {
     const timing =
@@ -260,6 +280,21 @@ describe("ODP session: slide operations", () => {
     expect(copy.textContent).toBe("");
     expect(twice.comments()).toHaveLength(1);
     expect(twice.is_modified(twice.doc)).toBe(true);
+  });
+
+  it("glues a duplicated page's connector to the copies of its shapes, not to the original page's", async () => {
+    const connector = '<draw:connector draw:style-name="gr1" svg:x1="6cm" svg:y1="3cm" svg:x2="10cm" svg:y2="3cm" draw:start-shape="a1" draw:start-glue-point="1" draw:end-shape="b1" draw:end-glue-point="3"/>';
+    const session = await open({ pages: odp_page("Intro", "T", [], SHAPE("A", 'draw:id="a1" xml:id="a1"') + SHAPE("B", 'draw:id="b1" xml:id="b1"') + connector) });
+    const next = await session.apply_slide_op(session.doc, { kind: "duplicate", index: 0 });
+    const [original, copy] = pages_of(next.content_xml);
+    const ends = (page: typeof original) => {
+      const line = page!.getElementsByTagNameNS(ODF_NS.draw, "connector")[0]!;
+      return [odf_attr(line, ODF_NS.draw, "start-shape"), odf_attr(line, ODF_NS.draw, "end-shape")];
+    };
+    const ids = (page: typeof original) => [...page!.getElementsByTagNameNS(ODF_NS.draw, "custom-shape")].map((shape) => odf_attr(shape, ODF_NS.draw, "id"));
+    expect(ends(original)).toEqual(["a1", "b1"]);
+    expect(ends(copy)).toEqual(ids(copy));
+    expect(ids(copy)).not.toContain("a1");
   });
 
   it("adds a slide on the two_content layout right after the page, named Folie", async () => {
@@ -301,6 +336,29 @@ describe("ODP session: slide operations", () => {
     const next = await session.apply_slide_op(session.doc, op);
     expect(next.slides().map((s) => s.label)).toEqual(labels);
     expect(next.is_modified(next.doc)).toBe(true);
+  });
+
+  it("removes a deleted page's pictures and chart objects from the package and manifest, but not what another page still shows", async () => {
+    const picture = (path: string) => `<draw:frame draw:name="${path}" svg:x="1cm" svg:y="5cm" svg:width="2cm" svg:height="2cm"><draw:image xlink:href="${path}" xlink:type="simple"/></draw:frame>`;
+    const object = '<draw:frame draw:name="Diagramm" svg:x="5cm" svg:y="5cm" svg:width="8cm" svg:height="6cm"><draw:object xlink:href="./Object 1" xlink:type="simple"/></draw:frame>';
+    const chart = '<?xml version="1.0" encoding="UTF-8"?><office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"/>';
+    const session = await open({
+      pages: odp_page("Eins", "A", [], picture("Pictures/a.png") + picture("Pictures/shared.png") + object) + odp_page("Zwei", "B", [], picture("Pictures/b.png") + picture("Pictures/shared.png")),
+      extra: { "Pictures/a.png": PIXEL_PNG, "Pictures/b.png": PIXEL_PNG, "Pictures/shared.png": PIXEL_PNG, "Object 1/content.xml": chart, "Object 1/styles.xml": chart },
+    });
+    const next = await session.apply_slide_op(session.doc, { kind: "delete", index: 0 });
+    const files = unzipSync(await next.serialize(next.doc));
+    const manifest = new TextDecoder().decode(files["META-INF/manifest.xml"]);
+    for (const gone of ["Pictures/a.png", "Object 1/content.xml", "Object 1/styles.xml"]) {
+      expect(files[gone], gone).toBeUndefined();
+      expect(manifest).not.toContain(`"${gone}"`);
+    }
+    expect(manifest).not.toContain("Object 1");
+    for (const kept of ["Pictures/b.png", "Pictures/shared.png"]) {
+      expect(files[kept], kept).toBeDefined();
+      expect(manifest).toContain(`"${kept}"`);
+    }
+    expect(next.pkg.problems()).toEqual([]);
   });
 
   it.each([

@@ -16,10 +16,11 @@ import { is_valid_slide_size, slide_orientation, type LayoutChange, type SlideIn
 import { SLIDE_TEXT_TOOLBAR } from "../model/toolbar-flags.ts";
 import { chart_spec_from_model, type ChartSpec } from "../ooxml/chart-parts.ts";
 import { is_chart_spec } from "../model/chart-spec.ts";
+import { chart_attr_of, holds_picture, pasted_media, with_stored_media } from "./pasted-media.ts";
 import { NEW_CHART_SIZE } from "../word/docx-session.ts";
 import { ODF_PARAGRAPH_ELEMENTS, check_package_budget } from "../package/read-budget.ts";
 import { OfficeFileError } from "../package/office-file-error.ts";
-import type { XmlDocument, XmlElement } from "../package/xml-adapter.ts";
+import type { XmlDocument, XmlElement, XmlNode } from "../package/xml-adapter.ts";
 import { is_odf_annotation, odf_comment_id_rule } from "../odf/odf-annotations-notes.ts";
 import { OdfDrawingPageStyles } from "../odf/odf-automatic-styles.ts";
 import { odf_default_language } from "../odf/odf-draw-styles.ts";
@@ -173,6 +174,11 @@ export function renew_copy_ids(copy: XmlElement, doc: XmlDocument): void {
   for (const el of elements) {
     const target = odf_attr(el, ODF_NS.smil, "targetElement");
     if (target !== null && renamed.has(target)) set_prefixed(el, "smil:targetElement", renamed.get(target) as string);
+    // A copied connector ends at the copies of the shapes it joined.
+    for (const end of ["start-shape", "end-shape"] as const) {
+      const shape = odf_attr(el, ODF_NS.draw, end);
+      if (shape !== null && renamed.has(shape)) set_prefixed(el, `draw:${end}`, renamed.get(shape) as string);
+    }
     const begin = odf_attr(el, ODF_NS.smil, "begin");
     if (begin !== null) {
       const dot = begin.indexOf(".");
@@ -181,6 +187,16 @@ export function renew_copy_ids(copy: XmlElement, doc: XmlDocument): void {
     }
   }
   for (const child of odf_element_children(copy)) if (is_odf_annotation(child)) copy.removeChild(child);
+}
+
+/** The package paths the elements under `root` point at (pictures, embedded objects), without "./". */
+function referenced_parts(root: XmlNode): Set<string> {
+  const out = new Set<string>();
+  for (const el of odf_descendants(root, (e) => e.hasAttributeNS(ODF_NS.xlink, "href"))) {
+    const href = (el.getAttributeNS(ODF_NS.xlink, "href") ?? "").replace(/^\.\//, "").replace(/\/+$/, "");
+    if (href !== "" && !/^[a-z][a-z0-9+.-]*:/i.test(href) && !href.startsWith("#")) out.add(href);
+  }
+  return out;
 }
 
 /** An opened OpenDocument presentation. */
@@ -197,6 +213,10 @@ export class OdpSession implements DocumentSession {
   private _memo: { doc: PmNode; version: number; render: OdpRender; refusals: OdpRefusals } | null = null;
   /** Changes whenever the package or the comments change under the session, which a render depends on. */
   private _version = 0;
+  /** Pictures and charts pasted from elsewhere, by their key, and the part each is stored as here. */
+  private readonly _stored_media = new Map<string, string>();
+  /** The chart parts this session made, with the chart each holds; a pasted chart naming one with other data came from elsewhere. */
+  private readonly _own_charts = new Map<string, string>();
   private _fresh: OdpFreshRead | null = null;
   private readonly _read_blocks = new WeakSet<PmNode>();
   private _save_ticket = 0;
@@ -275,7 +295,7 @@ export class OdpSession implements DocumentSession {
         this._positions ??= OdpReadPositions.of(read, content);
       },
     };
-    const done = render_odp(source, doc, fresh);
+    const done = render_odp(source, with_stored_media(doc, this._stored_media), fresh);
     this._memo = { doc, version: this._version, render: done.render, refusals: done.refusals };
     return done;
   }
@@ -291,7 +311,22 @@ export class OdpSession implements DocumentSession {
     return render.content !== this.saved.content || render.styles !== this.saved.styles;
   }
 
+  /** Stores the pictures and charts pasted from another presentation in this package. */
+  private async _store_pasted_media(doc: PmNode): Promise<void> {
+    const host = {
+      holds: (node: PmNode, media: string) => (node.attrs.kind === "image" ? this.pkg.has(media) && holds_picture(this.pkg.bytes(media), node) : this._own_charts.get(media) === node.attrs.chart && this.pkg.has(`${media}/content.xml`)),
+    };
+    // Adding is synchronous here, so two saves cannot store the same one twice.
+    for (const item of pasted_media(doc, host, this._stored_media)) {
+      this._changing();
+      const path = item.kind === "image" ? this.pkg.add_image(item.bytes, item.mime) : this.pkg.add_chart(chart_spec_from_model(item.chart, NEW_CHART_SIZE));
+      if (item.kind === "chart") this._own_charts.set(path, item.attr);
+      this._stored_media.set(item.key, path);
+    }
+  }
+
   async serialize(doc: PmNode): Promise<Uint8Array> {
+    await this._store_pasted_media(doc);
     const { render, refusals } = this._render(doc);
     check_refusals(refusals);
     if (!parses(render.content) || (render.styles !== null && !parses(render.styles))) throw new Error(ODP_NOT_XML);
@@ -321,6 +356,7 @@ export class OdpSession implements DocumentSession {
     const spec = is_chart_spec(chart) ? chart : chart_spec_from_model(chart, NEW_CHART_SIZE);
     this._changing();
     const path = this.pkg.add_chart(spec);
+    this._own_charts.set(path, chart_attr_of(spec));
     return path;
   }
 
@@ -433,6 +469,7 @@ export class OdpSession implements DocumentSession {
     };
     let change: LayoutChange | undefined;
     let new_styles: string | null = null;
+    let unused: string[] = [];
     switch (op.kind) {
       case "add": {
         const model = page_at(op.index);
@@ -458,7 +495,11 @@ export class OdpSession implements DocumentSession {
       case "delete": {
         const page = page_at(op.index);
         if (pages.length <= 1) throw new Error("A presentation must keep at least one slide.");
+        const shown = referenced_parts(page);
         page.parentNode?.removeChild(page);
+        // What only this page showed leaves the package with it, so its content is gone from the file.
+        const still = new Set([...referenced_parts(content), ...(styles ? referenced_parts(styles) : [])]);
+        unused = [...shown].filter((path) => !still.has(path)).flatMap((path) => [path, `${path}/`]);
         break;
       }
       case "move": {
@@ -499,6 +540,7 @@ export class OdpSession implements DocumentSession {
     if (problems.length > 0) throw new Error(`The presentation was left untouched: ${problems.join(" ")}`);
     this.pkg.replace(ODF_CONTENT_PART, text);
     if (new_styles !== null) this.pkg.replace(ODF_STYLES_PART, new_styles);
+    this.pkg.remove_listed(unused);
     this._version++;
     return open_odp_session(await this.pkg.build(), true, change);
   }

@@ -51,6 +51,7 @@ import {
 } from "../odf/odf-frames-shapes.ts";
 import type { OdfPackage } from "../odf/odf-package.ts";
 import { create_odf_element, is_odf_element, ODF_NS, OFFICEOOO_NS, odf_attr, odf_child, parse_odf, serialize_odf, odf_element_children } from "../odf/odf-xml.ts";
+import { without_non_xml_characters } from "../package/xml-characters.ts";
 import { write_odt_blocks, type OdtWriteContext } from "../odf/odt-writer.ts";
 import { write_odt_table } from "../odf/odt-table-writer.ts";
 import { write_slide_builds } from "./odp-animations.ts";
@@ -285,7 +286,14 @@ export function write_slide_shapes(slide: PmNode, w: PageWrite): void {
     w.ids.set(id, `pm${id}`);
   }
   const slide_ids = new Set(shapes.map(shape_id).filter((id): id is string => id !== null));
-  const present = draw_ids_in(page);
+  // A shape the user deleted is still on the page until the placed shapes are written; a line
+  // must not stay glued to it.
+  const anchors_here = new Set(shapes.map(numeric_anchor));
+  const gone = new Set<string>();
+  for (const el of [...boxes_here.filter((b) => !anchors_here.has(b.anchor)).map((b) => b.el), ...pictures_here.filter((p) => !kept_pictures.has(p.el)).map((p) => p.el)]) {
+    for (const id of [odf_attr(el, ODF_NS.draw, "id"), odf_attr(el, ODF_NS.xml, "id")]) if (id) gone.add(id);
+  }
+  const present = new Set([...draw_ids_in(page)].filter((id) => !gone.has(id)));
   const map = tie_map(w, slide_ids, present);
   for (const { node, el } of tied) write_ties(el, node, map);
   for (const picture of pictures_here) {
@@ -579,21 +587,19 @@ export function render_odp(source: OdpRenderSource, doc: PmNode, fresh: OdpFresh
   };
   // Each style builder scans the whole content when made; most renders need none of them.
   const builders: { graphic?: OdfGraphicStyles; presentation?: OdfGraphicStyles; paragraphs?: OdfSlideParagraphStyles } = {};
-  const drawing: OdpDrawingContext | null = definitions
-    ? {
-        definitions,
-        get graphic() {
-          return (builders.graphic ??= new OdfGraphicStyles(content, "graphic"));
-        },
-        get presentation() {
-          return (builders.presentation ??= new OdfGraphicStyles(content, "presentation"));
-        },
-        get paragraphs() {
-          return (builders.paragraphs ??= new OdfSlideParagraphStyles(content));
-        },
-        root,
-      }
-    : null;
+  const drawing: OdpDrawingContext = {
+    definitions,
+    get graphic() {
+      return (builders.graphic ??= new OdfGraphicStyles(content, "graphic"));
+    },
+    get presentation() {
+      return (builders.presentation ??= new OdfGraphicStyles(content, "presentation"));
+    },
+    get paragraphs() {
+      return (builders.paragraphs ??= new OdfSlideParagraphStyles(content));
+    },
+    root,
+  };
   const refusals: OdpRefusals = { mismatched: false, foreign_media: new Set() };
   for (const table of collect_tables(doc)) {
     const anchor = numeric_anchor(table);
@@ -637,7 +643,11 @@ export function render_odp(source: OdpRenderSource, doc: PmNode, fresh: OdpFresh
   page_styles.materialise();
   write_slide_comments(pages, source.comment_book);
   return {
-    render: { content: serialize_odf(content), styles: styles && definitions?.changed ? serialize_odf(styles) : null },
+    // A pasted control character would keep other programs from opening the file at all.
+    render: {
+      content: without_non_xml_characters(serialize_odf(content)),
+      styles: styles && definitions?.changed ? without_non_xml_characters(serialize_odf(styles)) : null,
+    },
     refusals,
   };
 }

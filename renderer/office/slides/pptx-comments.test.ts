@@ -1,11 +1,15 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import type { CommentDraft } from "../model/session-contract.ts";
-import { changed_entries, zip_texts } from "./pptx-edit.test-support.ts";
+import { changed_entries, mark_text, set_attrs, zip_texts } from "./pptx-edit.test-support.ts";
 import { CommentAuthorList, read_pptx_comments, write_comment_list } from "./pptx-comments.ts";
 import { PptxPackage } from "./pptx-package.ts";
 import { pptx_bytes, pptx_parts, zip_parts, type FixtureSlide } from "./pptx-fixture.test-support.ts";
-import { open_pptx_session } from "./pptx-session.ts";
+import { open_pptx_session, type PptxSession } from "./pptx-session.ts";
+import type { Node as PmNode } from "prosemirror-model";
+import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
+import { DEFAULT_SLIDE_FILL, decode_slide_fill } from "../model/slide-chrome.ts";
+import { encode_fill } from "../model/shape-paint.ts";
 
 const NS = 'xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main"';
 
@@ -99,5 +103,31 @@ describe("writing comments", () => {
     session.edit_comment("slide2-a0-1", ["Geändert"]);
     expect(session.is_modified(session.doc)).toBe(true);
     expect(changed_entries(bytes, await session.serialize(session.doc))).toEqual(["ppt/comments/comment2.xml"]);
+  });
+});
+
+describe("a first comment saved with a new relationship of its slide", () => {
+  const PNG = Uint8Array.from(atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=="), (c) => c.charCodeAt(0));
+  const schema = RICH_DOCUMENT_SCHEMA;
+  const is_slide = (node: PmNode) => node.type.name === "slide";
+  it.each<[string, (session: PptxSession) => Promise<PmNode>, (session: PptxSession) => void]>([
+    ["a link on the title", async (s) => mark_text(s.doc, "Folie 1", schema.mark("link", { href: "https://example.org/" })), (s) => expect(JSON.stringify(s.doc.toJSON())).toContain('"href":"https://example.org/"')],
+    [
+      "a background picture",
+      async (s) => {
+        const { media } = await s.add_image({ bytes: PNG, mime: "image/png", name: "bg.png" }, 0);
+        return set_attrs(s.doc, is_slide, { background: encode_fill({ ...DEFAULT_SLIDE_FILL, kind: "image", media, fit: "tile" }) }, 0);
+      },
+      (s) => expect(decode_slide_fill(s.doc.child(0).attrs.background)?.kind).toBe("image"),
+    ],
+  ])("keeps the comment when the save also adds %s", async (_label, edit, check) => {
+    const session = await open_pptx_session(pptx_bytes({ slides: slides(2) }));
+    const doc = await edit(session);
+    session.write_comment(draft({ slide: 0, paragraphs: ["Erster"] }));
+    const saved = await session.serialize(doc);
+    const again = await open_pptx_session(saved);
+    expect(again.comments().map((comment) => comment.paragraphs)).toEqual([["Erster"]]);
+    check(again);
+    expect(again.pkg.problems()).toEqual([]);
   });
 });

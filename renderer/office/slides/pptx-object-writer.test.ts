@@ -8,7 +8,7 @@ import { DEFAULT_SHAPE_STYLE, encode_fill, encode_shape_style, type ShapeFill, t
 import { DEFAULT_SLIDE_FILL, encode_slide_chrome } from "../model/slide-chrome.ts";
 import { parse_ooxml, serialize_ooxml } from "../ooxml/ooxml-xml.ts";
 import { xml_root } from "../package/xml-adapter.ts";
-import { append_child, changed_entries, nodes_where, remove_node, set_attrs, zip_texts } from "./pptx-edit.test-support.ts";
+import { append_child, changed_entries, nodes_where, remove_node, replace_text, set_attrs, zip_texts } from "./pptx-edit.test-support.ts";
 import { pptx_bytes, type FixtureShape, type FixtureSlide } from "./pptx-fixture.test-support.ts";
 import { fill_element, write_line } from "./pptx-object-writer.ts";
 import { open_pptx_session, type PptxSession } from "./pptx-session.ts";
@@ -83,6 +83,38 @@ describe("placed shapes", () => {
     expect(unchanged).toBe(xml_of(session, session.doc));
     const front = xml_of(session, set_attrs(session.doc, is_shape("Box"), { z: 5 }));
     expect(front.indexOf('name="Zwei"')).toBeLessThan(front.indexOf('name="Box"'));
+  });
+});
+
+describe("a picture in a picture placeholder without its own transform", () => {
+  // The layout gives the place: 2 in from the left, 1.5 in down, 4 in by 3 in.
+  const LAYOUTS = [{ name: "Picture", shapes: [{ name: "Title 1", ph: { type: "title" } }, { name: "Picture Placeholder 2", ph: { type: "pic", idx: "13" }, box: [1828800, 1371600, 3657600, 2743200] as const }] }];
+  const PLACED_PIC =
+    `<p:pic><p:nvPicPr><p:cNvPr id="5" name="Foto"/><p:cNvPicPr/><p:nvPr><p:ph type="pic" idx="13"/></p:nvPr></p:nvPicPr><p:blipFill><a:blip r:embed="rId9"/><a:stretch><a:fillRect/></a:stretch></p:blipFill><p:spPr/></p:pic>`;
+  const bytes = pptx_bytes({ layouts: LAYOUTS, slides: [{ shapes: [{ name: "Title 1", ph: { type: "title" }, text: "Titel" }, { raw: PLACED_PIC }], rels: [["rId9", "image", "../media/p.png"]], media: ["p.png"] }] });
+  const page = { w: 12192000, h: 6858000 };
+
+  it.each<[string, (doc: PmNode, node: PmNode) => PmNode, readonly [number, number, number, number] | null]>([
+    ["stays where the layout puts it through a title edit", (doc) => replace_text(doc, "Titel", "Neu"), null],
+    ["moves from the layout's place, keeping the layout's size", (doc, node) => set_attrs(doc, is_shape("Foto"), { x: (node.attrs.x as number) + 10 }), [1828800 + 0.1 * page.w, 1371600, 3657600, 2743200]],
+  ])("%s", async (_label, edit, written) => {
+    const session = await open_pptx_session(bytes);
+    const node = nodes_where(session.doc, is_shape("Foto"))[0]!.node;
+    expect([node.attrs.x, node.attrs.y, node.attrs.w, node.attrs.h].map((v) => Math.round((v as number) * 100) / 100)).toEqual([15, 20, 30, 40]);
+    const xml = xml_of(session, edit(session.doc, node));
+    const pic = /<p:pic>.*<\/p:pic>/.exec(xml)?.[0] ?? "";
+    if (written === null) expect(pic).not.toContain("<a:xfrm");
+    else expect(pic).toContain(`<a:xfrm><a:off x="${Math.round(written[0])}" y="${written[1]}"/><a:ext cx="${written[2]}" cy="${written[3]}"/></a:xfrm>`);
+    const again = await open_pptx_session(await session.serialize(edit(session.doc, node)));
+    const moved = nodes_where(again.doc, is_shape("Foto"))[0]!.node;
+    expect(Math.round((moved.attrs.w as number) * 100) / 100).toBe(30);
+  });
+
+  it("without a place to inherit keeps no transform rather than a dot at the corner", async () => {
+    const orphan = pptx_bytes({ slides: [{ shapes: [{ name: "Title 1", ph: { type: "title" }, text: "Titel" }, { raw: PLACED_PIC }], rels: [["rId9", "image", "../media/p.png"]], media: ["p.png"] }] });
+    const session = await open_pptx_session(orphan);
+    const pic = /<p:pic>.*<\/p:pic>/.exec(xml_of(session, replace_text(session.doc, "Titel", "Neu")))?.[0] ?? "";
+    expect(pic).toContain("<p:spPr/>");
   });
 });
 

@@ -34,7 +34,7 @@ import type { SlideSize } from "../model/slide-records.ts";
 import { slide_transition_of } from "../model/transitions.ts";
 import { CHART_REL_TYPE, chart_graphic, repoint_chart_graphic } from "../ooxml/chart-parts.ts";
 import { IMAGE_REL_TYPE } from "../ooxml/ooxml-package.ts";
-import { xml_root, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
+import { descendants_named, xml_root, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 import type { SlideHyperlinks } from "./drawingml-text.ts";
 import { write_pptx_chrome } from "./pptx-chrome.ts";
 import { shape_tree_of } from "./pptx-layouts.ts";
@@ -57,7 +57,7 @@ import {
 } from "./pptx-shape-writers.ts";
 import { write_text_body, type TextWriteContext } from "./pptx-text-writer.ts";
 import { timing_is_writable } from "./pptx-timing-read.ts";
-import { write_pptx_timing, type TimingBuild } from "./pptx-timing-write.ts";
+import { prune_pptx_timing, write_pptx_timing, type TimingBuild } from "./pptx-timing-write.ts";
 import { write_pptx_transition } from "./pptx-transitions.ts";
 import { A_NS, P_NS, R_NS, child_elements, child_ns } from "./presentationml.ts";
 import type { SlideTheme } from "./slide-theme.ts";
@@ -297,6 +297,8 @@ export function write_shape_box(element: XmlElement, node: PmNode, box: ShapeBox
   write_xfrm_rotation(element, finite_or_zero(node.attrs.rot));
   const s = box_pt(node, context.page);
   if (!box) {
+    // A shape read without any place (nor one to inherit) keeps none rather than a dot at the corner.
+    if (["x", "y", "w", "h"].some((k) => typeof node.attrs[k] !== "number" || !Number.isFinite(node.attrs[k]))) return;
     write_xfrm_box(element, s);
     return;
   }
@@ -500,7 +502,8 @@ export function write_slide_pictures(doc: PmNode, entries: readonly SlidePartEnt
       const ancestry = host.theme.ancestry(entry.part);
       write_pptx_chrome(entry.xml, [ancestry.layout, ancestry.master], chrome, index);
     }
-    if (timing_is_writable(root)) {
+    // The reader says no when a build of the slide has no shape to be written back to.
+    if (slide.attrs.build_writable !== false && timing_is_writable(root)) {
       const builds: TimingBuild[] = [];
       for (const build of slide_builds(slide)) {
         const id = build_target_id(build, read.anchors, context.built_ids);
@@ -511,6 +514,9 @@ export function write_slide_pictures(doc: PmNode, entries: readonly SlidePartEnt
         builds.push({ ...rest, id });
       }
       write_pptx_timing(root, builds);
+    } else {
+      const present = new Set(descendants_named(tree, P_NS, "cNvPr").map((el) => el.getAttribute("id") ?? ""));
+      prune_pptx_timing(root, present);
     }
   });
 }

@@ -203,6 +203,48 @@ describe("adding, deleting and moving", () => {
     expect(pkg.problems()).toEqual([]);
   });
 
+  it("removes a deleted slide's charts with their workbooks, its diagram data and embedded objects, but not another slide's chart", async () => {
+    const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/";
+    const rels = (items: [string, string][]) =>
+      `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${items.map(([type, target], i) => `<Relationship Id="rId${i + 1}" Type="${REL}${type}" Target="${target}"/>`).join("")}</Relationships>`;
+    const chart = '<?xml version="1.0" encoding="UTF-8"?><c:chartSpace xmlns:c="http://schemas.openxmlformats.org/drawingml/2006/chart"/>';
+    const pkg = await with_parts(
+      {
+        slides: [
+          { rels: [["rId10", "chart", "../charts/chart1.xml"], ["rId11", "diagramData", "../diagrams/data1.xml"], ["rId12", "oleObject", "../embeddings/oleObject1.bin"]] },
+          { rels: [["rId10", "chart", "../charts/chart2.xml"]] },
+        ],
+      },
+      (parts) => {
+        for (const n of [1, 2]) {
+          parts[`ppt/charts/chart${n}.xml`] = chart;
+          parts[`ppt/charts/_rels/chart${n}.xml.rels`] = rels([["package", `../embeddings/Microsoft_Excel_Worksheet${n}.xlsx`]]);
+          parts[`ppt/embeddings/Microsoft_Excel_Worksheet${n}.xlsx`] = "base64:UEsFBgAAAAAAAAAAAAAAAAAAAAAAAA==";
+        }
+        parts["ppt/diagrams/data1.xml"] = '<?xml version="1.0" encoding="UTF-8"?><dgm:dataModel xmlns:dgm="http://schemas.openxmlformats.org/drawingml/2006/diagram"/>';
+        parts["ppt/embeddings/oleObject1.bin"] = "base64:AAAA";
+        parts["[Content_Types].xml"] = (parts["[Content_Types].xml"] ?? "").replace(
+          "</Types>",
+          '<Override PartName="/ppt/charts/chart1.xml" ContentType="application/vnd.openxmlformats-officedocument.drawingml.chart+xml"/><Override PartName="/ppt/charts/chart2.xml" ContentType="application/vnd.openxmlformats-officedocument.drawingml.chart+xml"/><Override PartName="/ppt/diagrams/data1.xml" ContentType="application/vnd.openxmlformats-officedocument.drawingml.diagramData+xml"/><Default Extension="xlsx" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"/><Default Extension="bin" ContentType="application/vnd.openxmlformats-officedocument.oleObject"/></Types>',
+        );
+      },
+    );
+    expect(pkg.problems()).toEqual([]);
+    pkg.delete_slide("ppt/slides/slide1.xml");
+    for (const gone of ["ppt/charts/chart1.xml", "ppt/charts/_rels/chart1.xml.rels", "ppt/embeddings/Microsoft_Excel_Worksheet1.xlsx", "ppt/diagrams/data1.xml", "ppt/embeddings/oleObject1.bin"]) {
+      expect(pkg.has(gone), gone).toBe(false);
+    }
+    for (const kept of ["ppt/charts/chart2.xml", "ppt/embeddings/Microsoft_Excel_Worksheet2.xlsx", "ppt/slideLayouts/slideLayout1.xml", "ppt/slideMasters/slideMaster1.xml"]) {
+      expect(pkg.has(kept), kept).toBe(true);
+    }
+    const types = pkg.text("[Content_Types].xml") ?? "";
+    expect(types).not.toContain("chart1.xml");
+    expect(types).not.toContain("data1.xml");
+    expect(types).toContain("chart2.xml");
+    expect(pkg.opc_problems()).toEqual([]);
+    expect(pkg.problems()).toEqual([]);
+  });
+
   it("keeps a deleted slide's part while another slide links to it", async () => {
     const pkg = await load_pptx({ slides: [{}, { rels: [["rId9", "slide", "slide1.xml"]] }] });
     pkg.delete_slide("ppt/slides/slide1.xml");

@@ -40,7 +40,6 @@ export const MAX_SLIDE_ID = 2_147_483_647;
 export const EMPTY_RELS_XML = `${XML_DECLARATION}<Relationships xmlns="${PKG_REL_NS}"/>`;
 
 const SLIDE_FILE = /^ppt\/slides\/slide(\d+)\.xml$/;
-const MEDIA_PREFIX = `${PPT_MEDIA_FOLDER}/`;
 const MISSING_PRESENTATION = `${PRESENTATION_PATH} is missing.`;
 const INTEGER = /^-?\d+$/;
 
@@ -53,6 +52,13 @@ function slide_number(path: string): number {
 }
 
 /** Comments of either generation: sharing one list between two slides mixes their threads. */
+// The parts a slide relates that belong to the whole presentation, never to one slide.
+const SHARED_STRUCTURE_TYPES: ReadonlySet<string> = new Set(["slide", "slideLayout", "slideMaster", "notesMaster", "handoutMaster", "theme", "themeOverride", "commentAuthors", "presProps", "viewProps", "tableStyles", "officeDocument"]);
+
+function is_shared_structure(type: string): boolean {
+  return SHARED_STRUCTURE_TYPES.has(type.slice(type.lastIndexOf("/") + 1));
+}
+
 function is_comments_type(type: string): boolean {
   return type === COMMENTS_REL_TYPE || type.endsWith("/relationships/comments");
 }
@@ -254,12 +260,21 @@ export class PptxPackage extends OoxmlPackage {
     this._remove_unused([slide, ...this._owned_parts(slide)]);
   }
 
-  /** The notes, comment and picture parts a slide relates. */
+  /**
+   * Every part reached from the slide through its relationships and theirs (notes, comments,
+   * pictures, charts and their workbooks, diagram data, embedded objects), short of the
+   * presentation's shared structure: layouts, masters, themes and other slides. What a part
+   * that stays still uses is kept by the caller.
+   */
   private _owned_parts(slide: string): string[] {
     const out: string[] = [];
-    for (const r of this.relationships(slide)) {
-      if (r.target === null || out.includes(r.target)) continue;
-      if (r.type === NOTES_SLIDE_REL_TYPE || is_comments_type(r.type) || r.target.startsWith(MEDIA_PREFIX)) out.push(r.target);
+    const queue = [slide];
+    for (let part = queue.pop(); part !== undefined; part = queue.pop()) {
+      for (const r of this.relationships(part)) {
+        if (r.target === null || r.target === slide || out.includes(r.target) || is_shared_structure(r.type)) continue;
+        out.push(r.target);
+        queue.push(r.target);
+      }
     }
     return out;
   }

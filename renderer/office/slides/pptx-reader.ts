@@ -123,7 +123,10 @@ function pt_rect(rect: XfrmRect): PtRect {
 
 /** The element's own rectangle in points, as stored and as drawn; null without one. */
 export function pptx_shape_box(element: XmlElement): ShapeBox | null {
-  const rect = read_xfrm_rect(xfrm_of(element));
+  return box_of_rect(read_xfrm_rect(xfrm_of(element)));
+}
+
+function box_of_rect(rect: XfrmRect | null): ShapeBox | null {
   return rect ? { file: pt_rect(rect), drawn: pt_rect(drawn_rect(rect)) } : null;
 }
 
@@ -178,6 +181,8 @@ export class PptxReader implements SlideTextHost {
   depth = 0;
   ctx: SlideContext | null = null;
   build: Map<string, PptxBuild> | null = null;
+  /** The shape ids of the slide being read whose build reached a shape the writer can find again. */
+  private _carried = new Set<string>();
   chain_font: string | null = null;
   private readonly _image_cache = new Map<string, string | null>();
   private readonly _chart_cache = new Map<string, ChartModel | null>();
@@ -240,6 +245,7 @@ export class PptxReader implements SlideTextHost {
         this.backgrounds.set(index, own);
         transition = read_pptx_transition(root);
         this.build = read_pptx_builds(root);
+        this._carried.clear();
         writable = timing_is_writable(root);
         chrome = read_chrome_placeholders(shape_tree_of(entry.xml));
         this.chrome.set(index, chrome);
@@ -249,6 +255,9 @@ export class PptxReader implements SlideTextHost {
       const tree = shape_tree_of(entry.xml);
       if (tree) this.walk_shapes(tree, entry, IDENTITY_TRANSFORM, shapes, true);
     }
+    // A build whose shape the editor does not hold as its own (a group, an unread picture) would
+    // be left out of a rewritten timing, so such a timing stays as stored.
+    if (writable && this.build) for (const id of this.build.keys()) if (!this._carried.has(id)) writable = false;
     this.ctx = null;
     this.build = null;
     if (shapes.length === 0) shapes.push(RICH_DOCUMENT_SCHEMA.nodes.shape.create({ kind: "empty", label: slide_label(index) }));
@@ -306,7 +315,9 @@ export class PptxReader implements SlideTextHost {
       const src = this.image_for(element, entry.part);
       if (top && src !== null) {
         const anchor = this.anchor(element);
-        this.pictures.push({ anchor, el: element, part: entry.part, slide: entry.slide, box: pptx_shape_box(element) });
+        // A placeholder picture without its own transform stands where its layout puts it.
+        const box = pptx_shape_box(element) ?? box_of_rect(this.ctx?.rect_for(element) ?? null);
+        this.pictures.push({ anchor, el: element, part: entry.part, slide: entry.slide, box });
         out.push(this.shape_node(element, mapping, "image", label, [], { anchor, placed: true, picture: { src, alt: picture_description(element), name: picture_name(element) } }));
       } else {
         out.push(this.shape_node(element, mapping, "image", label, [this.opaque_block(element, "Bild", src)], {}));
@@ -401,6 +412,7 @@ export class PptxReader implements SlideTextHost {
     const anchor_attr = body_pr?.getAttribute("anchor");
     const shape_id = shape_id_for_element(element);
     const build = shape_id !== null ? (this.build?.get(shape_id) ?? null) : null;
+    if (build && shape_id !== null && extra.anchor !== undefined && extra.anchor !== null) this._carried.add(shape_id);
     const picture = extra.picture;
     let copy_as: string | null = null;
     if (placed && kind !== "image") copy_as = prst !== null ? insertable_key_for_preset(prst) : extra.body ? insertable_key_for_preset("rect") : null;

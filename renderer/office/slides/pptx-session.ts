@@ -20,6 +20,8 @@ import { SLIDE_TEXT_TOOLBAR } from "../model/toolbar-flags.ts";
 import { chart_spec_from_model } from "../ooxml/chart-parts.ts";
 import { parse_ooxml, serialize_ooxml } from "../ooxml/ooxml-xml.ts";
 import { ReadBudget, WORD_PARAGRAPH_ELEMENTS, count_package_pictures, scan_xml_budget } from "../package/read-budget.ts";
+import { without_non_xml_characters } from "../package/xml-characters.ts";
+import { chart_attr_of, holds_picture, pasted_media, with_stored_media } from "./pasted-media.ts";
 import { xml_root, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 import { SlideHyperlinks } from "./drawingml-text.ts";
 import { CommentAuthorList, plan_comment_parts, pptx_comment_id, read_pptx_comments, type CommentPartPlan } from "./pptx-comments.ts";
@@ -154,6 +156,11 @@ export class PptxSession implements DocumentSession {
   private _version = 0;
   /** A structural session's bytes were saved: from then on only the rendered parts tell a change. */
   private _structure_saved = false;
+  /** Pictures and charts pasted from elsewhere, by their key, and the part each is stored as here. */
+  private readonly _stored_media = new Map<string, string>();
+  /** The chart parts this session made, with the chart each holds; a pasted chart naming one with other data came from elsewhere. */
+  private readonly _own_charts = new Map<string, string>();
+  private _storing: Promise<void> = Promise.resolve();
   private _memo: { doc: PmNode; version: number; texts: Map<string, string>; refusals: RenderRefusals } | null = null;
   private _fresh: { entries: SlidePartEntry[]; links: SlideHyperlinks; read: PresentationRead } | null = null;
 
@@ -197,6 +204,7 @@ export class PptxSession implements DocumentSession {
     // until the package changes under the session.
     const memo = this._memo;
     if (memo && memo.doc === doc && memo.version === this._version) return { texts: new Map(memo.texts), refusals: memo.refusals };
+    const own = with_stored_media(doc, this._stored_media);
     const fresh = this._fresh;
     this._fresh = null;
     const entries = fresh ? fresh.entries : this.parse_parts();
@@ -205,19 +213,19 @@ export class PptxSession implements DocumentSession {
     const refusals = no_refusals();
     const context: TextWriteContext = { anchors: read.anchors, paragraphs: read.paragraphs, links };
     let slide_index = 0;
-    doc.forEach((slide) => {
+    own.forEach((slide) => {
       if (slide.type.name !== "slide") return;
       const number = slide_index + 1;
       const table_context = { ...context, unstorable: () => refusals.unstorable.add(number) };
       for (const table of collect_tables(slide)) write_table_cells(table, table_context);
       slide_index++;
     });
-    const blocks = slide_bodies_by_anchor(doc, read.bodies.map((body) => body.anchor));
+    const blocks = slide_bodies_by_anchor(own, read.bodies.map((body) => body.anchor));
     read.bodies.forEach((body, i) => {
       const number = (this._slide_of_part.get(body.part) ?? 0) + 1;
       write_text_body(blocks[i] ?? [], body.el, { ...context, unstorable: () => refusals.unstorable.add(number) });
     });
-    write_slide_pictures(doc, entries, read, links, { pkg: this.pkg, theme: new SlideTheme(this.pkg), refusals });
+    write_slide_pictures(own, entries, read, links, { pkg: this.pkg, theme: new SlideTheme(this.pkg), refusals });
     const texts = new Map<string, string>();
     for (const entry of entries) texts.set(entry.part, serialize_ooxml(entry.xml, true));
     for (const [path, text] of links.written()) texts.set(path, text);
@@ -230,6 +238,10 @@ export class PptxSession implements DocumentSession {
     const comments = plan_comment_parts(this.pkg, this.comment_book, this.authors);
     for (const part of comments.parts) texts.set(part.path, part.xml);
     if (comments.authors !== null) texts.set(COMMENT_AUTHORS_PATH, comments.authors);
+    // A pasted control character would make the part unreadable to other programs.
+    for (const [path, text] of texts) texts.set(path, without_non_xml_characters(text));
+    for (const part of comments.parts) part.xml = without_non_xml_characters(part.xml);
+    if (comments.authors !== null) comments.authors = without_non_xml_characters(comments.authors);
     return { texts, refusals, comments };
   }
 
@@ -244,7 +256,27 @@ export class PptxSession implements DocumentSession {
     return false;
   }
 
+  /**
+   * Stores the pictures and charts pasted from another presentation in this package, one save
+   * after the other, so that two saves never store the same one twice.
+   */
+  private _store_pasted_media(doc: PmNode): Promise<void> {
+    const step = async () => {
+      const host = {
+        holds: (node: PmNode, media: string) => this.pkg.has(media) && (node.attrs.kind === "image" ? holds_picture(this.pkg.bytes(media), node) : this._own_charts.get(media) === node.attrs.chart),
+      };
+      for (const item of pasted_media(doc, host, this._stored_media)) {
+        const path = item.kind === "image" ? (await this.add_image({ bytes: item.bytes, mime: item.mime, name: "" }, item.slide)).media : await this.add_chart(item.chart, item.slide);
+        this._stored_media.set(item.key, path);
+      }
+    };
+    const run = this._storing.then(step, step);
+    this._storing = run.catch(() => undefined);
+    return run;
+  }
+
   async serialize(doc: PmNode): Promise<Uint8Array> {
+    await this._store_pasted_media(doc);
     const { texts, refusals, comments } = this._render_all(doc);
     if (refusals.mismatched) throw new Error(SLIDES_MISMATCH);
     const foreign = [...refusals.foreign_media].sort((a, b) => a - b)[0];
@@ -262,19 +294,16 @@ export class PptxSession implements DocumentSession {
         throw new Error(`Refusing to save: the generated slide ${path} is not valid XML.`);
       }
     }
-    const comment_paths = new Set<string>();
-    for (const part of comments.parts) {
-      this.pkg.declare_comments(part.slide, part.path, part.xml);
-      comment_paths.add(part.path);
-    }
-    if (comments.authors !== null) {
-      this.pkg.declare_comment_authors(comments.authors);
-      comment_paths.add(COMMENT_AUTHORS_PATH);
-    }
+    const comment_paths = new Set<string>(comments.parts.map((part) => part.path));
+    if (comments.authors !== null) comment_paths.add(COMMENT_AUTHORS_PATH);
     for (const [path, text] of texts) {
       if (comment_paths.has(path) || !this.pkg.has(path)) continue;
       this.pkg.replace(path, text === this.pristine.get(path) ? null : text);
     }
+    // Comment parts are declared after the rendered relationship parts are in place: a slide's
+    // rendered relationships (a new link) would otherwise replace the one naming its new comments.
+    for (const part of comments.parts) this.pkg.declare_comments(part.slide, part.path, part.xml);
+    if (comments.authors !== null) this.pkg.declare_comment_authors(comments.authors);
     const problems = this.pkg.problems();
     if (problems.length > 0) throw new Error(`Refusing to save: the presentation would be damaged. ${problems.join(" ")}`);
     const bytes = await this.pkg.build();
@@ -308,7 +337,9 @@ export class PptxSession implements DocumentSession {
     const spec = is_chart_spec(chart) ? chart : chart_spec_from_model(chart, NEW_CHART_SIZE);
     const id = await this.pkg.add_chart(part, "ppt", spec, []);
     this._version++;
-    return this.pkg.relationship_target(part, id) ?? id;
+    const path = this.pkg.relationship_target(part, id) ?? id;
+    this._own_charts.set(path, chart_attr_of(spec));
+    return path;
   }
 
   comments(): DocumentComment[] {

@@ -215,6 +215,8 @@ export function write_xfrm_rotation(shape: XmlElement, degrees: number): boolean
   const angle = ((degrees % 360) + 360) % 360;
   let rot = Math.round(angle * 60000);
   if (rot === 21_600_000) rot = 0;
+  // No turn needs no transform: a placeholder without one keeps inheriting its place.
+  if (rot === 0 && !child_ns(shape, P_NS, "xfrm") && !child_ns(properties_of(shape), A_NS, "xfrm")) return false;
   const xfrm = xfrm_for_writing(shape);
   if (!xfrm) return false;
   const current = xfrm.getAttribute("rot") ?? "0";

@@ -207,6 +207,15 @@ function direction_of_argument(effect: string, argument: string | null): Directi
 
 const SIGNED_NUMBER = /[+-][0-9.]+/;
 
+// The stock fly-ins start at an edge of the slide: the shape's position "0-#ppt_w/2" and
+// "1+#ppt_w/2" lie off the left and right edges, the same with ppt_h off the top and bottom.
+const EDGE_STARTS: Readonly<Record<string, number>> = Object.freeze({ "0-#ppt_w/2": -1, "0-#ppt_h/2": -1, "1+#ppt_w/2": 1, "1+#ppt_h/2": 1 });
+
+function edge_start(anim: XmlElement): number {
+  const first = stop_values(anim)[0];
+  return first !== undefined && Object.hasOwn(EDGE_STARTS, first) ? (EDGE_STARTS[first] as number) : 0;
+}
+
 function shift_offsets(effect_node: XmlElement): { dx: number; dy: number; found: boolean } {
   let dx = 0;
   let dy = 0;
@@ -216,7 +225,7 @@ function shift_offsets(effect_node: XmlElement): { dx: number; dy: number; found
     if (name !== "ppt_x" && name !== "ppt_y") continue;
     found = true;
     const text = SIGNED_NUMBER.exec(anim.getAttribute("from") ?? "")?.[0] ?? SIGNED_NUMBER.exec(anim.getAttribute("to") ?? "")?.[0] ?? null;
-    const value = text === null ? 0 : Number(text) * 100;
+    const value = text === null ? edge_start(anim) * 100 : Number(text) * 100;
     const offset = Number.isFinite(value) ? value : 0;
     if (name === "ppt_x") dx = offset;
     else dy = offset;
@@ -270,6 +279,25 @@ function first_anim_with_stops(node: XmlElement): XmlElement | null {
   return anim && descendants_named(anim, P_NS, "tav").length > 0 ? anim : null;
 }
 
+// The position and size texts custom keyframes are written with (a bare "#ppt_x" is the
+// shape's own place); anything else, such as the edge formula "0-#ppt_w/2" of PowerPoint's own
+// fly-ins, belongs to a stock effect and is no keyframe of the editor.
+const NUMBER = "[+-]?[0-9]*\\.?[0-9]+(?:[eE][+-]?[0-9]+)?";
+const KEYFRAME_VALUE_FORMS: Readonly<Partial<Record<KeyframeProperty, RegExp>>> = Object.freeze({
+  x: new RegExp(`^#ppt_x(?:\\+${NUMBER})?$`),
+  y: new RegExp(`^#ppt_y(?:\\+${NUMBER})?$`),
+  scale: new RegExp(`^(?:${NUMBER}\\*)?#ppt_w$`),
+});
+
+function stop_values(anim: XmlElement): string[] {
+  return descendants_named(anim, P_NS, "tav").map((tav) => (first_child_element(child_ns(tav, P_NS, "val"))?.getAttribute("val") ?? "0").trim());
+}
+
+function has_keyframe_values(anim: XmlElement, property: KeyframeProperty): boolean {
+  const form = KEYFRAME_VALUE_FORMS[property];
+  return form === undefined || stop_values(anim).every((value) => form.test(value));
+}
+
 function keyframe_value(property: KeyframeProperty, raw: string): number {
   if (property === "opacity" || property === "rotation") {
     const n = Number(raw);
@@ -289,7 +317,7 @@ export function read_custom_keyframes(node: XmlElement): BuildKeyframes | null {
   if (!anim) return null;
   const name = attribute_name(anim) ?? "";
   const property = Object.hasOwn(PROPERTY_OF_ATTRIBUTE, name) ? PROPERTY_OF_ATTRIBUTE[name] : undefined;
-  if (!property) return null;
+  if (!property || !has_keyframe_values(anim, property)) return null;
   const stops: KeyframeStop[] = descendants_named(anim, P_NS, "tav").map((tav) => {
     const value = first_child_element(child_ns(tav, P_NS, "val"));
     return { t: (number_attr(tav, "tm") ?? 0) / 1000, v: keyframe_value(property, value?.getAttribute("val") ?? "0") };
@@ -351,9 +379,11 @@ function effect_is_writable(node: XmlElement): boolean {
   const klass = effect_class(node);
   if (!klass) return false;
   if (!Object.hasOwn(TRIGGER_OF_NODE, node.getAttribute("nodeType") ?? "")) return false;
+  // Only custom paths are written back: a gallery path keeps its preset id and what goes with it.
+  if (klass === "motion") return (node.getAttribute("presetID") ?? "").trim() === "0";
   const effect = effect_name(klass, node.getAttribute("presetID"));
   if (effect === null) return false;
-  if (klass === "motion" || read_custom_keyframes(node)) return true;
+  if (read_custom_keyframes(node)) return true;
   const motion = EFFECT_TABLE[klass][effect]?.motion;
   if (motion?.move === "filter") {
     const argument = filter_argument(node);
@@ -372,8 +402,17 @@ export function timing_is_writable(root: XmlElement): boolean {
   const sequences = descendants_named(timing, P_NS, "seq");
   if (sequences.length > 1 || sequences.some((seq) => ctn_of(seq)?.getAttribute("nodeType") !== "mainSeq")) return false;
   for (const local of UNMODELLED) if (descendants_named(timing, P_NS, local).length > 0) return false;
+  // A shape holds one build: a second effect on it would be lost in the rewrite.
+  const animated = new Set<string>();
   for (const ctn of descendants_named(timing, P_NS, "cTn")) {
-    if (is_effect_node(ctn) && !effect_is_writable(ctn)) return false;
+    if (is_effect_node(ctn)) {
+      if (!effect_is_writable(ctn)) return false;
+      const targets = new Set(descendants_named(ctn, P_NS, "spTgt").map((target) => target.getAttribute("spid") ?? ""));
+      for (const id of targets) {
+        if (animated.has(id)) return false;
+        animated.add(id);
+      }
+    }
     const count = ctn.getAttribute("repeatCount");
     if (count !== null && count !== "indefinite") {
       const stored = Number(count);
@@ -389,7 +428,9 @@ export function timing_is_writable(root: XmlElement): boolean {
   }
   for (const anim of descendants_named(timing, P_NS, "anim")) {
     if (descendants_named(anim, P_NS, "tav").length === 0) continue;
-    if (!Object.hasOwn(PROPERTY_OF_ATTRIBUTE, attribute_name(anim) ?? "")) return false;
+    const name = attribute_name(anim) ?? "";
+    if (!Object.hasOwn(PROPERTY_OF_ATTRIBUTE, name)) return false;
+    if (!has_keyframe_values(anim, PROPERTY_OF_ATTRIBUTE[name] as KeyframeProperty)) return false;
   }
   return true;
 }

@@ -5,7 +5,7 @@
  */
 import { DIRECTION_VECTORS, EASE_ACCEL_DECEL, EFFECT_NAMES, EFFECT_TABLE, build_iterations, effect_moves, type EffectMotion, type PathPoint, type ShapeBuild } from "../model/builds.ts";
 import { read_build_keyframes } from "../model/keyframes.ts";
-import type { XmlDocument, XmlElement } from "../package/xml-adapter.ts";
+import { descendants_named, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 import { KEYFRAME_ATTRIBUTES, PRESET_CLASSES, TRIGGER_NODE_TYPES, filter_text } from "./pptx-timing-read.ts";
 import { P_NS, child_elements, child_ns } from "./presentationml.ts";
 
@@ -277,4 +277,52 @@ export function write_pptx_timing(root: XmlElement, builds: readonly TimingBuild
   if (stored) root.replaceChild(made, stored);
   else root.insertBefore(made, child_ns(root, P_NS, "extLst"));
   return true;
+}
+
+/**
+ * Takes the effects on shapes that are no longer on the slide out of a timing that is kept as
+ * stored, with the click groups and build entries left empty by that; true when it changed.
+ * A timing that names a missing shape makes other programs refuse or repair the file.
+ */
+export function prune_pptx_timing(root: XmlElement, present: ReadonlySet<string>): boolean {
+  const timing = child_ns(root, P_NS, "timing");
+  if (!timing) return false;
+  let changed = false;
+  const gone = (el: XmlElement) => descendants_named(el, P_NS, "spTgt").some((target) => !present.has(target.getAttribute("spid") ?? ""));
+  for (const ctn of descendants_named(timing, P_NS, "cTn")) {
+    if (!ctn.hasAttribute("presetClass") || !gone(ctn)) continue;
+    const par = ctn.parentNode as XmlElement | null;
+    if (!par || !par.parentNode) continue;
+    const list = par.parentNode as XmlElement;
+    list.removeChild(par);
+    changed = true;
+    // The click group (two levels of p:par above the effect) goes when nothing is left in it.
+    for (let at: XmlElement | null = list; at && at !== timing; ) {
+      const owner = at.parentNode as XmlElement | null;
+      const group = owner?.parentNode as XmlElement | null;
+      if (!owner || !group || !is_time_list(at) || child_elements(at).length > 0 || group.localName !== "par" || is_main_sequence_list(at)) break;
+      const above = group.parentNode as XmlElement | null;
+      above?.removeChild(group);
+      at = above;
+    }
+  }
+  for (const build of descendants_named(timing, P_NS, "bldP")) {
+    if (!present.has(build.getAttribute("spid") ?? "")) {
+      build.parentNode?.removeChild(build);
+      changed = true;
+    }
+  }
+  // A tree left without any effect or media has nothing to play and no valid form.
+  const left = descendants_named(timing, P_NS, "cTn").some((ctn) => ctn.hasAttribute("presetClass")) || ["audio", "video", "cMediaNode"].some((local) => descendants_named(timing, P_NS, local).length > 0);
+  if (changed && !left) root.removeChild(timing);
+  return changed;
+}
+
+function is_time_list(el: XmlElement): boolean {
+  return el.namespaceURI === P_NS && el.localName === "childTnLst";
+}
+
+function is_main_sequence_list(list: XmlElement): boolean {
+  const ctn = list.parentNode as XmlElement | null;
+  return ctn?.getAttribute("nodeType") === "mainSeq" || ctn?.getAttribute("nodeType") === "tmRoot";
 }

@@ -81,6 +81,11 @@ export function placeholder_of(shape: XmlElement | null | undefined): XmlElement
   return child_ns(child_ns(child_ns(shape, P_NS, "nvSpPr"), P_NS, "nvPr"), P_NS, "ph");
 }
 
+/** The p:ph of a text shape or of a picture (p:nvPicPr/p:nvPr/p:ph), which inherits its place alike. */
+export function inheriting_placeholder_of(shape: XmlElement | null | undefined): XmlElement | null {
+  return placeholder_of(shape) ?? child_ns(child_ns(child_ns(shape, P_NS, "nvPicPr"), P_NS, "nvPr"), P_NS, "ph");
+}
+
 /** The placeholder type of a shape ("body" when its p:ph states none), or null for no placeholder. */
 export function placeholder_type_of(shape: XmlElement | null | undefined): string | null {
   const ph = placeholder_of(shape);

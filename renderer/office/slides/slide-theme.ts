@@ -27,6 +27,7 @@ import {
   child_ns,
   first_child_element,
   number_of,
+  inheriting_placeholder_of,
   placeholder_of,
   placeholder_type_of,
 } from "./presentationml.ts";
@@ -273,9 +274,9 @@ export class SlideContext {
 
   /** The layout's and then the master's placeholder that the shape inherits from: same idx first, else same type. */
   placeholder_sources(shape: XmlElement): XmlElement[] {
-    const ph = placeholder_of(shape);
+    const ph = inheriting_placeholder_of(shape);
     if (!ph) return [];
-    const type = placeholder_type_of(shape);
+    const type = ph.getAttribute("type") || "body";
     const idx = ph.getAttribute("idx");
     const out: XmlElement[] = [];
     for (const doc of [this.layout, this.master]) {
