@@ -426,13 +426,15 @@ export class XlsxSession implements SheetSession {
   /** Takes the package as it stands as the base of every later save. */
   take_base(): void {
     this.base = { order: [...this.pkg.order], parts: new Map([...this.pkg.parts].map(([path, part]) => [path, { ...part }])) };
+    // A part a chart operation changed (the sheet's relationships) must be read anew by the next save.
+    this.pristine.clear();
   }
 
   sheet_names(): string[] {
     return this.sheets.map((sheet) => sheet.name);
   }
 
-  /** The part's text as the session first asked for it, whatever a save replaced since. */
+  /** The part's text in the base as the session first asked for it, whatever a save replaced since. */
   original(path: string): string | null {
     if (!this.pristine.has(path)) this.pristine.set(path, this.pkg.text(path));
     return this.pristine.get(path) ?? null;
