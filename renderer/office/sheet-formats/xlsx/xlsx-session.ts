@@ -924,6 +924,8 @@ export class XlsxSession implements SheetSession {
     const workbook = this.pkg.parsed(WORKBOOK_PART);
     if (!workbook) return true;
     for (const defined of descendants_named(workbook, SHEET_MAIN_NS, "definedName")) {
+      // A name local to the sheet (its print area and titles among them) goes with it.
+      if (defined.getAttribute("localSheetId")?.trim() === String(sheet)) continue;
       if (formula_mentions_sheet(defined.textContent ?? "", name)) return true;
     }
     for (const path of this.pkg.paths()) {

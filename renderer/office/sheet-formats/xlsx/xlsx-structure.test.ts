@@ -116,6 +116,47 @@ describe("sheet tabs", () => {
     expect(charted.sheet_tab_refusal({ kind: "remove", sheet: 1 })).toBeNull();
   });
 
+  it("whether a sheet may be removed does not change with a save, and names that go with the sheet never block it", async () => {
+    const names = (defined: string) => {
+      const parts = workbook_parts({ sheets: [{ name: "Daten", cells: [{ ref: "A1", number: 1 }] }, { name: "Leer" }] });
+      parts["xl/workbook.xml"] = parts["xl/workbook.xml"]!.replace("</sheets>", `</sheets><definedNames>${defined}</definedNames>`);
+      return parts;
+    };
+    const cases: [string, string, string | null][] = [
+      ["its own print area", '<definedName name="_xlnm.Print_Area" localSheetId="0">Daten!$A$1:$B$2</definedName>', null],
+      ["its own print titles", '<definedName name="_xlnm.Print_Titles" localSheetId="0">Daten!$A:$A</definedName>', null],
+      ["a name local to it", '<definedName name="Wert" localSheetId="0">Daten!$A$1</definedName>', null],
+      ["a workbook name", '<definedName name="Wert">Daten!$A$1</definedName>', "named_elsewhere"],
+      ["a name local to another sheet", '<definedName name="Wert" localSheetId="1">Daten!$A$1</definedName>', "named_elsewhere"],
+    ];
+    for (const [what, defined, code] of cases) {
+      const session = await session_of_parts(names(defined));
+      expect(session.sheet_tab_refusal({ kind: "remove", sheet: 0 }), what).toBe(code);
+      // A save that writes the sheet's print area and a value changes nothing of that answer.
+      session.set_print_ranges(0, { print_area: { r0: 0, c0: 0, r1: 3, c1: 2 }, title_rows: null, title_cols: null });
+      session.set({ sheet: 0, r: 0, c: 0 }, { kind: "value", text: "7" });
+      await session.serialize();
+      expect(session.sheet_tab_refusal({ kind: "remove", sheet: 0 }), `${what}, after a save`).toBe(code);
+      await session.serialize();
+      expect(session.sheet_tab_refusal({ kind: "remove", sheet: 0 }), `${what}, after two saves`).toBe(code);
+    }
+  });
+
+  it("what a save wrote does not become what the session reads: a saved new note does not block the next row change", async () => {
+    const session = await session_of({ cells: [{ ref: "A1", number: 1 }, { ref: "B3", number: 2 }] });
+    session.set_comment({ sheet: 0, r: 0, c: 0 }, { author: "Ada", date: "2024-01-01T00:00:00Z", paragraphs: ["Prüfen"] });
+    const insert = { sheet: 0, axis: "row", kind: "insert", at: 1, count: 1 } as const;
+    expect(session.structure_refusal(insert)).toBeNull();
+    const first = part_texts(await session.serialize());
+    expect(first["xl/comments1.xml"]).toContain("Prüfen");
+    session.apply_structure(insert);
+    expect(session.structure_refusal(insert)).toBeNull();
+    const saved = part_texts(await session.serialize());
+    expect(saved["xl/worksheets/sheet1.xml"]).toContain('r="B4"');
+    expect(saved["xl/comments1.xml"]).toContain('ref="A1"');
+    expect(saved["xl/worksheets/_rels/sheet1.xml.rels"]!.match(/comments1\.xml/g)).toHaveLength(1);
+  });
+
   it("refuses a taken or bad name and the last sheet", async () => {
     const session = await open_xlsx_session(build_xlsx({ sheets: [{ name: "Tabelle1" }] }));
     expect(session.sheet_tab_refusal({ kind: "add", name: "tabelle1" })).toBe("duplicate_name");
