@@ -70,6 +70,7 @@ import {
   outside_cells,
   readable_formula,
   remove_workbook_sheet,
+  rule_formulas_readable,
   type SharedFormula,
 } from "./xlsx-structure";
 
@@ -225,8 +226,9 @@ export function related_part_of_type(pkg: WorkbookPackage, path: string, type: s
  * The checks of the worksheet's own shape that come before and after its formulas, read from
  * the document once: the first gives "unmodelled" or "drawing", the second "unmodelled".
  */
-export function worksheet_shape_blockers(doc: XmlDocument, unnumbered: boolean): { before: RefusalCode | null; after: RefusalCode | null } {
+export function worksheet_shape_blockers(doc: XmlDocument, unnumbered: boolean): { before: RefusalCode | null; after: RefusalCode | null; rules_readable: boolean } {
   const root = doc.documentElement;
+  const rules_readable = rule_formulas_readable(doc);
   let before: RefusalCode | null = null;
   if (sheet_child(root, "tableParts") || sheet_child(root, "extLst")) before = "unmodelled";
   else if (sheet_child(root, "legacyDrawing")) before = "drawing";
@@ -240,9 +242,10 @@ export function worksheet_shape_blockers(doc: XmlDocument, unnumbered: boolean):
         if (found.hasAttribute(attribute) && value !== null && !is_area_list(value)) return "unmodelled";
       }
     }
-    return unnumbered ? "unmodelled" : null;
+    if (unnumbered) return "unmodelled";
+    return rules_readable ? null : "unreadable_formula";
   })();
-  return { before, after };
+  return { before, after, rules_readable };
 }
 
 /** Why row and column changes cannot be kept in step with this worksheet, or null. */
@@ -304,7 +307,8 @@ export function read_worksheet_state(pkg: WorkbookPackage, path: string, name: s
     const structure = worksheet_structure_blocker(shape, cells, shared, pkg.sheet_relationship_types(path));
     // A sheet without blocker had every formula read by the blocker; one that stopped early is read again.
     const unreadable =
-      structure === "unreadable_formula" || (structure !== null && [...cells.values()].some(({ f }) => f !== null && f.text !== "" && !readable_formula(f.text)));
+      structure === "unreadable_formula" ||
+      (structure !== null && (!shape.rules_readable || [...cells.values()].some(({ f }) => f !== null && f.text !== "" && !readable_formula(f.text))));
     return (blockers = { structure, unreadable });
   };
   return {

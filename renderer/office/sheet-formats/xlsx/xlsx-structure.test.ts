@@ -29,6 +29,32 @@ describe("row and column changes on a worksheet", () => {
     expect(reshaped(children, op)).toContain(expected);
   });
 
+  // A rule's formula is written for the first cell it tests; each tested cell reads its own offset from there.
+  const RULES =
+    '<sheetData/><conditionalFormatting sqref="A2:A5"><cfRule type="expression" priority="1"><formula>A2&gt;$B$1</formula></cfRule>' +
+    '<cfRule type="cellIs" operator="between" priority="2"><formula>$C$1</formula><formula>SUM($C$1:$C$3)</formula></cfRule></conditionalFormatting>' +
+    '<dataValidations count="1"><dataValidation type="list" sqref="B2:B5"><formula1>$D$1:$D$3</formula1></dataValidation></dataValidations>';
+  const rule_texts = (xml: string) => ({
+    sqref: [...xml.matchAll(/sqref="([^"]*)"/g)].map((m) => m[1]),
+    formulas: [...xml.matchAll(/<formula1?>([^<]*)<\/formula1?>/g)].map((m) => m[1]!.replace(/&gt;/g, ">")),
+  });
+  it.each([
+    ["a row inserted above every rule", { axis: "row", kind: "insert", at: 0, count: 1 }, ["A3:A6", "B3:B6"], ["A3>$B$2", "$C$2", "SUM($C$2:$C$4)", "$D$2:$D$4"]],
+    ["two rows inserted inside the rules' cells", { axis: "row", kind: "insert", at: 2, count: 2 }, ["A2:A7", "B2:B7"], ["A2>$B$1", "$C$1", "SUM($C$1:$C$5)", "$D$1:$D$5"]],
+    ["the first tested row removed: the rule starts one row later", { axis: "row", kind: "remove", at: 1, count: 1 }, ["A2:A4", "B2:B4"], ["A2>$B$1", "$C$1", "SUM($C$1:$C$2)", "$D$1:$D$2"]],
+    ["the row the rules compare with removed", { axis: "row", kind: "remove", at: 0, count: 1 }, ["A1:A4", "B1:B4"], ["A1>#REF!", "#REF!", "SUM($C$1:$C$2)", "$D$1:$D$2"]],
+    ["a column inserted before every rule", { axis: "column", kind: "insert", at: 0, count: 1 }, ["B2:B5", "C2:C5"], ["B2>$C$1", "$D$1", "SUM($D$1:$D$3)", "$E$1:$E$3"]],
+    ["the tested column removed", { axis: "column", kind: "remove", at: 0, count: 1 }, ["A2:A5"], ["$C$1:$C$3"]],
+  ] as const)("conditional formats and validations: %s moves their cells and their formulas", (_label, op, sqref, formulas) => {
+    expect(rule_texts(reshaped(RULES, op))).toEqual({ sqref, formulas });
+  });
+
+  it("a rule on another sheet follows the cells it names there", () => {
+    const doc = parse_ooxml(`<worksheet xmlns="${MAIN}"><sheetData/><conditionalFormatting sqref="A1"><cfRule type="expression" priority="1"><formula>A1&gt;T!$B$3</formula></cfRule></conditionalFormatting></worksheet>`);
+    apply_op_to_worksheet(doc, { op: { sheet: 0, axis: "row", kind: "insert", at: 0, count: 2 }, target: "T", home: "U" }, false);
+    expect(serialize_ooxml(doc, true)).toContain("<formula>A1&gt;T!$B$5</formula>");
+  });
+
   it("dissolves a shared formula over removed rows and turns references into them into #REF!", async () => {
     const cells = Array.from({ length: 10 }, (_, i) => ({ ref: `A${i + 1}`, number: i + 1 }));
     const shared = Array.from({ length: 10 }, (_, i) =>
