@@ -9,7 +9,9 @@ import { check_guarded_xml, descendants_named, type XmlDocument, type XmlElement
 import { empty_page_setup } from "../../sheet-model/page-setup.ts";
 import type { PageForm } from "../../sheet-model/page-records.ts";
 import { ods_table_columns, ods_table_name } from "../../sheet-model/ods-tables.ts";
-import type { StructureOp } from "../../sheet-model/structure-ops.ts";
+import { FormulaSyntaxError, ODF_FORMULA_SYNTAX } from "../../sheet-model/formula-syntax.ts";
+import { column_letters, unquote_sheet_name } from "../../sheet-model/references.ts";
+import { shift_anchor, shift_anchored_formula, type StructureOp } from "../../sheet-model/structure-ops.ts";
 import type { SheetTabOp } from "../session-contract.ts";
 import { write_ods_bands } from "./ods-bands.ts";
 import { write_odf_chart } from "../../odf/odf-chart-objects.ts";
@@ -28,6 +30,7 @@ import {
 } from "./ods-runs.ts";
 import type { OdsSession } from "./ods-session.ts";
 import { OdsCellStyleWriter } from "./ods-style-writer.ts";
+import { parse_base_cell, shift_ods_condition } from "./ods-conditional-formats.ts";
 import { append_ods_table, apply_structure_to_ods, ods_replay_formulas } from "./ods-structure.ts";
 
 export const INVALID_CONTENT_MESSAGE = "Refusing to save: the generated OpenDocument content is not valid XML.";
@@ -120,6 +123,44 @@ function restore_page_styles(session: OdsSession): void {
   if (original !== null && host.part_text(ODF_STYLES_PART) !== original) host.write_part(ODF_STYLES_PART, original);
 }
 
+/** The table a base cell address names ("T.A2", "$'Jahr.2024'.$A$2"), or null when it names none. */
+function base_table(text: string): string | null {
+  const t = text.trim().replace(/^\$/, "");
+  const dot = t.lastIndexOf(".");
+  return dot <= 0 ? null : unquote_sheet_name(t.slice(0, dot));
+}
+
+/**
+ * One rule's formulas and base cell follow the op. The formulas are written for the base cell;
+ * when the op removes it, the rule's cells start right after the removed span, and the base cell
+ * and the formulas move there, so that each tested cell reads what it read before.
+ */
+function shift_rule(el: XmlElement, ns: string, condition_name: string, op: StructureOp, target: string): void {
+  const prefix = ns === ODF_NS.style ? "style" : "calcext";
+  const base_text = odf_attr(el, ns, "base-cell-address");
+  const base = parse_base_cell(base_text);
+  const home = base_text === null ? null : base_table(base_text);
+  const condition = odf_attr(el, ns, condition_name);
+  if (base && home !== null && condition !== null) {
+    const context = { op, target, home };
+    const shifted = shift_ods_condition(condition, (formula) => {
+      try {
+        return shift_anchored_formula(formula, context, base, ODF_FORMULA_SYNTAX);
+      } catch (error) {
+        // A formula the reader cannot read stays as the file wrote it.
+        if (error instanceof FormulaSyntaxError) return null;
+        throw error;
+      }
+    });
+    if (shifted !== null) el.setAttributeNS(ns, `${prefix}:${condition_name}`, shifted);
+  }
+  const qualified = `${prefix}:base-cell-address`;
+  if (shift_range_attribute(el, ns, qualified, op, target) !== "gone" || !base || base_text === null) return;
+  const moved = shift_anchor(op, base);
+  const table = base_text.slice(0, base_text.lastIndexOf(".") + 1);
+  el.setAttributeNS(ns, qualified, `${table}${column_letters(moved.c)}${moved.r + 1}`);
+}
+
 /**
  * Conditional formats and printed areas the user did not edit follow the rows and columns, as the
  * viewer's own formats do; a format whose cells all go is dropped.
@@ -133,9 +174,10 @@ function shift_table_ranges(content: XmlDocument, tables: readonly XmlElement[],
       format.parentNode?.removeChild(format);
       continue;
     }
-    for (const el of [format, ...descendants_named(format, ODF_NS.calcext, "condition")]) shift_range_attribute(el, ODF_NS.calcext, "calcext:base-cell-address", op, name);
+    shift_range_attribute(format, ODF_NS.calcext, "calcext:base-cell-address", op, name);
+    for (const el of descendants_named(format, ODF_NS.calcext, "condition")) shift_rule(el, ODF_NS.calcext, "value", op, name);
   }
-  for (const map of descendants_named(content, ODF_NS.style, "map")) shift_range_attribute(map, ODF_NS.style, "style:base-cell-address", op, name);
+  for (const map of descendants_named(content, ODF_NS.style, "map")) shift_rule(map, ODF_NS.style, "condition", op, name);
   for (const table of tables) shift_range_attribute(table, ODF_NS.table, "table:print-ranges", op, name);
 }
 

@@ -351,6 +351,32 @@ describe("ranges the save moves with row changes", () => {
     expect(text).not.toContain("T.B1:T.B1");
     expect(text).toContain('table:print-ranges="T.A1:T.B2"');
   });
+
+  it.each([
+    ["a row inserted above", { axis: "row", kind: "insert", at: 0, count: 1 }, "T.A3:T.A5", ["T.A3", "formula-is([.A3]&gt;[.$B$2])", "between([.$C$2],[.$C$4])", "T.A3", "cell-content()&gt;[.$B$2]"]],
+    ["the first tested row removed", { axis: "row", kind: "remove", at: 1, count: 1 }, "T.A2:T.A3", ["T.A2", "formula-is([.A2]&gt;[.$B$1])", "between([.$C$1],[.$C$2])", "T.A2", "cell-content()&gt;[.$B$1]"]],
+    ["the compared row removed", { axis: "row", kind: "remove", at: 0, count: 1 }, "T.A1:T.A3", ["T.A1", "formula-is([.A1]&gt;#REF!)", "between(#REF!,[.$C$2])", "T.A1", "cell-content()&gt;#REF!"]],
+    ["a column inserted before", { axis: "column", kind: "insert", at: 0, count: 1 }, "T.B2:T.B4", ["T.B2", "formula-is([.B2]&gt;[.$C$1])", "between([.$D$1],[.$D$3])", "T.B2", "cell-content()&gt;[.$C$1]"]],
+  ] as const)("conditions follow %s with the cells they test and name", async (_label, op, target, expected) => {
+    const automatic =
+      '<style:style style:name="ce1" style:family="table-cell"><style:map style:condition="cell-content()&gt;[.$B$1]" style:apply-style-name="Hit" style:base-cell-address="T.A2"/></style:style>';
+    const row = (r: number) => `<table:table-row><table:table-cell table:style-name="ce1" office:value-type="float" office:value="${r}"/><table:table-cell office:value-type="float" office:value="2"/><table:table-cell office:value-type="float" office:value="3"/></table:table-row>`;
+    const content = ods_content(
+      '<table:table table:name="T">' + [1, 2, 3, 4].map(row).join("") +
+        '<calcext:conditional-formats><calcext:conditional-format calcext:target-range-address="T.A2:T.A4">' +
+        '<calcext:condition calcext:apply-style-name="Hit" calcext:value="formula-is([.A2]&gt;[.$B$1])" calcext:base-cell-address="T.A2"/>' +
+        '<calcext:condition calcext:apply-style-name="Hit" calcext:value="between([.$C$1],[.$C$3])" calcext:base-cell-address="T.A2"/>' +
+        "</calcext:conditional-format></calcext:conditional-formats></table:table>",
+      automatic,
+    );
+    const session = await open_ods_package(package_of(content));
+    session.apply_structure({ sheet: 0, ...op });
+    const text = text_of(await session.serialize());
+    expect(text).toContain(`calcext:target-range-address="${target}"`);
+    const conditions = [...text.matchAll(/calcext:value="([^"]*)" calcext:base-cell-address="([^"]*)"/g)];
+    const map = text.match(/style:condition="([^"]*)"[^>]*style:base-cell-address="([^"]*)"/);
+    expect([conditions[0]?.[2], conditions[0]?.[1], conditions[1]?.[1], map?.[2], map?.[1]]).toEqual(expected);
+  });
 });
 
 describe("sheet tabs", () => {
