@@ -224,14 +224,23 @@ export function shift_anchored_formula(
   anchor: { r: number; c: number },
   syntax: FormulaSyntax = A1_FORMULA_SYNTAX,
 ): string | null {
+  if (!anchor_gone(context, anchor)) return shift_formula_text(text, context, syntax);
+  const after = syntax.print(shift_anchored_node(syntax.parse(text), context, anchor));
+  return after === text ? null : after;
+}
+
+function anchor_gone(context: StructureContext, anchor: { r: number; c: number }): boolean {
   const { op } = context;
   const index = op.axis === "row" ? anchor.r : anchor.c;
-  const gone = op.kind === "remove" && on_target_sheet(null, context) && index >= op.at && index < op.at + op.count;
-  if (!gone) return shift_formula_text(text, context, syntax);
-  const step = op.at + op.count - index;
-  const moved = shift_formula(syntax.parse(text), op.axis === "row" ? step : 0, op.axis === "row" ? 0 : step);
-  const after = syntax.print(shift_formula_for_structure(moved, context));
-  return after === text ? null : after;
+  return op.kind === "remove" && on_target_sheet(null, context) && index >= op.at && index < op.at + op.count;
+}
+
+/** `shift_anchored_formula` on a parsed formula; an unchanged tree is the given one. */
+export function shift_anchored_node(node: FormulaNode, context: StructureContext, anchor: { r: number; c: number }): FormulaNode {
+  if (!anchor_gone(context, anchor)) return shift_formula_for_structure(node, context);
+  const { op } = context;
+  const step = op.at + op.count - (op.axis === "row" ? anchor.r : anchor.c);
+  return shift_formula_for_structure(shift_formula(node, op.axis === "row" ? step : 0, op.axis === "row" ? 0 : step), context);
 }
 
 /** Where a rule's anchor cell is after the op: a removed anchor gives way to the first cell after the span. */
