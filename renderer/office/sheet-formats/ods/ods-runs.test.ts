@@ -15,6 +15,7 @@ import {
   row_cells,
   row_count,
   survey_ods_table,
+  walk_ods_cells,
   OdsTableWriter,
   write_ods_input,
   write_ods_link,
@@ -157,9 +158,17 @@ describe("the survey a refresh makes", () => {
     ["runs with a merge and trailing empty runs", '<table:table-row table:number-rows-repeated="3"><table:table-cell office:value-type="float" office:value="1" table:number-columns-repeated="2"/><table:table-cell/></table:table-row><table:table-row><table:table-cell/><table:table-cell table:number-columns-spanned="2" table:number-rows-spanned="2" office:value-type="string"><text:p>m</text:p></table:table-cell><table:covered-table-cell/></table:table-row><table:table-row table:number-rows-repeated="1000"><table:table-cell table:number-columns-repeated="1024"/></table:table-row>'],
     ["text only in a paragraph, inside a row group", '<table:table-row-group><table:table-row><table:table-cell table:number-columns-repeated="4"/><table:table-cell><text:p>x</text:p></table:table-cell></table:table-row></table:table-row-group>'],
     ["no cells", ""],
-  ])("gives the row index, extent and merges of the separate walks: %s", (_label, body) => {
+    ["an array formula after repeated cells", '<table:table-row table:number-rows-repeated="2"><table:table-cell table:number-columns-repeated="3"/></table:table-row><table:table-row><table:table-cell table:number-columns-repeated="2"/><table:table-cell table:number-matrix-columns-spanned="3" table:number-matrix-rows-spanned="2" table:formula="of:=1"/></table:table-row>'],
+  ])("gives the row index, extent, merges and array areas of the separate walks: %s", (_label, body) => {
     const { table } = one_table(body);
-    expect(survey_ods_table(table, 2)).toEqual({ index: index_ods_rows(table), extent: ods_table_extent(table), merges: ods_file_merges(table, 2) });
+    const arrays = [...walk_ods_cells(table)].flatMap(({ r, c, cell }) => {
+      const span = (local: string) => Number(cell.getAttributeNS(ODF_NS.table, local) || "1");
+      const rows = span("number-matrix-rows-spanned");
+      const cols = span("number-matrix-columns-spanned");
+      return rows > 1 || cols > 1 ? [{ sheet: 2, r, c, rows, cols }] : [];
+    });
+    expect(survey_ods_table(table, 2)).toEqual({ index: index_ods_rows(table), extent: ods_table_extent(table), merges: ods_file_merges(table, 2), arrays });
+    if (body.includes("matrix")) expect(arrays).toEqual([{ sheet: 2, r: 2, c: 2, rows: 2, cols: 3 }]);
   });
 });
 

@@ -150,10 +150,14 @@ export function ods_table_extent(table: XmlElement): { rows: number; cols: numbe
  * `index_ods_rows`, `ods_table_extent` and `ods_file_merges` of a table from one walk over its rows
  * and cells, as every refresh needs all three.
  */
-export function survey_ods_table(table: XmlElement, sheet: number): { index: RowIndex; extent: { rows: number; cols: number }; merges: CellArea[] } {
+export function survey_ods_table(
+  table: XmlElement,
+  sheet: number,
+): { index: RowIndex; extent: { rows: number; cols: number }; merges: CellArea[]; arrays: CellArea[] } {
   const rows = ods_table_rows(table);
   const starts: number[] = [];
   const merges: CellArea[] = [];
+  const arrays: CellArea[] = [];
   let r = 0;
   let extent_rows = 0;
   let extent_cols = 0;
@@ -173,13 +177,16 @@ export function survey_ods_table(table: XmlElement, sheet: number): { index: Row
         const spanned_rows = span_attr(child, "number-rows-spanned");
         const spanned_cols = span_attr(child, "number-columns-spanned");
         if (spanned_rows > 1 || spanned_cols > 1) merges.push({ sheet, r, c, rows: spanned_rows, cols: spanned_cols });
+        const matrix_rows = span_attr(child, "number-matrix-rows-spanned");
+        const matrix_cols = span_attr(child, "number-matrix-columns-spanned");
+        if (matrix_rows > 1 || matrix_cols > 1) arrays.push({ sheet, r, c, rows: matrix_rows, cols: matrix_cols });
       }
       c += n;
     }
     if (holds) extent_rows = r + count;
     r += count;
   }
-  return { index: { rows, starts }, extent: extent_rows === 0 ? { rows: 0, cols: 0 } : { rows: extent_rows, cols: extent_cols }, merges };
+  return { index: { rows, starts }, extent: extent_rows === 0 ? { rows: 0, cols: 0 } : { rows: extent_rows, cols: extent_cols }, merges, arrays };
 }
 
 /** Every cell run at its first position, repeats counted. */

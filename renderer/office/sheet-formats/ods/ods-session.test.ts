@@ -116,6 +116,20 @@ describe("cell refusals", () => {
     expect(session.refusal({ sheet: 0, r, c })).toBe(code);
   });
 
+  it("every cell of an array formula's area is refused, not only its first; the cells beside it are not", async () => {
+    const float = (v: number) => `<table:table-cell office:value-type="float" office:value="${v}"><text:p>${v}</text:p></table:table-cell>`;
+    const session = await table_session(
+      '<table:table-row><table:table-cell table:number-matrix-columns-spanned="2" table:number-matrix-rows-spanned="2" table:formula="of:=[.E1:.F2]" office:value-type="float" office:value="1"><text:p>1</text:p></table:table-cell>' +
+        `${float(2)}${float(9)}</table:table-row><table:table-row>${float(3)}${float(4)}${float(9)}</table:table-row>`,
+    );
+    const codes = [0, 1].map((r) => [0, 1, 2].map((c) => session.refusal({ sheet: 0, r, c })));
+    expect(codes).toEqual([
+      ["array_formula", "array_formula", null],
+      ["array_formula", "array_formula", null],
+    ]);
+    expect(() => session.set({ sheet: 0, r: 1, c: 1 }, { kind: "value", text: "5" })).toThrow("This cell cannot be edited: array_formula");
+  });
+
   it("a lone date cell takes a format, a style, a link and a note", async () => {
     const session = await table_session(body);
     const at = { sheet: 0, r: 1, c: 0 };

@@ -131,6 +131,23 @@ describe("cell refusals", () => {
     const session = await session_of_parts(parts);
     expect([session.refusal(at("A2")), session.refusal(at("B2"))]).toEqual(["shared_formula", "array_formula"]);
   });
+
+  it("refuses every cell of an array formula's area, with or without a cell element, and none beside it", async () => {
+    const parts = workbook_parts({ sheets: [{ name: "T", cells: A1_TO_C3 }] });
+    // A2:B3 is filled by the formula in A2; B3 has no cell element of its own.
+    parts["xl/worksheets/sheet1.xml"] = parts["xl/worksheets/sheet1.xml"]!.replace(
+      /<row r="3">(.*?)<\/row>/,
+      '<row r="2"><c r="A2"><f t="array" ref="A2:B3">A1:B2*2</f><v>2</v></c><c r="B2"><v>0</v></c></row><row r="3"><c r="A3"><v>2</v></c>$1</row>',
+    );
+    expect(parts["xl/worksheets/sheet1.xml"]).toContain('<c r="A3"><v>2</v></c><c r="C3"');
+    const session = await session_of_parts(parts);
+    const codes = [1, 2].map((r) => [0, 1, 2].map((c) => session.refusal({ sheet: 0, r, c })));
+    expect(codes).toEqual([
+      ["array_formula", "array_formula", null],
+      ["array_formula", "array_formula", null],
+    ]);
+    expect(() => session.set(at("B3"), { kind: "value", text: "5" })).toThrow("This cell cannot be edited: array_formula");
+  });
 });
 
 describe("snapshots", () => {

@@ -112,6 +112,8 @@ export interface WorksheetState {
   extent: { rows: number; cols: number };
   merges: CellArea[];
   links: CellArea[];
+  /** The areas of the sheet's array formulas and data tables, whose cells the formula fills. */
+  arrays: CellArea[];
   comments: string | null;
   vml: string | null;
   threaded: string | null;
@@ -295,6 +297,16 @@ export function workbook_package_blocker(pkg: WorkbookPackage): RefusalCode | nu
   return null;
 }
 
+function array_areas(cells: Map<string, CellFacts>, sheet: number): CellArea[] {
+  const out: CellArea[] = [];
+  for (const { f } of cells.values()) {
+    if (!f || (f.t !== "array" && f.t !== "dataTable") || f.ref === null) continue;
+    const area = area_from_ref(f.ref, sheet);
+    if (area) out.push(area);
+  }
+  return out;
+}
+
 /** Builds the session's view of one worksheet from its current document; the state keeps no part of the document. */
 export function read_worksheet_state(pkg: WorkbookPackage, path: string, name: string, source: string, doc: XmlDocument, index: number): WorksheetState {
   const { cells, unnumbered } = cell_facts(doc);
@@ -322,6 +334,7 @@ export function read_worksheet_state(pkg: WorkbookPackage, path: string, name: s
     extent: cell_extent(cells),
     merges: areas_of(doc, "mergeCell", index),
     links: areas_of(doc, "hyperlink", index),
+    arrays: array_areas(cells, index),
     comments: related_part_of_type(pkg, path, COMMENTS_REL_TYPE),
     vml: related_part_of_type(pkg, path, VML_DRAWING_REL_TYPE),
     threaded: related_part_of_type(pkg, path, THREADED_COMMENTS_REL_TYPE),
@@ -578,6 +591,8 @@ export class XlsxSession implements SheetSession {
   refusal(at: CellAddress): RefusalCode | null {
     const position = this._position(at);
     if (position) return position;
+    // The program that opens the file next fills these cells from the formula over what was typed.
+    if (this.sheets[at.sheet]!.arrays.some((area) => at.r >= area.r && at.r < area.r + area.rows && at.c >= area.c && at.c < area.c + area.cols)) return "array_formula";
     const cell = this._cell(at);
     if (!cell) return null;
     const f = cell.f;
