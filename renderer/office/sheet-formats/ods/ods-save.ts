@@ -88,9 +88,31 @@ function setup_of_form(form: PageForm) {
   return { ...empty_page_setup(), ...form, paper_stated: form.paper !== null };
 }
 
+/** Writes a part beside content.xml and notes it, so that the next save starts from its loaded text. */
+function write_saved_part(session: OdsSession, path: string, text: string): void {
+  const host = session.host;
+  if (!host.write_part) return;
+  session.original(path);
+  session.saved_parts.add(path);
+  host.write_part(path, text);
+}
+
+/**
+ * Every part an earlier save wrote goes back to its loaded text before the next save writes, so
+ * that a save after an undo keeps nothing of what was undone: page styles, chart objects.
+ */
+function restore_saved_parts(session: OdsSession): void {
+  const host = session.host;
+  if (!host.write_part || !host.part_text) return;
+  for (const path of session.saved_parts) {
+    const original = session.original(path);
+    if (original !== null && host.part_text(path) !== original) host.write_part(path, original);
+  }
+}
+
 /** Pending page setups and bands into the page styles: of styles.xml, or of the flat document itself. */
 export function write_page_styles(session: OdsSession, content: XmlDocument): void {
-  if (session.pages.size === 0 && session.bands.size === 0) return restore_page_styles(session);
+  if (session.pages.size === 0 && session.bands.size === 0) return;
   const host = session.host;
   let styles: XmlDocument = content;
   if (host.write_part) {
@@ -109,18 +131,7 @@ export function write_page_styles(session: OdsSession, content: XmlDocument): vo
     if (bands) write_ods_bands(style.master, bands);
     written = true;
   }
-  if (written && host.write_part) host.write_part(ODF_STYLES_PART, serialize_odf(styles));
-}
-
-/**
- * A save wrote the pending page setups and bands into styles.xml; once none is pending (all were
- * undone) the file's own styles go back, or the next save would keep what was undone.
- */
-function restore_page_styles(session: OdsSession): void {
-  const host = session.host;
-  if (!host.write_part || !host.part_text) return;
-  const original = session.original(ODF_STYLES_PART);
-  if (original !== null && host.part_text(ODF_STYLES_PART) !== original) host.write_part(ODF_STYLES_PART, original);
+  if (written && host.write_part) write_saved_part(session, ODF_STYLES_PART, serialize_odf(styles));
 }
 
 /** The table a base cell address names ("T.A2", "$'Jahr.2024'.$A$2"), or null when it names none. */
@@ -206,19 +217,19 @@ export function shift_objects(session: OdsSession, names: readonly string[]): vo
     } catch {
       continue;
     }
-    host.write_part(path, out);
+    write_saved_part(session, path, out);
   }
 }
 
 /** Repointed file charts, dropped ones (highest index first) and the session's charts. */
 function write_charts(session: OdsSession, tables: readonly XmlElement[], names: readonly string[]): void {
-  const write_part = session.host.write_part?.bind(session.host);
+  const write_part = (path: string, text: string) => write_saved_part(session, path, text);
   for (const entry of session.repointed) {
     const chart = shifted_chart(entry, session.log.ops);
     const table = tables[entry.sheet];
     if (!chart || !table) continue;
     repoint_ods_chart_frame(table, entry.index, entry.folder, chart);
-    write_part?.(`${entry.folder}/content.xml`, write_odf_chart(chart, names[entry.sheet] ?? ""));
+    write_part(`${entry.folder}/content.xml`, write_odf_chart(chart, names[entry.sheet] ?? ""));
   }
   const dropped = [...session.dropped].sort((a, b) => b.index - a.index);
   for (const entry of dropped) {
@@ -230,7 +241,7 @@ function write_charts(session: OdsSession, tables: readonly XmlElement[], names:
     const table = chart?.sheet !== null && chart ? tables[chart.sheet] : undefined;
     if (!chart || !table) continue;
     add_ods_chart_frame(table, chart, entry.folder, entry.name);
-    write_part?.(`${entry.folder}/content.xml`, write_odf_chart(chart, names[chart.sheet!] ?? ""));
+    write_part(`${entry.folder}/content.xml`, write_odf_chart(chart, names[chart.sheet!] ?? ""));
   }
 }
 
@@ -327,9 +338,9 @@ export function validated_content(doc: XmlDocument): string {
 
 /** The file bytes with every pending edit written in. */
 export async function serialize_ods_session(session: OdsSession): Promise<Uint8Array> {
+  restore_saved_parts(session);
   if (!session.is_modified()) {
     session.host.replace(null);
-    restore_page_styles(session);
     return session.host.build();
   }
   const text = validated_content(build_ods_content(session));

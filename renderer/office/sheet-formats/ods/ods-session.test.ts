@@ -347,6 +347,25 @@ describe("saving", () => {
       expect(text_of(bytes)).toContain('draw:notify-on-update-of-ranges="Tabelle1.B3:Tabelle1.B4"');
     }
   });
+  it("save, undo, save gives the chart object back its loaded ranges; redo and save moves them again", async () => {
+    const chart = `<?xml version="1.0" encoding="UTF-8"?><office:document-content xmlns:office="${ODF_NS.office}" xmlns:chart="urn:oasis:names:tc:opendocument:xmlns:chart:1.0" xmlns:table="${ODF_NS.table}"><office:body><office:chart><chart:chart><chart:plot-area table:cell-range-address="Tabelle1.B2:Tabelle1.B3"><chart:series chart:values-cell-range-address="Tabelle1.B2:Tabelle1.B3"/></chart:plot-area></chart:chart></office:chart></office:body></office:document-content>`;
+    const content = ods_content(
+      '<table:table table:name="Tabelle1"><table:shapes><draw:frame><draw:object xlink:href="./Object 1" draw:notify-on-update-of-ranges="Tabelle1.B2:Tabelle1.B3"/></draw:frame></table:shapes><table:table-row><table:table-cell office:value-type="float" office:value="1"/></table:table-row><table:table-row><table:table-cell/><table:table-cell office:value-type="float" office:value="2"/></table:table-row><table:table-row><table:table-cell/><table:table-cell office:value-type="float" office:value="3"/></table:table-row></table:table>',
+    );
+    const session = await open_ods_package(package_of(content, { "Object 1/content.xml": chart }));
+    const op = { sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 } as const;
+    const ranges = async () => {
+      const bytes = await session.serialize();
+      return [text_of(bytes, "Object 1/content.xml").match(/values-cell-range-address="([^"]*)"/)?.[1], text_of(bytes).match(/notify-on-update-of-ranges="([^"]*)"/)?.[1]];
+    };
+    const point = session.apply_structure(op);
+    expect(await ranges()).toEqual(["Tabelle1.B3:Tabelle1.B4", "Tabelle1.B3:Tabelle1.B4"]);
+    session.revert_structure(point);
+    expect(await ranges()).toEqual(["Tabelle1.B2:Tabelle1.B3", "Tabelle1.B2:Tabelle1.B3"]);
+    expect(text_of(await session.serialize(), "Object 1/content.xml")).toBe(chart);
+    session.apply_structure(op);
+    expect(await ranges()).toEqual(["Tabelle1.B3:Tabelle1.B4", "Tabelle1.B3:Tabelle1.B4"]);
+  });
 });
 
 describe("ranges the save moves with row changes", () => {

@@ -135,6 +135,8 @@ export class OdsSession implements SheetSession {
   readonly repointed: RepointedChart[] = [];
   next_chart_id = 1;
   readonly pristine = new Map<string, string | null>();
+  /** The parts beside content.xml that a save wrote; the next save puts them back first. */
+  readonly saved_parts = new Set<string>();
   readonly object_blocker: "drawing" | null;
   tables: XmlElement[] = [];
   private states: TableState[] = [];
