@@ -12,6 +12,7 @@ import {
   ods_table_extent,
   ods_table_rows,
   read_ods_annotation,
+  write_ods_comment,
   row_cells,
   row_count,
   survey_ods_table,
@@ -83,6 +84,25 @@ describe("writing values and results", () => {
     const { cell } = lone(xml);
     write_ods_input(cell, { kind: "value", text }, "de-DE");
     for (const [local, value] of Object.entries(expected)) expect(attr(cell, "office", local)).toBe(value);
+  });
+
+  it.each([
+    ["runs of spaces", "a   b"],
+    ["leading and trailing spaces", "  vorne und hinten  "],
+    ["tabs", "Spalte\tSpalte\t\tEnde"],
+    ["a lone space after a tab", "x\t y"],
+  ])("a note with %s reads back as written", (_label, text) => {
+    const { cell } = lone('<table:table-cell office:value-type="float" office:value="1"/>');
+    write_ods_comment(cell, { author: "Ada", date: "2024-01-01T00:00:00", paragraphs: [text, "zweite  Zeile"] });
+    expect(cell.getElementsByTagNameNS(ODF_NS.text, "p").item(0)!.textContent).not.toBe(text);
+    expect(read_ods_annotation(cell)?.paragraphs).toEqual([text, "zweite  Zeile"]);
+  });
+
+  it("a note as another program spells its spaces and tabs reads as that program shows it", () => {
+    const { cell } = lone(
+      '<table:table-cell><office:annotation><text:p>a<text:s text:c="3"/>b<text:tab/>c<text:span>d<text:s/>e</text:span></text:p></office:annotation></table:table-cell>',
+    );
+    expect(read_ods_annotation(cell)?.paragraphs).toEqual(["a   b\tcd e"]);
   });
 
   it("a value edit keeps the link round the new text and the note in front; a blank keeps style and note only", () => {

@@ -4,7 +4,7 @@
  * first makes its cell stand alone by splitting the runs around it; split runs are not joined
  * again. The lookups change nothing, so refusals can call them freely.
  */
-import { write_annotation_body } from "../../odf/odf-annotations-notes.ts";
+import { odf_paragraph_text, write_annotation_body } from "../../odf/odf-annotations-notes.ts";
 import { create_odf_element, ODF_NS, odf_attr } from "../../odf/odf-xml.ts";
 import { ELEMENT_NODE, type XmlElement, type XmlNode } from "../../package/xml-adapter.ts";
 import type { MergeOp } from "../../sheet-model/borders-merges.ts";
@@ -578,7 +578,8 @@ export function read_ods_annotation(cell: XmlElement): CommentNote | null {
     const el = child as XmlElement;
     if (el.namespaceURI === ODF_NS.dc && el.localName === "creator") author = (el.textContent ?? "").trim();
     else if (el.namespaceURI === ODF_NS.dc && el.localName === "date") date = (el.textContent ?? "").trim() || null;
-    else if (el.namespaceURI === ODF_NS.text && (el.localName === "p" || el.localName === "h")) paragraphs.push(el.textContent ?? "");
+    // Runs of blanks and tabs are elements of their own (text:s, text:tab), not text.
+    else if (el.namespaceURI === ODF_NS.text && (el.localName === "p" || el.localName === "h")) paragraphs.push(odf_paragraph_text(el));
   }
   return { id: null, author, date, paragraphs: paragraphs.length > 0 ? paragraphs : [""] };
 }
