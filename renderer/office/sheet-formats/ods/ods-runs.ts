@@ -10,6 +10,7 @@ import { ELEMENT_NODE, type XmlElement, type XmlNode } from "../../package/xml-a
 import type { MergeOp } from "../../sheet-model/borders-merges.ts";
 import { number_text, text_to_typed_value, type FormulaResult } from "../../sheet-model/cell-values.ts";
 import { parse_formula, print_odf_formula } from "../../sheet-model/formula-syntax.ts";
+import { ods_table_count } from "../../sheet-model/ods-counts.ts";
 import { ods_table_rows } from "../../sheet-model/ods-tables.ts";
 import type { CellArea } from "../../sheet-model/references.ts";
 import type { CommentNote } from "../../sheet-model/sheet-records.ts";
@@ -29,12 +30,9 @@ export const ODS_DATE_VALUE_TYPES: readonly string[] = Object.freeze(["date", "t
 const ROWS_REPEATED = "number-rows-repeated";
 const COLUMNS_REPEATED = "number-columns-repeated";
 
-/** The repeat attribute as a count: 1 when absent, not a finite number, or not above 0. */
+/** The repeat attribute as a count, read as the import reads it. */
 export function repeat_count(element: XmlElement, local: string): number {
-  const text = odf_attr(element, ODF_NS.table, local);
-  if (text === null) return 1;
-  const count = Math.floor(Number(text));
-  return Number.isFinite(count) && count > 0 ? count : 1;
+  return ods_table_count(element, local);
 }
 
 /** Writes the repeat attribute when the count is above 1, else removes it. */
@@ -314,8 +312,7 @@ export function writable_ods_cell(table: XmlElement, r: number, c: number): XmlE
 }
 
 function span_attr(cell: XmlElement, local: string): number {
-  const value = Number(odf_attr(cell, ODF_NS.table, local) ?? "1");
-  return Number.isFinite(value) ? Math.max(1, Math.floor(value)) : 1;
+  return ods_table_count(cell, local);
 }
 
 /** The merged areas a table states, each at the first position of its runs. */

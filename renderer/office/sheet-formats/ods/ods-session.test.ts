@@ -500,3 +500,30 @@ describe("charts", () => {
     expect(() => session.remove_chart(ref)).toThrow(message);
   });
 });
+
+describe("the import and the session count runs alike", () => {
+  const float = (v: number, extra = "") => `<table:table-cell${extra} office:value-type="float" office:value="${v}"><text:p>${v}</text:p></table:table-cell>`;
+  const spellings = ["3", "+3", " 3 ", "03", "3.0", "3.5", "1e1", "0", "-2", "", "drei"];
+  // The cell holding 9 is where the grid shows it; a value typed there must replace it, not land beside it.
+  const cases = spellings.flatMap((spelling) => [
+    [`columns repeated "${spelling}"`, `<table:table-row>${float(1, ` table:number-columns-repeated="${spelling}"`)}${float(9)}</table:table-row>`],
+    [`rows repeated "${spelling}"`, `<table:table-row table:number-rows-repeated="${spelling}">${float(1)}</table:table-row><table:table-row>${float(9)}</table:table-row>`],
+    [`columns spanned "${spelling}"`, `<table:table-row>${float(1, ` table:number-columns-spanned="${spelling}"`)}<table:covered-table-cell/><table:covered-table-cell/>${float(9)}</table:table-row>`],
+  ]);
+  it.each(cases)("%s", async (_label, body) => {
+    const bytes = package_of(ods_content(`<table:table table:name="T">${body}</table:table>`));
+    const where = (sheets: Awaited<ReturnType<typeof read_workbook>>, value: number) =>
+      sheets[0]!.rows.flatMap((row, r) => row.flatMap((cell, c) => (cell.value === value ? [{ r, c }] : [])));
+    const [at] = where(await read_workbook(bytes, { extension: "ods", locale: "de-DE" }), 9);
+    const session = await open_ods_package(bytes);
+    const code = session.refusal({ sheet: 0, ...at! });
+    if (code !== null) {
+      // A covered cell the grid shows as merged is refused by both alike.
+      expect(code).toBe("merged");
+      return;
+    }
+    session.set({ sheet: 0, ...at! }, { kind: "value", text: "7" });
+    const saved = await read_workbook(await session.serialize(), { extension: "ods", locale: "de-DE" });
+    expect({ nine: where(saved, 9), seven: where(saved, 7) }).toEqual({ nine: [], seven: [at] });
+  });
+});
