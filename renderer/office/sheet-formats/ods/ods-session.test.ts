@@ -11,6 +11,7 @@ import { ods_content, ods_styles } from "./ods-xml.test-support.ts";
 import { open_flat_ods, open_ods_package, type OdsSession } from "./ods-session.ts";
 import { find_ods_cell, ods_tables } from "./ods-runs.ts";
 import { validated_content } from "./ods-save.ts";
+import { parse_ods_print_ranges } from "./ods-page-layout.ts";
 import "./open-ods.ts";
 import { refused_within_bounds } from "../../package/hostile-input.test-support.ts";
 import { raw_zip, zero_bomb } from "../../package/zip-fixtures.test-support.ts";
@@ -525,5 +526,32 @@ describe("the import and the session count runs alike", () => {
     session.set({ sheet: 0, ...at! }, { kind: "value", text: "7" });
     const saved = await read_workbook(await session.serialize(), { extension: "ods", locale: "de-DE" });
     expect({ nine: where(saved, 9), seven: where(saved, 7) }).toEqual({ nine: [], seven: [at] });
+  });
+});
+
+describe("a table whose name holds a dot", () => {
+  const content = ods_content(
+    '<table:table table:name="Jahr.2024"><table:table-row><table:table-cell office:value-type="float" office:value="4"><text:p>4</text:p></table:table-cell></table:table-row></table:table>' +
+      '<table:table table:name="Summe"><table:table-row><table:table-cell table:formula="of:=[\'Jahr.2024\'.A1]*2" office:value-type="float" office:value="8"><text:p>8</text:p></table:table-cell><table:table-cell/></table:table-row></table:table>',
+  );
+  const formulas = (text: string) => [...text.matchAll(/table:formula="([^"]*)"/g)].map((m) => m[1]!.replace(/&apos;/g, "'"));
+
+  it("keeps its name quoted in formulas a row insert re-prints and in formulas typed", async () => {
+    const session = await open_ods_package(package_of(content));
+    session.apply_structure({ sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 });
+    session.set({ sheet: 1, r: 0, c: 1 }, { kind: "formula", source: "'Jahr.2024'!A2+1", result: { kind: "number", value: 5 } });
+    const bytes = await session.serialize();
+    expect(formulas(text_of(bytes))).toEqual(["of:=['Jahr.2024'.A2]*2", "of:=['Jahr.2024'.A2]+1"]);
+    const sheets = await read_workbook(bytes, { extension: "ods", locale: "de-DE" });
+    expect(sheets[1]!.rows[0]!.map((cell) => cell.formula)).toEqual(["'Jahr.2024'!A2*2", "'Jahr.2024'!A2+1"]);
+  });
+
+  it("writes its print area with the name quoted, and reads it back", async () => {
+    const session = await open_ods_package(package_of(content));
+    session.set_print_ranges!(0, { print_area: { r0: 0, c0: 0, r1: 1, c1: 1 }, title_rows: null, title_cols: null });
+    const bytes = await session.serialize();
+    const written = text_of(bytes).replace(/&apos;/g, "'").match(/table:print-ranges="([^"]*)"/)?.[1] ?? null;
+    expect(written).toBe("'Jahr.2024'.A1:'Jahr.2024'.B2");
+    expect(parse_ods_print_ranges(written)).toEqual({ r0: 0, c0: 0, r1: 1, c1: 1 });
   });
 });
