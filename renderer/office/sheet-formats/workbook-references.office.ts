@@ -157,3 +157,28 @@ describe.each(["xlsx", "ods"] as const)("references in a %s file LibreOffice mad
     void point;
   });
 });
+
+describe("a link saved before a chart is added", () => {
+  it("leaves LibreOffice both the link and the chart over its cells", async () => {
+    const session = await open_xlsx_session(made.get("xlsx")!);
+    session.set_link({ sheet: 0, r: 0, c: 0 }, "https://example.org/quelle");
+    await session.serialize();
+    session.add_chart({
+      sheet: 0,
+      kind: "column",
+      stacked: false,
+      title: "Werte",
+      legend: null,
+      categories: ["1", "2", "3"],
+      categories_at: { sheet: 0, top: 1, left: 0, bottom: 3, right: 0 },
+      series: [{ name: "Wert", name_at: null, values: [20, 30, 40], values_at: { sheet: 0, top: 1, left: 1, bottom: 3, right: 1 }, color: null, points: [] }],
+      at: { row: 8, col: 4 },
+      width: 300,
+      height: 200,
+    });
+    const saved = await session.serialize();
+    const exported = new TextDecoder().decode((await convert_all([{ name: "charted.xlsx", bytes: saved }], "fods")).get("charted.xlsx")!);
+    expect(exported).toContain('xlink:href="https://example.org/quelle"');
+    expect(exported.replace(/\$/g, "")).toMatch(/chart:values-cell-range-address="Daten\.B2:(Daten)?\.B4"/);
+  });
+});
