@@ -182,3 +182,23 @@ describe("a link saved before a chart is added", () => {
     expect(exported.replace(/\$/g, "")).toMatch(/chart:values-cell-range-address="Daten\.B2:(Daten)?\.B4"/);
   });
 });
+
+describe("an ODS table whose name holds a dot", () => {
+  it("keeps LibreOffice's formulas into it working after a row insert and a typed formula, and its print area", async () => {
+    const dotted = `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:of="urn:oasis:names:tc:opendocument:xmlns:of:1.2" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.spreadsheet"><office:body><office:spreadsheet>
+<table:table table:name="Jahr.2024"><table:table-row><table:table-cell office:value-type="float" office:value="4"><text:p>4</text:p></table:table-cell></table:table-row></table:table>
+<table:table table:name="Summe"><table:table-row><table:table-cell table:formula="of:=['Jahr.2024'.A1]*2" office:value-type="float" office:value="8"><text:p>8</text:p></table:table-cell><table:table-cell office:value-type="float" office:value="0"><text:p>0</text:p></table:table-cell></table:table-row></table:table>
+</office:spreadsheet></office:body></office:document>`;
+    const ods = (await convert_all([{ name: "dotted.fods", bytes: dotted }], "ods")).get("dotted.fods")!;
+    const session = await open_ods_package(ods);
+    session.apply_structure({ sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 });
+    session.set({ sheet: 1, r: 0, c: 1 }, { kind: "formula", source: "'Jahr.2024'!A2+1", result: { kind: "number", value: 5 } });
+    session.set_print_ranges!(0, { print_area: { r0: 0, c0: 0, r1: 1, c1: 0 }, title_rows: null, title_cols: null });
+    const exported = new TextDecoder().decode((await convert_all([{ name: "dotted.ods", bytes: await session.serialize() }], "fods")).get("dotted.ods")!);
+    const formulas = [...exported.replace(/&apos;/g, "'").matchAll(/table:formula="([^"]*)"/g)].map((m) => m[1]);
+    expect(formulas).toEqual(["of:=['Jahr.2024'.A2]*2", "of:=['Jahr.2024'.A2]+1"]);
+    expect(exported).not.toContain("#NAME?");
+    expect(exported.replace(/&apos;/g, "'").replace(/\$/g, "")).toMatch(/table:print-ranges="'Jahr\.2024'\.A1:('Jahr\.2024')?\.A2"/);
+  });
+});
