@@ -49,6 +49,15 @@ describe("row and column changes on a worksheet", () => {
     expect(rule_texts(reshaped(RULES, op))).toEqual({ sqref, formulas });
   });
 
+  it.each([
+    ["a row inserted above the targets", { axis: "row", kind: "insert", at: 2, count: 1 }, ["T!B6", "'U x'!B5", "B7", "Wert"]],
+    ["the target row removed: the link keeps its text", { axis: "row", kind: "remove", at: 4, count: 1 }, ["T!B5", "'U x'!B5", "B5", "Wert"]],
+  ] as const)("links to places follow %s", (_label, op, locations) => {
+    const links =
+      '<sheetData/><hyperlinks><hyperlink ref="A1" location="T!B5"/><hyperlink ref="A2" location="\'U x\'!B5"/><hyperlink ref="A3" location="B6"/><hyperlink ref="A4" location="Wert"/></hyperlinks>';
+    expect([...reshaped(links, op).matchAll(/location="([^"]*)"/g)].map((m) => m[1]!.replace(/&apos;/g, "'"))).toEqual(locations);
+  });
+
   it("a rule on another sheet follows the cells it names there", () => {
     const doc = parse_ooxml(`<worksheet xmlns="${MAIN}"><sheetData/><conditionalFormatting sqref="A1"><cfRule type="expression" priority="1"><formula>A1&gt;T!$B$3</formula></cfRule></conditionalFormatting></worksheet>`);
     apply_op_to_worksheet(doc, { op: { sheet: 0, axis: "row", kind: "insert", at: 0, count: 2 }, target: "T", home: "U" }, false);

@@ -311,6 +311,25 @@ function shift_rule_formulas(doc: XmlDocument, context: StructureContext): void 
   }
 }
 
+/**
+ * Links to places in the workbook name their target as a reference; it follows the cells. A target
+ * the operation removes keeps its text, since a link to "#REF!" leads nowhere at all.
+ */
+function shift_link_locations(doc: XmlDocument, context: StructureContext): void {
+  for (const link of descendants_named(doc, SHEET_MAIN_NS, "hyperlink")) {
+    const location = link.getAttribute("location")?.trim() ?? "";
+    if (location === "") continue;
+    let shifted: string | null;
+    try {
+      shifted = shift_formula_text(location, context);
+    } catch (error) {
+      if (error instanceof FormulaSyntaxError) continue;
+      throw error;
+    }
+    if (shifted !== null && !shifted.includes("#REF!")) link.setAttribute("location", shifted);
+  }
+}
+
 /** Changes one parsed worksheet for one operation: formula texts always, cells and areas on the operation's own sheet. */
 export function apply_op_to_worksheet(doc: XmlDocument, context: StructureContext, own: boolean): void {
   if (own) unshare_resized_formulas(doc, context.op);
@@ -328,6 +347,7 @@ export function apply_op_to_worksheet(doc: XmlDocument, context: StructureContex
     else if (list !== null) f.setAttribute("ref", list);
   }
   shift_rule_formulas(doc, context);
+  shift_link_locations(doc, context);
   if (!own) return;
   shift_sheet_rows(doc, context.op);
   if (context.op.axis === "column") shift_column_ranges(doc, context.op);
