@@ -11,7 +11,7 @@ import type { PageForm } from "../../sheet-model/page-records.ts";
 import { ods_table_columns, ods_table_name } from "../../sheet-model/ods-tables.ts";
 import { FormulaSyntaxError, ODF_FORMULA_SYNTAX } from "../../sheet-model/formula-syntax.ts";
 import { column_letters, unquote_sheet_name } from "../../sheet-model/references.ts";
-import { shift_anchor, shift_anchored_formula, type StructureOp } from "../../sheet-model/structure-ops.ts";
+import { shift_anchor, shift_anchored_formula, shift_formula_text, type StructureOp } from "../../sheet-model/structure-ops.ts";
 import type { SheetTabOp } from "../session-contract.ts";
 import { write_ods_bands } from "./ods-bands.ts";
 import { write_odf_chart } from "../../odf/odf-chart-objects.ts";
@@ -134,6 +134,30 @@ export function write_page_styles(session: OdsSession, content: XmlDocument): vo
   if (written && host.write_part) write_saved_part(session, ODF_STYLES_PART, serialize_odf(styles));
 }
 
+/**
+ * Links to places in the document ("#Tabelle1.B5") follow the cells they name; a target the op
+ * removes keeps its text, since a link to "#REF!" leads nowhere at all.
+ */
+function shift_link_targets(tables: readonly XmlElement[], op: StructureOp, target: string): void {
+  for (const table of tables) {
+    const home = ods_table_name(table);
+    for (const link of descendants_named(table, ODF_NS.text, "a")) {
+      const href = odf_attr(link, ODF_NS.xlink, "href") ?? "";
+      if (!href.startsWith("#") || href.length < 2) continue;
+      let shifted: string | null;
+      try {
+        shifted = shift_formula_text(`[${href.slice(1)}]`, { op, target, home }, ODF_FORMULA_SYNTAX);
+      } catch (error) {
+        // A link to a named place, or one the reader does not read, stays as written.
+        if (error instanceof FormulaSyntaxError) continue;
+        throw error;
+      }
+      if (shifted === null || shifted.includes("#REF!") || !shifted.startsWith("[") || !shifted.endsWith("]")) continue;
+      link.setAttributeNS(ODF_NS.xlink, "xlink:href", `#${shifted.slice(1, -1)}`);
+    }
+  }
+}
+
 /** The table a base cell address names ("T.A2", "$'Jahr.2024'.$A$2"), or null when it names none. */
 function base_table(text: string): string | null {
   const t = text.trim().replace(/^\$/, "");
@@ -251,6 +275,8 @@ export function build_ods_content(session: OdsSession): XmlDocument {
   const tables = ods_tables(doc);
   const names = tables.map(ods_table_name);
   const formulas = ods_replay_formulas(session.source, tables, session.log.ops);
+  // Only a document with links to places has any to move: a large table is not walked for none.
+  const places = session.log.ops.length > 0 && /xlink:href="#/.test(session.source);
   for (const op of session.log.ops) {
     apply_structure_to_ods(tables, op, formulas);
     const name = names[op.sheet] ?? "";
@@ -259,6 +285,7 @@ export function build_ods_content(session: OdsSession): XmlDocument {
       shift_chart_object_refs(table, op, name);
     }
     shift_table_ranges(doc, tables, op);
+    if (places) shift_link_targets(tables, op, name);
   }
   for (const op of session.merges.ops) {
     const table = tables[op.sheet];

@@ -386,6 +386,18 @@ describe("ranges the save moves with row changes", () => {
     expect(text).toContain('table:print-ranges="T.A1:T.B2"');
   });
 
+  it("links to places in the workbook follow the cells they name", async () => {
+    const link = (href: string) => `<table:table-cell office:value-type="string"><text:p><text:a xlink:href="${href}">x</text:a></text:p></table:table-cell>`;
+    const content = ods_content(
+      '<table:table table:name="T"><table:table-row>' + link("#T.B5") + link("#Andere.B5") + link("https://example.org/#T.B5") + "</table:table-row></table:table>" +
+        '<table:table table:name="Andere"><table:table-row>' + link("#T.B6") + "</table:table-row></table:table>",
+    );
+    const session = await open_ods_package(package_of(content));
+    session.apply_structure({ sheet: 0, axis: "row", kind: "insert", at: 1, count: 2 });
+    const hrefs = [...text_of(await session.serialize()).matchAll(/xlink:href="([^"]*)"/g)].map((m) => m[1]);
+    expect(hrefs).toEqual(["#T.B7", "#Andere.B5", "https://example.org/#T.B5", "#T.B8"]);
+  });
+
   it.each([
     ["a row inserted above", { axis: "row", kind: "insert", at: 0, count: 1 }, "T.A3:T.A5", ["T.A3", "formula-is([.A3]&gt;[.$B$2])", "between([.$C$2],[.$C$4])", "T.A3", "cell-content()&gt;[.$B$2]"]],
     ["the first tested row removed", { axis: "row", kind: "remove", at: 1, count: 1 }, "T.A2:T.A3", ["T.A2", "formula-is([.A2]&gt;[.$B$1])", "between([.$C$1],[.$C$2])", "T.A2", "cell-content()&gt;[.$B$1]"]],
