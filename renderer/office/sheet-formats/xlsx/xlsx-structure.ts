@@ -277,7 +277,7 @@ function rule_anchor(sqref: string): { r: number; c: number } | null {
 /** Whether every rule formula of the worksheet reads; one that does not could not follow a change. */
 export function rule_formulas_readable(doc: XmlDocument): boolean {
   for (const { element, formulas } of RULE_FORMULAS) {
-    for (const rule of descendants_named(doc, SHEET_MAIN_NS, element)) {
+    for (const rule of descendants_named(doc, SHEET_MAIN_NS, element, outside_cells)) {
       for (const child of element_children(rule)) {
         if (child.namespaceURI !== SHEET_MAIN_NS || !formulas.includes(child.localName ?? "")) continue;
         const text = (child.textContent ?? "").trim();
@@ -291,7 +291,7 @@ export function rule_formulas_readable(doc: XmlDocument): boolean {
 /** Re-prints the formulas of conditional formats and validations, before their areas move. */
 function shift_rule_formulas(doc: XmlDocument, context: StructureContext): void {
   for (const { element, formulas } of RULE_FORMULAS) {
-    for (const rule of descendants_named(doc, SHEET_MAIN_NS, element)) {
+    for (const rule of descendants_named(doc, SHEET_MAIN_NS, element, outside_cells)) {
       const holder = element === "cfRule" ? rule.parentNode : rule;
       const sqref = holder && "getAttribute" in holder ? ((holder as XmlElement).getAttribute("sqref") ?? "") : "";
       const anchor = rule_anchor(sqref) ?? { r: 0, c: 0 };
@@ -316,7 +316,7 @@ function shift_rule_formulas(doc: XmlDocument, context: StructureContext): void 
  * the operation removes keeps its text, since a link to "#REF!" leads nowhere at all.
  */
 function shift_link_locations(doc: XmlDocument, context: StructureContext): void {
-  for (const link of descendants_named(doc, SHEET_MAIN_NS, "hyperlink")) {
+  for (const link of descendants_named(doc, SHEET_MAIN_NS, "hyperlink", outside_cells)) {
     const location = link.getAttribute("location")?.trim() ?? "";
     if (location === "") continue;
     let shifted: string | null;
