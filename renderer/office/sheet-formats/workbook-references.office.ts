@@ -29,13 +29,14 @@ const rows = [1, 2, 3, 4, 5, 6]
 
 /** Two tables: formulas, a print area and a conditional format on the first, a formula into it on the second. */
 const flat = (names: string) => `<?xml version="1.0" encoding="UTF-8"?>
-<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" xmlns:of="urn:oasis:names:tc:opendocument:xmlns:of:1.2" xmlns:calcext="urn:org:documentfoundation:names:experimental:calc:xmlns:calcext:1.0" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.spreadsheet">
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" xmlns:of="urn:oasis:names:tc:opendocument:xmlns:of:1.2" xmlns:calcext="urn:org:documentfoundation:names:experimental:calc:xmlns:calcext:1.0" xmlns:xlink="http://www.w3.org/1999/xlink" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.spreadsheet">
 <office:styles><style:style style:name="Hit" style:family="table-cell"><style:text-properties fo:font-weight="bold"/></style:style></office:styles>
 <office:body><office:spreadsheet>
 <table:table table:name="Daten" table:print-ranges="Daten.A1:Daten.C6"><table:table-column table:number-columns-repeated="3"/>${rows}
 <calcext:conditional-formats><calcext:conditional-format calcext:target-range-address="Daten.B2:Daten.B6"><calcext:condition calcext:apply-style-name="Hit" calcext:value="formula-is([.B2]&gt;[.$A$6]*5)" calcext:base-cell-address="Daten.B2"/></calcext:conditional-format></calcext:conditional-formats>
 </table:table>
-<table:table table:name="Summe"><table:table-row><table:table-cell table:formula="of:=[Daten.A4]+1" office:value-type="float" office:value="5"><text:p>5</text:p></table:table-cell></table:table-row></table:table>
+<table:table table:name="Summe"><table:table-row><table:table-cell table:formula="of:=[Daten.A4]+1" office:value-type="float" office:value="5"><text:p>5</text:p></table:table-cell></table:table-row>
+<table:table-row><table:table-cell office:value-type="string"><text:p><text:a xlink:href="#Daten.A4">Wert</text:a></text:p></table:table-cell></table:table-row></table:table>
 ${names}
 </office:spreadsheet></office:body></office:document>`;
 
@@ -47,6 +48,7 @@ interface Facts {
   print: string | null;
   rule: string | null;
   name: string | null;
+  link: string | null;
 }
 
 /** What LibreOffice's flat export of a saved file says each holder names, spelled plainly. */
@@ -65,7 +67,9 @@ function facts_of_flat(text: string): Omit<Facts, "formulas"> {
   const target = text.match(/calcext:target-range-address="([^"]*)"/)?.[1];
   const condition = text.match(/calcext:value="([^"]*)"/)?.[1];
   const name = text.match(/table:named-range table:name="Wert"[^>]*table:cell-range-address="([^"]*)"/)?.[1];
+  const link = text.match(/xlink:href="#([^"]*)"/)?.[1];
   return {
+    link: plain(link),
     print: plain(print),
     rule: target && condition ? `${plain(target)} ${plain(condition)}` : null,
     name: plain(name),
@@ -92,28 +96,29 @@ const LOADED: Facts = {
   print: "A1:C6",
   rule: "B2:B6 formula-is(B2>$A$6*5)",
   name: "$A$4",
+  link: "A4",
 };
 
 const EDITS: [string, StructureOp, Facts][] = [
   [
     "a row inserted inside every range",
     { sheet: 0, axis: "row", kind: "insert", at: 2, count: 1 },
-    { formulas: ["Daten!C2=A4*2", "Daten!C4=SUM($A$2:$A$7)", "Summe!A1=Daten!A5+1"], print: "A1:C7", rule: "B2:B7 formula-is(B2>$A$7*5)", name: "$A$5" },
+    { formulas: ["Daten!C2=A4*2", "Daten!C4=SUM($A$2:$A$7)", "Summe!A1=Daten!A5+1"], print: "A1:C7", rule: "B2:B7 formula-is(B2>$A$7*5)", name: "$A$5", link: "A5" },
   ],
   [
     "the last row of the ranges removed",
     { sheet: 0, axis: "row", kind: "remove", at: 5, count: 1 },
-    { formulas: ["Daten!C2=A3*2", "Daten!C3=SUM($A$2:$A$5)", "Summe!A1=Daten!A4+1"], print: "A1:C5", rule: "B2:B5 formula-is(B2>#REF!*5)", name: "$A$4" },
+    { formulas: ["Daten!C2=A3*2", "Daten!C3=SUM($A$2:$A$5)", "Summe!A1=Daten!A4+1"], print: "A1:C5", rule: "B2:B5 formula-is(B2>#REF!*5)", name: "$A$4", link: "A4" },
   ],
   [
     "the first tested row removed",
     { sheet: 0, axis: "row", kind: "remove", at: 1, count: 1 },
-    { formulas: ["Daten!C2=SUM($A$2:$A$5)", "Summe!A1=Daten!A3+1"], print: "A1:C5", rule: "B2:B5 formula-is(B2>$A$5*5)", name: "$A$3" },
+    { formulas: ["Daten!C2=SUM($A$2:$A$5)", "Summe!A1=Daten!A3+1"], print: "A1:C5", rule: "B2:B5 formula-is(B2>$A$5*5)", name: "$A$3", link: "A3" },
   ],
   [
     "a column inserted before all",
     { sheet: 0, axis: "column", kind: "insert", at: 0, count: 1 },
-    { formulas: ["Daten!D2=B3*2", "Daten!D3=SUM($B$2:$B$6)", "Summe!A1=Daten!B4+1"], print: "B1:D6", rule: "C2:C6 formula-is(C2>$B$6*5)", name: "$B$4" },
+    { formulas: ["Daten!D2=B3*2", "Daten!D3=SUM($B$2:$B$6)", "Summe!A1=Daten!B4+1"], print: "B1:D6", rule: "C2:C6 formula-is(C2>$B$6*5)", name: "$B$4", link: "B4" },
   ],
 ];
 
