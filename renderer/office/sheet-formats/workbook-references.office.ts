@@ -141,6 +141,14 @@ describe.each(["xlsx", "ods"] as const)("references in a %s file LibreOffice mad
     expect(await facts(made.get(extension)!, extension)).toEqual(without_name(LOADED, extension));
   });
 
+  it("stay as they are when a sheet is added, and the new sheet is there", async () => {
+    const session = await open(extension);
+    expect(session.sheet_tab_refusal?.({ kind: "add", name: "Neu" })).toBeNull();
+    const bytes = await session.apply_sheet_tab!({ kind: "add", name: "Neu" });
+    expect(await facts(bytes, extension)).toEqual(without_name(LOADED, extension));
+    expect((await read_workbook(bytes, { extension, locale: "de-DE" })).map((sheet) => sheet.name)).toEqual(["Daten", "Summe", "Neu"]);
+  });
+
   it.each(EDITS)("follow %s through save, undo, save, redo, save", async (_label, op, edited) => {
     const session = await open(extension);
     expect(session.structure_refusal(op)).toBeNull();
