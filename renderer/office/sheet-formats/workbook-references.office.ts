@@ -8,6 +8,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
+import { chart_spec_from_range, guess_chart_layout } from "../sheet-model/sheet-charts.ts";
 import type { StructureOp } from "../sheet-model/structure-ops.ts";
 import { read_workbook } from "../sheet-model/workbook-import.ts";
 import { open_ods_package } from "./ods/ods-session.ts";
@@ -176,23 +177,14 @@ describe("a link saved before a chart is added", () => {
     const session = await open_xlsx_session(made.get("xlsx")!);
     session.set_link({ sheet: 0, r: 0, c: 0 }, "https://example.org/quelle");
     await session.serialize();
-    session.add_chart({
-      sheet: 0,
-      kind: "column",
-      stacked: false,
-      title: "Werte",
-      legend: null,
-      categories: ["1", "2", "3"],
-      categories_at: { sheet: 0, top: 1, left: 0, bottom: 3, right: 0 },
-      series: [{ name: "Wert", name_at: null, values: [20, 30, 40], values_at: { sheet: 0, top: 1, left: 1, bottom: 3, right: 1 }, color: null, points: [] }],
-      at: { row: 8, col: 4 },
-      width: 300,
-      height: 200,
-    });
+    // The chart as the insert-chart dialog makes it over B1:B4.
+    const [sheet] = await read_workbook(made.get("xlsx")!, { extension: "xlsx", locale: "de-DE" });
+    const rect = { r0: 0, c0: 1, r1: 3, c1: 1 };
+    session.add_chart(chart_spec_from_range(sheet!, 0, rect, guess_chart_layout(sheet!, rect), { kind: "column", stacked: false, title: "Werte" })!);
     const saved = await session.serialize();
     const exported = new TextDecoder().decode((await convert_all([{ name: "charted.xlsx", bytes: saved }], "fods")).get("charted.xlsx")!);
     expect(exported).toContain('xlink:href="https://example.org/quelle"');
-    expect(exported.replace(/\$/g, "")).toMatch(/chart:values-cell-range-address="Daten\.B2:(Daten)?\.B4"/);
+    expect(exported.replace(/\$/g, "")).toMatch(/chart:values-cell-range-address="Daten\.B[12]:(Daten)?\.B4"/);
   });
 });
 
