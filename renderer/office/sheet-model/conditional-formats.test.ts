@@ -21,7 +21,7 @@ import {
   type TextRuleOperator,
 } from "./conditional-formats.ts";
 import { formula_error, formula_number, formula_text, BLANK, type FormulaScalar } from "./formula-eval.ts";
-import { parse_formula } from "./formula-syntax.ts";
+import { parse_formula, print_a1_formula } from "./formula-syntax.ts";
 
 const RED = { background: "#ff0000" };
 const GREEN = { background: "#00ff00" };
@@ -337,6 +337,17 @@ describe("structure operations", () => {
     expect([cf.blocks[0]!.areas[0]!.c0, cf.blocks[0]!.anchor.c, cf.tables[0]!.ref.c1]).toEqual([2, 2, 2]);
     cf.shift({ sheet: 1, axis: "column", kind: "remove", at: 0, count: 5 });
     expect(cf.blocks).toHaveLength(1);
+  });
+
+  it.each([
+    ["a row inserted above", { sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 }, { r: 2, c: 0 }, ["A3>$B$2", "Liste!$C$1", "SUM($C$2:$C$4)"]],
+    ["the anchor row removed", { sheet: 0, axis: "row", kind: "remove", at: 1, count: 1 }, { r: 1, c: 0 }, ["A2>$B$1", "Liste!$C$1", "SUM($C$1:$C$2)"]],
+    ["a column inserted on the other sheet", { sheet: 1, axis: "column", kind: "insert", at: 0, count: 1 }, { r: 1, c: 0 }, ["A2>$B$1", "Liste!$D$1", "SUM($C$1:$C$3)"]],
+  ] as const)("rule formulas follow %s with the block's anchor", (_label, op, anchor, formulas) => {
+    const cf = new ConditionalFormatting(0, [], [block([{ r0: 1, c0: 0, r1: 4, c1: 0 }], [rule(expression("A2>$B$1"), RED), rule(cell_is("between", "Liste!$C$1", "SUM($C$1:$C$3)"), GREEN, 2)])], null);
+    cf.shift(op, ["Daten", "Liste"]);
+    const printed = cf.blocks[0]!.rules.flatMap((r) => (r.test?.kind === "expression" ? [r.test.formula] : r.test?.kind === "cellIs" ? r.test.operands : [])).map(print_a1_formula);
+    expect({ anchor: cf.blocks[0]!.anchor, printed }).toEqual({ anchor, printed: formulas });
   });
 
   it("blocks are ordered by their least priority; rules without one come last", () => {

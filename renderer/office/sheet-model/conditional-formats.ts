@@ -28,7 +28,7 @@ import { shift_formula, type FormulaNode } from "./formula-syntax.ts";
 import type { CellAddress, GridRect } from "./references.ts";
 import { evaluate_scale_rule, type CellDecoration, type DrawnBar, type ScaleRule } from "./scales.ts";
 import type { WorkbookSheet } from "./sheet-records.ts";
-import { shift_span, type StructureOp } from "./structure-ops.ts";
+import { shift_anchor, shift_anchored_node, shift_span, type StructureContext, type StructureOp } from "./structure-ops.ts";
 
 export type CellIsOperator =
   | "lessThan"
@@ -481,9 +481,21 @@ export class ConditionalFormatting {
     return changed;
   }
 
-  /** Follows rows or columns inserted or removed on this sheet; the caller refreshes afterwards. */
-  shift(op: StructureOp): void {
-    if (op.sheet !== this.index) return;
+  /**
+   * Follows rows or columns inserted or removed: on this sheet the areas and anchors move, and
+   * with the sheet names given, the rules' formulas follow on every sheet. The caller refreshes afterwards.
+   */
+  shift(op: StructureOp, names: readonly string[] | null = null): void {
+    const target = names?.[op.sheet];
+    const home = names?.[this.index];
+    if (target !== undefined && home !== undefined) {
+      const context = { op, target, home };
+      this.blocks = this.blocks.map((block) => shift_block_rules(block, context));
+    }
+    if (op.sheet !== this.index) {
+      this.cache.clear();
+      return;
+    }
     const move = (rect: GridRect): GridRect | null => {
       if (op.axis === "row") {
         const span = shift_span(op, rect.r0, rect.r1);
@@ -502,15 +514,29 @@ export class ConditionalFormatting {
         return moved ? [moved] : [];
       });
       if (areas.length === 0) return [];
-      const at = op.axis === "row" ? block.anchor.r : block.anchor.c;
-      const span = shift_span(op, at, at);
-      const anchor = !span ? block.anchor : op.axis === "row" ? { ...block.anchor, r: span.a } : { ...block.anchor, c: span.a };
-      return [{ ...block, areas, anchor }];
+      return [{ ...block, areas, anchor: shift_anchor(op, block.anchor) }];
     });
     this.matched = new Map();
     this.decorated = new Map();
     this.cache.clear();
   }
+}
+
+/** The block with its rules' formulas moved through the op; they are written for the block's anchor. */
+function shift_block_rules(block: FormatBlock, context: StructureContext): FormatBlock {
+  let changed = false;
+  const move = (node: FormulaNode): FormulaNode => {
+    const moved = shift_anchored_node(node, context, block.anchor);
+    if (moved !== node) changed = true;
+    return moved;
+  };
+  const rules = block.rules.map((rule): FormatRule => {
+    const test = rule.test;
+    if (!test || test.kind === "text") return rule;
+    if (test.kind === "expression") return { ...rule, test: { kind: "expression", formula: move(test.formula) } };
+    return { ...rule, test: { kind: "cellIs", operator: test.operator, operands: test.operands.map(move) } };
+  });
+  return changed ? { ...block, rules } : block;
 }
 
 /** Whether a formula reads nothing but itself: no cell, no name, no function (which might read the clock). */

@@ -5,6 +5,7 @@
  */
 import { ODF_NS, first_odf_descendant, is_odf_element, odf_attr } from "../odf/odf-xml.ts";
 import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
+import { ods_table_count } from "./ods-counts.ts";
 
 const ROW_WRAPPERS: ReadonlySet<string> = new Set(["table-row-group", "table-rows", "table-header-rows"]);
 const COLUMN_WRAPPERS: ReadonlySet<string> = new Set(["table-column-group", "table-columns", "table-header-columns"]);
@@ -25,13 +26,8 @@ export function ods_table_name(table: XmlElement): string {
   return odf_attr(table, ODF_NS.table, "name") ?? "";
 }
 
-/** The repeat count in the table namespace: a whole number above 0, else 1. */
-export function ods_repeat_count(element: XmlElement, local: string): number {
-  const text = odf_attr(element, ODF_NS.table, local);
-  if (text === null || !/^\s*\d+\s*$/.test(text)) return 1;
-  const count = Number(text);
-  return Number.isInteger(count) && count > 0 ? count : 1;
-}
+/** The repeat count in the table namespace, read as every reader of a table reads it. */
+export const ods_repeat_count: (element: XmlElement, local: string) => number = ods_table_count;
 
 export type OdsAxis = "row" | "column";
 

@@ -84,16 +84,18 @@ describe("reading cell references", () => {
 
 describe("writing references", () => {
   it.each([
-    ["Tabelle1", "Tabelle1"],
-    ["Q1.2024", "Q1.2024"],
-    ["Umsätze", "Umsätze"],
-    ["AB12", "'AB12'"],
-    ["Umsätze 2024", "'Umsätze 2024'"],
-    ["It's", "'It''s'"],
-    ["2024", "'2024'"],
-  ])("quotes %s as %s", (name, quoted) => {
-    expect(quote_sheet_name(name, "odf")).toBe(quoted);
-    expect(quote_sheet_name(name, "a1")).toBe(quoted + "!");
+    ["Tabelle1", "Tabelle1", "Tabelle1"],
+    // In OpenDocument the dot parts table and cell, so a table name with one is always quoted.
+    ["Q1.2024", "'Q1.2024'", "Q1.2024"],
+    ["Jahr.2024", "'Jahr.2024'", "Jahr.2024"],
+    ["Umsätze", "Umsätze", "Umsätze"],
+    ["AB12", "'AB12'", "'AB12'"],
+    ["Umsätze 2024", "'Umsätze 2024'", "'Umsätze 2024'"],
+    ["It's", "'It''s'", "'It''s'"],
+    ["2024", "'2024'", "'2024'"],
+  ])("quotes %s as %s in OpenDocument and %s in A1", (name, odf, a1) => {
+    expect(quote_sheet_name(name, "odf")).toBe(odf);
+    expect(quote_sheet_name(name, "a1")).toBe(a1 + "!");
   });
 
   it("prints references and spans in both spellings", () => {

@@ -189,9 +189,12 @@ export function is_sheet_range_ref(text: unknown): boolean {
 
 const PLAIN_NAME = /^[A-Za-z_\u00C0-\u024F][A-Za-z0-9_.\u00C0-\u024F]*$/;
 
-/** The name bare when it is a plain word that reads as no cell, else in apostrophes; "!" behind it in A1 spelling. */
+/**
+ * The name bare when it is a plain word that reads as no cell, else in apostrophes; "!" behind it
+ * in A1 spelling. In OpenDocument spelling a dot parts the table from the cell, so a name with one is quoted.
+ */
 export function quote_sheet_name(name: string, spelling: RefSpelling): string {
-  const bare = PLAIN_NAME.test(name) && parse_a1_cell(name) === null;
+  const bare = PLAIN_NAME.test(name) && parse_a1_cell(name) === null && !(spelling === "odf" && name.includes("."));
   const text = bare ? name : `'${name.replace(/'/g, "''")}'`;
   return spelling === "a1" ? text + "!" : text;
 }

@@ -5,7 +5,7 @@
  */
 import { ooxml_range_ref, odf_range_ref } from "../ooxml/chart-parts.ts";
 import { formula_cell_key } from "./formula-engine.ts";
-import { A1_FORMULA_SYNTAX, parse_formula, print_a1_formula, type FormulaNode, type FormulaSyntax } from "./formula-syntax.ts";
+import { A1_FORMULA_SYNTAX, parse_formula, print_a1_formula, shift_formula, type FormulaNode, type FormulaSyntax } from "./formula-syntax.ts";
 import { parse_cell_range, SHEET_COLUMN_LIMIT, SHEET_ROW_LIMIT, type CellAddress, type FormulaRef } from "./references.ts";
 import { empty_sheet_cell, type SheetCell, type WorkbookSheet } from "./sheet-records.ts";
 
@@ -210,6 +210,44 @@ export function shift_formula_text(text: string, context: StructureContext, synt
   // A moved reference always prints differently; only a rebuilt span may print as before.
   if (notes.span && syntax.print(node) === after) return null;
   return after;
+}
+
+/**
+ * A rule formula (of a conditional format or a validation) after the op. Its relative references
+ * are written for the rule's anchor cell, the first cell it tests. When the op removes the anchor's
+ * row or column, the rule's first cell is the one right after the removed span: the formula is
+ * moved there first, so that every tested cell still reads the cells it read before.
+ */
+export function shift_anchored_formula(
+  text: string,
+  context: StructureContext,
+  anchor: { r: number; c: number },
+  syntax: FormulaSyntax = A1_FORMULA_SYNTAX,
+): string | null {
+  if (!anchor_gone(context, anchor)) return shift_formula_text(text, context, syntax);
+  const after = syntax.print(shift_anchored_node(syntax.parse(text), context, anchor));
+  return after === text ? null : after;
+}
+
+function anchor_gone(context: StructureContext, anchor: { r: number; c: number }): boolean {
+  const { op } = context;
+  const index = op.axis === "row" ? anchor.r : anchor.c;
+  return op.kind === "remove" && on_target_sheet(null, context) && index >= op.at && index < op.at + op.count;
+}
+
+/** `shift_anchored_formula` on a parsed formula; an unchanged tree is the given one. */
+export function shift_anchored_node(node: FormulaNode, context: StructureContext, anchor: { r: number; c: number }): FormulaNode {
+  if (!anchor_gone(context, anchor)) return shift_formula_for_structure(node, context);
+  const { op } = context;
+  const step = op.at + op.count - (op.axis === "row" ? anchor.r : anchor.c);
+  return shift_formula_for_structure(shift_formula(node, op.axis === "row" ? step : 0, op.axis === "row" ? 0 : step), context);
+}
+
+/** Where a rule's anchor cell is after the op: a removed anchor gives way to the first cell after the span. */
+export function shift_anchor(op: StructureOp, anchor: { r: number; c: number }): { r: number; c: number } {
+  const index = op.axis === "row" ? anchor.r : anchor.c;
+  const moved = shift_index(op, index) ?? (op.kind === "remove" ? op.at : index);
+  return op.axis === "row" ? { ...anchor, r: moved } : { ...anchor, c: moved };
 }
 
 function area_parts(text: string): string[] {

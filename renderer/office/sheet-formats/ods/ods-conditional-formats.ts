@@ -225,6 +225,47 @@ export function parse_ods_condition(condition: string): RuleTest | null {
   return null;
 }
 
+/**
+ * The condition with each formula operand put through `shift` (which gives null for an operand it
+ * leaves), read as `parse_ods_condition` reads it; null when no operand changed.
+ */
+export function shift_ods_condition(condition: string, shift: (formula: string) => string | null): string | null {
+  let text = condition.trim();
+  let head = "";
+  if (text.startsWith("cell-content()")) {
+    head = "cell-content()";
+    text = text.slice(head.length).trim();
+  }
+  for (const name of ["is-true-formula", "formula-is"]) {
+    const argument = call_argument(text, name);
+    if (argument === null) continue;
+    const shifted = shift(argument.trim());
+    return shifted === null ? null : `${head}${name}(${shifted})`;
+  }
+  for (const [name] of BETWEEN_CALLS) {
+    const argument = call_argument(text, name);
+    if (argument === null) continue;
+    const parts = split_condition_arguments(argument);
+    let changed = false;
+    let out = "";
+    let at = 0;
+    parts.forEach((part, i) => {
+      const shifted = shift(part.trim());
+      if (shifted !== null) changed = true;
+      // The separator the file used (";" or ",") stays.
+      out += (i > 0 ? argument[at - 1] : "") + (shifted ?? part);
+      at += part.length + 1;
+    });
+    return changed ? `${head}${name}(${out})` : null;
+  }
+  for (const [prefix] of ODS_CONDITION_OPERATORS) {
+    if (!text.startsWith(prefix)) continue;
+    const shifted = shift(text.slice(prefix.length).trim());
+    return shifted === null ? null : `${head}${prefix}${shifted}`;
+  }
+  return null;
+}
+
 /** The formula of a condition's operand, or null when it does not read. */
 export function parse_condition_formula(text: string): FormulaNode | null {
   const trimmed = text.trim();

@@ -6,7 +6,7 @@
 import { create_odf_element, ODF_NS, odf_attr, odf_child } from "../../odf/odf-xml.ts";
 import type { XmlDocument, XmlElement } from "../../package/xml-adapter.ts";
 import { empty_page_setup, is_empty_page_setup, paper_for_size, PAPER_SIZES, type SheetPageSetup } from "../../sheet-model/page-setup.ts";
-import { column_letters, parse_a1_cell, type GridRect } from "../../sheet-model/references.ts";
+import { column_letters, parse_a1_cell, quote_sheet_name, type GridRect } from "../../sheet-model/references.ts";
 import type { WorkbookSheet } from "../../sheet-model/sheet-records.ts";
 import { read_ods_bands } from "./ods-bands.ts";
 import { ods_length_pt, ods_tables, ods_title_spans, odf_named_styles } from "./ods-grid.ts";
@@ -271,11 +271,6 @@ function write_ods_print_flags(props: XmlElement, setup: SheetPageSetup): void {
   props.setAttributeNS(ODF_NS.style, "style:print", words.join(" "));
 }
 
-/** The table name as a print range spells it: bare when plain, else quoted. */
-function range_sheet(name: string): string {
-  return /^[A-Za-z_][A-Za-z0-9_.]*$/.test(name) ? name : `'${name.replace(/'/g, "''")}'`;
-}
-
 /** Writes the print area of a table; true when the table changed. */
 export function write_ods_print_ranges(table: XmlElement, table_name: string, ranges: { print_area: GridRect | null }): boolean {
   const area = ranges.print_area;
@@ -285,7 +280,7 @@ export function write_ods_print_ranges(table: XmlElement, table_name: string, ra
     table.removeAttributeNS(ODF_NS.table, "print-ranges");
     return true;
   }
-  const sheet = range_sheet(table_name);
+  const sheet = quote_sheet_name(table_name, "odf");
   const text = `${sheet}.${column_letters(area.c0)}${area.r0 + 1}:${sheet}.${column_letters(area.c1)}${area.r1 + 1}`;
   if (text === present) return false;
   table.setAttributeNS(ODF_NS.table, "table:print-ranges", text);

@@ -14,9 +14,11 @@ import {
   ods_table_extent,
   ods_table_rows,
   read_ods_annotation,
+  write_ods_comment,
   row_cells,
   row_count,
   survey_ods_table,
+  walk_ods_cells,
   OdsTableWriter,
   write_ods_input,
   write_ods_link,
@@ -84,6 +86,25 @@ describe("writing values and results", () => {
     const { cell } = lone(xml);
     write_ods_input(cell, { kind: "value", text }, "de-DE");
     for (const [local, value] of Object.entries(expected)) expect(attr(cell, "office", local)).toBe(value);
+  });
+
+  it.each([
+    ["runs of spaces", "a   b"],
+    ["leading and trailing spaces", "  vorne und hinten  "],
+    ["tabs", "Spalte\tSpalte\t\tEnde"],
+    ["a lone space after a tab", "x\t y"],
+  ])("a note with %s reads back as written", (_label, text) => {
+    const { cell } = lone('<table:table-cell office:value-type="float" office:value="1"/>');
+    write_ods_comment(cell, { author: "Ada", date: "2024-01-01T00:00:00", paragraphs: [text, "zweite  Zeile"] });
+    expect(cell.getElementsByTagNameNS(ODF_NS.text, "p").item(0)!.textContent).not.toBe(text);
+    expect(read_ods_annotation(cell)?.paragraphs).toEqual([text, "zweite  Zeile"]);
+  });
+
+  it("a note as another program spells its spaces and tabs reads as that program shows it", () => {
+    const { cell } = lone(
+      '<table:table-cell><office:annotation><text:p>a<text:s text:c="3"/>b<text:tab/>c<text:span>d<text:s/>e</text:span></text:p></office:annotation></table:table-cell>',
+    );
+    expect(read_ods_annotation(cell)?.paragraphs).toEqual(["a   b\tcd e"]);
   });
 
   it("a value edit keeps the link round the new text and the note in front; a blank keeps style and note only", () => {
@@ -171,9 +192,17 @@ describe("the survey a refresh makes", () => {
     ["runs with a merge and trailing empty runs", '<table:table-row table:number-rows-repeated="3"><table:table-cell office:value-type="float" office:value="1" table:number-columns-repeated="2"/><table:table-cell/></table:table-row><table:table-row><table:table-cell/><table:table-cell table:number-columns-spanned="2" table:number-rows-spanned="2" office:value-type="string"><text:p>m</text:p></table:table-cell><table:covered-table-cell/></table:table-row><table:table-row table:number-rows-repeated="1000"><table:table-cell table:number-columns-repeated="1024"/></table:table-row>'],
     ["text only in a paragraph, inside a row group", '<table:table-row-group><table:table-row><table:table-cell table:number-columns-repeated="4"/><table:table-cell><text:p>x</text:p></table:table-cell></table:table-row></table:table-row-group>'],
     ["no cells", ""],
-  ])("gives the row index, extent and merges of the separate walks: %s", (_label, body) => {
+    ["an array formula after repeated cells", '<table:table-row table:number-rows-repeated="2"><table:table-cell table:number-columns-repeated="3"/></table:table-row><table:table-row><table:table-cell table:number-columns-repeated="2"/><table:table-cell table:number-matrix-columns-spanned="3" table:number-matrix-rows-spanned="2" table:formula="of:=1"/></table:table-row>'],
+  ])("gives the row index, extent, merges and array areas of the separate walks: %s", (_label, body) => {
     const { table } = one_table(body);
-    expect(survey_ods_table(table, 2)).toEqual({ index: index_ods_rows(table), extent: ods_table_extent(table), merges: ods_file_merges(table, 2) });
+    const arrays = [...walk_ods_cells(table)].flatMap(({ r, c, cell }) => {
+      const span = (local: string) => Number(cell.getAttributeNS(ODF_NS.table, local) || "1");
+      const rows = span("number-matrix-rows-spanned");
+      const cols = span("number-matrix-columns-spanned");
+      return rows > 1 || cols > 1 ? [{ sheet: 2, r, c, rows, cols }] : [];
+    });
+    expect(survey_ods_table(table, 2)).toEqual({ index: index_ods_rows(table), extent: ods_table_extent(table), merges: ods_file_merges(table, 2), arrays });
+    if (body.includes("matrix")) expect(arrays).toEqual([{ sheet: 2, r: 2, c: 2, rows: 2, cols: 3 }]);
   });
 });
 

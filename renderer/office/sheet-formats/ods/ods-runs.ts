@@ -4,13 +4,14 @@
  * first makes its cell stand alone by splitting the runs around it; split runs are not joined
  * again. The lookups change nothing, so refusals can call them freely.
  */
-import { write_annotation_body } from "../../odf/odf-annotations-notes.ts";
+import { odf_paragraph_text, write_annotation_body } from "../../odf/odf-annotations-notes.ts";
 import { create_odf_element, ODF_NS, odf_attr } from "../../odf/odf-xml.ts";
 import { ELEMENT_NODE, type XmlElement, type XmlNode } from "../../package/xml-adapter.ts";
 import { without_non_xml_characters } from "../../package/xml-characters.ts";
 import type { MergeOp } from "../../sheet-model/borders-merges.ts";
 import { number_text, text_to_typed_value, type FormulaResult } from "../../sheet-model/cell-values.ts";
 import { parse_formula, print_odf_formula } from "../../sheet-model/formula-syntax.ts";
+import { ods_table_count } from "../../sheet-model/ods-counts.ts";
 import { ods_table_rows } from "../../sheet-model/ods-tables.ts";
 import type { CellArea } from "../../sheet-model/references.ts";
 import type { CommentNote } from "../../sheet-model/sheet-records.ts";
@@ -30,12 +31,9 @@ export const ODS_DATE_VALUE_TYPES: readonly string[] = Object.freeze(["date", "t
 const ROWS_REPEATED = "number-rows-repeated";
 const COLUMNS_REPEATED = "number-columns-repeated";
 
-/** The repeat attribute as a count: 1 when absent, not a finite number, or not above 0. */
+/** The repeat attribute as a count, read as the import reads it. */
 export function repeat_count(element: XmlElement, local: string): number {
-  const text = odf_attr(element, ODF_NS.table, local);
-  if (text === null) return 1;
-  const count = Math.floor(Number(text));
-  return Number.isFinite(count) && count > 0 ? count : 1;
+  return ods_table_count(element, local);
 }
 
 /** Writes the repeat attribute when the count is above 1, else removes it. */
@@ -151,10 +149,14 @@ export function ods_table_extent(table: XmlElement): { rows: number; cols: numbe
  * `index_ods_rows`, `ods_table_extent` and `ods_file_merges` of a table from one walk over its rows
  * and cells, as every refresh needs all three.
  */
-export function survey_ods_table(table: XmlElement, sheet: number): { index: RowIndex; extent: { rows: number; cols: number }; merges: CellArea[] } {
+export function survey_ods_table(
+  table: XmlElement,
+  sheet: number,
+): { index: RowIndex; extent: { rows: number; cols: number }; merges: CellArea[]; arrays: CellArea[] } {
   const rows = ods_table_rows(table);
   const starts: number[] = [];
   const merges: CellArea[] = [];
+  const arrays: CellArea[] = [];
   let r = 0;
   let extent_rows = 0;
   let extent_cols = 0;
@@ -174,13 +176,16 @@ export function survey_ods_table(table: XmlElement, sheet: number): { index: Row
         const spanned_rows = span_attr(child, "number-rows-spanned");
         const spanned_cols = span_attr(child, "number-columns-spanned");
         if (spanned_rows > 1 || spanned_cols > 1) merges.push({ sheet, r, c, rows: spanned_rows, cols: spanned_cols });
+        const matrix_rows = span_attr(child, "number-matrix-rows-spanned");
+        const matrix_cols = span_attr(child, "number-matrix-columns-spanned");
+        if (matrix_rows > 1 || matrix_cols > 1) arrays.push({ sheet, r, c, rows: matrix_rows, cols: matrix_cols });
       }
       c += n;
     }
     if (holds) extent_rows = r + count;
     r += count;
   }
-  return { index: { rows, starts }, extent: extent_rows === 0 ? { rows: 0, cols: 0 } : { rows: extent_rows, cols: extent_cols }, merges };
+  return { index: { rows, starts }, extent: extent_rows === 0 ? { rows: 0, cols: 0 } : { rows: extent_rows, cols: extent_cols }, merges, arrays };
 }
 
 /** Every cell run at its first position, repeats counted. */
@@ -308,8 +313,7 @@ export function writable_ods_cell(table: XmlElement, r: number, c: number): XmlE
 }
 
 function span_attr(cell: XmlElement, local: string): number {
-  const value = Number(odf_attr(cell, ODF_NS.table, local) ?? "1");
-  return Number.isFinite(value) ? Math.max(1, Math.floor(value)) : 1;
+  return ods_table_count(cell, local);
 }
 
 /** The merged areas a table states, each at the first position of its runs. */
@@ -573,7 +577,8 @@ export function read_ods_annotation(cell: XmlElement): CommentNote | null {
     const el = child as XmlElement;
     if (el.namespaceURI === ODF_NS.dc && el.localName === "creator") author = (el.textContent ?? "").trim();
     else if (el.namespaceURI === ODF_NS.dc && el.localName === "date") date = (el.textContent ?? "").trim() || null;
-    else if (el.namespaceURI === ODF_NS.text && (el.localName === "p" || el.localName === "h")) paragraphs.push(el.textContent ?? "");
+    // Runs of blanks and tabs are elements of their own (text:s, text:tab), not text.
+    else if (el.namespaceURI === ODF_NS.text && (el.localName === "p" || el.localName === "h")) paragraphs.push(odf_paragraph_text(el));
   }
   return { id: null, author, date, paragraphs: paragraphs.length > 0 ? paragraphs : [""] };
 }

@@ -9,7 +9,9 @@ import { check_guarded_xml, descendants_named, type XmlDocument, type XmlElement
 import { empty_page_setup } from "../../sheet-model/page-setup.ts";
 import type { PageForm } from "../../sheet-model/page-records.ts";
 import { ods_table_columns, ods_table_name } from "../../sheet-model/ods-tables.ts";
-import type { StructureOp } from "../../sheet-model/structure-ops.ts";
+import { FormulaSyntaxError, ODF_FORMULA_SYNTAX } from "../../sheet-model/formula-syntax.ts";
+import { column_letters, unquote_sheet_name } from "../../sheet-model/references.ts";
+import { shift_anchor, shift_anchored_formula, shift_formula_text, type StructureOp } from "../../sheet-model/structure-ops.ts";
 import type { SheetTabOp } from "../session-contract.ts";
 import { write_ods_bands } from "./ods-bands.ts";
 import { write_odf_chart } from "../../odf/odf-chart-objects.ts";
@@ -28,6 +30,7 @@ import {
 } from "./ods-runs.ts";
 import type { OdsSession } from "./ods-session.ts";
 import { OdsCellStyleWriter } from "./ods-style-writer.ts";
+import { parse_base_cell, shift_ods_condition } from "./ods-conditional-formats.ts";
 import { append_ods_table, apply_structure_to_ods, ods_replay_formulas } from "./ods-structure.ts";
 
 export const INVALID_CONTENT_MESSAGE = "Refusing to save: the generated OpenDocument content is not valid XML.";
@@ -85,9 +88,31 @@ function setup_of_form(form: PageForm) {
   return { ...empty_page_setup(), ...form, paper_stated: form.paper !== null };
 }
 
+/** Writes a part beside content.xml and notes it, so that the next save starts from its loaded text. */
+function write_saved_part(session: OdsSession, path: string, text: string): void {
+  const host = session.host;
+  if (!host.write_part) return;
+  session.original(path);
+  session.saved_parts.add(path);
+  host.write_part(path, text);
+}
+
+/**
+ * Every part an earlier save wrote goes back to its loaded text before the next save writes, so
+ * that a save after an undo keeps nothing of what was undone: page styles, chart objects.
+ */
+function restore_saved_parts(session: OdsSession): void {
+  const host = session.host;
+  if (!host.write_part || !host.part_text) return;
+  for (const path of session.saved_parts) {
+    const original = session.original(path);
+    if (original !== null && host.part_text(path) !== original) host.write_part(path, original);
+  }
+}
+
 /** Pending page setups and bands into the page styles: of styles.xml, or of the flat document itself. */
 export function write_page_styles(session: OdsSession, content: XmlDocument): void {
-  if (session.pages.size === 0 && session.bands.size === 0) return restore_page_styles(session);
+  if (session.pages.size === 0 && session.bands.size === 0) return;
   const host = session.host;
   let styles: XmlDocument = content;
   if (host.write_part) {
@@ -106,18 +131,69 @@ export function write_page_styles(session: OdsSession, content: XmlDocument): vo
     if (bands) write_ods_bands(style.master, bands);
     written = true;
   }
-  if (written && host.write_part) host.write_part(ODF_STYLES_PART, serialize_odf(styles));
+  if (written && host.write_part) write_saved_part(session, ODF_STYLES_PART, serialize_odf(styles));
 }
 
 /**
- * A save wrote the pending page setups and bands into styles.xml; once none is pending (all were
- * undone) the file's own styles go back, or the next save would keep what was undone.
+ * Links to places in the document ("#Tabelle1.B5") follow the cells they name; a target the op
+ * removes keeps its text, since a link to "#REF!" leads nowhere at all.
  */
-function restore_page_styles(session: OdsSession): void {
-  const host = session.host;
-  if (!host.write_part || !host.part_text) return;
-  const original = session.original(ODF_STYLES_PART);
-  if (original !== null && host.part_text(ODF_STYLES_PART) !== original) host.write_part(ODF_STYLES_PART, original);
+function shift_link_targets(tables: readonly XmlElement[], op: StructureOp, target: string): void {
+  for (const table of tables) {
+    const home = ods_table_name(table);
+    for (const link of descendants_named(table, ODF_NS.text, "a")) {
+      const href = odf_attr(link, ODF_NS.xlink, "href") ?? "";
+      if (!href.startsWith("#") || href.length < 2) continue;
+      let shifted: string | null;
+      try {
+        shifted = shift_formula_text(`[${href.slice(1)}]`, { op, target, home }, ODF_FORMULA_SYNTAX);
+      } catch (error) {
+        // A link to a named place, or one the reader does not read, stays as written.
+        if (error instanceof FormulaSyntaxError) continue;
+        throw error;
+      }
+      if (shifted === null || shifted.includes("#REF!") || !shifted.startsWith("[") || !shifted.endsWith("]")) continue;
+      link.setAttributeNS(ODF_NS.xlink, "xlink:href", `#${shifted.slice(1, -1)}`);
+    }
+  }
+}
+
+/** The table a base cell address names ("T.A2", "$'Jahr.2024'.$A$2"), or null when it names none. */
+function base_table(text: string): string | null {
+  const t = text.trim().replace(/^\$/, "");
+  const dot = t.lastIndexOf(".");
+  return dot <= 0 ? null : unquote_sheet_name(t.slice(0, dot));
+}
+
+/**
+ * One rule's formulas and base cell follow the op. The formulas are written for the base cell;
+ * when the op removes it, the rule's cells start right after the removed span, and the base cell
+ * and the formulas move there, so that each tested cell reads what it read before.
+ */
+function shift_rule(el: XmlElement, ns: string, condition_name: string, op: StructureOp, target: string): void {
+  const prefix = ns === ODF_NS.style ? "style" : "calcext";
+  const base_text = odf_attr(el, ns, "base-cell-address");
+  const base = parse_base_cell(base_text);
+  const home = base_text === null ? null : base_table(base_text);
+  const condition = odf_attr(el, ns, condition_name);
+  if (base && home !== null && condition !== null) {
+    const context = { op, target, home };
+    const shifted = shift_ods_condition(condition, (formula) => {
+      try {
+        return shift_anchored_formula(formula, context, base, ODF_FORMULA_SYNTAX);
+      } catch (error) {
+        // A formula the reader cannot read stays as the file wrote it.
+        if (error instanceof FormulaSyntaxError) return null;
+        throw error;
+      }
+    });
+    if (shifted !== null) el.setAttributeNS(ns, `${prefix}:${condition_name}`, shifted);
+  }
+  const qualified = `${prefix}:base-cell-address`;
+  if (shift_range_attribute(el, ns, qualified, op, target) !== "gone" || !base || base_text === null) return;
+  const moved = shift_anchor(op, base);
+  const table = base_text.slice(0, base_text.lastIndexOf(".") + 1);
+  el.setAttributeNS(ns, qualified, `${table}${column_letters(moved.c)}${moved.r + 1}`);
 }
 
 /**
@@ -133,9 +209,10 @@ function shift_table_ranges(content: XmlDocument, tables: readonly XmlElement[],
       format.parentNode?.removeChild(format);
       continue;
     }
-    for (const el of [format, ...descendants_named(format, ODF_NS.calcext, "condition")]) shift_range_attribute(el, ODF_NS.calcext, "calcext:base-cell-address", op, name);
+    shift_range_attribute(format, ODF_NS.calcext, "calcext:base-cell-address", op, name);
+    for (const el of descendants_named(format, ODF_NS.calcext, "condition")) shift_rule(el, ODF_NS.calcext, "value", op, name);
   }
-  for (const map of descendants_named(content, ODF_NS.style, "map")) shift_range_attribute(map, ODF_NS.style, "style:base-cell-address", op, name);
+  for (const map of descendants_named(content, ODF_NS.style, "map")) shift_rule(map, ODF_NS.style, "condition", op, name);
   for (const table of tables) shift_range_attribute(table, ODF_NS.table, "table:print-ranges", op, name);
 }
 
@@ -164,19 +241,19 @@ export function shift_objects(session: OdsSession, names: readonly string[]): vo
     } catch {
       continue;
     }
-    host.write_part(path, out);
+    write_saved_part(session, path, out);
   }
 }
 
 /** Repointed file charts, dropped ones (highest index first) and the session's charts. */
 function write_charts(session: OdsSession, tables: readonly XmlElement[], names: readonly string[]): void {
-  const write_part = session.host.write_part?.bind(session.host);
+  const write_part = (path: string, text: string) => write_saved_part(session, path, text);
   for (const entry of session.repointed) {
     const chart = shifted_chart(entry, session.log.ops);
     const table = tables[entry.sheet];
     if (!chart || !table) continue;
     repoint_ods_chart_frame(table, entry.index, entry.folder, chart);
-    write_part?.(`${entry.folder}/content.xml`, write_odf_chart(chart, names[entry.sheet] ?? ""));
+    write_part(`${entry.folder}/content.xml`, write_odf_chart(chart, names[entry.sheet] ?? ""));
   }
   const dropped = [...session.dropped].sort((a, b) => b.index - a.index);
   for (const entry of dropped) {
@@ -188,7 +265,7 @@ function write_charts(session: OdsSession, tables: readonly XmlElement[], names:
     const table = chart?.sheet !== null && chart ? tables[chart.sheet] : undefined;
     if (!chart || !table) continue;
     add_ods_chart_frame(table, chart, entry.folder, entry.name);
-    write_part?.(`${entry.folder}/content.xml`, write_odf_chart(chart, names[chart.sheet!] ?? ""));
+    write_part(`${entry.folder}/content.xml`, write_odf_chart(chart, names[chart.sheet!] ?? ""));
   }
 }
 
@@ -198,6 +275,8 @@ export function build_ods_content(session: OdsSession): XmlDocument {
   const tables = ods_tables(doc);
   const names = tables.map(ods_table_name);
   const formulas = ods_replay_formulas(session.source, tables, session.log.ops);
+  // Only a document with links to places has any to move: a large table is not walked for none.
+  const places = session.log.ops.length > 0 && /xlink:href="#/.test(session.source);
   for (const op of session.log.ops) {
     apply_structure_to_ods(tables, op, formulas);
     const name = names[op.sheet] ?? "";
@@ -206,6 +285,7 @@ export function build_ods_content(session: OdsSession): XmlDocument {
       shift_chart_object_refs(table, op, name);
     }
     shift_table_ranges(doc, tables, op);
+    if (places) shift_link_targets(tables, op, name);
   }
   for (const op of session.merges.ops) {
     const table = tables[op.sheet];
@@ -285,9 +365,9 @@ export function validated_content(doc: XmlDocument): string {
 
 /** The file bytes with every pending edit written in. */
 export async function serialize_ods_session(session: OdsSession): Promise<Uint8Array> {
+  restore_saved_parts(session);
   if (!session.is_modified()) {
     session.host.replace(null);
-    restore_page_styles(session);
     return session.host.build();
   }
   const text = validated_content(build_ods_content(session));

@@ -11,6 +11,7 @@ import { ods_content, ods_styles } from "./ods-xml.test-support.ts";
 import { open_flat_ods, open_ods_package, type OdsSession } from "./ods-session.ts";
 import { find_ods_cell, ods_tables } from "./ods-runs.ts";
 import { validated_content } from "./ods-save.ts";
+import { parse_ods_print_ranges } from "./ods-page-layout.ts";
 import "./open-ods.ts";
 import { refused_within_bounds } from "../../package/hostile-input.test-support.ts";
 import { raw_zip, zero_bomb } from "../../package/zip-fixtures.test-support.ts";
@@ -114,6 +115,20 @@ describe("cell refusals", () => {
   ])("%s: %s", async (_label, r, c, code) => {
     const session = await table_session(body);
     expect(session.refusal({ sheet: 0, r, c })).toBe(code);
+  });
+
+  it("every cell of an array formula's area is refused, not only its first; the cells beside it are not", async () => {
+    const float = (v: number) => `<table:table-cell office:value-type="float" office:value="${v}"><text:p>${v}</text:p></table:table-cell>`;
+    const session = await table_session(
+      '<table:table-row><table:table-cell table:number-matrix-columns-spanned="2" table:number-matrix-rows-spanned="2" table:formula="of:=[.E1:.F2]" office:value-type="float" office:value="1"><text:p>1</text:p></table:table-cell>' +
+        `${float(2)}${float(9)}</table:table-row><table:table-row>${float(3)}${float(4)}${float(9)}</table:table-row>`,
+    );
+    const codes = [0, 1].map((r) => [0, 1, 2].map((c) => session.refusal({ sheet: 0, r, c })));
+    expect(codes).toEqual([
+      ["array_formula", "array_formula", null],
+      ["array_formula", "array_formula", null],
+    ]);
+    expect(() => session.set({ sheet: 0, r: 1, c: 1 }, { kind: "value", text: "5" })).toThrow("This cell cannot be edited: array_formula");
   });
 
   it("a lone date cell takes a format, a style, a link and a note", async () => {
@@ -333,6 +348,25 @@ describe("saving", () => {
       expect(text_of(bytes)).toContain('draw:notify-on-update-of-ranges="Tabelle1.B3:Tabelle1.B4"');
     }
   });
+  it("save, undo, save gives the chart object back its loaded ranges; redo and save moves them again", async () => {
+    const chart = `<?xml version="1.0" encoding="UTF-8"?><office:document-content xmlns:office="${ODF_NS.office}" xmlns:chart="urn:oasis:names:tc:opendocument:xmlns:chart:1.0" xmlns:table="${ODF_NS.table}"><office:body><office:chart><chart:chart><chart:plot-area table:cell-range-address="Tabelle1.B2:Tabelle1.B3"><chart:series chart:values-cell-range-address="Tabelle1.B2:Tabelle1.B3"/></chart:plot-area></chart:chart></office:chart></office:body></office:document-content>`;
+    const content = ods_content(
+      '<table:table table:name="Tabelle1"><table:shapes><draw:frame><draw:object xlink:href="./Object 1" draw:notify-on-update-of-ranges="Tabelle1.B2:Tabelle1.B3"/></draw:frame></table:shapes><table:table-row><table:table-cell office:value-type="float" office:value="1"/></table:table-row><table:table-row><table:table-cell/><table:table-cell office:value-type="float" office:value="2"/></table:table-row><table:table-row><table:table-cell/><table:table-cell office:value-type="float" office:value="3"/></table:table-row></table:table>',
+    );
+    const session = await open_ods_package(package_of(content, { "Object 1/content.xml": chart }));
+    const op = { sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 } as const;
+    const ranges = async () => {
+      const bytes = await session.serialize();
+      return [text_of(bytes, "Object 1/content.xml").match(/values-cell-range-address="([^"]*)"/)?.[1], text_of(bytes).match(/notify-on-update-of-ranges="([^"]*)"/)?.[1]];
+    };
+    const point = session.apply_structure(op);
+    expect(await ranges()).toEqual(["Tabelle1.B3:Tabelle1.B4", "Tabelle1.B3:Tabelle1.B4"]);
+    session.revert_structure(point);
+    expect(await ranges()).toEqual(["Tabelle1.B2:Tabelle1.B3", "Tabelle1.B2:Tabelle1.B3"]);
+    expect(text_of(await session.serialize(), "Object 1/content.xml")).toBe(chart);
+    session.apply_structure(op);
+    expect(await ranges()).toEqual(["Tabelle1.B3:Tabelle1.B4", "Tabelle1.B3:Tabelle1.B4"]);
+  });
 });
 
 describe("ranges the save moves with row changes", () => {
@@ -350,6 +384,44 @@ describe("ranges the save moves with row changes", () => {
     expect(text).toContain('calcext:base-cell-address="T.A1"');
     expect(text).not.toContain("T.B1:T.B1");
     expect(text).toContain('table:print-ranges="T.A1:T.B2"');
+  });
+
+  it("links to places in the workbook follow the cells they name", async () => {
+    const link = (href: string) => `<table:table-cell office:value-type="string"><text:p><text:a xlink:href="${href}">x</text:a></text:p></table:table-cell>`;
+    const content = ods_content(
+      '<table:table table:name="T"><table:table-row>' + link("#T.B5") + link("#Andere.B5") + link("https://example.org/#T.B5") + "</table:table-row></table:table>" +
+        '<table:table table:name="Andere"><table:table-row>' + link("#T.B6") + "</table:table-row></table:table>",
+    );
+    const session = await open_ods_package(package_of(content));
+    session.apply_structure({ sheet: 0, axis: "row", kind: "insert", at: 1, count: 2 });
+    const hrefs = [...text_of(await session.serialize()).matchAll(/xlink:href="([^"]*)"/g)].map((m) => m[1]);
+    expect(hrefs).toEqual(["#T.B7", "#Andere.B5", "https://example.org/#T.B5", "#T.B8"]);
+  });
+
+  it.each([
+    ["a row inserted above", { axis: "row", kind: "insert", at: 0, count: 1 }, "T.A3:T.A5", ["T.A3", "formula-is([.A3]&gt;[.$B$2])", "between([.$C$2],[.$C$4])", "T.A3", "cell-content()&gt;[.$B$2]"]],
+    ["the first tested row removed", { axis: "row", kind: "remove", at: 1, count: 1 }, "T.A2:T.A3", ["T.A2", "formula-is([.A2]&gt;[.$B$1])", "between([.$C$1],[.$C$2])", "T.A2", "cell-content()&gt;[.$B$1]"]],
+    ["the compared row removed", { axis: "row", kind: "remove", at: 0, count: 1 }, "T.A1:T.A3", ["T.A1", "formula-is([.A1]&gt;#REF!)", "between(#REF!,[.$C$2])", "T.A1", "cell-content()&gt;#REF!"]],
+    ["a column inserted before", { axis: "column", kind: "insert", at: 0, count: 1 }, "T.B2:T.B4", ["T.B2", "formula-is([.B2]&gt;[.$C$1])", "between([.$D$1],[.$D$3])", "T.B2", "cell-content()&gt;[.$C$1]"]],
+  ] as const)("conditions follow %s with the cells they test and name", async (_label, op, target, expected) => {
+    const automatic =
+      '<style:style style:name="ce1" style:family="table-cell"><style:map style:condition="cell-content()&gt;[.$B$1]" style:apply-style-name="Hit" style:base-cell-address="T.A2"/></style:style>';
+    const row = (r: number) => `<table:table-row><table:table-cell table:style-name="ce1" office:value-type="float" office:value="${r}"/><table:table-cell office:value-type="float" office:value="2"/><table:table-cell office:value-type="float" office:value="3"/></table:table-row>`;
+    const content = ods_content(
+      '<table:table table:name="T">' + [1, 2, 3, 4].map(row).join("") +
+        '<calcext:conditional-formats><calcext:conditional-format calcext:target-range-address="T.A2:T.A4">' +
+        '<calcext:condition calcext:apply-style-name="Hit" calcext:value="formula-is([.A2]&gt;[.$B$1])" calcext:base-cell-address="T.A2"/>' +
+        '<calcext:condition calcext:apply-style-name="Hit" calcext:value="between([.$C$1],[.$C$3])" calcext:base-cell-address="T.A2"/>' +
+        "</calcext:conditional-format></calcext:conditional-formats></table:table>",
+      automatic,
+    );
+    const session = await open_ods_package(package_of(content));
+    session.apply_structure({ sheet: 0, ...op });
+    const text = text_of(await session.serialize());
+    expect(text).toContain(`calcext:target-range-address="${target}"`);
+    const conditions = [...text.matchAll(/calcext:value="([^"]*)" calcext:base-cell-address="([^"]*)"/g)];
+    const map = text.match(/style:condition="([^"]*)"[^>]*style:base-cell-address="([^"]*)"/);
+    expect([conditions[0]?.[2], conditions[0]?.[1], conditions[1]?.[1], map?.[2], map?.[1]]).toEqual(expected);
   });
 });
 
@@ -439,5 +511,59 @@ describe("charts", () => {
   ])("removing %s fails", async (_label, ref, message) => {
     const session = await open_ods_package(ods_book(BOOK));
     expect(() => session.remove_chart(ref)).toThrow(message);
+  });
+});
+
+describe("the import and the session count runs alike", () => {
+  const float = (v: number, extra = "") => `<table:table-cell${extra} office:value-type="float" office:value="${v}"><text:p>${v}</text:p></table:table-cell>`;
+  const spellings = ["3", "+3", " 3 ", "03", "3.0", "3.5", "1e1", "0", "-2", "", "drei"];
+  // The cell holding 9 is where the grid shows it; a value typed there must replace it, not land beside it.
+  const cases = spellings.flatMap((spelling) => [
+    [`columns repeated "${spelling}"`, `<table:table-row>${float(1, ` table:number-columns-repeated="${spelling}"`)}${float(9)}</table:table-row>`],
+    [`rows repeated "${spelling}"`, `<table:table-row table:number-rows-repeated="${spelling}">${float(1)}</table:table-row><table:table-row>${float(9)}</table:table-row>`],
+    [`columns spanned "${spelling}"`, `<table:table-row>${float(1, ` table:number-columns-spanned="${spelling}"`)}<table:covered-table-cell/><table:covered-table-cell/>${float(9)}</table:table-row>`],
+  ]);
+  it.each(cases)("%s", async (_label, body) => {
+    const bytes = package_of(ods_content(`<table:table table:name="T">${body}</table:table>`));
+    const where = (sheets: Awaited<ReturnType<typeof read_workbook>>, value: number) =>
+      sheets[0]!.rows.flatMap((row, r) => row.flatMap((cell, c) => (cell.value === value ? [{ r, c }] : [])));
+    const [at] = where(await read_workbook(bytes, { extension: "ods", locale: "de-DE" }), 9);
+    const session = await open_ods_package(bytes);
+    const code = session.refusal({ sheet: 0, ...at! });
+    if (code !== null) {
+      // A covered cell the grid shows as merged is refused by both alike.
+      expect(code).toBe("merged");
+      return;
+    }
+    session.set({ sheet: 0, ...at! }, { kind: "value", text: "7" });
+    const saved = await read_workbook(await session.serialize(), { extension: "ods", locale: "de-DE" });
+    expect({ nine: where(saved, 9), seven: where(saved, 7) }).toEqual({ nine: [], seven: [at] });
+  });
+});
+
+describe("a table whose name holds a dot", () => {
+  const content = ods_content(
+    '<table:table table:name="Jahr.2024"><table:table-row><table:table-cell office:value-type="float" office:value="4"><text:p>4</text:p></table:table-cell></table:table-row></table:table>' +
+      '<table:table table:name="Summe"><table:table-row><table:table-cell table:formula="of:=[\'Jahr.2024\'.A1]*2" office:value-type="float" office:value="8"><text:p>8</text:p></table:table-cell><table:table-cell/></table:table-row></table:table>',
+  );
+  const formulas = (text: string) => [...text.matchAll(/table:formula="([^"]*)"/g)].map((m) => m[1]!.replace(/&apos;/g, "'"));
+
+  it("keeps its name quoted in formulas a row insert re-prints and in formulas typed", async () => {
+    const session = await open_ods_package(package_of(content));
+    session.apply_structure({ sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 });
+    session.set({ sheet: 1, r: 0, c: 1 }, { kind: "formula", source: "'Jahr.2024'!A2+1", result: { kind: "number", value: 5 } });
+    const bytes = await session.serialize();
+    expect(formulas(text_of(bytes))).toEqual(["of:=['Jahr.2024'.A2]*2", "of:=['Jahr.2024'.A2]+1"]);
+    const sheets = await read_workbook(bytes, { extension: "ods", locale: "de-DE" });
+    expect(sheets[1]!.rows[0]!.map((cell) => cell.formula)).toEqual(["'Jahr.2024'!A2*2", "'Jahr.2024'!A2+1"]);
+  });
+
+  it("writes its print area with the name quoted, and reads it back", async () => {
+    const session = await open_ods_package(package_of(content));
+    session.set_print_ranges!(0, { print_area: { r0: 0, c0: 0, r1: 1, c1: 1 }, title_rows: null, title_cols: null });
+    const bytes = await session.serialize();
+    const written = text_of(bytes).replace(/&apos;/g, "'").match(/table:print-ranges="([^"]*)"/)?.[1] ?? null;
+    expect(written).toBe("'Jahr.2024'.A1:'Jahr.2024'.B2");
+    expect(parse_ods_print_ranges(written)).toEqual({ r0: 0, c0: 0, r1: 1, c1: 1 });
   });
 });

@@ -106,6 +106,8 @@ interface TableState {
   index: RowIndex;
   extent: { rows: number; cols: number };
   merges: CellArea[];
+  /** The areas of the table's array formulas, whose cells the formula fills. */
+  arrays: CellArea[];
 }
 
 export class OdsSession implements SheetSession {
@@ -133,6 +135,8 @@ export class OdsSession implements SheetSession {
   readonly repointed: RepointedChart[] = [];
   next_chart_id = 1;
   readonly pristine = new Map<string, string | null>();
+  /** The parts beside content.xml that a save wrote; the next save puts them back first. */
+  readonly saved_parts = new Set<string>();
   readonly object_blocker: "drawing" | null;
   tables: XmlElement[] = [];
   private states: TableState[] = [];
@@ -170,8 +174,8 @@ export class OdsSession implements SheetSession {
   private load_tables(doc: XmlDocument): void {
     this.tables = ods_tables(doc);
     this.states = this.tables.map((table, sheet) => {
-      const { index, extent, merges } = survey_ods_table(table, sheet);
-      return { table, index, extent: grow_extent(extent, this.log.ops, sheet), merges };
+      const { index, extent, merges, arrays } = survey_ods_table(table, sheet);
+      return { table, index, extent: grow_extent(extent, this.log.ops, sheet), merges, arrays };
     });
   }
 
@@ -248,7 +252,10 @@ export class OdsSession implements SheetSession {
 
   refusal(at: CellAddress): RefusalCode | null {
     const { code, cell } = this.cell_check(at);
-    if (code || !cell) return code;
+    if (code) return code;
+    // The program that opens the file next fills these cells from the formula over what was typed.
+    if (this.states[at.sheet]!.arrays.some((area) => at.r >= area.r && at.r < area.r + area.rows && at.c >= area.c && at.c < area.c + area.cols)) return "array_formula";
+    if (!cell) return null;
     const has = (local: string) => odf_attr(cell, ODF_NS.table, local) !== null;
     if (has("number-matrix-columns-spanned") || has("number-matrix-rows-spanned")) return "array_formula";
     const type = odf_attr(cell, ODF_NS.office, "value-type");

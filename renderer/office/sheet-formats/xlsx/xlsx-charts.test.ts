@@ -71,6 +71,30 @@ describe("session charts", () => {
     expect(anchors).toEqual([["3", "6"]]);
   });
 
+  it("a chart added after a save that wrote a link keeps its own relationship, whatever the order of link and chart", async () => {
+    const rel_target = (saved: Record<string, string>, id: string | undefined) =>
+      saved["xl/worksheets/_rels/sheet1.xml.rels"]!.match(new RegExp(`Id="${id}"[^>]*Target="([^"]*)"`))?.[1] ?? saved["xl/worksheets/_rels/sheet1.xml.rels"]!.match(new RegExp(`Target="([^"]*)"[^>]*Id="${id}"`))?.[1];
+    for (const order of ["link, save, chart", "chart, save, link"]) {
+      const session = await session_of({ cells: CELLS });
+      const link = () => session.set_link({ sheet: 0, r: 0, c: 0 }, "https://example.org/");
+      const chart = () => session.add_chart(SPEC);
+      const [first, second] = order.startsWith("link") ? [link, chart] : [chart, link];
+      first();
+      await session.serialize();
+      second();
+      for (const round of [1, 2]) {
+        const saved = part_texts(await session.serialize());
+        const sheet = saved["xl/worksheets/sheet1.xml"]!;
+        const drawing_id = sheet.match(/<drawing r:id="([^"]+)"/)?.[1];
+        const link_id = sheet.match(/<hyperlink [^>]*r:id="([^"]+)"/)?.[1];
+        expect(drawing_id, `${order}, save ${round}`).toBeDefined();
+        expect(link_id, `${order}, save ${round}`).toBeDefined();
+        expect(rel_target(saved, drawing_id), `${order}, save ${round}`).toBe("../drawings/drawing1.xml");
+        expect(rel_target(saved, link_id), `${order}, save ${round}`).toBe("https://example.org/");
+      }
+    }
+  });
+
   it("refuses unknown charts and sheets with their messages", async () => {
     const session = await session_of({ cells: CELLS });
     expect(() => session.add_chart({ ...SPEC, sheet: 4 })).toThrow("There is no sheet 4 in this workbook.");

@@ -600,5 +600,8 @@ export async function serialize_xlsx_session(session: XlsxSession): Promise<Uint
   const formula_inputs = [...session.edits.values()].some((inner) => [...inner.values()].some((input) => input.kind === "formula"));
   const writes_cells = session.edits.size > 0 || notes.structure_changed;
   if (((session.has_formulas || formula_inputs) && writes_cells) || notes.formulas_touched) invalidate_calc_chain(pkg);
-  return pkg.build();
+  const bytes = pkg.build();
+  // What the save wrote lives only in its bytes: the session's questions between saves read the base.
+  reset_to_base(session);
+  return bytes;
 }

@@ -131,6 +131,23 @@ describe("cell refusals", () => {
     const session = await session_of_parts(parts);
     expect([session.refusal(at("A2")), session.refusal(at("B2"))]).toEqual(["shared_formula", "array_formula"]);
   });
+
+  it("refuses every cell of an array formula's area, with or without a cell element, and none beside it", async () => {
+    const parts = workbook_parts({ sheets: [{ name: "T", cells: A1_TO_C3 }] });
+    // A2:B3 is filled by the formula in A2; B3 has no cell element of its own.
+    parts["xl/worksheets/sheet1.xml"] = parts["xl/worksheets/sheet1.xml"]!.replace(
+      /<row r="3">(.*?)<\/row>/,
+      '<row r="2"><c r="A2"><f t="array" ref="A2:B3">A1:B2*2</f><v>2</v></c><c r="B2"><v>0</v></c></row><row r="3"><c r="A3"><v>2</v></c>$1</row>',
+    );
+    expect(parts["xl/worksheets/sheet1.xml"]).toContain('<c r="A3"><v>2</v></c><c r="C3"');
+    const session = await session_of_parts(parts);
+    const codes = [1, 2].map((r) => [0, 1, 2].map((c) => session.refusal({ sheet: 0, r, c })));
+    expect(codes).toEqual([
+      ["array_formula", "array_formula", null],
+      ["array_formula", "array_formula", null],
+    ]);
+    expect(() => session.set(at("B3"), { kind: "value", text: "5" })).toThrow("This cell cannot be edited: array_formula");
+  });
 });
 
 describe("snapshots", () => {
@@ -237,15 +254,19 @@ describe("the sheet's own structure blocker", () => {
     ["an array formula", sheet('<row r="1"><c r="A1"><f t="array" ref="A1">1</f><v>1</v></c></row>'), "array_formula"],
     ["a shared formula whose master cannot be read", sheet('<row r="1"><c r="A1"><f t="shared" si="0" ref="A1:A2">SUM(</f></c><c r="A2"><f t="shared" si="0"/></c></row>'), "shared_formula"],
     ["an unreadable formula", sheet('<row r="1"><c r="A1"><f>SUM(A1:</f></c></row>'), "unreadable_formula"],
+    ["a conditional format whose formula cannot be read", sheet(ROWS, "", '<conditionalFormatting sqref="A1"><cfRule type="expression" priority="1"><formula>A1&gt;(</formula></cfRule></conditionalFormatting>'), "unreadable_formula"],
+    ["a validation whose second formula cannot be read", sheet(ROWS, "", '<dataValidations count="1"><dataValidation type="whole" sqref="A1"><formula1>1</formula1><formula2>(</formula2></dataValidation></dataValidations>'), "unreadable_formula"],
     // The order of the checks: the sheet's parts before its formulas, the formulas before its areas and numbering.
     ["a legacy drawing and an unreadable formula", sheet('<row r="1"><c r="A1"><f>SUM(A1:</f></c></row>', "", '<legacyDrawing r:id="rX"/>'), "drawing"],
+    ["a legacy drawing and an unreadable rule formula", sheet(ROWS, "", '<conditionalFormatting sqref="A1"><cfRule type="expression" priority="1"><formula>A1&gt;(</formula></cfRule></conditionalFormatting><legacyDrawing r:id="rX"/>'), "drawing"],
     ["an unreadable formula and a row without number", sheet('<row r="1"><c r="A1"><f>SUM(A1:</f></c></row><row/>'), "unreadable_formula"],
   ])("is worked out for %s", async (_label, text, code) => {
     const parts = workbook_parts({ sheets: [{ name: "T", cells: A1_TO_C3 }] });
     parts["xl/worksheets/sheet1.xml"] = text;
     const session = await session_of_parts(parts);
     expect(session.sheets[0]!.structure_blocker).toBe(code);
-    expect(session.sheets[0]!.unreadable).toBe(/SUM\(A1:|SUM\(</.test(text));
+    // An unreadable rule formula blocks the whole workbook as an unreadable cell formula does: every change re-prints it.
+    expect(session.sheets[0]!.unreadable).toBe(/SUM\(A1:|SUM\(<|\(<\/formula/.test(text));
   });
 });
 

@@ -70,6 +70,7 @@ import {
   outside_cells,
   readable_formula,
   remove_workbook_sheet,
+  rule_formulas_readable,
   type SharedFormula,
 } from "./xlsx-structure";
 
@@ -111,6 +112,8 @@ export interface WorksheetState {
   extent: { rows: number; cols: number };
   merges: CellArea[];
   links: CellArea[];
+  /** The areas of the sheet's array formulas and data tables, whose cells the formula fills. */
+  arrays: CellArea[];
   comments: string | null;
   vml: string | null;
   threaded: string | null;
@@ -225,8 +228,9 @@ export function related_part_of_type(pkg: WorkbookPackage, path: string, type: s
  * The checks of the worksheet's own shape that come before and after its formulas, read from
  * the document once: the first gives "unmodelled" or "drawing", the second "unmodelled".
  */
-export function worksheet_shape_blockers(doc: XmlDocument, unnumbered: boolean): { before: RefusalCode | null; after: RefusalCode | null } {
+export function worksheet_shape_blockers(doc: XmlDocument, unnumbered: boolean): { before: RefusalCode | null; after: RefusalCode | null; rules_readable: boolean } {
   const root = doc.documentElement;
+  const rules_readable = rule_formulas_readable(doc);
   let before: RefusalCode | null = null;
   if (sheet_child(root, "tableParts") || sheet_child(root, "extLst")) before = "unmodelled";
   else if (sheet_child(root, "legacyDrawing")) before = "drawing";
@@ -240,9 +244,10 @@ export function worksheet_shape_blockers(doc: XmlDocument, unnumbered: boolean):
         if (found.hasAttribute(attribute) && value !== null && !is_area_list(value)) return "unmodelled";
       }
     }
-    return unnumbered ? "unmodelled" : null;
+    if (unnumbered) return "unmodelled";
+    return rules_readable ? null : "unreadable_formula";
   })();
-  return { before, after };
+  return { before, after, rules_readable };
 }
 
 /** Why row and column changes cannot be kept in step with this worksheet, or null. */
@@ -292,6 +297,16 @@ export function workbook_package_blocker(pkg: WorkbookPackage): RefusalCode | nu
   return null;
 }
 
+function array_areas(cells: Map<string, CellFacts>, sheet: number): CellArea[] {
+  const out: CellArea[] = [];
+  for (const { f } of cells.values()) {
+    if (!f || (f.t !== "array" && f.t !== "dataTable") || f.ref === null) continue;
+    const area = area_from_ref(f.ref, sheet);
+    if (area) out.push(area);
+  }
+  return out;
+}
+
 /** Builds the session's view of one worksheet from its current document; the state keeps no part of the document. */
 export function read_worksheet_state(pkg: WorkbookPackage, path: string, name: string, source: string, doc: XmlDocument, index: number): WorksheetState {
   const { cells, unnumbered } = cell_facts(doc);
@@ -304,7 +319,8 @@ export function read_worksheet_state(pkg: WorkbookPackage, path: string, name: s
     const structure = worksheet_structure_blocker(shape, cells, shared, pkg.sheet_relationship_types(path));
     // A sheet without blocker had every formula read by the blocker; one that stopped early is read again.
     const unreadable =
-      structure === "unreadable_formula" || (structure !== null && [...cells.values()].some(({ f }) => f !== null && f.text !== "" && !readable_formula(f.text)));
+      structure === "unreadable_formula" ||
+      (structure !== null && (!shape.rules_readable || [...cells.values()].some(({ f }) => f !== null && f.text !== "" && !readable_formula(f.text))));
     return (blockers = { structure, unreadable });
   };
   return {
@@ -318,6 +334,7 @@ export function read_worksheet_state(pkg: WorkbookPackage, path: string, name: s
     extent: cell_extent(cells),
     merges: areas_of(doc, "mergeCell", index),
     links: areas_of(doc, "hyperlink", index),
+    arrays: array_areas(cells, index),
     comments: related_part_of_type(pkg, path, COMMENTS_REL_TYPE),
     vml: related_part_of_type(pkg, path, VML_DRAWING_REL_TYPE),
     threaded: related_part_of_type(pkg, path, THREADED_COMMENTS_REL_TYPE),
@@ -426,13 +443,15 @@ export class XlsxSession implements SheetSession {
   /** Takes the package as it stands as the base of every later save. */
   take_base(): void {
     this.base = { order: [...this.pkg.order], parts: new Map([...this.pkg.parts].map(([path, part]) => [path, { ...part }])) };
+    // A part a chart operation changed (the sheet's relationships) must be read anew by the next save.
+    this.pristine.clear();
   }
 
   sheet_names(): string[] {
     return this.sheets.map((sheet) => sheet.name);
   }
 
-  /** The part's text as the session first asked for it, whatever a save replaced since. */
+  /** The part's text in the base as the session first asked for it, whatever a save replaced since. */
   original(path: string): string | null {
     if (!this.pristine.has(path)) this.pristine.set(path, this.pkg.text(path));
     return this.pristine.get(path) ?? null;
@@ -572,6 +591,8 @@ export class XlsxSession implements SheetSession {
   refusal(at: CellAddress): RefusalCode | null {
     const position = this._position(at);
     if (position) return position;
+    // The program that opens the file next fills these cells from the formula over what was typed.
+    if (this.sheets[at.sheet]!.arrays.some((area) => at.r >= area.r && at.r < area.r + area.rows && at.c >= area.c && at.c < area.c + area.cols)) return "array_formula";
     const cell = this._cell(at);
     if (!cell) return null;
     const f = cell.f;
@@ -922,6 +943,8 @@ export class XlsxSession implements SheetSession {
     const workbook = this.pkg.parsed(WORKBOOK_PART);
     if (!workbook) return true;
     for (const defined of descendants_named(workbook, SHEET_MAIN_NS, "definedName")) {
+      // A name local to the sheet (its print area and titles among them) goes with it.
+      if (defined.getAttribute("localSheetId")?.trim() === String(sheet)) continue;
       if (formula_mentions_sheet(defined.textContent ?? "", name)) return true;
     }
     for (const path of this.pkg.paths()) {

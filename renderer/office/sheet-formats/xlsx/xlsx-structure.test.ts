@@ -29,6 +29,41 @@ describe("row and column changes on a worksheet", () => {
     expect(reshaped(children, op)).toContain(expected);
   });
 
+  // A rule's formula is written for the first cell it tests; each tested cell reads its own offset from there.
+  const RULES =
+    '<sheetData/><conditionalFormatting sqref="A2:A5"><cfRule type="expression" priority="1"><formula>A2&gt;$B$1</formula></cfRule>' +
+    '<cfRule type="cellIs" operator="between" priority="2"><formula>$C$1</formula><formula>SUM($C$1:$C$3)</formula></cfRule></conditionalFormatting>' +
+    '<dataValidations count="1"><dataValidation type="list" sqref="B2:B5"><formula1>$D$1:$D$3</formula1></dataValidation></dataValidations>';
+  const rule_texts = (xml: string) => ({
+    sqref: [...xml.matchAll(/sqref="([^"]*)"/g)].map((m) => m[1]),
+    formulas: [...xml.matchAll(/<formula1?>([^<]*)<\/formula1?>/g)].map((m) => m[1]!.replace(/&gt;/g, ">")),
+  });
+  it.each([
+    ["a row inserted above every rule", { axis: "row", kind: "insert", at: 0, count: 1 }, ["A3:A6", "B3:B6"], ["A3>$B$2", "$C$2", "SUM($C$2:$C$4)", "$D$2:$D$4"]],
+    ["two rows inserted inside the rules' cells", { axis: "row", kind: "insert", at: 2, count: 2 }, ["A2:A7", "B2:B7"], ["A2>$B$1", "$C$1", "SUM($C$1:$C$5)", "$D$1:$D$5"]],
+    ["the first tested row removed: the rule starts one row later", { axis: "row", kind: "remove", at: 1, count: 1 }, ["A2:A4", "B2:B4"], ["A2>$B$1", "$C$1", "SUM($C$1:$C$2)", "$D$1:$D$2"]],
+    ["the row the rules compare with removed", { axis: "row", kind: "remove", at: 0, count: 1 }, ["A1:A4", "B1:B4"], ["A1>#REF!", "#REF!", "SUM($C$1:$C$2)", "$D$1:$D$2"]],
+    ["a column inserted before every rule", { axis: "column", kind: "insert", at: 0, count: 1 }, ["B2:B5", "C2:C5"], ["B2>$C$1", "$D$1", "SUM($D$1:$D$3)", "$E$1:$E$3"]],
+    ["the tested column removed", { axis: "column", kind: "remove", at: 0, count: 1 }, ["A2:A5"], ["$C$1:$C$3"]],
+  ] as const)("conditional formats and validations: %s moves their cells and their formulas", (_label, op, sqref, formulas) => {
+    expect(rule_texts(reshaped(RULES, op))).toEqual({ sqref, formulas });
+  });
+
+  it.each([
+    ["a row inserted above the targets", { axis: "row", kind: "insert", at: 2, count: 1 }, ["T!B6", "'U x'!B5", "B7", "Wert"]],
+    ["the target row removed: the link keeps its text", { axis: "row", kind: "remove", at: 4, count: 1 }, ["T!B5", "'U x'!B5", "B5", "Wert"]],
+  ] as const)("links to places follow %s", (_label, op, locations) => {
+    const links =
+      '<sheetData/><hyperlinks><hyperlink ref="A1" location="T!B5"/><hyperlink ref="A2" location="\'U x\'!B5"/><hyperlink ref="A3" location="B6"/><hyperlink ref="A4" location="Wert"/></hyperlinks>';
+    expect([...reshaped(links, op).matchAll(/location="([^"]*)"/g)].map((m) => m[1]!.replace(/&apos;/g, "'"))).toEqual(locations);
+  });
+
+  it("a rule on another sheet follows the cells it names there", () => {
+    const doc = parse_ooxml(`<worksheet xmlns="${MAIN}"><sheetData/><conditionalFormatting sqref="A1"><cfRule type="expression" priority="1"><formula>A1&gt;T!$B$3</formula></cfRule></conditionalFormatting></worksheet>`);
+    apply_op_to_worksheet(doc, { op: { sheet: 0, axis: "row", kind: "insert", at: 0, count: 2 }, target: "T", home: "U" }, false);
+    expect(serialize_ooxml(doc, true)).toContain("<formula>A1&gt;T!$B$5</formula>");
+  });
+
   it("dissolves a shared formula over removed rows and turns references into them into #REF!", async () => {
     const cells = Array.from({ length: 10 }, (_, i) => ({ ref: `A${i + 1}`, number: i + 1 }));
     const shared = Array.from({ length: 10 }, (_, i) =>
@@ -114,6 +149,47 @@ describe("sheet tabs", () => {
     const charted = await session_of_parts(parts);
     expect(charted.named_elsewhere(0)).toBe(true);
     expect(charted.sheet_tab_refusal({ kind: "remove", sheet: 1 })).toBeNull();
+  });
+
+  it("whether a sheet may be removed does not change with a save, and names that go with the sheet never block it", async () => {
+    const names = (defined: string) => {
+      const parts = workbook_parts({ sheets: [{ name: "Daten", cells: [{ ref: "A1", number: 1 }] }, { name: "Leer" }] });
+      parts["xl/workbook.xml"] = parts["xl/workbook.xml"]!.replace("</sheets>", `</sheets><definedNames>${defined}</definedNames>`);
+      return parts;
+    };
+    const cases: [string, string, string | null][] = [
+      ["its own print area", '<definedName name="_xlnm.Print_Area" localSheetId="0">Daten!$A$1:$B$2</definedName>', null],
+      ["its own print titles", '<definedName name="_xlnm.Print_Titles" localSheetId="0">Daten!$A:$A</definedName>', null],
+      ["a name local to it", '<definedName name="Wert" localSheetId="0">Daten!$A$1</definedName>', null],
+      ["a workbook name", '<definedName name="Wert">Daten!$A$1</definedName>', "named_elsewhere"],
+      ["a name local to another sheet", '<definedName name="Wert" localSheetId="1">Daten!$A$1</definedName>', "named_elsewhere"],
+    ];
+    for (const [what, defined, code] of cases) {
+      const session = await session_of_parts(names(defined));
+      expect(session.sheet_tab_refusal({ kind: "remove", sheet: 0 }), what).toBe(code);
+      // A save that writes the sheet's print area and a value changes nothing of that answer.
+      session.set_print_ranges(0, { print_area: { r0: 0, c0: 0, r1: 3, c1: 2 }, title_rows: null, title_cols: null });
+      session.set({ sheet: 0, r: 0, c: 0 }, { kind: "value", text: "7" });
+      await session.serialize();
+      expect(session.sheet_tab_refusal({ kind: "remove", sheet: 0 }), `${what}, after a save`).toBe(code);
+      await session.serialize();
+      expect(session.sheet_tab_refusal({ kind: "remove", sheet: 0 }), `${what}, after two saves`).toBe(code);
+    }
+  });
+
+  it("what a save wrote does not become what the session reads: a saved new note does not block the next row change", async () => {
+    const session = await session_of({ cells: [{ ref: "A1", number: 1 }, { ref: "B3", number: 2 }] });
+    session.set_comment({ sheet: 0, r: 0, c: 0 }, { author: "Ada", date: "2024-01-01T00:00:00Z", paragraphs: ["Prüfen"] });
+    const insert = { sheet: 0, axis: "row", kind: "insert", at: 1, count: 1 } as const;
+    expect(session.structure_refusal(insert)).toBeNull();
+    const first = part_texts(await session.serialize());
+    expect(first["xl/comments1.xml"]).toContain("Prüfen");
+    session.apply_structure(insert);
+    expect(session.structure_refusal(insert)).toBeNull();
+    const saved = part_texts(await session.serialize());
+    expect(saved["xl/worksheets/sheet1.xml"]).toContain('r="B4"');
+    expect(saved["xl/comments1.xml"]).toContain('ref="A1"');
+    expect(saved["xl/worksheets/_rels/sheet1.xml.rels"]!.match(/comments1\.xml/g)).toHaveLength(1);
   });
 
   it("refuses a taken or bad name and the last sheet", async () => {

@@ -6,9 +6,10 @@
 import { parse_ooxml_or_null, serialize_ooxml, R_NS } from "../../ooxml/ooxml-xml";
 import { descendants_named, xml_root, type XmlDocument, type XmlElement } from "../../package/xml-adapter";
 import { area_from_ref, area_to_a1, same_area, type MergeOp } from "../../sheet-model/borders-merges";
-import { parse_formula, print_a1_formula, shift_formula } from "../../sheet-model/formula-syntax";
+import { FormulaSyntaxError, parse_formula, print_a1_formula, shift_formula } from "../../sheet-model/formula-syntax";
 import { column_letters, parse_a1_cell } from "../../sheet-model/references";
 import {
+  shift_anchored_formula,
   shift_area_list,
   shift_formula_text,
   shift_index,
@@ -255,6 +256,80 @@ function shift_area_attributes(doc: XmlDocument, context: StructureContext): voi
   }
 }
 
+/** The elements whose formula children test the cells of their sqref, with those children's names. */
+const RULE_FORMULAS: readonly { element: string; formulas: readonly string[] }[] = Object.freeze([
+  { element: "cfRule", formulas: ["formula"] },
+  { element: "dataValidation", formulas: ["formula1", "formula2"] },
+]);
+
+/** The cell a rule's relative references are written for: the top-left corner of its areas. */
+function rule_anchor(sqref: string): { r: number; c: number } | null {
+  let anchor: { r: number; c: number } | null = null;
+  for (const word of sqref.split(/\s+/)) {
+    if (word === "") continue;
+    const area = area_from_ref(word, 0);
+    if (!area) return null;
+    anchor = anchor ? { r: Math.min(anchor.r, area.r), c: Math.min(anchor.c, area.c) } : { r: area.r, c: area.c };
+  }
+  return anchor;
+}
+
+/** Whether every rule formula of the worksheet reads; one that does not could not follow a change. */
+export function rule_formulas_readable(doc: XmlDocument): boolean {
+  for (const { element, formulas } of RULE_FORMULAS) {
+    for (const rule of descendants_named(doc, SHEET_MAIN_NS, element, outside_cells)) {
+      for (const child of element_children(rule)) {
+        if (child.namespaceURI !== SHEET_MAIN_NS || !formulas.includes(child.localName ?? "")) continue;
+        const text = (child.textContent ?? "").trim();
+        if (text !== "" && !readable_formula(text)) return false;
+      }
+    }
+  }
+  return true;
+}
+
+/** Re-prints the formulas of conditional formats and validations, before their areas move. */
+function shift_rule_formulas(doc: XmlDocument, context: StructureContext): void {
+  for (const { element, formulas } of RULE_FORMULAS) {
+    for (const rule of descendants_named(doc, SHEET_MAIN_NS, element, outside_cells)) {
+      const holder = element === "cfRule" ? rule.parentNode : rule;
+      const sqref = holder && "getAttribute" in holder ? ((holder as XmlElement).getAttribute("sqref") ?? "") : "";
+      const anchor = rule_anchor(sqref) ?? { r: 0, c: 0 };
+      for (const child of element_children(rule)) {
+        if (child.namespaceURI !== SHEET_MAIN_NS || !formulas.includes(child.localName ?? "")) continue;
+        const text = (child.textContent ?? "").trim();
+        if (text === "") continue;
+        try {
+          const shifted = shift_anchored_formula(text, context, anchor);
+          if (shifted !== null) child.textContent = shifted;
+        } catch (error) {
+          // The sheet's own blocker refuses changes over an unreadable rule; elsewhere it stays as written.
+          if (!(error instanceof FormulaSyntaxError)) throw error;
+        }
+      }
+    }
+  }
+}
+
+/**
+ * Links to places in the workbook name their target as a reference; it follows the cells. A target
+ * the operation removes keeps its text, since a link to "#REF!" leads nowhere at all.
+ */
+function shift_link_locations(doc: XmlDocument, context: StructureContext): void {
+  for (const link of descendants_named(doc, SHEET_MAIN_NS, "hyperlink", outside_cells)) {
+    const location = link.getAttribute("location")?.trim() ?? "";
+    if (location === "") continue;
+    let shifted: string | null;
+    try {
+      shifted = shift_formula_text(location, context);
+    } catch (error) {
+      if (error instanceof FormulaSyntaxError) continue;
+      throw error;
+    }
+    if (shifted !== null && !shifted.includes("#REF!")) link.setAttribute("location", shifted);
+  }
+}
+
 /** Changes one parsed worksheet for one operation: formula texts always, cells and areas on the operation's own sheet. */
 export function apply_op_to_worksheet(doc: XmlDocument, context: StructureContext, own: boolean): void {
   if (own) unshare_resized_formulas(doc, context.op);
@@ -271,6 +346,8 @@ export function apply_op_to_worksheet(doc: XmlDocument, context: StructureContex
     if (list === "") f.removeAttribute("ref");
     else if (list !== null) f.setAttribute("ref", list);
   }
+  shift_rule_formulas(doc, context);
+  shift_link_locations(doc, context);
   if (!own) return;
   shift_sheet_rows(doc, context.op);
   if (context.op.axis === "column") shift_column_ranges(doc, context.op);

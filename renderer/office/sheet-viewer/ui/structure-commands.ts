@@ -132,7 +132,8 @@ export function follow_structure(viewer: SpreadsheetViewer, op: StructureOp, mov
   const sheets = sheets_of(viewer);
   move_stale_marks(viewer, op);
   engine.reset(sheets);
-  for (const sheet of sheets) if (sheet.formatting instanceof ConditionalFormatting) sheet.formatting.shift(op);
+  const names = sheets.map((sheet) => sheet.name);
+  for (const sheet of sheets) if (sheet.formatting instanceof ConditionalFormatting) sheet.formatting.shift(op, names);
   const target = sheets[op.sheet];
   if (target) {
     if (untracked(() => viewer.active_sheet.get()) === op.sheet) {
