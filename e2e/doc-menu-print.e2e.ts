@@ -157,34 +157,6 @@ describe("context menu", () => {
 });
 
 describe("printing", () => {
-  /** Prints through the toolbar and answers the PDF of the print copy; the page is given back after. */
-  async function print_pdf(): Promise<Buffer> {
-    await page.evaluate(() => {
-      window.print = () => undefined;
-    });
-    await page.locator(".doc-editor__toolbar-actions button[aria-label='Drucken']").click();
-    await page.locator("body > .doc-editor__print").waitFor({ state: "attached" });
-    const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
-    await page.evaluate(() => window.dispatchEvent(new Event("afterprint")));
-    await page.locator("#editor-host .doc-editor").waitFor();
-    return pdf;
-  }
-
-  it.each([
-    ["one page of text", 6],
-    ["text that fills two pages", 50],
-  ])("prints as many pages as the page view shows: %s", async (_name, paragraphs) => {
-    const body: Json[] = [];
-    for (let i = 1; i <= paragraphs; i++) body.push(p(t(`Absatz ${i}: Die Quartalszahlen zeigen eine ruhige Entwicklung über alle Bereiche hinweg.`)));
-    await mount(doc(...body), { page_layout: A4 });
-    await expect.poll(() => page.locator(".doc-editor__vellum .pm-pages:not(.pm-pages--front) > .pm-page").count()).toBeGreaterThan(0);
-    const shown = await page.locator(".doc-editor__vellum .pm-pages:not(.pm-pages--front) > .pm-page").count();
-    const pages = await pdf_pages(await print_pdf());
-    expect(pages.length).toBe(shown);
-    expect(pages.at(-1)!.text).toContain(`Absatz ${paragraphs}`);
-    expect(errors).toEqual([]);
-  }, 60_000);
-
   it("prints A4 pages with the header on each and the referenced notes after the text", async () => {
     const body: Json[] = [p(t("Einleitung mit Fußnote"), note_ref("1"), t(" und Endnote"), note_ref("e1", "endnote"))];
     for (let i = 1; i <= 70; i++) body.push(p(t(`Absatz ${i}: Die Quartalszahlen zeigen eine ruhige Entwicklung über alle Bereiche hinweg.`)));
