@@ -379,7 +379,8 @@ describe("the slide display hook", () => {
     };
     const display: OdtSlideDisplay = {
       cqw: (pt) => (pt === null ? null : pt / 10),
-      text: (style) => (style === "P1" ? { size: 20, color: "#112233", font: null } : style === "S1" ? { size: null, color: null, font: "Serif" } : null),
+      text: (style) => (style === "P1" ? { size: 20, color: "#112233", font: null } : null),
+      span: (style) => (style === "S1" ? { size: null, color: null, font: "Serif" } : null),
       paragraph: (style) =>
         style === "P1" ? { align: "center", space_before: 4, space_after: 2, line_spacing: 1.5, line_height: null, line_rule: "at-least", indent: 30, hanging: null } : null,
       list_level: (style, level) => (style === "LS" && level === 0 ? { number: null, bullet: "▪", indent: 50, hanging: 10 } : null),

@@ -129,7 +129,10 @@ export interface OdtSlideParagraph {
 /** The hook the presentation reader sets to read slide text; text documents never have one. */
 export interface OdtSlideDisplay {
   cqw(pt: number | null): number | null;
+  /** A paragraph style's text, with everything it inherits. */
   text(style: string | null): OdtSlideText | null;
+  /** What a span's style itself states: the rest comes from its paragraph. */
+  span(style: string | null): OdtSlideText | null;
   paragraph(style: string | null): OdtSlideParagraph | null;
   list_level(style: string | null, level: number): OdtSlideListLevel | null;
 }
@@ -622,7 +625,7 @@ export class OdtReader extends OdtStyleSheet implements OdtObjectHost {
         }
         if (local === "span") {
           const inner = this.marks_for_style(odf_attr(child, ODF_NS.text, "style-name"));
-          const span_slide = this.display ? this.merge_text(slide, this.display.text(odf_attr(child, ODF_NS.text, "style-name"))) : slide;
+          const span_slide = this.display ? this.merge_text(slide, this.display.span(odf_attr(child, ODF_NS.text, "style-name"))) : slide;
           this.walk_inline(child, source, out, child, link, inner, href, link_anchor, span_slide);
           continue;
         }

@@ -29,6 +29,49 @@ describe("ODP reader", () => {
     expect(result.doc.child(0).type.name).toBe("paragraph");
   });
 
+  it("sizes and colours text from its frame's presentation style over the defaults, a span's own style over the paragraph's", async () => {
+    const styles = [
+      '<style:default-style style:family="graphic"><style:text-properties fo:font-size="18pt" fo:color="#000000"/></style:default-style>',
+      '<style:style style:name="Default-title" style:family="presentation"><style:text-properties fo:font-size="36pt" fo:color="#1f3864"/></style:style>',
+      '<style:style style:name="Default-outline1" style:family="presentation"><style:text-properties fo:font-size="28pt" fo:color="#1f3864"/></style:style>',
+    ].join("");
+    const content_styles = [
+      '<style:style style:name="pr1" style:family="presentation" style:parent-style-name="Default-title"/>',
+      '<style:style style:name="pr2" style:family="presentation" style:parent-style-name="Default-outline1"/>',
+      '<style:style style:name="P1" style:family="paragraph"><style:text-properties fo:font-size="20pt"/></style:style>',
+      '<style:style style:name="T1" style:family="text"><style:text-properties fo:language="de"/></style:style>',
+      '<style:style style:name="T2" style:family="text"><style:text-properties fo:color="#c00000"/></style:style>',
+    ].join("");
+    const frame = (style: string, inner: string) =>
+      `<draw:frame presentation:style-name="${style}" svg:x="1cm" svg:y="1cm" svg:width="20cm" svg:height="3cm"><draw:text-box>${inner}</draw:text-box></draw:frame>`;
+    const result = await read({
+      styles,
+      content_styles,
+      pages: page(
+        frame("pr1", '<text:p><text:span text:style-name="T1">Titel</text:span></text:p>') +
+          frame("pr2", '<text:list><text:list-item><text:p>Punkt</text:p></text:list-item></text:list><text:p text:style-name="P1">Klein<text:span text:style-name="T2">rot</text:span></text:p>') +
+          '<draw:frame svg:x="1cm" svg:y="8cm" svg:width="20cm" svg:height="3cm"><draw:text-box><text:p>Frei</text:p></draw:text-box></draw:frame>',
+      ),
+    });
+    const width = result.page_sizes[0]!.width;
+    const runs = shapes(result.doc).flatMap((shape) => {
+      const out: [string, number | null, string | null][] = [];
+      shape.descendants((node) => {
+        const run = node.isText ? node.marks.find((m) => m.type.name === "run")?.attrs : null;
+        if (run) out.push([node.text!, run.size === null ? null : Math.round((run.size * width) / 100), run.color]);
+        return true;
+      });
+      return out;
+    });
+    expect(runs).toEqual([
+      ["Titel", 36, "#1f3864"],
+      ["Punkt", 28, "#1f3864"],
+      ["Klein", 20, "#1f3864"],
+      ["rot", 20, "#c00000"],
+      ["Frei", 18, "#000000"],
+    ]);
+  });
+
   it("gives a page of thumbnail, timing and annotations one empty shape", async () => {
     const result = await read({
       pages: page(

@@ -284,6 +284,20 @@ class OdpSlideReader {
   z = 0;
   builds = new Map<string, OdpBuild>();
 
+  /** The frame whose text is being read: its presentation style is the base of that text's look. */
+  private _frame: XmlElement | null = null;
+
+  /** Reads a frame's text with the frame's styles as the base of its look. */
+  private _in_frame<T>(frame: XmlElement, read: () => T): T {
+    const outer = this._frame;
+    this._frame = frame;
+    try {
+      return read();
+    } finally {
+      this._frame = outer;
+    }
+  }
+
   /** A writer's read needs the registrations, not the shape nodes: it makes one stand-in for all. */
   private _stand_in: PmNode | null = null;
 
@@ -298,7 +312,8 @@ class OdpSlideReader {
     const cqw = (pt: number | null): number | null => (pt === null ? null : (pt / this.size.width) * 100);
     this.text.display = {
       cqw,
-      text: (style) => this.styles.text_style(style),
+      text: (style) => this.styles.text_style(style, this._frame),
+      span: (style) => this.styles.span_style(style),
       paragraph: (style) => ({ ...this.styles.paragraph_style(style), ...slide_spacing_of(this.styles, style) }),
       list_level: (style, level) => (style === null ? null : this.styles.list_level(style, level)),
     };
@@ -370,12 +385,12 @@ class OdpSlideReader {
         const anchor = this.text.anchor(box);
         const label = text_box_label(box, index);
         this.bodies.push({ anchor, el: box, before: null, label });
-        const blocks = this.text.parse_blocks(box);
+        const frame = box.parentNode && box.parentNode.nodeType === 1 ? (box.parentNode as XmlElement) : element;
+        const blocks = this._in_frame(frame, () => this.text.parse_blocks(box));
         if (notes || in_speaker_notes(box)) {
           out.push(RICH_DOCUMENT_SCHEMA.nodes.shape.create({ anchor, label, kind: "notes" }, blocks));
           continue;
         }
-        const frame = box.parentNode && box.parentNode.nodeType === 1 ? (box.parentNode as XmlElement) : element;
         out.push(this.make_shape(frame, "text", label, blocks, anchor, null, top));
       }
       return;
@@ -412,7 +427,7 @@ class OdpSlideReader {
     const line_like = LINE_LIKE.has(element.localName ?? "");
     if (has_text_children(element)) {
       const anchor = this.text.anchor(element);
-      const blocks = this.text.parse_shape_blocks(element);
+      const blocks = this._in_frame(element, () => this.text.parse_shape_blocks(element));
       const before = odf_element_children(element).find((c) => c.namespaceURI === ODF_NS.draw) ?? null;
       const label = shape_label(element, index);
       this.bodies.push({ anchor, el: element, before, label });
