@@ -1,6 +1,7 @@
 /**
  * One drawing of a slide: the editor and the slide show set the same bullets at the same
- * heights of the slide, with no spacing the file does not state. Screenshots go to e2e/artefacts/.
+ * heights of the slide, with no spacing the file does not state, and draw a table's borders and
+ * fill as the file gives them. Screenshots go to e2e/artefacts/.
  */
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -13,6 +14,11 @@ import { ARTEFACTS } from "./harness";
 const ORIGIN = "http://localhost:61299";
 
 const BULLETS = ["Umsatz im Norden", "Neue Kunden", "Weniger Reklamationen", "Schulung geplant"];
+const LINE = (side: string) => `<a:${side} w="21590"><a:solidFill><a:srgbClr val="000000"/></a:solidFill></a:${side}>`;
+const CELL = (text: string) =>
+  `<a:tc><a:txBody><a:bodyPr/><a:p><a:r><a:t>${text}</a:t></a:r></a:p></a:txBody><a:tcPr>${["lnL", "lnR", "lnT", "lnB"].map(LINE).join("")}<a:solidFill><a:srgbClr val="DDE8F5"/></a:solidFill></a:tcPr></a:tc>`;
+const TABLE = `<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="9" name="Tabelle"/><p:cNvGraphicFramePr/><p:nvPr/></p:nvGraphicFramePr><p:xfrm><a:off x="838200" y="5400000"/><a:ext cx="6000000" cy="740000"/></p:xfrm><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/table"><a:tbl><a:tblPr/><a:tblGrid><a:gridCol w="3000000"/><a:gridCol w="3000000"/></a:tblGrid><a:tr h="370000">${CELL("Nord")}${CELL("Süd")}</a:tr></a:tbl></a:graphicData></a:graphic></p:graphicFrame>`;
+
 const DECK = pptx_bytes({
   slides: [
     {
@@ -24,6 +30,7 @@ const DECK = pptx_bytes({
           lst_style: '<a:lvl1pPr marL="342900" indent="-342900"><a:buFont typeface="Arial"/><a:buChar char="•"/><a:defRPr sz="2400"/></a:lvl1pPr>',
           text: BULLETS.map((line) => [line]),
         },
+        { raw: TABLE },
       ],
     },
   ],
@@ -55,22 +62,38 @@ function line_tops(sheet: string): Promise<number[]> {
   );
 }
 
+/** The drawn border (width in px, style, colour) and fill of the first table cell. */
+function cell_look(sheet: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const root = document.querySelector(selector)!;
+    const cell = root.querySelector("td")!;
+    const style = getComputedStyle(cell);
+    return [style.borderTopWidth, style.borderTopStyle, style.borderTopColor, style.borderLeftColor, style.backgroundColor];
+  }, sheet);
+}
+
 describe("a slide drawn in the editor and in the show", () => {
-  it("sets its bullets at the same heights of the slide", async () => {
+  it("sets its bullets at the same heights of the slide and draws the table's borders and fill", async () => {
     await page.evaluate((bytes) => window.doc_fixture.mount({ bytes, name: "Vortrag.pptx", real_format: true }), [...DECK]);
     await page.locator(".doc-editor__vellum .pm-slide__sheet p", { hasText: BULLETS[3] }).waitFor({ state: "attached" });
     const editor = await line_tops(".doc-editor__vellum .pm-slide__sheet");
+    const editor_cell = await cell_look(".doc-editor__vellum .pm-slide__sheet");
     mkdirSync(ARTEFACTS, { recursive: true });
     await page.screenshot({ path: join(ARTEFACTS, "slide-drawing-editor-1366x768.png") });
     await page.locator(".doc-editor__vellum .pm-slide .pm-shape").first().click();
     await page.keyboard.press("F11");
     await page.locator(".doc-present__deck .pm-slide__sheet p", { hasText: BULLETS[3] }).waitFor({ state: "attached" });
     const show = await line_tops(".doc-present__deck .pm-slide__sheet");
+    const show_cell = await cell_look(".doc-present__deck .pm-slide__sheet");
     await page.screenshot({ path: join(ARTEFACTS, "slide-drawing-show-1366x768.png") });
     // The lines follow each other as a single-spaced list does: equal steps, a line high.
     const steps = editor.slice(1).map((top, i) => top - editor[i]!);
     for (const step of steps) expect(step).toBeCloseTo(steps[0]!, 0);
     editor.forEach((top, i) => expect(Math.abs(top - show[i]!), `line ${i + 1}`).toBeLessThan(0.5));
+    // The file's 1.7 pt black lines on its fill, on both surfaces.
+    expect(editor_cell.slice(1)).toEqual(["solid", "rgb(0, 0, 0)", "rgb(0, 0, 0)", "rgb(221, 232, 245)"]);
+    expect(parseFloat(editor_cell[0]!)).toBeGreaterThanOrEqual(2);
+    expect(show_cell).toEqual(editor_cell);
     await page.keyboard.press("Escape");
     await page.locator(".doc-present").waitFor({ state: "detached" });
     await page.setViewportSize({ width: 390, height: 844 });
