@@ -266,8 +266,10 @@ export function empty_paragraphs(root: XmlElement): void {
 /** A new page on a layout, modelled on a page; not yet inserted and without a name. */
 export function new_page_from_layout(content: XmlDocument, styles: XmlDocument | null, layout: OdpSlideLayout, model: XmlElement | null): XmlElement {
   const page = create_odf_element(content, "draw", "page");
-  for (const name of ["draw:style-name", "draw:master-page-name"]) {
-    const value = model ? odf_attr(model, ODF_NS.draw, name.slice(5)) : null;
+  // The page style holds which furniture shows, the declarations what the footer and date say.
+  for (const name of ["draw:style-name", "draw:master-page-name", "presentation:use-footer-name", "presentation:use-date-time-name", "presentation:use-header-name"]) {
+    const [prefix, local] = name.split(":") as [keyof typeof ODF_NS, string];
+    const value = model ? odf_attr(model, ODF_NS[prefix], local) : null;
     if (value !== null) set_prefixed(page, name, value);
   }
   set_layout_name(page, layout);
