@@ -126,6 +126,20 @@ describe("headings and paragraph formats", () => {
   });
 });
 
+describe("lists of LibreOffice's headings", () => {
+  it("a level that shows no number (\\levelnfc255, empty \\leveltext) makes no list paragraph; a numbered level does", () => {
+    const lists =
+      "{\\*\\listtable{\\list\\listtemplateid1{\\listlevel\\levelnfc255\\leveljc0\\levelstartat1{\\leveltext\\'00;}{\\levelnumbers;}}\\listid1}" +
+      "{\\list\\listtemplateid2{\\listlevel\\levelnfc0\\levelstartat1{\\leveltext\\'02\\'00.;}{\\levelnumbers\\'01;}}\\listid2}}" +
+      "{\\*\\listoverridetable{\\listoverride\\listid1\\listoverridecount0\\ls1}{\\listoverride\\listid2\\listoverridecount0\\ls2}}";
+    const r = read(doc("\\pard\\s1\\outlinelevel0\\ls1\\ilvl0 Einleitung\\par\\pard\\ls2\\ilvl0 Punkt\\par", `{\\fonttbl{\\f0 Arial;}}${lists}`));
+    expect(blocks(r).map((b) => [b.textContent, b.attrs.list_level ?? null, b.attrs.list_ordered ?? null])).toEqual([
+      ["Einleitung", null, null],
+      ["Punkt", 0, true],
+    ]);
+  });
+});
+
 describe("fields and pictures", () => {
   it("a hyperlink shows its result linked; other fields show their result, a field without one is a placeholder", () => {
     const r = read(

@@ -1503,10 +1503,18 @@ export class RtfReader {
       case "ilvl":
         state.list_level = value ?? 0;
         return true;
-      case "ls":
-        state.list_ordered = value !== null && this.tables.lists.get(value) === true;
+      case "ls": {
+        const kind = value === null ? undefined : this.tables.lists.get(value);
+        if (kind === null) {
+          // a list that marks nothing: the paragraph is no list item
+          state.list_ordered = null;
+          state.list_level = null;
+          return true;
+        }
+        state.list_ordered = kind === true;
         state.list_level ??= 0;
         return true;
+      }
       case "pnlvlblt":
       case "pnlvlbody":
         state.list_ordered = name === "pnlvlbody";
