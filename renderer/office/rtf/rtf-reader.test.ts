@@ -126,6 +126,21 @@ describe("headings and paragraph formats", () => {
   });
 });
 
+describe("table widths", () => {
+  it("a table takes its columns and width from the cells' right edges, its heading row from \\trhdr", () => {
+    const row = (header: string, cells: string[]) => `\\trowd${header}\\cellx3023\\cellx5039\\cellx9071\\pard\\intbl ${cells.join("\\cell ")}\\cell\\row`;
+    const r = read(doc(`${row("\\trhdr", ["Kopf A", "Kopf B", "Kopf C"])}${row("", ["a", "b", "c"])}\\pard Nach\\par`));
+    const table = blocks(r)[0]!;
+    expect([table.attrs.tbl_grid, table.attrs.tbl_width, table.attrs.tbl_fixed]).toEqual(["151.15pt|100.8pt|201.6pt", "453.55pt", true]);
+    expect([table.child(0).attrs.row_header, table.child(1).attrs.row_header]).toEqual([true, false]);
+  });
+
+  it("rows whose edges disagree with their cells give no grid", () => {
+    const r = read(doc("\\trowd\\cellx3000\\pard\\intbl a\\cell b\\cell\\row\\pard Nach\\par"));
+    expect([blocks(r)[0]!.attrs.tbl_grid, blocks(r)[0]!.attrs.tbl_width]).toEqual([null, null]);
+  });
+});
+
 describe("lists of LibreOffice's headings", () => {
   it("a level that shows no number (\\levelnfc255, empty \\leveltext) makes no list paragraph; a numbered level does", () => {
     const lists =

@@ -2103,7 +2103,7 @@ function make_table(rows: readonly GatheredRow[], covered: Set<RtfParagraph>): P
   const columns = Math.max(1, ...filled);
   return SCHEMA.node(
     "table",
-    { anchor: null },
+    { anchor: null, ...grid_widths(grid, columns) },
     kept.map((row, r) => {
       const short = columns - filled[r]!;
       const cells = row.map((cell, i) => {
@@ -2113,6 +2113,17 @@ function make_table(rows: readonly GatheredRow[], covered: Set<RtfParagraph>): P
       return SCHEMA.node("table_row", { anchor: null, row_header: rows[r]!.header }, cells);
     }),
   );
+}
+
+/**
+ * The column widths and the table width the cells' right edges give (twips from the row's
+ * start), so that a table is drawn as wide as the file sets it; none when the edges do not
+ * make the table's columns.
+ */
+function grid_widths(grid: readonly number[], columns: number): { tbl_grid?: string; tbl_width?: string; tbl_fixed?: boolean } {
+  if (grid.length !== columns || !(grid[0]! > 0)) return {};
+  const pt = (twips: number): string => `${Math.round((twips / 20) * 100) / 100}pt`;
+  return { tbl_grid: grid.map((right, i) => pt(right - (i === 0 ? 0 : grid[i - 1]!))).join("|"), tbl_width: pt(grid[grid.length - 1]!), tbl_fixed: true };
 }
 
 /** Groups inside a field result that the editor cannot show as text. */
