@@ -72,6 +72,19 @@ describe("ODP reader", () => {
     ]);
   });
 
+  it("reads a chart embedded in a flat file as one object, not its title and data table as slide text", async () => {
+    const chart =
+      '<draw:frame draw:name="Umsatz" svg:x="1cm" svg:y="1cm" svg:width="10cm" svg:height="6cm"><draw:object>' +
+      '<office:document office:mimetype="application/vnd.oasis.opendocument.chart"><office:body><office:chart><chart:chart xmlns:chart="urn:oasis:names:tc:opendocument:xmlns:chart:1.0" chart:class="chart:bar">' +
+      "<chart:title><text:p>Quartale</text:p></chart:title><draw:text-box><text:p>Legende</text:p></draw:text-box>" +
+      "<table:table table:name=\"local-table\"><table:table-rows><table:table-row><table:table-cell><text:p>Q1</text:p></table:table-cell></table:table-row></table:table-rows></table:table>" +
+      "</chart:chart></office:chart></office:body></office:document></draw:object></draw:frame>";
+    const result = await read({ pages: page(chart) });
+    const found = shapes(result.doc).map((s) => [s.attrs.kind, s.attrs.label]);
+    expect(found).toEqual([["object", "Folie 1 · Umsatz"]]);
+    expect(result.bodies).toEqual([]);
+  });
+
   it("gives a page of thumbnail, timing and annotations one empty shape", async () => {
     const result = await read({
       pages: page(

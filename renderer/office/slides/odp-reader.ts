@@ -251,10 +251,18 @@ interface ShapeParts {
 }
 
 /** The parts of a drawn element, found in one walk of it (the element itself counts as a text box). */
+function within(el: XmlElement, ancestor: XmlElement): boolean {
+  for (let node = el.parentNode; node; node = node.parentNode) if (node === ancestor) return true;
+  return false;
+}
+
 export function shape_parts(element: XmlElement): ShapeParts {
   const parts: ShapeParts = { boxes: [], table: null, object: null, image: null };
   if (is_odf_element(element, ODF_NS.draw, "text-box") && has_text_children(element)) parts.boxes.push(element);
   first_odf_descendant(element, (el) => {
+    // An object's own document (a flat file's embedded chart) is not slide content: its title,
+    // legend and data table belong to the object.
+    if (parts.object && within(el, parts.object)) return false;
     if (el.namespaceURI === ODF_NS.draw) {
       const local = el.localName;
       if (local === "text-box") {
