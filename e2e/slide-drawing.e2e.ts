@@ -7,34 +7,11 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
-import { pptx_bytes } from "../renderer/office/slides/pptx-fixture.test-support";
+import { BULLETS, DECK } from "./fixtures/slide-drawing-deck";
 import { use_fixture_page } from "./fixture-page.test-support";
 import { ARTEFACTS } from "./harness";
 
 const ORIGIN = "http://localhost:61299";
-
-const BULLETS = ["Umsatz im Norden", "Neue Kunden", "Weniger Reklamationen", "Schulung geplant"];
-const LINE = (side: string) => `<a:${side} w="21590"><a:solidFill><a:srgbClr val="000000"/></a:solidFill></a:${side}>`;
-const CELL = (text: string) =>
-  `<a:tc><a:txBody><a:bodyPr/><a:p><a:r><a:t>${text}</a:t></a:r></a:p></a:txBody><a:tcPr>${["lnL", "lnR", "lnT", "lnB"].map(LINE).join("")}<a:solidFill><a:srgbClr val="DDE8F5"/></a:solidFill></a:tcPr></a:tc>`;
-const TABLE = `<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="9" name="Tabelle"/><p:cNvGraphicFramePr/><p:nvPr/></p:nvGraphicFramePr><p:xfrm><a:off x="838200" y="5400000"/><a:ext cx="6000000" cy="740000"/></p:xfrm><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/table"><a:tbl><a:tblPr/><a:tblGrid><a:gridCol w="3000000"/><a:gridCol w="3000000"/></a:tblGrid><a:tr h="370000">${CELL("Nord")}${CELL("Süd")}</a:tr></a:tbl></a:graphicData></a:graphic></p:graphicFrame>`;
-
-const DECK = pptx_bytes({
-  slides: [
-    {
-      shapes: [
-        { name: "Title 1", ph: { type: "title" }, text: "Quartal" },
-        {
-          name: "Inhalt",
-          box: [838200, 1600000, 7000000, 3600000],
-          lst_style: '<a:lvl1pPr marL="342900" indent="-342900"><a:buFont typeface="Arial"/><a:buChar char="•"/><a:defRPr sz="2400"/></a:lvl1pPr>',
-          text: BULLETS.map((line) => [line]),
-        },
-        { raw: TABLE },
-      ],
-    },
-  ],
-});
 
 let page: Page;
 let errors: string[];
