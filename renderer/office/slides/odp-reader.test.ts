@@ -72,6 +72,28 @@ describe("ODP reader", () => {
     ]);
   });
 
+  it("sizes an outline's deeper items from the outline style of their level", async () => {
+    const outline = (n: number, size: number, parent = "") =>
+      `<style:style style:name="Default-outline${n}" style:family="presentation"${parent}><style:text-properties fo:font-size="${size}pt" fo:color="#1f3864"/></style:style>`;
+    const styles = outline(1, 28) + outline(2, 24, ' style:parent-style-name="Default-outline1"') + '<style:style style:name="Default-outline3" style:family="presentation" style:parent-style-name="Default-outline2"/>';
+    const item = (text: string, inner = "") => `<text:list-item><text:p>${text}</text:p>${inner}</text:list-item>`;
+    const list = `<text:list>${item("Eins", `<text:list>${item("Zwei", `<text:list>${item("Drei")}</text:list>`)}</text:list>`)}</text:list>`;
+    const result = await read({
+      styles,
+      content_styles: '<style:style style:name="pr2" style:family="presentation" style:parent-style-name="Default-outline1"/>',
+      pages: page(`<draw:frame presentation:style-name="pr2" presentation:class="outline" svg:x="1cm" svg:y="1cm" svg:width="20cm" svg:height="10cm"><draw:text-box>${list}</draw:text-box></draw:frame>`),
+    });
+    const width = result.page_sizes[0]!.width;
+    const sizes: [string, number][] = [];
+    result.doc.descendants((node) => {
+      const run = node.isText ? node.marks.find((m) => m.type.name === "run")?.attrs : null;
+      if (run) sizes.push([node.text!, Math.round(((run.size as number) * width) / 100)]);
+      return true;
+    });
+    // The third level states nothing itself and takes the second's size from its parent.
+    expect(sizes).toEqual([["Eins", 28], ["Zwei", 24], ["Drei", 24]]);
+  });
+
   it("reads a chart embedded in a flat file as one object, not its title and data table as slide text", async () => {
     const chart =
       '<draw:frame draw:name="Umsatz" svg:x="1cm" svg:y="1cm" svg:width="10cm" svg:height="6cm"><draw:object>' +

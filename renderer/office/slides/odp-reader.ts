@@ -320,7 +320,7 @@ class OdpSlideReader {
     const cqw = (pt: number | null): number | null => (pt === null ? null : (pt / this.size.width) * 100);
     this.text.display = {
       cqw,
-      text: (style) => this.styles.text_style(style, this._frame),
+      text: (style, level) => this.styles.text_style(style, this._frame, level ?? 0),
       span: (style) => this.styles.span_style(style),
       paragraph: (style) => ({ ...this.styles.paragraph_style(style), ...slide_spacing_of(this.styles, style) }),
       list_level: (style, level) => (style === null ? null : this.styles.list_level(style, level)),
