@@ -1,12 +1,13 @@
 /**
  * One drawing of a slide: the editor and the slide show set the same bullets at the same
  * heights of the slide, with no spacing the file does not state, and draw a table's borders and
- * fill as the file gives them. Screenshots go to e2e/artefacts/.
+ * fill as the file gives them; the bullets follow each other as in LibreOffice's PDF of the deck. Screenshots go to e2e/artefacts/.
  */
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
+import { libreoffice_pdf, pdf_pages } from "../renderer/office/package/pdf-text.test-support";
 import { BULLETS, DECK } from "./fixtures/slide-drawing-deck";
 import { use_fixture_page } from "./fixture-page.test-support";
 import { ARTEFACTS } from "./harness";
@@ -80,4 +81,21 @@ describe("a slide drawn in the editor and in the show", () => {
     editor.forEach((top, i) => expect(Math.abs(top - phone[i]!), `phone line ${i + 1}`).toBeLessThan(0.5));
     expect(errors).toEqual([]);
   }, 60_000);
+
+  it("spaces its bullets as LibreOffice prints the deck, within 15 % of a line", async () => {
+    const [printed] = await pdf_pages(await libreoffice_pdf(DECK, "Vortrag.pptx"));
+    // LibreOffice's baselines, in hundredths of the page height from its top.
+    const theirs = BULLETS.map((line) => {
+      const item = printed!.items.find((piece) => piece.str.includes(line));
+      expect(item, line).toBeDefined();
+      return ((printed!.height - item!.y) / printed!.height) * 100;
+    });
+    await page.evaluate((bytes) => window.doc_fixture.mount({ bytes, name: "Vortrag.pptx", real_format: true }), [...DECK]);
+    await page.locator(".doc-editor__vellum .pm-slide__sheet p", { hasText: BULLETS[3] }).waitFor({ state: "attached" });
+    const ours = await line_tops(".doc-editor__vellum .pm-slide__sheet");
+    const step = (tops: number[]) => tops.slice(1).map((top, i) => top - tops[i]!);
+    const line = step(theirs)[0]!;
+    step(ours).forEach((ours_step, i) => expect(Math.abs(ours_step - step(theirs)[i]!), `step ${i + 1}`).toBeLessThan(0.15 * line));
+    expect(errors).toEqual([]);
+  }, 120_000);
 });
