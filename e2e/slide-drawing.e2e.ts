@@ -1,7 +1,8 @@
 /**
  * One drawing of a slide: the editor and the slide show set the same bullets at the same
  * heights of the slide, with no spacing the file does not state, and draw a table's borders and
- * fill as the file gives them; the bullets follow each other as in LibreOffice's PDF of the deck. Screenshots go to e2e/artefacts/.
+ * fill as the file gives them; the bullets follow each other as in LibreOffice's PDF of the
+ * deck. Screenshots go to e2e/artefacts/.
  */
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
