@@ -155,6 +155,18 @@ describe("lists of LibreOffice's headings", () => {
   });
 });
 
+describe("formulas", () => {
+  it("a formula group reads as one placeholder whose text is the formula's runs, not its picture data", () => {
+    const formula =
+      "{\\mmath {\\*\\moMath {\\msSup {\\me {\\mr a}}{\\msup {\\mr 2}}}{\\mr +}{\\msSup {\\me {\\mr b}}{\\msup {\\mr 2}}}{\\mr =}{\\msSup {\\me {\\mr c}}{\\msup {\\mr 2}}}}" +
+      "{\\mmathPict {\\*\\shppict{\\pict\\pngblip 89504e47}}}}";
+    const para = blocks(read(doc(`\\pard Satz: ${formula} Ende\\par`)))[0]!;
+    const placeholder = para.content.content.find((n) => n.type.name === "raw_inline")!;
+    expect([placeholder.attrs.label, placeholder.attrs.preview]).toEqual(["Formel", "a2+b2=c2"]);
+    expect(para.textContent).toBe("Satz:  Ende");
+  });
+});
+
 describe("fields and pictures", () => {
   it("a hyperlink shows its result linked; other fields show their result, a field without one is a placeholder", () => {
     const r = read(

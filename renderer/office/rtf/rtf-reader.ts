@@ -1135,6 +1135,8 @@ export class RtfReader {
     if (word === WORD_ID.pict || word === WORD_ID.shppict) return this.push_raw("Bild", row, state);
     if (word === WORD_ID.object) return this.push_raw("Objekt", row, state);
     if (word === WORD_ID.shp) return this.push_raw("Zeichnung", row, state);
+    // A formula (LibreOffice's and Word's \mmath): shown by its picture, its text the formula's runs.
+    if (word >= 0 && this._store.words[word] === "mmath") return this.push_raw("Formel", row, state);
     if (word >= 0 && SKIPPED_DESTINATIONS.has(this._store.words[word]!)) return;
     // the row properties of a nested table, and the text that stands in for them in readers
     // without nested tables, which would read its \par as one more paragraph
