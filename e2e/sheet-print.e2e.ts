@@ -162,6 +162,26 @@ describe("printing a sheet", () => {
     }
   }, 60_000);
 
+  it("prints a chart wider than the page whole, its rest on the next column band's page", async () => {
+    await mount("wide_chart");
+    await open_dialog();
+    let placed: number[] = [];
+    const printed = await print_to_pdf(async () => {
+      placed = await page.evaluate(() => [...document.querySelectorAll("body > .sheet-print .sheet-print__page")].map((sheet) => sheet.querySelectorAll(".sheet-print__placed").length));
+      mkdirSync(ARTEFACTS, { recursive: true });
+      for (const size of SCREEN_SIZES) {
+        await page.setViewportSize({ ...size });
+        await page.evaluate(() => document.querySelectorAll(".sheet-print__page")[1]?.scrollIntoView());
+        await page.screenshot({ path: join(ARTEFACTS, `sheet-print-wide-chart-${size.width}x${size.height}.png`) });
+      }
+      await page.setViewportSize({ width: 1366, height: 768 });
+    });
+    // At full size the chart runs past the page: its rest goes to a second page, as the cells would.
+    expect(printed.texts.length).toBeGreaterThanOrEqual(2);
+    expect(placed.length).toBe(printed.texts.length);
+    expect(placed.every((count) => count === 1)).toBe(true);
+  }, 60_000);
+
   it("shrinks a sheet the file fits to one page onto one page, its measured rows fitted again", async () => {
     await mount("one_page");
     await open_dialog();

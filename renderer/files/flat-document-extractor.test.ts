@@ -51,6 +51,15 @@ describe("extract_flat_document", () => {
     expect(extract_flat_document(encode(fodp), parse).toText!()).toBe("Folie eins\nPunkt");
   });
 
+  it("leaves out what an embedded chart holds: its title, legend and data table are no slide text", () => {
+    const chart =
+      '<draw:frame><draw:object><office:document><office:body><office:chart><chart:chart xmlns:chart="urn:oasis:names:tc:opendocument:xmlns:chart:1.0">' +
+      "<chart:title><text:p>Quartale</text:p></chart:title><table:table><table:table-rows><table:table-row><table:table-cell><text:p>Q1</text:p></table:table-cell></table:table-row></table:table-rows></table:table>" +
+      "</chart:chart></office:chart></office:body></office:document></draw:object></draw:frame>";
+    const fodp = `${HEAD}<office:body><office:presentation><draw:page draw:name="1"><draw:frame><draw:text-box><text:p>Umsatz</text:p></draw:text-box></draw:frame>${chart}</draw:page></office:presentation></office:body></office:document>`;
+    expect(extract_flat_document(encode(fodp), parse).toText!()).toBe("Umsatz");
+  });
+
   it.each([
     ["not XML", "<<nope", "not_xml"],
     ["XML of another kind", "<?xml version='1.0'?><html><body/></html>", "not_opendocument"],

@@ -13,6 +13,7 @@ const NS = {
   text: "urn:oasis:names:tc:opendocument:xmlns:text:1.0",
   table: "urn:oasis:names:tc:opendocument:xmlns:table:1.0",
   fo: "urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0",
+  draw: "urn:oasis:names:tc:opendocument:xmlns:drawing:1.0",
 } as const;
 
 /** More blanks than this from one space element are taken as this many. */
@@ -196,6 +197,9 @@ class Walker {
         this.rows(child, rows);
         out.push({ type: "table", children: rows });
       } else if (child.namespaceURI === NS.office && (child.localName === "annotation" || child.localName === "forms")) {
+        continue;
+      } else if (is(child, NS.draw, "object") || is(child, NS.draw, "object-ole")) {
+        // An embedded object is a document of its own (a chart's title, legend and data table).
         continue;
       } else if (is(child, NS.text, "sequence-decls") || is(child, NS.text, "variable-decls") || is(child, NS.table, "table-columns")) {
         continue;

@@ -131,6 +131,18 @@ describe("Backspace and Enter", () => {
     expect([attrs(from_file, 0).anchor, attrs(from_file, 1).anchor, attrs(from_file, 1).align]).toEqual([4, null, "right"]);
   });
 
+  it("Enter after formatted text carries its font and size into the new paragraph's typing", () => {
+    const run_mark = schema.marks.run!.create({ font: "Liberation Serif", size: 11 });
+    const formatted = schema.nodes.paragraph!.create({ align: "left" }, schema.text("ab", [run_mark]));
+    for (const start of [formatted, schema.nodes.paragraph!.create(null, schema.text("ab", [run_mark]))]) {
+      const s = run(state_of(doc(start), 3), split_block_keeping_format(schema)!)!;
+      expect(s.doc.childCount).toBe(2);
+      const typed = s.apply(s.tr.insertText("x"));
+      const mark = typed.doc.child(1).firstChild!.marks.find((m) => m.type.name === "run");
+      expect([mark?.attrs.font, mark?.attrs.size]).toEqual(["Liberation Serif", 11]);
+    }
+  });
+
   it("Enter at the end of a heading does not carry its style, and with nothing to carry does not apply", () => {
     const heading = node("heading", { level: 2, style_id: "H2", align: "center" }, "ab");
     const s = run(state_of(doc(heading), 3), split_block_keeping_format(schema)!)!;

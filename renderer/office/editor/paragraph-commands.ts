@@ -9,7 +9,7 @@
  * attributes, which these commands set.
  */
 import { splitBlock } from "prosemirror-commands";
-import type { Node as PmNode, NodeType, Schema } from "prosemirror-model";
+import type { Mark, Node as PmNode, NodeType, Schema } from "prosemirror-model";
 import { liftListItem, sinkListItem, splitListItem, wrapInList } from "prosemirror-schema-list";
 import type { EditorState, Transaction } from "prosemirror-state";
 import {
@@ -393,6 +393,19 @@ function collect_carried(block: PmNode): AttrPatch {
   return carried;
 }
 
+/** The marks that only format text; a link, a comment or a tracked change ends with its paragraph. */
+const FORMAT_MARKS: ReadonlySet<string> = new Set(["run", "strong", "em", "underline", "strike", "language", "text_style"]);
+
+/**
+ * The formatting that typing after Enter goes on with: the marks before the cursor (or those
+ * stored for it), as a word processor carries a paragraph's font and size into the next one.
+ */
+function carried_marks(state: EditorState): readonly Mark[] {
+  const $from = state.selection.$from;
+  const marks = state.storedMarks ?? ($from.parentOffset > 0 ? $from.marks() : $from.parent.firstChild?.marks ?? []);
+  return marks.filter((mark) => FORMAT_MARKS.has(mark.type.name));
+}
+
 /**
  * Enter that carries the paragraph's list, indent, alignment, spacing, tab stops and style into
  * the new paragraph. Null for a schema whose paragraphs have no list attributes and no list
@@ -411,7 +424,8 @@ export function split_block_keeping_format(schema: Schema): EditorCommand | null
     const block = state.selection.$from.parent;
     if (!block.isTextblock) return false;
     const carried = collect_carried(block);
-    if (Object.keys(carried).length === 0) return false;
+    const marks = carried_marks(state);
+    if (Object.keys(carried).length === 0 && marks.length === 0) return false;
     let split: Transaction | null = null;
     if (!splitBlock(state, (tr) => (split = tr))) return false;
     if (!dispatch) return true;
@@ -431,6 +445,8 @@ export function split_block_keeping_format(schema: Schema): EditorCommand | null
       for (const [name, value] of Object.entries(carried)) if (declares_attr(target, name)) patch[name] = value;
       tr.setNodeMarkup(pos, undefined, { ...target.attrs, ...patch });
     }
+    // After the last step: a step clears the marks stored for typing.
+    if (marks.length > 0) tr.ensureMarks(marks);
     dispatch(tr.scrollIntoView());
     return true;
   };

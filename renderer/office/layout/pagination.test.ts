@@ -215,6 +215,23 @@ describe("flow_endnotes", () => {
   });
 });
 
+describe("endnotes taller than a writing area", () => {
+  it.each([
+    // a picture: one line 2,500 px high on pages of 1,000 px
+    ["a note of one tall line", [note("i", 2500, [0])], [[0, 0, 1000], [1, 1000, 1000], [2, 2000, 500]]],
+    // its second line taller than a page
+    ["a note whose later line is taller than a page", [note("i", 1300, [0, 100])], [[0, 0, 100], [1, 100, 1000], [2, 1100, 200]]],
+    // behind a short note, the tall one starts on a page of its own
+    ["a tall note behind a short one", [note("a", 200, [0]), note("b", 1500, [0])], [[0, 0, 200], [1, 0, 1000], [2, 1000, 500]]],
+  ])("%s shows every part of it on a bounded number of pages", (_name, notes, expected) => {
+    const flow = flow_endnotes(notes, 0, 0, 1000, 1000, 0);
+    expect(flow.blocks.flatMap((b) => b.notes.map((p) => [b.page, p.offset, p.height]))).toEqual(expected);
+    expect(flow.added).toBe(expected.at(-1)![0]);
+    const shown = flow.blocks.flatMap((b) => b.notes).reduce((sum, p) => sum + p.height, 0);
+    expect(shown).toBe(notes.reduce((sum, n) => sum + n.height, 0));
+  });
+});
+
 describe("notes of the document", () => {
   const book = new Map([
     ["footnote:1", { id: "1", kind: "footnote" as const, label: null, paragraphs: ["Eins"], formatted: false }],

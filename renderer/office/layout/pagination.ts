@@ -309,10 +309,11 @@ export function flow_endnotes(
       }
       const cut = last_line_within(note.lines, offset, offset + space);
       if (cut === null) {
-        if (block.notes.length === 0 && offset === 0) {
-          block.notes.push(part(note.note, 0, note.height, false));
-          space = 0;
-          break;
+        if (block.notes.length === 0 && space > T) {
+          // Not even one line fits an empty page (a picture in the note): show a window of it,
+          // so that the rest follows on the next pages and the note ends after a bounded number.
+          block.notes.push(part(note.note, offset, space, true));
+          offset += space;
         }
         new_page();
         continue;

@@ -189,6 +189,45 @@ export function odf_object_href(frame: XmlElement): string | null {
   return href === "" ? null : href;
 }
 
+const MATHML_NS = "http://www.w3.org/1998/Math/MathML";
+
+/** The text a formula shows: its MathML's characters, without the source it keeps in annotations. */
+function formula_text(math: XmlElement): string {
+  let out = "";
+  const walk = (node: XmlNode, depth: number): void => {
+    for (let child = node.firstChild; child; child = child.nextSibling) {
+      if (child.nodeType === 3) out += child.nodeValue ?? "";
+      else if (child.nodeType === 1 && depth < 64) {
+        const local = (child as XmlElement).localName;
+        if (local !== "annotation" && local !== "annotation-xml") walk(child, depth + 1);
+      }
+    }
+  };
+  walk(math, 0);
+  return out.replace(/\s+/g, "");
+}
+
+/**
+ * The text of a formula object in a frame: held in the frame (a flat file) or in the object's
+ * own folder; null when the frame holds no formula.
+ */
+export function read_object_formula(pkg: Pick<ZipPackage, "text">, frame: XmlElement): string | null {
+  const object = object_of(frame);
+  if (!object) return null;
+  let math: XmlElement | undefined = descendants_named(object, MATHML_NS, "math")[0];
+  const path = math ? null : odf_object_href(frame);
+  if (path !== null) {
+    const text = pkg.text(`${path}/content.xml`);
+    if (text === null || !text.includes(MATHML_NS)) return null;
+    try {
+      math = descendants_named(parse_odf(text), MATHML_NS, "math")[0];
+    } catch {
+      return null;
+    }
+  }
+  return math ? formula_text(math) : null;
+}
+
 /** The chart of an embedded object folder, or null when it is missing, unreadable or holds no chart. */
 export function read_object_chart(pkg: Pick<ZipPackage, "text">, object_path: string): ChartModel | null {
   const text = pkg.text(`${object_path}/content.xml`);

@@ -518,12 +518,49 @@ export class OdfDrawStyles {
     return `${PLAIN_FONT.test(clean) ? clean : `"${clean}"`}, sans-serif`;
   }
 
-  /** The size, colour and font of a text style, through its chain and the defaults; cached by name. */
-  text_style(name: string | null): TextLook {
-    const key = name ?? "";
+  /**
+   * The size, colour and font of a paragraph's text: its style's chain, then the styles of the
+   * frame it stands in (the presentation style first: a title's 36 pt lives there, not in the
+   * paragraph), then the defaults; cached by name and frame styles.
+   */
+  text_style(name: string | null, frame: XmlElement | null = null, level = 0): TextLook {
+    const presentation = frame ? odf_attr(frame, ODF_NS.presentation, "style-name") : null;
+    const graphic = frame ? odf_attr(frame, ODF_NS.draw, "style-name") : null;
+    // Style names are NCNames, so a blank cannot occur in one.
+    const key = frame ? `${name ?? ""} ${presentation ?? ""} ${graphic ?? ""} ${level}` : (name ?? "");
     const cached = this.text_cache.get(key);
     if (cached) return cached;
-    const list = [...this.chain(name, "text"), ...this.chain(name, "paragraph"), ...this.defaults_for("paragraph", "graphic")];
+    const look = this._text_look([
+      ...this.chain(name, "text"),
+      ...this.chain(name, "paragraph"),
+      ...this._outline_chain(this.chain(presentation, "presentation"), level),
+      ...this.chain(graphic, "graphic"),
+      ...this.defaults_for("paragraph", "graphic"),
+    ]);
+    this.text_cache.set(key, look);
+    return look;
+  }
+
+  /**
+   * An outline frame's styles for a list level: LibreOffice gives each level a presentation style
+   * of its own ("Default-outline2" for the second), each the child of the one above; a frame
+   * styled from the first level's reads deeper items through theirs. Other chains stay.
+   */
+  private _outline_chain(chain: readonly XmlElement[], level: number): readonly XmlElement[] {
+    if (level <= 0) return chain;
+    const first = chain.findIndex((style) => /-outline1$/.test(odf_attr(style, ODF_NS.style, "name") ?? ""));
+    if (first < 0) return chain;
+    const base = (odf_attr(chain[first]!, ODF_NS.style, "name") ?? "").slice(0, -1);
+    const deeper = this.chain(`${base}${Math.min(level + 1, 9)}`, "presentation");
+    return deeper.length > 0 ? [...chain.slice(0, first), ...deeper] : chain;
+  }
+
+  /** What a span's own style states, without the defaults: what it leaves open, its paragraph gives. */
+  span_style(name: string | null): TextLook {
+    return this._text_look(name === null ? [] : [...this.chain(name, "text"), ...this.chain(name, "paragraph")]);
+  }
+
+  private _text_look(list: readonly XmlElement[]): TextLook {
     let factor = 1;
     let size: number | null = null;
     for (const style of list) {
@@ -541,13 +578,11 @@ export class OdfDrawStyles {
     }
     const color_text = this.lookup(list, "text-properties", ODF_NS.fo, "color");
     const family = this.lookup(list, "text-properties", ODF_NS.fo, "font-family") ?? this.lookup(list, "text-properties", ODF_NS.style, "font-name");
-    const look: TextLook = {
+    return {
       size,
       color: color_text === null || color_text === "transparent" ? null : color_text,
       font: family === null ? null : this._font_text(family),
     };
-    this.text_cache.set(key, look);
-    return look;
   }
 
   /** The alignment, indents, spacing and line values of a paragraph style. */

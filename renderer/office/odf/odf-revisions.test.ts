@@ -49,6 +49,19 @@ describe("change list", () => {
     expect(odf_revision_book(null).entries).toEqual([]);
   });
 
+  it("lists the text a deletion marks in the body, as LibreOffice's flat files keep it, and a format change's span", () => {
+    // The flat file keeps the deleted words between the deletion's marks, its region holding only the change info.
+    const t = text_of(
+      `${fmt("f1")}${del("d1", "")}`,
+      '<text:p>Vorne <text:change-start text:change-id="f1"/><text:span text:style-name="T1">diese Wörter</text:span><text:change-end text:change-id="f1"/> hinten ' +
+        '<text:change-start text:change-id="d1"/>weg damit<text:change-end text:change-id="d1"/></text:p>',
+    );
+    expect(odf_revision_book(t).entries.map((e) => [e.id, e.kind, e.text])).toEqual([
+      ["f1", "format", "diese Wörter"],
+      ["d1", "delete", "weg damit"],
+    ]);
+  });
+
   it("lists the text an insertion and a format change cover, across paragraphs, without notes", () => {
     const t = text_of(
       `${ins("i1")}${fmt("f1")}${ins("i2")}`,

@@ -128,14 +128,10 @@ export function odf_revision_book(office_text: XmlElement | null): RevisionBook 
   const entries: RevisionEntry[] = [];
   let marked: Map<string, string> | null = null;
   for (const region of read_revision_regions(office_text).values()) {
-    const text =
-      region.kind === "delete"
-        ? revision_excerpt(
-            deleted_content(region)
-              .map((el) => el.textContent ?? "")
-              .join(" "),
-          )
-        : revision_excerpt((marked ??= marked_texts(office_text)).get(region.id) ?? "");
+    const kept = region.kind === "delete" ? deleted_content(region).map((el) => el.textContent ?? "").join(" ") : "";
+    // A deletion whose words stay in the body between its marks (LibreOffice's flat files) shows
+    // those words, as an insertion shows the words it covers.
+    const text = revision_excerpt(kept.trim() !== "" ? kept : ((marked ??= marked_texts(office_text)).get(region.id) ?? ""));
     entries.push({ id: region.id, kind: region.kind, author: region.author, date: region.date, text, resolvable: true });
   }
   return { entries, blocked: null };

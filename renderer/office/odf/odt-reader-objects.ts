@@ -13,7 +13,7 @@ import { arrowheads_path, encode_gradient } from "../model/shape-paint.ts";
 import type { PresetPath } from "../model/svg-path-builder.ts";
 import { rows_with_rowspans, type SpanInputCell } from "../word/table-styles.ts";
 import { ELEMENT_NODE, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
-import { odf_object_href, read_object_chart } from "./odf-chart-objects.ts";
+import { odf_object_href, read_object_chart, read_object_formula } from "./odf-chart-objects.ts";
 import type { OdfDrawStyles } from "./odf-draw-styles.ts";
 import { odf_alt_text, odf_image_href, odf_object_name, read_frame_layout, type FrameWrapResolver } from "./odf-frames-shapes.ts";
 import { odf_shape_from_geometry } from "./odf-geometry.ts";
@@ -412,7 +412,9 @@ export function drawing_node(host: OdtObjectHost, el: XmlElement, anchor: number
   const paint = host.graphic_styles ? host.graphic_styles.graphic_style(el) : null;
   const fill = paint?.fill ?? null;
   const stroke = paint?.stroke ?? null;
-  const preview = fold_preview(el);
+  // A formula shows what it reads, not the source its annotation keeps.
+  const formula = has_object && !chart ? read_object_formula(host.pkg, el) : null;
+  const preview = formula !== null ? formula.slice(0, PREVIEW_LIMIT) : fold_preview(el);
   const is_group = is_named(el, ODF_NS.draw, "g");
   const group = is_group ? group_parts(host, el) : null;
   if (!group && !chart && !outline && fill === null && stroke === null && preview === "") return null;

@@ -351,6 +351,23 @@ describe("pictures and drawings", () => {
     expect(p.child(1).attrs.chart).not.toBeNull();
   });
 
+  it("shows a formula object's text, from its own part or held in the frame, without the formula's source", async () => {
+    const MATH = "http://www.w3.org/1998/Math/MathML";
+    const math = `<math:math xmlns:math="${MATH}"><math:semantics><math:mrow><math:msup><math:mi>a</math:mi><math:mn>2</math:mn></math:msup><math:mo>+</math:mo><math:msup><math:mi>b</math:mi><math:mn>2</math:mn></math:msup><math:mo>=</math:mo><math:msup><math:mi>c</math:mi><math:mn>2</math:mn></math:msup></math:mrow><math:annotation encoding="StarMath 5.0">a^2+b^2=c^2</math:annotation></math:semantics></math:math>`;
+    const frame = (inner: string) => `<draw:frame draw:name="Formel" svg:width="2in" svg:height="0.5in">${inner}</draw:frame>`;
+    const fixture: OdtFixture = {
+      body: `<text:p>${frame('<draw:object xlink:href="./Object 2"/>')} ${frame(`<draw:object>${math}</draw:object>`)}</text:p>`,
+      extra: { "Object 2/content.xml": `<?xml version="1.0" encoding="UTF-8"?>${math}` },
+    };
+    const result = await read(fixture);
+    const drawings: unknown[][] = [];
+    blocks(result)[0]!.forEach((node) => void (node.type.name === "drawing" && drawings.push([node.attrs.kind, node.attrs.preview])));
+    expect(drawings).toEqual([
+      ["object", "a2+b2=c2"],
+      ["object", "a2+b2=c2"],
+    ]);
+  });
+
   it("reads a group of two rectangles as parts of the group's box", async () => {
     const rect = (x: number) => `<draw:rect svg:x="${x}pt" svg:y="${x}pt" svg:width="10pt" svg:height="10pt"><text:p>r</text:p></draw:rect>`;
     const result = await read({ body: `<text:p><draw:g>${rect(0)}${rect(10)}</draw:g></text:p>` });
@@ -379,7 +396,8 @@ describe("the slide display hook", () => {
     };
     const display: OdtSlideDisplay = {
       cqw: (pt) => (pt === null ? null : pt / 10),
-      text: (style) => (style === "P1" ? { size: 20, color: "#112233", font: null } : style === "S1" ? { size: null, color: null, font: "Serif" } : null),
+      text: (style) => (style === "P1" ? { size: 20, color: "#112233", font: null } : null),
+      span: (style) => (style === "S1" ? { size: null, color: null, font: "Serif" } : null),
       paragraph: (style) =>
         style === "P1" ? { align: "center", space_before: 4, space_after: 2, line_spacing: 1.5, line_height: null, line_rule: "at-least", indent: 30, hanging: null } : null,
       list_level: (style, level) => (style === "LS" && level === 0 ? { number: null, bullet: "▪", indent: 50, hanging: 10 } : null),

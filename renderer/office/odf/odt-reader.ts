@@ -129,7 +129,10 @@ export interface OdtSlideParagraph {
 /** The hook the presentation reader sets to read slide text; text documents never have one. */
 export interface OdtSlideDisplay {
   cqw(pt: number | null): number | null;
-  text(style: string | null): OdtSlideText | null;
+  /** A paragraph style's text, with everything it inherits; `level` is its list level (0 outside lists). */
+  text(style: string | null, level?: number): OdtSlideText | null;
+  /** What a span's style itself states: the rest comes from its paragraph. */
+  span(style: string | null): OdtSlideText | null;
   paragraph(style: string | null): OdtSlideParagraph | null;
   list_level(style: string | null, level: number): OdtSlideListLevel | null;
 }
@@ -455,7 +458,7 @@ export class OdtReader extends OdtStyleSheet implements OdtObjectHost {
     this.paragraphs.set(anchor, source);
     const style = odf_attr(el, ODF_NS.text, "style-name");
     const inline: PmNode[] = [];
-    const slide_text = this.display ? this.display.text(style) : null;
+    const slide_text = this.display ? this.display.text(style, level ?? 0) : null;
     this.walk_inline(el, source, inline, null, null, this.marks_for_style(style), null, null, slide_text);
     const attrs: Record<string, unknown> = { anchor, ...this.paragraph_attrs(el, level, ordered, display, list_style, format, item) };
     if (is_named(el, ODF_NS.text, "h")) {
@@ -524,7 +527,7 @@ export class OdtReader extends OdtStyleSheet implements OdtObjectHost {
     };
     if (this.display) {
       const slide = this.display.paragraph(style);
-      const text = this.display.text(style);
+      const text = this.display.text(style, level ?? 0);
       attrs.align = f.align ?? slide?.align ?? null;
       attrs.size = this.display.cqw(text?.size ?? null);
       attrs.slide_space_before = slide?.space_before ?? null;
@@ -622,7 +625,7 @@ export class OdtReader extends OdtStyleSheet implements OdtObjectHost {
         }
         if (local === "span") {
           const inner = this.marks_for_style(odf_attr(child, ODF_NS.text, "style-name"));
-          const span_slide = this.display ? this.merge_text(slide, this.display.text(odf_attr(child, ODF_NS.text, "style-name"))) : slide;
+          const span_slide = this.display ? this.merge_text(slide, this.display.span(odf_attr(child, ODF_NS.text, "style-name"))) : slide;
           this.walk_inline(child, source, out, child, link, inner, href, link_anchor, span_slide);
           continue;
         }

@@ -126,6 +126,47 @@ describe("headings and paragraph formats", () => {
   });
 });
 
+describe("table widths", () => {
+  it("a table takes its columns and width from the cells' right edges, its heading row from \\trhdr", () => {
+    const row = (header: string, cells: string[]) => `\\trowd${header}\\cellx3023\\cellx5039\\cellx9071\\pard\\intbl ${cells.join("\\cell ")}\\cell\\row`;
+    const r = read(doc(`${row("\\trhdr", ["Kopf A", "Kopf B", "Kopf C"])}${row("", ["a", "b", "c"])}\\pard Nach\\par`));
+    const table = blocks(r)[0]!;
+    expect([table.attrs.tbl_grid, table.attrs.tbl_width, table.attrs.tbl_fixed]).toEqual(["151.15pt|100.8pt|201.6pt", "453.55pt", true]);
+    expect([table.child(0).attrs.row_header, table.child(1).attrs.row_header]).toEqual([true, false]);
+  });
+
+  it("rows whose edges disagree with their cells give no grid", () => {
+    const r = read(doc("\\trowd\\cellx3000\\pard\\intbl a\\cell b\\cell\\row\\pard Nach\\par"));
+    expect([blocks(r)[0]!.attrs.tbl_grid, blocks(r)[0]!.attrs.tbl_width]).toEqual([null, null]);
+  });
+});
+
+describe("lists of LibreOffice's headings", () => {
+  it("a level that shows no number (\\levelnfc255, empty \\leveltext) makes no list paragraph; a numbered level does", () => {
+    const lists =
+      "{\\*\\listtable{\\list\\listtemplateid1{\\listlevel\\levelnfc255\\leveljc0\\levelstartat1{\\leveltext\\'00;}{\\levelnumbers;}}\\listid1}" +
+      "{\\list\\listtemplateid2{\\listlevel\\levelnfc0\\levelstartat1{\\leveltext\\'02\\'00.;}{\\levelnumbers\\'01;}}\\listid2}}" +
+      "{\\*\\listoverridetable{\\listoverride\\listid1\\listoverridecount0\\ls1}{\\listoverride\\listid2\\listoverridecount0\\ls2}}";
+    const r = read(doc("\\pard\\s1\\outlinelevel0\\ls1\\ilvl0 Einleitung\\par\\pard\\ls2\\ilvl0 Punkt\\par", `{\\fonttbl{\\f0 Arial;}}${lists}`));
+    expect(blocks(r).map((b) => [b.textContent, b.attrs.list_level ?? null, b.attrs.list_ordered ?? null])).toEqual([
+      ["Einleitung", null, null],
+      ["Punkt", 0, true],
+    ]);
+  });
+});
+
+describe("formulas", () => {
+  it("a formula group reads as one placeholder whose text is the formula's runs, not its picture data", () => {
+    const formula =
+      "{\\mmath {\\*\\moMath {\\msSup {\\me {\\mr a}}{\\msup {\\mr 2}}}{\\mr +}{\\msSup {\\me {\\mr b}}{\\msup {\\mr 2}}}{\\mr =}{\\msSup {\\me {\\mr c}}{\\msup {\\mr 2}}}}" +
+      "{\\mmathPict {\\*\\shppict{\\pict\\pngblip 89504e47}}}}";
+    const para = blocks(read(doc(`\\pard Satz: ${formula} Ende\\par`)))[0]!;
+    const placeholder = para.content.content.find((n) => n.type.name === "raw_inline")!;
+    expect([placeholder.attrs.label, placeholder.attrs.preview]).toEqual(["Formel", "a2+b2=c2"]);
+    expect(para.textContent).toBe("Satz:  Ende");
+  });
+});
+
 describe("fields and pictures", () => {
   it("a hyperlink shows its result linked; other fields show their result, a field without one is a placeholder", () => {
     const r = read(

@@ -1135,6 +1135,8 @@ export class RtfReader {
     if (word === WORD_ID.pict || word === WORD_ID.shppict) return this.push_raw("Bild", row, state);
     if (word === WORD_ID.object) return this.push_raw("Objekt", row, state);
     if (word === WORD_ID.shp) return this.push_raw("Zeichnung", row, state);
+    // A formula (LibreOffice's and Word's \mmath): shown by its picture, its text the formula's runs.
+    if (word >= 0 && this._store.words[word] === "mmath") return this.push_raw("Formel", row, state);
     if (word >= 0 && SKIPPED_DESTINATIONS.has(this._store.words[word]!)) return;
     // the row properties of a nested table, and the text that stands in for them in readers
     // without nested tables, which would read its \par as one more paragraph
@@ -1503,10 +1505,18 @@ export class RtfReader {
       case "ilvl":
         state.list_level = value ?? 0;
         return true;
-      case "ls":
-        state.list_ordered = value !== null && this.tables.lists.get(value) === true;
+      case "ls": {
+        const kind = value === null ? undefined : this.tables.lists.get(value);
+        if (kind === null) {
+          // a list that marks nothing: the paragraph is no list item
+          state.list_ordered = null;
+          state.list_level = null;
+          return true;
+        }
+        state.list_ordered = kind === true;
         state.list_level ??= 0;
         return true;
+      }
       case "pnlvlblt":
       case "pnlvlbody":
         state.list_ordered = name === "pnlvlbody";
@@ -2095,7 +2105,7 @@ function make_table(rows: readonly GatheredRow[], covered: Set<RtfParagraph>): P
   const columns = Math.max(1, ...filled);
   return SCHEMA.node(
     "table",
-    { anchor: null },
+    { anchor: null, ...grid_widths(grid, columns) },
     kept.map((row, r) => {
       const short = columns - filled[r]!;
       const cells = row.map((cell, i) => {
@@ -2105,6 +2115,17 @@ function make_table(rows: readonly GatheredRow[], covered: Set<RtfParagraph>): P
       return SCHEMA.node("table_row", { anchor: null, row_header: rows[r]!.header }, cells);
     }),
   );
+}
+
+/**
+ * The column widths and the table width the cells' right edges give (twips from the row's
+ * start), so that a table is drawn as wide as the file sets it; none when the edges do not
+ * make the table's columns.
+ */
+function grid_widths(grid: readonly number[], columns: number): { tbl_grid?: string; tbl_width?: string; tbl_fixed?: boolean } {
+  if (grid.length !== columns || !(grid[0]! > 0)) return {};
+  const pt = (twips: number): string => `${Math.round((twips / 20) * 100) / 100}pt`;
+  return { tbl_grid: grid.map((right, i) => pt(right - (i === 0 ? 0 : grid[i - 1]!))).join("|"), tbl_width: pt(grid[grid.length - 1]!), tbl_fixed: true };
 }
 
 /** Groups inside a field result that the editor cannot show as text. */

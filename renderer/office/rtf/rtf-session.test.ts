@@ -152,6 +152,32 @@ describe("RTF session page, bands, comments and notes", () => {
     expect(commented).toBe("world");
   });
 
+  test.each([
+    ["bold on another word", (tr: Transform) => tr.addMark(1, 6, S.mark("strong"))],
+    ["a link on another word", (tr: Transform) => tr.addMark(1, 6, S.mark("link", { href: "https://example.org/" }))],
+    ["a new comment on another word", (tr: Transform, session: RtfSession) => {
+      const added = session.write_comment({ author: "Bo", initials: "B", date: "2026-01-02T03:04:05Z", paragraphs: ["Neu"], parent: null, slide: null });
+      return tr.addMark(12, 15, S.mark("comment", { ids: added.id }));
+    }],
+  ])("a comment read from the file keeps its range when %s rebuilds its paragraph", async (_name, edit) => {
+    const file =
+      HEAD +
+      "\\pard Hallo {\\*\\atrfstart 1}Welt{\\*\\atrfend 1}{\\*\\atnid A}{\\*\\atnauthor Ada}\\chatn{\\*\\annotation{\\*\\atnref 1}\\pard Prüfen\\par} und mehr\\par}";
+    const session = new RtfSession(file);
+    let read = "";
+    session.doc.descendants((node) => void (node.isText && node.marks.some((m) => m.type.name === "comment") && (read += node.text)));
+    expect(read).toBe("Welt");
+    const tr = new Transform(session.doc);
+    edit(tr, session);
+    const again = new RtfSession(dec(await session.serialize(tr.doc)));
+    expect(again.comments().map((c) => c.paragraphs)).toContainEqual(["Prüfen"]);
+    const ranges = new Map<string, string>();
+    again.doc.descendants((node) => {
+      for (const mark of node.marks) if (node.isText && mark.type.name === "comment") ranges.set(String(mark.attrs.ids), (ranges.get(String(mark.attrs.ids)) ?? "") + node.text);
+    });
+    expect([...ranges.values()]).toContain("Welt");
+  });
+
   test("a placed comment missing from the book fails the render, and the save is refused", async () => {
     const session = new RtfSession(HEAD + "\\pard Hello\\par}");
     const comment = session.write_comment({ author: "Ada", initials: null, date: "2026-01-02T03:04:05Z", paragraphs: ["x"], parent: null, slide: null });

@@ -198,6 +198,16 @@ function first_value(controls: readonly RtfToken[], name: string): number | null
   return undefined;
 }
 
+/** Whether the first level of a list has a level text of no characters (its length byte 0, or none). */
+function shows_no_text(list: RtfGroup): boolean {
+  const level = list.children.find((c): c is RtfGroup => c.kind === "group" && destination_word(c) === "listlevel");
+  const text = level?.children.find((c): c is RtfGroup => c.kind === "group" && destination_word(c) === "leveltext");
+  if (!text) return true;
+  const length = text.children.find((c) => c.kind === "control" && c.name === "'");
+  if (length && length.kind === "control") return length.value === 0;
+  return text.children.every((c) => c.kind !== "text" || c.text.replace(/;/g, "").trim() === "");
+}
+
 function controls_inside(group: RtfGroup): RtfControl[] {
   const out: RtfControl[] = [];
   // order matters for "first" and "last", so walk depth first in document order
@@ -220,8 +230,9 @@ export class RtfTables {
   readonly fonts = new Map<number, RtfFont>();
   readonly colors: (string | null)[] = [];
   readonly styles = new Map<number, RtfStyle>();
-  readonly lists = new Map<number, boolean>();
-  readonly list_ids = new Map<number, boolean>();
+  /** By override index: ordered (true), bulleted (false), or a list whose level shows no marker (null). */
+  readonly lists = new Map<number, boolean | null>();
+  readonly list_ids = new Map<number, boolean | null>();
   default_font = 0;
   document_codepage = "windows-1252";
   readonly codepages = new Map<string, RtfCodePage>();
@@ -443,7 +454,9 @@ export class RtfTables {
       const controls = controls_inside(child);
       const id = last_value(controls, "listid");
       const nfc = first_value(controls, "levelnfc");
-      const ordered = nfc !== undefined && nfc !== 23;
+      // A level without number (255) whose text is empty marks nothing: LibreOffice ties its
+      // headings to such a list, and they show no "1." there.
+      const ordered = nfc === 255 && shows_no_text(child) ? null : nfc !== undefined && nfc !== 23;
       if (id !== null) this.list_ids.set(id, ordered);
     }
   }
@@ -455,7 +468,8 @@ export class RtfTables {
       const ls = last_value(controls, "ls");
       if (ls === null) continue;
       const id = last_value(controls, "listid");
-      this.lists.set(ls, id !== null && this.list_ids.get(id) === true);
+      const kind = id === null ? undefined : this.list_ids.get(id);
+      this.lists.set(ls, kind === null ? null : kind === true);
     }
   }
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { format } from "numfmt";
-import { is_date_format, number_formatter } from "./number-format-engine.ts";
+import { engine_code, format_number_text, is_date_format, number_formatter } from "./number-format-engine.ts";
 import { formula_value_display, serial_to_date } from "./cell-values.ts";
 import { cell_display_text } from "./workbook-import.ts";
 
@@ -50,11 +50,35 @@ const LOCALES = ["de-DE", "en-US", "en"];
 /** The engine called afresh, as every cell called it before formatters were kept. */
 function fresh_text(code: string, value: number, locale: string): string | null {
   try {
-    return format(code, value, { locale, throws: true });
+    return format(engine_code(code), value, { locale, throws: true });
   } catch {
     return null;
   }
 }
+
+describe("locale tags of a currency symbol", () => {
+  it.each([
+    // The tag names the symbol's country; the marks are the reader's.
+    ["[$€-407] #,##0.00", 1234.75, "en-US", "€ 1,234.75"],
+    ["[$€-407] #,##0.00", 1234.75, "de-DE", "€ 1.234,75"],
+    ["#,##0.00 [$€-407];[RED]-#,##0.00 [$€-407]", -20054.5, "en-US", "-20,054.50 €"],
+    ["#,##0.00 [$$-409]", 1234.75, "de-DE", "1.234,75 $"],
+    ["[$CHF-807] #,##0", 1234, "en-US", "CHF 1,234"],
+    // Escaped and quoted brackets are text, and a tag without a symbol stays the engine's.
+    ['"[$€-407]" 0.0', 1.5, "en-US", "[$€-407] 1.5"],
+    ["[$-407]#,##0.00", 1234.75, "de-DE", "1.234,75"],
+  ])("%s shows %s in %s as %s", (code, value, locale, text) => {
+    expect(format_number_text(code, value, locale)).toBe(text);
+  });
+
+  it("keep what the code means apart from the tag", () => {
+    expect(engine_code("[$€-407] * #,##0.00")).toBe("[$€] * #,##0.00");
+    expect(engine_code("#,##0.00 [$$-409];-#,##0.00 [$$-409]")).toBe("#,##0.00 [$$];-#,##0.00 [$$]");
+    expect(engine_code("[$-407]DD. MMMM YYYY")).toBe("[$-407]DD. MMMM YYYY");
+    expect(engine_code("\\[$€-407] 0")).toBe("\\[$€-407] 0");
+    expect(engine_code("[Red][$€-407 0")).toBe("[Red][$€-407 0");
+  });
+});
 
 describe("kept formatters", () => {
   it("give exactly the engine's texts and the shown cell texts of a fresh reading, for every code, value and locale", () => {

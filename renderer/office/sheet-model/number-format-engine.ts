@@ -64,8 +64,50 @@ export function format_number_text(code: string, value: number | string | boolea
   return number_formatter(code, locale)(value);
 }
 
-function compile_formatter(code: string, locale: string): NumberFormatter {
+/** A currency symbol's locale tag, as in [$€-407]: the symbol, then the country's hex code. */
+const SYMBOL_TAG = /^\[\$([^\]-][^\]]*?)-[0-9A-Fa-f]+\]/;
+
+/**
+ * The code as the engine is given it: a currency symbol's locale tag ([$€-407]) keeps its symbol
+ * and loses the country, so the digits take the reader's marks, as they do in the programs that
+ * wrote the tag. The engine would switch the whole number to that country's marks and show an
+ * American reader 1.234,75 €. A tag without a symbol ([$-407]) stays: it names the language of
+ * month and day names. Quoted and escaped text is left as it is.
+ */
+export function engine_code(code: string): string {
+  if (!code.includes("[$")) return code;
+  let out = "";
+  let i = 0;
+  while (i < code.length) {
+    const ch = code.charAt(i);
+    if (ch === "\\") {
+      out += code.slice(i, i + 2);
+      i += 2;
+    } else if (ch === '"') {
+      const close = code.indexOf('"', i + 1);
+      const end = close < 0 ? code.length : close + 1;
+      out += code.slice(i, end);
+      i = end;
+    } else if (ch === "[") {
+      const tag = SYMBOL_TAG.exec(code.slice(i));
+      if (tag) {
+        out += `[$${tag[1]}]`;
+        i += tag[0].length;
+      } else {
+        out += ch;
+        i++;
+      }
+    } else {
+      out += ch;
+      i++;
+    }
+  }
+  return out;
+}
+
+function compile_formatter(written: string, locale: string): NumberFormatter {
   const options = { locale, throws: true };
+  const code = engine_code(written);
   const by_engine: NumberFormatter = (value) => {
     try {
       return format_with_code(code, value, options);

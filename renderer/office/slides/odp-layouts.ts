@@ -251,6 +251,35 @@ function set_layout_name(page: XmlElement, layout: OdpSlideLayout): void {
   else set_prefixed(page, "presentation:presentation-page-layout-name", layout.page_layout_name);
 }
 
+/**
+ * The layout with a page layout of its own: a layout the file does not state gets a
+ * `style:presentation-page-layout` of its boxes in the styles' office:styles, under a name no
+ * other style takes, so that a new page can name it as LibreOffice's own pages do. A stated
+ * layout, or styles without office:styles, give the layout as it is.
+ */
+export function state_page_layout(styles: XmlDocument | null, layout: OdpSlideLayout): OdpSlideLayout {
+  const root = styles?.documentElement ?? null;
+  const office = root ? odf_child(root, ODF_NS.office, "styles") : null;
+  if (layout.page_layout_name !== null || !styles || !office) return layout;
+  const taken = new Set(all_named(styles, ODF_NS.style, "presentation-page-layout").map((el) => name_of(el)));
+  let n = 1;
+  while (taken.has(`AL${n}T${layout.frames.length}`)) n++;
+  const name = `AL${n}T${layout.frames.length}`;
+  const stated = create_odf_element(styles, "style", "presentation-page-layout");
+  set_prefixed(stated, "style:name", name);
+  for (const frame of layout.frames) {
+    const placeholder = create_odf_element(styles, "presentation", "placeholder");
+    set_prefixed(placeholder, "presentation:object", frame.class);
+    set_prefixed(placeholder, "svg:x", odf_length_cm(frame.x));
+    set_prefixed(placeholder, "svg:y", odf_length_cm(frame.y));
+    set_prefixed(placeholder, "svg:width", odf_length_cm(frame.w));
+    set_prefixed(placeholder, "svg:height", odf_length_cm(frame.h));
+    stated.appendChild(placeholder);
+  }
+  office.appendChild(stated);
+  return { ...layout, page_layout_name: name };
+}
+
 /** Empties every paragraph and heading below an element. */
 export function empty_paragraphs(root: XmlElement): void {
   const walk = (el: XmlElement) => {
@@ -266,8 +295,10 @@ export function empty_paragraphs(root: XmlElement): void {
 /** A new page on a layout, modelled on a page; not yet inserted and without a name. */
 export function new_page_from_layout(content: XmlDocument, styles: XmlDocument | null, layout: OdpSlideLayout, model: XmlElement | null): XmlElement {
   const page = create_odf_element(content, "draw", "page");
-  for (const name of ["draw:style-name", "draw:master-page-name"]) {
-    const value = model ? odf_attr(model, ODF_NS.draw, name.slice(5)) : null;
+  // The page style holds which furniture shows, the declarations what the footer and date say.
+  for (const name of ["draw:style-name", "draw:master-page-name", "presentation:use-footer-name", "presentation:use-date-time-name", "presentation:use-header-name"]) {
+    const [prefix, local] = name.split(":") as [keyof typeof ODF_NS, string];
+    const value = model ? odf_attr(model, ODF_NS[prefix], local) : null;
     if (value !== null) set_prefixed(page, name, value);
   }
   set_layout_name(page, layout);

@@ -29,6 +29,84 @@ describe("ODP reader", () => {
     expect(result.doc.child(0).type.name).toBe("paragraph");
   });
 
+  it("sizes and colours text from its frame's presentation style over the defaults, a span's own style over the paragraph's", async () => {
+    const styles = [
+      '<style:default-style style:family="graphic"><style:text-properties fo:font-size="18pt" fo:color="#000000"/></style:default-style>',
+      '<style:style style:name="Default-title" style:family="presentation"><style:text-properties fo:font-size="36pt" fo:color="#1f3864"/></style:style>',
+      '<style:style style:name="Default-outline1" style:family="presentation"><style:text-properties fo:font-size="28pt" fo:color="#1f3864"/></style:style>',
+    ].join("");
+    const content_styles = [
+      '<style:style style:name="pr1" style:family="presentation" style:parent-style-name="Default-title"/>',
+      '<style:style style:name="pr2" style:family="presentation" style:parent-style-name="Default-outline1"/>',
+      '<style:style style:name="P1" style:family="paragraph"><style:text-properties fo:font-size="20pt"/></style:style>',
+      '<style:style style:name="T1" style:family="text"><style:text-properties fo:language="de"/></style:style>',
+      '<style:style style:name="T2" style:family="text"><style:text-properties fo:color="#c00000"/></style:style>',
+    ].join("");
+    const frame = (style: string, inner: string) =>
+      `<draw:frame presentation:style-name="${style}" svg:x="1cm" svg:y="1cm" svg:width="20cm" svg:height="3cm"><draw:text-box>${inner}</draw:text-box></draw:frame>`;
+    const result = await read({
+      styles,
+      content_styles,
+      pages: page(
+        frame("pr1", '<text:p><text:span text:style-name="T1">Titel</text:span></text:p>') +
+          frame("pr2", '<text:list><text:list-item><text:p>Punkt</text:p></text:list-item></text:list><text:p text:style-name="P1">Klein<text:span text:style-name="T2">rot</text:span></text:p>') +
+          '<draw:frame svg:x="1cm" svg:y="8cm" svg:width="20cm" svg:height="3cm"><draw:text-box><text:p>Frei</text:p></draw:text-box></draw:frame>',
+      ),
+    });
+    const width = result.page_sizes[0]!.width;
+    const runs = shapes(result.doc).flatMap((shape) => {
+      const out: [string, number | null, string | null][] = [];
+      shape.descendants((node) => {
+        const run = node.isText ? node.marks.find((m) => m.type.name === "run")?.attrs : null;
+        if (run) out.push([node.text!, run.size === null ? null : Math.round((run.size * width) / 100), run.color]);
+        return true;
+      });
+      return out;
+    });
+    expect(runs).toEqual([
+      ["Titel", 36, "#1f3864"],
+      ["Punkt", 28, "#1f3864"],
+      ["Klein", 20, "#1f3864"],
+      ["rot", 20, "#c00000"],
+      ["Frei", 18, "#000000"],
+    ]);
+  });
+
+  it("sizes an outline's deeper items from the outline style of their level", async () => {
+    const outline = (n: number, size: number, parent = "") =>
+      `<style:style style:name="Default-outline${n}" style:family="presentation"${parent}><style:text-properties fo:font-size="${size}pt" fo:color="#1f3864"/></style:style>`;
+    const styles = outline(1, 28) + outline(2, 24, ' style:parent-style-name="Default-outline1"') + '<style:style style:name="Default-outline3" style:family="presentation" style:parent-style-name="Default-outline2"/>';
+    const item = (text: string, inner = "") => `<text:list-item><text:p>${text}</text:p>${inner}</text:list-item>`;
+    const list = `<text:list>${item("Eins", `<text:list>${item("Zwei", `<text:list>${item("Drei")}</text:list>`)}</text:list>`)}</text:list>`;
+    const result = await read({
+      styles,
+      content_styles: '<style:style style:name="pr2" style:family="presentation" style:parent-style-name="Default-outline1"/>',
+      pages: page(`<draw:frame presentation:style-name="pr2" presentation:class="outline" svg:x="1cm" svg:y="1cm" svg:width="20cm" svg:height="10cm"><draw:text-box>${list}</draw:text-box></draw:frame>`),
+    });
+    const width = result.page_sizes[0]!.width;
+    const sizes: [string, number][] = [];
+    result.doc.descendants((node) => {
+      const run = node.isText ? node.marks.find((m) => m.type.name === "run")?.attrs : null;
+      if (run) sizes.push([node.text!, Math.round(((run.size as number) * width) / 100)]);
+      return true;
+    });
+    // The third level states nothing itself and takes the second's size from its parent.
+    expect(sizes).toEqual([["Eins", 28], ["Zwei", 24], ["Drei", 24]]);
+  });
+
+  it("reads a chart embedded in a flat file as one object, not its title and data table as slide text", async () => {
+    const chart =
+      '<draw:frame draw:name="Umsatz" svg:x="1cm" svg:y="1cm" svg:width="10cm" svg:height="6cm"><draw:object>' +
+      '<office:document office:mimetype="application/vnd.oasis.opendocument.chart"><office:body><office:chart><chart:chart xmlns:chart="urn:oasis:names:tc:opendocument:xmlns:chart:1.0" chart:class="chart:bar">' +
+      "<chart:title><text:p>Quartale</text:p></chart:title><draw:text-box><text:p>Legende</text:p></draw:text-box>" +
+      "<table:table table:name=\"local-table\"><table:table-rows><table:table-row><table:table-cell><text:p>Q1</text:p></table:table-cell></table:table-row></table:table-rows></table:table>" +
+      "</chart:chart></office:chart></office:body></office:document></draw:object></draw:frame>";
+    const result = await read({ pages: page(chart) });
+    const found = shapes(result.doc).map((s) => [s.attrs.kind, s.attrs.label]);
+    expect(found).toEqual([["object", "Folie 1 · Umsatz"]]);
+    expect(result.bodies).toEqual([]);
+  });
+
   it("gives a page of thumbnail, timing and annotations one empty shape", async () => {
     const result = await read({
       pages: page(

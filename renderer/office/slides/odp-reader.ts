@@ -251,10 +251,18 @@ interface ShapeParts {
 }
 
 /** The parts of a drawn element, found in one walk of it (the element itself counts as a text box). */
+function within(el: XmlElement, ancestor: XmlElement): boolean {
+  for (let node = el.parentNode; node; node = node.parentNode) if (node === ancestor) return true;
+  return false;
+}
+
 export function shape_parts(element: XmlElement): ShapeParts {
   const parts: ShapeParts = { boxes: [], table: null, object: null, image: null };
   if (is_odf_element(element, ODF_NS.draw, "text-box") && has_text_children(element)) parts.boxes.push(element);
   first_odf_descendant(element, (el) => {
+    // An object's own document (a flat file's embedded chart) is not slide content: its title,
+    // legend and data table belong to the object.
+    if (parts.object && within(el, parts.object)) return false;
     if (el.namespaceURI === ODF_NS.draw) {
       const local = el.localName;
       if (local === "text-box") {
@@ -287,6 +295,20 @@ class OdpSlideReader {
   builds_carried = true;
   private _carried = new Set<string>();
 
+  /** The frame whose text is being read: its presentation style is the base of that text's look. */
+  private _frame: XmlElement | null = null;
+
+  /** Reads a frame's text with the frame's styles as the base of its look. */
+  private _in_frame<T>(frame: XmlElement, read: () => T): T {
+    const outer = this._frame;
+    this._frame = frame;
+    try {
+      return read();
+    } finally {
+      this._frame = outer;
+    }
+  }
+
   /** A writer's read needs the registrations, not the shape nodes: it makes one stand-in for all. */
   private _stand_in: PmNode | null = null;
 
@@ -301,7 +323,8 @@ class OdpSlideReader {
     const cqw = (pt: number | null): number | null => (pt === null ? null : (pt / this.size.width) * 100);
     this.text.display = {
       cqw,
-      text: (style) => this.styles.text_style(style),
+      text: (style, level) => this.styles.text_style(style, this._frame, level ?? 0),
+      span: (style) => this.styles.span_style(style),
       paragraph: (style) => ({ ...this.styles.paragraph_style(style), ...slide_spacing_of(this.styles, style) }),
       list_level: (style, level) => (style === null ? null : this.styles.list_level(style, level)),
     };
@@ -377,12 +400,12 @@ class OdpSlideReader {
         const anchor = this.text.anchor(box);
         const label = text_box_label(box, index);
         this.bodies.push({ anchor, el: box, before: null, label });
-        const blocks = this.text.parse_blocks(box);
+        const frame = box.parentNode && box.parentNode.nodeType === 1 ? (box.parentNode as XmlElement) : element;
+        const blocks = this._in_frame(frame, () => this.text.parse_blocks(box));
         if (notes || in_speaker_notes(box)) {
           out.push(RICH_DOCUMENT_SCHEMA.nodes.shape.create({ anchor, label, kind: "notes" }, blocks));
           continue;
         }
-        const frame = box.parentNode && box.parentNode.nodeType === 1 ? (box.parentNode as XmlElement) : element;
         out.push(this.make_shape(frame, "text", label, blocks, anchor, null, top));
       }
       return;
@@ -419,7 +442,7 @@ class OdpSlideReader {
     const line_like = LINE_LIKE.has(element.localName ?? "");
     if (has_text_children(element)) {
       const anchor = this.text.anchor(element);
-      const blocks = this.text.parse_shape_blocks(element);
+      const blocks = this._in_frame(element, () => this.text.parse_shape_blocks(element));
       const before = odf_element_children(element).find((c) => c.namespaceURI === ODF_NS.draw) ?? null;
       const label = shape_label(element, index);
       this.bodies.push({ anchor, el: element, before, label });

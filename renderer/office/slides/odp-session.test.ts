@@ -309,6 +309,37 @@ describe("ODP session: slide operations", () => {
     expect(odf_attr(pages_of(next.content_xml)[1]!, ODF_NS.draw, "name")).toBe("Folie");
   });
 
+  it("gives a slide added after one with a footer and a slide number the same footer and number", async () => {
+    const footed = (name: string, title: string) =>
+      odp_page(name, title, ["a"]).replace("<draw:page ", '<draw:page presentation:use-footer-name="ftr1" presentation:use-date-time-name="dtd1" ');
+    const styles = ODP_CONTENT_STYLES.replace('presentation:display-page-number="false"', 'presentation:display-page-number="true"');
+    const session = await open({
+      pages: `<presentation:footer-decl presentation:name="ftr1">Firma GmbH</presentation:footer-decl><presentation:date-time-decl presentation:name="dtd1" presentation:source="fixed">1. Mai</presentation:date-time-decl>${footed("Eins", "Eins")}${footed("Zwei", "Zwei")}`,
+      content_styles: styles,
+    });
+    const next = await session.apply_slide_op(session.doc, { kind: "add", index: 1, layout: "content" });
+    const chrome: unknown[] = [];
+    next.doc.forEach((slide) => chrome.push(JSON.parse(slide.attrs.chrome as string)));
+    expect(chrome).toHaveLength(3);
+    expect(chrome[2]).toEqual(chrome[1]);
+    expect(chrome[2]).toMatchObject({ footer: "Firma GmbH", number: true });
+  });
+
+  it("names the page layout of an added slide, stating it in the styles once when the file has none", async () => {
+    const session = await open();
+    const next = await session.apply_slide_op(session.doc, { kind: "add", index: 0, layout: "two_content" });
+    const name = odf_attr(pages_of(next.content_xml)[1]!, ODF_NS.presentation, "presentation-page-layout-name");
+    expect(name).not.toBeNull();
+    const stated = [...parse_odf(next.styles_xml!).getElementsByTagNameNS(ODF_NS.style, "presentation-page-layout")];
+    expect(stated.map((el) => odf_attr(el, ODF_NS.style, "name"))).toEqual([name]);
+    const objects = [...stated[0]!.getElementsByTagNameNS(ODF_NS.presentation, "placeholder")].map((el) => odf_attr(el, ODF_NS.presentation, "object"));
+    expect(objects).toEqual(["title", "outline", "outline"]);
+    const again = await next.apply_slide_op(next.doc, { kind: "add", index: 3, layout: "two_content" });
+    expect(odf_attr(pages_of(again.content_xml)[4]!, ODF_NS.presentation, "presentation-page-layout-name")).toBe(name);
+    expect(parse_odf(again.styles_xml!).getElementsByTagNameNS(ODF_NS.style, "presentation-page-layout")).toHaveLength(1);
+    expect(again.slides().map((s) => s.layout)).toEqual(["content", "two_content", "content", "content", "two_content"]);
+  });
+
   it("changes a layout and reports what it did", async () => {
     const session = await open();
     const next = await session.apply_slide_op(session.doc, { kind: "layout", index: 2, layout: "title_only" });

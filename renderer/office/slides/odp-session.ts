@@ -27,7 +27,7 @@ import { odf_default_language } from "../odf/odf-draw-styles.ts";
 import { OdfPackage } from "../odf/odf-package.ts";
 import { is_odf_element, ODF_CONTENT_PART, ODF_NS, ODF_STYLES_PART, odf_attr, odf_child, parse_odf, parse_odf_length, pt_to_odf_cm, serialize_odf, odf_element_children, odf_descendants } from "../odf/odf-xml.ts";
 import { remove_prefixed, set_prefixed } from "./odp-draw-styles.ts";
-import { apply_layout_to_page, empty_paragraphs, layout_kind_of_page, new_page_from_layout, odp_slide_layouts, type OdpSlideLayout } from "./odp-layouts.ts";
+import { apply_layout_to_page, empty_paragraphs, layout_kind_of_page, new_page_from_layout, odp_slide_layouts, state_page_layout, type OdpSlideLayout } from "./odp-layouts.ts";
 import { in_speaker_notes, OdpReadPositions, odp_pages, read_odp_slides, read_slide_comments, type OdpReadResult } from "./odp-reader.ts";
 import { draw_ids_in, free_draw_id } from "./odp-transitions.ts";
 import { render_odp, type OdpFreshRead, type OdpRender, type OdpRefusals } from "./odp-writer.ts";
@@ -473,7 +473,10 @@ export class OdpSession implements DocumentSession {
     switch (op.kind) {
       case "add": {
         const model = page_at(op.index);
-        const page = new_page_from_layout(content, styles, layout_of(op.layout), model);
+        const offered = layout_of(op.layout);
+        const layout = state_page_layout(styles, offered);
+        if (layout !== offered) new_styles = serialize_odf(styles!);
+        const page = new_page_from_layout(content, styles, layout, model);
         set_prefixed(page, "draw:name", unique_slide_name(pages, page));
         model.parentNode?.insertBefore(page, model.nextSibling);
         break;

@@ -20,6 +20,7 @@ import {
   child_ns,
   children_ns,
   escape_attribute,
+  is_element,
   number_of,
   placeholder_of,
   placeholder_type_of,
@@ -254,6 +255,27 @@ export function new_slide_xml(layout: XmlDocument | null): string {
     shapes +
     `</p:spTree></p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`
   );
+}
+
+/** The furniture a slide carries for the deck: its footer, date and slide number. */
+const SLIDE_FURNITURE_TYPES: ReadonlySet<string> = new Set(["ftr", "dt", "sldNum"]);
+
+/**
+ * Gives a new slide copies of the footer, date and slide-number shapes of the slide it follows,
+ * with ids of its own, so that it shows the furniture every other slide of the deck shows.
+ */
+export function copy_slide_furniture(slide: XmlDocument, model: XmlDocument | null): void {
+  const tree = shape_tree_of(slide);
+  const from = model ? shape_tree_of(model) : null;
+  if (!tree || !from) return;
+  let id = largest_shape_id(tree);
+  const owner = owner_document(tree);
+  for (const shape of child_elements(from)) {
+    if (!is_element(shape, P_NS, "sp") || !SLIDE_FURNITURE_TYPES.has(placeholder_type_of(shape) ?? "")) continue;
+    const copy = owner.importNode(shape, true) as XmlElement;
+    child_ns(child_ns(copy, P_NS, "nvSpPr"), P_NS, "cNvPr")?.setAttribute("id", String(++id));
+    tree.appendChild(copy);
+  }
 }
 
 function holds_text(shape: XmlElement): boolean {

@@ -11,7 +11,7 @@ import { RELS_CONTENT_TYPE } from "../ooxml/chart-parts.ts";
 import { DRAWINGML_CHART_NS as CHART_NS, PKG_REL_NS, parse_ooxml, serialize_ooxml } from "../ooxml/ooxml-xml.ts";
 import { OfficeFileError } from "../package/office-file-error.ts";
 import { descendants_named, xml_root, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
-import { layout_of_slide, new_slide_xml, relayout_slide, type RectangleOf } from "./pptx-layouts.ts";
+import { copy_slide_furniture, layout_of_slide, new_slide_xml, relayout_slide, type RectangleOf } from "./pptx-layouts.ts";
 import {
   A_NS,
   COMMENTS_CONTENT_TYPE,
@@ -214,7 +214,9 @@ export class PptxPackage extends OoxmlPackage {
     const path = this.free_slide_path();
     const slides = this.slide_paths();
     const anchor = after !== null && this.has(after) ? after : (slides[slides.length - 1] ?? PRESENTATION_PATH);
-    this.add(path, new_slide_xml(this._parse_or_null(layout)), anchor);
+    const slide = parse_ooxml(new_slide_xml(this._parse_or_null(layout)));
+    copy_slide_furniture(slide, anchor === PRESENTATION_PATH ? null : this._parse_or_null(anchor));
+    this.add(path, serialize_ooxml(slide, true), anchor);
     this.add(rels_path(path), EMPTY_RELS_XML, rels_path(anchor));
     this._register_slide(path);
     this.add_relationship(path, SLIDE_LAYOUT_REL_TYPE, layout);

@@ -117,6 +117,29 @@ describe("pictures, tables, charts and groups", () => {
     expect(linked?.firstChild?.attrs).toMatchObject({ label: "Bild", src: null });
   });
 
+  it("reads a table cell's lines and fill as its borders and background", async () => {
+    const line = (side: string, inner: string, w = ' w="21590"') => `<a:${side}${w}>${inner}</a:${side}>`;
+    const black = '<a:solidFill><a:srgbClr val="000000"/></a:solidFill>';
+    const tc = (text: string, pr: string) => `<a:tc><a:txBody><a:bodyPr/><a:p><a:r><a:t>${text}</a:t></a:r></a:p></a:txBody><a:tcPr>${pr}</a:tcPr></a:tc>`;
+    const cells = [
+      tc("Ganz", `${line("lnL", black)}${line("lnR", black)}${line("lnT", black)}${line("lnB", black)}<a:solidFill><a:srgbClr val="DDE8F5"/></a:solidFill>`),
+      tc("Halb", `${line("lnL", "<a:noFill/>")}${line("lnT", '<a:solidFill><a:srgbClr val="C00000"/></a:solidFill>', ' w="12700"')}<a:noFill/>`),
+      tc("Leer", ""),
+    ];
+    const frame = `<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="4" name="Tabelle 3"/><p:cNvGraphicFramePr/><p:nvPr/></p:nvGraphicFramePr><p:xfrm><a:off x="0" y="0"/><a:ext cx="914400" cy="914400"/></p:xfrm><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/table"><a:tbl><a:tblGrid><a:gridCol w="1"/><a:gridCol w="1"/><a:gridCol w="1"/></a:tblGrid><a:tr h="1">${cells.join("")}</a:tr></a:tbl></a:graphicData></a:graphic></p:graphicFrame>`;
+    const result = await read_desc({ slides: [{ shapes: [{ raw: frame }] }] });
+    const looks: [string, unknown, unknown][] = [];
+    shapes_of(result)[0]!.descendants((node) => {
+      if (node.type.name === "table_cell") looks.push([node.textContent, node.attrs.edges, node.attrs.background]);
+      return true;
+    });
+    expect(looks).toEqual([
+      ["Ganz", "1.7 solid #000000|1.7 solid #000000|1.7 solid #000000|1.7 solid #000000", "#dde8f5"],
+      ["Halb", "1 solid #c00000|-|-|-", null],
+      ["Leer", null, null],
+    ]);
+  });
+
   it("reads table cells with spans and leaves merged ones out", async () => {
     const tc = (text: string, attrs = "") => `<a:tc ${attrs}><a:txBody><a:bodyPr/><a:p><a:r><a:t>${text}</a:t></a:r></a:p></a:txBody></a:tc>`;
     const frame = `<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="4" name="Tabelle 3"/><p:cNvGraphicFramePr/><p:nvPr/></p:nvGraphicFramePr><p:xfrm><a:off x="0" y="0"/><a:ext cx="914400" cy="914400"/></p:xfrm><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/table"><a:tbl><a:tblGrid><a:gridCol w="1"/><a:gridCol w="1"/></a:tblGrid><a:tr h="1">${tc("A", 'gridSpan="2"')}${tc("", 'hMerge="1"')}</a:tr><a:tr h="1">${tc("B")}<a:tc/></a:tr></a:tbl></a:graphicData></a:graphic></p:graphicFrame>`;

@@ -499,9 +499,10 @@ export class PptxReader implements SlideTextHost {
         if (tc.getAttribute("hMerge") === "1" || tc.getAttribute("vMerge") === "1") continue;
         const anchor = this.anchor(tc);
         const content = this.cell_content(child_ns(tc, A_NS, "txBody"));
+        const look = this.cell_look(child_ns(tc, A_NS, "tcPr"));
         cells.push(
           schema.nodes.table_cell.create(
-            { anchor, colspan: span(tc, "gridSpan"), rowspan: span(tc, "rowSpan"), colwidth: null },
+            { anchor, colspan: span(tc, "gridSpan"), rowspan: span(tc, "rowSpan"), colwidth: null, ...look },
             content.length > 0 ? content : [schema.nodes.paragraph.create()],
           ),
         );
@@ -510,6 +511,24 @@ export class PptxReader implements SlideTextHost {
     }
     if (rows.length === 0) return this.opaque_block(frame, "Tabelle");
     return schema.nodes.table.create({ anchor: this.anchor(table) }, rows);
+  }
+
+  /**
+   * A cell's own lines and fill as its borders and background: the file draws them, so every
+   * surface that draws the slide does. A side without a line (or with a:noFill) has no border.
+   */
+  cell_look(properties: XmlElement | null): { edges: string | null; background: string | null } {
+    if (!properties) return { edges: null, background: null };
+    const fill = this.ctx?.fill_of(properties) ?? null;
+    const sides = (["lnT", "lnR", "lnB", "lnL"] as const).map((name) => {
+      const line = child_ns(properties, A_NS, name);
+      const color = line ? (this.ctx?.fill_of(line) ?? null) : null;
+      const emu = Number(line?.getAttribute("w") ?? "12700");
+      // 12,700 EMU to the point; a line without a width is drawn at 1 pt.
+      const width = Number.isFinite(emu) && emu > 0 ? Math.round((emu / 12700) * 100) / 100 : 1;
+      return color === null ? "-" : `${width} solid ${color.toLowerCase()}`;
+    });
+    return { edges: sides.every((side) => side === "-") ? null : sides.join("|"), background: fill === null ? null : fill.toLowerCase() };
   }
 
   opaque_block(element: XmlElement, label: string, src: string | null = null): PmNode {

@@ -206,6 +206,25 @@ describe("slide operations", () => {
     expect(relaid.layout_change).toBeDefined();
   });
 
+  it("gives a slide added after one with a footer and a slide number the same footer and number", async () => {
+    const chrome = [
+      { name: "Title 1", ph: { type: "title" }, text: "Eins" },
+      { name: "Fußzeile 3", ph: { type: "ftr", idx: "11" }, text: "Firma GmbH" },
+      { name: "Foliennummer 4", ph: { type: "sldNum", idx: "12" }, text: [[{ field: "slidenum", text: "1" }]] },
+    ];
+    const session = await open_pptx_session(pptx_bytes({ slides: [{ shapes: chrome }, { shapes: chrome }] }));
+    const added = await session.apply_slide_op(session.doc, { kind: "add", index: 1, layout: session.layouts()[0]!.id });
+    const slides: { chrome: string }[] = [];
+    added.doc.forEach((slide) => slides.push({ chrome: slide.attrs.chrome as string }));
+    expect(slides).toHaveLength(3);
+    expect(JSON.parse(slides[2]!.chrome)).toEqual({ footer: "Firma GmbH", date: null, number: true });
+    // The copies take ids of their own on the new slide.
+    const xml = added.pkg.text(added.pkg.slide_paths()[2]!) ?? "";
+    const ids = [...xml.matchAll(/<p:cNvPr id="(\d+)"/g)].map((m) => m[1]);
+    expect(ids.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
   it("puts a picture for slide 9 of three on the first slide", async () => {
     const session = await open_pptx_session(pptx_bytes(DECK));
     const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47]);

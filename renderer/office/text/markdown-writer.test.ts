@@ -43,6 +43,18 @@ describe("writing content made in the editor", () => {
     expect(parse_markdown(written).textContent).toBe(typed);
   });
 
+  it.each(["<b>fett</b>", "Hallo <b>fett</b> und <br/>", "<!-- x --> davor", "<http://x.example>", "a<i>b</i>"])("writes typed %j so that it reads back as text, not as markup", (typed) => {
+    const read = parse_markdown(serialize_markdown(doc(p(typed))));
+    const kinds = new Set<string>();
+    read.descendants((node) => void kinds.add(node.type.name));
+    // Escapes read back as characters of their own; no tag, comment or link may come of the text.
+    expect([...kinds].filter((kind) => !["paragraph", "text", "raw_char"].includes(kind))).toEqual([]);
+    const links: string[] = [];
+    read.descendants((node) => void node.marks.forEach((mark) => links.push(mark.type.name)));
+    expect(links).toEqual([]);
+    expect(read.textContent).toBe(typed);
+  });
+
   it("numbers a new item from the list's order and its place, beside recorded numbers", () => {
     const list = n.ordered_list!.create({ order: 3, tight: true, delimiter: ")" }, [item("a", { number: "7" }), item("b"), item("c")]);
     expect(serialize_markdown(doc(list))).toBe("7) a\n4) b\n5) c");

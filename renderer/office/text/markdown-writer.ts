@@ -68,6 +68,8 @@ function last_mark_of(text: string): number {
  */
 /** An ampersand a reader would take for the start of a named or numeric character reference. */
 const ENTITY_START = /&(?=#[0-9]{1,7};|#[xX][0-9a-fA-F]{1,6};|[A-Za-z][A-Za-z0-9]{1,31};)/g;
+/** A "<" that starts inline HTML or an autolink: a letter, "/", "!" or "?" follows it. */
+const TAG_START = /<(?=[A-Za-z/!?])/g;
 
 export class MarkdownWriterState extends StateBase {
   /** The next line is a lazy continuation line: it gets no container prefix. */
@@ -221,10 +223,11 @@ export class MarkdownWriterState extends StateBase {
 
   /**
    * The core's escaping, and an ampersand that would start a character reference ("&copy;",
-   * "&#65;") escaped too, which the core leaves as it is: typed text reads back as typed.
+   * "&#65;") escaped too, which the core leaves as it is, and so is a "<" that would open a tag,
+   * a comment or an autolink: typed text reads back as typed, not as markup.
    */
   override esc(text: string, start_of_line = false): string {
-    return super.esc(text, start_of_line).replace(ENTITY_START, "\\&");
+    return super.esc(text, start_of_line).replace(ENTITY_START, "\\&").replace(TAG_START, "\\<");
   }
 
   /** True when the current line holds only blanks, or the container prefix and blanks. */

@@ -46,7 +46,10 @@ function number_code(element: XmlElement): string {
   }
   if (is_odf_element(element, ODF_NS.number, "fraction")) {
     const denominator = "?".repeat(Math.max(1, count(element, "min-denominator-digits") ?? 1));
-    return `${min_integers === 0 ? "" : "# "}${"?".repeat(Math.max(1, count(element, "min-numerator-digits") ?? 1))}/${denominator}`;
+    // No integer digits stated means no whole part (7/4); zero stated is an optional one (1 3/4).
+    const stated = count(element, "min-integer-digits");
+    const whole = stated === null ? "" : stated === 0 ? "# " : `${"0".repeat(Math.min(stated, 15))} `;
+    return `${whole}${"?".repeat(Math.max(1, count(element, "min-numerator-digits") ?? 1))}/${denominator}`;
   }
   return `${integer}${fraction}`;
 }

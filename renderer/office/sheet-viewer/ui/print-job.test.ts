@@ -5,7 +5,7 @@ import { PRINT_DEFAULTS, type PrintSettings } from "../print-settings";
 import { sheet_drawing, type SheetDrawing } from "../sheet-drawing";
 import { DEFAULT_COL_WIDTH_PX, DEFAULT_ROW_HEIGHT_PX } from "../viewer-limits";
 import { set_sort } from "./column-menu";
-import { print_date } from "./print-job";
+import { print_date, widths_under_figures } from "./print-job";
 import { settle, viewer_bench } from "./spreadsheet-viewer.test-support";
 
 afterEach(() => {
@@ -38,6 +38,17 @@ async function bench(drawings: () => SheetDrawing[] = () => []) {
   await settle();
   return b;
 }
+
+describe("columns under placed figures", () => {
+  const figure = (x: number, w: number) => ({ element: document.createElement("div"), rect: { x, y: 0, w, h: 10 }, transform: "" });
+  it.each<[string, number[], ReturnType<typeof figure>[], number[]]>([
+    ["a figure inside the known columns adds none", [100, 100], [figure(10, 150)], [100, 100]],
+    ["a figure past them adds columns of the grid's default width until it is covered", [100, 100], [figure(150, 400)], [100, 100, DEFAULT_COL_WIDTH_PX, DEFAULT_COL_WIDTH_PX, DEFAULT_COL_WIDTH_PX]],
+    ["an unplaced figure adds none", [100], [{ ...figure(0, 0), rect: null } as never], [100]],
+  ])("%s", (_name, widths, figures, expected) => {
+    expect(widths_under_figures(widths, figures)).toEqual(expected);
+  });
+});
 
 describe("the print job", () => {
   it("prints every sheet in tab order, giving the sheets never shown their default view", async () => {

@@ -8,14 +8,14 @@
 import { h } from "../../../foundation/hyperscript";
 import { untracked } from "../../../foundation/signal";
 import { app_locale } from "../../../foundation/translation";
-import type { GridRect } from "../../sheet-model/references";
+import { SHEET_COLUMN_LIMIT, type GridRect } from "../../sheet-model/references";
 import type { SheetPageSetup } from "../../sheet-model/page-setup";
 import type { WorkbookSheet } from "../../sheet-model/sheet-records";
 import type { PrintSettings } from "../print-settings";
 import type { SheetDrawing } from "../sheet-drawing";
 import { placement_box, type GridEdges } from "../sheet-drawings";
 import { plain_view } from "../view-state";
-import { LETTER_ROW_HEIGHT_PX, ROW_HEAD_WIDTH_PX, drawing_transform } from "../viewer-limits";
+import { DEFAULT_COL_WIDTH_PX, LETTER_ROW_HEIGHT_PX, ROW_HEAD_WIDTH_PX, drawing_transform } from "../viewer-limits";
 import { drawing_caption, drawing_picture, grid_geometry, is_anchored } from "./drawing-layer";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 
@@ -111,6 +111,23 @@ export function print_figures(viewer: SpreadsheetViewer, index: number): PrintFi
   });
 }
 
+/**
+ * The column widths with the columns a placed figure reaches into past the sheet's last known
+ * column, at the grid's default width as the grid draws them, so that the figure prints whole.
+ */
+export function widths_under_figures(widths: number[], figures: readonly PrintFigure[]): number[] {
+  const right = Math.max(0, ...figures.map((figure) => (figure.rect ? figure.rect.x + Math.max(0, figure.rect.w) : 0)));
+  let total = widths.reduce((sum, w) => sum + w, 0);
+  if (right <= total) return widths;
+  const out = [...widths];
+  // Bounded by the sheet's last column, as the grid is.
+  while (total < right && out.length < SHEET_COLUMN_LIMIT) {
+    out.push(DEFAULT_COL_WIDTH_PX);
+    total += DEFAULT_COL_WIDTH_PX;
+  }
+  return out;
+}
+
 /** The job for the settings: the active sheet, its selection, or every sheet in tab order. */
 export function print_job(viewer: SpreadsheetViewer, settings: PrintSettings): PrintJob {
   const sheets = untracked(() => viewer.sheets.get());
@@ -120,16 +137,17 @@ export function print_job(viewer: SpreadsheetViewer, settings: PrintSettings): P
     const sheet = sheets[index]!;
     // A sheet never shown gets its view now, with the sizes and frozen header row showing it would give.
     const view = viewer.view_of(index);
+    const figures = settings.charts ? print_figures(viewer, index) : [];
     return {
       name: sheet.name,
       sheet,
       order: view.order,
-      widths: view.widths,
+      widths: widths_under_figures(view.widths, figures),
       heights: view.heights,
       freeze_rows: view.freeze_rows,
       merges: plain_view(view),
       rect: settings.range === "selection" && index === active ? viewer.rect() : null,
-      figures: settings.charts ? print_figures(viewer, index) : [],
+      figures,
     };
   });
   return { title: untracked(() => viewer.file.name.get()), date: print_date(), setup: settings, sources };

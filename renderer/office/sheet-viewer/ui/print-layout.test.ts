@@ -168,6 +168,19 @@ describe("the printed range and its head", () => {
     expect([out.head, out.body, out.cols]).toEqual([head, body, cols]);
   });
 
+  it.each<[string, { x: number; w: number } | null, Partial<PrintSettings>, number[]]>([
+    // 3 columns of text, 100 px each; the chart from 250 px to 750 px ends in the eighth column
+    ["a chart past the last column of text takes the columns it covers", { x: 250, w: 500 }, {}, [0, 7]],
+    ["a chart inside the text's columns changes nothing", { x: 10, w: 150 }, {}, [0, 2]],
+    ["charts left out of the print take no columns", { x: 250, w: 500 }, { charts: false }, [0, 2]],
+    ["a chart past the sheet's last column is held to it", { x: 250, w: 5000 }, {}, [0, 9]],
+  ])("%s", (_name, rect, chosen, cols) => {
+    const element = document.createElement("div");
+    const figures = rect ? [{ element, rect: { ...rect, y: 5, h: 40 }, transform: "" }] : [];
+    const out = range(source(book(4), { widths: new Array<number>(10).fill(100), figures: chosen.charts === false ? [] : figures }), chosen);
+    expect(out.cols).toEqual(cols);
+  });
+
   it("prints text only in the frozen rows as a head alone", () => {
     const sheet = test_sheet("T", [["a", "b"], [null, null], [null, null]]);
     const out = range(source(sheet, { freeze_rows: 1 }));

@@ -121,6 +121,20 @@ export function printed_source(source: PrintSource, setup: PrintSettings, row_ca
   return { source: { ...source, order, freeze_rows: frozen }, count: order.length };
 }
 
+/** The last column a placed figure of the source reaches into, held to the sheet's columns; -1 without one. */
+function figures_last_col(source: PrintSource): number {
+  let last = -1;
+  for (const figure of source.figures) {
+    if (!figure.rect) continue;
+    const right = figure.rect.x + Math.max(0, figure.rect.w);
+    let left = 0;
+    let c = 0;
+    while (c < source.widths.length - 1 && left + (source.widths[c] ?? 0) < right) left += source.widths[c++] ?? 0;
+    last = Math.max(last, c);
+  }
+  return last;
+}
+
 /** The columns, head rows and body rows a source prints; `count` display positions are considered. */
 export function print_content_range(source: PrintSource, setup: PrintSettings, count: number): PrintContent {
   const sheet = source.sheet;
@@ -153,6 +167,9 @@ export function print_content_range(source: PrintSource, setup: PrintSettings, c
     }
   }
   if (last_row < 0) return none;
+  // A placed chart prints whole: the columns it reaches over print too, on the next column band
+  // when the page is too narrow, as the cells do.
+  if (!rect) last_col = Math.max(last_col, figures_last_col(source));
   let head_count = 0;
   if (!source.rect && setup.repeat_head) {
     const titles = setup.from_file && source.merges ? (page?.title_rows ?? null) : null;
