@@ -485,6 +485,35 @@ describe("a file view left for another file in the same tab", () => {
     }
   });
 
+  it("asks the browser's leave question while an HTML view holds typing not saved yet", async () => {
+    const leave = () => {
+      const event = new Event("beforeunload", { cancelable: true });
+      globalThis.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    _reset_unsaved_work_for_tests();
+    const remove = install_leave_question();
+    try {
+      const page = (await go(view_of("a.html"))) as FileViewer;
+      const editor = untracked(() => page.viewer.get()) as HtmlEditor;
+      const surface = emulate_surface(untracked(() => editor.frame.get()));
+      await editor.loaded;
+      await settle();
+      expect(leave()).toBe(false);
+      // Just typed: the surface has not handed its content back yet.
+      surface.type(surface.content + "<p>neu</p>");
+      expect(leave()).toBe(true);
+      await editor.save();
+      expect(leave()).toBe(false);
+      await editor.exec("bold");
+      expect(leave()).toBe(true);
+      page.on_destroy!();
+      expect(leave()).toBe(false);
+    } finally {
+      remove();
+    }
+  });
+
   it("asks before the browser's back (a phone's back-swipe) closes a view with unsaved edits", async () => {
     await go("probe/elsewhere");
     const first = (await go(view_of("b.txt"))) as FileViewer;

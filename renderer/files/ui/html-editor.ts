@@ -524,6 +524,25 @@ export class HtmlEditor extends Component {
     return bytes !== null && !this._unchanged(bytes);
   }
 
+  /**
+   * Whether the content may hold edits that are not in the file, answered at once (the page's
+   * leave question cannot wait for the surface): typing the surface has not handed back yet
+   * counts as an edit.
+   */
+  holds_unsaved_changes(): boolean {
+    if (this.is_readonly || !untracked(() => this.can_edit.get())) return false;
+    let html: string | null;
+    if (untracked(() => this.is_raw.get())) html = this._source_text();
+    else if (untracked(() => this.is_interactive.get())) html = untracked(() => this.seed_html.get());
+    else {
+      const frame = untracked(() => this.frame.get());
+      // A frame that lost its surface has no content left to save, as `has_unsaved_changes` finds.
+      if (frame.is_gone) return false;
+      html = frame.known_html();
+    }
+    return html === null || !this._unchanged(this.serializer(html));
+  }
+
   /** Asks about unsaved changes first, then goes back. */
   async close(): Promise<void> {
     if (await this.has_unsaved_changes()) {
