@@ -10,7 +10,7 @@ import "./files-ui";
 import { AppRoutingService, ROUTES } from "../../shell/app-routing.service";
 import { ModalQueue } from "../../foundation/modal-queue";
 import { AppPage } from "../../foundation/ui/app-page";
-import { _reset_unsaved_work_for_tests, install_leave_question } from "../../foundation/unsaved-work";
+import { _reset_unsaved_work_for_tests, install_leave_question, keep_unsaved_work } from "../../foundation/unsaved-work";
 import type { HtmlEditor } from "./html-editor";
 import { emulate_surface } from "./html-editor.test-support";
 import { PlainTextSurface } from "./plain-text-surface";
@@ -512,6 +512,29 @@ describe("a file view left for another file in the same tab", () => {
     } finally {
       remove();
     }
+  });
+
+  it("keeps the unsaved edits of every view, shown or kept, on the device when the session ends without asking", async () => {
+    _reset_unsaved_work_for_tests();
+    const kept = (await go(view_of("b.txt"))) as FileViewer;
+    edit(kept, "im Verlauf");
+    await go("probe/elsewhere");
+    const untouched = (await go(view_of("a.txt"))) as FileViewer;
+    expect(untouched).not.toBe(kept);
+    await go("probe/elsewhere");
+    const html = (await go(view_of("a.html"))) as FileViewer;
+    const editor = untracked(() => html.viewer.get()) as HtmlEditor;
+    const surface = emulate_surface(untracked(() => editor.frame.get()));
+    await editor.loaded;
+    await settle();
+    // Typed a moment ago: the surface has not handed its content back yet.
+    surface.type("<p>eben getippt</p>");
+    session.cache.commits.length = 0;
+    expect(await keep_unsaved_work()).toBe(0);
+    const by_name = Object.fromEntries(
+      session.cache.commits.map(({ id, bytes }) => [Object.keys(made).find((path) => made[path]!.id === id), text_of(bytes)]),
+    );
+    expect(by_name).toEqual({ "Global/b.txt": "im Verlauf", "Global/a.html": "<p>eben getippt</p>" });
   });
 
   it("asks before the browser's back (a phone's back-swipe) closes a view with unsaved edits", async () => {

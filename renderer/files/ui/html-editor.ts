@@ -517,6 +517,13 @@ export class HtmlEditor extends Component {
     return utf8_decoder.decode(bytes) === this._baseline_surface_html;
   }
 
+  /** The content to save when it holds edits that are not in the file, else none. */
+  async unsaved_bytes(): Promise<Uint8Array | null> {
+    if (this.is_readonly) return null;
+    const bytes = await this.current_bytes();
+    return bytes !== null && !this._unchanged(bytes) ? bytes : null;
+  }
+
   /** Whether the content holds edits that are not in the file. */
   async has_unsaved_changes(): Promise<boolean> {
     if (this.is_readonly) return false;
