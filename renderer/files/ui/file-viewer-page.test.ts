@@ -457,12 +457,14 @@ describe("a file view left for another file in the same tab", () => {
     expect(untracked(() => first.viewer.get())).toBeNull();
   });
 
+  /** Whether the page's leave question asks, as the browser finds when the tab is reloaded or closed. */
+  const leave = () => {
+    const event = new Event("beforeunload", { cancelable: true });
+    globalThis.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
   it("asks the browser's leave question only while a view, shown or kept in the history, holds unsaved edits", async () => {
-    const leave = () => {
-      const event = new Event("beforeunload", { cancelable: true });
-      globalThis.dispatchEvent(event);
-      return event.defaultPrevented;
-    };
     // Views of the other tests are never closed; only this test's count here.
     _reset_unsaved_work_for_tests();
     const remove = install_leave_question();
@@ -486,11 +488,6 @@ describe("a file view left for another file in the same tab", () => {
   });
 
   it("asks the browser's leave question while an HTML view holds typing not saved yet", async () => {
-    const leave = () => {
-      const event = new Event("beforeunload", { cancelable: true });
-      globalThis.dispatchEvent(event);
-      return event.defaultPrevented;
-    };
     _reset_unsaved_work_for_tests();
     const remove = install_leave_question();
     try {
