@@ -3,12 +3,15 @@
  * document, a presentation, a spreadsheet, a Markdown file in source mode): with unsaved changes
  * the close button, the browser's back (a phone's back-swipe), another file opened in the tab,
  * signing out and closing the tab each ask first, and a route to another page keeps the editor
- * with its changes in the tab's history; after a save none of them asks.
+ * with its changes in the tab's history; after a save none of them asks. Locking from the
+ * countdown asks too, and a lock (asked for or automatic) keeps the changes for the next sign-in.
  */
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { ARTEFACTS } from "./harness";
 import { editor_surface, file_id_of, sheet_grid_cell, signed_in_demo, use_app_harness } from "./office-app.test-support";
-import { open_route } from "./lists.test-support";
+import { DEMO_PASSWORD, open_route, wait_for_home } from "./lists.test-support";
 
 interface EditorKind {
   name: string;
@@ -163,6 +166,93 @@ describe("every way out of an editor", () => {
     await page.evaluate(() => history.back());
     await expect.poll(() => route_path(page), { timeout: 15_000 }).not.toBe(view);
     expect(await question(page).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await close();
+  }, 240_000);
+});
+
+/** Runs in the page: shows the countdown before the idle lock, with the lock's own clock stopped so it stays. */
+function show_lock_countdown(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const lock = (globalThis as any).orvo_shared.services.session_lock;
+    lock.stop();
+    lock.warning_reason.set("idle");
+    lock.warning_seconds.set(40);
+  });
+}
+
+/** Signs in again on the login page a lock left; the kept edits are the file's content on the device. */
+async function unlock(page: Page, file_id: string): Promise<void> {
+  await expect.poll(() => page.locator(".si-page").count(), { timeout: 30_000 }).toBe(1);
+  await page.locator('[data-field="password"] input').fill(DEMO_PASSWORD);
+  await page.locator('[data-op="login"]').click();
+  await wait_for_home(page);
+  const state = () =>
+    page.evaluate((id) => (globalThis as any).orvo_shared.TABLES.files_or_directories?.get_by_id(id)?.signals.upload_state.get() ?? null, file_id);
+  // Kept on the device at least: its upload may still wait for the queue.
+  expect(["pending", "live"]).toContain(await state());
+}
+
+describe("the lock as a way out of an editor", () => {
+  const harness = use_app_harness();
+  const kind = KINDS.find((candidate) => candidate.path.endsWith(".md"))!;
+
+  it.each([
+    ["desktop", { width: 1366, height: 768 }],
+    ["phone", { width: 390, height: 844 }],
+  ] as const)("%s: locking from the countdown asks first, and a lock asked for or automatic keeps the unsaved change", async (label, size) => {
+    const { page, close, errors } = await signed_in_demo(harness(), size);
+    // The browser's leave question must not hold a lock's reload: any that shows is recorded and declined.
+    const dialogs: string[] = [];
+    page.on("dialog", (dialog) => {
+      dialogs.push(dialog.type());
+      void dialog.dismiss();
+    });
+    const id = await file_id_of(page, kind.path);
+    const view = "files/view/" + id;
+    await open_route(page, view);
+    await kind.ready(page);
+    await kind.edit(page);
+
+    await show_lock_countdown(page);
+    const lock_now = page.locator('.session-lock-warning [data-op="lock-now"]');
+    await lock_now.click();
+    await expect.poll(() => question(page).count(), { timeout: 15_000 }).toBe(1);
+    expect(await question(page).textContent()).toContain("Beim Sperren werden sie als neue Version gespeichert");
+    await page.screenshot({ path: join(ARTEFACTS, `lock-unsaved-question-${label}.png`) });
+    await decline(page);
+    expect(await route_path(page)).toBe(view);
+    expect(await kind.edited(page)).toBe(true);
+    expect(await page.locator(".si-page").count()).toBe(0);
+
+    // Asked for: the question says yes, the page locks, and the next sign-in finds the change in the file.
+    await lock_now.click();
+    await question(page).getByRole("button", { name: "Speichern und sperren" }).click();
+    await unlock(page, id);
+    await open_route(page, view);
+    await kind.ready(page);
+    expect(await kind.edited(page)).toBe(true);
+
+    // Automatic: nobody answers, the change is kept all the same.
+    await raw(page).click();
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type(" Nachtrag");
+    await expect.poll(() => raw(page).inputValue()).toContain("Nachtrag");
+    await page.evaluate(() => (globalThis as any).orvo_shared.services.session_lock._fire("idle"));
+    await expect.poll(() => page.locator(".si-page").count(), { timeout: 30_000 }).toBe(1);
+    await page.screenshot({ path: join(ARTEFACTS, `lock-after-automatic-${label}.png`) });
+    await unlock(page, id);
+    await open_route(page, view);
+    await kind.ready(page);
+    await expect.poll(() => raw(page).inputValue()).toContain("Nachtrag");
+    expect(await kind.edited(page)).toBe(true);
+    // Opened again without changes, nothing asks.
+    expect(await page.evaluate(() => {
+      const event = new Event("beforeunload", { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    })).toBe(false);
+    expect(dialogs).toEqual([]);
     expect(errors).toEqual([]);
     await close();
   }, 240_000);

@@ -15,6 +15,7 @@ import { SESSION_SERVICE_KEYS, STORE_READING_SERVICES, _reset_session_hooks_for_
 import { LockState, SessionStore } from "./session-store";
 import type { WebSocketConstructor, WsServerMessage } from "./socket-client";
 import { WsRequest } from "./ws-request";
+import { _reset_unsaved_work_for_tests, hold_unsaved_work, install_leave_question } from "../foundation/unsaved-work";
 import "./ui/connection-ui";
 
 const WS = WebSocket as unknown as WebSocketConstructor;
@@ -852,6 +853,47 @@ describe("AuthClient ends of a session", () => {
     // The page shows while the store is read; what it holds once read is what the end stored.
     await services.localStorage!.until_read();
     expect(services.localStorage!.get("edit")).toBe("unsaved");
+  });
+
+  it("lock keeps an open editor's unsaved edits on the device before the key goes, and the reload is not held by the leave question", async () => {
+    const auth = await signed_in();
+    _reset_unsaved_work_for_tests();
+    let unsaved = true;
+    const seen: string[] = [];
+    // The editor's keep is a save: it hands the bytes to the store and completes once they are queued there.
+    hold_unsaved_work(
+      () => unsaved,
+      async () => {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        seen.push(`kept while the socket is ${auth.ws.state.get()}`);
+        void services.localStorage!.set("draft", "meine Änderung");
+        unsaved = false;
+      },
+    );
+    const remove = install_leave_question();
+    const asked_on_reload: boolean[] = [];
+    const page = auth as unknown as { _reload: () => void };
+    const reload = page._reload;
+    page._reload = () => {
+      const event = new Event("beforeunload", { cancelable: true });
+      globalThis.dispatchEvent(event);
+      asked_on_reload.push(event.defaultPrevented);
+      reload();
+    };
+    try {
+      unsaved = true;
+      await auth.lock_session("idle");
+    } finally {
+      remove();
+      _reset_unsaved_work_for_tests();
+    }
+    expect(seen).toEqual(["kept while the socket is disconnected"]);
+    expect([reloads, asked_on_reload]).toEqual([1, [false]]);
+    const again = reload_page({ server_url: dead_url });
+    register_services();
+    expect(await again.login_offline("anna", "pw")).toBe("offline");
+    await services.localStorage!.until_read();
+    expect(services.localStorage!.get("draft")).toBe("meine Änderung");
   });
 
   it("reset with no scope chosen does nothing; with scopes it runs the reset and reloads", async () => {

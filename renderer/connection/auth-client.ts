@@ -21,6 +21,7 @@
 import type { ModalQueue } from "../foundation/modal-queue";
 import { services } from "../foundation/service-registry";
 import { Signal } from "../foundation/signal";
+import { leave_without_asking } from "../foundation/unsaved-work";
 import type {
   AuthClientOptions,
   AuthMessageRouter,
@@ -257,6 +258,9 @@ export class AuthClient {
   }
 
   _reload_page(): void {
+    // Every reload here ends the session on purpose, after any question it needed was asked:
+    // the browser's leave question must not hold the page (and a lock) open.
+    leave_without_asking();
     this._reload();
   }
 

@@ -20,6 +20,7 @@ import { flush_before_session_end } from "./session-services";
 import { LockState, SessionStore, type LockReason } from "./session-store";
 import { AUTH_TEXTS, server_sentence } from "./sign-in-texts";
 import { log } from "../foundation/log";
+import { keep_unsaved_work } from "../foundation/unsaved-work";
 
 /** What the ends of a session read and call of the auth client. */
 export type SessionEndHost = Pick<
@@ -47,12 +48,18 @@ function end_session(auth: SessionEndHost, end: SessionEnd, close_reason: string
   if (!auth._session.ended) auth._session.end(end);
 }
 
-/** Locks the session: the key goes, the socket session stays for the next sign-in; reloads. */
+/**
+ * Locks the session: the key goes, the socket session stays for the next sign-in; reloads.
+ * Nobody may be there to answer a question, so unsaved edits in open editors are stored on the
+ * device first, as their saves would, and uploaded after the next sign-in.
+ */
 export async function lock_session(auth: SessionEndHost, reason: LockReason): Promise<void> {
   if (auth._locking) return;
   auth._locking = true;
   LockState.set_lock(reason, auth._username);
   end_session(auth, "lock", "Session locked");
+  // The socket is closed by now: the kept bytes wait in the upload queue instead of going out half.
+  await keep_unsaved_work();
   await flush_store("locking");
   await auth._step("Clearing the key", () => services.crypto?.clear());
   await auth._step("Clearing the tab key", () => SessionStore.clear_crypto_only());

@@ -182,6 +182,8 @@ class PlayedServer {
   readonly message_router = new MessageRouter(null);
   /** The size of every upload begun, in order. */
   readonly begun: number[] = [];
+  /** The version each upload begun names as the one its bytes were made from. */
+  readonly bases: (number | undefined)[] = [];
   /** Uploads whose bytes are all sent and whose commit waits for `finish`. */
   readonly held: string[] = [];
   private _version = 0;
@@ -190,6 +192,7 @@ class PlayedServer {
     const request_id = message.request_id as string;
     if (message.type === "file:upload:begin") {
       this.begun.push((message.payload as { total_size: number }).total_size);
+      this.bases.push((message.payload as { base_version?: number }).base_version);
       queueMicrotask(() =>
         this.message_router.on_message({ type: "file:upload:begin:ack", request_id, payload: { chunk_size: 1 << 20 } }),
       );
@@ -333,5 +336,67 @@ describe("a file saved again during its upload", () => {
     await until(() => idle(cache, entity) || server.held.length > 0, "the queue to settle");
     expect(server.begun).toEqual([first.length, second.length, third.length]);
     expect(cache.store.get(entity.id)!.version).toBe(3);
+  });
+});
+
+describe("a save still waiting for its upload when the tab reloads", () => {
+  // The reload is a new cache over the same store: only what the entry holds is left.
+  async function reload(opfs: MemoryOpfs): Promise<FileCache> {
+    queue_cache?.upload_queue.stop();
+    queue_cache = new FileCache({ opfs, session_key: async () => ({ username: QUEUE_USER, key: KEY }), mount_panel: false });
+    await queue_cache.opened;
+    return queue_cache;
+  }
+
+  it.each([
+    ["made from version 3", 3, 3],
+    ["made from the first version", 1, 1],
+    ["made from bytes without a known version", null, undefined],
+  ] as const)("still names the version it was %s", async (_name, held_version, named) => {
+    const server = new PlayedServer();
+    _reset_services_for_tests();
+    services.auth = server as never;
+    server.auth_state.set("reconnecting");
+    const opfs = new MemoryOpfs();
+    const entity = new FileTreeTable().create({ path: "Global/offline.odt", dir: false }, "live");
+    const before = await reload(opfs);
+    await before.opfs_set(entity.id, test_bytes(200, 1), 1, held_version);
+    expect((await before.get(entity)).version).toBe(held_version);
+    await before.commit_file(entity, test_bytes(300, 2));
+    await before.commit_file(entity, test_bytes(400, 3));
+    expect(state_of(entity)).toBe("pending");
+
+    const after = await reload(opfs);
+    const stored = await after.opfs_get(entity.id);
+    expect(stored?.version).toBeNull();
+    expect(stored?.data.length).toBe(400);
+    server.auth_state.set("live");
+    EmitScheduler.flush();
+    after.upload_queue.enqueue(entity);
+    await until(() => server.held.length === 1, "the upload to reach its commit");
+    expect(server.bases).toEqual([named]);
+    server.finish();
+    await until(() => idle(after, entity), "the upload to end");
+    // Uploaded bytes carry their own version again.
+    expect((await after.opfs_get(entity.id))?.version).toBe(1);
+  });
+
+  it("keeps the version a refused upload was made over for the upload the user then asks for", async () => {
+    const opfs = new MemoryOpfs();
+    const key = async () => ({ username: QUEUE_USER, key: KEY });
+    const cache = new FileCache({ opfs: null, session_key: key, mount_panel: false });
+    await cache.opened;
+    const directory = await opfs.open_directory(user_directory_name(QUEUE_USER));
+    const entry = await seal_entry(KEY, new Uint8Array([7]), 9, null, 4);
+    await directory.write("f", entry);
+    const reopened = new FileCache({ opfs, session_key: key, mount_panel: false });
+    await reopened.opened;
+    expect(await reopened.opfs_get("f")).toEqual({ data: new Uint8Array([7]), last_modified: 9, version: null, base_version: 4 });
+    await reopened.opfs_write_version("f", null, 6);
+    expect(await reopened.opfs_get("f")).toMatchObject({ version: null, base_version: 6 });
+    await reopened.opfs_write_version("f", 7);
+    expect(await reopened.opfs_get("f")).toEqual({ data: new Uint8Array([7]), last_modified: 9, version: 7 });
+    cache.upload_queue.stop();
+    reopened.upload_queue.stop();
   });
 });

@@ -73,6 +73,23 @@ export interface StoredEntry {
   data: Uint8Array;
   last_modified: number;
   version: number | null;
+  /** For bytes not yet uploaded: the stored version they were made from, when one is known. */
+  base_version?: number;
+}
+
+function is_version_number(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
+}
+
+/**
+ * The header's version field. Uploaded bytes carry their version; bytes not yet uploaded carry
+ * -1, or minus one more than the version they were made from, so that the upload still names
+ * that version after a reload (and a version saved meanwhile elsewhere is still refused). A
+ * reader that knows only -1 takes every negative value as "no version".
+ */
+function header_version(version: number | null, base_version: number | null): number {
+  if (version !== null) return version;
+  return is_version_number(base_version) ? -(base_version + 1) : -1;
 }
 
 const encoder = new TextEncoder();
@@ -100,6 +117,7 @@ export async function seal_entry(
   data: Uint8Array,
   last_modified: number | null,
   version: number | null,
+  base_version: number | null = null,
 ): Promise<Uint8Array> {
   const salt = crypto.getRandomValues(new Uint8Array(ENTRY_SALT_BYTES));
   const iv = crypto.getRandomValues(new Uint8Array(ENTRY_IV_BYTES));
@@ -108,7 +126,7 @@ export async function seal_entry(
   const entry = new Uint8Array(ENTRY_BODY_OFFSET + sealed.length);
   const view = new DataView(entry.buffer);
   view.setFloat64(0, last_modified ?? 0, true);
-  view.setFloat64(8, version ?? -1, true);
+  view.setFloat64(8, header_version(version, base_version), true);
   entry.set(salt, ENTRY_HEADER_BYTES);
   entry.set(iv, ENTRY_HEADER_BYTES + ENTRY_SALT_BYTES);
   entry.set(sealed, ENTRY_BODY_OFFSET);
@@ -127,15 +145,17 @@ export async function open_entry(key_text: string, entry: Uint8Array): Promise<S
   try {
     const key = await entry_key(key_text, salt, "decrypt");
     const data = new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, entry.subarray(ENTRY_BODY_OFFSET) as Uint8Array<ArrayBuffer>));
-    return { data, last_modified, version: version < 0 || Number.isNaN(version) ? null : version };
+    if (version >= 0) return { data, last_modified, version };
+    const base_version = -version - 1;
+    return is_version_number(base_version) ? { data, last_modified, version: null, base_version } : { data, last_modified, version: null };
   } catch {
     return null;
   }
 }
 
-function version_bytes(version: number | null): Uint8Array {
+function version_bytes(version: number | null, base_version: number | null): Uint8Array {
   const bytes = new Uint8Array(8);
-  new DataView(bytes.buffer).setFloat64(0, version ?? -1, true);
+  new DataView(bytes.buffer).setFloat64(0, header_version(version, base_version), true);
   return bytes;
 }
 
@@ -205,6 +225,7 @@ export class CachedFile implements TransferFile {
     this.data = stored.data;
     this.last_modified = stored.last_modified;
     this.version = stored.version;
+    this.base_version = stored.base_version ?? null;
     return this.data;
   }
 
@@ -419,9 +440,10 @@ export class FileCache {
     // Another caller may have made it while the entry was read.
     const raced = this.store.get(entity.id);
     if (raced) return raced;
-    return stored
-      ? this.store.create(entity, stored.data, stored.last_modified, stored.version)
-      : this.store.create(entity, null, Date.now(), null);
+    if (!stored) return this.store.create(entity, null, Date.now(), null);
+    const file = this.store.create(entity, stored.data, stored.last_modified, stored.version);
+    file.base_version = stored.base_version ?? null;
+    return file;
   }
 
   async has_local_bytes(id: string): Promise<boolean> {
@@ -436,15 +458,21 @@ export class FileCache {
    */
   async persist_file(file: CachedFile): Promise<void> {
     if (!file.data) return;
-    await this.opfs_set(file.id, file.data, file.last_modified, file.version);
+    await this.opfs_set(file.id, file.data, file.last_modified, file.version, file.base_version);
   }
 
-  async opfs_set(id: string, data: Uint8Array, last_modified: number | null, version: number | null): Promise<void> {
+  async opfs_set(
+    id: string,
+    data: Uint8Array,
+    last_modified: number | null,
+    version: number | null,
+    base_version: number | null = null,
+  ): Promise<void> {
     const directory = this._directory;
     if (!directory || !untracked(() => this.ready.get())) throw new Error("FileCache: the file store is not open");
     const key = await this._key_text();
     if (key === null) throw new Error("FileCache: no session key for the file store");
-    const entry = await seal_entry(key, data, last_modified, version);
+    const entry = await seal_entry(key, data, last_modified, version, base_version);
     await this.with_opfs_write_lock(id, () => directory.write(entry_name(id), entry));
   }
 
@@ -464,11 +492,11 @@ export class FileCache {
   }
 
   /** Rewrites only the version in the entry's clear header; nothing without an entry. */
-  async opfs_write_version(id: string, version: number | null): Promise<void> {
+  async opfs_write_version(id: string, version: number | null, base_version: number | null = null): Promise<void> {
     const directory = this._directory;
     if (!directory || !untracked(() => this.ready.get())) return;
     await this.with_opfs_write_lock(id, async () => {
-      await directory.write_at(entry_name(id), 8, version_bytes(version));
+      await directory.write_at(entry_name(id), 8, version_bytes(version, base_version));
     });
   }
 
@@ -608,7 +636,15 @@ export class FileCache {
         : FILE_ERRORS.upload_failed(entity.id, outcome.reason);
     // The conflict is shown to the user; an upload the user then asks for is made over the
     // version that was reported, and a version saved after that is refused again.
-    if (error.code === "conflict" && typeof outcome.server_version === "number") file.base_version = outcome.server_version;
+    if (error.code === "conflict" && typeof outcome.server_version === "number") {
+      file.base_version = outcome.server_version;
+      // Unless newer bytes were saved meanwhile: their entry is written with the version they were made from.
+      if (file.commit_generation === generation) {
+        await this.opfs_write_version(entity.id, null, file.base_version).catch((error: unknown) =>
+          log.warn("[FileCache]", "FileCache: could not record the version the upload is made over", entity.id, error),
+        );
+      }
+    }
     if (error.terminal) {
       await set_upload_state(entity, "blocked");
       report_file_error(error);

@@ -19,9 +19,9 @@ import { log } from "../../foundation/log";
 export const SESSION_LOCK_TEXTS = create({
   intro: {
     "de-DE":
-      "Zwei Uhren begrenzen, wie lange eine Sitzung unbeaufsichtigt offen bleiben darf. Läuft eine ab, verwirft die App den Schlüssel und lädt neu — verschlüsselte Daten bleiben erhalten, sind aber erst nach erneuter Anmeldung wieder lesbar. Offene Editoren verlieren dabei ungespeicherte Änderungen, daher warnt die App eine Minute vorher.",
+      "Zwei Uhren begrenzen, wie lange eine Sitzung unbeaufsichtigt offen bleiben darf. Läuft eine ab, verwirft die App den Schlüssel und lädt neu — verschlüsselte Daten bleiben erhalten, sind aber erst nach erneuter Anmeldung wieder lesbar. Ungespeicherte Änderungen offener Editoren werden vorher auf dem Gerät gespeichert; eine Minute vorher warnt die App.",
     "en-US":
-      "Two clocks bound how long a session may sit unattended. When one runs out the app discards the key and reloads — the encrypted data stays, but it takes another sign-in to read it. Open editors lose unsaved changes with the reload, which is why a countdown appears a minute beforehand.",
+      "Two clocks bound how long a session may sit unattended. When one runs out the app discards the key and reloads — the encrypted data stays, but it takes another sign-in to read it. Unsaved changes in open editors are stored on the device first; a countdown appears a minute beforehand.",
   },
   in_force: { "de-DE": "Derzeit aktiv", "en-US": "Currently in force" },
   in_force_idle: { "de-DE": "Inaktivität", "en-US": "Inactivity" },

@@ -10,7 +10,7 @@ import "./files-ui";
 import { AppRoutingService, ROUTES } from "../../shell/app-routing.service";
 import { ModalQueue } from "../../foundation/modal-queue";
 import { AppPage } from "../../foundation/ui/app-page";
-import { _reset_unsaved_work_for_tests, install_leave_question } from "../../foundation/unsaved-work";
+import { _reset_unsaved_work_for_tests, install_leave_question, keep_unsaved_work } from "../../foundation/unsaved-work";
 import type { HtmlEditor } from "./html-editor";
 import { emulate_surface } from "./html-editor.test-support";
 import { PlainTextSurface } from "./plain-text-surface";
@@ -457,12 +457,14 @@ describe("a file view left for another file in the same tab", () => {
     expect(untracked(() => first.viewer.get())).toBeNull();
   });
 
+  /** Whether the page's leave question asks, as the browser finds when the tab is reloaded or closed. */
+  const leave = () => {
+    const event = new Event("beforeunload", { cancelable: true });
+    globalThis.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
   it("asks the browser's leave question only while a view, shown or kept in the history, holds unsaved edits", async () => {
-    const leave = () => {
-      const event = new Event("beforeunload", { cancelable: true });
-      globalThis.dispatchEvent(event);
-      return event.defaultPrevented;
-    };
     // Views of the other tests are never closed; only this test's count here.
     _reset_unsaved_work_for_tests();
     const remove = install_leave_question();
@@ -483,6 +485,53 @@ describe("a file view left for another file in the same tab", () => {
     } finally {
       remove();
     }
+  });
+
+  it("asks the browser's leave question while an HTML view holds typing not saved yet", async () => {
+    _reset_unsaved_work_for_tests();
+    const remove = install_leave_question();
+    try {
+      const page = (await go(view_of("a.html"))) as FileViewer;
+      const editor = untracked(() => page.viewer.get()) as HtmlEditor;
+      const surface = emulate_surface(untracked(() => editor.frame.get()));
+      await editor.loaded;
+      await settle();
+      expect(leave()).toBe(false);
+      // Just typed: the surface has not handed its content back yet.
+      surface.type(surface.content + "<p>neu</p>");
+      expect(leave()).toBe(true);
+      await editor.save();
+      expect(leave()).toBe(false);
+      await editor.exec("bold");
+      expect(leave()).toBe(true);
+      page.on_destroy!();
+      expect(leave()).toBe(false);
+    } finally {
+      remove();
+    }
+  });
+
+  it("keeps the unsaved edits of every view, shown or kept, on the device when the session ends without asking", async () => {
+    _reset_unsaved_work_for_tests();
+    const kept = (await go(view_of("b.txt"))) as FileViewer;
+    edit(kept, "im Verlauf");
+    await go("probe/elsewhere");
+    const untouched = (await go(view_of("a.txt"))) as FileViewer;
+    expect(untouched).not.toBe(kept);
+    await go("probe/elsewhere");
+    const html = (await go(view_of("a.html"))) as FileViewer;
+    const editor = untracked(() => html.viewer.get()) as HtmlEditor;
+    const surface = emulate_surface(untracked(() => editor.frame.get()));
+    await editor.loaded;
+    await settle();
+    // Typed a moment ago: the surface has not handed its content back yet.
+    surface.type("<p>eben getippt</p>");
+    session.cache.commits.length = 0;
+    expect(await keep_unsaved_work()).toBe(0);
+    const by_name = Object.fromEntries(
+      session.cache.commits.map(({ id, bytes }) => [Object.keys(made).find((path) => made[path]!.id === id), text_of(bytes)]),
+    );
+    expect(by_name).toEqual({ "Global/b.txt": "im Verlauf", "Global/a.html": "<p>eben getippt</p>" });
   });
 
   it("asks before the browser's back (a phone's back-swipe) closes a view with unsaved edits", async () => {

@@ -88,7 +88,10 @@ export class FileViewer extends AppPage {
       });
     });
     // Kept views count too: a reload would lose their edits as well.
-    const release_work = hold_unsaved_work(() => untracked(() => this.load_state.get()) === "ready" && this._built?.holds_unsaved_changes?.() === true);
+    const release_work = hold_unsaved_work(
+      () => untracked(() => this.load_state.get()) === "ready" && this._built?.holds_unsaved_changes?.() === true,
+      () => this._keep_unsaved(),
+    );
     this.on_destroy = () => {
       release_work();
       this._load_run++;
@@ -168,6 +171,20 @@ export class FileViewer extends AppPage {
       danger: true,
     });
     return answer === true ? "close" : null;
+  }
+
+  /**
+   * Stores the unsaved edits as the file's new content on the device, as a save does, for an end
+   * of the session nobody may be there to answer (the lock); the upload follows the next sign-in
+   * and names the version the edits were made from, so a newer one is not replaced unseen.
+   */
+  private async _keep_unsaved(): Promise<void> {
+    const built = this._built;
+    const file = this.file;
+    if (!built || !file || untracked(() => this.load_state.get()) !== "ready") return;
+    if (!built.unsaved_bytes) throw new Error(`the ${this.viewer_kind ?? "file"} viewer cannot hand over its unsaved edits`);
+    const bytes = await built.unsaved_bytes();
+    if (bytes) await file.upload(bytes);
   }
 
   /** Builds the viewer of a kind; the carried bytes go to this build only. */

@@ -62,6 +62,8 @@ export class HtmlEditorFrame extends Component {
   private _lost = false;
   /** The surface's content as last known: the seed, the last load, the last "html" reply. */
   private _mirror = "";
+  /** How many inputs the surface had reported when its content was last known. */
+  private _mirrored_inputs = 0;
   /** A surface has said "ready" before: a further one comes from a reloaded surface. */
   private _was_ready = false;
   /** The surface said "ready" since the frame's last load event. */
@@ -130,6 +132,7 @@ export class HtmlEditorFrame extends Component {
     const waiting = [...this.pending.values()];
     this.pending.clear();
     for (const resolve of waiting) resolve(this._mirror);
+    this._mirrored_inputs = untracked(() => this.on_input.get());
     this._post({ type: "load", html: this._mirror });
   }
 
@@ -237,10 +240,19 @@ export class HtmlEditorFrame extends Component {
       await this._await_ready();
       return;
     }
-    if (await this._await_ready()) {
-      this._mirror = text;
-      this._post({ type: "load", html: text });
-    }
+    // Known at once: a surface not ready yet shows the text as soon as it is.
+    this._mirror = text;
+    this._mirrored_inputs = untracked(() => this.on_input.get());
+    if (await this._await_ready()) this._post({ type: "load", html: text });
+  }
+
+  /**
+   * The surface's content as last known, when nothing was typed since it was read: what can be
+   * said at once, without asking the surface. None while typing may have changed it.
+   */
+  known_html(): string | null {
+    if (this.is_own_document) return null;
+    return this._mirrored_inputs === untracked(() => this.on_input.get()) ? this._mirror : null;
   }
 
   /** Runs an editing command on the surface's selection; only an edit frame does. */
@@ -254,8 +266,13 @@ export class HtmlEditorFrame extends Component {
     if (!this.editable) return "";
     if (!(await this._await_ready())) return "";
     const nonce = ++this.nonce;
+    const inputs = untracked(() => this.on_input.get());
     return new Promise<string>((resolve) => {
-      this.pending.set(nonce, resolve);
+      this.pending.set(nonce, (html) => {
+        // The reply holds every input reported before the question was posted.
+        this._mirrored_inputs = Math.max(this._mirrored_inputs, inputs);
+        resolve(html);
+      });
       this._post({ type: "request_html", nonce });
     });
   }

@@ -37,6 +37,8 @@ export interface SurfaceEmulator {
   posted: { type: string; [key: string]: unknown }[];
   /** Sends "ready" (done by `emulate_surface` unless told not to). */
   ready(): void;
+  /** Types: sets the content and reports the input, as the surface does on each change. */
+  type(content: string): void;
   /** Holds the next "html" replies until `release` is called. */
   hold_replies: boolean;
   release(): void;
@@ -57,6 +59,10 @@ export function emulate_surface(frame: HtmlEditorFrame, options: { ready?: boole
     posted: [],
     hold_replies: false,
     ready: () => send({ type: "ready" }),
+    type: (content) => {
+      emulator.content = content;
+      send({ type: "input" });
+    },
     release: () => {
       for (const reply of held.splice(0)) reply();
     },
@@ -65,7 +71,8 @@ export function emulate_surface(frame: HtmlEditorFrame, options: { ready?: boole
     const payload = message.payload;
     emulator.posted.push(payload);
     if (payload.type === "load") emulator.content = String(payload.html);
-    if (payload.type === "exec" && payload.command === "bold") emulator.content = `<b>${emulator.content}</b>`;
+    // A command changes the content as typing does, and the surface reports it alike.
+    if (payload.type === "exec" && payload.command === "bold") emulator.type(`<b>${emulator.content}</b>`);
     if (payload.type === "request_html") {
       const reply = () => send({ type: "html", nonce: payload.nonce, value: emulator.content });
       if (emulator.hold_replies) held.push(reply);

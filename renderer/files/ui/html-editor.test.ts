@@ -294,6 +294,63 @@ describe("HtmlEditor closing and rights", () => {
   });
 });
 
+describe("HtmlEditor unsaved changes answered at once", () => {
+  // Each step acts on the editor, then says what the immediate answer must be; a step that reads
+  // the surface stands for the copy the frame refreshes shortly after typing.
+  type Step = [string, (editor: HtmlEditor) => unknown, boolean];
+  const read: Step = ["the surface is read", (editor) => editor.current_html(), true];
+  it.each<[string, string, Step[]]>([
+    ["untouched", "<p>x</p>", []],
+    [
+      "typing, read or not yet read",
+      "<p>x</p>",
+      [
+        ["typing", (editor) => surface(editor).type("<p>xy</p>"), true],
+        read,
+        ["typing back to the loaded text", (editor) => surface(editor).type("<p>x</p>"), true],
+        ["the surface is read", (editor) => editor.current_html(), false],
+      ],
+    ],
+    [
+      "a command, then a save",
+      "<p>x</p>",
+      [
+        ["a command", (editor) => editor.exec("bold"), true],
+        ["a save", (editor) => editor.save(), false],
+        ["typing after the save", (editor) => surface(editor).type("<b><p>x!</p></b>"), true],
+      ],
+    ],
+    [
+      "the source view",
+      "<p>x</p>",
+      [
+        ["to the source", (editor) => view_switch(editor)!.click(), false],
+        ["an edit of the source", (editor) => (source(editor).value = "<p>x2</p>"), true],
+        ["the edit undone", (editor) => (source(editor).value = "<p>x</p>"), false],
+      ],
+    ],
+  ])("%s", async (_name, text, steps) => {
+    const { editor } = await open(text);
+    expect(editor.holds_unsaved_changes()).toBe(false);
+    for (const [what, act, holds] of steps) {
+      await act(editor);
+      await flush();
+      expect([what, editor.holds_unsaved_changes()]).toEqual([what, holds]);
+      // The answer given at once never says "none" where the thorough one finds some.
+      if (!holds) expect([what, await editor.has_unsaved_changes()]).toEqual([what, false]);
+    }
+  });
+
+  it.each([
+    ["read-only path", { writable: false }],
+    ["unversioned", { unversioned: true }],
+  ] as const)("%s: typing never counts as unsaved", async (_name, flags) => {
+    const { editor } = await open("<p>x</p>", flags);
+    surface(editor).type("<p>anders</p>");
+    expect(editor.holds_unsaved_changes()).toBe(false);
+  });
+});
+
 describe("HtmlEditor with a parser", () => {
   it("shows a parser failure as escaped text, read-only, and leaves the file untouched", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});

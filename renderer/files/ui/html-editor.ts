@@ -517,11 +517,37 @@ export class HtmlEditor extends Component {
     return utf8_decoder.decode(bytes) === this._baseline_surface_html;
   }
 
+  /** The content to save when it holds edits that are not in the file, else none. */
+  async unsaved_bytes(): Promise<Uint8Array | null> {
+    if (this.is_readonly) return null;
+    const bytes = await this.current_bytes();
+    return bytes !== null && !this._unchanged(bytes) ? bytes : null;
+  }
+
   /** Whether the content holds edits that are not in the file. */
   async has_unsaved_changes(): Promise<boolean> {
     if (this.is_readonly) return false;
     const bytes = await this.current_bytes();
     return bytes !== null && !this._unchanged(bytes);
+  }
+
+  /**
+   * Whether the content may hold edits that are not in the file, answered at once (the page's
+   * leave question cannot wait for the surface): typing the surface has not handed back yet
+   * counts as an edit.
+   */
+  holds_unsaved_changes(): boolean {
+    if (this.is_readonly || !untracked(() => this.can_edit.get())) return false;
+    let html: string | null;
+    if (untracked(() => this.is_raw.get())) html = this._source_text();
+    else if (untracked(() => this.is_interactive.get())) html = untracked(() => this.seed_html.get());
+    else {
+      const frame = untracked(() => this.frame.get());
+      // A frame that lost its surface has no content left to save, as `has_unsaved_changes` finds.
+      if (frame.is_gone) return false;
+      html = frame.known_html();
+    }
+    return html === null || !this._unchanged(this.serializer(html));
   }
 
   /** Asks about unsaved changes first, then goes back. */

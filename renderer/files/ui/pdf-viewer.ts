@@ -475,6 +475,11 @@ export class PdfViewer extends Component {
     return this.options.save === true && untracked(() => this.has_changes.get());
   }
 
+  /** The file with the form's entries written in, when they are not saved; else none. */
+  async unsaved_bytes(): Promise<Uint8Array | null> {
+    return this.holds_unsaved_changes() ? this.build_pdf_with_changes() : null;
+  }
+
   /** Whether the form holds entries that are not saved; only a viewer that saves keeps any. */
   async has_unsaved_changes(): Promise<boolean> {
     return this.holds_unsaved_changes();

@@ -6,6 +6,8 @@ import { SessionLockService } from "../../connection/session-lock-service";
 import { LoginPage } from "../../connection/ui/login-page";
 import { LockState, type LockReason } from "../../connection/session-store";
 import { SessionLockWarning, warning_bar_width } from "./session-lock-warning";
+import { ModalQueue } from "../../foundation/modal-queue";
+import { _reset_unsaved_work_for_tests, hold_unsaved_work } from "../../foundation/unsaved-work";
 
 const MINUTE = 60_000;
 const T0 = Date.UTC(2025, 0, 6, 8, 0, 0);
@@ -65,7 +67,7 @@ describe("SessionLockWarning", () => {
     expect(q(warning.root, ".session-lock-warning__seconds")?.textContent).toBe("45");
     expect(q(warning.root, ".session-lock-warning__bar")?.style.width).toBe("75%");
     expect(q(warning.root, ".session-lock-warning__body")?.textContent).toBe(
-      "Die Sitzung wird wegen Inaktivität gesperrt. Nicht gespeicherte Änderungen in geöffneten Dokumenten gehen dabei verloren.",
+      "Die Sitzung wird wegen Inaktivität gesperrt. Nicht gespeicherte Änderungen in geöffneten Dokumenten werden vorher gespeichert und nach der nächsten Anmeldung hochgeladen.",
     );
     vi.advanceTimersByTime(1000);
     EmitScheduler.flush();
@@ -84,6 +86,43 @@ describe("SessionLockWarning", () => {
     );
     q(warning.root, '[data-op="lock-now"]')!.click();
     expect(auth.locks).toEqual(["absolute"]);
+  });
+
+  it("lock-now asks first while an open editor holds unsaved edits; declining keeps the session", async () => {
+    settings({ session_idle_lock_minutes: 15, session_absolute_lock_hours: 12 });
+    const { auth, lock } = service();
+    const warning = new SessionLockWarning({ service: lock, auth });
+    const modal = new ModalQueue();
+    services.modal = modal;
+    let unsaved = true;
+    const release = hold_unsaved_work(() => unsaved);
+    try {
+      lock.warning_reason.set("idle");
+      lock.warning_seconds.set(30);
+      EmitScheduler.flush();
+      const title = () => {
+        const text = modal.active.get()?.opts.title;
+        return typeof text === "object" ? text.get() : text;
+      };
+      q(warning.root, '[data-op="lock-now"]')!.click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([title(), auth.locks]).toEqual(["Nicht gespeicherte Änderungen", []]);
+      modal.dismiss_active(false);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(auth.locks).toEqual([]);
+      q(warning.root, '[data-op="lock-now"]')!.click();
+      await vi.advanceTimersByTimeAsync(0);
+      modal.dismiss_active(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(auth.locks).toEqual(["idle"]);
+      // Saved meanwhile: nothing to ask about.
+      unsaved = false;
+      q(warning.root, '[data-op="lock-now"]')!.click();
+      expect([title() ?? null, auth.locks]).toEqual([null, ["idle", "idle"]]);
+    } finally {
+      release();
+      _reset_unsaved_work_for_tests();
+    }
   });
 
   it("lock-now in the warning of the absolute clock locks as absolute: the login page then asks for the password only", async () => {

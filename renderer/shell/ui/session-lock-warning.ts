@@ -11,14 +11,16 @@ import { Computed, untracked, type Readable } from "../../foundation/signal";
 import { create } from "../../foundation/translation";
 import { WARNING_SECONDS, type SessionLocker } from "../../connection/session-lock-service";
 import { log } from "../../foundation/log";
+import { has_unsaved_work } from "../../foundation/unsaved-work";
 
 export const SESSION_LOCK_WARNING_TEXTS = create({
   title: { "de-DE": "Sitzung wird gleich gesperrt", "en-US": "This session is about to lock" },
   seconds: { "de-DE": "Sekunden", "en-US": "seconds" },
   body: {
     "de-DE":
-      "Die Sitzung wird wegen Inaktivität gesperrt. Nicht gespeicherte Änderungen in geöffneten Dokumenten gehen dabei verloren.",
-    "en-US": "The session is being locked because nobody has used it. Unsaved changes in open documents will be lost.",
+      "Die Sitzung wird wegen Inaktivität gesperrt. Nicht gespeicherte Änderungen in geöffneten Dokumenten werden vorher gespeichert und nach der nächsten Anmeldung hochgeladen.",
+    "en-US":
+      "The session is being locked because nobody has used it. Unsaved changes in open documents are saved first and uploaded after the next sign-in.",
   },
   body_absolute: {
     "de-DE": "Die maximale Sitzungsdauer ist erreicht. Bitte jetzt speichern und danach neu anmelden.",
@@ -26,6 +28,14 @@ export const SESSION_LOCK_WARNING_TEXTS = create({
   },
   stay: { "de-DE": "Angemeldet bleiben", "en-US": "Stay signed in" },
   lock_now: { "de-DE": "Jetzt sperren", "en-US": "Lock now" },
+  lock_unsaved_title: { "de-DE": "Nicht gespeicherte Änderungen", "en-US": "Unsaved changes" },
+  lock_unsaved_body: {
+    "de-DE":
+      "Ein geöffnetes Dokument hat Änderungen, die noch nicht gespeichert sind. Beim Sperren werden sie als neue Version gespeichert und nach der nächsten Anmeldung hochgeladen.",
+    "en-US": "An open document has changes that are not saved yet. Locking saves them as a new version, uploaded after the next sign-in.",
+  },
+  lock_unsaved_confirm: { "de-DE": "Speichern und sperren", "en-US": "Save and lock" },
+  lock_unsaved_cancel: { "de-DE": "Abbrechen", "en-US": "Cancel" },
 });
 
 
@@ -53,12 +63,27 @@ export class SessionLockWarning {
   readonly root: HTMLElement;
 
   constructor(options: SessionLockWarningOptions = {}) {
+    const T = SESSION_LOCK_WARNING_TEXTS;
     const lock = new Computed<SessionLockLike | null>(() =>
       options.service === undefined ? ((services.session_lock as SessionLockLike | null) ?? null) : options.service,
     );
     const seconds = new Computed(() => lock.get()?.warning_seconds.get() ?? null);
     const absolute = new Computed(() => lock.get()?.warning_reason.get() === "absolute");
-    const lock_now = (): void => {
+    const lock_now = async (): Promise<void> => {
+      // Locking stores the open edits as new versions: the user says so first, or keeps working.
+      if (has_unsaved_work()) {
+        const modal = untracked(() => services.modal);
+        const answer = modal
+          ? await modal.present({
+              type: "confirm",
+              title: T.lock_unsaved_title,
+              body: untracked(() => T.lock_unsaved_body.get()),
+              confirmLabel: T.lock_unsaved_confirm,
+              cancelLabel: T.lock_unsaved_cancel,
+            })
+          : true;
+        if (answer !== true) return;
+      }
       const auth = options.auth === undefined ? untracked(() => services.auth) : options.auth;
       if (!auth) {
         log.error("[SessionLock]", "No auth client to lock the session.");
@@ -71,7 +96,6 @@ export class SessionLockWarning {
         log.error("[SessionLock]", "Locking the session failed:", error),
       );
     };
-    const T = SESSION_LOCK_WARNING_TEXTS;
     this.root = h(
       "div",
       {
@@ -115,7 +139,8 @@ export class SessionLockWarning {
           width: "auto",
           op: "lock-now",
           content: T.lock_now,
-          click: lock_now,
+          click: () =>
+            void lock_now().catch((error: unknown) => log.error("[SessionLock]", "Locking the session failed:", error)),
         }),
       ),
     );
