@@ -11,21 +11,10 @@ import {
   type GridSource,
 } from "./index.ts";
 import { FORMULA_ERROR_CODES } from "./formula-syntax.ts";
+import { seeded_random } from "../text/markdown-corpus.test-support.ts";
 
 const NOW = new Date(2024, 5, 15, 9, 0, 0);
 const LONG = "x".repeat(40_000);
-
-/** A small seeded generator (mulberry32), so that a failing draw repeats. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 /** Four columns of twelve rows: numbers, texts, errors, and booleans among blanks. */
 const ODD_NUMBERS = [1e308, -1e308, 1e-320, 2 ** 53 + 1, 0, -1, 0.5, -2.5, 60, 61, 2_958_466, 1e15];
@@ -100,7 +89,7 @@ function unsound(value: FormulaValue): string | null {
  */
 describe("every registered function under hostile arguments", () => {
   it("gives a known value or an error value for every draw, never a throw, NaN, Infinity or an oversized text", () => {
-    const random = seeded(0x5eed_123b);
+    const random = seeded_random(0x5eed_123b);
     const faults = new Map<string, string>();
     const names = [...FORMULA_FUNCTIONS.keys(), ...LAZY_FORMULA_FUNCTIONS].sort();
     expect(names.length).toBeGreaterThan(60);
