@@ -97,6 +97,20 @@ describe("recalculation", () => {
     }
   });
 
+  it("gives a file's over-long text back from no function: that cell and what reads it show #VALUE!, the rest computes", () => {
+    const sheets = workbook({ A1: 1, B1: "x".repeat(40_000), C1: "=UPPER(B1)", D1: "=LEN(C1)", E1: "=A1+1", F1: "=LEN(B1)" });
+    const engine = new FormulaEngine(sheets, "en-US", NOW);
+    const result = engine.recalculate([at("A1"), at("B1")]);
+    expect(result.stale).toEqual([]);
+    expect(result.updated.map((u) => [cell_label(u.at, sheets), u.result]).sort()).toEqual([
+      ["Tabelle1!C1", { kind: "error", code: "#VALUE!" }],
+      ["Tabelle1!D1", { kind: "error", code: "#VALUE!" }],
+      ["Tabelle1!E1", { kind: "number", value: 2 }],
+      ["Tabelle1!F1", { kind: "number", value: 40_000 }],
+    ]);
+    expect(sheets[0]?.rows[0]?.[2]?.text).toBe("#VALUE!");
+  });
+
   it("computes a loaded formula that cannot be computed as stale every time a change reaches it", () => {
     const sheets = workbook({ A1: 1, B1: "=A1+Umsatz", C1: "=B1", D1: "=Tabelle9!A1+A1", E1: "=SUM(A1:A2)+" });
     const engine = new FormulaEngine(sheets, "en-US", NOW);

@@ -19,6 +19,7 @@ import {
   limited_text,
   NA_ERROR,
   scalar_of,
+  TEXT_LENGTH_LIMIT,
   to_formula_bool,
   to_formula_number,
   to_formula_text,
@@ -154,6 +155,28 @@ function arithmetic(op: string, a: number, b: number): FormulaScalar {
   }
 }
 
+/** A cell of a function's result as a cell may hold it: a text past the limit "#VALUE!", a number past the doubles "#NUM!". */
+function bounded_scalar(value: FormulaScalar): FormulaScalar {
+  if (value.kind === "text") return limited_text(value.value);
+  if (value.kind === "number") return formula_number(value.value);
+  return value;
+}
+
+function out_of_bounds(value: FormulaScalar): boolean {
+  return (value.kind === "text" && value.value.length > TEXT_LENGTH_LIMIT) || (value.kind === "number" && !Number.isFinite(value.value));
+}
+
+/**
+ * A function's result held to what a cell may hold, whatever the function did with its arguments:
+ * a file can hand any function a text longer than a cell may hold, and a pass-through (UPPER, T,
+ * IF, a lookup) must not carry it on. A matrix is copied only when one of its cells is out of bounds.
+ */
+function bounded_result(value: FormulaValue): FormulaValue {
+  if (value.kind !== "matrix") return out_of_bounds(value) ? bounded_scalar(value) : value;
+  if (!value.rows.some((row) => row.some(out_of_bounds))) return value;
+  return { ...value, rows: value.rows.map((row) => row.map(bounded_scalar)) };
+}
+
 /** Walks a tree in one context; keeps the defined names it is expanding so that a loop ends. */
 export class FormulaEvaluator {
   /** The lower-cased defined names being expanded; made only when a formula holds a name. */
@@ -261,12 +284,12 @@ export class FormulaEvaluator {
 
   private call(written: string, args: readonly FormulaNode[]): FormulaValue {
     const name = canonical_function_name(written);
-    if (LAZY_FORMULA_FUNCTIONS.has(name)) return this.lazy(name, args);
+    if (LAZY_FORMULA_FUNCTIONS.has(name)) return bounded_result(this.lazy(name, args));
     const implementation = FORMULA_FUNCTIONS.get(name);
     if (!implementation) throw new FormulaUnsupported(`${written.toUpperCase()}()`);
     const values = args.map((arg) => this.run(arg));
     const context: FunctionContext = { r: this.context.r, c: this.context.c, now: this.context.now };
-    return implementation(values, context);
+    return bounded_result(implementation(values, context));
   }
 
   private condition(node: FormulaNode | undefined): boolean | FormulaScalar {
