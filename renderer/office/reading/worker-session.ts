@@ -56,7 +56,8 @@ export function worker_session(format: DocumentFormat, bytes: Uint8Array, doc: P
     if (mirrored) return mirrored;
     if (typeof format.open_now !== "function") throw new Error(`The ${format.label} session cannot be built here.`);
     const built = format.open_now(bytes) as AdoptingSession;
-    if (saved) built.adopt_save(saved.render, saved.doc);
+    // Only sessions that open at once are kept in the worker, and theirs take a save over at once too.
+    if (saved) void built.adopt_save(saved.render, saved.doc);
     if (followed && followed !== saved?.doc) built.follow_render(followed);
     local = built;
     mirrored = mirrored_session(built, mirror, pause);

@@ -1,0 +1,159 @@
+/**
+ * A 100-slide PowerPoint file as the editor works with it, the session's copy in a worker thread:
+ * the open (the page's session and the copy's start), one key (the change check that follows
+ * it) and the save after it, each beside LibreOffice's headless conversion of the same file to
+ * PowerPoint (its start included) in the same run, 5 rounds, medians. Printed with each: the
+ * longest stretch the page's thread ran without a turn of its loop, which is what a user sees
+ * as a frozen page. Targets: open + key + save at most 1.5× the conversion, the save's longest
+ * stretch at most 200 ms.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Worker } from "node:worker_threads";
+import type { Node as PmNode } from "prosemirror-model";
+import { Transform } from "prosemirror-transform";
+import type { DocumentSession } from "../renderer/office/model/session-contract";
+import { offload_session, type WorkerLike } from "../renderer/office/reading/session-mirror";
+import { pptx_bytes, type FixtureShape } from "../renderer/office/slides/pptx-fixture.test-support";
+import { POWERPOINT_FORMAT } from "../renderer/office/slides/pptx-session";
+import { load_average_line } from "./load-average";
+import { text_conversion_timer } from "./office-conversion";
+
+const ROUNDS = 5;
+const SLIDES = 100;
+const SHAPES = 20;
+const TARGET = 1.5;
+const TASK_TARGET_MS = 200;
+const print = (line: string): void => void process.stdout.write(line + "\n");
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+function shapes_of(slide: number): FixtureShape[] {
+  return Array.from({ length: SHAPES }, (_, i) => ({
+    name: `Feld ${i + 1}`,
+    box: [100000 + (i % 5) * 2000000, 100000 + Math.floor(i / 5) * 1500000, 1800000, 1200000] as const,
+    text: [[`Folie ${slide + 1}, Feld ${i + 1}: `, "etwas Text"], ["zweiter Absatz"]],
+  }));
+}
+
+const bytes = pptx_bytes({ slides: Array.from({ length: SLIDES }, (_, s) => ({ shapes: shapes_of(s), notes: `Notiz ${s + 1}` })) });
+
+/** The office worker in a thread, spoken to as the page speaks to its worker. */
+class ThreadWorker implements WorkerLike {
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  answers = 0;
+  // The thread registers the TypeScript loader itself: a worker does not take it from the command line.
+  private readonly thread = new Worker(
+    `import("tsx/esm/api").then((api) => { api.register(); return import(${JSON.stringify(new URL("./office-worker-thread.ts", import.meta.url).href)}); });`,
+    { eval: true },
+  );
+  constructor() {
+    this.thread.on("message", (data: unknown) => {
+      this.answers++;
+      this.onmessage?.({ data } as MessageEvent);
+    });
+    this.thread.on("error", (error: Error) => {
+      // A copy that fails leaves every save to the page, which would time the page, not the worker.
+      print(`[bench] the worker failed: ${error.message}`);
+      process.exitCode = 1;
+      this.onerror?.({ message: error.message, preventDefault() {} } as unknown as ErrorEvent);
+    });
+  }
+  /** Completes once the thread has loaded its script and answers, as a browser's worker loads beside the page. */
+  ready(): Promise<void> {
+    return new Promise((resume) => {
+      this.thread.once("message", () => resume());
+      this.thread.postMessage({ type: "run", id: 0, calls: [], recorder: null, task: { kind: "calls" } });
+    });
+  }
+  postMessage(message: unknown, transfer?: Transferable[]): void {
+    this.thread.postMessage(message, (transfer ?? []) as ArrayBuffer[]);
+  }
+  terminate(): void {
+    void this.thread.terminate();
+  }
+}
+
+/** Runs the work and measures its time and the longest gap between two turns of the loop meanwhile. */
+async function watched<T>(work: () => Promise<T>): Promise<{ ms: number; longest: number; value: T }> {
+  let longest = 0;
+  let last = performance.now();
+  let running = true;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  const started = performance.now();
+  const value = await work();
+  const ms = performance.now() - started;
+  running = false;
+  longest = Math.max(longest, performance.now() - last);
+  return { ms, longest, value };
+}
+
+function edited(doc: PmNode): PmNode {
+  let at = -1;
+  doc.descendants((node, pos) => {
+    if (at >= 0) return false;
+    if (node.isText && node.text?.startsWith("Folie 50,")) at = pos + 2;
+    return true;
+  });
+  return new Transform(doc).insert(at, doc.type.schema.text("x", doc.resolve(at).marks())).doc;
+}
+
+const work = mkdtempSync(join(tmpdir(), "pptx-worker-save-"));
+const file = join(work, "folien.pptx");
+writeFileSync(file, bytes);
+const convert = text_conversion_timer(work, file, "pptx");
+print(load_average_line("at the start"));
+const rows = { open: [] as number[], key: [] as number[], save: [] as number[], peer: [] as number[], open_task: [] as number[], key_task: [] as number[], save_task: [] as number[] };
+try {
+  for (let round = 0; round < ROUNDS; round++) {
+    if (convert) rows.peer.push(convert());
+    // A Node thread loads its script on the loop of the thread that starts it; a browser's worker does not.
+    const thread = new ThreadWorker();
+    await thread.ready();
+    const open = await watched(async () => {
+      const local = await POWERPOINT_FORMAT.open(bytes);
+      return offload_session(POWERPOINT_FORMAT.label, bytes, local, () => thread);
+    });
+    const session: DocumentSession = open.value;
+    const doc = edited(session.doc);
+    const key = await watched(() => session.check_modified!(doc));
+    if (!key.value) throw new Error("[bench] the edit does not count as a change");
+    const save = await watched(() => session.serialize!(doc));
+    if (save.value.length === 0) throw new Error("[bench] the save wrote nothing");
+    if (await session.check_modified!(doc)) throw new Error("[bench] the page did not take the save over");
+    // The start's answer, the key's, the save's and the check's: fewer, and the page did the work.
+    if (thread.answers < 4) throw new Error("[bench] the worker's copy did not answer");
+    session.end!();
+    rows.open.push(open.ms);
+    rows.key.push(key.ms);
+    rows.save.push(save.ms);
+    rows.open_task.push(open.longest);
+    rows.key_task.push(key.longest);
+    rows.save_task.push(save.longest);
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+const total = median(rows.open.map((open, i) => open + rows.key[i]! + rows.save[i]!));
+print(`${SLIDES} slides of ${SHAPES} text shapes, ${(bytes.length / 1e6).toFixed(1)} MB, ${ROUNDS} rounds, medians`);
+for (const step of ["open", "key", "save"] as const) {
+  print(`${step}: ${median(rows[step]).toFixed(0)} ms, longest stretch of the page's thread ${median(rows[`${step}_task`]).toFixed(0)} ms`);
+}
+let failed = median(rows.save_task) > TASK_TARGET_MS;
+if (rows.peer.length > 0) {
+  const peer = median(rows.peer);
+  const ratio = total / peer;
+  print(`open + key + save: ${total.toFixed(0)} ms against LibreOffice's conversion ${peer.toFixed(0)} ms: ${ratio.toFixed(2)}× (target ≤ ${TARGET}×)${ratio > TARGET ? "  OVER" : ""}`);
+  if (ratio > TARGET) failed = true;
+} else {
+  print(`open + key + save: ${total.toFixed(0)} ms (no soffice on PATH: no conversion to set it against)`);
+}
+print(load_average_line("at the end"));
+if (failed) process.exitCode = 1;
