@@ -110,10 +110,29 @@ const file = join(work, "folien.pptx");
 writeFileSync(file, bytes);
 const convert = text_conversion_timer(work, file, "pptx");
 print(load_average_line("at the start"));
-const rows = { open: [] as number[], key: [] as number[], save: [] as number[], peer: [] as number[], open_task: [] as number[], key_task: [] as number[], save_task: [] as number[] };
+const steps = () => ({ open: [] as number[], key: [] as number[], save: [] as number[], open_task: [] as number[], key_task: [] as number[], save_task: [] as number[] });
+/** With the copy in the worker, and the page's session alone, as a format without a copy works. */
+const rows = steps();
+const alone = steps();
+const peers: number[] = [];
+
+/** One round of open, key and save on the page's session alone. */
+async function page_alone(): Promise<void> {
+  const open = await watched(() => POWERPOINT_FORMAT.open(bytes));
+  const doc = edited(open.value.doc);
+  const key = await watched(async () => open.value.is_modified!(doc));
+  const save = await watched(() => open.value.serialize!(doc));
+  alone.open.push(open.ms);
+  alone.key.push(key.ms);
+  alone.save.push(save.ms);
+  alone.open_task.push(open.longest);
+  alone.key_task.push(key.longest);
+  alone.save_task.push(save.longest);
+}
 try {
   for (let round = 0; round < ROUNDS; round++) {
-    if (convert) rows.peer.push(convert());
+    if (convert) peers.push(convert());
+    await page_alone();
     // A Node thread loads its script on the loop of the thread that starts it; a browser's worker does not.
     const thread = new ThreadWorker();
     await thread.ready();
@@ -141,19 +160,26 @@ try {
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
-const total = median(rows.open.map((open, i) => open + rows.key[i]! + rows.save[i]!));
 print(`${SLIDES} slides of ${SHAPES} text shapes, ${(bytes.length / 1e6).toFixed(1)} MB, ${ROUNDS} rounds, medians`);
-for (const step of ["open", "key", "save"] as const) {
-  print(`${step}: ${median(rows[step]).toFixed(0)} ms, longest stretch of the page's thread ${median(rows[`${step}_task`]).toFixed(0)} ms`);
-}
-let failed = median(rows.save_task) > TASK_TARGET_MS;
-if (rows.peer.length > 0) {
-  const peer = median(rows.peer);
+const peer = peers.length > 0 ? median(peers) : null;
+let failed = false;
+for (const [label, set] of [["the page's session alone", alone], ["the copy in the worker", rows]] as const) {
+  const total = median(set.open.map((open, i) => open + set.key[i]! + set.save[i]!));
+  print(`${label}:`);
+  for (const step of ["open", "key", "save"] as const) {
+    print(`  ${step}: ${median(set[step]).toFixed(0)} ms, longest stretch of the page's thread ${median(set[`${step}_task`]).toFixed(0)} ms`);
+  }
+  if (peer === null) {
+    print(`  open + key + save: ${total.toFixed(0)} ms (no soffice on PATH: no conversion to set it against)`);
+    continue;
+  }
   const ratio = total / peer;
-  print(`open + key + save: ${total.toFixed(0)} ms against LibreOffice's conversion ${peer.toFixed(0)} ms: ${ratio.toFixed(2)}× (target ≤ ${TARGET}×)${ratio > TARGET ? "  OVER" : ""}`);
-  if (ratio > TARGET) failed = true;
-} else {
-  print(`open + key + save: ${total.toFixed(0)} ms (no soffice on PATH: no conversion to set it against)`);
+  const over = set === rows && ratio > TARGET;
+  print(`  open + key + save: ${total.toFixed(0)} ms against LibreOffice's conversion ${peer.toFixed(0)} ms: ${ratio.toFixed(2)}×${set === rows ? ` (target ≤ ${TARGET}×)` : ""}${over ? "  OVER" : ""}`);
+  if (over) failed = true;
 }
+const save_task = median(rows.save_task);
+print(`longest stretch of a save with the copy: ${save_task.toFixed(0)} ms (target ≤ ${TASK_TARGET_MS} ms)${save_task > TASK_TARGET_MS ? "  OVER" : ""}`);
+if (save_task > TASK_TARGET_MS) failed = true;
 print(load_average_line("at the end"));
 if (failed) process.exitCode = 1;
