@@ -12,13 +12,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import type { Node as PmNode } from "prosemirror-model";
-import { Transform } from "prosemirror-transform";
 import type { DocumentSession } from "../renderer/office/model/session-contract";
 import { offload_session, type WorkerLike } from "../renderer/office/reading/session-mirror";
-import { pptx_bytes, type FixtureShape } from "../renderer/office/slides/pptx-fixture.test-support";
 import { POWERPOINT_FORMAT } from "../renderer/office/slides/pptx-session";
+import { slide_deck_bytes, typed_on_slide } from "./fixtures/slide-deck";
 import { load_average_line } from "./load-average";
 import { text_conversion_timer } from "./office-conversion";
+import { median } from "./time-pair";
 
 const ROUNDS = 5;
 const SLIDES = 100;
@@ -26,17 +26,8 @@ const SHAPES = 20;
 const TARGET = 1.5;
 const TASK_TARGET_MS = 200;
 const print = (line: string): void => void process.stdout.write(line + "\n");
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-function shapes_of(slide: number): FixtureShape[] {
-  return Array.from({ length: SHAPES }, (_, i) => ({
-    name: `Feld ${i + 1}`,
-    box: [100000 + (i % 5) * 2000000, 100000 + Math.floor(i / 5) * 1500000, 1800000, 1200000] as const,
-    text: [[`Folie ${slide + 1}, Feld ${i + 1}: `, "etwas Text"], ["zweiter Absatz"]],
-  }));
-}
-
-const bytes = pptx_bytes({ slides: Array.from({ length: SLIDES }, (_, s) => ({ shapes: shapes_of(s), notes: `Notiz ${s + 1}` })) });
+const bytes = slide_deck_bytes(SLIDES, SHAPES);
 
 /** The office worker in a thread, spoken to as the page speaks to its worker. */
 class ThreadWorker implements WorkerLike {
@@ -95,15 +86,7 @@ async function watched<T>(work: () => Promise<T>): Promise<{ ms: number; longest
   return { ms, longest, value };
 }
 
-function edited(doc: PmNode): PmNode {
-  let at = -1;
-  doc.descendants((node, pos) => {
-    if (at >= 0) return false;
-    if (node.isText && node.text?.startsWith("Folie 50,")) at = pos + 2;
-    return true;
-  });
-  return new Transform(doc).insert(at, doc.type.schema.text("x", doc.resolve(at).marks())).doc;
-}
+const edited = (doc: PmNode): PmNode => typed_on_slide(doc, 50);
 
 const work = mkdtempSync(join(tmpdir(), "pptx-worker-save-"));
 const file = join(work, "folien.pptx");
@@ -122,12 +105,16 @@ async function page_alone(): Promise<void> {
   const doc = edited(open.value.doc);
   const key = await watched(async () => open.value.is_modified!(doc));
   const save = await watched(() => open.value.serialize!(doc));
-  alone.open.push(open.ms);
-  alone.key.push(key.ms);
-  alone.save.push(save.ms);
-  alone.open_task.push(open.longest);
-  alone.key_task.push(key.longest);
-  alone.save_task.push(save.longest);
+  note(alone, open, key, save);
+}
+
+type Watched = { ms: number; longest: number };
+
+function note(set: ReturnType<typeof steps>, open: Watched, key: Watched, save: Watched): void {
+  for (const [step, figures] of [["open", open], ["key", key], ["save", save]] as const) {
+    set[step].push(figures.ms);
+    set[`${step}_task`].push(figures.longest);
+  }
 }
 try {
   for (let round = 0; round < ROUNDS; round++) {
@@ -150,12 +137,7 @@ try {
     // The start's answer, the key's, the save's and the check's: fewer, and the page did the work.
     if (thread.answers < 4) throw new Error("[bench] the worker's copy did not answer");
     session.end!();
-    rows.open.push(open.ms);
-    rows.key.push(key.ms);
-    rows.save.push(save.ms);
-    rows.open_task.push(open.longest);
-    rows.key_task.push(key.longest);
-    rows.save_task.push(save.longest);
+    note(rows, open, key, save);
   }
 } finally {
   rmSync(work, { recursive: true, force: true });
