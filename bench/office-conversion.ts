@@ -6,8 +6,8 @@
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 
-/** A timer of the conversion of `file` (the profile and output under `work`), in ms a call; null without soffice. */
-export function text_conversion_timer(work: string, file: string): (() => number) | null {
+/** A timer of the conversion of `file` to `to` (the profile and output under `work`), in ms a call; null without soffice. */
+export function text_conversion_timer(work: string, file: string, to = "txt:Text"): (() => number) | null {
   let program: string;
   try {
     program = execFileSync("which", ["soffice"], { encoding: "utf8" }).trim();
@@ -15,7 +15,7 @@ export function text_conversion_timer(work: string, file: string): (() => number
     return null;
   }
   if (!program) return null;
-  const args = [`-env:UserInstallation=file://${join(work, "profile")}`, "--headless", "--convert-to", "txt:Text", "--outdir", join(work, "out"), file];
+  const args = [`-env:UserInstallation=file://${join(work, "profile")}`, "--headless", "--convert-to", to, "--outdir", join(work, "out"), file];
   execFileSync(program, args, { stdio: "ignore" });
   return () => {
     const started = performance.now();

@@ -9,10 +9,9 @@
  */
 import { strFromU8, unzipSync, zipSync, strToU8 } from "fflate";
 import type { Node as PmNode } from "prosemirror-model";
-import { Transform } from "prosemirror-transform";
 import { parse_ooxml, serialize_ooxml } from "../renderer/office/ooxml/ooxml-xml";
 import { open_pptx_session, type PptxSession } from "../renderer/office/slides/pptx-session";
-import { pptx_bytes, type FixtureShape } from "../renderer/office/slides/pptx-fixture.test-support";
+import { slide_deck_bytes, typed_on_slide } from "./fixtures/slide-deck";
 import { load_average_line } from "./load-average";
 
 const RUNS = 5;
@@ -21,15 +20,7 @@ const SHAPES = 20;
 const print = (line: string): void => void process.stdout.write(line + "\n");
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-function shapes_of(slide: number): FixtureShape[] {
-  return Array.from({ length: SHAPES }, (_, i) => ({
-    name: `Feld ${i + 1}`,
-    box: [100000 + (i % 5) * 2000000, 100000 + Math.floor(i / 5) * 1500000, 1800000, 1200000] as const,
-    text: [[`Folie ${slide + 1}, Feld ${i + 1}: `, "etwas Text"], ["zweiter Absatz"]],
-  }));
-}
-
-const bytes = pptx_bytes({ slides: Array.from({ length: SLIDES }, (_, s) => ({ shapes: shapes_of(s), notes: `Notiz ${s + 1}` })) });
+const bytes = slide_deck_bytes(SLIDES, SHAPES);
 
 async function time(work: () => unknown): Promise<number> {
   const times: number[] = [];
@@ -66,15 +57,7 @@ const render = await time(() => {
   if (opened.is_modified(doc)) throw new Error("[bench] the unedited document counts as changed");
 });
 
-function edited(doc: PmNode): PmNode {
-  let at = -1;
-  doc.descendants((node, pos) => {
-    if (at >= 0) return false;
-    if (node.isText && node.text?.startsWith("Folie 100,")) at = pos + 2;
-    return true;
-  });
-  return new Transform(doc).insert(at, doc.type.schema.text("x", doc.resolve(at).marks())).doc;
-}
+const edited = (doc: PmNode): PmNode => typed_on_slide(doc, 100);
 
 const save_base = await time(() => {
   const out: Record<string, Uint8Array> = {};

@@ -13,15 +13,17 @@ import {
   render_text,
   type DocText,
   type RecorderEntry,
+  type SavedRender,
   type SessionAnswer,
   type SessionCall,
   type SessionRequest,
 } from "./session-messages.ts";
 import { session_state, type SessionState } from "./session-state.ts";
 
-/** A session that tells the parts a save of a document writes. */
+/** A session that tells the parts a save of a document writes: a Word session before the save, a presentation's after it. */
 interface RenderingSession extends DocumentSession {
-  cached_render(doc: PmNode): WordRender;
+  cached_render?(doc: PmNode): WordRender;
+  rendered_slides?(doc: PmNode): Map<string, string> | null;
 }
 
 /** A document node from its text form. */
@@ -97,10 +99,21 @@ export class SessionCopy {
         return { type: "run", id: request.id, ok: true, bytes: null, render: null, modified, state: state() };
       }
       const rendering = session as RenderingSession;
-      if (!session.serialize || typeof rendering.cached_render !== "function") throw new Error("The session cannot save here.");
-      // The save reuses this render, made before it wrote into the package.
-      const render = rendering.cached_render(doc);
-      const bytes = await session.serialize(doc);
+      if (!session.serialize) throw new Error("The session cannot save here.");
+      let render: SavedRender | null = null;
+      let bytes: Uint8Array;
+      if (typeof rendering.cached_render === "function") {
+        // The save reuses this render, made before it wrote into the package.
+        render = rendering.cached_render(doc);
+        bytes = await session.serialize(doc);
+      } else if (typeof rendering.rendered_slides === "function") {
+        // A presentation stores pasted pictures before it renders: the render is the save's own.
+        bytes = await session.serialize(doc);
+        render = rendering.rendered_slides(doc);
+      } else {
+        throw new Error("The session cannot save here.");
+      }
+      if (!render) throw new Error("The session cannot tell what its save wrote.");
       return { type: "run", id: request.id, ok: true, bytes, render: render_text(render), modified: null, state: state() };
     } catch (error) {
       return { type: "run", id: request.id, ok: false, message: error instanceof Error ? error.message : String(error) };
@@ -127,6 +140,10 @@ export class SessionCopy {
       const next = (await method.call(session, op, text ? this._doc(text) : undefined)) as DocumentSession;
       if (same_result(call.result, next === session ? "same" : "new")) return next;
       throw new Error("The copy of the session went apart from the page's.");
+    }
+    if (call.method === "apply_slide_op") {
+      const [text, op] = call.args as [DocText, unknown];
+      return (await method.call(session, this._doc(text), op)) as DocumentSession;
     }
     const result = await method.apply(session, call.args);
     if (!same_result(call.result, result)) throw new Error("The copy of the session went apart from the page's.");

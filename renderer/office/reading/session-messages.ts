@@ -21,6 +21,7 @@ export const MIRRORED_CALLS = Object.freeze([
   "add_image",
   "add_chart",
   "apply_revision_op",
+  "apply_slide_op",
 ] as const);
 
 export type MirroredCall = (typeof MIRRORED_CALLS)[number];
@@ -48,7 +49,18 @@ export interface RecorderEntry {
 }
 
 /** The parts a Word save wrote, with its header and footer parts as pairs. */
-export type RenderText = Omit<WordRender, "bands"> & { bands: [string, string][] };
+export type WordRenderText = Omit<WordRender, "bands"> & { bands: [string, string][] };
+
+/** The slide and notes parts a presentation save rendered, by path. */
+export interface SlideRenderText {
+  slides: [string, string][];
+}
+
+/** What a save in the worker rendered, as the page's session takes it over. */
+export type RenderText = WordRenderText | SlideRenderText;
+
+/** A render back from its message form: a Word render, or a presentation's texts by path. */
+export type SavedRender = WordRender | Map<string, string>;
 
 export type SessionTask = { kind: "serialize"; doc: DocText } | { kind: "modified"; doc: DocText } | { kind: "calls" };
 
@@ -119,19 +131,29 @@ export function session_request_of(data: unknown): SessionRequest | null {
   return { type: "run", id: data.id, calls, recorder, task, describe: data.describe === true };
 }
 
+function text_pairs_of(value: unknown): [string, string][] | null {
+  if (!Array.isArray(value)) return null;
+  const pairs: [string, string][] = [];
+  for (const pair of value) {
+    if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== "string" || typeof pair[1] !== "string") return null;
+    pairs.push([pair[0], pair[1]]);
+  }
+  return pairs;
+}
+
 function render_text_of(value: unknown): RenderText | null {
+  if (is_record(value) && "slides" in value) {
+    const slides = text_pairs_of(value.slides);
+    return slides ? { slides } : null;
+  }
   if (!is_record(value) || typeof value.document !== "string" || !is_text_or_null(value.numbering) || !is_text_or_null(value.rels)) return null;
   if (!is_text_or_null(value.settings) || typeof value.renumbered !== "boolean") return null;
   const comments = value.comments;
   const notes = value.notes;
   if (!is_record(comments) || !is_text_or_null(comments.comments) || !is_text_or_null(comments.extended)) return null;
   if (!is_record(notes) || !is_text_or_null(notes.footnotes) || !is_text_or_null(notes.endnotes)) return null;
-  if (!Array.isArray(value.bands)) return null;
-  const bands: [string, string][] = [];
-  for (const pair of value.bands) {
-    if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== "string" || typeof pair[1] !== "string") return null;
-    bands.push([pair[0], pair[1]]);
-  }
+  const bands = text_pairs_of(value.bands);
+  if (!bands) return null;
   return {
     document: value.document,
     numbering: value.numbering,
@@ -159,11 +181,13 @@ export function session_answer_of(data: unknown): SessionAnswer | null {
 }
 
 /** The plain text of a render, as a message carries it. */
-export function render_text(render: WordRender): RenderText {
+export function render_text(render: SavedRender): RenderText {
+  if (render instanceof Map) return { slides: [...render] };
   return { ...render, comments: { ...render.comments }, notes: { ...render.notes }, bands: [...render.bands] };
 }
 
 /** The render back from its message form. */
-export function render_of(text: RenderText): WordRender {
+export function render_of(text: RenderText): SavedRender {
+  if ("slides" in text) return new Map(text.slides);
   return { ...text, comments: { ...text.comments }, notes: { ...text.notes }, bands: new Map(text.bands) };
 }

@@ -7,53 +7,14 @@ import type { DocumentSession } from "../model/session-contract.ts";
 import { docx_fixture_bytes, w_p } from "../word/docx-fixture.test-support.ts";
 import { PNG_PIXEL } from "../word/docx-session.test-support.ts";
 import { DocxSession, INVALID_XML_REFUSAL, WORD_FORMAT } from "../word/docx-session.ts";
+import { CopyWorker } from "./copy-worker.test-support.ts";
 import { SessionCopy, doc_of } from "./session-copy.ts";
-import { session_answer_of, session_request_of, type SessionAnswer } from "./session-messages.ts";
-import { doc_text, offload_session, type WorkerLike } from "./session-mirror.ts";
+import { session_answer_of, session_request_of } from "./session-messages.ts";
+import { doc_text, offload_session } from "./session-mirror.ts";
 import { xml_parts } from "./package-parts.test-support.ts";
 
 const S = RICH_DOCUMENT_SCHEMA;
 const DRAFT = { author: "Ana", initials: "A", date: "2026-01-02T10:00:00Z", paragraphs: ["Bitte prüfen"], parent: null, slide: null };
-
-/** A worker that runs the session copy in this thread, passing messages as a worker would. */
-class CopyWorker implements WorkerLike {
-  onmessage: ((event: MessageEvent) => void) | null = null;
-  onerror: ((event: ErrorEvent) => void) | null = null;
-  readonly copy = new SessionCopy();
-  requests = 0;
-  /** While set, answers wait until `release` is called. */
-  hold = false;
-  ended = false;
-  private held: (() => void)[] = [];
-  /** Turns the next answer into a failure. */
-  fail_next = false;
-
-  postMessage(message: unknown): void {
-    const request = session_request_of(structuredClone(message));
-    if (!request) throw new Error("a malformed request");
-    if (request.type === "run") this.requests++;
-    void this.copy.handle(request).then((answer) => {
-      if (!answer) return;
-      const send = () => {
-        if (this.ended) return;
-        const sent: SessionAnswer = this.fail_next ? { type: "run", id: answer.id, ok: false, message: "gone" } : answer;
-        this.fail_next = false;
-        this.onmessage?.({ data: structuredClone(sent) } as MessageEvent);
-      };
-      if (this.hold) this.held.push(send);
-      else send();
-    });
-  }
-
-  release(): void {
-    this.hold = false;
-    for (const send of this.held.splice(0)) send();
-  }
-
-  terminate(): void {
-    this.ended = true;
-  }
-}
 
 const SECTION = '<w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1417" w:right="1417" w:bottom="1134" w:left="1417" w:header="708" w:footer="708" w:gutter="0"/></w:sectPr>';
 const bytes_of = () => docx_fixture_bytes({ body: w_p("Erster Absatz") + w_p("Zweiter Absatz") + SECTION });
@@ -233,6 +194,7 @@ describe("session messages", () => {
     ["an answer without id", { type: "run", ok: true, bytes: null, render: null, modified: null }],
     ["bytes that are no bytes", { type: "run", id: 1, ok: true, bytes: "x", render: null, modified: null }],
     ["a render with a malformed band", { type: "run", id: 1, ok: true, bytes: null, modified: null, render: { document: "", numbering: null, rels: null, comments: { comments: null, extended: null }, notes: { footnotes: null, endnotes: null }, bands: [["a"]], settings: null, renumbered: false } }],
+    ["a slide render with a path and no text", { type: "run", id: 1, ok: true, bytes: null, modified: null, render: { slides: [["ppt/slides/slide1.xml"]] } }],
     ["a failure without message", { type: "run", id: 1, ok: false }],
   ])("drops %s", (_label, message) => {
     expect(session_answer_of(message)).toBeNull();

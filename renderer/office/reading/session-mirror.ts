@@ -10,7 +10,6 @@ import type { Node as PmNode } from "prosemirror-model";
 import { browser_yield, type YieldPort } from "../../foundation/scheduler-yield";
 import { register_session_offload } from "../editor/session-offload";
 import type { DocumentSession } from "../model/session-contract";
-import type { WordRender } from "../word/docx-session";
 import {
   MIRRORED_CALLS,
   render_of,
@@ -18,6 +17,7 @@ import {
   type DocText,
   type MirroredCall,
   type RecorderEntry,
+  type SavedRender,
   type SessionAnswer,
   type SessionCall,
   type SessionTask,
@@ -27,14 +27,14 @@ import {
 const SLICE_MS = 12;
 
 /** The formats whose sessions take a save made by their copy. */
-export const MIRRORED_FORMATS: ReadonlySet<string> = new Set(["Word"]);
+export const MIRRORED_FORMATS: ReadonlySet<string> = new Set(["Word", "PowerPoint"]);
 
 /** The calls that change the package as well as the books: a save answered after one is not taken over. */
-const PACKAGE_CALLS: ReadonlySet<MirroredCall> = new Set(["set_furniture", "add_image", "add_chart", "apply_revision_op"]);
+const PACKAGE_CALLS: ReadonlySet<MirroredCall> = new Set(["set_furniture", "add_image", "add_chart", "apply_revision_op", "apply_slide_op"]);
 
 /** A session that can take over a save made by its copy. */
 export interface AdoptingSession extends DocumentSession {
-  adopt_save(rendered: WordRender, doc: PmNode): void;
+  adopt_save(rendered: SavedRender, doc: PmNode): void | Promise<void>;
   follow_render(doc: PmNode): void;
 }
 
@@ -199,7 +199,7 @@ export function mirrored_session(local: DocumentSession, mirror: SessionMirror, 
         if (answer?.ok && answer.bytes && answer.render) {
           // A call that changed the package since the request leaves it as the page has it: the
           // next save writes every part again, so the bytes still hold the document as it was.
-          if (round === mirror.package_round) adopting.adopt_save(render_of(answer.render), doc);
+          if (round === mirror.package_round) await adopting.adopt_save(render_of(answer.render), doc);
           else mirror.end();
           return answer.bytes;
         }
@@ -232,6 +232,16 @@ export function mirrored_session(local: DocumentSession, mirror: SessionMirror, 
         const next = (await method.call(local, op, doc)) as DocumentSession;
         mirror.record(name, [op, text], next === local ? "same" : "new");
         return next === local ? proxy : mirrored_session(next, mirror, pause);
+      };
+    }
+    if (name === "apply_slide_op") {
+      return async (doc: PmNode, op: unknown): Promise<DocumentSession> => {
+        // The operation saves first: a save under way is taken over before, and the copy repeats both.
+        await mirror.idle();
+        const text = mirror.usable ? await doc_text(doc, pause) : null;
+        const next = (await method.call(local, doc, op)) as DocumentSession;
+        if (text) mirror.record(name, [text, op], "new");
+        return mirrored_session(next, mirror, pause);
       };
     }
     if (name === "add_image" || name === "add_chart") {

@@ -11,11 +11,10 @@
 import type { Node as PmNode } from "prosemirror-model";
 import { browser_yield, type YieldPort } from "../../foundation/scheduler-yield";
 import type { DocumentFormat, DocumentSession, RevisionRecorderLike } from "../model/session-contract";
-import type { WordRender } from "../word/docx-session";
 import type { SessionState } from "./session-state";
 import { SESSION_FLAGS, SESSION_QUERIES } from "./session-state";
 import { doc_text, mirrored_session, type AdoptingSession, type RecorderSource, type SessionMirror } from "./session-mirror";
-import { render_of, type DocText, type SessionAnswer } from "./session-messages";
+import { render_of, type DocText, type SavedRender, type SessionAnswer } from "./session-messages";
 
 /** The longest stretch of rebuilding the document before the page yields. */
 const SLICE_MS = 12;
@@ -49,7 +48,7 @@ export function worker_session(format: DocumentFormat, bytes: Uint8Array, doc: P
   let local: AdoptingSession | null = null;
   let mirrored: DocumentSession | null = null;
   /** The last save the worker made, and the last document it rendered: the page's session takes both over. */
-  let saved: { render: WordRender; doc: PmNode } | null = null;
+  let saved: { render: SavedRender; doc: PmNode } | null = null;
   let followed: PmNode | null = null;
   let recorder: RevisionRecorderLike | null = null;
 
@@ -57,7 +56,8 @@ export function worker_session(format: DocumentFormat, bytes: Uint8Array, doc: P
     if (mirrored) return mirrored;
     if (typeof format.open_now !== "function") throw new Error(`The ${format.label} session cannot be built here.`);
     const built = format.open_now(bytes) as AdoptingSession;
-    if (saved) built.adopt_save(saved.render, saved.doc);
+    // Only sessions that open at once are kept in the worker, and theirs take a save over at once too.
+    if (saved) void built.adopt_save(saved.render, saved.doc);
     if (followed && followed !== saved?.doc) built.follow_render(followed);
     local = built;
     mirrored = mirrored_session(built, mirror, pause);
@@ -82,7 +82,7 @@ export function worker_session(format: DocumentFormat, bytes: Uint8Array, doc: P
           const render = render_of(answer.render);
           if (local) {
             // Built while the save was under way: as a mirrored save, it takes the save over or ends the copy.
-            if (round === mirror.package_round) (local as AdoptingSession).adopt_save(render, current);
+            if (round === mirror.package_round) await (local as AdoptingSession).adopt_save(render, current);
             else mirror.end();
           } else {
             take(answer, current);

@@ -294,6 +294,14 @@ export class PptxSession implements DocumentSession {
         throw new Error(`Refusing to save: the generated slide ${path} is not valid XML.`);
       }
     }
+    this._write_package(texts, comments);
+    const bytes = await this.pkg.build();
+    this.saved = texts;
+    this._structure_saved = true;
+    return bytes;
+  }
+
+  private _write_package(texts: ReadonlyMap<string, string>, comments: CommentPartPlan): void {
     const comment_paths = new Set<string>(comments.parts.map((part) => part.path));
     if (comments.authors !== null) comment_paths.add(COMMENT_AUTHORS_PATH);
     for (const [path, text] of texts) {
@@ -306,11 +314,30 @@ export class PptxSession implements DocumentSession {
     if (comments.authors !== null) this.pkg.declare_comment_authors(comments.authors);
     const problems = this.pkg.problems();
     if (problems.length > 0) throw new Error(`Refusing to save: the presentation would be damaged. ${problems.join(" ")}`);
-    const bytes = await this.pkg.build();
+  }
+
+  /** The slide and notes texts the last render made of exactly this document; null once another render or a package change came. */
+  rendered_slides(doc: PmNode): Map<string, string> | null {
+    const memo = this._memo;
+    return memo && memo.doc === doc && memo.version === this._version ? new Map(memo.texts) : null;
+  }
+
+  /**
+   * Takes over a save of this document made by a copy of the session opened from the same bytes:
+   * the package and the books end as that save left its own, without rendering or packing here.
+   */
+  async adopt_save(slides: ReadonlyMap<string, string>, doc: PmNode): Promise<void> {
+    // The copy stored the pasted pictures and charts first; the same steps name them alike here.
+    await this._store_pasted_media(doc);
+    this._memo = { doc, version: this._version, texts: new Map(slides), refusals: no_refusals() };
+    const { texts, comments } = this._render_all(doc);
+    this._write_package(texts, comments);
     this.saved = texts;
     this._structure_saved = true;
-    return bytes;
   }
+
+  /** A render elsewhere changes nothing here: the session keeps no books that follow the document. */
+  follow_render(): void {}
 
   serialize_to_string(doc: PmNode): string {
     return html_of(doc);
