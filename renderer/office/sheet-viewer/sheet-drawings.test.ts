@@ -2,9 +2,11 @@ import { strToU8, zipSync } from "fflate";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { log } from "../../foundation/log";
 import { parse_ooxml } from "../ooxml/ooxml-xml";
-import { cell_address_text, odf_length_pt, placement_box, read_relationship_targets, read_sheet_drawings } from "./sheet-drawings";
+import { ZipPackage } from "../package/zip-package";
+import { cell_address_text, odf_length_pt, placement_box, read_relationship_targets, read_sheet_drawings, read_xlsx_drawings } from "./sheet-drawings";
 import {
   CHART_REL,
+  drawing_workbook_parts,
   IMAGE_REL,
   PNG_PIXEL,
   chart_frame,
@@ -124,6 +126,21 @@ describe("reading the drawings of an XLSX workbook", () => {
     const book = { sheets: [{ name: "A" }, { name: "B", missing_part: true }, { name: "C" }] };
     const drawings = await read([{ sheet: 3, anchors: [one_cell([0, 0], 12700, 12700, shape("", "Hallo"))] }], {}, book);
     expect(drawings.map((d) => d.sheet)).toEqual([2]);
+  });
+
+  it("reads the text of a worksheet only when its relationships could lead to a drawing, and finds a prefixed drawing element", async () => {
+    const book = { sheets: [{ name: "Leer" }, { name: "Mit" }, { name: "Vermerk" }] };
+    const parts = drawing_workbook_parts(book, [{ sheet: 2, anchors: [one_cell([0, 0], 12700, 12700, shape("", "Hallo"))] }]);
+    // The drawing element with a prefix of its own; the third sheet has relationships and a legacyDrawing only.
+    parts["xl/worksheets/sheet2.xml"] = (parts["xl/worksheets/sheet2.xml"] as string).replace('<drawing r:id="rIdDrawing"/>', '<x:drawing xmlns:x="http://schemas.openxmlformats.org/spreadsheetml/2006/main" r:id="rIdDrawing"/>');
+    parts["xl/worksheets/sheet3.xml"] = (parts["xl/worksheets/sheet3.xml"] as string).replace("</worksheet>", '<legacyDrawing r:id="rIdVml"/></worksheet>');
+    parts["xl/worksheets/_rels/sheet3.xml.rels"] = `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rIdVml" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/vmlDrawing" Target="../drawings/vmlDrawing1.vml"/></Relationships>`;
+    const pkg = new ZipPackage();
+    await pkg.load_from(zipSync(Object.fromEntries(Object.entries(parts).map(([path, text]) => [path, typeof text === "string" ? strToU8(text) : text]))));
+    const asked: string[] = [];
+    const drawings = read_xlsx_drawings({ text: (path) => (asked.push(path), pkg.text(path)), bytes: (path) => pkg.bytes(path) });
+    expect(drawings.map((d) => [d.sheet, d.preview])).toEqual([[1, "Hallo"]]);
+    expect(asked.filter((path) => path.startsWith("xl/worksheets/sheet"))).toEqual(["xl/worksheets/sheet2.xml", "xl/worksheets/sheet3.xml"]);
   });
 
   it("drops only a chart part with a DTD and entity expansion, quickly", async () => {

@@ -133,6 +133,9 @@ function number_or_zero(text: string | null | undefined): number {
 // ---------------------------------------------------------------------------------------------
 // XLSX
 
+/** The start tag of an element named drawing, with or without a prefix (not legacyDrawing, not drawingHF). */
+const DRAWING_TAG = /<(?:[A-Za-z_][\w.-]*:)?drawing[\s/>]/;
+
 /** The drawings of an XLSX package, sheet by sheet in workbook order. */
 export function read_xlsx_drawings(pkg: Parts): SheetDrawing[] {
   const workbook = parse_xml_or_null(pkg.text("xl/workbook.xml"));
@@ -144,9 +147,14 @@ export function read_xlsx_drawings(pkg: Parts): SheetDrawing[] {
   sheets.forEach((sheet_element, sheet) => {
     const id = sheet_element.getAttributeNS(R_NS, "id");
     const path = id ? workbook_rels.get(id) : undefined;
-    const worksheet = path ? parse_xml_or_null(pkg.text(path)) : null;
-    if (!path || !worksheet) return;
+    if (!path) return;
+    // A worksheet can be hundreds of megabytes: its tree is built only when it can hold a drawing,
+    // that is when it has relationships and its text has an element named drawing.
     const sheet_rels = part_relationships(pkg, path);
+    if (sheet_rels.size === 0) return;
+    const text = pkg.text(path);
+    const worksheet = text !== null && DRAWING_TAG.test(text) ? parse_xml_or_null(text) : null;
+    if (!worksheet) return;
     for (const element of all_elements(worksheet)) {
       if (element.localName !== "drawing") continue;
       const rel = element.getAttributeNS(R_NS, "id");
