@@ -194,6 +194,16 @@ describe("reading the drawings of an ODS package", () => {
     expect(drawings[1]).toMatchObject({ placement: null, preview: "Hallo Welt" });
   });
 
+  it.each([
+    ["the usual prefix", CONTENT('<draw:custom-shape svg:width="2cm" svg:height="1cm"><text:p>A</text:p></draw:custom-shape>'), 1],
+    ["a prefix of its own, bound where the drawing stands", CONTENT('<z:custom-shape xmlns:z="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" svg:width="2cm" svg:height="1cm"><text:p>A</text:p></z:custom-shape>'), 1],
+    ["the drawing namespace as the default", CONTENT('<custom-shape xmlns="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0"><text:p xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0">A</text:p></custom-shape>'), 1],
+    ["the namespace bound but no drawing", CONTENT("<text:p>kein Bild</text:p>"), 0],
+  ])("finds the drawings of a content that names the drawing namespace by %s", async (_label, content, count) => {
+    const bytes = zipSync({ mimetype: strToU8("application/vnd.oasis.opendocument.spreadsheet"), "content.xml": strToU8(content) });
+    expect(await read_sheet_drawings(bytes, "ods")).toHaveLength(count);
+  });
+
   it("reads drawings anchored to cells, placed from their cell to the end cell, without a ref", async () => {
     const chart_object =
       '<?xml version="1.0" encoding="UTF-8"?><office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:chart="urn:oasis:names:tc:opendocument:xmlns:chart:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0">' +

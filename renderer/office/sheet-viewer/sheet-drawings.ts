@@ -327,9 +327,25 @@ export function odf_length_pt(text: string | null): number | null {
 
 const ODF_UNITS: Readonly<Record<string, number>> = Object.freeze({ "": 1, pt: 1, cm: 72 / 2.54, mm: 72 / 25.4, in: 72, pc: 12, px: 0.75 });
 
+/**
+ * Whether the text can hold an element of the OpenDocument drawing namespace: it binds the
+ * namespace as the default, or some prefix bound to it starts an element.
+ */
+function may_hold_odf_drawing(text: string): boolean {
+  const uri = ODF_NS.draw.replace(/[.]/g, "\\.");
+  if (new RegExp(`xmlns\\s*=\\s*["']${uri}["']`).test(text)) return true;
+  for (const match of text.matchAll(new RegExp(`xmlns:([A-Za-z_][\\w.-]*)\\s*=\\s*["']${uri}["']`, "g"))) {
+    if (text.includes(`<${match[1]}:`)) return true;
+  }
+  return false;
+}
+
 /** The drawings of an ODS package: the shapes of each table's first table:shapes. */
 export function read_ods_drawings(pkg: Parts): SheetDrawing[] {
-  const content = parse_xml_or_null(pkg.text("content.xml"));
+  const text = pkg.text("content.xml");
+  // Every drawing is an element of the drawing namespace: a content without one is not parsed.
+  if (text === null || !may_hold_odf_drawing(text)) return [];
+  const content = parse_xml_or_null(text);
   const spreadsheet = content ? (descendants_named(content, ODF_NS.office, "spreadsheet")[0] ?? null) : null;
   if (!spreadsheet) return [];
   const out: SheetDrawing[] = [];
