@@ -98,7 +98,7 @@ try {
       const csv = join(work, "druck.csv");
       writeFileSync(csv, await call(page, (probe, rows: number) => probe.csv(rows), 20_000));
       const export_pdf = pdf_conversion_timer(work, csv);
-      const printed = async (): Promise<{ ms: number; pages: number }> => {
+      const printed = async (): Promise<{ ms: number; pages: number; laid_ms: number }> => {
         const started = performance.now();
         const laid = await call(page, (probe) => probe.print_start());
         try {
@@ -106,22 +106,24 @@ try {
         } finally {
           await call(page, (probe) => probe.print_end());
         }
-        return { ms: performance.now() - started, pages: laid.pages };
+        return { ms: performance.now() - started, pages: laid.pages, laid_ms: laid.ms };
       };
       const peer: number[] = [];
       for (const rows of [20_000, 100_000]) {
         await call(page, (probe, count: number) => probe.load(count), rows);
         await printed();
         const times: number[] = [];
+        const laid: number[] = [];
         let pages = 0;
         for (let k = 0; k < ROUNDS; k++) {
           const run = await printed();
           times.push(run.ms);
+          laid.push(run.laid_ms);
           pages = run.pages;
           if (export_pdf && peer.length < ROUNDS) peer.push(export_pdf());
         }
         const ours = median(times);
-        const line = `print of a ${rows.toLocaleString("en")} × 8 sheet to PDF (${pages} pages): ${ms(ours)}`;
+        const line = `print of a ${rows.toLocaleString("en")} × 8 sheet to PDF (${pages} pages): ${ms(ours)}, of which layout and print copy ${ms(median(laid))}`;
         if (export_pdf) {
           const ref = median(peer);
           print(`${line} vs LibreOffice's PDF export of 20,000 × 8 ${ms(ref)} (${ratio(ours, ref)}; target ≤ 2×)`);
