@@ -9,7 +9,8 @@
  * - the print itself, as the user waits for it after confirming the dialog: the layout, the
  *   print copy swapped into the page and Chromium printing it to PDF, for sheets of 20,000 and
  *   100,000 rows (the print takes the first 20,000), against LibreOffice's PDF export of the same
- *   20,000 rows × 8 as CSV (target ≤ 2×).
+ *   20,000 rows × 8 as CSV (target ≤ 2×), and against Chromium printing a bare table of as many
+ *   cells the same way, its own floor.
  */
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -29,6 +30,7 @@ interface Probe {
   baseline(rows: number): number;
   print_start(): { ms: number; pages: number };
   print_end(): void;
+  bare_print_start(rows: number): void;
   csv(rows: number): string;
 }
 
@@ -108,7 +110,18 @@ try {
         }
         return { ms: performance.now() - started, pages: laid.pages, laid_ms: laid.ms };
       };
+      const bare_printed = async (): Promise<number> => {
+        const started = performance.now();
+        await call(page, (probe, count: number) => probe.bare_print_start(count), 20_000);
+        try {
+          await page.pdf({ preferCSSPageSize: true, printBackground: true });
+        } finally {
+          await call(page, (probe) => probe.print_end());
+        }
+        return performance.now() - started;
+      };
       const peer: number[] = [];
+      const bare: number[] = [];
       for (const rows of [20_000, 100_000]) {
         await call(page, (probe, count: number) => probe.load(count), rows);
         await printed();
@@ -121,6 +134,7 @@ try {
           laid.push(run.laid_ms);
           pages = run.pages;
           if (export_pdf && peer.length < ROUNDS) peer.push(export_pdf());
+          if (bare.length < ROUNDS) bare.push(await bare_printed());
         }
         const ours = median(times);
         const line = `print of a ${rows.toLocaleString("en")} × 8 sheet to PDF (${pages} pages): ${ms(ours)}, of which layout and print copy ${ms(median(laid))}`;
@@ -128,6 +142,7 @@ try {
           const ref = median(peer);
           print(`${line} vs LibreOffice's PDF export of 20,000 × 8 ${ms(ref)} (${ratio(ours, ref)}; target ≤ 2×)`);
         } else print(`${line} (no soffice on PATH: no peer)`);
+        print(`  Chromium's print of a bare table of 20,000 × 8 to PDF ${ms(median(bare))} (${ratio(ours, median(bare))})`);
       }
     } finally {
       rmSync(work, { recursive: true, force: true });

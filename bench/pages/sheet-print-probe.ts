@@ -91,6 +91,32 @@ const probe = {
     ending = () => listeners.forEach((listener) => listener());
     return { ms: performance.now() - start, pages: layout.pages };
   },
+  /** As `print_start` for a bare table of the first `rows` rows × 8 filled by textContent: Chromium's own cost of printing as many cells. */
+  bare_print_start(rows: number): void {
+    const { sheet } = current!;
+    const table = document.createElement("table");
+    const body = document.createElement("tbody");
+    for (let r = 0; r < rows; r++) {
+      const tr = document.createElement("tr");
+      const row = sheet.rows[r]!;
+      for (let c = 0; c < COLS; c++) {
+        const td = document.createElement("td");
+        td.textContent = display_text(row[c]!, sheet);
+        tr.append(td);
+      }
+      body.append(tr);
+    }
+    table.append(body);
+    const listeners = new Set<() => void>();
+    const host: PrintHost = {
+      print: () => {},
+      addEventListener: (_type, listener) => void listeners.add(listener),
+      removeEventListener: (_type, listener) => void listeners.delete(listener),
+    };
+    const geometry = print_page_geometry(PRINT_DEFAULTS);
+    print_element(table, false, { size: geometry.css_size, margin: page_margin_css(geometry.margin_mm) }, host);
+    ending = () => listeners.forEach((listener) => listener());
+  },
   /** The print's end: the page comes back. */
   print_end(): void {
     ending?.();
