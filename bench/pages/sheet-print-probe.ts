@@ -44,6 +44,40 @@ function job(settings: PrintSettings): PrintJob {
   };
 }
 
+/** A bare table of the sheet's first `rows` rows × 8, filled by textContent. */
+function bare_table(rows: number): { table: HTMLTableElement; trs: HTMLTableRowElement[] } {
+  const { sheet } = current!;
+  const table = document.createElement("table");
+  const body = document.createElement("tbody");
+  const trs: HTMLTableRowElement[] = [];
+  for (let r = 0; r < rows; r++) {
+    const tr = document.createElement("tr");
+    const row = sheet.rows[r]!;
+    for (let c = 0; c < COLS; c++) {
+      const td = document.createElement("td");
+      td.textContent = display_text(row[c]!, sheet);
+      tr.append(td);
+    }
+    trs.push(tr);
+    body.append(tr);
+  }
+  table.append(body);
+  return { table, trs };
+}
+
+/** Hands the node to `print_element` with a window whose print returns at once; `print_end` ends it. */
+function start_print(node: Node, settings: PrintSettings): void {
+  const listeners = new Set<() => void>();
+  const host: PrintHost = {
+    print: () => {},
+    addEventListener: (_type, listener) => void listeners.add(listener),
+    removeEventListener: (_type, listener) => void listeners.delete(listener),
+  };
+  const geometry = print_page_geometry(settings);
+  print_element(node, false, { size: geometry.css_size, margin: page_margin_css(geometry.margin_mm) }, host);
+  ending = () => listeners.forEach((listener) => listener());
+}
+
 const probe = {
   /** Makes the sheet the layouts print, with its view. */
   load(rows: number): void {
@@ -78,44 +112,14 @@ const probe = {
    */
   print_start(): { ms: number; pages: number } {
     const settings = { ...PRINT_DEFAULTS, gridlines: true, colors: true };
-    const listeners = new Set<() => void>();
-    const host: PrintHost = {
-      print: () => {},
-      addEventListener: (_type, listener) => void listeners.add(listener),
-      removeEventListener: (_type, listener) => void listeners.delete(listener),
-    };
     const start = performance.now();
     const layout = layout_print_job(job(settings), PRINT_ROW_CAP, false);
-    const geometry = print_page_geometry(settings);
-    print_element(layout.root, false, { size: geometry.css_size, margin: page_margin_css(geometry.margin_mm) }, host);
-    ending = () => listeners.forEach((listener) => listener());
+    start_print(layout.root, settings);
     return { ms: performance.now() - start, pages: layout.pages };
   },
   /** As `print_start` for a bare table of the first `rows` rows × 8 filled by textContent: Chromium's own cost of printing as many cells. */
   bare_print_start(rows: number): void {
-    const { sheet } = current!;
-    const table = document.createElement("table");
-    const body = document.createElement("tbody");
-    for (let r = 0; r < rows; r++) {
-      const tr = document.createElement("tr");
-      const row = sheet.rows[r]!;
-      for (let c = 0; c < COLS; c++) {
-        const td = document.createElement("td");
-        td.textContent = display_text(row[c]!, sheet);
-        tr.append(td);
-      }
-      body.append(tr);
-    }
-    table.append(body);
-    const listeners = new Set<() => void>();
-    const host: PrintHost = {
-      print: () => {},
-      addEventListener: (_type, listener) => void listeners.add(listener),
-      removeEventListener: (_type, listener) => void listeners.delete(listener),
-    };
-    const geometry = print_page_geometry(PRINT_DEFAULTS);
-    print_element(table, false, { size: geometry.css_size, margin: page_margin_css(geometry.margin_mm) }, host);
-    ending = () => listeners.forEach((listener) => listener());
+    start_print(bare_table(rows).table, PRINT_DEFAULTS);
   },
   /** The print's end: the page comes back. */
   print_end(): void {
@@ -133,25 +137,10 @@ const probe = {
   },
   /** The bare table of `rows` × 8 filled by textContent off-screen, each row's offsetHeight read once, in ms. */
   baseline(rows: number): number {
-    const { sheet } = current!;
     const start = performance.now();
     const host = document.createElement("div");
     host.style.cssText = "position:absolute;left:-100000px;top:0;width:679px";
-    const table = document.createElement("table");
-    const body = document.createElement("tbody");
-    const trs: HTMLTableRowElement[] = [];
-    for (let r = 0; r < rows; r++) {
-      const tr = document.createElement("tr");
-      const row = sheet.rows[r]!;
-      for (let c = 0; c < COLS; c++) {
-        const td = document.createElement("td");
-        td.textContent = display_text(row[c]!, sheet);
-        tr.append(td);
-      }
-      trs.push(tr);
-    }
-    body.append(...trs);
-    table.append(body);
+    const { table, trs } = bare_table(rows);
     host.append(table);
     document.body.append(host);
     let sum = 0;
