@@ -3,7 +3,7 @@
  * baseline measured in the same run: fflate's `unzipSync` of the package plus one `parse_odf` of
  * content.xml and styles.xml.
  *
- * - opening the session (target at most 1.5×);
+ * - opening the session (target at most 1.5×), and with its three read passes as the viewer runs them;
  * - 20 successive row inserts, each with its refresh: the first against one parse of content.xml
  *   (at most 1.5×), the 20th against the first (at most 2×);
  * - `serialize` after one edit (at most 2×);
@@ -19,6 +19,7 @@ import { strToU8, unzipSync, zipSync } from "fflate";
 import { parse_odf } from "../renderer/office/odf/odf-xml.ts";
 import { open_ods_package, type OdsSession } from "../renderer/office/sheet-formats/ods/ods-session.ts";
 import { ods_content, ods_styles } from "../renderer/office/sheet-formats/ods/ods-xml.test-support.ts";
+import { read_workbook } from "../renderer/office/sheet-model/workbook-import.ts";
 import { best_time } from "./best-time.ts";
 import { load_average_line } from "./load-average.ts";
 
@@ -88,6 +89,18 @@ print(load_average_line("at the start"));
 const open_baseline = baseline();
 const opened = await best_async(ROUNDS, () => open_ods_package(BYTES));
 print(`opening the session: ${opened.ms.toFixed(1)} ms, ratio ${(opened.ms / open_baseline).toFixed(2)}× (target ≤ 1.5×)`);
+{
+  // As the viewer opens it: the session, then its style, comment and view readers over the sheets.
+  const sheets = await read_workbook(BYTES, { extension: "ods", locale: "de-DE" });
+  const with_passes = await best_async(ROUNDS, async () => {
+    const session = await open_ods_package(BYTES);
+    session.read_styles(sheets);
+    session.read_comments(sheets);
+    session.read_view(sheets);
+    return null;
+  });
+  print(`opening the session with its three read passes: ${with_passes.ms.toFixed(1)} ms, ratio ${(with_passes.ms / open_baseline).toFixed(2)}×`);
+}
 
 const SAVE_TURNS = 5;
 const INSERT_TURNS = 5;

@@ -5,12 +5,20 @@
  * - the preview layout of a 100,000 × 8 sheet per change of a choice (target ≤ 200 ms and ≤ 3×
  *   the baseline of the same row count), also printed against a bare table of the rows it builds;
  * - the full print layout of 20,000 × 8 with gridlines and colours (target ≤ 8 s and ≤ 3× the
- *   baseline of 20,000 rows).
+ *   baseline of 20,000 rows);
+ * - the print itself, as the user waits for it after confirming the dialog: the layout, the
+ *   print copy swapped into the page and Chromium printing it to PDF, for sheets of 20,000 and
+ *   100,000 rows (the print takes the first 20,000), against LibreOffice's PDF export of the same
+ *   20,000 rows × 8 as CSV (target ≤ 2×), and against Chromium printing a bare table of as many
+ *   cells the same way, its own floor.
  */
-import { resolve } from "node:path";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { launch_chromium, serve_bench_pages } from "./browser-page";
 import { load_average_line } from "./load-average";
+import { pdf_conversion_timer } from "./office-conversion";
 import { median, print } from "./page-dom";
 
 const root = resolve(import.meta.dirname, "..");
@@ -20,6 +28,10 @@ interface Probe {
   preview(count: number): number[];
   full(): { ms: number; pages: number };
   baseline(rows: number): number;
+  print_start(): { ms: number; pages: number };
+  print_end(): void;
+  bare_print_start(rows: number): void;
+  csv(rows: number): string;
 }
 
 const call = <T>(page: Page, fn: (probe: Probe, arg: never) => T, arg?: unknown): Promise<T> =>
@@ -80,6 +92,61 @@ try {
     const full_ref = median(full_base);
     print(`full print layout of 20,000 × 8 with gridlines and colours (${pages} pages):`);
     print(`  ${ms(full)} vs bare table of 20,000 rows ${ms(full_ref)} (${ratio(full, full_ref)}; target ≤ 8 s and ≤ 3×)`);
+
+    // The print itself: what the print command does after the dialog, up to the printed PDF.
+    const work = mkdtempSync(join(tmpdir(), "sheet-print-"));
+    try {
+      await call(page, (probe, rows: number) => probe.load(rows), 20_000);
+      const csv = join(work, "druck.csv");
+      writeFileSync(csv, await call(page, (probe, rows: number) => probe.csv(rows), 20_000));
+      const export_pdf = pdf_conversion_timer(work, csv);
+      const printed = async (): Promise<{ ms: number; pages: number; laid_ms: number }> => {
+        const started = performance.now();
+        const laid = await call(page, (probe) => probe.print_start());
+        try {
+          await page.pdf({ preferCSSPageSize: true, printBackground: true });
+        } finally {
+          await call(page, (probe) => probe.print_end());
+        }
+        return { ms: performance.now() - started, pages: laid.pages, laid_ms: laid.ms };
+      };
+      const bare_printed = async (): Promise<number> => {
+        const started = performance.now();
+        await call(page, (probe, count: number) => probe.bare_print_start(count), 20_000);
+        try {
+          await page.pdf({ preferCSSPageSize: true, printBackground: true });
+        } finally {
+          await call(page, (probe) => probe.print_end());
+        }
+        return performance.now() - started;
+      };
+      const peer: number[] = [];
+      const bare: number[] = [];
+      for (const rows of [20_000, 100_000]) {
+        await call(page, (probe, count: number) => probe.load(count), rows);
+        await printed();
+        const times: number[] = [];
+        const laid: number[] = [];
+        let pages = 0;
+        for (let k = 0; k < ROUNDS; k++) {
+          const run = await printed();
+          times.push(run.ms);
+          laid.push(run.laid_ms);
+          pages = run.pages;
+          if (export_pdf && peer.length < ROUNDS) peer.push(export_pdf());
+          if (bare.length < ROUNDS) bare.push(await bare_printed());
+        }
+        const ours = median(times);
+        const line = `print of a ${rows.toLocaleString("en")} × 8 sheet to PDF (${pages} pages): ${ms(ours)}, of which layout and print copy ${ms(median(laid))}`;
+        if (export_pdf) {
+          const ref = median(peer);
+          print(`${line} vs LibreOffice's PDF export of 20,000 × 8 ${ms(ref)} (${ratio(ours, ref)}; target ≤ 2×)`);
+        } else print(`${line} (no soffice on PATH: no peer)`);
+        print(`  Chromium's print of a bare table of 20,000 × 8 to PDF ${ms(median(bare))} (${ratio(ours, median(bare))})`);
+      }
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
     print(load_average_line("at the end"));
   } finally {
     await browser.close();

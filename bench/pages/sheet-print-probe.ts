@@ -8,12 +8,14 @@ import { distinct_sheet } from "../../renderer/office/sheet-formats/test-sheets.
 import { empty_cell_style, type BorderEdge, type CellStyle } from "../../renderer/office/sheet-model/cell-style";
 import { display_text, type WorkbookSheet } from "../../renderer/office/sheet-model/sheet-records";
 import { PRINT_DEFAULTS, type PrintSettings } from "../../renderer/office/sheet-viewer/print-settings";
-import { layout_print_job } from "../../renderer/office/sheet-viewer/ui/print-layout";
+import { print_element, type PrintHost } from "../../renderer/foundation/ui/print-element";
+import { layout_print_job, page_margin_css, print_page_geometry } from "../../renderer/office/sheet-viewer/ui/print-layout";
 import type { PrintJob } from "../../renderer/office/sheet-viewer/ui/print-job";
 import { create_view, plain_view, type SheetViewState } from "../../renderer/office/sheet-viewer/view-state";
 import { PRINT_ROW_CAP } from "../../renderer/office/sheet-viewer/viewer-limits";
 
 const COLS = 8;
+let ending: (() => void) | null = null;
 let current: { sheet: WorkbookSheet; view: SheetViewState } | null = null;
 
 /** A sheet with colours, bold, borders and fills on some cells, so the print draws them all. */
@@ -40,6 +42,40 @@ function job(settings: PrintSettings): PrintJob {
     setup: settings,
     sources: [{ name: sheet.name, sheet, order: view.order, widths: view.widths, heights: view.heights, freeze_rows: view.freeze_rows, merges: plain_view(view), rect: null, figures: [] }],
   };
+}
+
+/** A bare table of the sheet's first `rows` rows × 8, filled by textContent. */
+function bare_table(rows: number): { table: HTMLTableElement; trs: HTMLTableRowElement[] } {
+  const { sheet } = current!;
+  const table = document.createElement("table");
+  const body = document.createElement("tbody");
+  const trs: HTMLTableRowElement[] = [];
+  for (let r = 0; r < rows; r++) {
+    const tr = document.createElement("tr");
+    const row = sheet.rows[r]!;
+    for (let c = 0; c < COLS; c++) {
+      const td = document.createElement("td");
+      td.textContent = display_text(row[c]!, sheet);
+      tr.append(td);
+    }
+    trs.push(tr);
+    body.append(tr);
+  }
+  table.append(body);
+  return { table, trs };
+}
+
+/** Hands the node to `print_element` with a window whose print returns at once; `print_end` ends it. */
+function start_print(node: Node, settings: PrintSettings): void {
+  const listeners = new Set<() => void>();
+  const host: PrintHost = {
+    print: () => {},
+    addEventListener: (_type, listener) => void listeners.add(listener),
+    removeEventListener: (_type, listener) => void listeners.delete(listener),
+  };
+  const geometry = print_page_geometry(settings);
+  print_element(node, false, { size: geometry.css_size, margin: page_margin_css(geometry.margin_mm) }, host);
+  ending = () => listeners.forEach((listener) => listener());
 }
 
 const probe = {
@@ -69,27 +105,42 @@ const probe = {
     const layout = layout_print_job(job({ ...PRINT_DEFAULTS, gridlines: true, colors: true }), PRINT_ROW_CAP, false);
     return { ms: performance.now() - start, pages: layout.pages };
   },
+  /**
+   * The print command after the dialog: the full layout handed to `print_element`, whose copy
+   * then stands in the page until `print_end`; the benchmark prints the page between the two.
+   * ms of layout and copy, and pages.
+   */
+  print_start(): { ms: number; pages: number } {
+    const settings = { ...PRINT_DEFAULTS, gridlines: true, colors: true };
+    const start = performance.now();
+    const layout = layout_print_job(job(settings), PRINT_ROW_CAP, false);
+    start_print(layout.root, settings);
+    return { ms: performance.now() - start, pages: layout.pages };
+  },
+  /** As `print_start` for a bare table of the first `rows` rows × 8 filled by textContent: Chromium's own cost of printing as many cells. */
+  bare_print_start(rows: number): void {
+    start_print(bare_table(rows).table, PRINT_DEFAULTS);
+  },
+  /** The print's end: the page comes back. */
+  print_end(): void {
+    ending?.();
+    ending = null;
+  },
+  /** The first `rows` rows of the sheet as CSV, for the peer's export of the same cells. */
+  csv(rows: number): string {
+    const { sheet } = current!;
+    const quote = (text: string) => (/[",\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text);
+    return sheet.rows
+      .slice(0, rows)
+      .map((row) => row.map((cell) => quote(display_text(cell, sheet))).join(","))
+      .join("\n");
+  },
   /** The bare table of `rows` × 8 filled by textContent off-screen, each row's offsetHeight read once, in ms. */
   baseline(rows: number): number {
-    const { sheet } = current!;
     const start = performance.now();
     const host = document.createElement("div");
     host.style.cssText = "position:absolute;left:-100000px;top:0;width:679px";
-    const table = document.createElement("table");
-    const body = document.createElement("tbody");
-    const trs: HTMLTableRowElement[] = [];
-    for (let r = 0; r < rows; r++) {
-      const tr = document.createElement("tr");
-      const row = sheet.rows[r]!;
-      for (let c = 0; c < COLS; c++) {
-        const td = document.createElement("td");
-        td.textContent = display_text(row[c]!, sheet);
-        tr.append(td);
-      }
-      trs.push(tr);
-    }
-    body.append(...trs);
-    table.append(body);
+    const { table, trs } = bare_table(rows);
     host.append(table);
     document.body.append(host);
     let sum = 0;

@@ -454,6 +454,33 @@ describe.runIf(typeof gc === "function")("weak holding", () => {
     expect(dependant_count(s)).toBe(0);
   });
 
+  it("a source that never changes does not hold the computed values that read it through another one", async () => {
+    // A locale table or a file's write right outlives every screen; a closed screen's derived
+    // values (and what their functions close over) must go with the screen.
+    const lasting = new Signal(1);
+    const owners: WeakRef<object>[] = [];
+    (() => {
+      for (let i = 0; i < 20; i++) {
+        const screen = { n: i };
+        const derived = new Computed(() => lasting.get() + screen.n);
+        const read = new Computed(() => derived.get() * 2);
+        const watched = new Computed(() => derived.get() + 1);
+        watched.subscribe(() => {});
+        read.get();
+        owners.push(new WeakRef(screen));
+      }
+    })();
+    await collect();
+    expect(owners.filter((owner) => owner.deref() !== undefined)).toHaveLength(0);
+    const derived = new Computed(() => lasting.get() * 3);
+    const read = new Computed(() => derived.get() + 1);
+    expect(read.subscribed_to.map((link) => link.signal)).toEqual([]);
+    expect(read.get()).toBe(4);
+    expect(read.subscribed_to.map((link) => link.signal)).toEqual([derived]);
+    lasting.set(2);
+    expect(read.get()).toBe(7);
+  });
+
   it("dependants that vanished while dirty are unlinked as the source goes on changing; live ones stay", async () => {
     const s = new Signal(0);
     const live = new Computed(() => s.get() * 2);

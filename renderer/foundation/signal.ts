@@ -20,6 +20,13 @@ export interface Readable<T> {
 /** A value that either kind of reactive source can be. */
 export type Source<T = unknown> = Signal<T> | Computed<T>;
 
+/**
+ * What a link node names as its source: a signal itself, or a computed value's core. A node in
+ * a computed's lists names the core, not the computed, so that a long-lived source that reaches
+ * the core through its dependants never reaches the computed's function and what it closes over.
+ */
+export type SourceSide = Signal<any> | ComputedCore;
+
 /** A value that may be reactive. */
 export type MaybeReactive<T> = T | Readable<T>;
 
@@ -43,12 +50,25 @@ export class ComputedCore {
   dependants: LinkNode | null = null;
   subscribers: LinkNode | null = null;
   readonly eager: boolean;
-  /** The weak reference to the computed, for running it; none while no mark needs to run it. */
+  /** The weak reference to the computed, for running it (and naming it); none while nothing needs it. */
   weak: WeakRef<Computed<any>> | null;
+  /** As `Signal._all_marked`: unused, so that a run clears it whichever kind its source is. */
+  _all_marked = false;
 
   constructor(computed: Computed<any>, eager: boolean) {
     this.eager = eager;
     this.weak = eager ? new WeakRef(computed) : null;
+  }
+
+  /** Puts back a dependant's node that a mark took out while the dependant was dirty. */
+  _relink(node: LinkNode): void {
+    node.linked = true;
+    this.dependants = link_head(this.dependants, node);
+  }
+
+  unsubscribe(node: LinkNode): void {
+    if (node.dependant) this.dependants = unlink(this.dependants, node);
+    else this.subscribers = unlink(this.subscribers, node);
   }
 }
 
@@ -62,8 +82,8 @@ export interface LinkNode {
   prev: LinkNode | null;
   /** A subscriber's weak reference, or a dependant's `ComputedCore` (shared by all its nodes). */
   value: WeakRef<Listener> | ComputedCore;
-  /** The source whose list holds the node. */
-  signal: Source;
+  /** The source whose list holds the node: the signal, or the computed's core. */
+  signal: SourceSide;
   /** The source's `version` when a dependant linked or last revalidated. */
   last: number;
   /** The next source of the same dependant, in reading order. */
@@ -81,7 +101,7 @@ export interface LinkNode {
  * share one shape, and the engine can learn that they live long and allocate them where they
  * will stay instead of copying each of them out of the young generation.
  */
-function make_node(source: Source, value: WeakRef<Listener> | ComputedCore, dependant: boolean): LinkNode {
+function make_node(source: SourceSide, value: WeakRef<Listener> | ComputedCore, dependant: boolean): LinkNode {
   return {
     next: null,
     prev: null,
@@ -229,6 +249,10 @@ function computed_on_emit(computed: Computed<unknown>): void {
 /** A writable reactive value. */
 export class Signal<T> implements Readable<T> {
   _value: T;
+  /** What link nodes name as this source: the signal itself. */
+  get _side(): SourceSide {
+    return this;
+  }
   subscribers: LinkNode | null = null;
   dependants: LinkNode | null = null;
   /** 0: nobody ever listened; positive: the generation; negative: an emit is queued. */
@@ -369,11 +393,18 @@ export class Computed<T, C = any> implements Readable<T> {
     return this._core.dependants;
   }
 
+  /** What link nodes name as this source: its core. */
+  get _side(): SourceSide {
+    return this._core;
+  }
+
   /** The sources of the last run in reading order, each with its node and its version then. */
   get subscribed_to(): SourceLink[] {
     const list: SourceLink[] = [];
     for (let node = this._sources; node !== null; node = node.next_source) {
-      list.push({ signal: node.signal, ref: node, last: node.last });
+      const side = node.signal;
+      const signal = side instanceof ComputedCore ? side.weak?.deref() : side;
+      if (signal) list.push({ signal, ref: node, last: node.last });
     }
     return list;
   }
@@ -420,7 +451,7 @@ export class Computed<T, C = any> implements Readable<T> {
     const stack = S.global_listeners;
     let node = this._sources;
     let i = start;
-    while (node !== null && i < end && node.signal === stack[i]) {
+    while (node !== null && i < end && node.signal === stack[i]!._side) {
       node = node.next_source;
       i++;
     }
@@ -463,29 +494,27 @@ export class Computed<T, C = any> implements Readable<T> {
     const core = this._core;
     // From now on a mark must be able to queue this computed's emit.
     if (core.weak === null) core.weak = new WeakRef(this);
-    const node = make_node(this, weak, false);
+    const node = make_node(core, weak, false);
     core.subscribers = link_head(core.subscribers, node);
     return node;
   }
 
   depend(computed: Computed<any>): LinkNode {
     const core = this._core;
-    const node = make_node(this, computed._core, true);
+    // Its dependants name it through this reference (`subscribed_to`), never strongly.
+    if (core.weak === null) core.weak = new WeakRef(this);
+    const node = make_node(core, computed._core, true);
     core.dependants = link_head(core.dependants, node);
     return node;
   }
 
   /** Puts back a dependant's node that a mark took out while the dependant was dirty. */
   _relink(node: LinkNode): void {
-    node.linked = true;
-    const core = this._core;
-    core.dependants = link_head(core.dependants, node);
+    this._core._relink(node);
   }
 
   unsubscribe(node: LinkNode): this {
-    const core = this._core;
-    if (node.dependant) core.dependants = unlink(core.dependants, node);
-    else core.subscribers = unlink(core.subscribers, node);
+    this._core.unsubscribe(node);
     return this;
   }
 

@@ -56,6 +56,27 @@ describe("print_element", () => {
     expect(document.head.innerHTML).toBe(head_before);
   });
 
+  it("prints a copy of more elements than one call can take as arguments", () => {
+    // A printed table of 20,000 rows × 8 cells holds far more elements than a spread call allows.
+    const body = document.createElement("tbody");
+    for (let r = 0; r < 25_000; r++) {
+      const tr = document.createElement("tr");
+      for (let c = 0; c < 8; c++) tr.append(document.createElement("td"));
+      body.append(tr);
+    }
+    const table = document.createElement("table");
+    table.append(body);
+    document.body.append(table);
+    const host = fake_host();
+    print_element(table, false, {}, host);
+    expect(host.prints).toBe(1);
+    const copy = document.body.lastElementChild!;
+    expect(copy.tagName).toBe("TABLE");
+    expect(copy.firstElementChild!.childElementCount).toBe(25_000);
+    host.finish();
+    expect(Array.from(document.body.children)).toEqual([table]);
+  });
+
   it("ends a print when the print media stops matching, but not on a late change left from the print before", () => {
     const media_listeners = new Set<(event: MediaQueryListEvent) => void>();
     const media = {

@@ -163,10 +163,24 @@ function replace_canvas(source: HTMLCanvasElement, copy: Element, inline_styles:
   return image;
 }
 
+/**
+ * The root (when an element) and every element below it in document order. The walk is a loop,
+ * one push per element: a printed sheet holds more elements than one call takes as arguments.
+ */
 function elements_of(root: Node): Element[] {
   const out: Element[] = [];
   if (root instanceof Element) out.push(root);
-  if (root instanceof Element || root instanceof DocumentFragment) out.push(...Array.from(root.querySelectorAll("*")));
+  if (!(root instanceof Element || root instanceof DocumentFragment)) return out;
+  const stack: Element[] = [];
+  const push_children = (parent: ParentNode): void => {
+    const children = parent.children;
+    for (let k = children.length - 1; k >= 0; k--) stack.push(children[k]!);
+  };
+  push_children(root);
+  for (let next = stack.pop(); next; next = stack.pop()) {
+    out.push(next);
+    push_children(next);
+  }
   return out;
 }
 

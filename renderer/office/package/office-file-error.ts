@@ -17,6 +17,9 @@ export type OfficeFileErrorCode =
   /** The document passes one of the bounds of what the page takes on. */
   | "too_large";
 
+/** The message of a file refused for its size; the editor shows its own translated sentence for the code. */
+export const TOO_LARGE_MESSAGE = "This file is too large to edit here.";
+
 /** An office file fault with its `code`. */
 export class OfficeFileError extends Error {
   readonly code: OfficeFileErrorCode;

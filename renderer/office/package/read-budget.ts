@@ -4,7 +4,7 @@
  * gets as far as a tree the tab cannot hold. Every reader counts through a `ReadBudget`; XML
  * parts are measured by `scan_xml_budget` before the parser builds their tree.
  */
-import { OfficeFileError } from "./office-file-error.ts";
+import { OfficeFileError, TOO_LARGE_MESSAGE } from "./office-file-error.ts";
 import { MAX_XML_DEPTH } from "./xml-adapter.ts";
 
 /** The bounds of one document, each with the reason it is where it is. */
@@ -28,8 +28,7 @@ export const READ_BOUNDS = Object.freeze({
 /** Which bound a file passed. */
 export type ReadBound = keyof typeof READ_BOUNDS;
 
-/** The message of a refused file; the editor shows its own translated sentence for the code. */
-export const TOO_LARGE_MESSAGE = "This file is too large to edit here.";
+export { TOO_LARGE_MESSAGE };
 
 /** The error of a file that passed one of the bounds; `bound` names which. */
 export class DocumentTooLargeError extends OfficeFileError {

@@ -5,7 +5,7 @@
  * inflation itself, which stops as soon as an entry would yield more than it declared. Nothing
  * of a refused archive is kept.
  */
-import { OfficeFileError } from "./office-file-error.ts";
+import { OfficeFileError, TOO_LARGE_MESSAGE } from "./office-file-error.ts";
 import { InflateError, inflate_exact } from "./zip-inflate.ts";
 
 const MIB = 1024 * 1024;
@@ -57,6 +57,14 @@ const CP437_HIGH =
 
 function refuse(reason: string): never {
   throw new OfficeFileError("unreadable_archive", `Not a readable archive: ${reason}`);
+}
+
+/**
+ * A refusal for passing a size bound: the archive may be sound, it only holds more than the page
+ * takes on, so the user is told it is too large rather than unreadable.
+ */
+function too_large(reason: string): never {
+  throw new OfficeFileError("too_large", `${TOO_LARGE_MESSAGE.slice(0, -1)}: ${reason}`);
 }
 
 function mib_text(bytes: number): string {
@@ -126,7 +134,7 @@ function find_directory(view: ByteView, limits: ZipLimits): Directory {
     size = view.u64(record + 40);
     offset = view.u64(record + 48);
   }
-  if (count > limits.max_entries) refuse(`it has more than ${limits.max_entries} entries.`);
+  if (count > limits.max_entries) too_large(`it has more than ${limits.max_entries} entries.`);
   if (offset + size > bytes.length) refuse("its central directory lies outside the file.");
   return { offset, size, count };
 }
@@ -196,9 +204,9 @@ export function read_zip_directory(bytes: Uint8Array, limits: ZipLimits = ZIP_LI
     if (method !== 0 && method !== 8) refuse(`the entry ${name} uses compression method ${method}.`);
     if (names.has(name)) refuse(`the entry name ${name} appears twice.`);
     names.add(name);
-    if (size > limits.max_part_bytes) refuse(`the entry ${name} unpacks to more than ${mib_text(limits.max_part_bytes)}.`);
+    if (size > limits.max_part_bytes) too_large(`the entry ${name} unpacks to more than ${mib_text(limits.max_part_bytes)}.`);
     total += size;
-    if (total > limits.max_total_bytes) refuse(`it unpacks to more than ${mib_text(limits.max_total_bytes)}.`);
+    if (total > limits.max_total_bytes) too_large(`it unpacks to more than ${mib_text(limits.max_total_bytes)}.`);
     if (method === 0 && compressed_size !== size) refuse(`the stored entry ${name} is damaged.`);
     entries.push({ name, method, compressed_size, size, dos_time, dos_date, local_offset, is_folder });
   }

@@ -222,21 +222,23 @@ describe("refusing archives", () => {
     [
       "30,000 empty entries",
       raw_zip(Array.from({ length: 30_000 }, (_, i) => ({ name: `p${i}.xml`, data: new Uint8Array(0) }))),
-      "Not a readable archive: it has more than 20000 entries.",
+      "This file is too large to edit here: it has more than 20000 entries.",
     ],
     [
       "an entry that declares 300 MiB",
       raw_zip([{ name: "big.bin", data: deflated, method: 8, size: 300 * 1024 * 1024 }]),
-      "Not a readable archive: the entry big.bin unpacks to more than 256 MiB.",
+      "This file is too large to edit here: the entry big.bin unpacks to more than 256 MiB.",
     ],
     [
       "entries that declare 600 MiB together",
       raw_zip([1, 2, 3].map((i) => ({ name: `big${i}.bin`, data: deflated, method: 8, size: 200 * 1024 * 1024 }))),
-      "Not a readable archive: it unpacks to more than 512 MiB.",
+      "This file is too large to edit here: it unpacks to more than 512 MiB.",
     ],
   ])("refuses %s and keeps nothing", async (_, bytes, message) => {
     const pkg = new ZipPackage();
-    await expect(pkg.load_from(bytes)).rejects.toMatchObject({ code: "unreadable_archive", message });
+    // An archive past a size bound is refused as too large, never as unreadable.
+    const code = message.startsWith("This file is too large") ? "too_large" : "unreadable_archive";
+    await expect(pkg.load_from(bytes)).rejects.toMatchObject({ code, message });
     expect(pkg.paths()).toEqual([]);
   });
 
@@ -244,16 +246,16 @@ describe("refusing archives", () => {
     const bomb = zero_bomb(4_161_790);
     expect(bomb.size).toBeGreaterThan(1024 ** 3 - 258);
     for (const [declared, message] of [
-      [bomb.size, "the entry zeros.bin unpacks to more than 256 MiB."],
-      [1000, "the entry zeros.bin unpacks to more than its stated size."],
-      [200 * 1024 * 1024, "the entry zeros.bin unpacks to more than its stated size."],
+      [bomb.size, "This file is too large to edit here: the entry zeros.bin unpacks to more than 256 MiB."],
+      [1000, "Not a readable archive: the entry zeros.bin unpacks to more than its stated size."],
+      [200 * 1024 * 1024, "Not a readable archive: the entry zeros.bin unpacks to more than its stated size."],
     ] as const) {
       const archive = raw_zip([{ name: "zeros.bin", data: bomb.data, method: 8, size: declared }]);
       global.gc?.();
       const memory = process.memoryUsage();
       const start = performance.now();
       const pkg = new ZipPackage();
-      await expect(pkg.load_from(archive)).rejects.toThrow(`Not a readable archive: ${message}`);
+      await expect(pkg.load_from(archive)).rejects.toThrow(message);
       // The memory bound shows nothing was unpacked in full; the time only guards against a slow
       // path, with room for a busy machine.
       expect(performance.now() - start).toBeLessThan(10_000);

@@ -166,7 +166,8 @@ describe("recalculation", () => {
       grid[`B${r}`] = `=A${r}`;
       changed.push(at(`A${r}`));
     }
-    for (let r = 1; r <= 2100; r++) grid[`D${r}`] = "=SUM(C:C)";
+    // Whole columns, too wide to be indexed by column: every changed cell tests every one of them.
+    for (let r = 1; r <= 2100; r++) grid[`D${r}`] = "=SUM(F:J)";
     const sheets = workbook(grid);
     const engine = new FormulaEngine(sheets, "en-US", NOW);
     const result = engine.recalculate(changed);

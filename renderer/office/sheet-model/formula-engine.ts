@@ -26,6 +26,7 @@ import {
   type FormulaNode,
 } from "./formula-syntax.ts";
 import { column_letters, type CellAddress } from "./references.ts";
+import { RunningRanges } from "./running-ranges.ts";
 import type { SheetCell, WorkbookSheet } from "./sheet-records.ts";
 import { format_general_number, is_general_format } from "./workbook-import.ts";
 
@@ -94,6 +95,17 @@ class CellTable<T> {
 
 type Bucket = FormulaEntry | FormulaEntry[];
 
+/** Boxes at most this many columns wide are indexed by column. */
+const NARROW_COLS = 4;
+
+function column_key(sheet: number, c: number): number {
+  return sheet * 16_384 + c;
+}
+
+function column_block(sheet: number, c: number, row_block: number): number {
+  return column_key(sheet, c) * BLOCK_ROW_COUNT + row_block;
+}
+
 function block_number(sheet: number, r: number, c: number): number {
   return (sheet * BLOCK_ROW_COUNT + Math.floor(r / BLOCK_ROWS)) * BLOCKS_PER_ROW + Math.floor(c / BLOCK_COLS);
 }
@@ -117,6 +129,40 @@ function remove_from<K>(map: Map<K, FormulaEntry[]>, key: K, entry: FormulaEntry
 const ORDER = Symbol("order");
 type Ordered = FormulaEntry & { [ORDER]?: number };
 const order_of = (entry: FormulaEntry): number => (entry as Ordered)[ORDER] ?? 0;
+
+/** The rows of one run's formulas, ascending, per column of each sheet. */
+type MemberColumns = Map<number, { c: number; rows: number[] }[]>;
+
+function member_columns(entries: readonly FormulaEntry[]): MemberColumns {
+  const by_key = new Map<number, { c: number; rows: number[] }>();
+  const out: MemberColumns = new Map();
+  for (const { at } of entries) {
+    const key = at.sheet * 16_384 + at.c;
+    let column = by_key.get(key);
+    if (!column) {
+      column = { c: at.c, rows: [] };
+      by_key.set(key, column);
+      const list = out.get(at.sheet);
+      if (list) list.push(column);
+      else out.set(at.sheet, [column]);
+    }
+    column.rows.push(at.r);
+  }
+  for (const column of by_key.values()) column.rows.sort((a, b) => a - b);
+  return out;
+}
+
+/** The first index whose value is at least `value` in an ascending list. */
+function lower_bound(values: readonly number[], value: number): number {
+  let lo = 0;
+  let hi = values.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (values[mid]! < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
 
 export function formula_cell_key(address: CellAddress): string {
   return `${address.sheet}:${address.r}:${address.c}`;
@@ -299,6 +345,9 @@ export class FormulaEngine {
   private _cells = new CellTable<Bucket>();
   private _blocks = new Map<number, FormulaEntry[]>();
   private _wide = new Map<number, FormulaEntry[]>();
+  /** Narrow boxes by column and row block, and those too tall for blocks by column alone. */
+  private _column_blocks = new Map<number, FormulaEntry[]>();
+  private _columns = new Map<number, FormulaEntry[]>();
 
   constructor(sheets: WorkbookSheet[], locale: string, now: Date = new Date()) {
     this.sheets = sheets;
@@ -319,6 +368,8 @@ export class FormulaEngine {
     this._cells = new CellTable();
     this._blocks.clear();
     this._wide.clear();
+    this._column_blocks.clear();
+    this._columns.clear();
     this.names = new Map();
     this.sheets.forEach((sheet, i) => this.names.set(sheet.name.toLowerCase(), i));
     this.grid_source = sheet_grid_source(this.sheets);
@@ -517,6 +568,8 @@ export class FormulaEngine {
         else if (bucket) test(bucket, address);
         for (const entry of this._blocks.get(block_number(address.sheet, address.r, address.c)) ?? []) test(entry, address);
         for (const entry of this._wide.get(address.sheet) ?? []) test(entry, address);
+        for (const entry of this._column_blocks.get(column_block(address.sheet, address.c, Math.floor(address.r / BLOCK_ROWS))) ?? []) test(entry, address);
+        for (const entry of this._columns.get(column_key(address.sheet, address.c)) ?? []) test(entry, address);
       }
       if (level.length > 1) level.sort((a, b) => order_of(a) - order_of(b));
       for (const entry of level) result.push(entry);
@@ -540,6 +593,8 @@ export class FormulaEngine {
       state.set(entry, WAITING);
       members.set(entry.at.sheet, entry.at.r, entry.at.c, entry);
     }
+    const columns = member_columns(entries);
+    const running = new RunningRanges();
     const finish = (frame: RunFrame): boolean => {
       const { entry } = frame;
       const cell = this._cell_at(entry.at);
@@ -550,7 +605,7 @@ export class FormulaEngine {
       }
       let value: FormulaValue;
       try {
-        value = evaluate_formula(entry.node, { source: this.grid_source, sheet: entry.at.sheet, r: entry.at.r, c: entry.at.c, now: this.now });
+        value = evaluate_formula(entry.node, { source: this.grid_source, sheet: entry.at.sheet, r: entry.at.r, c: entry.at.c, now: this.now, running });
       } catch {
         // FormulaUnsupported, or a fault of one function: either way this cell is stale, and the
         // run goes on so that every other formula gets its result or its mark.
@@ -575,7 +630,7 @@ export class FormulaEngine {
           state.set(frame.entry, RUNNING);
           // A formula whose range holds its own cell is circular, as a typed one would be refused.
           frame.computable = !frame.entry.unsupported && frame.entry.node !== null && !reads_own_cell(frame.entry);
-          frame.precedents = this._precedents_among(frame.entry, members, entries);
+          frame.precedents = this._precedents_among(frame.entry, members, columns);
         }
         if (returned !== null) {
           if (!returned) frame.computable = false;
@@ -603,20 +658,36 @@ export class FormulaEngine {
     return { updated, stale };
   }
 
-  private _precedents_among(entry: FormulaEntry, members: CellTable<FormulaEntry>, list: readonly FormulaEntry[]): FormulaEntry[] {
+  /**
+   * The members the entry's boxes hold, row by row within each box. Found through the rows of
+   * each member column the box spans, so a range that grows by a row per formula costs the
+   * members it holds rather than its cells.
+   */
+  private _precedents_among(entry: FormulaEntry, members: CellTable<FormulaEntry>, columns: MemberColumns): FormulaEntry[] {
     const out: FormulaEntry[] = [];
     for (const box of entry.boxes) {
       if (box.sheet_index < 0) continue;
-      if (box_cells(box) <= members.size) {
+      const sheet_columns = columns.get(box.sheet_index) ?? [];
+      if (box_cells(box) <= Math.max(CELL_INDEX_LIMIT, sheet_columns.length)) {
         for (let r = box.r0; r <= box.r1; r++) {
           for (let c = box.c0; c <= box.c1; c++) {
             const hit = members.get(box.sheet_index, r, c);
             if (hit && hit !== entry) out.push(hit);
           }
         }
-      } else {
-        for (const member of list) if (member !== entry && box_holds(box, member.at)) out.push(member);
+        continue;
       }
+      const hits: FormulaEntry[] = [];
+      for (const column of sheet_columns) {
+        if (column.c < box.c0 || column.c > box.c1) continue;
+        const rows = column.rows;
+        for (let k = lower_bound(rows, box.r0); k < rows.length && rows[k]! <= box.r1; k++) {
+          const hit = members.get(box.sheet_index, rows[k]!, column.c);
+          if (hit && hit !== entry) hits.push(hit);
+        }
+      }
+      if (hits.length > 1) hits.sort((a, b) => a.at.r - b.at.r || a.at.c - b.at.c);
+      for (const hit of hits) out.push(hit);
     }
     return out;
   }
@@ -659,6 +730,17 @@ export class FormulaEngine {
       }
       const br0 = Math.floor(box.r0 / BLOCK_ROWS);
       const br1 = Math.floor(box.r1 / BLOCK_ROWS);
+      // A narrow box (a column range, a running total) is indexed by its own columns, so that a
+      // change beside it never tests it, and one taller than the blocks allow by column alone.
+      const width = box.c1 - box.c0 + 1;
+      if (width <= NARROW_COLS) {
+        if ((br1 - br0 + 1) * width <= MAX_INDEXED_BLOCKS) {
+          for (let c = box.c0; c <= box.c1; c++) for (let br = br0; br <= br1; br++) put(this._column_blocks, column_block(s, c, br), entry);
+        } else {
+          for (let c = box.c0; c <= box.c1; c++) put(this._columns, column_key(s, c), entry);
+        }
+        continue;
+      }
       const bc0 = Math.floor(box.c0 / BLOCK_COLS);
       const bc1 = Math.floor(box.c1 / BLOCK_COLS);
       if ((br1 - br0 + 1) * (bc1 - bc0 + 1) > MAX_INDEXED_BLOCKS) {

@@ -30,6 +30,7 @@ import {
 import type { FormulaRef } from "./references.ts";
 import type { SheetCell, WorkbookSheet } from "./sheet-records.ts";
 import { FORMULA_FUNCTIONS, type FunctionContext } from "./functions/registry.ts";
+import type { RunningRanges } from "./running-ranges.ts";
 import { GERMAN_FUNCTION_NAMES } from "./functions/german-names.ts";
 import "./functions/aggregates.ts";
 import "./functions/criteria.ts";
@@ -61,6 +62,8 @@ export interface FormulaContext {
   c: number;
   now: Date;
   names?: FormulaNames;
+  /** The totals of growing ranges kept across the formulas of one recalculation run. */
+  running?: RunningRanges;
 }
 
 /** Cells one range read may hold. */
@@ -287,8 +290,10 @@ export class FormulaEvaluator {
     if (LAZY_FORMULA_FUNCTIONS.has(name)) return bounded_result(this.lazy(name, args));
     const implementation = FORMULA_FUNCTIONS.get(name);
     if (!implementation) throw new FormulaUnsupported(`${written.toUpperCase()}()`);
-    const values = args.map((arg) => this.run(arg));
     const context: FunctionContext = { r: this.context.r, c: this.context.c, now: this.context.now };
+    const running = this.context.running?.call(this, name, args, implementation, context);
+    if (running) return bounded_result(running);
+    const values = args.map((arg) => this.run(arg));
     return bounded_result(implementation(values, context));
   }
 

@@ -23,9 +23,10 @@ function ods_content(body: string): string {
 
 describe("hostile workbooks", () => {
   it.each([
-    ["as large as it is", (size: number) => size, /unpacks to more than 256 MiB/],
-    ["smaller than it is", () => 1000, /unpacks to more than its stated size/],
-  ])("refuses a sheet part that inflates past the package limit, declared %s", async (_label, declared, message) => {
+    // A sheet part that says it is larger than the bound (a million rows) is too large, not damaged.
+    ["as large as it is", (size: number) => size, /^This file is too large to edit here: the entry xl\/worksheets\/sheet1\.xml unpacks to more than 256 MiB\.$/, "too_large"],
+    ["smaller than it is", () => 1000, /^Not a readable archive: .*unpacks to more than its stated size/, "unreadable_archive"],
+  ])("refuses a sheet part that inflates past the package limit, declared %s", async (_label, declared, message, code) => {
     const bomb = zero_bomb(4_161_790);
     const parts = workbook_parts({ sheets: [{ name: "S", cells: [{ ref: "A1", number: 1 }] }] });
     const encoder = new TextEncoder();
@@ -36,6 +37,7 @@ describe("hostile workbooks", () => {
     );
     const archive = raw_zip(entries);
     await refused_within_bounds(() => read_workbook(archive, { extension: "xlsx", locale: "de-DE" }), message);
+    await expect(read_workbook(archive, { extension: "xlsx", locale: "de-DE" })).rejects.toMatchObject({ code });
   });
 
   it("refuses an ODS content part with a DTD and entity expansion, packed or flat", async () => {

@@ -2,9 +2,11 @@ import { strToU8, zipSync } from "fflate";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { log } from "../../foundation/log";
 import { parse_ooxml } from "../ooxml/ooxml-xml";
-import { cell_address_text, odf_length_pt, placement_box, read_relationship_targets, read_sheet_drawings } from "./sheet-drawings";
+import { ZipPackage } from "../package/zip-package";
+import { cell_address_text, odf_length_pt, placement_box, read_relationship_targets, read_sheet_drawings, read_xlsx_drawings } from "./sheet-drawings";
 import {
   CHART_REL,
+  drawing_workbook_parts,
   IMAGE_REL,
   PNG_PIXEL,
   chart_frame,
@@ -126,6 +128,21 @@ describe("reading the drawings of an XLSX workbook", () => {
     expect(drawings.map((d) => d.sheet)).toEqual([2]);
   });
 
+  it("reads the text of a worksheet only when its relationships could lead to a drawing, and finds a prefixed drawing element", async () => {
+    const book = { sheets: [{ name: "Leer" }, { name: "Mit" }, { name: "Vermerk" }] };
+    const parts = drawing_workbook_parts(book, [{ sheet: 2, anchors: [one_cell([0, 0], 12700, 12700, shape("", "Hallo"))] }]);
+    // The drawing element with a prefix of its own; the third sheet has relationships and a legacyDrawing only.
+    parts["xl/worksheets/sheet2.xml"] = (parts["xl/worksheets/sheet2.xml"] as string).replace('<drawing r:id="rIdDrawing"/>', '<x:drawing xmlns:x="http://schemas.openxmlformats.org/spreadsheetml/2006/main" r:id="rIdDrawing"/>');
+    parts["xl/worksheets/sheet3.xml"] = (parts["xl/worksheets/sheet3.xml"] as string).replace("</worksheet>", '<legacyDrawing r:id="rIdVml"/></worksheet>');
+    parts["xl/worksheets/_rels/sheet3.xml.rels"] = `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rIdVml" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/vmlDrawing" Target="../drawings/vmlDrawing1.vml"/></Relationships>`;
+    const pkg = new ZipPackage();
+    await pkg.load_from(zipSync(Object.fromEntries(Object.entries(parts).map(([path, text]) => [path, typeof text === "string" ? strToU8(text) : text]))));
+    const asked: string[] = [];
+    const drawings = read_xlsx_drawings({ text: (path) => (asked.push(path), pkg.text(path)), bytes: (path) => pkg.bytes(path) });
+    expect(drawings.map((d) => [d.sheet, d.preview])).toEqual([[1, "Hallo"]]);
+    expect(asked.filter((path) => path.startsWith("xl/worksheets/sheet"))).toEqual(["xl/worksheets/sheet2.xml", "xl/worksheets/sheet3.xml"]);
+  });
+
   it("drops only a chart part with a DTD and entity expansion, quickly", async () => {
     const bomb =
       '<?xml version="1.0"?><!DOCTYPE c [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;&a;&a;"><!ENTITY d "&b;&b;&b;&b;&b;&b;&b;&b;&b;&b;"><!ENTITY e "&d;&d;&d;&d;&d;&d;&d;&d;&d;&d;"><!ENTITY f "&e;&e;&e;&e;&e;&e;&e;&e;&e;&e;">]>' +
@@ -175,6 +192,16 @@ describe("reading the drawings of an ODS package", () => {
     expect(drawings[0]!.width).toBeCloseTo((10 * 72) / 2.54, 10);
     expect(drawings[0]!.placement).toEqual({ kind: "absolute", x: (72 / 2.54) * 12700, y: 36 * 12700, cx: ((10 * 72) / 2.54) * 12700, cy: ((2 * 72) / 2.54) * 12700 });
     expect(drawings[1]).toMatchObject({ placement: null, preview: "Hallo Welt" });
+  });
+
+  it.each([
+    ["the usual prefix", CONTENT('<draw:custom-shape svg:width="2cm" svg:height="1cm"><text:p>A</text:p></draw:custom-shape>'), 1],
+    ["a prefix of its own, bound where the drawing stands", CONTENT('<z:custom-shape xmlns:z="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" svg:width="2cm" svg:height="1cm"><text:p>A</text:p></z:custom-shape>'), 1],
+    ["the drawing namespace as the default", CONTENT('<custom-shape xmlns="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0"><text:p xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0">A</text:p></custom-shape>'), 1],
+    ["the namespace bound but no drawing", CONTENT("<text:p>kein Bild</text:p>"), 0],
+  ])("finds the drawings of a content that names the drawing namespace by %s", async (_label, content, count) => {
+    const bytes = zipSync({ mimetype: strToU8("application/vnd.oasis.opendocument.spreadsheet"), "content.xml": strToU8(content) });
+    expect(await read_sheet_drawings(bytes, "ods")).toHaveLength(count);
   });
 
   it("reads drawings anchored to cells, placed from their cell to the end cell, without a ref", async () => {

@@ -133,6 +133,9 @@ function number_or_zero(text: string | null | undefined): number {
 // ---------------------------------------------------------------------------------------------
 // XLSX
 
+/** The start tag of an element named drawing, with or without a prefix (not legacyDrawing, not drawingHF). */
+const DRAWING_TAG = /<(?:[A-Za-z_][\w.-]*:)?drawing[\s/>]/;
+
 /** The drawings of an XLSX package, sheet by sheet in workbook order. */
 export function read_xlsx_drawings(pkg: Parts): SheetDrawing[] {
   const workbook = parse_xml_or_null(pkg.text("xl/workbook.xml"));
@@ -144,9 +147,14 @@ export function read_xlsx_drawings(pkg: Parts): SheetDrawing[] {
   sheets.forEach((sheet_element, sheet) => {
     const id = sheet_element.getAttributeNS(R_NS, "id");
     const path = id ? workbook_rels.get(id) : undefined;
-    const worksheet = path ? parse_xml_or_null(pkg.text(path)) : null;
-    if (!path || !worksheet) return;
+    if (!path) return;
+    // A worksheet can be hundreds of megabytes: its tree is built only when it can hold a drawing,
+    // that is when it has relationships and its text has an element named drawing.
     const sheet_rels = part_relationships(pkg, path);
+    if (sheet_rels.size === 0) return;
+    const text = pkg.text(path);
+    const worksheet = text !== null && DRAWING_TAG.test(text) ? parse_xml_or_null(text) : null;
+    if (!worksheet) return;
     for (const element of all_elements(worksheet)) {
       if (element.localName !== "drawing") continue;
       const rel = element.getAttributeNS(R_NS, "id");
@@ -319,9 +327,25 @@ export function odf_length_pt(text: string | null): number | null {
 
 const ODF_UNITS: Readonly<Record<string, number>> = Object.freeze({ "": 1, pt: 1, cm: 72 / 2.54, mm: 72 / 25.4, in: 72, pc: 12, px: 0.75 });
 
+/**
+ * Whether the text can hold an element of the OpenDocument drawing namespace: it binds the
+ * namespace as the default, or some prefix bound to it starts an element.
+ */
+function may_hold_odf_drawing(text: string): boolean {
+  const uri = ODF_NS.draw.replace(/[.]/g, "\\.");
+  if (new RegExp(`xmlns\\s*=\\s*["']${uri}["']`).test(text)) return true;
+  for (const match of text.matchAll(new RegExp(`xmlns:([A-Za-z_][\\w.-]*)\\s*=\\s*["']${uri}["']`, "g"))) {
+    if (text.includes(`<${match[1]}:`)) return true;
+  }
+  return false;
+}
+
 /** The drawings of an ODS package: the shapes of each table's first table:shapes. */
 export function read_ods_drawings(pkg: Parts): SheetDrawing[] {
-  const content = parse_xml_or_null(pkg.text("content.xml"));
+  const text = pkg.text("content.xml");
+  // Every drawing is an element of the drawing namespace: a content without one is not parsed.
+  if (text === null || !may_hold_odf_drawing(text)) return [];
+  const content = parse_xml_or_null(text);
   const spreadsheet = content ? (descendants_named(content, ODF_NS.office, "spreadsheet")[0] ?? null) : null;
   if (!spreadsheet) return [];
   const out: SheetDrawing[] = [];

@@ -23,7 +23,7 @@ describe("hostile OpenDocument presentations", () => {
   it("refuses an archive with more entries than the package takes", async () => {
     const list = entries();
     for (let i = list.length; i <= 20_000; i++) list.push({ name: `Pictures/f${i}.bin`, data: new Uint8Array(0) });
-    await refused_within_bounds(() => ODP_FORMAT.open(raw_zip(list)), "Not a readable archive: it has more than 20000 entries.", 100);
+    await refused_within_bounds(() => ODP_FORMAT.open(raw_zip(list)), "This file is too large to edit here: it has more than 20000 entries.", 100);
   });
 
   it("refuses a content part with a DTD and entity expansion", async () => {

@@ -25,7 +25,7 @@ describe("hostile presentations", () => {
     const entries = Object.entries(pptx_parts({ slides: numbered_slides(1) })).map(([name, text]) => ({ name, data: encoder.encode(text) }));
     const filler = new Uint8Array(0);
     for (let i = entries.length; i <= 20_000; i++) entries.push({ name: `ppt/media/f${i}.bin`, data: filler });
-    await refused_within_bounds(() => PptxPackage.load(raw_zip(entries)), "Not a readable archive: it has more than 20000 entries.", 100);
+    await refused_within_bounds(() => PptxPackage.load(raw_zip(entries)), "This file is too large to edit here: it has more than 20000 entries.", 100);
   });
 
   it("refuses a presentation part with a DTD and entity expansion at its first reading", async () => {

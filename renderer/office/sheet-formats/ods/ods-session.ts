@@ -388,8 +388,16 @@ export class OdsSession implements SheetSession {
 
   // Readers for the viewer
 
+  /**
+   * The loaded content for the readers: the session's own tree while no row or column change has
+   * reshaped it (the readers only read it), else a parse of the loaded text.
+   */
+  private loaded_content(): XmlDocument | null {
+    return this.loaded_tree ?? try_parse_odf(this.source);
+  }
+
   read_styles(sheets: WorkbookSheet[]): void {
-    const content = try_parse_odf(this.source);
+    const content = this.loaded_content();
     if (!content) return;
     const styles = new OdsCellStyles(content, try_parse_odf(this.host.part_text?.(ODF_STYLES_PART) ?? null));
     if (styles.empty) return;
@@ -412,7 +420,7 @@ export class OdsSession implements SheetSession {
   }
 
   read_view(sheets: WorkbookSheet[]): void {
-    const content = try_parse_odf(this.source);
+    const content = this.loaded_content();
     const settings_text = this.host.part_text ? this.host.part_text(ODF_SETTINGS_PART) : null;
     read_ods_view_settings(this.host.part_text ? try_parse_odf(settings_text) : content, sheets);
     const styles = try_parse_odf(this.host.part_text?.(ODF_STYLES_PART) ?? null) ?? content;
@@ -421,7 +429,7 @@ export class OdsSession implements SheetSession {
   }
 
   read_comments(sheets: WorkbookSheet[]): void {
-    const content = try_parse_odf(this.source);
+    const content = this.loaded_content();
     if (!content) return;
     ods_tables(content).forEach((table, index) => {
       const sheet = sheets[index];

@@ -452,7 +452,8 @@ function measure_band(host: HTMLElement, source: PrintSource, content: PrintCont
   const rows: HTMLTableRowElement[] = [];
   const range = { first: content.body.first, last: body_last };
   for (let t = range.first; t <= range.last; t++) rows.push(build_print_row(plan, t, range, false));
-  tbody.append(...rows);
+  // Row by row: a spread of every row into one call overflows the stack on long sheets.
+  for (const row of rows) tbody.append(row);
   host.append(table);
   trim_print_spills(plan.spills);
   const head_h = table.tHead ? table.tHead.getBoundingClientRect().height : 0;
@@ -557,7 +558,7 @@ export function layout_print_job(job: PrintJob, row_cap: number, preview = false
         for (const row_page of row_pages) {
           const page = new_print_page(root, source, setup, note);
           const { table, width } = build_print_table(measured.plan);
-          table.tBodies[0]!.append(...fit_page_rows(measured, row_page, ends));
+          for (const row of fit_page_rows(measured, row_page, ends)) table.tBodies[0]!.append(row);
           const grid = h("div", { class: "sheet-print__grid" }, table) as HTMLElement;
           grid.style.width = `${width}px`;
           page.body.append(grid);
