@@ -1,6 +1,6 @@
 // @vitest-environment node
 import "fake-indexeddb/auto";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { _reset_services_for_tests, services } from "../foundation/service-registry";
 import { EmitScheduler, untracked } from "../foundation/signal";
 import type { CryptoService } from "../connection/crypto-service";
@@ -10,23 +10,19 @@ import { entity_test_env, settle } from "./entity.test-support";
 import { FileCache } from "./file-cache";
 import type { FileOrDirectoryEntity } from "./file-entity";
 import { set_file_error_sink, type FileError } from "./file-error";
-import { DEMO_USER, DevServerChannel, start_file_devserver, test_bytes, until, type FileDevServer } from "./file.test-support";
+import { DEMO_USER, DevServerChannel, test_bytes, until } from "./file.test-support";
+import { use_file_devserver } from "./file-devserver.test-support";
 import { DownloadTransfer } from "./file-transfer";
 import { FileTreeTable } from "./file-tree-table";
 import { MemoryOpfs } from "./opfs-store";
 import { TABLES } from "./table-registry";
 
-let server: FileDevServer;
+const server = use_file_devserver();
 const KEY_TEXT = btoa(String.fromCharCode(...new Uint8Array(32).fill(5)));
 
-beforeAll(async () => {
+beforeAll(() => {
   // The key's salt lives in the window's storage.
   Object.assign(globalThis, { localStorage: new MemoryStorage(), sessionStorage: new MemoryStorage() });
-  server = await start_file_devserver();
-}, 30_000);
-
-afterAll(async () => {
-  await server?.stop();
 });
 
 interface Page {
