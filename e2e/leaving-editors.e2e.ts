@@ -189,8 +189,8 @@ async function unlock(page: Page, file_id: string): Promise<void> {
   await wait_for_home(page);
   const state = () =>
     page.evaluate((id) => (globalThis as any).orvo_shared.TABLES.files_or_directories?.get_by_id(id)?.signals.upload_state.get() ?? null, file_id);
-  // Kept on the device at least: its upload may still wait for the queue.
-  expect(["pending", "live"]).toContain(await state());
+  // Kept on the device, the change reaches the server soon after the sign-in, whenever the file's record loads.
+  await expect.poll(state, { timeout: 20_000 }).toBe("live");
 }
 
 describe("the lock as a way out of an editor", () => {

@@ -1,25 +1,18 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { _reset_services_for_tests, services } from "../foundation/service-registry";
 import { EmitScheduler, untracked } from "../foundation/signal";
 import { FileCache } from "./file-cache";
 import type { FileOrDirectoryEntity } from "./file-entity";
 import { set_file_error_sink, type FileError } from "./file-error";
-import { DevServerChannel, start_file_devserver, test_bytes, until, type FileDevServer } from "./file.test-support";
+import { DevServerChannel, test_bytes, until } from "./file.test-support";
+import { use_file_devserver } from "./file-devserver.test-support";
 import { DownloadTransfer, FileHeadRequest, FileLockRequest, ListVersionsRequest, UploadTransfer } from "./file-transfer";
 import { FileTreeTable } from "./file-tree-table";
 import { TABLES } from "./table-registry";
 
-let server: FileDevServer;
+const server = use_file_devserver();
 const KEY_TEXT = btoa(String.fromCharCode(...new Uint8Array(32).fill(7)));
-
-beforeAll(async () => {
-  server = await start_file_devserver();
-}, 30_000);
-
-afterAll(async () => {
-  await server?.stop();
-});
 
 interface Page {
   channel: DevServerChannel;

@@ -15,7 +15,7 @@ import { StringField } from "./string-field";
 import { Table } from "./table";
 import type { TableEntity } from "./table-entity";
 import { TableSchema } from "./table-schema";
-import { FILES_TABLE_NAME } from "./upload-queue";
+import { FILES_TABLE_NAME, queue_loaded_file } from "./upload-queue";
 
 export { FILES_TABLE_NAME };
 
@@ -33,6 +33,7 @@ function make_schema(): TableSchema {
       creatable: false,
       link: (entity, _extra, new_tab) => (entity as FileOrDirectoryEntity).do_open(new_tab),
       lifecycle: {
+        load: (entity: TableEntity) => queue_loaded_file(entity as FileOrDirectoryEntity),
         discard: (entity: TableEntity) => {
           if (untracked(() => entity.signals.dir?.get()) === true) return;
           services.file_cache?.delete_locally(entity.id).catch(() => {});

@@ -55,6 +55,19 @@ export async function set_upload_state(
   await entity.persist_entity();
 }
 
+/**
+ * A file's record read from the device while it still waits for its upload. The tables of a
+ * session load after it went online and after the cache opened, so the queue's look at the
+ * pending files then may come before this record was there; it is queued as it arrives.
+ * Offline it waits for the return to online, and before the cache is open for the cache's own
+ * look once it is.
+ */
+export function queue_loaded_file(entity: FileOrDirectoryEntity): void {
+  if (is_dir(entity) || state_of(entity) !== "pending") return;
+  const queue = (services.file_cache as FileCache | null)?.upload_queue;
+  if (queue?.is_online()) queue.enqueue(entity);
+}
+
 export class UploadQueue {
   /** Ids waiting, oldest first (a set keeps insertion order). */
   readonly queued = new Set<string>();
