@@ -12,7 +12,7 @@ import { chart_spec_from_range, guess_chart_layout } from "../sheet-model/sheet-
 import type { StructureOp } from "../sheet-model/structure-ops.ts";
 import { read_workbook } from "../sheet-model/workbook-import.ts";
 import { open_ods_package } from "./ods/ods-session.ts";
-import type { SheetSession } from "./session-contract.ts";
+import type { RefusalCode, SheetSession, SheetTabOp } from "./session-contract.ts";
 import { open_xlsx_session } from "./xlsx/xlsx-session.ts";
 
 const rows = [1, 2, 3, 4, 5, 6]
@@ -121,6 +121,26 @@ const EDITS: [string, StructureOp, Facts][] = [
     { sheet: 0, axis: "column", kind: "insert", at: 0, count: 1 },
     { formulas: ["Daten!D2=B3*2", "Daten!D3=SUM($B$2:$B$6)", "Summe!A1=Daten!B4+1"], print: "B1:D6", rule: "C2:C6 formula-is(C2>$B$6*5)", name: "$B$4", link: "B4" },
   ],
+  [
+    // The conditional format's every cell goes, so the format goes with them.
+    "the column of the conditional format removed",
+    { sheet: 0, axis: "column", kind: "remove", at: 1, count: 1 },
+    { formulas: ["Daten!B2=A3*2", "Daten!B3=SUM($A$2:$A$6)", "Summe!A1=Daten!A4+1"], print: "A1:B6", rule: null, name: "$A$4", link: "A4" },
+  ],
+];
+
+/**
+ * Sheet changes the sessions offer. They offer no rename and no move of a sheet, so neither is
+ * here; removing a sheet that another sheet's formula names is refused rather than leaving #REF!.
+ */
+const SHEET_TABS: [string, SheetTabOp, { facts: Facts; sheets: string[] } | { refused: RefusalCode }][] = [
+  ["stay as they are when a sheet is added, and the new sheet is there", { kind: "add", name: "Neu" }, { facts: LOADED, sheets: ["Daten", "Summe", "Neu"] }],
+  [
+    "stay on their sheet when the other sheet, with its formula and link, is removed",
+    { kind: "remove", sheet: 1 },
+    { facts: { ...LOADED, formulas: LOADED.formulas.filter((f) => !f.startsWith("Summe!")), link: null }, sheets: ["Daten"] },
+  ],
+  ["keep their sheet when it is named by another sheet's formula: the removal is refused", { kind: "remove", sheet: 0 }, { refused: "named_elsewhere" }],
 ];
 
 const made = new Map<string, Uint8Array>();
@@ -142,12 +162,20 @@ describe.each(["xlsx", "ods"] as const)("references in a %s file LibreOffice mad
     expect(await facts(made.get(extension)!, extension)).toEqual(without_name(LOADED, extension));
   });
 
-  it("stay as they are when a sheet is added, and the new sheet is there", async () => {
+  it.each(SHEET_TABS)("%s", async (_label, op, outcome) => {
     const session = await open(extension);
-    expect(session.sheet_tab_refusal?.({ kind: "add", name: "Neu" })).toBeNull();
-    const bytes = await session.apply_sheet_tab!({ kind: "add", name: "Neu" });
-    expect(await facts(bytes, extension)).toEqual(without_name(LOADED, extension));
-    expect((await read_workbook(bytes, { extension, locale: "de-DE" })).map((sheet) => sheet.name)).toEqual(["Daten", "Summe", "Neu"]);
+    if ("refused" in outcome) {
+      expect(session.sheet_tab_refusal?.(op)).toBe(outcome.refused);
+      await expect(session.apply_sheet_tab!(op)).rejects.toThrow(outcome.refused);
+      expect(await facts(await session.serialize(), extension)).toEqual(without_name(LOADED, extension));
+      return;
+    }
+    expect(session.sheet_tab_refusal?.(op)).toBeNull();
+    const bytes = await session.apply_sheet_tab!(op);
+    const read = await facts(bytes, extension);
+    expect(read).toEqual(without_name(outcome.facts, extension));
+    expect(await formulas_of(bytes, extension), "as the import reads it").toEqual(read.formulas);
+    expect((await read_workbook(bytes, { extension, locale: "de-DE" })).map((sheet) => sheet.name)).toEqual(outcome.sheets);
   });
 
   it.each(EDITS)("follow %s through save, undo, save, redo, save", async (_label, op, edited) => {
