@@ -225,6 +225,16 @@ const HOLDER_EDIT: StructureOp = { sheet: 0, axis: "row", kind: "insert", at: 1,
 const VALIDATED = '<table:content-validations><table:content-validation table:name="val1" table:condition="of:cell-content-is-decimal-number() and cell-content()&lt;=[.$A$6]" table:allow-empty-cell="true" table:base-cell-address="Daten.B2"/></table:content-validations>';
 const own_reading = async (saved: Uint8Array, extension: "xlsx" | "ods") => read_workbook(saved, { extension, locale: "de-DE" });
 
+/** A formula on the second table's third row, read by LibreOffice and by the import. */
+const summe_formula = (odf: string, value: number, loaded: string, moved: string): Holder => ({
+  patch: { summe_rows: `<table:table-row><table:table-cell table:formula="of:=${odf}" office:value-type="float" office:value="${value}"><text:p>${value}</text:p></table:table-cell></table:table-row>` },
+  read: (_exported, sheets) => summe_formulas(sheets),
+  own: async (saved, extension) => summe_formulas(await own_reading(saved, extension)),
+  loaded,
+  moved,
+  refused: {},
+});
+
 const HOLDERS: [string, Holder][] = [
   [
     "a merge across the inserted row",
@@ -289,26 +299,11 @@ const HOLDERS: [string, Holder][] = [
       refused: {},
     },
   ],
-  [
-    "a whole-column reference",
-    {
-      patch: { summe_rows: '<table:table-row><table:table-cell table:formula="of:=SUM([Daten.B:.B])" office:value-type="float" office:value="210"><text:p>210</text:p></table:table-cell></table:table-row>' },
-      read: (_exported, sheets) => summe_formulas(sheets),
-      own: async (saved, extension) => summe_formulas(await own_reading(saved, extension)),
-      loaded: "A3=SUM(Daten!B:B)",
-      moved: "A3=SUM(Daten!B:B)",
-      refused: {},
-    },
-  ],
+  ["a whole-column reference", summe_formula("SUM([Daten.B:.B])", 210, "A3=SUM(Daten!B:B)", "A3=SUM(Daten!B:B)")],
   [
     "a whole-row reference",
     {
-      patch: { summe_rows: '<table:table-row><table:table-cell table:formula="of:=SUM([Daten.3:.3])" office:value-type="float" office:value="33"><text:p>33</text:p></table:table-cell></table:table-row>' },
-      read: (_exported, sheets) => summe_formulas(sheets),
-      own: async (saved, extension) => summe_formulas(await own_reading(saved, extension)),
-      loaded: "A3=SUM(Daten!3:3)",
-      moved: "A3=SUM(Daten!4:4)",
-      refused: {},
+      ...summe_formula("SUM([Daten.3:.3])", 33, "A3=SUM(Daten!3:3)", "A3=SUM(Daten!4:4)"),
       left_out: { ods: "the ODS writer spells a whole row A4:AMJ4, which LibreOffice reads as 1,024 of its 16,384 columns" },
     },
   ],
