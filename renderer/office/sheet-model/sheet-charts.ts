@@ -297,6 +297,7 @@ export function shift_chart_refs(model: ChartModel, op: StructureOp, sheet_name:
 const CHART_PART = /^xl\/charts\/chart(\d*)\.xml$/i;
 const DRAWING_PART = /^xl\/drawings\/drawing(\d*)\.xml$/i;
 const CHART_AUX_PART = /^xl\/charts\/(?:style|colors)\d*\.xml$/i;
+const QUOTED_TEXT = /^"(?:[^"]|"")*"$/;
 
 export function chart_part_paths(pkg: Pick<ChartPackage, "paths">): string[] {
   return pkg.paths().filter((path) => CHART_PART.test(path));
@@ -557,7 +558,8 @@ export function drawing_blocker(pkg: Pick<ChartPackage, "paths" | "parsed">): "d
     if (!doc) return "drawing";
     for (const f of chart_formulas(doc)) {
       const text = (f.textContent ?? "").trim();
-      if (text !== "" && !is_sheet_range_ref(text)) return "drawing";
+      // A quoted text (a literal series name) names no cells, so no row or column change touches it.
+      if (text !== "" && !QUOTED_TEXT.test(text) && !is_sheet_range_ref(text)) return "drawing";
     }
   }
   return null;

@@ -210,9 +210,10 @@ describe("blockers", () => {
     ["a conversation part", "xl/threadedComments/threadedComment9.xml", "comment"],
     ["an embedded object", "xl/embeddings/oleObject1.bin", "drawing"],
     ["a drawing part the anchors cannot be read from", "xl/drawings/shapes.xml", "drawing"],
+    ["a note with the VML shapes it is drawn with", ["xl/comments1.xml", "xl/drawings/vmlDrawing1.vml"], "comment"],
   ])("gives the package blocker of %s", async (_label, path, code) => {
     const parts = workbook_parts({ sheets: [{ name: "T", cells: A1_TO_C3 }] });
-    parts[path] = "<x/>";
+    for (const each of [path].flat()) parts[each] = "<x/>";
     const session = await session_of_parts(parts);
     expect(session.package_blocker).toBe(code);
     expect(session.structure_refusal({ sheet: 0, axis: "row", kind: "remove", at: 0, count: 1 })).toBe(code);

@@ -280,12 +280,13 @@ const EMBEDDED_PREFIXES = ["xl/embeddings/", "xl/activex/", "xl/ctrlprops/"];
 
 /** Why row, column and sheet-tab changes are refused for the whole workbook, or null. */
 export function workbook_package_blocker(pkg: WorkbookPackage): RefusalCode | null {
-  if (drawing_blocker(pkg)) return "drawing";
   const paths = pkg.paths().map((path) => path.toLowerCase());
+  // Notes are drawn by VML shapes under xl/drawings/: the notes, not a drawing, are what stands in the way.
+  if (paths.some((path) => COMMENT_PREFIXES.some((prefix) => path.startsWith(prefix)))) return "comment";
+  if (drawing_blocker(pkg)) return "drawing";
   if (paths.some((path) => EMBEDDED_PREFIXES.some((prefix) => path.startsWith(prefix)))) return "drawing";
   for (const path of paths) {
     if (UNMODELLED_PREFIXES.some((prefix) => path.startsWith(prefix))) return "unmodelled";
-    if (COMMENT_PREFIXES.some((prefix) => path.startsWith(prefix))) return "comment";
   }
   if (!pkg.has(WORKBOOK_PART)) return null;
   const doc = pkg.parsed(WORKBOOK_PART);
