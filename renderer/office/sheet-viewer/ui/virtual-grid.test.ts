@@ -306,4 +306,27 @@ describe("a moving window keeps the rows it still shows", () => {
       vi.unstubAllGlobals();
     }
   });
+
+  it("a sideways scroll's frame builds the columns it shows, then the overscan, then shows what a rebuild shows", async () => {
+    const viewer = await grid_over(() => [pooled_sheet("Breit", 500, 200)], 300, 800);
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (run: FrameRequestCallback) => frames.push(run));
+    try {
+      const next_frame = () => frames.splice(0).forEach((run) => run(0));
+      viewer.grid.scrollLeft = 100 * 128;
+      viewer.on_scroll();
+      next_frame();
+      // The columns under the 800 px the grid shows, without the 400 px of overscan either side.
+      expect(viewer.col_start).toBe(Math.floor((100 * 128 + viewer.frozen_width - 52) / 128));
+      expect(viewer.col_end - viewer.col_start).toBeLessThanOrEqual(Math.ceil(800 / 128) + 1);
+      for (let k = 0; k < 5 && frames.length > 0; k++) next_frame();
+      expect(frames).toHaveLength(0);
+      expect(viewer.col_end - viewer.col_start).toBeGreaterThan(Math.ceil((800 + 800) / 128) - 2);
+      const settled = viewer.tbody!.innerHTML;
+      viewer.fill_window(true);
+      expect(settled).toBe(viewer.tbody!.innerHTML);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

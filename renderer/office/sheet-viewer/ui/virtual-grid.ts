@@ -178,12 +178,12 @@ function first_above(values: readonly number[], x: number, lo: number, hi: numbe
 }
 
 /** The unfrozen columns that meet the visible width plus the overscan on either side. */
-function column_window(viewer: SpreadsheetViewer, view: SheetViewState, cols: number): { start: number; end: number } {
+function column_window(viewer: SpreadsheetViewer, view: SheetViewState, cols: number, overscan = ROW_OVERSCAN_PX): { start: number; end: number } {
   const lefts = column_lefts.get(viewer) ?? compute_column_lefts(viewer, view, cols);
   const fc = Math.min(view.freeze_cols, cols);
   const width = viewer.grid.clientWidth || FALLBACK_CLIENT_WIDTH_PX;
-  const x0 = viewer.grid.scrollLeft + viewer.frozen_width - ROW_OVERSCAN_PX;
-  const x1 = viewer.grid.scrollLeft + width + ROW_OVERSCAN_PX;
+  const x0 = viewer.grid.scrollLeft + viewer.frozen_width - overscan;
+  const x1 = viewer.grid.scrollLeft + width + overscan;
   // A column is in when its right edge lies past x0 and its left edge before x1.
   const start = clamp(first_above(lefts, x0, fc + 1, cols + 1) - 1, fc, cols);
   const end = clamp(first_above(lefts, x1 - 0.001, start, cols + 1), start, cols);
@@ -220,9 +220,16 @@ export function fill_window(viewer: SpreadsheetViewer, force: boolean, visible_f
   const height = viewer.grid.clientHeight || FALLBACK_CLIENT_HEIGHT_PX;
   const start = clamp(row_at(view, y - ROW_OVERSCAN_PX), f, n);
   const end = clamp(row_at(view, y + height + ROW_OVERSCAN_PX) + 1, start, n);
-  const cols = column_window(viewer, view, sheet.col_count);
-  const cols_moved = cols.start !== viewer.col_start || cols.end !== viewer.col_end;
+  const all_cols = column_window(viewer, view, sheet.col_count);
+  let cols = all_cols;
+  let cols_moved = cols.start !== viewer.col_start || cols.end !== viewer.col_end;
   if (!force && !cols_moved && start === viewer.win_start && end === viewer.win_end) return;
+  if (visible_first && !force && cols_moved) {
+    // Columns scrolled into view first; the overscan follows once the built ones cover the view.
+    const seen = column_window(viewer, view, sheet.col_count, 0);
+    if (seen.start < viewer.col_start || seen.end > viewer.col_end) cols = seen;
+    cols_moved = cols.start !== viewer.col_start || cols.end !== viewer.col_end;
+  }
   const built = built_rows.get(tbody);
   const reuse = !force && !cols_moved && built !== undefined && start < viewer.win_end && end > viewer.win_start;
   let from = start;
@@ -280,7 +287,7 @@ export function fill_window(viewer: SpreadsheetViewer, force: boolean, visible_f
   }
   if (carried) carry_edit(viewer, carried);
   place_fill_handle(viewer);
-  if (from > start || to < end) on_scroll(viewer);
+  if (from > start || to < end || cols !== all_cols) on_scroll(viewer);
 }
 
 /** Gives a spacer row its height, making it (at the body's start or end) or dropping it as needed. */
