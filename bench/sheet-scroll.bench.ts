@@ -13,7 +13,7 @@ import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { launch_chromium, serve_bench_pages } from "./browser-page";
 import { load_average_line } from "./load-average";
-import { median, print } from "./page-dom";
+import { median, percentile, print } from "./page-dom";
 
 const root = resolve(import.meta.dirname, "..");
 const RUNS = 5;
@@ -36,11 +36,6 @@ const call = <T>(page: Page, fn: (bench: ScrollBench, arg: never) => Promise<T> 
     },
     [fn.toString(), arg] as const,
   );
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 interface Plan {
   label: string;
