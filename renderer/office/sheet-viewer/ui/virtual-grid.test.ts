@@ -241,3 +241,92 @@ describe("painting the selection", () => {
     ]);
   });
 });
+
+describe("a moving window keeps the rows it still shows", () => {
+  /** What the body shows: each row's index and each cell's column, spans, text and marks. */
+  function shown(viewer: Awaited<ReturnType<typeof grid_over>>): string[] {
+    return [...viewer.tbody!.children].map((row) => {
+      const cells = [...row.children].map((cell) => [cell.getAttribute("data-col"), cell.getAttribute("rowspan"), cell.getAttribute("colspan"), cell.textContent, cell.className].join("/"));
+      return `${row.getAttribute("data-row") ?? (row as HTMLElement).style.height}|${cells.join(",")}`;
+    });
+  }
+  const merged = () => [test_sheet("M", Array.from({ length: 400 }, (_, r) => [r, `t${r}`, "x"]), { merges: [{ r: 2, c: 0, rows: 3, cols: 2 }, { r: 30, c: 0, rows: 50, cols: 1 }, { r: 120, c: 1, rows: 2, cols: 2 }] })];
+
+  it.each<[string, number[]]>([
+    ["down by a few rows at a time", [90, 180, 270, 360]],
+    ["back up", [900, 810, 720]],
+    // The window's edges cross the origin and the end of the merge of 50 rows, and the merge at row 120.
+    ["across merges", [600, 1200, 1800, 2400, 3000, 3600, 4200]],
+  ])("scrolling %s keeps the shared rows' elements and shows what a rebuild shows", async (_label, tops) => {
+    const viewer = await grid_over(merged, 300);
+    viewer.focus.set({ r: 40, c: 1 });
+    viewer.anchor.set({ r: 38, c: 0 });
+    for (const top of tops) {
+      const before = new Map([...viewer.tbody!.querySelectorAll("tr[data-row]")].map((row) => [row.getAttribute("data-row"), row]));
+      viewer.grid.scrollTop = top;
+      viewer.fill_window();
+      const after = [...viewer.tbody!.querySelectorAll("tr[data-row]")];
+      const kept = after.filter((row) => before.get(row.getAttribute("data-row")) === row);
+      const shared = after.filter((row) => before.has(row.getAttribute("data-row"))).length;
+      // Rows inside a merge are drawn after where the window starts and ends, so they are built again.
+      const in_merge = (row: Element) => viewer.sheet()!.rows[Number(row.getAttribute("data-row"))]!.some((cell) => cell.covered || cell.row_span > 1);
+      const merge_rows = after.filter((row) => before.has(row.getAttribute("data-row")) && in_merge(row)).length;
+      expect(kept.length).toBe(shared - merge_rows);
+      const incremental = shown(viewer);
+      const cells = new Map([...viewer.cell_els].map(([i, els]) => [i, els.map((el) => el?.textContent ?? null)]));
+      viewer.fill_window(true);
+      expect(incremental).toEqual(shown(viewer));
+      expect(cells).toEqual(new Map([...viewer.cell_els].map(([i, els]) => [i, els.map((el) => el?.textContent ?? null)])));
+    }
+  });
+
+  it("a jump in a scroll's frame builds the visible rows, then the overscan in the next frame", async () => {
+    const viewer = await grid_over(() => [pooled_sheet("Lang", 100_000, 4)], 300);
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (run: FrameRequestCallback) => frames.push(run));
+    try {
+      const next_frame = () => frames.splice(0).forEach((run) => run(0));
+      viewer.grid.scrollTop = 1_500_000;
+      viewer.on_scroll();
+      next_frame();
+      const first = body_rows(viewer);
+      // The rows under the 300 px the grid shows, and not the 400 px of overscan either side.
+      expect(first[0]).toBe(Math.floor((1_500_000 - viewer.head_h) / 30) + 1);
+      expect(first.length).toBeLessThanOrEqual(Math.ceil(300 / 30) + 1);
+      const { above, below } = spacers(viewer);
+      expect(above + first.length * 30 + below).toBe((100_000 - 1) * 30);
+      const kept = viewer.tbody!.querySelector(`tr[data-row="${first[0]}"]`);
+      next_frame();
+      const full = body_rows(viewer);
+      expect(full.length).toBeGreaterThan(Math.ceil((300 + 800) / 30) - 2);
+      expect(full[0]).toBe(Math.max(1, Math.floor((1_500_000 - viewer.head_h - 400 + 30) / 30)));
+      expect(viewer.tbody!.querySelector(`tr[data-row="${first[0]}"]`)).toBe(kept);
+      expect(frames).toHaveLength(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("a sideways scroll's frame builds the columns it shows, then the overscan, then shows what a rebuild shows", async () => {
+    const viewer = await grid_over(() => [pooled_sheet("Breit", 500, 200)], 300, 800);
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (run: FrameRequestCallback) => frames.push(run));
+    try {
+      const next_frame = () => frames.splice(0).forEach((run) => run(0));
+      viewer.grid.scrollLeft = 100 * 128;
+      viewer.on_scroll();
+      next_frame();
+      // The columns under the 800 px the grid shows, without the 400 px of overscan either side.
+      expect(viewer.col_start).toBe(Math.floor((100 * 128 + viewer.frozen_width - 52) / 128));
+      expect(viewer.col_end - viewer.col_start).toBeLessThanOrEqual(Math.ceil(800 / 128) + 1);
+      for (let k = 0; k < 5 && frames.length > 0; k++) next_frame();
+      expect(frames).toHaveLength(0);
+      expect(viewer.col_end - viewer.col_start).toBeGreaterThan(Math.ceil((800 + 800) / 128) - 2);
+      const settled = viewer.tbody!.innerHTML;
+      viewer.fill_window(true);
+      expect(settled).toBe(viewer.tbody!.innerHTML);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

@@ -178,20 +178,38 @@ function first_above(values: readonly number[], x: number, lo: number, hi: numbe
 }
 
 /** The unfrozen columns that meet the visible width plus the overscan on either side. */
-function column_window(viewer: SpreadsheetViewer, view: SheetViewState, cols: number): { start: number; end: number } {
+function column_window(viewer: SpreadsheetViewer, view: SheetViewState, cols: number, overscan = ROW_OVERSCAN_PX): { start: number; end: number } {
   const lefts = column_lefts.get(viewer) ?? compute_column_lefts(viewer, view, cols);
   const fc = Math.min(view.freeze_cols, cols);
   const width = viewer.grid.clientWidth || FALLBACK_CLIENT_WIDTH_PX;
-  const x0 = viewer.grid.scrollLeft + viewer.frozen_width - ROW_OVERSCAN_PX;
-  const x1 = viewer.grid.scrollLeft + width + ROW_OVERSCAN_PX;
+  const x0 = viewer.grid.scrollLeft + viewer.frozen_width - overscan;
+  const x1 = viewer.grid.scrollLeft + width + overscan;
   // A column is in when its right edge lies past x0 and its left edge before x1.
   const start = clamp(first_above(lefts, x0, fc + 1, cols + 1) - 1, fc, cols);
   const end = clamp(first_above(lefts, x1 - 0.001, start, cols + 1), start, cols);
   return { start, end: Math.max(end, Math.min(cols, start + 1)) };
 }
 
-/** Renders the row window (and column window) for the scroll position; unless forced, only when it moved. */
-export function fill_window(viewer: SpreadsheetViewer, force: boolean): void {
+/**
+ * The rows built in a body: each display row's element, the spacers above and below them, and the
+ * rows whose merges were cut at the window's edges (built again whenever the window moves).
+ */
+interface BuiltRows {
+  rows: Map<number, HTMLElement>;
+  above: HTMLElement | null;
+  below: HTMLElement | null;
+  cut: Set<number>;
+}
+const built_rows = new WeakMap<HTMLTableSectionElement, BuiltRows>();
+
+/**
+ * Renders the row window (and column window) for the scroll position; unless forced, only when it
+ * moved. A window that moves by a few rows keeps the rows it still shows and builds only the new
+ * ones. With `visible_first` (a scroll's frame), a jump or a new column window builds the visible
+ * rows alone and the overscan in the next frame, so that a frame of a fast scroll builds only
+ * what it shows.
+ */
+export function fill_window(viewer: SpreadsheetViewer, force: boolean, visible_first = false): void {
   const sheet = viewer.sheet();
   const tbody = viewer.tbody;
   if (!sheet || !tbody) return;
@@ -202,13 +220,28 @@ export function fill_window(viewer: SpreadsheetViewer, force: boolean): void {
   const height = viewer.grid.clientHeight || FALLBACK_CLIENT_HEIGHT_PX;
   const start = clamp(row_at(view, y - ROW_OVERSCAN_PX), f, n);
   const end = clamp(row_at(view, y + height + ROW_OVERSCAN_PX) + 1, start, n);
-  const cols = column_window(viewer, view, sheet.col_count);
-  const cols_moved = cols.start !== viewer.col_start || cols.end !== viewer.col_end;
+  const all_cols = column_window(viewer, view, sheet.col_count);
+  let cols = all_cols;
+  let cols_moved = cols.start !== viewer.col_start || cols.end !== viewer.col_end;
   if (!force && !cols_moved && start === viewer.win_start && end === viewer.win_end) return;
+  if (visible_first && !force && cols_moved) {
+    // Columns scrolled into view first; the overscan follows once the built ones cover the view.
+    const seen = column_window(viewer, view, sheet.col_count, 0);
+    if (seen.start < viewer.col_start || seen.end > viewer.col_end) cols = seen;
+    cols_moved = cols.start !== viewer.col_start || cols.end !== viewer.col_end;
+  }
+  const built = built_rows.get(tbody);
+  const reuse = !force && !cols_moved && built !== undefined && start < viewer.win_end && end > viewer.win_start;
+  let from = start;
+  let to = end;
+  if (visible_first && !force && !reuse) {
+    from = clamp(row_at(view, y), start, end);
+    to = clamp(row_at(view, y + height) + 1, from, end);
+  }
   const edit = viewer.editing;
   if (edit) {
     const fc = Math.min(view.freeze_cols, sheet.col_count);
-    const row_shown = edit.display < f || (edit.display >= start && edit.display < end);
+    const row_shown = edit.display < f || (edit.display >= from && edit.display < to);
     const col_shown = edit.c < fc || (edit.c >= cols.start && edit.c < cols.end);
     // A cell that leaves the window takes its editor along: the text typed so far is written.
     if (!row_shown || !col_shown || edit.sheet !== untracked(() => viewer.active_sheet.get())) viewer.commit_editing();
@@ -217,21 +250,62 @@ export function fill_window(viewer: SpreadsheetViewer, force: boolean): void {
   viewer.col_start = cols.start;
   viewer.col_end = cols.end;
   if (force || cols_moved) build_head(viewer, sheet, view);
-  for (const key of [...viewer.cell_els.keys()]) if (key >= f) viewer.cell_els.delete(key);
-  for (const key of [...viewer.row_heads.keys()]) if (key >= f) viewer.row_heads.delete(key);
-  viewer.win_start = start;
-  viewer.win_end = end;
+  const state = reuse ? built : { rows: new Map<number, HTMLElement>(), above: null, below: null, cut: new Set<number>() };
+  if (reuse) {
+    for (const [i, row] of state.rows) {
+      if (i >= from && i < to && !state.cut.has(i)) continue;
+      row.remove();
+      state.rows.delete(i);
+      state.cut.delete(i);
+      viewer.cell_els.delete(i);
+      viewer.row_heads.delete(i);
+    }
+  } else {
+    for (const key of [...viewer.cell_els.keys()]) if (key >= f) viewer.cell_els.delete(key);
+    for (const key of [...viewer.row_heads.keys()]) if (key >= f) viewer.row_heads.delete(key);
+    tbody.replaceChildren();
+    built_rows.set(tbody, state);
+  }
+  viewer.win_start = from;
+  viewer.win_end = to;
   const offsets = view.offsets;
   const base = offsets[f] ?? 0;
-  const rows: HTMLElement[] = [];
-  const above = (offsets[start] ?? base) - base;
-  if (above > 0) rows.push(spacer_row(above, sheet.col_count));
-  for (let i = start; i < end; i++) rows.push(build_row(viewer, sheet, view, i, false, 0));
-  const below = (offsets[n] ?? base) - (offsets[end] ?? base);
-  if (below > 0) rows.push(spacer_row(below, sheet.col_count));
-  tbody.replaceChildren(...rows);
+  state.above = size_spacer(tbody, state.above, (offsets[from] ?? base) - base, sheet.col_count, true);
+  state.below = size_spacer(tbody, state.below, (offsets[n] ?? base) - (offsets[to] ?? base), sheet.col_count, false);
+  // Built from the bottom up, each new row goes in front of the row after it.
+  let next: HTMLElement | null = state.below;
+  for (let i = to - 1; i >= from; i--) {
+    let row = state.rows.get(i);
+    if (!row) {
+      const cut = { merged: false };
+      row = build_row(viewer, sheet, view, i, false, 0, cut);
+      tbody.insertBefore(row, next);
+      state.rows.set(i, row);
+      if (cut.merged) state.cut.add(i);
+    }
+    next = row;
+  }
   if (carried) carry_edit(viewer, carried);
   place_fill_handle(viewer);
+  if (from > start || to < end || cols !== all_cols) on_scroll(viewer);
+}
+
+/** Gives a spacer row its height, making it (at the body's start or end) or dropping it as needed. */
+function size_spacer(tbody: HTMLTableSectionElement, spacer: HTMLElement | null, height: number, cols: number, top: boolean): HTMLElement | null {
+  if (height <= 0) {
+    spacer?.remove();
+    return null;
+  }
+  if (!spacer) {
+    const made = spacer_row(height, cols);
+    if (top) tbody.prepend(made);
+    else tbody.append(made);
+    return made;
+  }
+  const px = height + "px";
+  spacer.style.height = px;
+  (spacer.firstElementChild as HTMLElement | null)?.style.setProperty("height", px);
+  return spacer;
 }
 
 interface EditorState {
@@ -347,7 +421,7 @@ function build_letter_row(viewer: SpreadsheetViewer, sheet: WorkbookSheet, view:
 }
 
 /** One grid row of display index i: its head and its cells, with merges drawn inside the section. */
-function build_row(viewer: SpreadsheetViewer, sheet: WorkbookSheet, view: SheetViewState, i: number, frozen: boolean, top: number): HTMLElement {
+function build_row(viewer: SpreadsheetViewer, sheet: WorkbookSheet, view: SheetViewState, i: number, frozen: boolean, top: number, cut?: { merged: boolean }): HTMLElement {
   const lefts = column_lefts.get(viewer)!;
   const file_row = view.order[i]!;
   const height = view.heights[file_row] ?? DEFAULT_ROW_HEIGHT_PX;
@@ -379,6 +453,8 @@ function build_row(viewer: SpreadsheetViewer, sheet: WorkbookSheet, view: SheetV
 
   const cell_element = (c: number): HTMLElement | null => {
     const cell = cells[c];
+    // How a merge is drawn depends on where the window starts and ends.
+    if (cut && cell && (cell.covered || cell.row_span > 1)) cut.merged = true;
     if (live && cell?.covered && cell.merge_of) {
       const origin = cell.merge_of;
       const origin_cell = sheet.rows[origin.r]?.[origin.c];
@@ -466,7 +542,7 @@ export function on_scroll(viewer: SpreadsheetViewer): void {
   if (viewer.scroll_frame) return;
   viewer.scroll_frame = request_frame(() => {
     viewer.scroll_frame = 0;
-    untracked(() => fill_window(viewer, false));
+    untracked(() => fill_window(viewer, false, true));
   });
 }
 
