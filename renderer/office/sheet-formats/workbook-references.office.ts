@@ -300,13 +300,7 @@ const HOLDERS: [string, Holder][] = [
     },
   ],
   ["a whole-column reference", summe_formula("SUM([Daten.B:.B])", 210, "A3=SUM(Daten!B:B)", "A3=SUM(Daten!B:B)")],
-  [
-    "a whole-row reference",
-    {
-      ...summe_formula("SUM([Daten.3:.3])", 33, "A3=SUM(Daten!3:3)", "A3=SUM(Daten!4:4)"),
-      left_out: { ods: "the ODS writer spells a whole row A4:AMJ4, which LibreOffice reads as 1,024 of its 16,384 columns" },
-    },
-  ],
+  ["a whole-row reference", summe_formula("SUM([Daten.3:.3])", 33, "A3=SUM(Daten!3:3)", "A3=SUM(Daten!4:4)")],
   [
     "an array formula",
     {

@@ -145,8 +145,8 @@ describe("printing", () => {
   it.each([
     ["=sum(a1,1.50)", "SUM(A1,1.5)", "SUM([.A1];1.5)"],
     ["= sum( a1 , 1.50 )", "SUM(A1,1.5)", "SUM([.A1];1.5)"],
-    ["A:C", "A:C", "[.A1:.C1048576]", "A1:C1048576"],
-    ["1:3", "1:3", "[.A1:.AMJ3]", "A1:AMJ3"],
+    ["A:C", "A:C", "[.A:.C]"],
+    ["1:3", "1:3", "[.1:.3]"],
     ["TRUE", "TRUE()", "TRUE()"],
     ["'Q 1'!Umsatz", "'Q 1'!Umsatz", "'Q 1'!Umsatz"],
     ['"a""b"', '"a""b"', '"a""b"'],
@@ -154,11 +154,11 @@ describe("printing", () => {
     ["Tabelle2!$C$3:D4", "Tabelle2!$C$3:D4", "[Tabelle2.$C$3:.D4]"],
     ["f(1,)", "F(1,)", "F(1;)"],
     ["1e21+1e-7", "1e+21+1e-7", "1e+21+1e-7"],
-    ["SUM($5:$5)", "SUM($5:$5)", "SUM([.A$5:.AMJ$5])", "SUM(A$5:AMJ$5)"],
-    ["$5:5", "$5:5", "[.A$5:.AMJ5]", "A$5:AMJ5"],
-    ["Tabelle1!$1:$1", "Tabelle1!$1:$1", "[Tabelle1.A$1:.AMJ$1]", "Tabelle1!A$1:AMJ$1"],
-    ["'Q 1'!2:3", "'Q 1'!2:3", "['Q 1'.A2:.AMJ3]", "'Q 1'!A2:AMJ3"],
-    ["$Tabelle1!$A:$B", "$Tabelle1!$A:$B", "[$Tabelle1.$A1:.$B1048576]", "$Tabelle1!$A1:$B1048576"],
+    ["SUM($5:$5)", "SUM($5:$5)", "SUM([.$5:.$5])"],
+    ["$5:5", "$5:5", "[.$5:.5]"],
+    ["Tabelle1!$1:$1", "Tabelle1!$1:$1", "[Tabelle1.$1:.$1]"],
+    ["'Q 1'!2:3", "'Q 1'!2:3", "['Q 1'.2:.3]"],
+    ["$Tabelle1!$A:$B", "$Tabelle1!$A:$B", "[$Tabelle1.$A:.$B]"],
     ["_xlfn.IFNA(A1,0)+_XLFN.xor(TRUE,FALSE)", "_xlfn.IFNA(A1,0)+_xlfn.XOR(TRUE(),FALSE())", "IFNA([.A1];0)+XOR(TRUE();FALSE())", "IFNA(A1,0)+XOR(TRUE(),FALSE())"],
     ['CONCAT("a",A1)&_xlfn.STDEV.S(A1)&ifs(1,2)', 'CONCAT("a",A1)&_xlfn.STDEV.S(A1)&IFS(1,2)', 'COM.MICROSOFT.CONCAT("a";[.A1])&STDEV.S([.A1])&COM.MICROSOFT.IFS(1;2)', 'CONCAT("a",A1)&STDEV.S(A1)&IFS(1,2)'],
   ])("prints %s as %s and %s", (text, a1, odf, odf_read_back?: string) => {
@@ -166,7 +166,7 @@ describe("printing", () => {
     expect(print_a1_formula(tree)).toBe(a1);
     expect(print_odf_formula(tree)).toBe(odf);
     expect(print_a1_formula(parse_formula(a1))).toBe(a1);
-    // OpenDocument text has no whole-column or whole-row form, so spans come back as ranges.
+    // Whole rows and columns come back as the spans they were.
     expect(print_a1_formula(parse_odf_formula(odf))).toBe(odf_read_back ?? a1);
   });
 
@@ -259,6 +259,29 @@ describe("unions of references", () => {
   });
 });
 
+describe("whole rows and columns in OpenDocument text", () => {
+  // Typed in A1 text on Daten, printed for the file, then that text shifted by a row inserted
+  // above row 2 and by a column inserted before column B of Daten.
+  it.each([
+    ["SUM(3:3)", "SUM([.3:.3])", "SUM([.4:.4])", "SUM([.3:.3])"],
+    ["SUM($2:$2)", "SUM([.$2:.$2])", "SUM([.$3:.$3])", "SUM([.$2:.$2])"],
+    ["SUM(Daten!1:3)", "SUM([Daten.1:.3])", "SUM([Daten.1:.4])", "SUM([Daten.1:.3])"],
+    ["$Daten!$1:2*2", "[$Daten.$1:.2]*2", "[$Daten.$1:.3]*2", "[$Daten.$1:.2]*2"],
+    ["SUM('Q 1'!$2:4)", "SUM(['Q 1'.$2:.4])", "SUM(['Q 1'.$2:.4])", "SUM(['Q 1'.$2:.4])"],
+    ["SUM(B:B)", "SUM([.B:.B])", "SUM([.B:.B])", "SUM([.C:.C])"],
+    ["$Daten!$A:$C", "[$Daten.$A:.$C]", "[$Daten.$A:.$C]", "[$Daten.$A:.$D]"],
+    ["COUNT(Daten!C:D)+A2", "COUNT([Daten.C:.D])+[.A2]", "COUNT([Daten.C:.D])+[.A3]", "COUNT([Daten.D:.E])+[.A2]"],
+  ])("%s is written %s, %s after a row insert and %s after a column insert", (typed, odf, row_inserted, column_inserted) => {
+    expect(print_odf_formula(parse_formula(typed))).toBe(odf);
+    const shifted = (axis: "row" | "column") =>
+      shift_formula_text(odf, { op: { sheet: 0, axis, kind: "insert", at: 1, count: 1 }, target: "Daten", home: "Daten" }, ODF_FORMULA_SYNTAX) ?? odf;
+    expect([shifted("row"), shifted("column")]).toEqual([row_inserted, column_inserted]);
+    // Each text reads back as the spans it names, not as ranges cut to some width.
+    for (const text of [odf, row_inserted, column_inserted]) expect(print_odf_formula(parse_odf_formula(`of:=${text}`))).toBe(text);
+    expect(print_a1_formula(parse_odf_formula(`of:=${odf}`))).toBe(typed);
+  });
+});
+
 describe("walks and shifts", () => {
   const tree = parse_formula("SUM(A1:B2,Tabelle2!C3)+max(x)*(-D4%)");
 
@@ -298,7 +321,7 @@ describe("sheet-absolute references", () => {
     ["of:=[$Tabelle1.$A$1]+[Tabelle1.A1]", ODF_FORMULA_SYNTAX, { a1: "$Tabelle1!$A$1+Tabelle1!B2", odf: "[$Tabelle1.$A$1]+[Tabelle1.B2]" }, "[$Tabelle1.$A$2]+[Tabelle1.A2]"],
     ["$Tabelle1!A1+Tabelle1!A1", A1_FORMULA_SYNTAX, { a1: "$Tabelle1!B2+Tabelle1!B2", odf: "[$Tabelle1.B2]+[Tabelle1.B2]" }, "$Tabelle1!A2+Tabelle1!A2"],
     ["$'Q 1'!A1:B2", A1_FORMULA_SYNTAX, { a1: "$'Q 1'!B2:C3", odf: "[$'Q 1'.B2:.C3]" }, "$'Q 1'!A1:B2"],
-    ["SUM($Tabelle1!A:A)", A1_FORMULA_SYNTAX, { a1: "SUM($Tabelle1!B:B)", odf: "SUM([$Tabelle1.B1:.B1048576])" }, "SUM($Tabelle1!A:A)"],
+    ["SUM($Tabelle1!A:A)", A1_FORMULA_SYNTAX, { a1: "SUM($Tabelle1!B:B)", odf: "SUM([$Tabelle1.B:.B])" }, "SUM($Tabelle1!A:A)"],
   ])("%s keeps its marker", (text, syntax, copied, inserted) => {
     const tree = syntax.parse(text);
     const copy = shift_formula(tree, 1, 1);

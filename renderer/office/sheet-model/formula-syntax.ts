@@ -9,7 +9,7 @@ import {
   a1_ref_text,
   a1_span_text,
   odf_ref_text,
-  odf_span_corner,
+  odf_span_text,
   parse_a1_cell,
   parse_column_part,
   parse_row_part,
@@ -635,12 +635,7 @@ export function print_formula(node: FormulaNode, syntax: FormulaSyntaxName): str
       case "ref":
         return syntax === "a1" ? a1_ref_text(n.ref) : `[${odf_ref_text(n.ref)}]`;
       case "range":
-        if (n.span) {
-          const span = n.span;
-          return syntax === "a1"
-            ? a1_span_text(n.from, n.to, span)
-            : `[${odf_ref_text(odf_span_corner(n.from, span))}:${odf_ref_text(odf_span_corner(n.to, span))}]`;
-        }
+        if (n.span) return syntax === "a1" ? a1_span_text(n.from, n.to, n.span) : `[${odf_span_text(n.from, n.to, n.span)}]`;
         return syntax === "a1" ? `${a1_ref_text(n.from)}:${a1_ref_text(n.to)}` : `[${odf_ref_text(n.from)}:${odf_ref_text(n.to)}]`;
       case "paren":
         return `(${print(n.inner)})`;

@@ -6,7 +6,7 @@ import {
   column_index,
   is_sheet_range_ref,
   odf_ref_text,
-  odf_span_corner,
+  odf_span_text,
   parse_a1_cell,
   parse_cell_range,
   parse_column_part,
@@ -107,8 +107,8 @@ describe("writing references", () => {
     const from = ref(0, 0, { sheet: "Q 1", r_abs: true });
     expect(a1_span_text(from, ref(2, 1048575, { r_abs: true }), "column")).toBe("'Q 1'!A:C");
     expect(a1_span_text(ref(0, 0, { c_abs: true }), ref(16383, 2, { c_abs: true }), "row")).toBe("1:3");
-    expect(odf_span_corner(ref(2, 1048575, { r_abs: true }), "column")).toEqual(ref(2, 1048575));
-    expect(odf_span_corner(ref(16383, 2, { c_abs: true }), "row")).toEqual(ref(1023, 2));
+    expect(odf_span_text(from, ref(2, 1048575, { r_abs: true }), "column")).toBe("'Q 1'.A:.C");
+    expect(odf_span_text(ref(0, 0, { c_abs: true, r_abs: true }), ref(16383, 2, { sheet: "Tabelle2", c_abs: true }), "row")).toBe(".$1:Tabelle2.3");
   });
 });
 

@@ -12,8 +12,6 @@ export { column_letters };
 export const SHEET_ROW_LIMIT = 1_048_576;
 /** Columns of a SpreadsheetML sheet (A to XFD). */
 export const SHEET_COLUMN_LIMIT = 16_384;
-/** The last column (AMJ) of a whole-row span written in OpenDocument spelling. */
-export const ODF_ROW_SPAN_COLUMNS = 1_024;
 
 /** One cell of the workbook, by sheet index. */
 export interface CellAddress {
@@ -227,10 +225,14 @@ export function a1_span_text(from: FormulaRef, to: FormulaRef, span: SpanKind): 
   return `${sheet}${from.r_abs ? "$" : ""}${from.r + 1}:${to.r_abs ? "$" : ""}${to.r + 1}`;
 }
 
-/** The corner a span is written with in OpenDocument text, which has no whole-column or whole-row form. */
-export function odf_span_corner(ref: FormulaRef, span: SpanKind): FormulaRef {
-  if (span === "column") return { ...ref, r: Math.min(ref.r, SHEET_ROW_LIMIT - 1), r_abs: false };
-  return { ...ref, c: Math.min(ref.c, ODF_ROW_SPAN_COLUMNS - 1), c_abs: false };
+/**
+ * .A:.C, Tabelle2.$B:.$B or .1:.3 (the formula printer adds the brackets). A span written as its
+ * corner cells would be cut to whatever width or height the reading program's grid has.
+ */
+export function odf_span_text(from: FormulaRef, to: FormulaRef, span: SpanKind): string {
+  const side = (ref: FormulaRef) =>
+    sheet_part(ref, "odf") + "." + (span === "column" ? `${ref.c_abs ? "$" : ""}${column_letters(ref.c)}` : `${ref.r_abs ? "$" : ""}${ref.r + 1}`);
+  return `${side(from)}:${side(to)}`;
 }
 
 /** The one-cell range at (r, c). */
