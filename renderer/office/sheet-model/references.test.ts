@@ -72,6 +72,9 @@ describe("reading cell references", () => {
     ["'Q 1'x!A1", null],
     ["'Q 1!A1", null],
     ["''!A1", null],
+    // Whole columns and rows are no two-corner range: shifted as one, A:A would come back as fixed corners.
+    ["Tabelle1!A:A", null],
+    ["Tabelle1!$1:$3", null],
     ["A1:B2:C3", null],
     ["Tabelle1!A1:B2:C3", null],
     ["A1:", null],

@@ -198,7 +198,7 @@ export function parse_range_corner(text: string): { sheet: string | null; row: n
 export function parse_cell_range(text: unknown): CellRange | null {
   if (typeof text !== "string") return null;
   const trimmed = text.trim();
-  if (trimmed === "") return null;
+  if (trimmed === "" || /[,;[]/.test(trimmed)) return null;
   const pieces = colon_pieces(trimmed);
   if (pieces.length > 2) return null;
   const corners = [];
