@@ -145,22 +145,60 @@ function split_point(text: string): number {
   return at;
 }
 
+/** The pieces between the ":" that stand outside apostrophe quoting. */
+function colon_pieces(text: string): string[] {
+  const pieces: string[] = [];
+  let quoted = false;
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charAt(i);
+    if (ch === "'") quoted = !quoted;
+    else if (!quoted && ch === ":") {
+      pieces.push(text.slice(from, i));
+      from = i + 1;
+    }
+  }
+  pieces.push(text.slice(from));
+  return pieces;
+}
+
+// Any other character (a blank, an operator, a quote mark) makes a sheet name need its apostrophes.
+const BARE_SHEET_NAME = /^[\p{L}\p{M}\p{N}_.]+$/u;
+const QUOTED_SHEET_NAME = /^'(?:[^']|'')+'$/;
+
+/**
+ * The sheet a corner names, from the text before its "!" or ".": null when that text is no sheet
+ * name (a formula joined to the range, an unquoted blank or operator, an empty name before "!").
+ * An empty name before "." is OpenDocument's own table (.A1) and reads as "".
+ */
+function corner_sheet(written: string, separator: string): string | null {
+  const text = without_sheet_marker(written);
+  if (text === "") return separator === "." ? "" : null;
+  if (QUOTED_SHEET_NAME.test(text)) return unquote_sheet_name(text);
+  return BARE_SHEET_NAME.test(text) ? text : null;
+}
+
 /** A range corner in either spelling; the numbers are taken as written, not checked against the limits. */
 export function parse_range_corner(text: string): { sheet: string | null; row: number; col: number } | null {
   const trimmed = text.trim();
   const at = split_point(trimmed);
-  const sheet = at >= 0 ? unquote_sheet_name(without_sheet_marker(trimmed.slice(0, at))) : null;
+  const sheet = at >= 0 ? corner_sheet(trimmed.slice(0, at), trimmed.charAt(at)) : null;
+  if (at >= 0 && sheet === null) return null;
   const match = CELL_TEXT.exec((at >= 0 ? trimmed.slice(at + 1) : trimmed).trim());
   if (!match) return null;
   return { sheet, row: Number(match[4]) - 1, col: column_index(match[2] ?? "") };
 }
 
-/** One range in A1 or OpenDocument spelling, or null for lists, bracketed references and anything else. */
+/**
+ * One range in A1 or OpenDocument spelling: one or two corners on one sheet. Null for lists,
+ * bracketed references, a formula that joins text or cells to a range, a third corner and anything else.
+ */
 export function parse_cell_range(text: unknown): CellRange | null {
   if (typeof text !== "string") return null;
   const trimmed = text.trim();
   if (trimmed === "" || /[,;[]/.test(trimmed)) return null;
-  const pieces = trimmed.split(":").slice(0, 2);
+  const pieces = colon_pieces(trimmed);
+  if (pieces.length > 2) return null;
   const corners = [];
   for (const piece of pieces) {
     const corner = parse_range_corner(piece);
@@ -170,6 +208,8 @@ export function parse_cell_range(text: unknown): CellRange | null {
   const first = corners[0];
   if (!first) return null;
   const second = corners[1] ?? first;
+  // Tabelle1!A1:Tabelle2!B2 spans sheets; the second corner may repeat the first one's sheet or leave it out.
+  if (first.sheet && second.sheet && first.sheet.toLowerCase() !== second.sheet.toLowerCase()) return null;
   return {
     sheet: first.sheet ?? second.sheet ?? null,
     top: Math.min(first.row, second.row),

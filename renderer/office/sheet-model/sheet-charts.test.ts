@@ -186,6 +186,9 @@ describe("chart and drawing parts", () => {
     ["a chart over a defined name", { "xl/charts/chart1.xml": chart_part("Umsatz") }, "drawing"],
     ["a chart over a sheet range, with style and colour parts", { "xl/charts/chart1.xml": chart_part("Tabelle1!$B$2:$B$4"), "xl/charts/style1.xml": "<x/>", "xl/charts/colors1.xml": "<x/>" }, null],
     ["a chart whose series name is a quoted text, as LibreOffice writes one", { "xl/charts/chart1.xml": chart_part('&quot;Umsatz ""B""&quot;') }, null],
+    ["a chart whose series name joins text to a cell", { "xl/charts/chart1.xml": chart_part('&quot;Umsatz&quot;&amp;Tabelle1!$A$1') }, "drawing"],
+    ["a chart over a whole column", { "xl/charts/chart1.xml": chart_part("Tabelle1!$B:$B") }, "drawing"],
+    ["a chart over a range with a third corner", { "xl/charts/chart1.xml": chart_part("Tabelle1!$B$2:$B$4:$C$9") }, "drawing"],
     ["a chart part that does not parse", { "xl/charts/chart2.xml": "<c:chartSpace" }, "drawing"],
     ["something else among the charts", { "xl/charts/other.bin": "x" }, "drawing"],
   ])("drawing_blocker: %s", async (_name, extra, expected) => {

@@ -196,9 +196,9 @@ export const CHART_REFERENCE_ATTRIBUTES: readonly { element: string; ns: string;
 ]);
 
 /**
- * Whether the text is exactly one range that names its sheet. The shared range reader takes the
- * first two corners of a longer text and reads ".A1" as naming a sheet of no name, so lists and
- * unnamed sheets are refused here before it is asked.
+ * Whether the text is exactly one range that names its sheet. The shared range reader allows
+ * blanks around the ":" and reads ".A1" as naming a sheet of no name, so blanks and unnamed
+ * sheets are refused here.
  */
 export function is_one_sheet_range(text: string): boolean {
   const bare = text.trim().replace(/'(?:[^']|'')*'/g, "q");
