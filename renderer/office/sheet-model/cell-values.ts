@@ -68,6 +68,28 @@ export function calendar_serial(year: number, month: number, day: number, hours 
   return epoch_ms_to_serial(date.getTime());
 }
 
+/**
+ * The serial of an ISO calendar date as a file stores it ("2024-03-31", "2024-03-31T02:30:00.25"),
+ * its fields read as written, never through a local date: that cannot hold a time in the hour a
+ * zone skips in spring, nor fractions of a millisecond. A stated zone ("Z", "+02:00") makes the
+ * text an instant, whose wall-clock time at UTC is the serial. Null for any other text or for
+ * fields out of range.
+ */
+export function iso_date_serial(text: string): number | null {
+  const match = /^(\d{4,})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2}):(\d{2}(?:\.\d+)?)(Z|[+-]\d{2}:\d{2})?)?$/.exec(text);
+  if (!match) return null;
+  const [, y = "", mo = "", d = "", h = "0", mi = "0", s = "0", zone = "Z"] = match;
+  const [year, month, day, hours, minutes, seconds] = [Number(y), Number(mo), Number(d), Number(h), Number(mi), Number(s)];
+  const last_day = new Date(Date.UTC(2000, 0, 1));
+  last_day.setUTCFullYear(year, month, 0);
+  if (month < 1 || month > 12 || day < 1 || day > last_day.getUTCDate() || hours > 23 || minutes > 59 || seconds >= 60) return null;
+  const zone_hours = zone === "Z" ? 0 : Number(zone.slice(1, 3));
+  const zone_minutes = zone === "Z" ? 0 : Number(zone.slice(4, 6));
+  if (zone_hours > 23 || zone_minutes > 59) return null;
+  const offset_minutes = (zone.startsWith("-") ? -1 : 1) * (zone_hours * 60 + zone_minutes);
+  return calendar_serial(year, month, day) + (hours * 3600 + minutes * 60 + seconds - offset_minutes * 60) / 86400;
+}
+
 /** The serial of a local date-time: its local fields read as UTC. */
 export function date_to_serial(date: Date): number {
   const utc = new Date(Date.UTC(2000, 0, 1));

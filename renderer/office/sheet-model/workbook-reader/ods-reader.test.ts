@@ -146,4 +146,36 @@ describe("ODS date cells in formulas", () => {
       });
     }
   });
+
+  // A stated zone makes the value an instant: formulas see its wall-clock time at UTC, whatever
+  // the machine's zone. Fields out of range stay the text they are and give formulas an error.
+  const zoned = [
+    ["2024-03-31T02:30:00Z", 45382 + 2.5 / 24],
+    ["2024-03-31T02:30:00+02:00", 45382 + 0.5 / 24],
+    ["2024-03-31T02:30:00-05:00", 45382 + 7.5 / 24],
+    ["2024-01-01T00:30:00+01:00", 45291 + 23.5 / 24],
+    ["2024-01-01T12:00:00.25Z", 45292.5 + 0.25 / 86400],
+    ["2024-13-01", null],
+    ["2024-01-01T25:00:00", null],
+    ["2024-01-01T12:60:00", null],
+    ["2024-01-01T12:00:00+25:00", null],
+  ] as const;
+  const zoned_row = zoned.map(([text]) => `<table:table-cell office:value-type="date" office:date-value="${text}"><text:p>${text}</text:p></table:table-cell>`).join("");
+  const zoned_fods = flat(`<table:table table:name="Z"><table:table-row>${zoned_row}</table:table-row></table:table>`);
+
+  it.each(["UTC", "Europe/Berlin", "America/New_York"])("stated with a zone reach formulas at UTC, and out of range as an error, in %s", async (zone) => {
+    process.env.TZ = zone;
+    const [sheet] = await read_flat(zoned_fods);
+    zoned.forEach(([text, serial], c) => {
+      const cell = sheet!.rows[0]![c]!;
+      const value = cell_formula_value(cell);
+      if (serial === null) {
+        expect(cell.text, text).toBe(text);
+        expect(value, text).toMatchObject({ kind: "error" });
+      } else {
+        expect(cell.date, text).toEqual(new Date(text));
+        expect(value.kind === "number" ? value.value : null, text).toBeCloseTo(serial, 10);
+      }
+    });
+  });
 });

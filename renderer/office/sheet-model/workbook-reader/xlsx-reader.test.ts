@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { cell_formula_value } from "../formula-eval.ts";
 import { read_workbook } from "../workbook-import.ts";
 import { build_xlsx, one_sheet_xlsx, workbook_parts, zip_parts } from "../workbook-fixture.test-support.ts";
 import { read_shared_strings } from "./xlsx-reader.ts";
@@ -46,7 +47,7 @@ describe("XLSX cells", () => {
     expect(row.map((cell) => cell.format)).toEqual([null, "#,##0.00", "m/d/yy", "m/d/yy h:mm", "dd mmmm yyyy", null, null, null, null, "0%", null]);
     expect(row[2]).toMatchObject({ value: 45657, date: new Date(2024, 11, 31) });
     expect(row[6]!.formula).toBe("1/0");
-    expect(row[8]!.value).toBe(new Date(2024, 11, 31).getTime());
+    expect(row[8]).toMatchObject({ value: 45657, date: new Date(2024, 11, 31) });
     expect(en!.rows[0]!.slice(1, 3).map((cell) => cell.text)).toEqual(["1,234.50", "12/31/2024"]);
   });
 
@@ -118,6 +119,44 @@ describe("XLSX cells", () => {
     const parts = workbook_parts({ sheets: [{ name: "S", raw_rows: '<row><c><v>1</v></c><c t="inlineStr"><is><t>x</t></is></c></row><row r="3"><c><v>3</v></c></row>' }] });
     const [sheet] = await read(zip_parts(parts));
     expect(sheet!.rows.map((row) => row.map((cell) => cell.text))).toEqual([["1", "x"], ["", ""], ["3", ""]]);
+  });
+});
+
+describe("XLSX date cells stored as text in formulas", () => {
+  const original_tz = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = original_tz;
+  });
+  // The serial a formula must see: days from 30 December 1899 with the 1900 leap day counted and
+  // the time of day as written; a stated zone makes the text an instant, read at UTC.
+  const dates = [
+    ["1899-12-30", -1],
+    ["1899-12-31", 0],
+    ["1900-02-28", 59],
+    ["1900-02-28T18:00:00", 59.75],
+    ["1900-03-01", 61],
+    ["2024-03-31T02:30:00", 45382 + 2.5 / 24],
+    ["2024-03-10T02:30:00", 45361 + 2.5 / 24],
+    ["2024-10-27T02:30:00", 45592 + 2.5 / 24],
+    ["2024-01-01T12:00:00.25", 45292.5 + 0.25 / 86400],
+    ["2024-01-01T12:00:00.0005", 45292.5 + 0.0005 / 86400],
+    ["2024-01-01T23:59:59.999", 45292 + 86399.999 / 86400],
+    ["2024-03-31T02:30:00Z", 45382 + 2.5 / 24],
+    ["2024-03-31T02:30:00+02:00", 45382 + 0.5 / 24],
+  ] as const;
+  const bytes = one_sheet_xlsx({ cells: dates.map(([text], c) => ({ ref: `${String.fromCharCode(65 + c)}1`, date: text })) });
+
+  it.each(["UTC", "Europe/Berlin", "America/New_York"])("reach formulas as their serial, and the grid as local dates, in %s", async (zone) => {
+    process.env.TZ = zone;
+    const [sheet] = await read(bytes);
+    dates.forEach(([text, serial], c) => {
+      const cell = sheet!.rows[0]![c]!;
+      expect(cell.kind, text).toBe("date");
+      expect(cell.date, text).toEqual(new Date(text.length === 10 ? `${text}T00:00:00` : text));
+      const value = cell_formula_value(cell);
+      expect(value.kind, text).toBe("number");
+      expect(value.kind === "number" ? value.value : null, text).toBeCloseTo(serial, 10);
+    });
   });
 });
 
