@@ -1,8 +1,8 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it } from "vitest";
-import { cell_formula_value } from "../formula-eval.ts";
+import { describe, expect, it } from "vitest";
 import { read_workbook } from "../workbook-import.ts";
 import { build_xlsx, one_sheet_xlsx, workbook_parts, zip_parts } from "../workbook-fixture.test-support.ts";
+import { DATE_ZONES, STORED_DATES, expect_date_serials, restore_zone_after_each } from "./stored-dates.test-support.ts";
 import { read_shared_strings } from "./xlsx-reader.ts";
 
 const read = (bytes: Uint8Array, locale = "de-DE") => read_workbook(bytes, { extension: "xlsx", locale });
@@ -123,40 +123,15 @@ describe("XLSX cells", () => {
 });
 
 describe("XLSX date cells stored as text in formulas", () => {
-  const original_tz = process.env.TZ;
-  afterEach(() => {
-    process.env.TZ = original_tz;
-  });
-  // The serial a formula must see: days from 30 December 1899 with the 1900 leap day counted and
-  // the time of day as written; a stated zone makes the text an instant, read at UTC.
-  const dates = [
-    ["1899-12-30", -1],
-    ["1899-12-31", 0],
-    ["1900-02-28", 59],
-    ["1900-02-28T18:00:00", 59.75],
-    ["1900-03-01", 61],
-    ["2024-03-31T02:30:00", 45382 + 2.5 / 24],
-    ["2024-03-10T02:30:00", 45361 + 2.5 / 24],
-    ["2024-10-27T02:30:00", 45592 + 2.5 / 24],
-    ["2024-01-01T12:00:00.25", 45292.5 + 0.25 / 86400],
-    ["2024-01-01T12:00:00.0005", 45292.5 + 0.0005 / 86400],
-    ["2024-01-01T23:59:59.999", 45292 + 86399.999 / 86400],
-    ["2024-03-31T02:30:00Z", 45382 + 2.5 / 24],
-    ["2024-03-31T02:30:00+02:00", 45382 + 0.5 / 24],
-  ] as const;
+  restore_zone_after_each();
+  // A stated zone makes the text an instant, read at UTC.
+  const dates = [...STORED_DATES, ["2024-03-31T02:30:00Z", 45382 + 2.5 / 24], ["2024-03-31T02:30:00+02:00", 45382 + 0.5 / 24]] as const;
   const bytes = one_sheet_xlsx({ cells: dates.map(([text], c) => ({ ref: `${String.fromCharCode(65 + c)}1`, date: text })) });
 
-  it.each(["UTC", "Europe/Berlin", "America/New_York"])("reach formulas as their serial, and the grid as local dates, in %s", async (zone) => {
+  it.each(DATE_ZONES)("reach formulas as their serial, and the grid as local dates, in %s", async (zone) => {
     process.env.TZ = zone;
     const [sheet] = await read(bytes);
-    dates.forEach(([text, serial], c) => {
-      const cell = sheet!.rows[0]![c]!;
-      expect(cell.kind, text).toBe("date");
-      expect(cell.date, text).toEqual(new Date(text.length === 10 ? `${text}T00:00:00` : text));
-      const value = cell_formula_value(cell);
-      expect(value.kind, text).toBe("number");
-      expect(value.kind === "number" ? value.value : null, text).toBeCloseTo(serial, 10);
-    });
+    expect_date_serials(sheet!.rows[0]!, dates);
   });
 });
 
