@@ -7,7 +7,7 @@ import { OdfPackage } from "../../odf/odf-package.ts";
 import { ODF_CONTENT_PART, ODF_NS, ODF_STYLES_PART, is_odf_element, odf_attr, odf_children, parse_odf } from "../../odf/odf-xml.ts";
 import { decode_plain_text } from "../../text/plain-text.ts";
 import { ELEMENT_NODE, TEXT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../../package/xml-adapter.ts";
-import { iso_date_serial } from "../cell-values.ts";
+import { iso_date_serial } from "../serial-dates.ts";
 import { odf_formula_to_a1 } from "../formula-syntax.ts";
 import { SHEET_COLUMN_LIMIT, SHEET_ROW_LIMIT } from "../references.ts";
 import { DEFAULT_DATE_FORMATS, MAX_SHEET_COLUMNS, MAX_WORKBOOK_CELLS } from "../sheet-records.ts";

@@ -7,7 +7,7 @@
  */
 import { OfficeFileError } from "../../package/office-file-error.ts";
 import { descendants_named, type XmlDocument, type XmlElement } from "../../package/xml-adapter.ts";
-import { iso_date_serial } from "../cell-values.ts";
+import { iso_date_serial } from "../serial-dates.ts";
 import { parse_formula, print_a1_formula, shift_formula, type FormulaNode } from "../formula-syntax.ts";
 import { a1_formula_from_xlsx } from "../function-prefixes.ts";
 import { MAX_SHEET_COLUMNS, DEFAULT_DATE_FORMATS } from "../sheet-records.ts";
