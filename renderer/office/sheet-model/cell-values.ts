@@ -8,10 +8,11 @@ import { empty_sheet_cell, number_from_text, type SheetCell, type SheetCellKind 
 import { format_number_text, is_date_format, number_formatter } from "./number-format-engine.ts";
 import { cell_display_text, format_general_number, is_general_format, swap_decimal_marks } from "./workbook-import.ts";
 import type { ReaderCell } from "./workbook-reader/reader-records.ts";
+import { epoch_ms_to_serial, serial_to_epoch_ms } from "./serial-dates.ts";
 
-/** 30 December 1899, 00:00 UTC. */
-export const SERIAL_DATE_EPOCH = Date.UTC(1899, 11, 30);
-const DAY_MS = 86_400_000;
+// The serial arithmetic lives in a module of its own, which the file readers load without this one.
+export { SERIAL_DATE_EPOCH, calendar_serial, date_serial, epoch_ms_to_serial, iso_date_serial, serial_to_epoch_ms } from "./serial-dates.ts";
+
 
 /** Extensions for which the spreadsheet formats try to open an editing session. */
 export const EDITABLE_SHEET_EXTENSIONS: readonly string[] = Object.freeze([
@@ -38,35 +39,6 @@ export interface CellDisplay {
 
 // ---------------------------------------------------------------------------------------------
 // Serial dates
-
-/** UTC milliseconds of a serial; serials below 60 are one day later than their count. */
-export function serial_to_epoch_ms(serial: number): number {
-  const t = serial < 60 ? serial + 1 : serial;
-  return Math.floor(SERIAL_DATE_EPOCH + t * DAY_MS + 0.5);
-}
-
-/**
- * The serial of UTC milliseconds. Every instant before 1 March 1900 moves back one day, so that
- * the whole of 28 February 1900 maps to 59.x and round-trips with `serial_to_epoch_ms`; 60 (the
- * 29 February that never was) is only ever read, never made.
- */
-export function epoch_ms_to_serial(ms: number): number {
-  const t = (ms - SERIAL_DATE_EPOCH) / DAY_MS;
-  return t < 61 ? t - 1 : t;
-}
-
-/** The serial of calendar fields that carry over into the next larger field; years 0 to 1899 mean 1900 + year. */
-export function date_serial(year: number, month: number, day: number, hours = 0, minutes = 0, seconds = 0): number {
-  return calendar_serial(year >= 0 && year <= 1899 ? 1900 + year : year, month, day, hours, minutes, seconds);
-}
-
-/** As `date_serial`, with the year as it is (a date's own year, which may be 1899). */
-export function calendar_serial(year: number, month: number, day: number, hours = 0, minutes = 0, seconds = 0): number {
-  const date = new Date(Date.UTC(2000, 0, 1));
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hours, minutes, seconds, 0);
-  return epoch_ms_to_serial(date.getTime());
-}
 
 /** The serial of a local date-time: its local fields read as UTC. */
 export function date_to_serial(date: Date): number {

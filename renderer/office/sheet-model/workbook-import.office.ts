@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ODF_NS } from "../odf/odf-xml.ts";
 import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
 import type { WorkbookSheet } from "./sheet-records.ts";
+import { cell_formula_value } from "./formula-eval.ts";
 import { read_workbook } from "./workbook-import.ts";
 
 const ns = (prefixes: (keyof typeof ODF_NS)[]) => prefixes.map((p) => `xmlns:${p}="${ODF_NS[p]}"`).join(" ");
@@ -148,5 +149,33 @@ describe("number formats of OpenDocument cells", () => {
     expect(await texts(new TextEncoder().encode(STYLED_SHEET), "fods")).toEqual(expected);
     expect(await texts(from_ods, "ods")).toEqual(expected);
     expect(await texts(from_xlsx, "xlsx")).toEqual(expected);
+  });
+});
+
+describe("OpenDocument date cells", () => {
+  it("reach formulas as the serials LibreOffice computes from them, a stated zone included, in Europe/Berlin", async () => {
+    const original_tz = process.env.TZ;
+    process.env.TZ = "Europe/Berlin";
+    try {
+      const dates = ["2024-03-31T02:30:00", "2024-03-31T02:30:00Z", "2024-03-31T02:30:00+02:00", "2024-03-10T02:30:00-05:00", "2024-01-01T00:30:00+01:00", "2024-01-01T12:00:00.25Z", "1999-12-31T23:30:00-01:00"];
+      const date_cell = (text: string) => `<table:table-cell office:value-type="date" office:date-value="${text}"><text:p>${text}</text:p></table:table-cell>`;
+      const flat = `<?xml version="1.0" encoding="UTF-8"?>
+<office:document ${ns(["office", "table", "text"])} ${OF} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.spreadsheet">
+ <office:body><office:spreadsheet><table:table table:name="Daten">
+  ${dates.map((text, r) => row(date_cell(text), cell.formula(`of:=[.A${r + 1}]*1`, 0))).join("")}
+ </table:table></office:spreadsheet></office:body>
+</office:document>`;
+      // Numbers as stored, not as shown: the formula column holds LibreOffice's serial of each date.
+      const csv = (await convert_all([{ name: "daten.fods", bytes: flat }], "csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false")).get("daten.fods")!;
+      const expected = new TextDecoder().decode(csv).trim().split(/\r?\n/).map((line) => Number(line.split(",")[1]));
+      const [sheet] = await read_workbook(new TextEncoder().encode(flat), { extension: "fods", locale: "de-DE" });
+      const seen = sheet!.rows.map((cells) => cell_formula_value(cells[0]));
+      seen.forEach((value, r) => {
+        expect(value.kind, dates[r]).toBe("number");
+        expect(value.kind === "number" ? value.value : null, dates[r]).toBeCloseTo(expected[r]!, 8);
+      });
+    } finally {
+      process.env.TZ = original_tz;
+    }
   });
 });

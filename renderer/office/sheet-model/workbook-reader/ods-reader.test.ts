@@ -1,10 +1,11 @@
 // @vitest-environment node
 import { strToU8, zipSync } from "fflate";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { parse_odf } from "../../odf/odf-xml.ts";
 import { ods_repeat_count, ods_tables, ods_table_name } from "../ods-tables.ts";
 import { cell_formula_value } from "../formula-eval.ts";
 import { read_workbook } from "../workbook-import.ts";
+import { DATE_ZONES, STORED_DATES, expect_date_serials, restore_zone_after_each } from "./stored-dates.test-support.ts";
 
 const NS =
   'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" ' +
@@ -108,42 +109,49 @@ describe("ODS cells", () => {
 });
 
 describe("ODS date cells in formulas", () => {
-  const original_tz = process.env.TZ;
-  afterEach(() => {
-    process.env.TZ = original_tz;
-  });
-  // The serial a formula must see for each stored date: days from 30 December 1899 with the
-  // 1900 leap day counted, and the time of day exactly as written.
-  const dates = [
-    ["1899-12-30", -1],
-    ["1899-12-31", 0],
-    ["1900-02-28", 59],
-    ["1900-02-28T18:00:00", 59.75],
-    ["1900-03-01", 61],
-    ["2024-03-31T02:30:00", 45382 + 2.5 / 24],
-    ["2024-03-10T02:30:00", 45361 + 2.5 / 24],
-    ["2024-10-27T02:30:00", 45592 + 2.5 / 24],
-    ["2024-01-01T12:00:00.25", 45292.5 + 0.25 / 86400],
-    ["2024-01-01T12:00:00.0005", 45292.5 + 0.0005 / 86400],
-    ["2024-01-01T23:59:59.999", 45292 + 86399.999 / 86400],
-  ] as const;
-  const row = dates.map(([text]) => `<table:table-cell office:value-type="date" office:date-value="${text}"><text:p>${text}</text:p></table:table-cell>`).join("");
+  restore_zone_after_each();
+  const row = STORED_DATES.map(([text]) => `<table:table-cell office:value-type="date" office:date-value="${text}"><text:p>${text}</text:p></table:table-cell>`).join("");
   const fods = flat(`<table:table table:name="D"><table:table-row>${row}</table:table-row></table:table>`);
   const content = fods.replace("office:document ", "office:document-content ").replace("</office:document>", "</office:document-content>");
   const ods = zipSync({ mimetype: strToU8("application/vnd.oasis.opendocument.spreadsheet"), "content.xml": strToU8(content) });
 
-  it.each(["UTC", "Europe/Berlin", "America/New_York"])("reach formulas as their serial, and the grid as local dates, in %s", async (zone) => {
+  it.each(DATE_ZONES)("reach formulas as their serial, and the grid as local dates, in %s", async (zone) => {
     process.env.TZ = zone;
     for (const [extension, bytes] of [["fods", strToU8(fods)], ["ods", ods]] as const) {
       const [sheet] = await read_workbook(bytes, { extension, locale: "de-DE" });
-      dates.forEach(([text, serial], c) => {
-        const cell = sheet!.rows[0]![c]!;
-        expect(cell.kind, `${extension} ${text}`).toBe("date");
-        expect(cell.date, `${extension} ${text}`).toEqual(new Date(text.length === 10 ? `${text}T00:00:00` : text));
-        const value = cell_formula_value(cell);
-        expect(value.kind, `${extension} ${text}`).toBe("number");
-        expect(value.kind === "number" ? value.value : null, `${extension} ${text}`).toBeCloseTo(serial, 10);
-      });
+      expect_date_serials(sheet!.rows[0]!, STORED_DATES, `${extension} `);
     }
+  });
+
+  // A stated zone makes the value an instant: formulas see its wall-clock time at UTC, whatever
+  // the machine's zone. Fields out of range stay the text they are and give formulas an error.
+  const zoned = [
+    ["2024-03-31T02:30:00Z", 45382 + 2.5 / 24],
+    ["2024-03-31T02:30:00+02:00", 45382 + 0.5 / 24],
+    ["2024-03-31T02:30:00-05:00", 45382 + 7.5 / 24],
+    ["2024-01-01T00:30:00+01:00", 45291 + 23.5 / 24],
+    ["2024-01-01T12:00:00.25Z", 45292.5 + 0.25 / 86400],
+    ["2024-13-01", null],
+    ["2024-01-01T25:00:00", null],
+    ["2024-01-01T12:60:00", null],
+    ["2024-01-01T12:00:00+25:00", null],
+  ] as const;
+  const zoned_row = zoned.map(([text]) => `<table:table-cell office:value-type="date" office:date-value="${text}"><text:p>${text}</text:p></table:table-cell>`).join("");
+  const zoned_fods = flat(`<table:table table:name="Z"><table:table-row>${zoned_row}</table:table-row></table:table>`);
+
+  it.each(DATE_ZONES)("stated with a zone reach formulas at UTC, and out of range as an error, in %s", async (zone) => {
+    process.env.TZ = zone;
+    const [sheet] = await read_flat(zoned_fods);
+    zoned.forEach(([text, serial], c) => {
+      const cell = sheet!.rows[0]![c]!;
+      const value = cell_formula_value(cell);
+      if (serial === null) {
+        expect(cell.text, text).toBe(text);
+        expect(value, text).toMatchObject({ kind: "error" });
+      } else {
+        expect(cell.date, text).toEqual(new Date(text));
+        expect(value.kind === "number" ? value.value : null, text).toBeCloseTo(serial, 10);
+      }
+    });
   });
 });

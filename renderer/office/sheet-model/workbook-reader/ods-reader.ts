@@ -7,7 +7,7 @@ import { OdfPackage } from "../../odf/odf-package.ts";
 import { ODF_CONTENT_PART, ODF_NS, ODF_STYLES_PART, is_odf_element, odf_attr, odf_children, parse_odf } from "../../odf/odf-xml.ts";
 import { decode_plain_text } from "../../text/plain-text.ts";
 import { ELEMENT_NODE, TEXT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../../package/xml-adapter.ts";
-import { calendar_serial } from "../cell-values.ts";
+import { iso_date_serial } from "../serial-dates.ts";
 import { odf_formula_to_a1 } from "../formula-syntax.ts";
 import { SHEET_COLUMN_LIMIT, SHEET_ROW_LIMIT } from "../references.ts";
 import { DEFAULT_DATE_FORMATS, MAX_SHEET_COLUMNS, MAX_WORKBOOK_CELLS } from "../sheet-records.ts";
@@ -64,21 +64,6 @@ function local_date(text: string): Date {
   return new Date(/^\d{4}-\d{2}-\d{2}$/.test(text) ? `${text}T00:00:00` : text);
 }
 
-/**
- * The serial of a date-value without a zone, its fields read as written; null for any other
- * text (a zone given, or fields out of range), which is left to the local date.
- */
-function date_value_serial(text: string): number | null {
-  const match = /^(\d{4,})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2}):(\d{2}(?:\.\d+)?))?$/.exec(text);
-  if (!match) return null;
-  const [, y = "", mo = "", d = "", h = "0", mi = "0", s = "0"] = match;
-  const [year, month, day, hours, minutes, seconds] = [Number(y), Number(mo), Number(d), Number(h), Number(mi), Number(s)];
-  const days_in_month = new Date(Date.UTC(2000, 0, 1));
-  days_in_month.setUTCFullYear(year, month, 0);
-  if (month < 1 || month > 12 || day < 1 || day > days_in_month.getUTCDate() || hours > 23 || minutes > 59 || seconds >= 60) return null;
-  return calendar_serial(year, month, day) + (hours * 3600 + minutes * 60 + seconds) / 86400;
-}
-
 /** The spreadsheet serial of a local date-time: days since 30 December 1899. */
 function local_serial(date: Date): number {
   const utc = Date.UTC(2000, 0, 1);
@@ -126,7 +111,7 @@ function read_ods_cell(element: XmlElement, options: WorkbookReadOptions, format
     const raw = office("date-value") ?? "";
     type = options.dates ? "date" : "text";
     value = options.dates ? local_date(raw) : raw;
-    if (options.dates) date_serial = date_value_serial(raw);
+    if (options.dates) date_serial = iso_date_serial(raw);
   } else if (value_type === "time") {
     type = "number";
     value = duration_days(office("time-value") ?? "");

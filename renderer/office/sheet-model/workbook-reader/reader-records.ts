@@ -29,9 +29,9 @@ export interface ReaderCell {
   /** The pattern type of the cell's fill, when its style states one. */
   readonly fill_pattern: string | null;
   /**
-   * For a date the file stores as calendar text: its serial, with the fields as written. The
-   * local date of `value` cannot hold a time in the hour its zone skips in spring, nor fractions
-   * of a millisecond.
+   * For a date the file stores as calendar text: its serial, with the fields as written (at UTC
+   * when the text states a zone). The local date of `value` cannot hold a time in the hour its
+   * zone skips in spring, nor fractions of a millisecond.
    */
   readonly serial?: number | null;
 }

@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { read_workbook } from "../workbook-import.ts";
 import { build_xlsx, one_sheet_xlsx, workbook_parts, zip_parts } from "../workbook-fixture.test-support.ts";
+import { DATE_ZONES, STORED_DATES, expect_date_serials, restore_zone_after_each } from "./stored-dates.test-support.ts";
 import { read_shared_strings } from "./xlsx-reader.ts";
 
 const read = (bytes: Uint8Array, locale = "de-DE") => read_workbook(bytes, { extension: "xlsx", locale });
@@ -46,7 +47,7 @@ describe("XLSX cells", () => {
     expect(row.map((cell) => cell.format)).toEqual([null, "#,##0.00", "m/d/yy", "m/d/yy h:mm", "dd mmmm yyyy", null, null, null, null, "0%", null]);
     expect(row[2]).toMatchObject({ value: 45657, date: new Date(2024, 11, 31) });
     expect(row[6]!.formula).toBe("1/0");
-    expect(row[8]!.value).toBe(new Date(2024, 11, 31).getTime());
+    expect(row[8]).toMatchObject({ value: 45657, date: new Date(2024, 11, 31) });
     expect(en!.rows[0]!.slice(1, 3).map((cell) => cell.text)).toEqual(["1,234.50", "12/31/2024"]);
   });
 
@@ -118,6 +119,19 @@ describe("XLSX cells", () => {
     const parts = workbook_parts({ sheets: [{ name: "S", raw_rows: '<row><c><v>1</v></c><c t="inlineStr"><is><t>x</t></is></c></row><row r="3"><c><v>3</v></c></row>' }] });
     const [sheet] = await read(zip_parts(parts));
     expect(sheet!.rows.map((row) => row.map((cell) => cell.text))).toEqual([["1", "x"], ["", ""], ["3", ""]]);
+  });
+});
+
+describe("XLSX date cells stored as text in formulas", () => {
+  restore_zone_after_each();
+  // A stated zone makes the text an instant, read at UTC.
+  const dates = [...STORED_DATES, ["2024-03-31T02:30:00Z", 45382 + 2.5 / 24], ["2024-03-31T02:30:00+02:00", 45382 + 0.5 / 24]] as const;
+  const bytes = one_sheet_xlsx({ cells: dates.map(([text], c) => ({ ref: `${String.fromCharCode(65 + c)}1`, date: text })) });
+
+  it.each(DATE_ZONES)("reach formulas as their serial, and the grid as local dates, in %s", async (zone) => {
+    process.env.TZ = zone;
+    const [sheet] = await read(bytes);
+    expect_date_serials(sheet!.rows[0]!, dates);
   });
 });
 

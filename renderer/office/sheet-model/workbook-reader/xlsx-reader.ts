@@ -7,6 +7,7 @@
  */
 import { OfficeFileError } from "../../package/office-file-error.ts";
 import { descendants_named, type XmlDocument, type XmlElement } from "../../package/xml-adapter.ts";
+import { iso_date_serial } from "../serial-dates.ts";
 import { parse_formula, print_a1_formula, shift_formula, type FormulaNode } from "../formula-syntax.ts";
 import { a1_formula_from_xlsx } from "../function-prefixes.ts";
 import { MAX_SHEET_COLUMNS, DEFAULT_DATE_FORMATS } from "../sheet-records.ts";
@@ -332,6 +333,7 @@ class WorksheetScan {
     const raw = this.value_text;
     let type: ReaderCellType = "stub";
     let value: ReaderCell["value"] = null;
+    let date_serial: number | null = null;
     switch (cell.t) {
       case "s":
         if (raw !== null) {
@@ -367,6 +369,7 @@ class WorksheetScan {
         if (raw !== null) {
           type = this.options.dates ? "date" : "text";
           value = this.options.dates ? date_of_text(raw.trim()) : raw;
+          if (this.options.dates) date_serial = iso_date_serial(raw.trim());
         }
         break;
       default:
@@ -384,7 +387,7 @@ class WorksheetScan {
         formatted = format_number_text(format, value as number, this.options.locale);
       }
     }
-    this.sheet.set(cell.r, cell.c, { type, value, formatted, format, formula, link: null, comments: null, fill_pattern });
+    this.sheet.set(cell.r, cell.c, { type, value, formatted, format, formula, link: null, comments: null, fill_pattern, serial: date_serial });
   }
 }
 
