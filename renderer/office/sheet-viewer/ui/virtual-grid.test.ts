@@ -3,6 +3,7 @@ import { untracked } from "../../../foundation/signal";
 import { pooled_sheet, test_sheet } from "../../sheet-formats/test-sheets.test-support";
 import { body_rows, settle, size_grid, spacers, viewer_bench } from "./spreadsheet-viewer.test-support";
 import type { WorkbookSheet } from "../../sheet-model/sheet-records";
+import { set_col_width } from "./pointer-tools";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -278,6 +279,76 @@ describe("a moving window keeps the rows it still shows", () => {
       expect(incremental).toEqual(shown(viewer));
       expect(cells).toEqual(new Map([...viewer.cell_els].map(([i, els]) => [i, els.map((el) => el?.textContent ?? null)])));
     }
+  });
+
+  // 40 rows × 80 columns; merges across columns at the window's edges and one over several rows.
+  const wide = () => [
+    test_sheet(
+      "W",
+      Array.from({ length: 40 }, (_, r) => Array.from({ length: 80 }, (_, c) => `${r}:${c}`)),
+      { merges: [{ r: 3, c: 10, rows: 1, cols: 8 }, { r: 6, c: 25, rows: 3, cols: 4 }, { r: 9, c: 1, rows: 1, cols: 30 }] },
+    ),
+  ];
+  it.each<[string, number, [number, number][], number[]]>([
+    ["right a few columns at a time", 0, [], [200, 400, 600, 900, 1300]],
+    ["back left", 0, [], [3000, 2800, 2500, 2000, 1700]],
+    // The window's edges cross the merges at columns 10, 25 and the one from column 1 to 30.
+    ["across merges", 0, [], [640, 1280, 1920, 2560, 3200, 3840, 1280, 0]],
+    ["with frozen columns", 2, [], [300, 700, 1500, 2300, 1100, 0]],
+    // One column widened inside the window, one narrowed outside it: spacers follow the new widths.
+    ["after columns were resized", 1, [[3, 400], [20, 40]], [500, 1200, 1900, 2600, 900]],
+  ])("scrolling sideways %s keeps the rows' elements and shows what a rebuild shows", async (_label, freeze, widths, lefts) => {
+    const viewer = await grid_over(wide, 400, 800);
+    if (freeze > 0) {
+      viewer.apply_view_change((view) => (view.freeze_cols = freeze));
+      await settle();
+    }
+    for (const [c, px] of widths) set_col_width(viewer, c, px);
+    viewer.focus.set({ r: 5, c: 14 });
+    viewer.anchor.set({ r: 2, c: 12 });
+    viewer.paint_selection();
+    for (const left of lefts) {
+      const before = new Map([...viewer.tbody!.querySelectorAll("tr[data-row]")].map((row) => [row.getAttribute("data-row"), row]));
+      viewer.grid.scrollLeft = left;
+      viewer.fill_window();
+      const after = [...viewer.tbody!.querySelectorAll("tr[data-row]")];
+      // A row holding a merge is drawn after where the column window starts and ends, so it is built again.
+      const in_merge = (row: Element) => viewer.sheet()!.rows[Number(row.getAttribute("data-row"))]!.some((cell) => cell.covered || cell.row_span > 1 || cell.col_span > 1);
+      const plain = after.filter((row) => !in_merge(row));
+      expect(plain.length).toBeGreaterThan(0);
+      for (const row of plain) expect(before.get(row.getAttribute("data-row"))).toBe(row);
+      const incremental = shown(viewer);
+      // Sizes and styles as well; a class emptied by a repaint is no class.
+      const html = () => viewer.tbody!.innerHTML.replaceAll(' class=""', "");
+      const body = html();
+      const heads = viewer.thead!.innerHTML;
+      const cells = new Map([...viewer.cell_els].map(([i, els]) => [i, els.map((el) => el?.textContent ?? null)]));
+      viewer.fill_window(true);
+      expect(incremental).toEqual(shown(viewer));
+      expect(body).toBe(html());
+      expect(heads).toBe(viewer.thead!.innerHTML);
+      expect(cells).toEqual(new Map([...viewer.cell_els].map(([i, els]) => [i, els.map((el) => el?.textContent ?? null)])));
+      const focused = viewer.cell_els.get(5)?.[14];
+      if (focused) expect(viewer.focus_el).toBe(focused);
+    }
+  });
+
+  it("the cell editor stays in its cell while the grid scrolls sideways, and writes its text once the cell leaves", async () => {
+    const viewer = await grid_over(wide, 400, 800);
+    viewer.move_to(12, 4);
+    viewer.begin_edit(12, 4, "a");
+    const input = viewer.grid.querySelector<HTMLTextAreaElement>(".sheet-viewer__cell-input")!;
+    input.value = "ab";
+    const row = viewer.tbody!.querySelector('tr[data-row="12"]');
+    viewer.grid.scrollLeft = 300;
+    viewer.fill_window();
+    expect(viewer.tbody!.querySelector('tr[data-row="12"]')).toBe(row);
+    expect(viewer.cell_els.get(12)![4]!.contains(input)).toBe(true);
+    expect(viewer.editing?.td).toBe(viewer.cell_els.get(12)![4]);
+    viewer.grid.scrollLeft = 5000;
+    viewer.fill_window();
+    expect(viewer.grid.querySelector(".sheet-viewer__cell-input")).toBeNull();
+    expect(untracked(() => viewer.sheets.get())[0]!.rows[12]![4]!.text).toBe("ab");
   });
 
   it("a jump in a scroll's frame builds the visible rows, then the overscan in the next frame", async () => {

@@ -205,9 +205,10 @@ const built_rows = new WeakMap<HTMLTableSectionElement, BuiltRows>();
 /**
  * Renders the row window (and column window) for the scroll position; unless forced, only when it
  * moved. A window that moves by a few rows keeps the rows it still shows and builds only the new
- * ones. With `visible_first` (a scroll's frame), a jump or a new column window builds the visible
- * rows alone and the overscan in the next frame, so that a frame of a fast scroll builds only
- * what it shows.
+ * ones; when the column window moves, the kept rows swap the cells at its edges in place. With
+ * `visible_first` (a scroll's frame), a jump builds the visible rows alone and a new column window
+ * the visible columns alone, the overscan in the next frame, so that a frame of a fast scroll
+ * builds only what it shows.
  */
 export function fill_window(viewer: SpreadsheetViewer, force: boolean, visible_first = false): void {
   const sheet = viewer.sheet();
@@ -231,7 +232,8 @@ export function fill_window(viewer: SpreadsheetViewer, force: boolean, visible_f
     cols_moved = cols.start !== viewer.col_start || cols.end !== viewer.col_end;
   }
   const built = built_rows.get(tbody);
-  const reuse = !force && !cols_moved && built !== undefined && start < viewer.win_end && end > viewer.win_start;
+  const old_cols = { start: viewer.col_start, end: viewer.col_end };
+  const reuse = !force && built !== undefined && start < viewer.win_end && end > viewer.win_start;
   let from = start;
   let to = end;
   if (visible_first && !force && !reuse) {
@@ -253,7 +255,7 @@ export function fill_window(viewer: SpreadsheetViewer, force: boolean, visible_f
   const state = reuse ? built : { rows: new Map<number, HTMLElement>(), above: null, below: null, cut: new Set<number>() };
   if (reuse) {
     for (const [i, row] of state.rows) {
-      if (i >= from && i < to && !state.cut.has(i)) continue;
+      if (i >= from && i < to && !state.cut.has(i) && (!cols_moved || patch_columns(viewer, sheet, view, i, row, old_cols))) continue;
       row.remove();
       state.rows.delete(i);
       state.cut.delete(i);
@@ -383,6 +385,7 @@ function build_letter_row(viewer: SpreadsheetViewer, sheet: WorkbookSheet, view:
   row.append(h("th", { class: "sheet-viewer__corner", onclick: () => viewer.select_all() }, "#"));
   const heads: (HTMLElement | null)[] = new Array<HTMLElement | null>(sheet.col_count).fill(null);
   const { fc, start, end } = rendered_columns(viewer, view, sheet.col_count);
+  const rect = selection_rect(viewer);
   const head = (c: number): HTMLElement => {
     const tagged = view.sort?.col === c || view.filters.has(c);
     const menu = h(
@@ -405,6 +408,7 @@ function build_letter_row(viewer: SpreadsheetViewer, sheet: WorkbookSheet, view:
     );
     cell.style.top = "0px";
     if (tagged) cell.classList.add("is-tagged");
+    if (c >= rect.c0 && c <= rect.c1) cell.classList.add("is-active");
     if (c < fc) {
       cell.classList.add("is-frozen-col");
       cell.style.left = viewer.frozen_left[c] + "px";
@@ -434,9 +438,85 @@ function build_row(viewer: SpreadsheetViewer, sheet: WorkbookSheet, view: SheetV
     h("span", { class: "sheet-viewer__row-grip" }),
   );
   if (frozen) head.style.top = top + "px";
+  // A row built after the selection was painted shows the selection's marks all the same.
+  const rect = selection_rect(viewer);
+  if (i >= rect.r0 && i <= rect.r1) head.classList.add("is-active");
   row.append(head);
   viewer.row_heads.set(i, head);
+  const els: (HTMLElement | null)[] = new Array<HTMLElement | null>(sheet.col_count).fill(null);
+  const cell_element = cell_factory(viewer, sheet, view, i, frozen, top, els, cut);
+  const { fc, start, end } = rendered_columns(viewer, view, sheet.col_count);
+  for (let c = 0; c < fc; c++) {
+    const td = cell_element(c);
+    if (td) row.append(td);
+  }
+  if (start > fc) row.append(spacer_cell("td", start - fc, lefts[start]! - lefts[fc]!));
+  for (let c = start; c < end; c++) {
+    const td = cell_element(c);
+    if (td) row.append(td);
+  }
+  if (end < sheet.col_count) row.append(spacer_cell("td", sheet.col_count - end, lefts[sheet.col_count]! - lefts[end]!));
+  viewer.cell_els.set(i, els);
+  return row;
+}
 
+/**
+ * Moves a built row to the new column window in place: the cells that left it go, the ones that
+ * came in are made, the spacer cells take the new widths. False (the row is to be built again)
+ * when a cell coming in belongs to a merge, whose span depends on where the window ends.
+ */
+function patch_columns(viewer: SpreadsheetViewer, sheet: WorkbookSheet, view: SheetViewState, i: number, row: HTMLElement, old: { start: number; end: number }): boolean {
+  const els = viewer.cell_els.get(i);
+  const cols = sheet.col_count;
+  const { fc, start, end } = rendered_columns(viewer, view, cols);
+  if (!els || old.start >= old.end || start >= end) return false;
+  const cells = sheet.rows[view.order[i]!] ?? [];
+  for (let c = start; c < end; c++) {
+    if (c >= old.start && c < old.end) continue;
+    const cell = cells[c];
+    if (cell && (cell.covered || cell.row_span > 1 || cell.col_span > 1)) return false;
+  }
+  const first = els[old.start];
+  const last = els[old.end - 1];
+  if (!first || !last) return false;
+  if (old.start > fc) first.previousElementSibling?.remove();
+  if (old.end < cols) last.nextElementSibling?.remove();
+  for (let c = old.start; c < old.end; c++) {
+    if (c >= start && c < end) continue;
+    els[c]!.remove();
+    els[c] = null;
+  }
+  const lefts = column_lefts.get(viewer)!;
+  const cell_element = cell_factory(viewer, sheet, view, i, false, 0, els);
+  const kept_start = Math.max(start, old.start);
+  const kept_end = Math.min(end, old.end);
+  const kept = kept_start < kept_end ? els[kept_start]! : null;
+  const before = document.createDocumentFragment();
+  if (start > fc) before.append(spacer_cell("td", start - fc, lefts[start]! - lefts[fc]!));
+  for (let c = start; c < (kept ? kept_start : end); c++) before.append(cell_element(c)!);
+  row.insertBefore(before, kept);
+  const after = document.createDocumentFragment();
+  for (let c = kept ? kept_end : end; c < end; c++) after.append(cell_element(c)!);
+  if (end < cols) after.append(spacer_cell("td", cols - end, lefts[cols]! - lefts[end]!));
+  row.append(after);
+  return true;
+}
+
+/**
+ * Makes the cells of display row i, each recorded in els; a cell covered by a merge drawn in the
+ * section gives null. With cut, notes whether the row holds a merge.
+ */
+function cell_factory(
+  viewer: SpreadsheetViewer,
+  sheet: WorkbookSheet,
+  view: SheetViewState,
+  i: number,
+  frozen: boolean,
+  top: number,
+  els: (HTMLElement | null)[],
+  cut?: { merged: boolean },
+): (c: number) => HTMLElement | null {
+  const file_row = view.order[i]!;
   const live = plain_view(view);
   const section_start = frozen ? 0 : viewer.win_start;
   const section_end = frozen ? Math.min(view.freeze_rows, view.order.length) : viewer.win_end;
@@ -447,14 +527,13 @@ function build_row(viewer: SpreadsheetViewer, sheet: WorkbookSheet, view: SheetV
   const focus = untracked(() => viewer.focus.get());
   const stale_sheet = viewer.stale.size > 0 ? untracked(() => viewer.active_sheet.get()) : null;
   const cells = sheet.rows[file_row] ?? [];
-  const els: (HTMLElement | null)[] = new Array<HTMLElement | null>(sheet.col_count).fill(null);
   const page = sheet.page as { print_area?: GridRect | null } | null;
   const print_area = page?.print_area ?? null;
 
-  const cell_element = (c: number): HTMLElement | null => {
+  return (c: number): HTMLElement | null => {
     const cell = cells[c];
     // How a merge is drawn depends on where the window starts and ends.
-    if (cut && cell && (cell.covered || cell.row_span > 1)) cut.merged = true;
+    if (cut && cell && (cell.covered || cell.row_span > 1 || cell.col_span > 1)) cut.merged = true;
     if (live && cell?.covered && cell.merge_of) {
       const origin = cell.merge_of;
       const origin_cell = sheet.rows[origin.r]?.[origin.c];
@@ -500,18 +579,6 @@ function build_row(viewer: SpreadsheetViewer, sheet: WorkbookSheet, view: SheetV
     els[c] = td;
     return td;
   };
-  for (let c = 0; c < fc; c++) {
-    const td = cell_element(c);
-    if (td) row.append(td);
-  }
-  if (start > fc) row.append(spacer_cell("td", start - fc, lefts[start]! - lefts[fc]!));
-  for (let c = start; c < end; c++) {
-    const td = cell_element(c);
-    if (td) row.append(td);
-  }
-  if (end < sheet.col_count) row.append(spacer_cell("td", sheet.col_count - end, lefts[sheet.col_count]! - lefts[end]!));
-  viewer.cell_els.set(i, els);
-  return row;
 }
 
 /** Marks a cell inside the print area, with the edges the area draws on it. */
