@@ -34,7 +34,6 @@ export const KNOWN_DIVERGENCES: Readonly<Record<string, string>> = Object.freeze
   '=AND(TRUE,"WAHR")': "A direct text TRUE, WAHR, FALSE or FALSCH goes through `to_formula_bool`.",
   "=IFERROR(1/0)": "IFERROR: the fallback is run, or blank when there is no second argument.",
   "=COLUMN(C5:A2)": "With a range node the row or column of its from corner + 1 (as written, not the smaller corner).",
-  "=COLUMNS(1:1)": "A whole-row span has 16,384 columns.",
   "=ROWS(5)": "Any other argument is run: a non-matrix gives 1.",
   "=SUM(A1:A3)": "Ranges contribute only their numbers; a boolean cell is not a number.",
   "=COUNT(A1:A3)": "COUNT never counts booleans.",
