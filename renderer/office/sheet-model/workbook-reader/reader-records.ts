@@ -3,6 +3,7 @@
  * position, its merged ranges and its column and row infos. The import reduces these to
  * `WorkbookSheet` records; nothing else sees them.
  */
+import type { SessionFactsSink } from "./session-facts";
 
 export type ReaderCellType = "number" | "text" | "boolean" | "error" | "date" | "stub";
 
@@ -74,6 +75,8 @@ export interface WorkbookReadOptions {
   readonly formulas: boolean;
   readonly formatted_texts: boolean;
   readonly cell_fills: boolean;
+  /** Where the reader hands what the editing session needs of the file too; absent: not asked. */
+  readonly session_facts?: SessionFactsSink;
 }
 
 /** A reader: the file's bytes (or, for text grids, its decoded text) to its sheets in workbook order. */
