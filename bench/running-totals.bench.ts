@@ -1,9 +1,12 @@
 /**
  * Running ranges after one edit, beside HyperFormula holding the same formulas: column A
- * numbers (row mod 7) and, on every row,
- * - "totals": B =SUM(A$1:A<row>) and C =COUNTIF($A$1:A<row>,0);
- * - "by row": B =COUNTIF($A$1:A<row>,A<row>) (numbering occurrences) and
- *   C =COUNTIF($A$1:A<row>,">"&A<row>), criteria that change from row to row.
+ * numbers and, on every row,
+ * - "totals": A the row mod 7, B =SUM(A$1:A<row>) and C =COUNTIF($A$1:A<row>,0);
+ * - "by row": A the row mod 7, B =COUNTIF($A$1:A<row>,A<row>) (numbering occurrences) and
+ *   C =COUNTIF($A$1:A<row>,">"&A<row>), criteria that change from row to row;
+ * - "by row, many values": the same formulas over A of 10,007 values (each about three times in
+ *   30,000 rows), where every row asks for a criterion not asked before. HyperFormula takes
+ *   seconds for 1,000 of these rows, so it runs beside us only at that size.
  * One round sets A1 (our engine: the cell and `recalculate` of A1, which recomputes every
  * formula; HyperFormula: `setCellContents` of A1), the two measured in alternation in the same run,
  * median of 7. Printed at 30,000 and 100,000 rows with the growth from one to the other (3.33× is
@@ -17,18 +20,29 @@ import { time_pair } from "./time-pair.ts";
 const ROUNDS = 7;
 const print = (line: string): void => void process.stdout.write(line + "\n");
 
-const SHAPES: Record<string, (r: number) => [string, string]> = {
-  totals: (r) => [`SUM(A$1:A${r})`, `COUNTIF($A$1:A${r},0)`],
-  "by row": (r) => [`COUNTIF($A$1:A${r},A${r})`, `COUNTIF($A$1:A${r},">"&A${r})`],
+interface Shape {
+  value(row: number): number;
+  formulas(r: number): [string, string];
+  sizes: number[];
+  /** The largest sheet HyperFormula is measured on. */
+  peer_limit: number;
+}
+
+const by_row = (r: number): [string, string] => [`COUNTIF($A$1:A${r},A${r})`, `COUNTIF($A$1:A${r},">"&A${r})`];
+
+const SHAPES: Record<string, Shape> = {
+  totals: { value: (row) => row % 7, formulas: (r) => [`SUM(A$1:A${r})`, `COUNTIF($A$1:A${r},0)`], sizes: [30_000, 100_000], peer_limit: 100_000 },
+  "by row": { value: (row) => row % 7, formulas: by_row, sizes: [30_000, 100_000], peer_limit: 100_000 },
+  "by row, many values": { value: (row) => (row * 7_919) % 10_007, formulas: by_row, sizes: [1_000, 30_000, 100_000], peer_limit: 1_000 },
 };
 
-function build(rows: number, formulas: (r: number) => [string, string]): WorkbookSheet[] {
+function build(rows: number, { value: value_of, formulas }: Shape): WorkbookSheet[] {
   const sheet = empty_workbook_sheet("Tabelle1", 0);
   sheet.col_count = 3;
   sheet.col_widths = [null, null, null];
   for (let row = 0; row < rows; row++) {
     const a = empty_sheet_cell();
-    const value = row % 7;
+    const value = value_of(row);
     Object.assign(a, { kind: "number", value, text: String(value) });
     const [b_text, c_text] = formulas(row + 1);
     const b = empty_sheet_cell();
@@ -41,9 +55,9 @@ function build(rows: number, formulas: (r: number) => [string, string]): Workboo
   return [sheet];
 }
 
-function peer(rows: number, formulas: (r: number) => [string, string]): HyperFormula {
+function peer(rows: number, { value, formulas }: Shape): HyperFormula {
   const data: (number | string)[][] = [];
-  for (let row = 0; row < rows; row++) data.push([row % 7, ...formulas(row + 1).map((text) => `=${text}`)]);
+  for (let row = 0; row < rows; row++) data.push([value(row), ...formulas(row + 1).map((text) => `=${text}`)]);
   return HyperFormula.buildFromArray(data, { licenseKey: "gpl-v3", maxRows: 1_048_576 });
 }
 
@@ -52,12 +66,12 @@ const ratio = (value: number, reference: number): string => `${(value / referenc
 const A1: CellAddress[] = [{ sheet: 0, r: 0, c: 0 }];
 
 print(load_average_line("at the start"));
-for (const [shape, formulas] of Object.entries(SHAPES)) {
+for (const [shape, shape_of] of Object.entries(SHAPES)) {
   const edits: number[] = [];
-  for (const rows of [30_000, 100_000]) {
-    const sheets = build(rows, formulas);
+  for (const rows of shape_of.sizes) {
+    const sheets = build(rows, shape_of);
     const engine = new FormulaEngine(sheets, "de-DE", new Date(2024, 0, 1));
-    const hf = peer(rows, formulas);
+    const hf = rows <= shape_of.peer_limit ? peer(rows, shape_of) : null;
     const first = sheets[0]!.rows[0]![0]!;
     let edit = 0;
     let peer_edit = 0;
@@ -70,19 +84,22 @@ for (const [shape, formulas] of Object.entries(SHAPES)) {
       },
       () => {
         peer_edit++;
-        hf.setCellContents({ sheet: 0, row: 0, col: 0 }, [[peer_edit % 5]]);
+        hf?.setCellContents({ sheet: 0, row: 0, col: 0 }, [[peer_edit % 5]]);
       },
       ROUNDS,
     );
     const last = sheets[0]!.rows[rows - 1]!;
     const ours = `${last[1]!.value} ${last[2]!.value}`;
-    const theirs = `${String(hf.getCellValue({ sheet: 0, row: rows - 1, col: 1 }))} ${String(hf.getCellValue({ sheet: 0, row: rows - 1, col: 2 }))}`;
-    hf.destroy();
     edits.push(engine_ms);
-    print(
-      `${shape}, ${rows.toLocaleString("en")} rows, edit of A1 (${updated} formulas): ${ms(engine_ms)}; HyperFormula ${ms(peer_ms)}: ${ratio(engine_ms, peer_ms)} (target at most 2×); last row ${ours} / ${theirs}${edit % 5 === peer_edit % 5 ? "" : " (other last edit)"}`,
-    );
+    const head = `${shape}, ${rows.toLocaleString("en")} rows, edit of A1 (${updated} formulas): ${ms(engine_ms)}`;
+    if (hf) {
+      const theirs = `${String(hf.getCellValue({ sheet: 0, row: rows - 1, col: 1 }))} ${String(hf.getCellValue({ sheet: 0, row: rows - 1, col: 2 }))}`;
+      hf.destroy();
+      print(`${head}; HyperFormula ${ms(peer_ms)}: ${ratio(engine_ms, peer_ms)} (target at most 2×); last row ${ours} / ${theirs}${edit % 5 === peer_edit % 5 ? "" : " (other last edit)"}`);
+    } else print(`${head} (HyperFormula not run at this size); last row ${ours}`);
   }
-  print(`${shape}: growth from 30,000 to 100,000 rows ${ratio(edits[1]!, edits[0]!)} (3.33× is linear)`);
+  const [from, to] = [edits.length - 2, edits.length - 1];
+  const [rows_from, rows_to] = [shape_of.sizes[from]!, shape_of.sizes[to]!];
+  print(`${shape}: growth from ${rows_from.toLocaleString("en")} to ${rows_to.toLocaleString("en")} rows ${ratio(edits[to]!, edits[from]!)} (${(rows_to / rows_from).toFixed(2)}× is linear)`);
 }
 print(load_average_line("at the end"));
