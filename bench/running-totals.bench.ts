@@ -13,16 +13,15 @@
  * linear) and the last row's results of both, which must agree.
  */
 import { HyperFormula } from "hyperformula";
-import { empty_sheet_cell, empty_workbook_sheet, FormulaEngine, type CellAddress, type WorkbookSheet } from "../renderer/office/sheet-model/index.ts";
+import { FormulaEngine, type CellAddress } from "../renderer/office/sheet-model/index.ts";
 import { load_average_line } from "./load-average.ts";
+import { running_cells, running_sheet, type RunningShape } from "./running-sheet.ts";
 import { time_pair } from "./time-pair.ts";
 
 const ROUNDS = 7;
 const print = (line: string): void => void process.stdout.write(line + "\n");
 
-interface Shape {
-  value(row: number): number;
-  formulas(r: number): [string, string];
+interface Shape extends RunningShape {
   sizes: number[];
   /** The largest sheet HyperFormula is measured on. */
   peer_limit: number;
@@ -36,29 +35,8 @@ const SHAPES: Record<string, Shape> = {
   "by row, many values": { value: (row) => (row * 7_919) % 10_007, formulas: by_row, sizes: [1_000, 30_000, 100_000], peer_limit: 1_000 },
 };
 
-function build(rows: number, { value: value_of, formulas }: Shape): WorkbookSheet[] {
-  const sheet = empty_workbook_sheet("Tabelle1", 0);
-  sheet.col_count = 3;
-  sheet.col_widths = [null, null, null];
-  for (let row = 0; row < rows; row++) {
-    const a = empty_sheet_cell();
-    const value = value_of(row);
-    Object.assign(a, { kind: "number", value, text: String(value) });
-    const [b_text, c_text] = formulas(row + 1);
-    const b = empty_sheet_cell();
-    b.formula = b_text;
-    const c = empty_sheet_cell();
-    c.formula = c_text;
-    sheet.rows.push([a, b, c]);
-    sheet.row_heights.push(null);
-  }
-  return [sheet];
-}
-
-function peer(rows: number, { value, formulas }: Shape): HyperFormula {
-  const data: (number | string)[][] = [];
-  for (let row = 0; row < rows; row++) data.push([value(row), ...formulas(row + 1).map((text) => `=${text}`)]);
-  return HyperFormula.buildFromArray(data, { licenseKey: "gpl-v3", maxRows: 1_048_576 });
+function peer(rows: number, shape: Shape): HyperFormula {
+  return HyperFormula.buildFromArray(running_cells(rows, shape), { licenseKey: "gpl-v3", maxRows: 1_048_576 });
 }
 
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
@@ -69,7 +47,7 @@ print(load_average_line("at the start"));
 for (const [shape, shape_of] of Object.entries(SHAPES)) {
   const edits: number[] = [];
   for (const rows of shape_of.sizes) {
-    const sheets = build(rows, shape_of);
+    const sheets = [running_sheet("Tabelle1", rows, shape_of)];
     const engine = new FormulaEngine(sheets, "de-DE", new Date(2024, 0, 1));
     const hf = rows <= shape_of.peer_limit ? peer(rows, shape_of) : null;
     const first = sheets[0]!.rows[0]![0]!;

@@ -7,36 +7,15 @@
  * The benchmark drives it through `window.recalc_bench`.
  */
 import { HyperFormula } from "hyperformula";
-import { Signal } from "../../renderer/foundation/signal";
-import { open_sheet_session } from "../../renderer/office/sheet-formats/open-sheet-session";
-import { empty_sheet_cell, empty_workbook_sheet, type WorkbookSheet } from "../../renderer/office/sheet-model/sheet-records";
-import { SpreadsheetViewer } from "../../renderer/office/sheet-viewer/ui/spreadsheet-viewer";
+import type { SpreadsheetViewer } from "../../renderer/office/sheet-viewer/ui/spreadsheet-viewer";
+import { running_cells, running_sheet, type RunningShape } from "../running-sheet";
 import { longest_task_between } from "./long-tasks";
-import { set_up_sheet_page } from "./sheet-page-setup";
+import { mount_sheet_viewer, set_up_sheet_page } from "./sheet-page-setup";
 import "../../renderer/styles/app.css";
 
 const { host, mount_point } = set_up_sheet_page();
 
-const value_of = (row: number): number => row % 7;
-const formulas_of = (r: number): [string, string] => [`SUM(A$1:A${r})`, `COUNTIF($A$1:A${r},A${r})`];
-
-function running_sheet(rows: number): WorkbookSheet {
-  const sheet = empty_workbook_sheet("Summen", 0);
-  sheet.col_count = 3;
-  sheet.col_widths = [null, null, null];
-  for (let row = 0; row < rows; row++) {
-    const a = empty_sheet_cell();
-    Object.assign(a, { kind: "number", value: value_of(row), text: String(value_of(row)) });
-    const [b_text, c_text] = formulas_of(row + 1);
-    const b = empty_sheet_cell();
-    b.formula = b_text;
-    const c = empty_sheet_cell();
-    c.formula = c_text;
-    sheet.rows.push([a, b, c]);
-    sheet.row_heights.push(null);
-  }
-  return sheet;
-}
+const SHAPE: RunningShape = { value: (row) => row % 7, formulas: (r) => [`SUM(A$1:A${r})`, `COUNTIF($A$1:A${r},A${r})`] };
 
 /** The end of the next animation frame, after the browser has drawn it. */
 function next_frame(): Promise<number> {
@@ -52,24 +31,10 @@ const bench = {
   /** The sheet in the viewer, all its formulas computed once, and HyperFormula over the same cells. */
   async open(rows: number): Promise<void> {
     bench.unmount();
-    const data = running_sheet(rows);
-    const file = host.add("sheet-1", "Summen.xlsx", new Uint8Array([1]), true);
-    viewer = new SpreadsheetViewer(file as never, new Signal<Uint8Array | null>(null), new Signal(false), null, null, null, {
-      read_workbook: async () => [data],
-      open_sheet_session,
-      read_sheet_drawings: async () => [],
-    });
-    mount_point.append(viewer.root);
-    for (;;) {
-      await next_frame();
-      const state = viewer.load_state.get();
-      if (state === "failed") throw new Error("the viewer could not show the sheet: " + viewer.load_error.get());
-      if (state === "ready" && viewer.table?.isConnected && viewer.tbody!.childElementCount > 0) break;
-    }
+    const data = running_sheet("Summen", rows, SHAPE);
+    viewer = await mount_sheet_viewer(host, mount_point, data);
     viewer.formulas!.recalculate([{ sheet: 0, r: 0, c: 0 }]);
-    const cells: (number | string)[][] = [];
-    for (let row = 0; row < rows; row++) cells.push([value_of(row), ...formulas_of(row + 1).map((text) => `=${text}`)]);
-    hf = HyperFormula.buildFromArray(cells, { licenseKey: "gpl-v3", maxRows: 1_048_576 });
+    hf = HyperFormula.buildFromArray(running_cells(rows, SHAPE), { licenseKey: "gpl-v3", maxRows: 1_048_576 });
     shown = document.createElement("output");
     mount_point.append(shown);
   },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { seeded_random } from "../model/svg-output.test-support.ts";
 import { address_of, grid_sheets, sheet_cell, type CaseCell } from "./formula-cases.test-support.ts";
 import { FormulaEngine, evaluate_formula, parse_formula, type CellAddress, type FormulaResult, type WorkbookSheet } from "./index.ts";
 import { formula_result_of, scalar_of } from "./index.ts";
@@ -83,18 +84,6 @@ describe("ranges that grow by a row per formula", () => {
   });
 });
 
-/** A small seeded generator, so that a failing shape can be run again. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Values that criteria tell apart: numbers, numeric texts, texts in both cases, empty and blank, booleans, errors, texts that read as criteria. */
 const POOL: CaseCell[] = [1, 2, 2, 2.5, -1, 0, 3, "3", "x", "X", "xy", "b", "B", "", null, null, true, false, { error: "#N/A" }, ">2", "<>x", "x*", "=b", "<=2.5"];
 
@@ -139,7 +128,7 @@ describe("running ranges over many shapes give what each formula gives on its ow
 
   it.each(shapes)("%s", (_label, formula) => {
     for (let seed = 1; seed <= 6; seed++) {
-      const random = seeded(seed);
+      const random = seeded_random(seed);
       const sheets = build(random, formula);
       const engine = new FormulaEngine(sheets, "en-US", NOW);
       const shown = new Map<number, FormulaResult>();
