@@ -218,9 +218,9 @@ export class RunningRanges {
     const form = criterion_form(scalar_of(criterion));
     const key = `${sheet}|${r0}|${c0}|${c1}`;
     let tally = this._tallies.get(key);
-    if (!tally || tally.end > r1 + 1 || form.operand.kind === "pattern") {
-      // Started afresh by a range that reaches less far; a pattern is tested cell by cell.
-      if (form.operand.kind === "pattern" || (tally && tally.end > r1 + 1)) return implementation([reader.read_range(from, to), criterion], context);
+    // A pattern is tested cell by cell, and the tally cannot take back rows it has read.
+    if (form.operand.kind === "pattern" || (tally && tally.end > r1 + 1)) return implementation([reader.read_range(from, to), criterion], context);
+    if (!tally) {
       tally = new RangeTally(r0);
       this._tallies.set(key, tally);
     }
