@@ -103,3 +103,13 @@ export async function serve_bench_pages(pages: Record<string, string>): Promise<
     },
   };
 }
+
+/** A page of 1280 × 800 at `url`, once the bench page has set body[data-ready]; its errors printed. */
+export async function open_bench_page(browser: Browser, url: string, print: (line: string) => void): Promise<import("playwright-core").Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  page.setDefaultTimeout(600_000);
+  page.on("pageerror", (error) => print(`page error: ${error.message}`));
+  await page.goto(url);
+  await page.locator("body[data-ready=true]").waitFor();
+  return page;
+}

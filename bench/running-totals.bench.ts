@@ -1,79 +1,83 @@
 /**
- * Running totals after one edit: a sheet of n rows, column A numbers, B =SUM(A$1:A<row>) and
- * C =COUNTIF($A$1:A<row>,0) on every row; A1 is set and `recalculate` of A1 recomputes all 2n
- * formulas. The reference, measured in alternation in the same run (median of 7), is a plain loop
- * over a Float64Array that computes both running columns and formats every result with one
- * cached Intl.NumberFormat, the least work that fills the cells. Printed at 30,000 and 100,000
- * rows with the growth from one to the other (3.33× is linear); and the dependency search alone.
+ * Running ranges after one edit, beside HyperFormula holding the same formulas: column A
+ * numbers and, on every row,
+ * - "totals": A the row mod 7, B =SUM(A$1:A<row>) and C =COUNTIF($A$1:A<row>,0);
+ * - "by row": A the row mod 7, B =COUNTIF($A$1:A<row>,A<row>) (numbering occurrences) and
+ *   C =COUNTIF($A$1:A<row>,">"&A<row>), criteria that change from row to row;
+ * - "by row, many values": the same formulas over A of 10,007 values (each about three times in
+ *   30,000 rows), where every row asks for a criterion not asked before. HyperFormula takes
+ *   seconds for 1,000 of these rows, so it runs beside us only at that size.
+ * One round sets A1 (our engine: the cell and `recalculate` of A1, which recomputes every
+ * formula; HyperFormula: `setCellContents` of A1), the two measured in alternation in the same run,
+ * median of 7. Printed at 30,000 and 100,000 rows with the growth from one to the other (3.33× is
+ * linear) and the last row's results of both, which must agree.
  */
-import { loadavg } from "node:os";
-import { empty_sheet_cell, empty_workbook_sheet, FormulaEngine, type CellAddress, type WorkbookSheet } from "../renderer/office/sheet-model/index.ts";
+import { HyperFormula } from "hyperformula";
+import { FormulaEngine, type CellAddress } from "../renderer/office/sheet-model/index.ts";
+import { load_average_line } from "./load-average.ts";
+import { running_cells, running_sheet, type RunningShape } from "./running-sheet.ts";
 import { time_pair } from "./time-pair.ts";
 
 const ROUNDS = 7;
 const print = (line: string): void => void process.stdout.write(line + "\n");
-const formatter = new Intl.NumberFormat("de-DE", { maximumFractionDigits: 10, useGrouping: false });
-let sink = 0;
 
-function build(rows: number): WorkbookSheet[] {
-  const sheet = empty_workbook_sheet("Tabelle1", 0);
-  sheet.col_count = 3;
-  sheet.col_widths = [null, null, null];
-  for (let row = 0; row < rows; row++) {
-    const a = empty_sheet_cell();
-    const value = row % 7;
-    Object.assign(a, { kind: "number", value, text: String(value) });
-    const b = empty_sheet_cell();
-    b.formula = `SUM(A$1:A${row + 1})`;
-    const c = empty_sheet_cell();
-    c.formula = `COUNTIF($A$1:A${row + 1},0)`;
-    sheet.rows.push([a, b, c]);
-    sheet.row_heights.push(null);
-  }
-  return [sheet];
+interface Shape extends RunningShape {
+  sizes: number[];
+  /** The largest sheet HyperFormula is measured on. */
+  peer_limit: number;
 }
 
-/** Both running columns by hand, each result formatted. */
-function loop(a: Float64Array): void {
-  let total = 0;
-  let zeros = 0;
-  for (let r = 0; r < a.length; r++) {
-    const x = a[r] ?? 0;
-    total += x;
-    if (x === 0) zeros++;
-    sink += formatter.format(total).length + formatter.format(zeros).length;
-  }
+const by_row = (r: number): [string, string] => [`COUNTIF($A$1:A${r},A${r})`, `COUNTIF($A$1:A${r},">"&A${r})`];
+
+const SHAPES: Record<string, Shape> = {
+  totals: { value: (row) => row % 7, formulas: (r) => [`SUM(A$1:A${r})`, `COUNTIF($A$1:A${r},0)`], sizes: [30_000, 100_000], peer_limit: 100_000 },
+  "by row": { value: (row) => row % 7, formulas: by_row, sizes: [30_000, 100_000], peer_limit: 100_000 },
+  "by row, many values": { value: (row) => (row * 7_919) % 10_007, formulas: by_row, sizes: [1_000, 30_000, 100_000], peer_limit: 1_000 },
+};
+
+function peer(rows: number, shape: Shape): HyperFormula {
+  return HyperFormula.buildFromArray(running_cells(rows, shape), { licenseKey: "gpl-v3", maxRows: 1_048_576 });
 }
 
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 const ratio = (value: number, reference: number): string => `${(value / reference).toFixed(2)}×`;
 const A1: CellAddress[] = [{ sheet: 0, r: 0, c: 0 }];
 
-print(`load average ${loadavg().map((x) => x.toFixed(2)).join(" ")} at the start`);
-const edits: number[] = [];
-for (const rows of [30_000, 100_000]) {
-  const sheets = build(rows);
-  const engine = new FormulaEngine(sheets, "de-DE", new Date(2024, 0, 1));
-  const first = sheets[0]!.rows[0]![0]!;
-  const a = new Float64Array(rows).map((_x, r) => r % 7);
-  let edit = 0;
-  let updated = 0;
-  const [engine_ms, loop_ms] = time_pair(
-    () => {
-      edit++;
-      Object.assign(first, { value: edit % 5, text: String(edit % 5) });
-      updated = engine.recalculate(A1).updated.length;
-    },
-    () => loop(a),
-    ROUNDS,
-  );
-  const [search_ms] = time_pair(
-    () => (sink += engine.dependent_addresses(A1).length),
-    () => 0,
-    ROUNDS,
-  );
-  edits.push(engine_ms);
-  print(`${rows.toLocaleString("en")} rows, edit of A1 (${updated} formulas): ${ms(engine_ms)}; plain loop ${ms(loop_ms)}: ${ratio(engine_ms, loop_ms)}; dependency search alone ${ms(search_ms)}`);
+print(load_average_line("at the start"));
+for (const [shape, shape_of] of Object.entries(SHAPES)) {
+  const edits: number[] = [];
+  for (const rows of shape_of.sizes) {
+    const sheets = [running_sheet("Tabelle1", rows, shape_of)];
+    const engine = new FormulaEngine(sheets, "de-DE", new Date(2024, 0, 1));
+    const hf = rows <= shape_of.peer_limit ? peer(rows, shape_of) : null;
+    const first = sheets[0]!.rows[0]![0]!;
+    let edit = 0;
+    let peer_edit = 0;
+    let updated = 0;
+    const [engine_ms, peer_ms] = time_pair(
+      () => {
+        edit++;
+        Object.assign(first, { value: edit % 5, text: String(edit % 5) });
+        updated = engine.recalculate(A1).updated.length;
+      },
+      () => {
+        peer_edit++;
+        hf?.setCellContents({ sheet: 0, row: 0, col: 0 }, [[peer_edit % 5]]);
+      },
+      ROUNDS,
+    );
+    const last = sheets[0]!.rows[rows - 1]!;
+    const ours = `${last[1]!.value} ${last[2]!.value}`;
+    edits.push(engine_ms);
+    const head = `${shape}, ${rows.toLocaleString("en")} rows, edit of A1 (${updated} formulas): ${ms(engine_ms)}`;
+    if (hf) {
+      const theirs = `${String(hf.getCellValue({ sheet: 0, row: rows - 1, col: 1 }))} ${String(hf.getCellValue({ sheet: 0, row: rows - 1, col: 2 }))}`;
+      hf.destroy();
+      print(`${head}; HyperFormula ${ms(peer_ms)}: ${ratio(engine_ms, peer_ms)} (target at most 2×); last row ${ours} / ${theirs}${edit % 5 === peer_edit % 5 ? "" : " (other last edit)"}`);
+    } else print(`${head} (HyperFormula not run at this size); last row ${ours}`);
+  }
+  const [from, to] = [edits.length - 2, edits.length - 1];
+  const [rows_from, rows_to] = [shape_of.sizes[from]!, shape_of.sizes[to]!];
+  print(`${shape}: growth from ${rows_from.toLocaleString("en")} to ${rows_to.toLocaleString("en")} rows ${ratio(edits[to]!, edits[from]!)} (${(rows_to / rows_from).toFixed(2)}× is linear)`);
 }
-print(`growth from 30,000 to 100,000 rows: ${ratio(edits[1]!, edits[0]!)} (3.33× is linear)`);
-print(`load average ${loadavg().map((x) => x.toFixed(2)).join(" ")} at the end (checksum ${sink % 10})`);
+print(load_average_line("at the end"));

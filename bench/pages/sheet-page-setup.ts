@@ -10,6 +10,9 @@ import { install_memory_office_host, type MemoryOfficeHost } from "../../rendere
 import { register_sheet_opener } from "../../renderer/office/sheet-formats/open-sheet-session";
 import { test_session } from "../../renderer/office/sheet-formats/test-session.test-support";
 import { register_page_layout_services } from "../../renderer/office/layout/ui/index";
+import { open_sheet_session } from "../../renderer/office/sheet-formats/open-sheet-session";
+import type { WorkbookSheet } from "../../renderer/office/sheet-model/sheet-records";
+import { SpreadsheetViewer } from "../../renderer/office/sheet-viewer/ui/spreadsheet-viewer";
 
 export function set_up_sheet_page(): { host: MemoryOfficeHost; mount_point: HTMLElement } {
   register_page_layout_services();
@@ -22,4 +25,21 @@ export function set_up_sheet_page(): { host: MemoryOfficeHost; mount_point: HTML
   document.body.style.margin = "0";
   document.body.append(mount_point);
   return { host, mount_point };
+}
+
+/** The sheet in a new viewer under the mount point, once the viewer has drawn its first rows. */
+export async function mount_sheet_viewer(host: MemoryOfficeHost, mount_point: HTMLElement, data: WorkbookSheet): Promise<SpreadsheetViewer> {
+  const file = host.add("sheet-1", data.name + ".xlsx", new Uint8Array([1]), true);
+  const viewer = new SpreadsheetViewer(file as never, new Signal<Uint8Array | null>(null), new Signal(false), null, null, null, {
+    read_workbook: async () => [data],
+    open_sheet_session,
+    read_sheet_drawings: async () => [],
+  });
+  mount_point.append(viewer.root);
+  for (;;) {
+    await new Promise((done) => requestAnimationFrame(done));
+    const state = viewer.load_state.get();
+    if (state === "failed") throw new Error("the viewer could not show the sheet: " + viewer.load_error.get());
+    if (state === "ready" && viewer.table?.isConnected && viewer.tbody!.childElementCount > 0) return viewer;
+  }
 }

@@ -5,12 +5,10 @@
  * scrollTop or scrollLeft, and the page records the gaps between frames and the long tasks
  * (PerformanceObserver) seen during the run. The benchmark drives it through `window.scroll_bench`.
  */
-import { Signal } from "../../renderer/foundation/signal";
-import { open_sheet_session } from "../../renderer/office/sheet-formats/open-sheet-session";
 import { distinct_sheet } from "../../renderer/office/sheet-formats/test-sheets.test-support";
 import type { WorkbookSheet } from "../../renderer/office/sheet-model/sheet-records";
-import { SpreadsheetViewer } from "../../renderer/office/sheet-viewer/ui/spreadsheet-viewer";
-import { set_up_sheet_page } from "./sheet-page-setup";
+import type { SpreadsheetViewer } from "../../renderer/office/sheet-viewer/ui/spreadsheet-viewer";
+import { mount_sheet_viewer, set_up_sheet_page } from "./sheet-page-setup";
 import "../../renderer/styles/app.css";
 
 type Kind = "long" | "wide";
@@ -59,19 +57,7 @@ const bench = {
       return;
     }
     const data = sheet_of(kind);
-    const file = host.add("sheet-1", data.name + ".xlsx", new Uint8Array([1]), true);
-    viewer = new SpreadsheetViewer(file as never, new Signal<Uint8Array | null>(null), new Signal(false), null, null, null, {
-      read_workbook: async () => [data],
-      open_sheet_session,
-      read_sheet_drawings: async () => [],
-    });
-    mount_point.append(viewer.root);
-    for (;;) {
-      await next_frame();
-      const state = viewer.load_state.get();
-      if (state === "failed") throw new Error("the viewer could not show the sheet: " + viewer.load_error.get());
-      if (state === "ready" && viewer.table?.isConnected && viewer.tbody!.childElementCount > 0) break;
-    }
+    viewer = await mount_sheet_viewer(host, mount_point, data);
     const grid = viewer.grid;
     extent.set(kind, { width: grid.clientWidth, height: grid.clientHeight, scroll_width: grid.scrollWidth, scroll_height: grid.scrollHeight });
   },

@@ -41,7 +41,8 @@ export const CASE_CELL = { r: 199, c: 51 };
 /** 15 June 2024, 14:30 local time: the clock of the cases. */
 export const CASE_NOW = new Date(2024, 5, 15, 14, 30, 0);
 
-function sheet_cell(value: CaseCell): SheetCell {
+/** The sheet cell a grid literal's value stands for. */
+export function sheet_cell(value: CaseCell): SheetCell {
   const cell = empty_sheet_cell();
   if (value === null) return cell;
   if (typeof value === "number") Object.assign(cell, { kind: "number", value, text: String(value) });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { address_of, grid_sheets, type CaseCell } from "./formula-cases.test-support.ts";
-import { FORMULA_FUNCTIONS, FormulaEngine, cell_label, formula_result_of, type CellAddress, type WorkbookSheet } from "./index.ts";
+import { FORMULA_FUNCTIONS, FormulaEngine, cell_label, empty_sheet_cell, formula_result_of, store_formula_result, type CellAddress, type WorkbookSheet } from "./index.ts";
+import { format_general_number } from "./workbook-import.ts";
 
 const NOW = new Date(2024, 5, 15, 9, 0, 0);
 
@@ -239,5 +240,16 @@ describe("results", () => {
     [{ kind: "error", code: "#N/A" }, { kind: "error", code: "#N/A" }],
   ] as const)("formula_result_of(%j)", (value, result) => {
     expect(formula_result_of(value)).toEqual(result);
+  });
+});
+
+describe("a stored number's text", () => {
+  // Whole numbers take a shortcut past the locale's formatter; it must give the formatter's text.
+  it.each(["de-DE", "en-US", "sv-SE", "ar-EG", "fa-IR", "de-CH"])("is the general format's in %s", (locale) => {
+    for (const value of [0, -0, 7, -5, 1234567, -9_007_199_254_740_991, 2 ** 60, 0.5, -1234.25]) {
+      const cell = empty_sheet_cell();
+      store_formula_result(cell, { kind: "number", value }, locale);
+      expect(cell.text, `${value}`).toBe(format_general_number(value, locale));
+    }
   });
 });

@@ -185,11 +185,28 @@ export function formula_result_of(value: FormulaValue): FormulaResult {
   }
 }
 
+/** Per locale: whether the general format writes every safe integer as String() does (Latin digits, "-" for minus). */
+const PLAIN_INTEGERS = new Map<string, boolean>();
+
+/** The general format's text of a number; a whole number skips the locale's formatter where that gives the same text. */
+function general_number_text(value: number, locale: string): string {
+  if (Number.isSafeInteger(value) && !Object.is(value, -0)) {
+    let plain = PLAIN_INTEGERS.get(locale);
+    if (plain === undefined) {
+      const probe = -9_007_199_254_740_991;
+      plain = format_general_number(probe, locale) === String(probe) && format_general_number(1_234_567_890, locale) === "1234567890";
+      PLAIN_INTEGERS.set(locale, plain);
+    }
+    if (plain) return String(value);
+  }
+  return format_general_number(value, locale);
+}
+
 /** Writes a result's display into the cell; its formula and format stay. */
 export function store_formula_result(cell: SheetCell, result: FormulaResult, locale: string): void {
   if (result.kind === "number" && is_general_format(cell.format)) {
     // What formula_value_display gives for a number under the general format, without its records.
-    cell.text = format_general_number(result.value, locale);
+    cell.text = general_number_text(result.value, locale);
     cell.value = result.value;
     cell.date = null;
     cell.kind = "number";

@@ -41,42 +41,73 @@ function has_wildcard(text: string): boolean {
   return /[*?]/.test(text);
 }
 
+export type CriterionOperator = "=" | "<>" | ">" | ">=" | "<" | "<=";
+
+/**
+ * What a criterion tests, read once: its operator and an operand that is empty (blanks and empty
+ * texts), a number, a boolean (only when the criterion itself is one), a text (compared by its
+ * upper case) or, for equality only, a wildcard pattern.
+ */
+export interface CriterionForm {
+  operator: CriterionOperator;
+  operand:
+    | { kind: "empty" }
+    | { kind: "number"; value: number }
+    | { kind: "bool"; value: boolean }
+    | { kind: "text"; text: string; upper: string }
+    | { kind: "pattern"; pattern: RegExp };
+}
+
 /**
  * A criterion as spreadsheet programs read it: a number (or text that reads as one) tests
  * numbers only; a text operand tests texts only, ignoring case; an empty operand matches blanks
  * and empty texts; "<>" is the negation of "=".
  */
-export function criterion_test(criterion: FormulaScalar): CriterionTest {
-  if (criterion.kind === "number" || criterion.kind === "bool") {
-    return (value) => value.kind === criterion.kind && compare_formula_values(value, criterion) === 0;
-  }
+export function criterion_form(criterion: FormulaScalar): CriterionForm {
+  if (criterion.kind === "number") return { operator: "=", operand: { kind: "number", value: criterion.value } };
+  if (criterion.kind === "bool") return { operator: "=", operand: { kind: "bool", value: criterion.value } };
   const text = criterion.kind === "text" ? criterion.value : "";
   const op = CRITERION_OPERATORS.find((candidate) => text.startsWith(candidate)) ?? "";
   const operand_text = op === "" ? text : text.slice(op.length);
-  const operator = op === "" ? "=" : op;
+  const operator = (op === "" ? "=" : op) as CriterionOperator;
   const number = operand_text.trim() !== "" ? number_in_text(operand_text) : null;
+  if (operand_text === "") return { operator, operand: { kind: "empty" } };
+  if (number !== null) return { operator, operand: { kind: "number", value: number } };
+  const equality = operator === "=" || operator === "<>";
+  if (equality && has_wildcard(operand_text)) return { operator, operand: { kind: "pattern", pattern: wildcard_pattern(operand_text) } };
+  return { operator, operand: { kind: "text", text: operand_text, upper: operand_text.toUpperCase() } };
+}
+
+export function criterion_test(criterion: FormulaScalar): CriterionTest {
+  const { operator, operand } = criterion_form(criterion);
   let equal: CriterionTest;
-  if (operand_text === "") {
-    equal = (value) => value.kind === "blank" || (value.kind === "text" && value.value === "");
-  } else if (number !== null) {
-    equal = (value) => value.kind === "number" && value.value === number;
-  } else if (has_wildcard(operand_text)) {
-    const pattern = wildcard_pattern(operand_text);
-    equal = (value) => value.kind === "text" && pattern.test(value.value);
-  } else {
-    const upper = operand_text.toUpperCase();
-    equal = (value) => value.kind === "text" && value.value.toUpperCase() === upper;
+  switch (operand.kind) {
+    case "empty":
+      equal = (value) => value.kind === "blank" || (value.kind === "text" && value.value === "");
+      break;
+    case "number":
+      equal = (value) => value.kind === "number" && value.value === operand.value;
+      break;
+    case "bool":
+      equal = (value) => value.kind === "bool" && value.value === operand.value;
+      break;
+    case "pattern":
+      equal = (value) => value.kind === "text" && operand.pattern.test(value.value);
+      break;
+    case "text":
+      equal = (value) => value.kind === "text" && value.value.toUpperCase() === operand.upper;
+      break;
   }
   if (operator === "=") return equal;
   if (operator === "<>") return (value) => !equal(value);
-  if (operand_text === "") return () => false;
-  const operand: FormulaScalar = number !== null ? { kind: "number", value: number } : { kind: "text", value: operand_text };
-  const wanted = operand.kind;
+  if (operand.kind === "empty" || operand.kind === "pattern" || operand.kind === "bool") return () => false;
+  const compared: FormulaScalar = operand.kind === "number" ? { kind: "number", value: operand.value } : { kind: "text", value: operand.text };
+  const wanted = compared.kind;
   const holds = (order: number): boolean =>
     operator === ">" ? order > 0 : operator === ">=" ? order >= 0 : operator === "<" ? order < 0 : order <= 0;
   return (value) => {
     if (value.kind !== wanted) return false;
-    const order = compare_formula_values(value, operand);
+    const order = compare_formula_values(value, compared);
     return typeof order === "number" && holds(order);
   };
 }

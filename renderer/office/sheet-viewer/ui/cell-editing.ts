@@ -256,8 +256,10 @@ export function recalculate_from(viewer: SpreadsheetViewer, addresses: readonly 
   const engine = viewer.formulas;
   if (!viewer.session || !engine || addresses.length === 0) return;
   viewer.data_revision.update((n) => n + 1);
-  if (viewer.recording) for (const at of engine.dependent_addresses(addresses)) note_change(viewer, at);
-  absorb(viewer, engine.recalculate(addresses));
+  // One dependency search serves the undo notes and the run.
+  const dependents = engine.dependents_of(addresses);
+  if (viewer.recording) for (const entry of dependents) note_change(viewer, entry.at);
+  absorb(viewer, engine.run(dependents));
 }
 
 /** Hands new results to the session, marks results that could not be worked out, and repaints. */
