@@ -433,7 +433,7 @@ describe("sheet tabs", () => {
     const bytes = await session.apply_sheet_tab({ kind: "add", name: "  Neu " });
     const next = await open_ods_package(bytes);
     expect(next.sheet_names()).toEqual(["A", "Neu"]);
-    expect(next.tables[1]!.getAttributeNS(ODF_NS.table, "style-name")).toBe("ta1");
+    expect(ods_tables(parse_odf(next.source))[1]!.getAttributeNS(ODF_NS.table, "style-name")).toBe("ta1");
   });
 
   it.each<[string, string]>([
