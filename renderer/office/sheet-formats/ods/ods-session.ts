@@ -158,6 +158,8 @@ export class OdsSession implements SheetSession {
     readonly host: OdsHost,
     readonly locale: string = "de-DE",
     facts: unknown = null,
+    /** The loaded content parsed already by the opener, when it had to. */
+    parsed: XmlDocument | null = null,
   ) {
     this.source = host.source;
     const maps = [this.edits, this.results, this.cell_formats, this.cell_styles, this.links, this.comments].map((map) => remappable_map(map as SheetEditMap));
@@ -169,7 +171,7 @@ export class OdsSession implements SheetSession {
       this.facts_given = true;
     } else {
       if (facts !== null) log.warn(TAG, "the reader's facts do not fit the file; parsing it");
-      const doc = parse_odf(this.source);
+      const doc = parsed ?? parse_odf(this.source);
       this.facts = ods_facts(doc, this.host.part_text ? try_parse_odf(this.original(ODF_STYLES_PART)) : null, this.source);
       this.facts_given = false;
       this.read_tree = doc;
@@ -727,5 +729,5 @@ export function open_flat_ods(bytes: Uint8Array, locale = "de-DE", facts: unknow
     return Promise.reject(new Error(FLAT_ODS_UNREADABLE));
   }
   if (ods_tables(doc).length === 0) return Promise.reject(new Error(FLAT_ODS_NO_SPREADSHEET));
-  return Promise.resolve(new OdsSession(host, locale, ods_facts(doc, null, text)));
+  return Promise.resolve(new OdsSession(host, locale, null, doc));
 }
