@@ -61,7 +61,7 @@ export function session_answers(session: OdsSession): Map<string, unknown> {
         out.set(`cell ${sheet} ${r} ${c}`, [session.refusal(at), session.format_refusal(at), session.style_refusal(at), session.link_refusal(at), session.comment_refusal(at)]);
       }
     }
-    for (const axis of ["row", "col"] as const) {
+    for (const axis of ["row", "column"] as const) {
       for (const kind of ["insert", "remove"] as const) {
         for (const at of [0, 1, Math.max(0, (axis === "row" ? extent.rows : extent.cols) - 1)]) {
           const op: StructureOp = { sheet, axis, kind, at, count: 1 };
