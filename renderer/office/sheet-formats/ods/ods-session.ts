@@ -62,6 +62,7 @@ import { shifted_chart, type RepointedChart, type SessionChart } from "./ods-cha
 import { CELL_COVERED, CELL_DATE, CELL_FORMULA, CELL_MATRIX, facts_cell, ods_facts, table_facts, valid_ods_facts, type OdsFacts, type OdsTableFacts } from "./ods-facts.ts";
 import { chart_reference_blocker, OdsPackageHost, read_ods_view_settings, type OdsHost } from "./ods-host.ts";
 import { read_ods_page_setups } from "./ods-page-layout.ts";
+import { scan_ods_rows, type OdsRowSpans } from "./ods-row-spans.ts";
 import { ods_tables, read_ods_annotation, walk_ods_cells } from "./ods-runs.ts";
 import { serialize_ods_session, write_sheet_tab } from "./ods-save.ts";
 import { apply_structure_to_ods, names_sheet_in_ranges, ods_replay_formulas } from "./ods-structure.ts";
@@ -224,6 +225,14 @@ export class OdsSession implements SheetSession {
       }
     }
     return this.canonical;
+  }
+
+  private spans: OdsRowSpans | null | undefined = undefined;
+
+  /** Where the rows of the loaded text lie, found on first use; null when the scan cannot tell. */
+  row_spans(): OdsRowSpans | null {
+    if (this.spans === undefined) this.spans = scan_ods_rows(this.source);
+    return this.spans;
   }
 
   /** A package part as loaded, even after the session wrote it. */
