@@ -3,6 +3,7 @@
  * parse of the same bytes, and what each answers: every refusal over a grid around each table,
  * the structure, merge, sheet-tab, page and chart refusals, the read passes and a save.
  */
+import { strToU8, unzipSync, zipSync } from "fflate";
 import { expect } from "vitest";
 import type { SheetBands } from "../../sheet-model/page-records.ts";
 import type { WorkbookSheet } from "../../sheet-model/sheet-records.ts";
@@ -11,7 +12,9 @@ import { read_flat_ods_workbook, read_ods_workbook } from "../../sheet-model/wor
 import type { WorkbookReadOptions } from "../../sheet-model/workbook-reader/reader-records.ts";
 import type { SessionFacts } from "../../sheet-model/workbook-reader/session-facts.ts";
 import type { StructureOp } from "../../sheet-model/structure-ops.ts";
+import { fods_book, ods_book, type BookSheet } from "../test-workbooks.test-support.ts";
 import "./ods-facts.ts";
+import { ods_content, ods_styles } from "./ods-xml.test-support.ts";
 import { open_flat_ods, open_ods_package, type OdsSession } from "./ods-session.ts";
 
 const READ: WorkbookReadOptions = { locale: "de-DE", raw_values: false, dates: true, number_formats: true, formulas: true, formatted_texts: true, cell_fills: true };
@@ -108,3 +111,49 @@ export function editable_cell(session: OdsSession): { sheet: number; r: number; 
   }
   return null;
 }
+
+export const ODS_TWIN_BOOK: BookSheet[] = [
+  { name: "Tabelle1", rows: [["Monat", "Umsatz"], ["Jan", 100], ["Summe", { formula: "SUM([.B2:.B2])", value: 100 }]] },
+  { name: "Tabelle2", rows: [["x"]] },
+];
+
+export function twin_package(content: string, styles?: string): Uint8Array {
+  const files: Record<string, Uint8Array> = { ...unzipSync(ods_book(ODS_TWIN_BOOK)), "content.xml": strToU8(content) };
+  if (styles !== undefined) files["styles.xml"] = strToU8(styles);
+  return zipSync(files);
+}
+
+const float = (v: number, extra = "") => `<table:table-cell${extra} office:value-type="float" office:value="${v}"><text:p>${v}</text:p></table:table-cell>`;
+const row = (...cells: string[]) => `<table:table-row>${cells.join("")}</table:table-row>`;
+export const twin_table = (name: string, body: string, attrs = "") => `<table:table table:name="${name}"${attrs}>${body}</table:table>`;
+const master = '<style:master-page style:name="Default" style:page-layout-name="pm1"><style:header><text:p>Seite</text:p></style:header></style:master-page>';
+const layout = '<style:page-layout style:name="pm1"><style:page-layout-properties fo:page-width="21cm" fo:page-height="29.7cm"/></style:page-layout>';
+const table_style = '<style:style style:name="ta1" style:family="table" style:master-page-name="Default"/>';
+const cell_style = '<style:style style:name="ce1" style:family="table-cell"><style:text-properties fo:font-weight="bold"/><style:table-cell-properties fo:background-color="#ffff00"/></style:style>';
+const note = '<office:annotation xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:creator>Ada</dc:creator><dc:date>2024-05-01T10:00:00</dc:date><text:p>Hinweis</text:p></office:annotation>';
+
+export const twin_grid =
+  '<table:table-column table:number-columns-repeated="12"/>' +
+  row('<table:table-cell table:number-columns-repeated="10" office:value-type="date" office:date-value="2024-01-01"><text:p>1.1.24</text:p></table:table-cell>') +
+  row('<table:table-cell office:value-type="date" office:date-value="2024-01-01"><text:p>1.1.24</text:p></table:table-cell>', "<table:table-cell/>", '<table:table-cell table:number-matrix-columns-spanned="2" table:number-matrix-rows-spanned="1" table:formula="of:=[.A4:.B4]" office:value-type="float" office:value="1"><text:p>1</text:p></table:table-cell>', float(2)) +
+  row(float(1, ' table:number-columns-spanned="2" table:number-rows-spanned="2" table:style-name="ce1"'), "<table:covered-table-cell/>", float(3, ' table:formula="of:=1+2"')) +
+  row("<table:covered-table-cell/>", "<table:covered-table-cell/>", float(4)) +
+  '<table:table-row table:number-rows-repeated="3">' + float(7) + "</table:table-row>";
+
+/** Fixtures (name, extension, bytes) that together make the session give every refusal code it has. */
+export const ODS_FACT_CASES: [string, string, () => Uint8Array][] = [
+  ["a generated package", "ods", () => ods_book(ODS_TWIN_BOOK)],
+  ["a generated flat file", "fods", () => fods_book(ODS_TWIN_BOOK)],
+  ["runs, dates, array formulas, merges, a protected table and page styles", "ods", () =>
+    twin_package(
+      ods_content(twin_table("G", twin_grid, ' table:style-name="ta1"') + twin_table("P", row(float(1)), ' table:protected="true" table:style-name="ta1"') + twin_table("N", row(float(5)) + row("<table:table-cell/>")), cell_style + table_style),
+    )],
+  ["title rows", "ods", () => twin_package(ods_content(twin_table("T", `<table:table-header-rows>${row('<table:table-cell office:value-type="string"><text:p>h</text:p></table:table-cell>')}</table:table-header-rows>${row(float(1))}`)))],
+  ["a note", "ods", () => twin_package(ods_content(twin_table("C", row(`<table:table-cell office:value-type="float" office:value="1">${note}<text:p>1</text:p></table:table-cell>`, float(2))) + twin_table("D", row(float(1)))))],
+  ["a named range and a formula naming another sheet", "ods", () =>
+    twin_package(ods_content(twin_table("A", row(float(1))) + twin_table("B", row('<table:table-cell table:formula="of:=[$A.A1]" office:value-type="float" office:value="1"><text:p>1</text:p></table:table-cell>')) + '<table:named-expressions><table:named-range table:name="n" table:cell-range-address="$A.$A$1"/></table:named-expressions>'))],
+  ["an unreadable formula", "ods", () => twin_package(ods_content(twin_table("U", row('<table:table-cell table:formula="of:=SUM(((" office:value-type="float" office:value="1"><text:p>1</text:p></table:table-cell>'))))],
+  ["an embedded object", "ods", () => twin_package(ods_content(twin_table("F", row(float(1), '<table:table-cell><draw:frame><draw:object-ole/></draw:frame></table:table-cell>'))))],
+  ["a database range", "ods", () => twin_package(ods_content(twin_table("R", row(float(1))) + '<table:database-ranges><table:database-range table:name="d" table:target-range-address="R.A1:R.A1"/></table:database-ranges>'))],
+];
+
