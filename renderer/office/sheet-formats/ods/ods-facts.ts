@@ -19,7 +19,7 @@ import type { RefusalCode } from "../session-contract.ts";
 import { ods_title_spans } from "./ods-grid.ts";
 import { ods_shape_count } from "./ods-host.ts";
 import { ods_page_style } from "./ods-page-layout.ts";
-import { cell_count, row_count } from "./ods-runs.ts";
+import { cell_count, is_non_empty_cell, row_count, span_attr } from "./ods-runs.ts";
 import { content_names_sheet, ods_blockers } from "./ods-structure.ts";
 
 export const ODS_FACTS_VERSION = 1;
@@ -82,17 +82,6 @@ export function content_fingerprint(text: string): string {
   return `${text.length}:${(hash >>> 0).toString(16)}`;
 }
 
-function span_attr(cell: XmlElement, local: string): number {
-  const n = Number(odf_attr(cell, ODF_NS.table, local) ?? "1");
-  return Number.isFinite(n) && n >= 1 ? Math.floor(n) : 1;
-}
-
-function holds_content(cell: XmlElement): boolean {
-  if (odf_attr(cell, ODF_NS.office, "value-type") !== null) return true;
-  if (odf_attr(cell, ODF_NS.table, "formula") !== null) return true;
-  return (cell.textContent ?? "").trim() !== "";
-}
-
 /** Grows a typed array to hold at least `need` entries. */
 function room<T extends Int32Array | Uint8Array>(array: T, need: number): T {
   if (need <= array.length) return array;
@@ -126,7 +115,7 @@ export function table_facts(table: XmlElement, sheet: number): OdsTableFacts {
     for (let child = row.firstChild; child; child = child.nextSibling) {
       if (!is_ods_cell(child)) continue;
       const n = cell_count(child);
-      if (holds_content(child)) {
+      if (is_non_empty_cell(child)) {
         holds = true;
         extent_cols = Math.max(extent_cols, c + n);
       }

@@ -10,7 +10,7 @@ import { log } from "../../../foundation/log.ts";
 import type { ChartSpec } from "../../model/chart-spec.ts";
 import { empty_odf_chart_styles, write_odf_chart } from "../../odf/odf-chart-objects.ts";
 import { OdfPackage } from "../../odf/odf-package.ts";
-import { ODF_CONTENT_PART, ODF_NS, ODF_SETTINGS_PART, ODF_STYLES_PART, odf_attr, parse_odf, serialize_odf } from "../../odf/odf-xml.ts";
+import { ODF_CONTENT_PART, ODF_SETTINGS_PART, ODF_STYLES_PART, parse_odf, serialize_odf } from "../../odf/odf-xml.ts";
 import type { XmlDocument } from "../../package/xml-adapter.ts";
 import type { MergeOp } from "../../sheet-model/borders-merges.ts";
 import { merge_style_patch, type CellStylePatch } from "../../sheet-model/cell-style.ts";
@@ -57,7 +57,7 @@ import {
 } from "../session-contract.ts";
 import { OdsCellStyles, apply_ods_cell_styles, type StylePositions } from "./ods-cell-styles.ts";
 import { read_ods_conditional_formats } from "./ods-conditional-formats.ts";
-import { ods_title_spans, read_ods_sizes, try_parse_odf } from "./ods-grid.ts";
+import { read_ods_sizes, try_parse_odf } from "./ods-grid.ts";
 import { shifted_chart, type RepointedChart, type SessionChart } from "./ods-charts.ts";
 import { CELL_COVERED, CELL_DATE, CELL_FORMULA, CELL_MATRIX, facts_cell, ods_facts, table_facts, valid_ods_facts, type OdsFacts, type OdsTableFacts } from "./ods-facts.ts";
 import { chart_reference_blocker, OdsPackageHost, read_ods_view_settings, type OdsHost } from "./ods-host.ts";

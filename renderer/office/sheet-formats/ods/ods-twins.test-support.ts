@@ -14,7 +14,7 @@ import type { SessionFacts } from "../../sheet-model/workbook-reader/session-fac
 import type { StructureOp } from "../../sheet-model/structure-ops.ts";
 import { fods_book, ods_book, type BookSheet } from "../test-workbooks.test-support.ts";
 import "./ods-facts.ts";
-import { ods_content, ods_styles } from "./ods-xml.test-support.ts";
+import { ods_content } from "./ods-xml.test-support.ts";
 import { open_flat_ods, open_ods_package, type OdsSession } from "./ods-session.ts";
 
 const READ: WorkbookReadOptions = { locale: "de-DE", raw_values: false, dates: true, number_formats: true, formulas: true, formatted_texts: true, cell_fills: true };
@@ -126,8 +126,6 @@ export function twin_package(content: string, styles?: string): Uint8Array {
 const float = (v: number, extra = "") => `<table:table-cell${extra} office:value-type="float" office:value="${v}"><text:p>${v}</text:p></table:table-cell>`;
 const row = (...cells: string[]) => `<table:table-row>${cells.join("")}</table:table-row>`;
 export const twin_table = (name: string, body: string, attrs = "") => `<table:table table:name="${name}"${attrs}>${body}</table:table>`;
-const master = '<style:master-page style:name="Default" style:page-layout-name="pm1"><style:header><text:p>Seite</text:p></style:header></style:master-page>';
-const layout = '<style:page-layout style:name="pm1"><style:page-layout-properties fo:page-width="21cm" fo:page-height="29.7cm"/></style:page-layout>';
 const table_style = '<style:style style:name="ta1" style:family="table" style:master-page-name="Default"/>';
 const cell_style = '<style:style style:name="ce1" style:family="table-cell"><style:text-properties fo:font-weight="bold"/><style:table-cell-properties fo:background-color="#ffff00"/></style:style>';
 const note = '<office:annotation xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:creator>Ada</dc:creator><dc:date>2024-05-01T10:00:00</dc:date><text:p>Hinweis</text:p></office:annotation>';
@@ -144,7 +142,7 @@ export const twin_grid =
 export const ODS_FACT_CASES: [string, string, () => Uint8Array][] = [
   ["a generated package", "ods", () => ods_book(ODS_TWIN_BOOK)],
   ["a generated flat file", "fods", () => fods_book(ODS_TWIN_BOOK)],
-  ["runs, dates, array formulas, merges, a protected table and page styles", "ods", () =>
+  ["runs, dates, array formulas, merges, a protected table and a table style", "ods", () =>
     twin_package(
       ods_content(twin_table("G", twin_grid, ' table:style-name="ta1"') + twin_table("P", row(float(1)), ' table:protected="true" table:style-name="ta1"') + twin_table("N", row(float(5)) + row("<table:table-cell/>")), cell_style + table_style),
     )],
