@@ -5,9 +5,13 @@
  * registered builder the reader hands on nothing and the session parses the file itself.
  */
 import type { XmlDocument } from "../package/xml-adapter.ts";
+import type { ReaderSheet } from "./workbook-reader/reader-records.ts";
 
-/** Builds the session's facts from the parsed content, the parsed styles.xml (null: none) and the content text. */
-export type OdsFactsBuilder = (content: XmlDocument, styles: XmlDocument | null, source: string) => unknown;
+/**
+ * Builds the session's facts from the parsed content, the parsed styles.xml (null: none), the
+ * content text, the sheets the reader made of it and the locale they are read in.
+ */
+export type OdsFactsBuilder = (content: XmlDocument, styles: XmlDocument | null, source: string, sheets: readonly ReaderSheet[], locale: string) => unknown;
 
 let builder: OdsFactsBuilder | null = null;
 

@@ -16,8 +16,12 @@ import { is_ods_cell, ods_table_name, ods_table_rows, ods_tables } from "../../s
 import type { TitleSpan } from "../../sheet-model/page-records.ts";
 import type { CellArea } from "../../sheet-model/references.ts";
 import type { RefusalCode } from "../session-contract.ts";
+import type { ReaderSheet } from "../../sheet-model/workbook-reader/reader-records.ts";
+import { read_sheet, used_range } from "../../sheet-model/workbook-import.ts";
+import { MAX_WORKBOOK_CELLS } from "../../sheet-model/sheet-records.ts";
 import { ods_title_spans } from "./ods-grid.ts";
-import { ods_shape_count } from "./ods-host.ts";
+import { ods_shape_count, read_ods_view_settings } from "./ods-host.ts";
+import { ods_pass_facts, type OdsPassFacts } from "./ods-read-passes.ts";
 import { ods_page_style } from "./ods-page-layout.ts";
 import { cell_count, is_non_empty_cell, row_count, span_attr } from "./ods-runs.ts";
 import { content_names_sheet, ods_blockers } from "./ods-structure.ts";
@@ -62,6 +66,10 @@ export interface OdsFacts {
   pages: (OdsPageFacts | null)[];
   /** Per table whether formulas of other tables name it. */
   named_by_others: boolean[];
+  /** What the read passes wrote into sheets of the import's shape, or null: the page reads them itself. */
+  passes: OdsPassFacts | null;
+  /** The view flags the content itself states per sheet (a flat file's settings), with `passes`. */
+  content_view: { show_gridlines: boolean; show_zeros: boolean }[] | null;
 }
 
 const SAMPLE = 65536;
@@ -163,10 +171,33 @@ export function table_facts(table: XmlElement, sheet: number): OdsTableFacts {
   };
 }
 
-/** The session's facts of a parsed content document; `styles` is the parsed styles.xml (null: the page styles are in the content). */
-export function ods_facts(content: XmlDocument, styles: XmlDocument | null, source: string): OdsFacts {
+/** The read passes over sheets made as the import makes them from the reader's sheets; null past the import's cell limit. */
+function pass_facts(content: XmlDocument, styles: XmlDocument | null, reader_sheets: readonly ReaderSheet[], locale: string): Pick<OdsFacts, "passes" | "content_view"> {
+  const used = reader_sheets.map(used_range);
+  if (used.reduce((sum, range) => sum + range.rows * range.cols, 0) > MAX_WORKBOOK_CELLS) return { passes: null, content_view: null };
+  const sheets = reader_sheets.map((sheet, index) => read_sheet(sheet, sheet.name, index, locale, used[index]));
+  const passes = ods_pass_facts(content, styles, styles ?? content, sheets);
+  read_ods_view_settings(content, sheets);
+  return { passes, content_view: sheets.map((sheet) => ({ show_gridlines: sheet.show_gridlines, show_zeros: sheet.show_zeros })) };
+}
+
+/**
+ * The session's facts of a parsed content document; `styles` is the parsed styles.xml (null: the
+ * page styles are in the content). With the reader's sheets the facts also hold what the read
+ * passes write.
+ */
+export function ods_facts(content: XmlDocument, styles: XmlDocument | null, source: string, reader_sheets: readonly ReaderSheet[] | null = null, locale = "de-DE"): OdsFacts {
   const tables = ods_tables(content);
+  let passes: Pick<OdsFacts, "passes" | "content_view"> = { passes: null, content_view: null };
+  if (reader_sheets) {
+    try {
+      passes = pass_facts(content, styles, reader_sheets, locale);
+    } catch {
+      passes = { passes: null, content_view: null };
+    }
+  }
   return {
+    ...passes,
     version: ODS_FACTS_VERSION,
     fingerprint: content_fingerprint(source),
     tables: tables.map(table_facts),
@@ -262,7 +293,26 @@ export function valid_ods_facts(value: unknown, source: string): OdsFacts | null
   if (!Array.isArray(facts.pages) || facts.pages.length !== n) return null;
   if (!facts.pages.every((page) => page === null || (typeof page === "object" && COUNT(page.sharing_tables) && COUNT(page.sharing_masters)))) return null;
   if (!Array.isArray(facts.named_by_others) || facts.named_by_others.length !== n || !facts.named_by_others.every((each) => typeof each === "boolean")) return null;
+  if (facts.passes !== null && !valid_passes(facts.passes, n)) return null;
+  if (facts.content_view !== null && !(Array.isArray(facts.content_view) && facts.content_view.length === n)) return null;
   return facts;
+}
+
+const LIST = (value: unknown, n: number): value is unknown[] => Array.isArray(value) && value.length === n;
+
+function valid_passes(passes: OdsPassFacts, n: number): boolean {
+  if (!passes || typeof passes !== "object" || !LIST(passes.shapes, n) || !LIST(passes.comments, n) || !LIST(passes.layout, n)) return false;
+  if (!passes.shapes.every((shape) => shape && COUNT(shape.rows) && COUNT(shape.cols))) return false;
+  if (!passes.comments.every((list) => Array.isArray(list) && list.every((each) => each && COUNT(each.r) && COUNT(each.c) && each.comment && typeof each.comment === "object"))) return false;
+  if (!passes.layout.every((each, i) => each && LIST(each.col_widths, passes.shapes[i]!.cols) && LIST(each.row_heights, passes.shapes[i]!.rows))) return false;
+  const styles = passes.styles;
+  if (styles === null) return true;
+  if (!styles || !Array.isArray(styles.list) || !LIST(styles.cells, n)) return false;
+  return styles.cells.every((cells) => {
+    if (!cells || !(cells.rows instanceof Int32Array) || !(cells.cols instanceof Int32Array) || !(cells.style instanceof Int32Array)) return false;
+    if (cells.rows.length !== cells.cols.length || cells.rows.length !== cells.style.length) return false;
+    return cells.style.every((id) => id >= 0 && id < styles.list.length);
+  });
 }
 
 register_ods_facts_builder(ods_facts);

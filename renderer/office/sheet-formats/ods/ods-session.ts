@@ -15,7 +15,6 @@ import type { XmlDocument } from "../../package/xml-adapter.ts";
 import type { MergeOp } from "../../sheet-model/borders-merges.ts";
 import { merge_style_patch, type CellStylePatch } from "../../sheet-model/cell-style.ts";
 import type { FormulaResult } from "../../sheet-model/cell-values.ts";
-import { refresh_conditional_formats } from "../../sheet-model/conditional-formats.ts";
 import type { NumberFormatSpec } from "../../sheet-model/number-format-codes.ts";
 import type { PageForm, SheetBands, SheetPrintRanges } from "../../sheet-model/page-records.ts";
 import { same_title_span } from "../../sheet-model/page-setup.ts";
@@ -55,15 +54,13 @@ import {
   type SheetSession,
   type SheetTabOp,
 } from "../session-contract.ts";
-import { OdsCellStyles, apply_ods_cell_styles, type StylePositions } from "./ods-cell-styles.ts";
-import { read_ods_conditional_formats } from "./ods-conditional-formats.ts";
-import { read_ods_sizes, try_parse_odf } from "./ods-grid.ts";
+import { try_parse_odf } from "./ods-grid.ts";
 import { shifted_chart, type RepointedChart, type SessionChart } from "./ods-charts.ts";
 import { CELL_COVERED, CELL_DATE, CELL_FORMULA, CELL_MATRIX, facts_cell, ods_facts, table_facts, valid_ods_facts, type OdsFacts, type OdsTableFacts } from "./ods-facts.ts";
 import { chart_reference_blocker, OdsPackageHost, read_ods_view_settings, type OdsHost } from "./ods-host.ts";
-import { read_ods_page_setups } from "./ods-page-layout.ts";
+import { apply_comment_facts, apply_layout_facts, apply_styles_facts, passes_fit, read_ods_comments_pass, read_ods_layout_pass, read_ods_styles_pass, type OdsPassFacts } from "./ods-read-passes.ts";
 import { scan_ods_rows, type OdsRowSpans } from "./ods-row-spans.ts";
-import { ods_tables, read_ods_annotation, walk_ods_cells } from "./ods-runs.ts";
+import { ods_tables } from "./ods-runs.ts";
 import { serialize_ods_session, write_sheet_tab } from "./ods-save.ts";
 import { apply_structure_to_ods, names_sheet_in_ranges, ods_replay_formulas } from "./ods-structure.ts";
 
@@ -415,60 +412,64 @@ export class OdsSession implements SheetSession {
 
   // Readers for the viewer
 
-  /** The loaded content for a read pass, parsed once for all three; the parse goes after the last. */
-  private loaded_content(pass: ReadPass): XmlDocument | null {
-    const first = this.reads_left.size === 3;
-    const content = this.read_tree ?? try_parse_odf(this.source);
+  /** What the reader's facts say the read passes write, when they were made for sheets of this shape. */
+  private pass_facts(sheets: readonly WorkbookSheet[]): OdsPassFacts | null {
+    const passes = this.facts.passes;
+    return passes && passes_fit(passes, sheets) ? passes : null;
+  }
+
+  /** Whether a read pass runs from the facts, without the content parsed. */
+  private from_facts(pass: ReadPass, sheets: readonly WorkbookSheet[]): boolean {
+    const passes = this.pass_facts(sheets);
+    if (!passes) return false;
+    if (pass === "styles") return passes.styles !== null;
+    return pass !== "view" || this.host.part_text !== undefined || this.facts.content_view !== null;
+  }
+
+  /**
+   * Marks a read pass done and gives the loaded content when the pass needs it: parsed once for
+   * every pass that does, and let go once none that is left does.
+   */
+  private loaded_content(pass: ReadPass, sheets: readonly WorkbookSheet[]): XmlDocument | null {
+    const needs = !this.from_facts(pass, sheets);
     this.reads_left.delete(pass);
-    this.read_tree = this.reads_left.size > 0 && (first || this.read_tree) ? content : null;
+    const content = needs ? (this.read_tree ?? try_parse_odf(this.source)) : null;
+    const later = [...this.reads_left].some((left) => !this.from_facts(left, sheets));
+    this.read_tree = later ? (content ?? this.read_tree) : null;
     return content;
   }
 
+  private styles_part(): XmlDocument | null {
+    return try_parse_odf(this.host.part_text?.(ODF_STYLES_PART) ?? null);
+  }
+
   read_styles(sheets: WorkbookSheet[]): void {
-    const content = this.loaded_content("styles");
-    if (!content) return;
-    const styles = new OdsCellStyles(content, try_parse_odf(this.host.part_text?.(ODF_STYLES_PART) ?? null));
-    if (styles.empty) return;
-    ods_tables(content).forEach((table, index) => {
-      const sheet = sheets[index];
-      if (!sheet) return;
-      const positions: StylePositions = new Map();
-      apply_ods_cell_styles(table, styles, sheet, positions);
-      try {
-        sheet.formatting = read_ods_conditional_formats(table, styles, index, positions);
-      } catch (error) {
-        log.warn(TAG, "cannot read conditional formats", error);
-      }
-    });
-    try {
-      refresh_conditional_formats(sheets);
-    } catch (error) {
-      log.warn(TAG, "cannot work out conditional formats", error);
-    }
+    const content = this.loaded_content("styles", sheets);
+    const styles = this.pass_facts(sheets)?.styles;
+    if (!content && styles) apply_styles_facts(styles, sheets);
+    else if (content) read_ods_styles_pass(content, this.styles_part(), sheets);
   }
 
   read_view(sheets: WorkbookSheet[]): void {
-    const content = this.loaded_content("view");
+    const content = this.loaded_content("view", sheets);
     const settings_text = this.host.part_text ? this.host.part_text(ODF_SETTINGS_PART) : null;
-    read_ods_view_settings(this.host.part_text ? try_parse_odf(settings_text) : content, sheets);
-    const styles = try_parse_odf(this.host.part_text?.(ODF_STYLES_PART) ?? null) ?? content;
-    if (content && styles) read_ods_page_setups(content, styles, sheets);
-    read_ods_sizes(content, sheets);
+    const passes = content ? null : this.pass_facts(sheets);
+    if (this.host.part_text) read_ods_view_settings(try_parse_odf(settings_text), sheets);
+    else if (content) read_ods_view_settings(content, sheets);
+    else
+      this.facts.content_view?.forEach((view, i) => {
+        const sheet = sheets[i];
+        if (sheet) Object.assign(sheet, view);
+      });
+    if (passes) apply_layout_facts(passes.layout, sheets);
+    else read_ods_layout_pass(content, this.styles_part() ?? content, sheets);
   }
 
   read_comments(sheets: WorkbookSheet[]): void {
-    const content = this.loaded_content("comments");
-    if (!content) return;
-    ods_tables(content).forEach((table, index) => {
-      const sheet = sheets[index];
-      if (!sheet) return;
-      for (const { r, c, cell } of walk_ods_cells(table)) {
-        const target = sheet.rows[r]?.[c];
-        if (!target) continue;
-        const note = read_ods_annotation(cell);
-        if (note) target.comment = { notes: [note], threaded: false, resolved: false };
-      }
-    });
+    const content = this.loaded_content("comments", sheets);
+    const passes = this.pass_facts(sheets);
+    if (!content && passes) apply_comment_facts(passes.comments, sheets);
+    else if (content) read_ods_comments_pass(content, sheets);
   }
 
   // Page styles, bands and print ranges

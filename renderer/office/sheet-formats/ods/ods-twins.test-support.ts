@@ -36,6 +36,8 @@ export function open_ods(bytes: Uint8Array, extension: string, facts: unknown = 
 export async function ods_twins(bytes: Uint8Array, extension: string): Promise<{ given: OdsSession; parsed: OdsSession }> {
   const facts = await reader_facts(bytes, extension);
   expect(facts?.format).toBe("ods");
+  // Past the cell limit, or with conditional formats, the page reads some passes itself; these fixtures are small.
+  expect((facts!.facts as { passes: unknown }).passes).not.toBeNull();
   const given = await open_ods(bytes, extension, facts!.facts);
   const parsed = await open_ods(bytes, extension);
   expect([given.facts_given, parsed.facts_given]).toEqual([true, false]);
@@ -152,6 +154,13 @@ export const ODS_FACT_CASES: [string, string, () => Uint8Array][] = [
     twin_package(ods_content(twin_table("A", row(float(1))) + twin_table("B", row('<table:table-cell table:formula="of:=[$A.A1]" office:value-type="float" office:value="1"><text:p>1</text:p></table:table-cell>')) + '<table:named-expressions><table:named-range table:name="n" table:cell-range-address="$A.$A$1"/></table:named-expressions>'))],
   ["an unreadable formula", "ods", () => twin_package(ods_content(twin_table("U", row('<table:table-cell table:formula="of:=SUM(((" office:value-type="float" office:value="1"><text:p>1</text:p></table:table-cell>'))))],
   ["an embedded object", "ods", () => twin_package(ods_content(twin_table("F", row(float(1), '<table:table-cell><draw:frame><draw:object-ole/></draw:frame></table:table-cell>'))))],
+  ["a conditional format, read on the page", "ods", () =>
+    twin_package(
+      ods_content(
+        twin_table("T", row(float(1, ' table:style-name="ce1"'), float(2)) + row(float(3), float(4)) + '<calcext:conditional-formats><calcext:conditional-format calcext:target-range-address="T.A1:T.A2"><calcext:condition calcext:apply-style-name="Hit" calcext:value="&gt;1" calcext:base-cell-address="T.A1"/></calcext:conditional-format></calcext:conditional-formats>'),
+        cell_style + '<style:style style:name="Hit" style:family="table-cell"><style:table-cell-properties fo:background-color="#ff0000"/></style:style>',
+      ),
+    )],
   ["a database range", "ods", () => twin_package(ods_content(twin_table("R", row(float(1))) + '<table:database-ranges><table:database-range table:name="d" table:target-range-address="R.A1:R.A1"/></table:database-ranges>'))],
 ];
 

@@ -224,7 +224,7 @@ export function read_ods_content(text: string, options: WorkbookReadOptions, sty
     // The facts only spare the session a parse; a file they cannot be made for still opens.
     let facts: unknown = null;
     try {
-      facts = build_facts(doc, styles_doc, text);
+      facts = build_facts(doc, styles_doc, text, sheets, options.locale);
     } catch {
       facts = null;
     }
