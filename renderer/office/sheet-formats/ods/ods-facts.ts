@@ -206,7 +206,8 @@ export function ods_facts(content: XmlDocument, styles: XmlDocument | null, sour
       const style = ods_page_style(content, styles ?? content, sheet);
       return style ? { sharing_tables: style.sharing_tables, sharing_masters: style.sharing_masters } : null;
     }),
-    named_by_others: tables.map((_, sheet) => content_names_sheet(content, sheet)),
+    // Asked only before a sheet is removed, which the only sheet never is; each answer walks the document.
+    named_by_others: tables.map((_, sheet) => tables.length > 1 && content_names_sheet(content, sheet)),
   };
 }
 
