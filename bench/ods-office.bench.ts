@@ -133,14 +133,16 @@ print(load_average_line("at the start"));
   await paired("one-cell save, ODS session", "1.5×", () => ods_session.serialize(), xlsx_save, "the XLSX session's one-cell save");
 
   const cells = 10_000 * COLS;
+  // What is measured stays reachable through this list while the heap is read after it.
+  const holding: unknown[] = [];
   // The median of three: one measure can be thrown off by what an earlier figure left for the collector.
   const kept = async (make: () => Promise<unknown>): Promise<number> => {
     const each: number[] = [];
     for (let i = 0; i < 3; i++) {
       const before = await heap();
-      const held = await make();
+      holding.push(await make());
       const after = await heap();
-      void held;
+      holding.length = 0;
       each.push((after - before) / cells);
     }
     return median(each);
