@@ -1,3 +1,4 @@
+import { CELL_COVERED, CELL_DATE, CELL_FORMULA, CELL_MATRIX, facts_cell, table_facts } from "./ods-facts.ts";
 import { describe, expect, it } from "vitest";
 import { ODF_NS, serialize_odf } from "../../odf/odf-xml.ts";
 import type { XmlElement } from "../../package/xml-adapter.ts";
@@ -17,7 +18,6 @@ import {
   write_ods_comment,
   row_cells,
   row_count,
-  survey_ods_table,
   walk_ods_cells,
   OdsTableWriter,
   write_ods_input,
@@ -187,13 +187,14 @@ describe("links and merges", () => {
   });
 });
 
-describe("the survey a refresh makes", () => {
+describe("the facts a refresh makes", () => {
   it.each([
     ["runs with a merge and trailing empty runs", '<table:table-row table:number-rows-repeated="3"><table:table-cell office:value-type="float" office:value="1" table:number-columns-repeated="2"/><table:table-cell/></table:table-row><table:table-row><table:table-cell/><table:table-cell table:number-columns-spanned="2" table:number-rows-spanned="2" office:value-type="string"><text:p>m</text:p></table:table-cell><table:covered-table-cell/></table:table-row><table:table-row table:number-rows-repeated="1000"><table:table-cell table:number-columns-repeated="1024"/></table:table-row>'],
     ["text only in a paragraph, inside a row group", '<table:table-row-group><table:table-row><table:table-cell table:number-columns-repeated="4"/><table:table-cell><text:p>x</text:p></table:table-cell></table:table-row></table:table-row-group>'],
     ["no cells", ""],
+    ["dates and times, lone and repeated", '<table:table-row><table:table-cell office:value-type="date" office:date-value="2024-01-01"/><table:table-cell office:value-type="time" office:time-value="PT1H" table:number-columns-repeated="2"/></table:table-row>'],
     ["an array formula after repeated cells", '<table:table-row table:number-rows-repeated="2"><table:table-cell table:number-columns-repeated="3"/></table:table-row><table:table-row><table:table-cell table:number-columns-repeated="2"/><table:table-cell table:number-matrix-columns-spanned="3" table:number-matrix-rows-spanned="2" table:formula="of:=1"/></table:table-row>'],
-  ])("gives the row index, extent, merges and array areas of the separate walks: %s", (_label, body) => {
+  ])("give the extent, merges and array areas of the separate walks, and find every cell as the tree does: %s", (_label, body) => {
     const { table } = one_table(body);
     const arrays = [...walk_ods_cells(table)].flatMap(({ r, c, cell }) => {
       const span = (local: string) => Number(cell.getAttributeNS(ODF_NS.table, local) || "1");
@@ -201,7 +202,19 @@ describe("the survey a refresh makes", () => {
       const cols = span("number-matrix-columns-spanned");
       return rows > 1 || cols > 1 ? [{ sheet: 2, r, c, rows, cols }] : [];
     });
-    expect(survey_ods_table(table, 2)).toEqual({ index: index_ods_rows(table), extent: ods_table_extent(table), merges: ods_file_merges(table, 2), arrays });
+    const facts = table_facts(table, 2);
+    expect({ extent: facts.extent, merges: facts.merges, arrays: facts.arrays }).toEqual({ extent: ods_table_extent(table), merges: ods_file_merges(table, 2), arrays });
+    const index = index_ods_rows(table);
+    for (let r = 0; r < 1010; r++) {
+      for (let c = 0; c < 1030; c += r < 10 ? 1 : 97) {
+        const found = find_ods_cell(index, r, c);
+        const covered = found?.cell.localName === "covered-table-cell" ? CELL_COVERED : 0;
+        const matrix = found?.cell.hasAttributeNS(ODF_NS.table, "number-matrix-columns-spanned") ? CELL_MATRIX : 0;
+        const formula = found?.cell.hasAttributeNS(ODF_NS.table, "formula") ? CELL_FORMULA : 0;
+        const date = ["date", "time"].includes(found?.cell.getAttributeNS(ODF_NS.office, "value-type") ?? "") ? CELL_DATE : 0;
+        expect(facts_cell(facts, r, c)).toEqual(found ? { marks: covered | matrix | formula | date, repeated: found.repeated } : null);
+      }
+    }
     if (body.includes("matrix")) expect(arrays).toEqual([{ sheet: 2, r: 2, c: 2, rows: 2, cols: 3 }]);
   });
 });

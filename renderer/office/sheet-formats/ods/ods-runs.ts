@@ -116,7 +116,8 @@ export function find_ods_cell(table: XmlElement | RowIndex, r: number, c: number
   return { cell: found.cell, repeated: row_count(hit.row) > 1 || cell_count(found.cell) > 1 };
 }
 
-function is_non_empty_cell(cell: XmlElement): boolean {
+/** Whether the cell holds a value, a formula or text: what widens the extent. */
+export function is_non_empty_cell(cell: XmlElement): boolean {
   if (odf_attr(cell, ODF_NS.office, "value-type") !== null) return true;
   if (odf_attr(cell, ODF_NS.table, "formula") !== null) return true;
   return (cell.textContent ?? "").trim() !== "";
@@ -143,49 +144,6 @@ export function ods_table_extent(table: XmlElement): { rows: number; cols: numbe
     r += count;
   }
   return rows === 0 ? { rows: 0, cols: 0 } : { rows, cols };
-}
-
-/**
- * `index_ods_rows`, `ods_table_extent` and `ods_file_merges` of a table from one walk over its rows
- * and cells, as every refresh needs all three.
- */
-export function survey_ods_table(
-  table: XmlElement,
-  sheet: number,
-): { index: RowIndex; extent: { rows: number; cols: number }; merges: CellArea[]; arrays: CellArea[] } {
-  const rows = ods_table_rows(table);
-  const starts: number[] = [];
-  const merges: CellArea[] = [];
-  const arrays: CellArea[] = [];
-  let r = 0;
-  let extent_rows = 0;
-  let extent_cols = 0;
-  for (const row of rows) {
-    starts.push(r);
-    const count = row_count(row);
-    let c = 0;
-    let holds = false;
-    for (let child = row.firstChild; child; child = child.nextSibling) {
-      if (!is_ods_cell(child)) continue;
-      const n = cell_count(child);
-      if (is_non_empty_cell(child)) {
-        holds = true;
-        extent_cols = Math.max(extent_cols, c + n);
-      }
-      if (child.localName === "table-cell") {
-        const spanned_rows = span_attr(child, "number-rows-spanned");
-        const spanned_cols = span_attr(child, "number-columns-spanned");
-        if (spanned_rows > 1 || spanned_cols > 1) merges.push({ sheet, r, c, rows: spanned_rows, cols: spanned_cols });
-        const matrix_rows = span_attr(child, "number-matrix-rows-spanned");
-        const matrix_cols = span_attr(child, "number-matrix-columns-spanned");
-        if (matrix_rows > 1 || matrix_cols > 1) arrays.push({ sheet, r, c, rows: matrix_rows, cols: matrix_cols });
-      }
-      c += n;
-    }
-    if (holds) extent_rows = r + count;
-    r += count;
-  }
-  return { index: { rows, starts }, extent: extent_rows === 0 ? { rows: 0, cols: 0 } : { rows: extent_rows, cols: extent_cols }, merges, arrays };
 }
 
 /** Every cell run at its first position, repeats counted. */
@@ -312,7 +270,7 @@ export function writable_ods_cell(table: XmlElement, r: number, c: number): XmlE
   return row ? writable_row_cell(row, c) : null;
 }
 
-function span_attr(cell: XmlElement, local: string): number {
+export function span_attr(cell: XmlElement, local: string): number {
   return ods_table_count(cell, local);
 }
 

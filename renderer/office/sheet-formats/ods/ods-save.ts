@@ -269,9 +269,11 @@ function write_charts(session: OdsSession, tables: readonly XmlElement[], names:
   }
 }
 
-/** The content document with every pending edit replayed into a fresh parse of the loaded text. */
-export function build_ods_content(session: OdsSession): XmlDocument {
-  const doc = parse_odf(session.source);
+/**
+ * The content document with every pending edit replayed into a fresh parse of the loaded text, or
+ * into `doc` when given: the loaded text with only the rows the edits reach (`splice_text`).
+ */
+export function build_ods_content(session: OdsSession, doc: XmlDocument = parse_odf(session.source)): XmlDocument {
   const tables = ods_tables(doc);
   const names = tables.map(ods_table_name);
   const formulas = ods_replay_formulas(session.source, tables, session.log.ops);
@@ -363,6 +365,102 @@ export function validated_content(doc: XmlDocument): string {
   return text;
 }
 
+/** A mark no content text uses, put on the rows that stand in for untouched ones. */
+const SPLICE_MARK = "orvo-splice";
+const SPLICE_PLACE = new RegExp(`<[^<>]*\\s${SPLICE_MARK}="(\\d+)"[^<>]*>`, "g");
+
+/** The loaded text with only the touched rows, and the spans of untouched rows that stand in it as empty rows. */
+export interface SpliceText {
+  text: string;
+  spans: { start: number; end: number }[];
+}
+
+/** The rows each sheet's pending cell entries reach, sorted. */
+function touched_rows(session: OdsSession): Map<number, number[]> {
+  const rows = new Map<number, Set<number>>();
+  for (const map of [session.edits, session.results, session.links, session.comments, session.cell_formats, session.cell_styles] as Map<number, Map<string, unknown>>[]) {
+    for (const [sheet, inner] of map) {
+      let set = rows.get(sheet);
+      if (!set) rows.set(sheet, (set = new Set()));
+      for (const key of inner.keys()) set.add(Number(key.slice(0, key.indexOf(","))));
+    }
+  }
+  return new Map([...rows].map(([sheet, set]) => [sheet, [...set].sort((a, b) => a - b)]));
+}
+
+/**
+ * The text a save that writes only cell entries, print ranges and page styles works on: untouched
+ * rows are not parsed. Null when something pending reshapes the tables or writes beyond the rows
+ * it names (row and column changes, merges, charts), or the rows cannot be found with certainty.
+ */
+export function splice_text(session: OdsSession): SpliceText | null {
+  if (session.log.ops.length > 0 || session.merges.ops.length > 0) return null;
+  if (session.charts.length > 0 || session.dropped.length > 0 || session.repointed.length > 0) return null;
+  const spans = session.row_spans();
+  if (!spans) return null;
+  const source = session.source;
+  const touched = touched_rows(session);
+  const prefix = spans.row_qname.slice(0, spans.row_qname.indexOf(":") + 1);
+  const pieces: string[] = [];
+  const cut: { start: number; end: number }[] = [];
+  let from = 0;
+  const stand_in = (start: number, end: number, count: number) => {
+    pieces.push(source.slice(from, start), `<${spans.row_qname} ${prefix}number-rows-repeated="${count}" ${SPLICE_MARK}="${cut.length}"/>`);
+    cut.push({ start, end });
+    from = end;
+  };
+  spans.tables.forEach((table, sheet) => {
+    const rows = touched.get(sheet) ?? [];
+    let next = 0;
+    let group: { start: number; end: number; count: number; parent: number } | null = null;
+    let r = 0;
+    for (let i = 0; i < table.starts.length; i++) {
+      const count = table.counts[i]!;
+      while (next < rows.length && rows[next]! < r) next++;
+      const hit = next < rows.length && rows[next]! < r + count;
+      r += count;
+      if (hit) {
+        if (group) stand_in(group.start, group.end, group.count);
+        group = null;
+        continue;
+      }
+      const start = table.starts[i]!;
+      const end = table.ends[i]!;
+      if (group && group.parent === table.parents[i] && source.slice(group.end, start).trim() === "") {
+        group.end = end;
+        group.count += count;
+      } else {
+        if (group) stand_in(group.start, group.end, group.count);
+        group = { start, end, count, parent: table.parents[i]! };
+      }
+    }
+    if (group) stand_in(group.start, group.end, group.count);
+  });
+  pieces.push(source.slice(from));
+  return { text: pieces.join(""), spans: cut };
+}
+
+/** The generated content text: of the whole loaded text, or of the touched rows spliced into it. Null: as loaded. */
+export function ods_content_text(session: OdsSession, splice = true): string | null {
+  const plan = splice && !session.source.includes(SPLICE_MARK) ? splice_text(session) : null;
+  if (!plan) {
+    const text = validated_content(build_ods_content(session));
+    return unchanged(session, text) ? null : text;
+  }
+  const doc = parse_odf(plan.text);
+  const before = serialize_odf(doc);
+  const text = validated_content(build_ods_content(session, doc));
+  if (text === before) return null;
+  let placed = 0;
+  const spliced = text.replace(SPLICE_PLACE, (_, k: string) => {
+    placed++;
+    const span = plan.spans[Number(k)]!;
+    return session.source.slice(span.start, span.end);
+  });
+  // Every stand-in row goes back exactly once, or the save works on the whole tree.
+  return placed === plan.spans.length ? spliced : ods_content_text(session, false);
+}
+
 /** The file bytes with every pending edit written in. */
 export async function serialize_ods_session(session: OdsSession): Promise<Uint8Array> {
   restore_saved_parts(session);
@@ -370,8 +468,7 @@ export async function serialize_ods_session(session: OdsSession): Promise<Uint8A
     session.host.replace(null);
     return session.host.build();
   }
-  const text = validated_content(build_ods_content(session));
-  session.host.replace(unchanged(session, text) ? null : text);
+  session.host.replace(ods_content_text(session));
   return session.host.build();
 }
 

@@ -2,17 +2,20 @@
 /**
  * The ODS session over a file LibreOffice wrote from a CSV: the saved file must be one that
  * LibreOffice reads back with the values, results, merge and bold the session wrote, also after
- * a round trip through XLSX, and a second session on the saved bytes must add a sheet.
+ * a round trip through XLSX, and a second session on the saved bytes must add a sheet. Files
+ * LibreOffice wrote from our fixtures open from the reader's facts as from the session's own
+ * parse, and a save of one cell leaves every other cell as LibreOffice read it.
  */
 import { unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChartSpec } from "../../model/chart-spec.ts";
 import { OdfPackage } from "../../odf/odf-package.ts";
-import { convert_all, remove_soffice_profile } from "../../package/soffice.test-support.ts";
+import { convert_all, CSV_AS_SHOWN, remove_soffice_profile } from "../../package/soffice.test-support.ts";
 import { read_workbook } from "../../sheet-model/workbook-import.ts";
 import { xlsx_book } from "../test-workbooks.test-support.ts";
 import { open_xlsx_session } from "../xlsx/xlsx-session.ts";
 import { open_ods_package } from "./ods-session.ts";
+import { editable_cell, ODS_FACT_CASES, ods_twins, read_passes, session_answers } from "./ods-twins.test-support.ts";
 
 const CSV = "Monat,Umsatz\nJan,100\nFeb,200\nMrz,300\n";
 let saved: Uint8Array;
@@ -99,5 +102,35 @@ describe("an ODS with a chart that LibreOffice made from a generated XLSX", () =
     const back = (await convert_all([{ name: "moved.ods", bytes: saved_chart }], "xlsx")).get("moved.ods")!;
     const chart_xml = Object.entries(unzipSync(back)).find(([path]) => /^xl\/charts\/chart\d+\.xml$/.test(path))?.[1];
     expect(new TextDecoder().decode(chart_xml)).toContain("Tabelle1!$B$3:$B$5");
+  });
+});
+
+describe("ODS files LibreOffice wrote, opened from the reader's facts", () => {
+  let written: Map<string, Uint8Array>;
+  // One soffice at a time: conversions that share a profile fail when they overlap.
+  beforeAll(async () => {
+    written = await convert_all(ODS_FACT_CASES.map(([, extension, make], i) => ({ name: `case${i}.${extension}`, bytes: make() })), "ods");
+  });
+  const shown = async (bytes: Uint8Array) => new TextDecoder().decode((await convert_all([{ name: "shown.ods", bytes }], CSV_AS_SHOWN)).get("shown.ods")).trim().split(/\r?\n/);
+
+  it.each(ODS_FACT_CASES.map(([label, extension], i) => [label, extension, i] as const))("%s", async (_label, extension, i) => {
+    const bytes = written.get(`case${i}.${extension}`)!;
+    const { given, parsed } = await ods_twins(bytes, "ods");
+    expect(session_answers(given)).toEqual(session_answers(parsed));
+    expect(await read_passes(given, bytes, "ods")).toEqual(await read_passes(parsed, bytes, "ods"));
+    const at = editable_cell(given);
+    if (!at || at.sheet !== 0) return;
+    const before = await shown(bytes);
+    const snapshot = given.snapshot(at);
+    given.set(at, { kind: "value", text: "4242" });
+    const saved = await given.serialize();
+    // Every other cell as LibreOffice showed it; the edited one holds the number (a cell of a date run shows it as a date).
+    const mask = (lines: string[]) => lines.map((line, r) => (r === at.r ? line.split(",").map((cell, c) => (c === at.c ? "*" : cell)).join(",") : line));
+    expect(mask(await shown(saved))).toEqual(mask(before));
+    const back = (await convert_all([{ name: "back.ods", bytes: saved }], "ods")).get("back.ods")!;
+    expect((await read_workbook(back, { extension: "ods", locale: "de-DE" }))[0]!.rows[at.r]![at.c]!.value).toBe(4242);
+    // Undone, a second save gives LibreOffice the file as it was.
+    given.restore(at, snapshot);
+    expect(await shown(await given.serialize())).toEqual(before);
   });
 });

@@ -10,7 +10,7 @@ import { fods_book, ods_book, type BookSheet } from "../test-workbooks.test-supp
 import { ods_content, ods_styles } from "./ods-xml.test-support.ts";
 import { open_flat_ods, open_ods_package, type OdsSession } from "./ods-session.ts";
 import { find_ods_cell, ods_tables } from "./ods-runs.ts";
-import { validated_content } from "./ods-save.ts";
+import { ods_content_text, splice_text, validated_content } from "./ods-save.ts";
 import { parse_ods_print_ranges } from "./ods-page-layout.ts";
 import "./open-ods.ts";
 import { refused_within_bounds } from "../../package/hostile-input.test-support.ts";
@@ -250,6 +250,59 @@ describe("saving", () => {
     expect(session.canonical_source()).toBe(serialize_odf(parse_odf(session.source)));
   });
 
+  describe("a save of a few cells parses only their rows", () => {
+    const float = (v: number, extra = "") => `<table:table-cell${extra} office:value-type='float' office:value='${v}'><text:p>${v}</text:p></table:table-cell>`;
+    const body =
+      "<table:table-column table:default-cell-style-name='ce1' table:number-columns-repeated='4'/>" +
+      `<table:table-header-rows><table:table-row>${float(1)}${float(2)}</table:table-row></table:table-header-rows>` +
+      `<table:table-row table:number-rows-repeated='5'>${float(3)}<table:table-cell table:number-columns-repeated='3'/></table:table-row>\n  ` +
+      `<table:table-row-group><table:table-row>${float(4, " table:formula='of:=[.A1]+1'")}${float(5)}</table:table-row><table:table-row >${float(6)}</table:table-row></table:table-row-group>` +
+      `<table:table-row>${float(7)}</table:table-row>`;
+    const automatic = '<style:style style:name="ce1" style:family="table-cell"><style:text-properties fo:font-weight="bold"/></style:style>';
+    const content = ods_content(`<table:table table:name='A'>${body}</table:table><table:table table:name='B'>${body}</table:table>`, automatic);
+    const with_note = content.replace("<table:table-row-group>", "<!-- n --><table:table-row-group>");
+
+    it.each<[string, string, (session: OdsSession) => void]>([
+      ["a value in a plain row", content, (s) => s.set({ sheet: 0, r: 8, c: 0 }, { kind: "value", text: "70" })],
+      ["a formula inside a repeated row run", content, (s) => s.set({ sheet: 0, r: 3, c: 1 }, { kind: "formula", source: "A1*2", result: { kind: "number", value: 2 } })],
+      ["a link and a note in a header row", content, (s) => (s.set_link!({ sheet: 0, r: 0, c: 1 }, "https://example.org"), s.set_comment!({ sheet: 0, r: 0, c: 1 }, { author: "A", date: "2024-01-01T10:00:00", paragraphs: ["n"] }))],
+      ["a format and a style in a row group", content, (s) => (s.set_format({ sheet: 1, r: 7, c: 0 }, { kind: "number", decimals: 2 }), s.set_style!({ sheet: 1, r: 7, c: 1 }, { italic: true }))],
+      ["a file formula's new result beside a value", content, (s) => (s.set_result({ sheet: 0, r: 6, c: 0 }, { kind: "number", value: 9 }), s.set({ sheet: 0, r: 0, c: 0 }, { kind: "value", text: "0" }))],
+      ["cells of two tables and a print area", content, (s) => (s.set({ sheet: 0, r: 1, c: 0 }, { kind: "value", text: "x" }), s.set({ sheet: 1, r: 8, c: 1 }, { kind: "value", text: "y" }), s.set_print_ranges(1, { print_area: { r0: 0, c0: 0, r1: 2, c1: 1 }, title_rows: { first: 0, last: 0 }, title_cols: null }))],
+      ["a value in content the scan cannot place (a comment)", with_note, (s) => s.set({ sheet: 0, r: 8, c: 0 }, { kind: "value", text: "70" })],
+    ])("%s: the same content as a save of the whole tree, untouched rows as loaded", async (_case, loaded, edit) => {
+      const session = await open_ods_package(package_of(loaded));
+      edit(session);
+      // The parsed text holds the edited rows only, or the whole text where the scan cannot place the rows.
+      const parsed = splice_text(session);
+      expect(parsed === null ? null : parsed.text.length < loaded.length).toBe(loaded === content ? true : null);
+      const spliced = ods_content_text(session)!;
+      const whole = ods_content_text(session, false)!;
+      expect(serialize_odf(parse_odf(spliced))).toBe(whole);
+      // The repeated run and the row group's second row keep their loaded spelling unless edited.
+      if (loaded === content) expect(spliced).toContain(`<table:table-row >${float(6)}</table:table-row>`);
+      expect(text_of(await session.serialize())).toBe(spliced);
+      expect(text_of(await session.serialize())).toBe(spliced);
+    });
+
+    it("an undone edit gives the loaded content back; a second save after a new edit writes both", async () => {
+      const session = await open_ods_package(package_of(content));
+      const at = { sheet: 0, r: 8, c: 0 };
+      const before = session.snapshot(at);
+      session.set(at, { kind: "value", text: "70" });
+      const first = text_of(await session.serialize());
+      session.restore(at, before);
+      expect(session.is_modified()).toBe(false);
+      expect(text_of(await session.serialize())).toBe(content);
+      session.set({ sheet: 0, r: 1, c: 0 }, { kind: "value", text: "8" });
+      session.restore(at, {});
+      session.set(at, { kind: "value", text: "70" });
+      const both = text_of(await session.serialize());
+      expect(both).not.toBe(first);
+      expect(serialize_odf(parse_odf(both))).toBe(ods_content_text(session, false));
+    });
+  });
+
   it("generated content is handed over only when the parser reads it back", () => {
     const doc = parse_odf(ods_content('<table:table table:name="T"/>'));
     expect(validated_content(doc)).toBe(serialize_odf(doc));
@@ -433,7 +486,7 @@ describe("sheet tabs", () => {
     const bytes = await session.apply_sheet_tab({ kind: "add", name: "  Neu " });
     const next = await open_ods_package(bytes);
     expect(next.sheet_names()).toEqual(["A", "Neu"]);
-    expect(next.tables[1]!.getAttributeNS(ODF_NS.table, "style-name")).toBe("ta1");
+    expect(ods_tables(parse_odf(next.source))[1]!.getAttributeNS(ODF_NS.table, "style-name")).toBe("ta1");
   });
 
   it.each<[string, string]>([

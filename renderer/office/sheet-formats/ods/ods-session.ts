@@ -1,22 +1,21 @@
 /**
  * The editing session of OpenDocument spreadsheets: ODS and OTS packages and flat FODS files. It
- * never edits the document while the user works: it answers refusals from a parse of the content
- * as loaded (reshaped by the recorded row and column changes) and keeps every accepted edit as
- * pending state by cell. Each save parses the loaded content again and replays everything into
+ * never edits the document while the user works: it answers refusals from compact facts of the
+ * content as loaded (reshaped by the recorded row and column changes), handed on by the workbook
+ * reader or made from its own parse, and keeps every accepted edit as pending state by cell. Each
+ * save parses the loaded content again (or only the rows it changes) and replays everything into
  * that copy, so whatever the session does not model survives.
  */
 import { log } from "../../../foundation/log.ts";
 import type { ChartSpec } from "../../model/chart-spec.ts";
 import { empty_odf_chart_styles, write_odf_chart } from "../../odf/odf-chart-objects.ts";
 import { OdfPackage } from "../../odf/odf-package.ts";
-import { ODF_CONTENT_PART, ODF_NS, ODF_SETTINGS_PART, ODF_STYLES_PART, odf_attr, parse_odf, serialize_odf } from "../../odf/odf-xml.ts";
-import type { XmlDocument, XmlElement } from "../../package/xml-adapter.ts";
+import { ODF_CONTENT_PART, ODF_SETTINGS_PART, ODF_STYLES_PART, parse_odf, serialize_odf } from "../../odf/odf-xml.ts";
+import type { XmlDocument } from "../../package/xml-adapter.ts";
 import type { MergeOp } from "../../sheet-model/borders-merges.ts";
 import { merge_style_patch, type CellStylePatch } from "../../sheet-model/cell-style.ts";
 import type { FormulaResult } from "../../sheet-model/cell-values.ts";
-import { refresh_conditional_formats } from "../../sheet-model/conditional-formats.ts";
 import type { NumberFormatSpec } from "../../sheet-model/number-format-codes.ts";
-import { ods_table_name } from "../../sheet-model/ods-tables.ts";
 import type { PageForm, SheetBands, SheetPrintRanges } from "../../sheet-model/page-records.ts";
 import { same_title_span } from "../../sheet-model/page-setup.ts";
 import { uses_styling_codes } from "../../sheet-model/sheet-bands.ts";
@@ -55,15 +54,15 @@ import {
   type SheetSession,
   type SheetTabOp,
 } from "../session-contract.ts";
-import { OdsCellStyles, apply_ods_cell_styles, type StylePositions } from "./ods-cell-styles.ts";
-import { read_ods_conditional_formats } from "./ods-conditional-formats.ts";
-import { ods_title_spans, read_ods_sizes, try_parse_odf } from "./ods-grid.ts";
+import { try_parse_odf } from "./ods-grid.ts";
 import { shifted_chart, type RepointedChart, type SessionChart } from "./ods-charts.ts";
-import { chart_reference_blocker, ods_shape_count, OdsPackageHost, read_ods_view_settings, type OdsHost } from "./ods-host.ts";
-import { ods_page_style, read_ods_page_setups, type OdsPageStyle } from "./ods-page-layout.ts";
-import { find_ods_cell, ods_tables, read_ods_annotation, survey_ods_table, walk_ods_cells, type RowIndex } from "./ods-runs.ts";
+import { CELL_COVERED, CELL_DATE, CELL_FORMULA, CELL_MATRIX, facts_cell, ods_facts, table_facts, valid_ods_facts, type OdsFacts, type OdsTableFacts } from "./ods-facts.ts";
+import { chart_reference_blocker, OdsPackageHost, read_ods_view_settings, type OdsHost } from "./ods-host.ts";
+import { apply_comment_facts, apply_layout_facts, apply_styles_facts, passes_fit, read_ods_comments_pass, read_ods_layout_pass, read_ods_styles_pass, type OdsPassFacts } from "./ods-read-passes.ts";
+import { scan_ods_rows, type OdsRowSpans } from "./ods-row-spans.ts";
+import { ods_tables } from "./ods-runs.ts";
 import { serialize_ods_session, write_sheet_tab } from "./ods-save.ts";
-import { apply_structure_to_ods, content_names_sheet, names_sheet_in_ranges, ods_blockers, ods_replay_formulas } from "./ods-structure.ts";
+import { apply_structure_to_ods, names_sheet_in_ranges, ods_replay_formulas } from "./ods-structure.ts";
 
 export const ODS_NO_CONTENT = "Not an OpenDocument file: content.xml is missing.";
 export const FLAT_ODS_UNREADABLE = "Not a flat OpenDocument file: the XML could not be read.";
@@ -100,15 +99,15 @@ export class OdsFlatHost implements OdsHost {
   }
 }
 
-/** The state of one table after the recorded row and column changes, rebuilt at every refresh. */
+/** The facts of one table after the recorded row and column changes, rebuilt at every refresh. */
 interface TableState {
-  table: XmlElement;
-  index: RowIndex;
+  facts: OdsTableFacts;
+  /** The facts' extent widened by the recorded inserts. */
   extent: { rows: number; cols: number };
-  merges: CellArea[];
-  /** The areas of the table's array formulas, whose cells the formula fills. */
-  arrays: CellArea[];
 }
+
+/** The readers the viewer calls once each after opening; the content parsed for them goes when all ran. */
+type ReadPass = "styles" | "comments" | "view";
 
 export class OdsSession implements SheetSession {
   readonly blockers: readonly string[] = [];
@@ -138,26 +137,45 @@ export class OdsSession implements SheetSession {
   /** The parts beside content.xml that a save wrote; the next save puts them back first. */
   readonly saved_parts = new Set<string>();
   readonly object_blocker: "drawing" | null;
-  tables: XmlElement[] = [];
+  /** The facts of the content as loaded; `states` follow the recorded row and column changes. */
+  readonly facts: OdsFacts;
+  /** Whether the facts came from the workbook reader (true) or from the session's own parse. */
+  readonly facts_given: boolean;
   private states: TableState[] = [];
   private names: string[] = [];
-  private page_lookup: { content: XmlDocument; styles: XmlDocument } | null = null;
   private canonical: string | null | undefined = undefined;
-  /** The tree of `tables` while no row or column change reshapes it: then it is the loaded content parsed, which nothing writes to. */
-  private loaded_tree: XmlDocument | null = null;
+  /**
+   * The loaded content parsed, held only for the read passes the viewer runs right after opening:
+   * the parse the session made of it when no facts came, else one made at the first pass. Nothing
+   * writes to it; it goes once every pass ran or a row or column change is recorded.
+   */
+  private read_tree: XmlDocument | null = null;
+  private readonly reads_left = new Set<ReadPass>(["styles", "comments", "view"]);
 
   constructor(
     readonly host: OdsHost,
     readonly locale: string = "de-DE",
+    facts: unknown = null,
+    /** The loaded content parsed already by the opener, when it had to. */
+    parsed: XmlDocument | null = null,
   ) {
     this.source = host.source;
     const maps = [this.edits, this.results, this.cell_formats, this.cell_styles, this.links, this.comments].map((map) => remappable_map(map as SheetEditMap));
     this.merges = new MergeLog(maps);
     this.log = new StructureLog([...maps, this.merges]);
-    const doc = parse_odf(this.source);
-    this.names = ods_tables(doc).map(ods_table_name);
-    this.load_tables(doc);
-    this.loaded_tree = doc;
+    const given = facts === null ? null : valid_ods_facts(facts, this.source);
+    if (given) {
+      this.facts = given;
+      this.facts_given = true;
+    } else {
+      if (facts !== null) log.warn(TAG, "the reader's facts do not fit the file; parsing it");
+      const doc = parsed ?? parse_odf(this.source);
+      this.facts = ods_facts(doc, this.host.part_text ? try_parse_odf(this.original(ODF_STYLES_PART)) : null, this.source);
+      this.facts_given = false;
+      this.read_tree = doc;
+    }
+    this.names = this.facts.tables.map((table) => table.name);
+    this.load_states(this.facts.tables);
     this.object_blocker = this.find_object_blocker();
   }
 
@@ -171,39 +189,47 @@ export class OdsSession implements SheetSession {
     return null;
   }
 
-  private load_tables(doc: XmlDocument): void {
-    this.tables = ods_tables(doc);
-    this.states = this.tables.map((table, sheet) => {
-      const { index, extent, merges, arrays } = survey_ods_table(table, sheet);
-      return { table, index, extent: grow_extent(extent, this.log.ops, sheet), merges, arrays };
-    });
+  private load_states(tables: readonly OdsTableFacts[]): void {
+    this.states = tables.map((facts, sheet) => ({ facts, extent: grow_extent(facts.extent, this.log.ops, sheet) }));
   }
 
-  /** The loaded content reshaped by every recorded row and column change. */
+  /**
+   * The facts of the loaded content reshaped by every recorded row and column change. Without a
+   * recorded change they are the loaded facts; else the loaded text is parsed, reshaped and
+   * surveyed, and only the survey stays.
+   */
   refresh(): void {
-    // The tree of the last refresh goes before the parse, so that the collector does not carry it
-    // through the parse of the next. The loaded text parsed when the session opened, so it parses again.
-    this.tables = [];
+    this.read_tree = null;
+    if (this.log.ops.length === 0) {
+      this.load_states(this.facts.tables);
+      return;
+    }
     this.states = [];
-    this.loaded_tree = null;
-    const doc = parse_odf(this.source);
-    const tables = ods_tables(doc);
+    // The loaded text parsed when the facts were made, so it parses again.
+    const tables = ods_tables(parse_odf(this.source));
     const formulas = ods_replay_formulas(this.source, tables, this.log.ops);
     for (const op of this.log.ops) apply_structure_to_ods(tables, op, formulas);
-    this.load_tables(doc);
-    this.loaded_tree = this.log.ops.length === 0 ? doc : null;
+    this.load_states(tables.map(table_facts));
   }
 
   /** The loaded content parsed once and serialised, worked out on first use; null when it does not parse. */
   canonical_source(): string | null {
     if (this.canonical === undefined) {
       try {
-        this.canonical = serialize_odf(this.loaded_tree ?? parse_odf(this.source));
+        this.canonical = serialize_odf(this.read_tree ?? parse_odf(this.source));
       } catch {
         this.canonical = null;
       }
     }
     return this.canonical;
+  }
+
+  private spans: OdsRowSpans | null | undefined = undefined;
+
+  /** Where the rows of the loaded text lie, found on first use; null when the scan cannot tell. */
+  row_spans(): OdsRowSpans | null {
+    if (this.spans === undefined) this.spans = scan_ods_rows(this.source);
+    return this.spans;
   }
 
   /** A package part as loaded, even after the session wrote it. */
@@ -227,7 +253,7 @@ export class OdsSession implements SheetSession {
 
   /** The sheet's merged areas after the recorded merges and splits. */
   current_merges(sheet: number): CellArea[] {
-    return this.merges.state(this.states[sheet]?.merges ?? [], sheet);
+    return this.merges.state(this.states[sheet]?.facts.merges ?? [], sheet);
   }
 
   private covered(at: CellAddress): boolean {
@@ -235,31 +261,29 @@ export class OdsSession implements SheetSession {
   }
 
   private protected_table(sheet: number): boolean {
-    return odf_attr(this.tables[sheet] ?? null, ODF_NS.table, "protected") === "true";
+    return this.states[sheet]?.facts.protected === true;
   }
 
-  /** The refusal steps every cell edit shares; the element found is handed on for the value checks. */
-  private cell_check(at: CellAddress): { code: RefusalCode | null; cell: XmlElement | null } {
+  /** The refusal steps every cell edit shares; the marks of a lone cell found are handed on for the value checks. */
+  private cell_check(at: CellAddress): { code: RefusalCode | null; marks: number | null } {
     const state = this.states[at.sheet];
-    if (!state) return { code: "missing_cell", cell: null };
-    if (this.protected_table(at.sheet)) return { code: "protected", cell: null };
-    if (this.covered(at)) return { code: "merged", cell: null };
-    const found = at.r >= 0 && at.c >= 0 ? find_ods_cell(state.index, at.r, at.c) : null;
-    if (!found || found.repeated) return { code: this.inside_extent(at) ? null : "missing_cell", cell: null };
-    if (found.cell.localName === "covered-table-cell") return { code: "merged", cell: null };
-    return { code: null, cell: found.cell };
+    if (!state) return { code: "missing_cell", marks: null };
+    if (this.protected_table(at.sheet)) return { code: "protected", marks: null };
+    if (this.covered(at)) return { code: "merged", marks: null };
+    const found = at.r >= 0 && at.c >= 0 ? facts_cell(state.facts, at.r, at.c) : null;
+    if (!found || found.repeated) return { code: this.inside_extent(at) ? null : "missing_cell", marks: null };
+    if (found.marks & CELL_COVERED) return { code: "merged", marks: null };
+    return { code: null, marks: found.marks };
   }
 
   refusal(at: CellAddress): RefusalCode | null {
-    const { code, cell } = this.cell_check(at);
+    const { code, marks } = this.cell_check(at);
     if (code) return code;
     // The program that opens the file next fills these cells from the formula over what was typed.
-    if (this.states[at.sheet]!.arrays.some((area) => at.r >= area.r && at.r < area.r + area.rows && at.c >= area.c && at.c < area.c + area.cols)) return "array_formula";
-    if (!cell) return null;
-    const has = (local: string) => odf_attr(cell, ODF_NS.table, local) !== null;
-    if (has("number-matrix-columns-spanned") || has("number-matrix-rows-spanned")) return "array_formula";
-    const type = odf_attr(cell, ODF_NS.office, "value-type");
-    if (type === "date" || type === "time") return "date";
+    if (this.states[at.sheet]!.facts.arrays.some((area) => at.r >= area.r && at.r < area.r + area.rows && at.c >= area.c && at.c < area.c + area.cols)) return "array_formula";
+    if (marks === null) return null;
+    if (marks & CELL_MATRIX) return "array_formula";
+    if (marks & CELL_DATE) return "date";
     return null;
   }
 
@@ -327,8 +351,8 @@ export class OdsSession implements SheetSession {
       return;
     }
     const state = this.states[at.sheet];
-    const found = state ? find_ods_cell(state.index, at.r, at.c) : null;
-    if (!found || found.repeated || odf_attr(found.cell, ODF_NS.table, "formula") === null) return;
+    const found = state ? facts_cell(state.facts, at.r, at.c) : null;
+    if (!found || found.repeated || !(found.marks & CELL_FORMULA)) return;
     put_sheet_entry(this.results, at.sheet, key, result);
   }
 
@@ -388,70 +412,71 @@ export class OdsSession implements SheetSession {
 
   // Readers for the viewer
 
+  /** What the reader's facts say the read passes write, when they were made for sheets of this shape. */
+  private pass_facts(sheets: readonly WorkbookSheet[]): OdsPassFacts | null {
+    const passes = this.facts.passes;
+    return passes && passes_fit(passes, sheets) ? passes : null;
+  }
+
+  /** Whether a read pass runs from the facts, without the content parsed. */
+  private from_facts(pass: ReadPass, sheets: readonly WorkbookSheet[]): boolean {
+    const passes = this.pass_facts(sheets);
+    if (!passes) return false;
+    if (pass === "styles") return passes.styles !== null;
+    return pass !== "view" || this.host.part_text !== undefined || this.facts.content_view !== null;
+  }
+
   /**
-   * The loaded content for the readers: the session's own tree while no row or column change has
-   * reshaped it (the readers only read it), else a parse of the loaded text.
+   * Marks a read pass done and gives the loaded content when the pass needs it: parsed once for
+   * every pass that does, and let go once none that is left does.
    */
-  private loaded_content(): XmlDocument | null {
-    return this.loaded_tree ?? try_parse_odf(this.source);
+  private loaded_content(pass: ReadPass, sheets: readonly WorkbookSheet[]): XmlDocument | null {
+    const needs = !this.from_facts(pass, sheets);
+    this.reads_left.delete(pass);
+    const content = needs ? (this.read_tree ?? try_parse_odf(this.source)) : null;
+    const later = [...this.reads_left].some((left) => !this.from_facts(left, sheets));
+    this.read_tree = later ? (content ?? this.read_tree) : null;
+    return content;
+  }
+
+  private styles_part(): XmlDocument | null {
+    return try_parse_odf(this.host.part_text?.(ODF_STYLES_PART) ?? null);
   }
 
   read_styles(sheets: WorkbookSheet[]): void {
-    const content = this.loaded_content();
-    if (!content) return;
-    const styles = new OdsCellStyles(content, try_parse_odf(this.host.part_text?.(ODF_STYLES_PART) ?? null));
-    if (styles.empty) return;
-    ods_tables(content).forEach((table, index) => {
-      const sheet = sheets[index];
-      if (!sheet) return;
-      const positions: StylePositions = new Map();
-      apply_ods_cell_styles(table, styles, sheet, positions);
-      try {
-        sheet.formatting = read_ods_conditional_formats(table, styles, index, positions);
-      } catch (error) {
-        log.warn(TAG, "cannot read conditional formats", error);
-      }
-    });
-    try {
-      refresh_conditional_formats(sheets);
-    } catch (error) {
-      log.warn(TAG, "cannot work out conditional formats", error);
-    }
+    const content = this.loaded_content("styles", sheets);
+    const styles = this.pass_facts(sheets)?.styles;
+    if (!content && styles) apply_styles_facts(styles, sheets);
+    else if (content) read_ods_styles_pass(content, this.styles_part(), sheets);
   }
 
   read_view(sheets: WorkbookSheet[]): void {
-    const content = this.loaded_content();
+    const content = this.loaded_content("view", sheets);
     const settings_text = this.host.part_text ? this.host.part_text(ODF_SETTINGS_PART) : null;
-    read_ods_view_settings(this.host.part_text ? try_parse_odf(settings_text) : content, sheets);
-    const styles = try_parse_odf(this.host.part_text?.(ODF_STYLES_PART) ?? null) ?? content;
-    if (content && styles) read_ods_page_setups(content, styles, sheets);
-    read_ods_sizes(content, sheets);
+    const passes = content ? null : this.pass_facts(sheets);
+    if (this.host.part_text) read_ods_view_settings(try_parse_odf(settings_text), sheets);
+    else if (content) read_ods_view_settings(content, sheets);
+    else
+      this.facts.content_view?.forEach((view, i) => {
+        const sheet = sheets[i];
+        if (sheet) Object.assign(sheet, view);
+      });
+    if (passes) apply_layout_facts(passes.layout, sheets);
+    else read_ods_layout_pass(content, this.styles_part() ?? content, sheets);
   }
 
   read_comments(sheets: WorkbookSheet[]): void {
-    const content = this.loaded_content();
-    if (!content) return;
-    ods_tables(content).forEach((table, index) => {
-      const sheet = sheets[index];
-      if (!sheet) return;
-      for (const { r, c, cell } of walk_ods_cells(table)) {
-        const target = sheet.rows[r]?.[c];
-        if (!target) continue;
-        const note = read_ods_annotation(cell);
-        if (note) target.comment = { notes: [note], threaded: false, resolved: false };
-      }
-    });
+    const content = this.loaded_content("comments", sheets);
+    const passes = this.pass_facts(sheets);
+    if (!content && passes) apply_comment_facts(passes.comments, sheets);
+    else if (content) read_ods_comments_pass(content, sheets);
   }
 
   // Page styles, bands and print ranges
 
-  page_style(sheet: number): OdsPageStyle | null {
-    if (!this.page_lookup) {
-      const content = parse_odf(this.source);
-      const styles = try_parse_odf(this.original(ODF_STYLES_PART)) ?? content;
-      this.page_lookup = { content, styles };
-    }
-    return ods_page_style(this.page_lookup.content, this.page_lookup.styles, sheet);
+  /** The sharing of the sheet's page style as loaded, or null when it has none; sheet indices do not change within a session. */
+  page_style(sheet: number): { sharing_tables: number; sharing_masters: number } | null {
+    return this.facts.pages[sheet] ?? null;
   }
 
   page_refusal(sheet: number): RefusalCode | null {
@@ -494,9 +519,9 @@ export class OdsSession implements SheetSession {
   }
 
   print_ranges_refusal(sheet: number, ranges: SheetPrintRanges): RefusalCode | null {
-    const table = this.tables[sheet];
+    const table = this.states[sheet];
     if (!table) return "no_title_rows";
-    const spans = ods_title_spans(table);
+    const spans = table.facts.titles;
     return same_title_span(spans.rows, ranges.title_rows) && same_title_span(spans.cols, ranges.title_cols) ? null : "no_title_rows";
   }
 
@@ -516,22 +541,15 @@ export class OdsSession implements SheetSession {
   // Rows, columns, merges and sheets
 
   /*
-   * The blockers are worked out once from the tables as first asked: a recorded row or column
-   * change never adds what they look for, and a blocked table takes no change that could remove it.
+   * The blockers are worked out once from the tables as loaded: a recorded row or column change
+   * never adds what they look for, and a blocked table takes no change that could remove it.
    */
-  private blockers_found: { document: RefusalCode | null; tables: (RefusalCode | null)[] } | null = null;
-
   document_blocker(): RefusalCode | null {
-    if (!this.blockers_found) {
-      const found = ods_blockers(this.tables);
-      this.blockers_found = { document: this.object_blocker ?? found.document, tables: found.tables };
-    }
-    return this.blockers_found.document;
+    return this.object_blocker ?? this.facts.blockers.document;
   }
 
   private table_blocker(sheet: number): RefusalCode | null {
-    this.document_blocker();
-    return this.blockers_found!.tables[sheet] ?? null;
+    return this.facts.blockers.tables[sheet] ?? null;
   }
 
   structure_refusal(op: StructureOp): RefusalCode | null {
@@ -578,10 +596,9 @@ export class OdsSession implements SheetSession {
     if (op.rows < 1 || op.cols < 1 || op.r < 0 || op.c < 0 || op.r + op.rows > state.extent.rows || op.c + op.cols > state.extent.cols) return "out_of_range";
     for (let r = op.r; r < op.r + op.rows; r++) {
       for (let c = op.c; c < op.c + op.cols; c++) {
-        const found = find_ods_cell(state.index, r, c);
+        const found = facts_cell(state.facts, r, c);
         if (!found || found.repeated) continue;
-        const has = (local: string) => odf_attr(found.cell, ODF_NS.table, local) !== null;
-        if (has("number-matrix-columns-spanned") || has("number-matrix-rows-spanned")) return "array_formula";
+        if (found.marks & CELL_MATRIX) return "array_formula";
       }
     }
     return null;
@@ -609,7 +626,7 @@ export class OdsSession implements SheetSession {
   named_elsewhere(sheet: number): boolean {
     const name = this.names[sheet];
     if (name === undefined) return false;
-    if (content_names_sheet(parse_odf(this.source), sheet)) return true;
+    if (this.facts.named_by_others[sheet]) return true;
     for (const path of this.host.object_parts?.() ?? []) {
       const doc = try_parse_odf(this.host.part_text?.(path) ?? null);
       if (doc && names_sheet_in_ranges(doc, name)) return true;
@@ -619,8 +636,8 @@ export class OdsSession implements SheetSession {
 
   sheet_tab_refusal(op: SheetTabOp): RefusalCode | null {
     if (op.kind === "add") return this.document_blocker() ?? sheet_name_refusal(op.name, this.names);
-    if (!this.tables[op.sheet]) return "missing_sheet";
-    if (this.tables.length < 2) return "last_sheet";
+    if (!this.states[op.sheet]) return "missing_sheet";
+    if (this.states.length < 2) return "last_sheet";
     if (this.protected_table(op.sheet)) return "protected";
     return this.named_elsewhere(op.sheet) ? "named_elsewhere" : null;
   }
@@ -639,15 +656,15 @@ export class OdsSession implements SheetSession {
   /** Puts a new chart object for the spec into the package; gives its folder. */
   private chart_object(spec: ChartSpec): string {
     if (!this.host.add_chart_object) throw new Error(FLAT_FILE_CHART_MESSAGE);
-    const table = spec.sheet === null ? undefined : this.tables[spec.sheet];
-    if (!table) throw new Error(`There is no sheet ${spec.sheet} in this spreadsheet.`);
-    return this.host.add_chart_object(write_odf_chart(spec, ods_table_name(table)), empty_odf_chart_styles());
+    const name = spec.sheet === null ? undefined : this.names[spec.sheet];
+    if (name === undefined) throw new Error(`There is no sheet ${spec.sheet} in this spreadsheet.`);
+    return this.host.add_chart_object(write_odf_chart(spec, name), empty_odf_chart_styles());
   }
 
   add_chart(spec: ChartSpec): DrawingRef {
     const folder = this.chart_object(spec);
-    const table = this.tables[spec.sheet!]!;
-    const name = `Diagramm ${ods_shape_count(table) + this.charts.length + 1}`;
+    const shapes = this.facts.tables[spec.sheet!]!.shapes;
+    const name = `Diagramm ${shapes + this.charts.length + 1}`;
     const id = this.next_chart_id++;
     this.charts.push({ chart: spec, folder, name, from_op: this.log.ops.length, id });
     return { where: "session", id };
@@ -655,7 +672,7 @@ export class OdsSession implements SheetSession {
 
   replace_chart(ref: DrawingRef, spec: ChartSpec): void {
     if (!this.host.add_chart_object) throw new Error(FLAT_FILE_CHART_MESSAGE);
-    if (spec.sheet === null || !this.tables[spec.sheet]) throw new Error(`There is no sheet ${spec.sheet} in this spreadsheet.`);
+    if (spec.sheet === null || !this.states[spec.sheet]) throw new Error(`There is no sheet ${spec.sheet} in this spreadsheet.`);
     if (ref.where === "session") {
       const entry = this.charts.find((chart) => chart.id === ref.id);
       if (!entry) throw new Error(NOT_SESSION_CHART_MESSAGE);
@@ -695,17 +712,26 @@ export class OdsSession implements SheetSession {
   }
 }
 
-/** The session over an ODS or OTS package. */
-export async function open_ods_package(bytes: Uint8Array, locale = "de-DE"): Promise<OdsSession> {
+/**
+ * The session over an ODS or OTS package; `facts` are what the workbook reader handed on of the
+ * same bytes (the session checks them, and parses the content itself without them).
+ */
+export async function open_ods_package(bytes: Uint8Array, locale = "de-DE", facts: unknown = null): Promise<OdsSession> {
   const pkg = await OdfPackage.load(bytes);
   const text = pkg.text(ODF_CONTENT_PART);
   if (text === null) throw new Error(ODS_NO_CONTENT);
-  return new OdsSession(new OdsPackageHost(pkg, text), locale);
+  return new OdsSession(new OdsPackageHost(pkg, text), locale, facts);
 }
 
-/** The session over a flat FODS file. */
-export function open_flat_ods(bytes: Uint8Array, locale = "de-DE"): Promise<OdsSession> {
+/** The session over a flat FODS file; `facts` as for a package. */
+export function open_flat_ods(bytes: Uint8Array, locale = "de-DE", facts: unknown = null): Promise<OdsSession> {
   const text = decode_sheet_text(bytes);
+  const host = new OdsFlatHost(bytes, text);
+  const given = facts === null ? null : valid_ods_facts(facts, text);
+  if (given) {
+    if (given.tables.length === 0) return Promise.reject(new Error(FLAT_ODS_NO_SPREADSHEET));
+    return Promise.resolve(new OdsSession(host, locale, given));
+  }
   let doc: XmlDocument;
   try {
     doc = parse_odf(text);
@@ -713,5 +739,5 @@ export function open_flat_ods(bytes: Uint8Array, locale = "de-DE"): Promise<OdsS
     return Promise.reject(new Error(FLAT_ODS_UNREADABLE));
   }
   if (ods_tables(doc).length === 0) return Promise.reject(new Error(FLAT_ODS_NO_SPREADSHEET));
-  return Promise.resolve(new OdsSession(new OdsFlatHost(bytes, text), locale));
+  return Promise.resolve(new OdsSession(host, locale, null, doc));
 }

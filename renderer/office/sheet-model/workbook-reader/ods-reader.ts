@@ -14,6 +14,7 @@ import { DEFAULT_DATE_FORMATS, MAX_SHEET_COLUMNS, MAX_WORKBOOK_CELLS } from "../
 import { ods_repeat_count, ods_row_cells, ods_table_columns, ods_table_name, ods_table_rows, ods_tables } from "../ods-tables.ts";
 import { format_number_text, is_date_format } from "../number-format-engine.ts";
 import { OdsDataStyles } from "./ods-number-styles.ts";
+import { ods_facts_builder } from "../ods-session-facts.ts";
 import { ReaderSheetBuilder, type ReaderCell, type ReaderCellType, type ReaderComment, type ReaderSheet, type WorkbookReadOptions } from "./reader-records.ts";
 
 export const ODS_EXTENSIONS: readonly string[] = Object.freeze(["ods", "ots"]);
@@ -207,8 +208,9 @@ function read_ods_table(table: XmlElement, options: WorkbookReadOptions, styles:
 /** The sheets of an OpenDocument spreadsheet's content text. */
 export function read_ods_content(text: string, options: WorkbookReadOptions, styles_text: string | null = null): ReaderSheet[] {
   const doc = parse_odf(text);
+  const build_facts = options.session_facts ? ods_facts_builder() : null;
   let styles_doc: XmlDocument | null = null;
-  if (styles_text !== null && options.number_formats) {
+  if (styles_text !== null && (options.number_formats || build_facts)) {
     try {
       styles_doc = parse_odf(styles_text);
     } catch {
@@ -217,7 +219,18 @@ export function read_ods_content(text: string, options: WorkbookReadOptions, sty
   }
   const styles = new OdsDataStyles(options.number_formats ? [styles_doc, doc] : []);
   const placed: Placed = { count: 0 };
-  return ods_tables(doc).map((table) => read_ods_table(table, options, styles, placed));
+  const sheets = ods_tables(doc).map((table) => read_ods_table(table, options, styles, placed));
+  if (build_facts && options.session_facts) {
+    // The facts only spare the session a parse; a file they cannot be made for still opens.
+    let facts: unknown = null;
+    try {
+      facts = build_facts(doc, styles_doc, text, sheets, options.locale);
+    } catch {
+      facts = null;
+    }
+    if (facts !== null) options.session_facts({ format: "ods", facts });
+  }
+  return sheets;
 }
 
 /** The sheets of an ODS or OTS file. */

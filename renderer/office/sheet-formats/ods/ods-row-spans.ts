@@ -1,0 +1,144 @@
+/**
+ * Where the rows of each table lie in an OpenDocument content text. A save that changes a few
+ * cells of a large table need not parse the whole table into a tree: it parses the text with only
+ * the rows it changes, each run of untouched rows standing in as one empty row of the same count,
+ * and puts every untouched row back as the text it was loaded with. The spans are found by a scan
+ * of the text, not by parsing it; wherever the scan meets something it cannot place with
+ * certainty (a document type, a comment or CDATA section, a table or office prefix declared below
+ * the root, a row inside a row), it gives no spans and the save works on the whole tree.
+ */
+import { ODF_NS } from "../../odf/odf-xml.ts";
+import { read_ods_count } from "../../sheet-model/ods-counts.ts";
+
+/** One table's row elements in document order: text span, repeat count, and the parent they sit in. */
+export interface TableRowSpans {
+  starts: Int32Array;
+  ends: Int32Array;
+  counts: Int32Array;
+  /** The offset of the start tag of the row's parent element; rows with the same parent are siblings. */
+  parents: Int32Array;
+}
+
+export interface OdsRowSpans {
+  /** The qualified name rows are written with. */
+  row_qname: string;
+  tables: TableRowSpans[];
+}
+
+const WRAPPERS = new Set(["table-row-group", "table-rows", "table-header-rows"]);
+const START_TAG = /<([^\s/>]+)((?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*(\/?)>/y;
+const ATTRIBUTE = /([^\s=]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
+
+function attributes(text: string): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const match of text.matchAll(ATTRIBUTE)) found.set(match[1]!, match[2] ?? match[3] ?? "");
+  return found;
+}
+
+class Growing {
+  values = new Int32Array(64);
+  length = 0;
+  push(value: number): void {
+    if (this.length === this.values.length) {
+      const next = new Int32Array(this.values.length * 2);
+      next.set(this.values);
+      this.values = next;
+    }
+    this.values[this.length++] = value;
+  }
+  done(): Int32Array {
+    return this.values.slice(0, this.length);
+  }
+}
+
+type Kind = "other" | "spreadsheet" | "table" | "wrapper";
+
+/** The row spans of every table of the first office:spreadsheet, or null when the scan cannot be sure of them. */
+export function scan_ods_rows(text: string): OdsRowSpans | null {
+  if (text.includes("<!--") || text.includes("<![CDATA[") || text.includes("<!DOCTYPE")) return null;
+  let at = text.indexOf("<");
+  // The declaration and processing instructions before the root.
+  while (at >= 0 && text.startsWith("<?", at)) {
+    const end = text.indexOf("?>", at);
+    if (end < 0) return null;
+    at = text.indexOf("<", end + 2);
+  }
+  if (at < 0) return null;
+  START_TAG.lastIndex = at;
+  const root = START_TAG.exec(text);
+  if (!root) return null;
+  const prefixes = new Map<string, string>();
+  for (const [name, value] of attributes(root[2]!)) if (name.startsWith("xmlns:")) prefixes.set(value, name.slice(6));
+  const t = prefixes.get(ODF_NS.table);
+  const o = prefixes.get(ODF_NS.office);
+  if (t === undefined || o === undefined) return null;
+  const row_qname = `${t}:table-row`;
+  const row_end_tag = `</${row_qname}>`;
+  const rebinds = new RegExp(`\\sxmlns(?::(?:${t}|${o}))?\\s*=`);
+  const repeated = `${t}:number-rows-repeated`;
+  const tables: TableRowSpans[] = [];
+  let seen_spreadsheet = false;
+  let current: { starts: Growing; ends: Growing; counts: Growing; parents: Growing } | null = null;
+  const stack: { qname: string; kind: Kind; start: number }[] = [{ qname: root[1]!, kind: "other", start: at }];
+  if (root[3] === "/") return { row_qname, tables };
+  at = START_TAG.lastIndex;
+  for (;;) {
+    at = text.indexOf("<", at);
+    if (at < 0) return null;
+    const next = text.charCodeAt(at + 1);
+    if (next === 47) {
+      // An end tag.
+      const end = text.indexOf(">", at);
+      if (end < 0) return null;
+      const qname = text.slice(at + 2, end).trim();
+      const open = stack.pop();
+      if (!open || open.qname !== qname) return null;
+      if (open.kind === "table" && current) {
+        tables.push({ starts: current.starts.done(), ends: current.ends.done(), counts: current.counts.done(), parents: current.parents.done() });
+        current = null;
+      }
+      if (stack.length === 0) return { row_qname, tables };
+      at = end + 1;
+      continue;
+    }
+    if (next === 33 || next === 63) return null;
+    START_TAG.lastIndex = at;
+    const tag = START_TAG.exec(text);
+    if (!tag) return null;
+    const qname = tag[1]!;
+    const self_closed = tag[3] === "/";
+    if (rebinds.test(tag[2]!)) return null;
+    const parent = stack[stack.length - 1]!;
+    const in_rows = parent.kind === "table" || parent.kind === "wrapper";
+    if (qname === row_qname && in_rows && current) {
+      let end = START_TAG.lastIndex;
+      if (!self_closed) {
+        const close = text.indexOf(row_end_tag, end);
+        if (close < 0) return null;
+        const inner = text.indexOf(`<${row_qname}`, end);
+        if (inner >= 0 && inner < close) return null;
+        end = close + row_end_tag.length;
+      }
+      current.starts.push(at);
+      current.ends.push(end);
+      current.counts.push(read_ods_count(attributes(tag[2]!).get(repeated) ?? null));
+      current.parents.push(parent.start);
+      at = end;
+      continue;
+    }
+    let kind: Kind = "other";
+    if (qname === `${o}:spreadsheet` && !seen_spreadsheet) {
+      seen_spreadsheet = true;
+      kind = "spreadsheet";
+    } else if (qname === `${t}:table` && parent.kind === "spreadsheet") {
+      kind = "table";
+      current = { starts: new Growing(), ends: new Growing(), counts: new Growing(), parents: new Growing() };
+    } else if (qname === `${t}:table` && current) return null;
+    else if (in_rows && qname.startsWith(`${t}:`) && WRAPPERS.has(qname.slice(t.length + 1))) kind = "wrapper";
+    if (self_closed) {
+      if (kind === "table") tables.push({ starts: new Int32Array(0), ends: new Int32Array(0), counts: new Int32Array(0), parents: new Int32Array(0) });
+      if (kind === "table") current = null;
+    } else stack.push({ qname, kind, start: at });
+    at = START_TAG.lastIndex;
+  }
+}
