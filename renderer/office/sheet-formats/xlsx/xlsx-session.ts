@@ -401,7 +401,7 @@ function matched_sheet(sheets: readonly WorkbookSheet[], index: number, name: st
 /** A worksheet as the session opens it: parsed whole, or its cells from the reader's facts and the rest of it parsed without its rows. */
 export type OpenedWorksheet =
   | { path: string; name: string; source: string; doc: XmlDocument }
-  | { path: string; name: string; source: string; packed: { rest: XmlDocument; rows: WorksheetRowIndex; cells: PackedCells; unnumbered: boolean } };
+  | { path: string; name: string; source: string; packed: { rest: XmlDocument; rows: WorksheetRowIndex | null; cells: PackedCells; unnumbered: boolean } };
 
 export class XlsxSession implements SheetSession {
   readonly blockers: readonly string[] = [];
@@ -455,7 +455,7 @@ export class XlsxSession implements SheetSession {
       if ("packed" in sheet) {
         const { rest, rows, cells, unnumbered } = sheet.packed;
         state = worksheet_state(pkg, { path: sheet.path, name: sheet.name, source: sheet.source, doc: rest, index }, cells, unnumbered);
-        state.rows = rows;
+        if (rows) state.rows = rows;
       } else {
         state = read_worksheet_state(pkg, sheet.path, sheet.name, sheet.source, sheet.doc, index);
         this._opened?.set(index, sheet.doc);
@@ -1082,6 +1082,9 @@ export class XlsxSession implements SheetSession {
   }
 }
 
+/** Characters of a worksheet without cells that may be parsed whole on the page. */
+const SMALL_PART = 1 << 20;
+
 /** Lets the page's other tasks run between the steps of an opening. */
 const next_task = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -1101,9 +1104,10 @@ async function opened_from_facts(
     const sheet = facts.sheets[index]!;
     if (sheet.path !== ref.path || sheet.text_length !== ref.source.length) return null;
     const rows = index_worksheet_rows(ref.source);
-    if (!rows) return null;
+    // A sheet without cells (a chart sheet, an empty one) is small enough to parse whole.
+    if (!rows && (sheet.positions.length > 0 || ref.source.length > SMALL_PART)) return null;
     await next_task();
-    const rest = parse_ooxml_or_null(text_with_rows(ref.source, rows, new Set()).text);
+    const rest = parse_ooxml_or_null(rows ? text_with_rows(ref.source, rows, new Set()).text : ref.source);
     if (!rest) return null;
     out.push({ path: ref.path, name: ref.name, source: ref.source, packed: { rest, rows, cells: new PackedCells(sheet), unnumbered: sheet.unnumbered } });
   }
