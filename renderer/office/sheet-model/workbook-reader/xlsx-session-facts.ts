@@ -113,10 +113,18 @@ export function xlsx_session_facts_of(value: unknown): XlsxSessionFacts | null {
   return { version: XLSX_FACTS_VERSION, byte_length: v.byte_length, sheets };
 }
 
-const PLAIN_REF = /^[A-Z]{1,3}[1-9][0-9]{0,6}$/;
 // A prefixed attribute name, or a namespace declaration, makes a tag one the facts do not describe.
 const NAMESPACED_ATTRIBUTE = /(?:^|\s)(?:xmlns|[^\s=]+:[^\s=]+)\s*=/;
 const WHOLE = /^\d+$/;
+
+/** Whether a tag names its element without prefix and declares no namespace and no prefixed attribute. */
+function plain_tag(name: string, tag: string | undefined): boolean {
+  if (tag === undefined || !tag.startsWith(name)) return false;
+  const next = tag.charCodeAt(name.length);
+  if (!(Number.isNaN(next) || next === 32 || next === 9 || next === 10 || next === 13 || next === 47)) return false;
+  // Most tags hold no colon at all; only those that do are looked at closely.
+  return tag.indexOf(":") < 0 || !NAMESPACED_ATTRIBUTE.test(tag);
+}
 
 function whole_number(text: string | undefined): number | null {
   if (text === undefined) return null;
@@ -126,10 +134,30 @@ function whole_number(text: string | undefined): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-function column_of(letters: string): number {
+/**
+ * `r * POSITION_COLS + c` of a reference written plainly (upper-case letters, then a row without
+ * leading zero, nothing else), or -1: the tree's map keys such a cell by the text itself, and the
+ * session looks cells up by the plain text of their row and column.
+ */
+function plain_position(ref: string): number {
+  const length = ref.length;
+  let i = 0;
   let c = 0;
-  for (let i = 0; i < letters.length; i++) c = c * 26 + (letters.charCodeAt(i) - 64);
-  return c - 1;
+  for (; i < length && i < 4; i++) {
+    const code = ref.charCodeAt(i);
+    if (code < 65 || code > 90) break;
+    c = c * 26 + (code - 64);
+  }
+  if (i === 0 || i > 3 || i === length || c > POSITION_COLS) return -1;
+  const first = ref.charCodeAt(i);
+  if (first < 49 || first > 57 || length - i > 7) return -1;
+  let r = 0;
+  for (; i < length; i++) {
+    const code = ref.charCodeAt(i);
+    if (code < 48 || code > 57) return -1;
+    r = r * 10 + (code - 48);
+  }
+  return (r - 1) * POSITION_COLS + (c - 1);
 }
 
 /**
@@ -148,7 +176,8 @@ export class XlsxSheetFactsCollector {
   private readonly positions: number[] = [];
   private readonly cells: number[] = [];
   private readonly kinds: number[] = [];
-  private readonly kind_index = new Map<string, number>();
+  /** Kind by type attribute, then by style attribute (null for absent). */
+  private readonly kind_index = new Map<string | null, Map<string | null, number>>();
   private readonly attributes: number[] = [];
   private readonly texts: string[] = [];
   private readonly ends: number[] = [];
@@ -201,7 +230,7 @@ export class XlsxSheetFactsCollector {
       }
       return;
     }
-    if (tag === undefined || tag.split(/[\s/]/, 1)[0]!.includes(":") || NAMESPACED_ATTRIBUTE.test(tag)) {
+    if (!plain_tag(name, tag)) {
       this.ok = false;
       return;
     }
@@ -229,20 +258,8 @@ export class XlsxSheetFactsCollector {
         this.cell = null;
         return;
       }
-      const match = PLAIN_REF.exec(ref);
-      if (!match) {
-        this.ok = false;
-        return;
-      }
-      const digits = ref.search(/[0-9]/);
-      const row = Number(ref.slice(digits)) - 1;
-      const col = column_of(ref.slice(0, digits));
-      if (col >= POSITION_COLS) {
-        this.ok = false;
-        return;
-      }
-      const position = row * POSITION_COLS + col;
-      if (position <= this.last) {
+      const position = plain_position(ref);
+      if (position < 0 || position <= this.last) {
         this.ok = false;
         return;
       }
@@ -293,12 +310,13 @@ export class XlsxSheetFactsCollector {
     const cell = this.cell;
     this.cell = null;
     if (!cell || cell.formula) return;
-    const key = `${cell.t === null ? "\u0001" : cell.t}\u0000${cell.s === null ? "\u0001" : cell.s}`;
-    let kind = this.kind_index.get(key);
+    let by_style = this.kind_index.get(cell.t);
+    if (!by_style) this.kind_index.set(cell.t, (by_style = new Map()));
+    let kind = by_style.get(cell.s);
     if (kind === undefined) {
       kind = this.kinds.length / 2;
       this.kinds.push(this.string(cell.t), this.string(cell.s));
-      this.kind_index.set(key, kind);
+      by_style.set(cell.s, kind);
     }
     this.cells[this.cells.length - 1] = kind;
   }
