@@ -171,6 +171,7 @@ export class PackedCells implements ReadonlyMap<string, CellFacts> {
     return this.entries();
   }
 
+  // eslint-disable-next-line @typescript-eslint/naming-convention -- the map interface's own method
   forEach(callback: (value: CellFacts, key: string, map: ReadonlyMap<string, CellFacts>) => void): void {
     for (const [key, value] of this.entries()) callback(value, key, this);
   }

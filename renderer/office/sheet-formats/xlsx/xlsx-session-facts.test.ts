@@ -9,7 +9,7 @@ import { build_xlsx, workbook_parts, zip_parts, type FixtureWorkbook } from "../
 import type { SessionFacts } from "../../sheet-model/workbook-reader/session-facts";
 import { xlsx_session_facts_of, type XlsxSessionFacts } from "../../sheet-model/workbook-reader/xlsx-session-facts";
 import { expect_same_sessions, opened_from_facts, read_with_facts, session_answers } from "./xlsx-session-facts.test-support";
-import { open_xlsx_session } from "./xlsx-session";
+import { open_xlsx_session, without_cells } from "./xlsx-session";
 
 const MAIN = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
 
@@ -55,7 +55,7 @@ function with_workbook_part(book: FixtureWorkbook, edit: (text: string) => strin
   return zip_parts(parts);
 }
 
-const FROM_FACTS: readonly { name: string; bytes: () => Uint8Array; parsed?: true }[] = [
+const FROM_FACTS: readonly { name: string; bytes: () => Uint8Array }[] = [
   { name: "values, a date style and a formula (date)", bytes: () => build_xlsx(PLAIN) },
   {
     name: "a merged area (merged)",
@@ -146,10 +146,8 @@ const FROM_FACTS: readonly { name: string; bytes: () => Uint8Array; parsed?: tru
       ),
   },
   {
-    // The save cannot place such rows in the text either: the session parses the sheet.
     name: "a row without number (unmodelled)",
     bytes: () => build_xlsx(one({ raw_rows: '<row><c r="A1"><v>1</v></c></row><row r="2"><c r="B2"><v>2</v></c></row>' })),
-    parsed: true,
   },
   {
     name: "a cell without reference (unmodelled)",
@@ -179,6 +177,14 @@ const FROM_FACTS: readonly { name: string; bytes: () => Uint8Array; parsed?: tru
       ),
   },
   {
+    name: "comments that spell sheetData tags around the cells",
+    bytes: () => {
+      const parts = workbook_parts(one({ cells: [{ ref: "A1", number: 1 }, { ref: "B2", number: 2 }], merges: ["C3:D4"], links: [{ ref: "A1", target: "https://example.org/" }] }));
+      parts["xl/worksheets/sheet1.xml"] = parts["xl/worksheets/sheet1.xml"]!.replace("<sheetData>", "<!-- <sheetData> --><sheetData>").replace(/<\/worksheet>$/, "<!-- </sheetData> --></worksheet>");
+      return zip_parts(parts);
+    },
+  },
+  {
     name: "two sheets, one naming the other, and a chart sheet (named_elsewhere)",
     bytes: () =>
       build_xlsx({
@@ -197,8 +203,8 @@ const FROM_FACTS: readonly { name: string; bytes: () => Uint8Array; parsed?: tru
 ];
 
 describe("the session opened from the reader's facts answers as the session that parses", () => {
-  it.each(FROM_FACTS)("$name", async ({ bytes, parsed }) => {
-    expect(await expect_same_sessions(bytes())).toBe(!parsed);
+  it.each(FROM_FACTS)("$name", async ({ bytes }) => {
+    expect(await expect_same_sessions(bytes())).toBe(true);
   });
 });
 
@@ -283,5 +289,20 @@ describe("facts that do not fit are set aside", () => {
     const session = await open_xlsx_session(bytes, "de-DE", given);
     expect(opened_from_facts(session)).toBe(false);
     expect(session_answers(session)).toEqual(session_answers(await open_xlsx_session(bytes, "de-DE")));
+  });
+});
+
+describe("the worksheet cut without its cells", () => {
+  const SOURCE = `<worksheet xmlns="${MAIN}"><dimension ref="A1:B2"/><sheetData><row r="1"><c r="A1"><v>1</v></c></row></sheetData><mergeCells count="1"><mergeCell ref="A1:B1"/></mergeCells></worksheet>`;
+  it.each<[string, string, string[], boolean]>([
+    ["a plain sheet", SOURCE, ["dimension", "sheetData", "mergeCells"], true],
+    ["a self-closed sheetData", SOURCE.replace(/<sheetData>.*<\/sheetData>/, "<sheetData/>"), ["dimension", "sheetData", "mergeCells"], true],
+    ["an end tag spelt in a later comment", SOURCE.replace("</worksheet>", "<!-- </sheetData> --></worksheet>"), ["dimension", "sheetData", "mergeCells"], false],
+    ["a start tag spelt in an earlier comment", SOURCE.replace("<dimension", "<!-- <sheetData> --><dimension"), ["dimension", "sheetData", "mergeCells"], false],
+    ["children the reader did not see", SOURCE, ["sheetData", "mergeCells"], false],
+  ])("%s", (_label, source, outline, cut) => {
+    const rest = without_cells(source, outline);
+    expect(rest !== null).toBe(cut);
+    if (rest) expect(rest.getElementsByTagName("c").length).toBe(0);
   });
 });

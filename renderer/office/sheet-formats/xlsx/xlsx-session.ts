@@ -434,6 +434,8 @@ export class XlsxSession implements SheetSession {
   readonly pristine = new Map<string, string | null>();
   /** The worksheets parsed at opening, for the read passes that follow it; dropped after the last of them. */
   private _opened: Map<number, XmlDocument> | null = new Map();
+  /** The worksheets opened from facts, without their cells, for the read passes; dropped after the last of them. */
+  private _rests: Map<number, XmlDocument> | null = new Map();
   /** The package's parts and order as loaded, with what chart operations wrote: every save starts from them. */
   base: { order: string[]; parts: Map<string, unknown> };
   readonly chart_records = new XlsxCharts();
@@ -456,6 +458,7 @@ export class XlsxSession implements SheetSession {
         const { rest, rows, cells, unnumbered } = sheet.packed;
         state = worksheet_state(pkg, { path: sheet.path, name: sheet.name, source: sheet.source, doc: rest, index }, cells, unnumbered);
         if (rows) state.rows = rows;
+        this._rests?.set(index, rest);
       } else {
         state = read_worksheet_state(pkg, sheet.path, sheet.name, sheet.source, sheet.doc, index);
         this._opened?.set(index, sheet.doc);
@@ -476,6 +479,7 @@ export class XlsxSession implements SheetSession {
   release_opened(): Map<number, XmlDocument> {
     const opened = this._opened ?? new Map<number, XmlDocument>();
     this._opened = null;
+    this._rests = null;
     return opened;
   }
 
@@ -515,7 +519,7 @@ export class XlsxSession implements SheetSession {
       let document: XmlDocument;
       try {
         const cells = state.cells;
-        const rest = cells instanceof PackedCells ? worksheet_without_rows(state) : null;
+        const rest = cells instanceof PackedCells ? (this._rests?.get(index) ?? worksheet_without_rows(state)) : null;
         if (cells instanceof PackedCells && rest) {
           // The cells' own formats come from the reader's facts; rows and columns from the rest of the sheet.
           document = rest;
@@ -550,6 +554,7 @@ export class XlsxSession implements SheetSession {
       this._read_view(sheets);
     } finally {
       this._opened = null;
+      this._rests = null;
     }
   }
 
@@ -564,7 +569,7 @@ export class XlsxSession implements SheetSession {
       const sheet = matched_sheet(sheets, index, state.name);
       if (!sheet) return;
       // The view and the page setup stand outside the cells: the sheet without its rows reads them in a fraction of the time.
-      const doc = worksheet_without_rows(state) ?? this._opened?.get(index) ?? parse_ooxml_or_null(state.source);
+      const doc = this._rests?.get(index) ?? worksheet_without_rows(state) ?? this._opened?.get(index) ?? parse_ooxml_or_null(state.source);
       if (!doc) return;
       try {
         read_xlsx_sheet_view(doc, sheet);
@@ -900,6 +905,7 @@ export class XlsxSession implements SheetSession {
     const point = this.log.record({ ...op });
     // The opening's trees stand for the sources only while no change is recorded.
     this._opened = null;
+    this._rests = null;
     const target = this.sheets[op.sheet]!.name;
     for (const [sheet, inner] of this.edits) {
       const home = this.sheets[sheet]?.name ?? target;
@@ -1082,6 +1088,35 @@ export class XlsxSession implements SheetSession {
   }
 }
 
+/**
+ * The worksheet without what its sheetData holds, cut from the text at the first sheetData tag
+ * and the last end tag, or null. The reader saw one sheetData among the worksheet's children
+ * (`outline`); a cut that a comment or a text fooled leaves other children or none, and is set
+ * aside. Finding the rows one by one costs as much again as the whole cut.
+ */
+export function without_cells(source: string, outline: readonly string[]): XmlDocument | null {
+  const start = source.indexOf("<sheetData");
+  if (start < 0) return null;
+  const after = source.charCodeAt(start + 10);
+  if (!(after === 32 || after === 9 || after === 10 || after === 13 || after === 47 || after === 62)) return null;
+  const tag_end = source.indexOf(">", start);
+  if (tag_end < 0) return null;
+  let end = tag_end + 1;
+  if (source.charCodeAt(tag_end - 1) !== 47) {
+    const close = source.lastIndexOf("</sheetData>");
+    if (close < tag_end) return null;
+    end = close + 12;
+  }
+  const rest = parse_ooxml_or_null(source.slice(0, start) + "<sheetData/>" + source.slice(end));
+  if (!rest) return null;
+  const names: string[] = [];
+  for (let child = xml_root(rest).firstChild; child; child = child.nextSibling) {
+    if (child.nodeType === ELEMENT_NODE) names.push((child as XmlElement).localName ?? "");
+  }
+  if (names.length !== outline.length || names.some((name, i) => name !== outline[i])) return null;
+  return rest;
+}
+
 /** Characters of a worksheet without cells that may be parsed whole on the page. */
 const SMALL_PART = 1 << 20;
 
@@ -1103,12 +1138,17 @@ async function opened_from_facts(
   for (const [index, ref] of refs.entries()) {
     const sheet = facts.sheets[index]!;
     if (sheet.path !== ref.path || sheet.text_length !== ref.source.length) return null;
-    const rows = index_worksheet_rows(ref.source);
-    // A sheet without cells (a chart sheet, an empty one) is small enough to parse whole.
-    if (!rows && (sheet.positions.length > 0 || ref.source.length > SMALL_PART)) return null;
+    let rest = without_cells(ref.source, sheet.outline);
+    let rows: WorksheetRowIndex | null = null;
+    if (!rest) {
+      rows = index_worksheet_rows(ref.source);
+      // A sheet without cells (a chart sheet, an empty one) is small enough to parse whole.
+      if (!rows && (sheet.positions.length > 0 || ref.source.length > SMALL_PART)) return null;
+      await next_task();
+      rest = parse_ooxml_or_null(rows ? text_with_rows(ref.source, rows, new Set()).text : ref.source);
+      if (!rest) return null;
+    }
     await next_task();
-    const rest = parse_ooxml_or_null(rows ? text_with_rows(ref.source, rows, new Set()).text : ref.source);
-    if (!rest) return null;
     out.push({ path: ref.path, name: ref.name, source: ref.source, packed: { rest, rows, cells: new PackedCells(sheet), unnumbered: sheet.unnumbered } });
   }
   return out;

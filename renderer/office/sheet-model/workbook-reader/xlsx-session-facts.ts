@@ -35,6 +35,8 @@ export interface XlsxSheetFacts {
   formula_ends: Uint32Array;
   /** Rows with their own format (customFormat on): pairs of 0-based row and style index. */
   row_styles: Int32Array;
+  /** The local names of the worksheet element's children in order, to check a cut of the text without its cells. */
+  outline: string[];
   strings: string[];
 }
 
@@ -57,6 +59,7 @@ function sheet_of(value: unknown): XlsxSheetFacts | null {
   if (!(v.positions instanceof Float64Array) || !(v.cells instanceof Int32Array) || !(v.kinds instanceof Int32Array)) return null;
   if (!(v.formula_attributes instanceof Int32Array) || typeof v.formula_text !== "string" || !(v.formula_ends instanceof Uint32Array)) return null;
   if (!(v.row_styles instanceof Int32Array) || !Array.isArray(v.strings) || !v.strings.every((s) => typeof s === "string")) return null;
+  if (!Array.isArray(v.outline) || !v.outline.every((s) => typeof s === "string")) return null;
   const positions = v.positions;
   const cells = v.cells;
   const kinds = v.kinds;
@@ -95,6 +98,7 @@ function sheet_of(value: unknown): XlsxSheetFacts | null {
     formula_text: v.formula_text,
     formula_ends,
     row_styles: v.row_styles,
+    outline: v.outline as string[],
     strings,
   };
 }
@@ -183,6 +187,7 @@ export class XlsxSheetFactsCollector {
   private readonly ends: number[] = [];
   private text_end = 0;
   private readonly row_styles: number[] = [];
+  private readonly outline: string[] = [];
   private readonly strings: string[] = [];
   private readonly string_index = new Map<string, number>();
   private cell: { t: string | null; s: string | null; formula: boolean } | null = null;
@@ -214,6 +219,7 @@ export class XlsxSheetFactsCollector {
       if (tag === undefined || tag.split(/[\s/]/, 1)[0]!.includes(":") || !/\sxmlns\s*=\s*["']http:\/\/schemas\.openxmlformats\.org\/spreadsheetml\/2006\/main["']/.test(tag)) this.ok = false;
       return;
     }
+    if (depth === 1) this.outline.push(name);
     const inside = this.in_data && depth >= 2;
     if (!inside) {
       if (depth === 1 && name === "sheetData") {
@@ -335,6 +341,7 @@ export class XlsxSheetFactsCollector {
       formula_text: this.texts.join(""),
       formula_ends: Uint32Array.from(this.ends),
       row_styles: Int32Array.from(this.row_styles),
+      outline: this.outline,
       strings: this.strings,
     };
   }
