@@ -1160,7 +1160,10 @@ async function opened_from_facts(
  * it takes the cells from them and parses no worksheet's cells; facts that do not fit are set aside.
  */
 export async function open_xlsx_session(bytes: Uint8Array, locale = "de-DE", facts: SessionFacts | null = null): Promise<XlsxSession> {
+  // Unpacking is a task of its own, apart from whatever the caller did before in its task.
+  if (facts) await next_task();
   const pkg = await WorkbookPackage.load(bytes);
+  if (facts) await next_task();
   const refs = pkg.worksheets();
   if (refs.length === 0) throw new Error("This workbook has no worksheets.");
   const sources: { path: string; name: string; source: string }[] = [];
