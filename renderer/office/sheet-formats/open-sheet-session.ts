@@ -7,6 +7,7 @@
 import { log } from "../../foundation/log";
 import { EDITABLE_SHEET_EXTENSIONS } from "../sheet-model/cell-values";
 import { FLAT_ODS_EXTENSIONS } from "../sheet-model/workbook-reader/ods-reader";
+import type { SessionFacts } from "../sheet-model/workbook-reader/session-facts";
 import { TEXT_GRID_EXTENSIONS, type WorkbookSheet } from "../sheet-model/sheet-records";
 import type { SheetSession } from "./session-contract";
 
@@ -24,13 +25,17 @@ export type SheetOpenerKind = "text_grid" | "flat_ods" | "ods_package" | "xlsx";
 
 /**
  * Builds a session from the file's bytes, its lower-case extension, the sheets the viewer read
- * from the same bytes (none: the opener reads them itself) and the locale typed values are read in.
+ * from the same bytes (none: the opener reads them itself), the locale typed values are read in,
+ * and what the workbook reader handed on of the same bytes for the session (none: not read, or
+ * not offered); an opener checks the facts, takes only its own format's, and parses the file
+ * itself when they do not fit.
  */
 export type SheetSessionOpener = (
   bytes: Uint8Array,
   extension: string,
   sheets: WorkbookSheet[] | null,
   locale: string,
+  facts: SessionFacts | null,
 ) => Promise<SheetSession | null>;
 
 const EDITABLE = new Set(EDITABLE_SHEET_EXTENSIONS);
@@ -89,12 +94,13 @@ export async function open_sheet_session(
   extension: string,
   sheets: WorkbookSheet[] | null,
   locale: string,
+  facts: SessionFacts | null = null,
 ): Promise<SheetSession | null> {
   const kind = sheet_opener_kind(extension);
   if (!kind) return null;
   const opener = openers.get(kind);
   if (!opener) return null;
-  const session = await opener(bytes, extension.toLowerCase(), sheets, locale);
+  const session = await opener(bytes, extension.toLowerCase(), sheets, locale, facts);
   if (!session || !sheets) return session;
   const mismatch = sheet_list_mismatch(session.sheet_names(), sheets);
   if (mismatch) {

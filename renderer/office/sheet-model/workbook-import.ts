@@ -23,6 +23,7 @@ import {
 } from "./sheet-records.ts";
 import { reader_cell_at, type ReaderCell, type ReaderMerge, type ReaderSheet, type WorkbookReadOptions } from "./workbook-reader/reader-records.ts";
 import { unreadable_format_message, workbook_reader_for } from "./workbook-reader/reader-registry.ts";
+import type { SessionFactsSink } from "./workbook-reader/session-facts.ts";
 import "./workbook-reader/builtin-readers.ts";
 
 export { decode_serial_date, format_number_text, is_date_format };
@@ -35,14 +36,18 @@ export function decode_sheet_text(bytes: Uint8Array): string {
 const TEXT_GRID = new Set(TEXT_GRID_EXTENSIONS);
 
 /** Every sheet of a spreadsheet file, in the workbook's order. A reader's failure reaches the caller; no partial list. */
-export async function read_workbook(bytes: Uint8Array, options: { extension: string; locale: string }): Promise<WorkbookSheet[]> {
+export async function read_workbook(
+  bytes: Uint8Array,
+  options: { extension: string; locale: string; session_facts?: SessionFactsSink },
+): Promise<WorkbookSheet[]> {
   const extension = options.extension.toLowerCase();
   const reader = workbook_reader_for(extension);
   if (!reader) throw new OfficeFileError("invalid_request", unreadable_format_message(extension));
   const text_grid = TEXT_GRID.has(extension);
+  const facts = options.session_facts ? { session_facts: options.session_facts } : {};
   const read_options: WorkbookReadOptions = text_grid
-    ? { locale: options.locale, raw_values: true, dates: false, number_formats: false, formulas: false, formatted_texts: false, cell_fills: false }
-    : { locale: options.locale, raw_values: false, dates: true, number_formats: true, formulas: true, formatted_texts: true, cell_fills: true };
+    ? { locale: options.locale, raw_values: true, dates: false, number_formats: false, formulas: false, formatted_texts: false, cell_fills: false, ...facts }
+    : { locale: options.locale, raw_values: false, dates: true, number_formats: true, formulas: true, formatted_texts: true, cell_fills: true, ...facts };
   const sheets = await reader(text_grid ? decode_sheet_text(bytes) : bytes, read_options);
   const used = sheets.map(used_range);
   // Every grid is measured before the first is made: the used range, not the file's size, sets

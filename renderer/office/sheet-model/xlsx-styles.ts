@@ -410,10 +410,25 @@ export function apply_xlsx_cell_styles(doc: XmlDocument, reader: XlsxStyleReader
       cell_styles.set(`${ref.r},${ref.c}`, cs);
     }
   }
+  lay_xlsx_cell_styles(reader, sheet, columns, row_styles, (r, c) => cell_styles.get(`${r},${c}`));
+}
+
+/**
+ * Sets `style` on the sheet's cells from a cell's own format index, else its row's, else its
+ * column's. `cell_style` is asked row by row, left to right.
+ */
+export function lay_xlsx_cell_styles(
+  reader: XlsxStyleReader,
+  sheet: WorkbookSheet,
+  columns: ReadonlyMap<number, number>,
+  row_styles: ReadonlyMap<number, number>,
+  cell_style: (r: number, c: number) => number | undefined,
+): void {
+  if (reader.empty) return;
   sheet.rows.forEach((cells, l) => {
     const row_style = row_styles.get(l);
     cells.forEach((cell, d) => {
-      const index = cell_styles.get(`${l},${d}`) ?? row_style ?? columns.get(d);
+      const index = cell_style(l, d) ?? row_style ?? columns.get(d);
       if (index === undefined) return;
       const style = reader.style_for(index);
       if (style !== null) cell.style = style;

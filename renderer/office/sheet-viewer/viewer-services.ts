@@ -11,14 +11,19 @@ import "../sheet-formats/xlsx/xlsx-session";
 import { open_sheet_session } from "../sheet-formats/open-sheet-session";
 import type { SheetSession } from "../sheet-formats/session-contract";
 import type { WorkbookSheet } from "../sheet-model/sheet-records";
+import type { SessionFacts, SessionFactsSink } from "../sheet-model/workbook-reader/session-facts";
 import type { SheetDrawing } from "./sheet-drawing";
 import { read_sheet_drawings } from "./sheet-drawings";
 import { read_workbook_off_page } from "./workbook-read-worker";
 
 export interface SheetViewerServices {
-  /** The sheets of the file; an aborted `signal` ends the read, which then rejects. */
-  read_workbook(bytes: Uint8Array, options: { extension: string; locale: string; signal?: AbortSignal }): Promise<WorkbookSheet[]>;
-  open_sheet_session(bytes: Uint8Array, extension: string, sheets: WorkbookSheet[], locale: string): Promise<SheetSession | null>;
+  /**
+   * The sheets of the file; an aborted `signal` ends the read, which then rejects. The reader's
+   * facts for the editing session, when it hands any on, go to `session_facts` before it completes.
+   */
+  read_workbook(bytes: Uint8Array, options: { extension: string; locale: string; signal?: AbortSignal; session_facts?: SessionFactsSink }): Promise<WorkbookSheet[]>;
+  /** The editing session; `facts` are what the read handed on of the same bytes, or null. */
+  open_sheet_session(bytes: Uint8Array, extension: string, sheets: WorkbookSheet[], locale: string, facts: SessionFacts | null): Promise<SheetSession | null>;
   /** The drawings and charts of the file; none until the file's drawings are read. */
   read_sheet_drawings(bytes: Uint8Array, extension: string, sheets: WorkbookSheet[]): Promise<SheetDrawing[]>;
 }

@@ -5,6 +5,7 @@
  * the answer malformed, since a sheet that silently lost rows would be saved back without them.
  */
 import type { WorkbookSheet } from "../sheet-model/sheet-records";
+import type { SessionFacts } from "../sheet-model/workbook-reader/session-facts";
 import { decode_slice } from "./cell-slices";
 import type { WorkbookReadAnswer } from "./workbook-read-messages";
 
@@ -20,11 +21,26 @@ export class MalformedWorkbookAnswer extends Error {
 export class WorkbookAssembly {
   private readonly _sheets: WorkbookSheet[] = [];
   private readonly _row_counts: number[] = [];
+  private _facts: SessionFacts | null = null;
+  private _facts_taken = false;
 
-  /** Takes the next sheet or rows message; the whole workbook after "done", else null. */
-  take(answer: Extract<WorkbookReadAnswer, { type: "workbook_sheet" | "workbook_rows" | "workbook_done" }>): WorkbookSheet[] | null {
+  /** What the reader handed on for the session, once the answer is complete; null when it gave none. */
+  get facts(): SessionFacts | null {
+    return this._facts;
+  }
+
+  /** Takes the next sheet, rows or facts message; the whole workbook after "done", else null. */
+  take(answer: Extract<WorkbookReadAnswer, { type: "workbook_sheet" | "workbook_rows" | "workbook_session_facts" | "workbook_done" }>): WorkbookSheet[] | null {
     switch (answer.type) {
+      case "workbook_session_facts":
+        // The facts come once, after every sheet's rows.
+        if (this._facts_taken) throw new MalformedWorkbookAnswer("the session's facts came twice");
+        this._finish_last();
+        this._facts_taken = true;
+        this._facts = answer.facts;
+        return null;
       case "workbook_sheet":
+        if (this._facts_taken) throw new MalformedWorkbookAnswer(`sheet ${answer.index} came after the session's facts`);
         this._finish_last();
         if (answer.index !== this._sheets.length) throw new MalformedWorkbookAnswer(`sheet ${answer.index} came where sheet ${this._sheets.length} was due`);
         this._sheets.push({ ...answer.head, rows: [] });

@@ -7,20 +7,25 @@
  */
 import { read_workbook } from "../sheet-model/workbook-import";
 import type { WorkbookSheet } from "../sheet-model/sheet-records";
+import type { SessionFacts, SessionFactsSink } from "../sheet-model/workbook-reader/session-facts";
 import { encode_slice, slice_buffers } from "./cell-slices";
-import { MESSAGES_IN_FLIGHT, rows_per_message, workbook_more_of, workbook_read_request_of, type WorkbookReadAnswer } from "./workbook-read-messages";
+import { MESSAGES_IN_FLIGHT, rows_per_message, typed_array_buffers, workbook_more_of, workbook_read_request_of, type WorkbookReadAnswer } from "./workbook-read-messages";
 
 export type WorkbookPost = (message: WorkbookReadAnswer, transfer?: ArrayBuffer[]) => void;
-export type WorkbookRead = (bytes: Uint8Array, options: { extension: string; locale: string }) => Promise<WorkbookSheet[]>;
+export type WorkbookRead = (bytes: Uint8Array, options: { extension: string; locale: string; session_facts?: SessionFactsSink }) => Promise<WorkbookSheet[]>;
 
-/** One read's sheets as messages: per sheet its head, then its rows in slices of `rows_per_message` rows; then done. */
-export function* sheet_messages(id: number, sheets: readonly WorkbookSheet[]): Generator<WorkbookReadAnswer> {
+/**
+ * One read's sheets as messages: per sheet its head, then its rows in slices of `rows_per_message`
+ * rows; then the reader's facts for the session, when it gave any; then done.
+ */
+export function* sheet_messages(id: number, sheets: readonly WorkbookSheet[], facts: SessionFacts | null = null): Generator<WorkbookReadAnswer> {
   for (const [index, sheet] of sheets.entries()) {
     const { rows, ...head } = sheet;
     yield { type: "workbook_sheet", id, index, head, row_count: rows.length };
     const step = rows_per_message(sheet.col_count);
     for (let from = 0; from < rows.length; from += step) yield { type: "workbook_rows", id, index, from, slice: encode_slice(rows.slice(from, from + step), sheet.col_count) };
   }
+  if (facts) yield { type: "workbook_session_facts", id, facts };
   yield { type: "workbook_done", id, sheet_count: sheets.length };
 }
 
@@ -35,7 +40,8 @@ export function workbook_read_dispatch(post: WorkbookPost, read: WorkbookRead = 
     for (let i = 0; messages && i < count; i++) {
       const next = messages.next();
       if (next.done) break;
-      post(next.value, next.value.type === "workbook_rows" ? slice_buffers(next.value.slice) : []);
+      const message = next.value;
+      post(message, message.type === "workbook_rows" ? slice_buffers(message.slice) : message.type === "workbook_session_facts" ? typed_array_buffers(message.facts) : []);
     }
   };
   return async (data: unknown) => {
@@ -45,8 +51,9 @@ export function workbook_read_dispatch(post: WorkbookPost, read: WorkbookRead = 
     if (!request) return;
     post({ type: "workbook_taken", id: request.id });
     let sheets: WorkbookSheet[];
+    let facts: SessionFacts | null = null;
     try {
-      sheets = await read(request.bytes, { extension: request.extension, locale: request.locale });
+      sheets = await read(request.bytes, { extension: request.extension, locale: request.locale, session_facts: (given) => (facts = given) });
     } catch (error) {
       const code = typeof error === "object" && error !== null && typeof (error as { code?: unknown }).code === "string" ? (error as { code: string }).code : null;
       const message = error instanceof Error ? error.message : String(error);
@@ -54,7 +61,7 @@ export function workbook_read_dispatch(post: WorkbookPost, read: WorkbookRead = 
       post({ type: "workbook_failed", id: request.id, message, code, name });
       return;
     }
-    unsent.set(request.id, sheet_messages(request.id, sheets));
+    unsent.set(request.id, sheet_messages(request.id, sheets, facts));
     send(request.id, MESSAGES_IN_FLIGHT);
   };
 }

@@ -9,6 +9,7 @@
  * well-formed answer for the read it waits for, with rows as wide as their sheet says.
  */
 import type { WorkbookSheet } from "../sheet-model/sheet-records";
+import type { SessionFacts } from "../sheet-model/workbook-reader/session-facts";
 import type { CellSlice } from "./cell-slices";
 
 /** Cell records per rows message: a slice the page receives in a few tens of milliseconds. */
@@ -43,13 +44,18 @@ export interface WorkbookMoreRequest {
 /** A sheet without its rows, and how many rows follow for it. */
 export type SheetHead = Omit<WorkbookSheet, "rows">;
 
-/** What the worker answers, in this order: taken, then per sheet its head and rows, then done or failed. */
+/**
+ * What the worker answers, in this order: taken, then per sheet its head and rows, then (when the
+ * reader handed any on) what the editing session needs of the file, then done; or failed.
+ */
 export type WorkbookReadAnswer =
   /** The worker runs and has begun the read. */
   | { type: "workbook_taken"; id: number }
   | { type: "workbook_sheet"; id: number; index: number; head: SheetHead; row_count: number }
   /** Rows of the sheet from row `from` on, as a `CellSlice` (checked when the page rebuilds them). */
   | { type: "workbook_rows"; id: number; index: number; from: number; slice: CellSlice }
+  /** The reader's facts for the session; the session's opener checks their inside. */
+  | { type: "workbook_session_facts"; id: number; facts: SessionFacts }
   | { type: "workbook_done"; id: number; sheet_count: number }
   /** The reader failed: its message, its `code` and its error's name, to be thrown again on the page. */
   | { type: "workbook_failed"; id: number; message: string; code: string | null; name: string };
@@ -61,6 +67,20 @@ function is_record(value: unknown): value is Record<string, unknown> {
 const is_count = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value) && value >= 0;
 const is_size = (value: unknown) => value === null || typeof value === "number";
 const is_text_or_null = (value: unknown) => value === null || typeof value === "string";
+
+/**
+ * The buffers of the typed arrays in a value, each once, to transfer a message rather than copy
+ * it; the walk goes no deeper than facts are built.
+ */
+export function typed_array_buffers(value: unknown, depth = 6, seen = new Set<ArrayBuffer>()): ArrayBuffer[] {
+  if (ArrayBuffer.isView(value)) {
+    const buffer = value.buffer;
+    if (buffer instanceof ArrayBuffer && !seen.has(buffer)) seen.add(buffer);
+  } else if (depth > 0 && typeof value === "object" && value !== null) {
+    for (const item of Array.isArray(value) ? value : Object.values(value)) typed_array_buffers(item, depth - 1, seen);
+  }
+  return [...seen];
+}
 
 /** The request in a message, or null. */
 export function workbook_read_request_of(data: unknown): WorkbookReadRequest | null {
@@ -115,6 +135,11 @@ export function workbook_read_answer_of(data: unknown): WorkbookReadAnswer | nul
     case "workbook_rows":
       if (!is_count(data.index) || !is_count(data.from) || !is_record(data.slice)) return null;
       return { type: "workbook_rows", id, index: data.index, from: data.from, slice: data.slice as unknown as CellSlice };
+    case "workbook_session_facts": {
+      const facts = data.facts;
+      if (!is_record(facts) || (facts.format !== "xlsx" && facts.format !== "ods") || !("facts" in facts)) return null;
+      return { type: "workbook_session_facts", id, facts: { format: facts.format, facts: facts.facts } };
+    }
     case "workbook_done":
       return is_count(data.sheet_count) ? { type: "workbook_done", id, sheet_count: data.sheet_count } : null;
     case "workbook_failed":

@@ -10,6 +10,26 @@ import { sheet_messages, workbook_read_dispatch, type WorkbookRead } from "./wor
 import { CELLS_PER_MESSAGE, MESSAGES_IN_FLIGHT, type WorkbookReadAnswer } from "./workbook-read-messages";
 import { workbook_reader, type WorkbookWorkerLike } from "./workbook-read-worker";
 import type { SheetViewerServices } from "./viewer-services";
+import type { SessionFacts } from "../sheet-model/workbook-reader/session-facts";
+import { open_xlsx_session } from "../sheet-formats/xlsx/xlsx-session";
+import { opened_from_facts } from "../sheet-formats/xlsx/xlsx-session-facts.test-support";
+import { MalformedWorkbookAnswer, WorkbookAssembly } from "./workbook-assembly";
+
+const HEAD = (() => {
+  const { rows: _rows, ...head } = empty_workbook_sheet("Eins", 0);
+  return head;
+})();
+
+/** Facts as another format's reader might hand them on: the transport neither reads nor changes them. */
+const ods_facts = (): SessionFacts => ({ format: "ods", facts: { version: 1, cells: new Int32Array([1, 2, 3]), names: ["a"] } });
+
+/** A read that gives these sheets and hands on these facts. */
+const with_facts =
+  (sheets: WorkbookSheet[], facts: SessionFacts): WorkbookRead =>
+  async (_bytes, options) => {
+    options.session_facts?.(facts);
+    return sheets;
+  };
 
 /**
  * A worker in the test's own thread: each message crosses as a structured clone, as between
@@ -201,6 +221,9 @@ describe("when the worker cannot be used, the page reads the file itself", () =>
     ["a text column shorter than its slice", () => new FakeWorker(async () => sheets, (answer) => (rows_of(answer) && answer.type === "workbook_rows" ? { ...answer, slice: { ...answer.slice, text: answer.slice.text.slice(1) } } : answer))],
     ["a formula listed outside its slice", () => new FakeWorker(async () => sheets, (answer) => (rows_of(answer) && answer.type === "workbook_rows" ? { ...answer, slice: { ...answer.slice, formula: { at: [answer.slice.text.length], values: ["A1"] } } } : answer))],
     ["fewer sheets than announced", () => new FakeWorker(async () => sheets, (answer) => (answer.type === "workbook_done" ? { ...answer, sheet_count: 3 } : answer))],
+    ["facts of no known format", () => new FakeWorker(with_facts(sheets, ods_facts()), (answer) => (answer.type === "workbook_session_facts" ? { ...answer, facts: { format: "docx", facts: {} } } : answer))],
+    ["facts without their facts", () => new FakeWorker(with_facts(sheets, ods_facts()), (answer) => (answer.type === "workbook_session_facts" ? { ...answer, facts: { format: "ods" } } : answer))],
+    ["facts in place of a sheet", () => new FakeWorker(with_facts(sheets, ods_facts()), (answer) => (answer.type === "workbook_sheet" && answer.index === 1 ? { type: "workbook_session_facts", id: answer.id, facts: ods_facts() } : answer))],
   ])("%s", async (label, start) => {
     const warned = vi.spyOn(log, "warn").mockImplementation(() => {});
     const page = vi.fn(async () => [grid_sheet("Seite", 1, 1)]);
@@ -210,6 +233,58 @@ describe("when the worker cannot be used, the page reads the file itself", () =>
     // A page without workers is no fault; every other way is, and the log says why.
     if (label === "no Worker in this page") expect(warned).not.toHaveBeenCalled();
     else expect(warned.mock.calls.map((call) => call.slice(1).join(" "))).toEqual([expect.stringMatching(/reading on the page/)]);
+  });
+});
+
+describe("the reader's facts for the session", () => {
+  it("XLSX: the worker hands on, transferred, the facts the page's own read gives, after every sheet and before done", async () => {
+    const bytes = rich_xlsx();
+    let on_page: SessionFacts | null = null;
+    await read_workbook(bytes, { extension: "xlsx", locale: "de-DE", session_facts: (facts) => (on_page = facts) });
+    expect(on_page).not.toBeNull();
+    const worker = new FakeWorker();
+    let in_worker: SessionFacts | null = null;
+    await workbook_reader(() => worker, page_never)(bytes, { extension: "xlsx", locale: "de-DE", session_facts: (facts) => (in_worker = facts) });
+    expect(in_worker).toStrictEqual(on_page);
+    const types = worker.answers.map((answer) => answer.type).filter((type) => type !== "workbook_rows");
+    expect(types.slice(-2)).toEqual(["workbook_session_facts", "workbook_done"]);
+    // Transferred, not copied: the worker's own arrays are left empty.
+    const sent = worker.answers.find((answer) => answer.type === "workbook_session_facts");
+    const sheet_facts = (sent as { facts: { facts: { sheets: { positions: Float64Array }[] } } }).facts.facts.sheets[0]!;
+    expect(sheet_facts.positions.length).toBe(0);
+    const session = await open_xlsx_session(bytes, "de-DE", in_worker);
+    expect(opened_from_facts(session)).toBe(true);
+  });
+
+  it("any format's facts pass through unchanged, and a read that gives none hands on none", async () => {
+    let got: SessionFacts | null = null;
+    await workbook_reader(() => new FakeWorker(with_facts([grid_sheet("Eins", 3, 2)], ods_facts())), page_never)(new Uint8Array(1), {
+      extension: "ods",
+      locale: "de-DE",
+      session_facts: (facts) => (got = facts),
+    });
+    expect(got).toStrictEqual(ods_facts());
+    const none = vi.fn();
+    await workbook_reader(() => new FakeWorker(), page_never)(new TextEncoder().encode("a;b"), { extension: "csv", locale: "de-DE", session_facts: none });
+    expect(none).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, WorkbookReadAnswer[]]>([
+    ["facts before a sheet", [{ type: "workbook_session_facts", id: 1, facts: ods_facts() }, { type: "workbook_sheet", id: 1, index: 0, head: HEAD, row_count: 0 }]],
+    ["facts before the last rows", [{ type: "workbook_sheet", id: 1, index: 0, head: HEAD, row_count: 1 }, { type: "workbook_session_facts", id: 1, facts: ods_facts() }]],
+    ["facts twice", [{ type: "workbook_sheet", id: 1, index: 0, head: HEAD, row_count: 0 }, { type: "workbook_session_facts", id: 1, facts: ods_facts() }, { type: "workbook_session_facts", id: 1, facts: ods_facts() }]],
+  ])("%s make the answer malformed", (_label, answers) => {
+    const assembly = new WorkbookAssembly();
+    expect(() => {
+      for (const answer of answers) assembly.take(answer as Parameters<WorkbookAssembly["take"]>[0]);
+    }).toThrow(MalformedWorkbookAnswer);
+  });
+
+  it("without a worker the page's own read hands the facts on", async () => {
+    let got: SessionFacts | null = null;
+    await workbook_reader(() => null)(rich_xlsx(), { extension: "xlsx", locale: "de-DE", session_facts: (facts) => (got = facts) });
+    expect(got).not.toBeNull();
+    expect((got as SessionFacts | null)?.format).toBe("xlsx");
   });
 });
 

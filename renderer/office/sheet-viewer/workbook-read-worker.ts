@@ -14,6 +14,7 @@ import { OfficeFileError, type OfficeFileErrorCode } from "../package/office-fil
 import { TOO_LARGE_MESSAGE } from "../package/read-budget";
 import { read_workbook } from "../sheet-model/workbook-import";
 import type { WorkbookSheet } from "../sheet-model/sheet-records";
+import type { SessionFactsSink } from "../sheet-model/workbook-reader/session-facts";
 import { MalformedWorkbookAnswer, WorkbookAssembly } from "./workbook-assembly";
 import { workbook_read_answer_of, type WorkbookMoreRequest, type WorkbookReadAnswer, type WorkbookReadRequest } from "./workbook-read-messages";
 
@@ -32,6 +33,8 @@ export interface WorkbookReadOptions {
   extension: string;
   locale: string;
   signal?: AbortSignal;
+  /** Where the reader's facts for the editing session go, when it hands any on (before the read completes). */
+  session_facts?: SessionFactsSink;
 }
 
 export type WorkbookReadFunction = (bytes: Uint8Array, options: WorkbookReadOptions) => Promise<WorkbookSheet[]>;
@@ -124,6 +127,7 @@ function read_in_worker(worker: WorkbookWorkerLike, bytes: Uint8Array, options: 
               return worker.postMessage({ type: "workbook_more", id } satisfies WorkbookMoreRequest);
             }
             end();
+            if (assembly.facts) options.session_facts?.(assembly.facts);
             return resolve(sheets);
           }
         }
@@ -155,12 +159,13 @@ function read_in_worker(worker: WorkbookWorkerLike, bytes: Uint8Array, options: 
  */
 export function workbook_reader(
   start: () => WorkbookWorkerLike | null = start_workbook_worker,
-  page_read: (bytes: Uint8Array, options: { extension: string; locale: string }) => Promise<WorkbookSheet[]> = read_workbook,
+  page_read: (bytes: Uint8Array, options: { extension: string; locale: string; session_facts?: SessionFactsSink }) => Promise<WorkbookSheet[]> = read_workbook,
   answer_within_ms = ANSWER_WITHIN_MS,
 ): WorkbookReadFunction {
   return async (bytes, options) => {
     options.signal?.throwIfAborted();
-    const page = () => page_read(bytes, { extension: options.extension, locale: options.locale });
+    const page = () =>
+      page_read(bytes, { extension: options.extension, locale: options.locale, ...(options.session_facts ? { session_facts: options.session_facts } : {}) });
     let worker: WorkbookWorkerLike | null = null;
     try {
       worker = start();

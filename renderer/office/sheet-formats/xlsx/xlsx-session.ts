@@ -5,6 +5,8 @@
  * decided once at opening (the package) and after every row or column change (the sheet).
  */
 import { log } from "../../../foundation/log";
+import type { SessionFacts } from "../../sheet-model/workbook-reader/session-facts";
+import { xlsx_session_facts_of, type XlsxSessionFacts } from "../../sheet-model/workbook-reader/xlsx-session-facts";
 import type { ChartSpec } from "../../model/chart-spec";
 import { parse_ooxml, parse_ooxml_or_null } from "../../ooxml/ooxml-xml";
 import { descendants_named, ELEMENT_NODE, xml_root, type XmlDocument, type XmlElement, type XmlNode } from "../../package/xml-adapter";
@@ -33,7 +35,7 @@ import {
 } from "../../sheet-model/structure-ops";
 import { WorkbookPackage, STYLES_PART, WORKBOOK_PART, SHEET_MAIN_NS } from "../../sheet-model/workbook-package";
 import { read_xlsx_formatting } from "../../sheet-model/xlsx-formatting";
-import { apply_xlsx_cell_styles, XlsxStyleReader } from "../../sheet-model/xlsx-styles";
+import { apply_xlsx_cell_styles, lay_xlsx_cell_styles, read_column_styles, XlsxStyleReader } from "../../sheet-model/xlsx-styles";
 import { formula_mentions_sheet, sheet_name_refusal, thread_of_comment, type SheetCommentDraft, type SheetThread } from "../cell-records";
 import { register_sheet_opener } from "../open-sheet-session";
 import { is_covered_cell, MergeLog } from "../merge-log";
@@ -56,6 +58,7 @@ import {
   type SheetTabOp,
 } from "../session-contract";
 import { cell_reference } from "./cell-writers";
+import { PackedCells } from "./packed-cells";
 import { COMMENTS_REL_TYPE, VML_DRAWING_REL_TYPE } from "./legacy-comments";
 import { XlsxNumberFormats } from "./number-formats";
 import { sheet_child } from "./sheet-xml";
@@ -107,7 +110,8 @@ export interface WorksheetState {
   canonical: string | null;
   /** Where the source's rows lie, worked out the first time a save needs it; null when they cannot be placed. */
   rows: WorksheetRowIndex | null | undefined;
-  cells: Map<string, CellFacts>;
+  /** A map built from the parsed worksheet, or the reader's packed facts. */
+  cells: ReadonlyMap<string, CellFacts>;
   shared: Map<string, SharedFormula>;
   extent: { rows: number; cols: number };
   merges: CellArea[];
@@ -187,18 +191,28 @@ export function cell_facts(doc: XmlDocument): { cells: Map<string, CellFacts>; u
 
 const PLAIN_REF = /^[A-Z]+[0-9]+$/;
 
+/** The cells that hold a formula, in document order. */
+export function* formula_entries(cells: ReadonlyMap<string, CellFacts>): Generator<[string, FormulaFacts]> {
+  if (cells instanceof PackedCells) {
+    yield* cells.formula_entries();
+    return;
+  }
+  for (const [ref, { f }] of cells) if (f) yield [ref, f];
+}
+
 /** The masters by si: every shared formula with an si and text, a later one replacing an earlier one. */
-export function shared_masters(cells: Map<string, CellFacts>): Map<string, SharedFormula> {
+export function shared_masters(cells: ReadonlyMap<string, CellFacts>): Map<string, SharedFormula> {
   const out = new Map<string, SharedFormula>();
-  for (const [ref, { f }] of cells) {
-    if (!f || f.t !== "shared" || f.si === null || f.text === "") continue;
+  for (const [ref, f] of formula_entries(cells)) {
+    if (f.t !== "shared" || f.si === null || f.text === "") continue;
     out.set(f.si, { ref, range: f.ref, source: f.text, readable: readable_formula(f.text) });
   }
   return out;
 }
 
 /** Bounding box of the cells the file states: 1 + the largest row and column. */
-export function cell_extent(cells: Map<string, unknown>): { rows: number; cols: number } {
+export function cell_extent(cells: ReadonlyMap<string, unknown>): { rows: number; cols: number } {
+  if (cells instanceof PackedCells) return cells.extent();
   let rows = 0;
   let cols = 0;
   for (const ref of cells.keys()) {
@@ -253,7 +267,7 @@ export function worksheet_shape_blockers(doc: XmlDocument, unnumbered: boolean):
 /** Why row and column changes cannot be kept in step with this worksheet, or null. */
 export function worksheet_structure_blocker(
   shape: { before: RefusalCode | null; after: RefusalCode | null },
-  cells: Map<string, CellFacts>,
+  cells: ReadonlyMap<string, CellFacts>,
   shared: Map<string, SharedFormula>,
   relationship_types: readonly string[],
 ): RefusalCode | null {
@@ -264,8 +278,7 @@ export function worksheet_structure_blocker(
     if (lower.endsWith("/table")) return "unmodelled";
   }
   for (const formula of shared.values()) if (!formula.readable) return "shared_formula";
-  for (const { f } of cells.values()) {
-    if (!f) continue;
+  for (const [, f] of formula_entries(cells)) {
     if (f.t === "array" || f.t === "dataTable") return "array_formula";
     if (f.ref !== null && !is_area_list(f.ref)) return "unmodelled";
     if (f.text !== "" && !readable_formula(f.text)) return "unreadable_formula";
@@ -298,10 +311,10 @@ export function workbook_package_blocker(pkg: WorkbookPackage): RefusalCode | nu
   return null;
 }
 
-function array_areas(cells: Map<string, CellFacts>, sheet: number): CellArea[] {
+function array_areas(cells: ReadonlyMap<string, CellFacts>, sheet: number): CellArea[] {
   const out: CellArea[] = [];
-  for (const { f } of cells.values()) {
-    if (!f || (f.t !== "array" && f.t !== "dataTable") || f.ref === null) continue;
+  for (const [, f] of formula_entries(cells)) {
+    if ((f.t !== "array" && f.t !== "dataTable") || f.ref === null) continue;
     const area = area_from_ref(f.ref, sheet);
     if (area) out.push(area);
   }
@@ -311,6 +324,19 @@ function array_areas(cells: Map<string, CellFacts>, sheet: number): CellArea[] {
 /** Builds the session's view of one worksheet from its current document; the state keeps no part of the document. */
 export function read_worksheet_state(pkg: WorkbookPackage, path: string, name: string, source: string, doc: XmlDocument, index: number): WorksheetState {
   const { cells, unnumbered } = cell_facts(doc);
+  return worksheet_state(pkg, { path, name, source, doc, index }, cells, unnumbered);
+}
+
+/**
+ * The state of a worksheet from its cells and the rest of its document: the document may lack
+ * its rows, since everything but the cells is read outside sheetData.
+ */
+export function worksheet_state(
+  pkg: WorkbookPackage,
+  { path, name, source, doc, index }: { path: string; name: string; source: string; doc: XmlDocument; index: number },
+  cells: ReadonlyMap<string, CellFacts>,
+  unnumbered: boolean,
+): WorksheetState {
   const shared = shared_masters(cells);
   const shape = worksheet_shape_blockers(doc, unnumbered);
   // Reading every formula is most of an opening's work; only row, column and sheet-tab checks need it.
@@ -321,7 +347,7 @@ export function read_worksheet_state(pkg: WorkbookPackage, path: string, name: s
     // A sheet without blocker had every formula read by the blocker; one that stopped early is read again.
     const unreadable =
       structure === "unreadable_formula" ||
-      (structure !== null && (!shape.rules_readable || [...cells.values()].some(({ f }) => f !== null && f.text !== "" && !readable_formula(f.text))));
+      (structure !== null && (!shape.rules_readable || some_formula(cells, (f) => f.text !== "" && !readable_formula(f.text))));
     return (blockers = { structure, unreadable });
   };
   return {
@@ -355,6 +381,11 @@ export function worksheet_without_rows(state: WorksheetState): XmlDocument | nul
   return state.rows ? parse_ooxml_or_null(text_with_rows(state.source, state.rows, new Set()).text) : null;
 }
 
+function some_formula(cells: ReadonlyMap<string, CellFacts>, test: (f: FormulaFacts) => boolean): boolean {
+  for (const [, f] of formula_entries(cells)) if (test(f)) return true;
+  return false;
+}
+
 function key_of(at: CellAddress): string {
   return pending_key(at.r, at.c);
 }
@@ -366,6 +397,11 @@ function matched_sheet(sheets: readonly WorkbookSheet[], index: number, name: st
   if (sheets[index]?.name === name) return sheets[index]!;
   return sheets.find((sheet) => sheet.name === name) ?? null;
 }
+
+/** A worksheet as the session opens it: parsed whole, or its cells from the reader's facts and the rest of it parsed without its rows. */
+export type OpenedWorksheet =
+  | { path: string; name: string; source: string; doc: XmlDocument }
+  | { path: string; name: string; source: string; packed: { rest: XmlDocument; rows: WorksheetRowIndex | null; cells: PackedCells; unnumbered: boolean } };
 
 export class XlsxSession implements SheetSession {
   readonly blockers: readonly string[] = [];
@@ -398,6 +434,8 @@ export class XlsxSession implements SheetSession {
   readonly pristine = new Map<string, string | null>();
   /** The worksheets parsed at opening, for the read passes that follow it; dropped after the last of them. */
   private _opened: Map<number, XmlDocument> | null = new Map();
+  /** The worksheets opened from facts, without their cells, for the read passes; dropped after the last of them. */
+  private _rests: Map<number, XmlDocument> | null = new Map();
   /** The package's parts and order as loaded, with what chart operations wrote: every save starts from them. */
   base: { order: string[]; parts: Map<string, unknown> };
   readonly chart_records = new XlsxCharts();
@@ -405,7 +443,7 @@ export class XlsxSession implements SheetSession {
   constructor(
     readonly pkg: WorkbookPackage,
     readonly locale: string,
-    loaded: readonly { path: string; name: string; source: string; doc: XmlDocument }[],
+    loaded: readonly OpenedWorksheet[],
   ) {
     this.formats = new XlsxNumberFormats(pkg.text(STYLES_PART));
     const maps = [this.edits, this.results, this.cell_formats, this.cell_styles, this.links, this.comments, this.threads].map((map) =>
@@ -415,10 +453,18 @@ export class XlsxSession implements SheetSession {
     this.log = new StructureLog([...maps, this.merges]);
     let formulas = false;
     loaded.forEach((sheet, index) => {
-      const state = read_worksheet_state(pkg, sheet.path, sheet.name, sheet.source, sheet.doc, index);
-      formulas ||= [...state.cells.values()].some((cell) => cell.f !== null);
+      let state: WorksheetState;
+      if ("packed" in sheet) {
+        const { rest, rows, cells, unnumbered } = sheet.packed;
+        state = worksheet_state(pkg, { path: sheet.path, name: sheet.name, source: sheet.source, doc: rest, index }, cells, unnumbered);
+        if (rows) state.rows = rows;
+        this._rests?.set(index, rest);
+      } else {
+        state = read_worksheet_state(pkg, sheet.path, sheet.name, sheet.source, sheet.doc, index);
+        this._opened?.set(index, sheet.doc);
+      }
+      formulas ||= some_formula(state.cells, () => true);
       this.sheets.push(state);
-      this._opened?.set(index, sheet.doc);
     });
     this.has_formulas = formulas;
     this.package_blocker = workbook_package_blocker(pkg);
@@ -433,6 +479,7 @@ export class XlsxSession implements SheetSession {
   release_opened(): Map<number, XmlDocument> {
     const opened = this._opened ?? new Map<number, XmlDocument>();
     this._opened = null;
+    this._rests = null;
     return opened;
   }
 
@@ -471,8 +518,19 @@ export class XlsxSession implements SheetSession {
       if (!sheet) return;
       let document: XmlDocument;
       try {
-        document = this._opened?.get(index) ?? parse_ooxml(state.source);
-        apply_xlsx_cell_styles(document, reader, sheet);
+        const cells = state.cells;
+        const rest = cells instanceof PackedCells ? (this._rests?.get(index) ?? worksheet_without_rows(state)) : null;
+        if (cells instanceof PackedCells && rest) {
+          // The cells' own formats come from the reader's facts; rows and columns from the rest of the sheet.
+          document = rest;
+          const columns = read_column_styles(rest);
+          if (sheet_child(rest.documentElement, "sheetData") || columns.size > 0) {
+            lay_xlsx_cell_styles(reader, sheet, columns, cells.row_styles(), (r, c) => cells.style_at(r, c));
+          }
+        } else {
+          document = this._opened?.get(index) ?? parse_ooxml(state.source);
+          apply_xlsx_cell_styles(document, reader, sheet);
+        }
       } catch {
         return;
       }
@@ -496,6 +554,7 @@ export class XlsxSession implements SheetSession {
       this._read_view(sheets);
     } finally {
       this._opened = null;
+      this._rests = null;
     }
   }
 
@@ -510,7 +569,7 @@ export class XlsxSession implements SheetSession {
       const sheet = matched_sheet(sheets, index, state.name);
       if (!sheet) return;
       // The view and the page setup stand outside the cells: the sheet without its rows reads them in a fraction of the time.
-      const doc = worksheet_without_rows(state) ?? this._opened?.get(index) ?? parse_ooxml_or_null(state.source);
+      const doc = this._rests?.get(index) ?? worksheet_without_rows(state) ?? this._opened?.get(index) ?? parse_ooxml_or_null(state.source);
       if (!doc) return;
       try {
         read_xlsx_sheet_view(doc, sheet);
@@ -846,6 +905,7 @@ export class XlsxSession implements SheetSession {
     const point = this.log.record({ ...op });
     // The opening's trees stand for the sources only while no change is recorded.
     this._opened = null;
+    this._rests = null;
     const target = this.sheets[op.sheet]!.name;
     for (const [sheet, inner] of this.edits) {
       const home = this.sheets[sheet]?.name ?? target;
@@ -939,7 +999,7 @@ export class XlsxSession implements SheetSession {
     const name = state.name;
     for (const other of this.sheets) {
       if (other === state) continue;
-      for (const { f } of other.cells.values()) if (f && formula_mentions_sheet(f.text, name)) return true;
+      if (some_formula(other.cells, (f) => formula_mentions_sheet(f.text, name))) return true;
     }
     const workbook = this.pkg.parsed(WORKBOOK_PART);
     if (!workbook) return true;
@@ -1028,19 +1088,99 @@ export class XlsxSession implements SheetSession {
   }
 }
 
-/** The session over a workbook's bytes; fails for a package that is no workbook, has no worksheets or holds a worksheet that is not well-formed. */
-export async function open_xlsx_session(bytes: Uint8Array, locale = "de-DE"): Promise<XlsxSession> {
+/**
+ * The worksheet without what its sheetData holds, cut from the text at the first sheetData tag
+ * and the last end tag, or null. The reader saw one sheetData among the worksheet's children
+ * (`outline`); a cut that a comment or a text fooled leaves other children or none, and is set
+ * aside. Finding the rows one by one costs as much again as the whole cut.
+ */
+export function without_cells(source: string, outline: readonly string[]): XmlDocument | null {
+  const start = source.indexOf("<sheetData");
+  if (start < 0) return null;
+  const after = source.charCodeAt(start + 10);
+  if (!(after === 32 || after === 9 || after === 10 || after === 13 || after === 47 || after === 62)) return null;
+  const tag_end = source.indexOf(">", start);
+  if (tag_end < 0) return null;
+  let end = tag_end + 1;
+  if (source.charCodeAt(tag_end - 1) !== 47) {
+    const close = source.lastIndexOf("</sheetData>");
+    if (close < tag_end) return null;
+    end = close + 12;
+  }
+  const rest = parse_ooxml_or_null(source.slice(0, start) + "<sheetData/>" + source.slice(end));
+  if (!rest) return null;
+  const names: string[] = [];
+  for (let child = xml_root(rest).firstChild; child; child = child.nextSibling) {
+    if (child.nodeType === ELEMENT_NODE) names.push((child as XmlElement).localName ?? "");
+  }
+  if (names.length !== outline.length || names.some((name, i) => name !== outline[i])) return null;
+  return rest;
+}
+
+/** Characters of a worksheet without cells that may be parsed whole on the page. */
+const SMALL_PART = 1 << 20;
+
+/** Lets the page's other tasks run between the steps of an opening. */
+const next_task = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The worksheets opened from the reader's facts, without a tree of any worksheet's cells; null
+ * when the facts do not describe these parts (another file, another reader, a part they do not
+ * cover, rows the scan cannot place), and the caller parses the worksheets itself.
+ */
+async function opened_from_facts(
+  refs: readonly { path: string; name: string; source: string }[],
+  facts: XlsxSessionFacts,
+  byte_length: number,
+): Promise<OpenedWorksheet[] | null> {
+  if (facts.byte_length !== byte_length || facts.sheets.length !== refs.length) return null;
+  const out: OpenedWorksheet[] = [];
+  for (const [index, ref] of refs.entries()) {
+    const sheet = facts.sheets[index]!;
+    if (sheet.path !== ref.path || sheet.text_length !== ref.source.length) return null;
+    let rest = without_cells(ref.source, sheet.outline);
+    let rows: WorksheetRowIndex | null = null;
+    if (!rest) {
+      rows = index_worksheet_rows(ref.source);
+      // A sheet without cells (a chart sheet, an empty one) is small enough to parse whole.
+      if (!rows && (sheet.positions.length > 0 || ref.source.length > SMALL_PART)) return null;
+      await next_task();
+      rest = parse_ooxml_or_null(rows ? text_with_rows(ref.source, rows, new Set()).text : ref.source);
+      if (!rest) return null;
+    }
+    await next_task();
+    out.push({ path: ref.path, name: ref.name, source: ref.source, packed: { rest, rows, cells: new PackedCells(sheet), unnumbered: sheet.unnumbered } });
+  }
+  return out;
+}
+
+/**
+ * The session over a workbook's bytes; fails for a package that is no workbook, has no worksheets
+ * or holds a worksheet that is not well-formed. With the workbook reader's facts of the same bytes
+ * it takes the cells from them and parses no worksheet's cells; facts that do not fit are set aside.
+ */
+export async function open_xlsx_session(bytes: Uint8Array, locale = "de-DE", facts: SessionFacts | null = null): Promise<XlsxSession> {
+  // Unpacking is a task of its own, apart from whatever the caller did before in its task.
+  if (facts) await next_task();
   const pkg = await WorkbookPackage.load(bytes);
+  if (facts) await next_task();
   const refs = pkg.worksheets();
   if (refs.length === 0) throw new Error("This workbook has no worksheets.");
-  const loaded: { path: string; name: string; source: string; doc: XmlDocument }[] = [];
+  const sources: { path: string; name: string; source: string }[] = [];
   for (const ref of refs) {
     const source = pkg.text(ref.path);
-    if (source === null) continue;
-    loaded.push({ path: ref.path, name: ref.name, source, doc: parse_ooxml(source) });
+    if (source !== null) sources.push({ path: ref.path, name: ref.name, source });
   }
-  return new XlsxSession(pkg, locale, loaded);
+  const checked = facts?.format === "xlsx" ? xlsx_session_facts_of(facts.facts) : null;
+  if (facts && !checked) log.warn(TAG, "the reader's facts are malformed; parsing the worksheets");
+  if (checked) {
+    await next_task();
+    const opened = await opened_from_facts(sources, checked, bytes.length);
+    if (opened) return new XlsxSession(pkg, locale, opened);
+    log.warn(TAG, "the reader's facts do not fit this file; parsing the worksheets");
+  }
+  return new XlsxSession(pkg, locale, sources.map((ref) => ({ ...ref, doc: parse_ooxml(ref.source) })));
 }
 
 
-register_sheet_opener("xlsx", (bytes, _extension, _sheets, locale) => open_xlsx_session(bytes, locale));
+register_sheet_opener("xlsx", (bytes, _extension, _sheets, locale, facts) => open_xlsx_session(bytes, locale, facts));

@@ -14,7 +14,8 @@ import { MAX_SHEET_COLUMNS, DEFAULT_DATE_FORMATS } from "../sheet-records.ts";
 import { SHEET_MAIN_NS, WorkbookPackage, type WorksheetRef } from "../workbook-package.ts";
 import { format_number_text, is_date_format } from "../number-format-engine.ts";
 import { ReaderSheetBuilder, type ReaderCell, type ReaderCellType, type ReaderComment, type ReaderSheet, type WorkbookReadOptions } from "./reader-records.ts";
-import { scan_xml, type ScannedAttributes } from "./xml-scanner.ts";
+import { scan_xml, type ScannedAttributes, type XmlScanHandler } from "./xml-scanner.ts";
+import { XLSX_FACTS_VERSION, XlsxSheetFactsCollector, type XlsxSheetFacts } from "./xlsx-session-facts.ts";
 
 export const XLSX_FAMILY_EXTENSIONS: readonly string[] = Object.freeze(["xlsx", "xlsm", "xltx", "xltm", "xlam"]);
 
@@ -449,6 +450,27 @@ function read_comments(pkg: WorkbookPackage, sheet_path: string, persons: () => 
   return by_ref;
 }
 
+/** The scan's handler that also feeds the session's facts collector. */
+function with_facts(scan: WorksheetScan, facts: XlsxSheetFactsCollector): XmlScanHandler {
+  return {
+    open(name, attributes, empty, tag) {
+      scan.open(name, attributes, empty);
+      facts.open(name, attributes, empty, tag);
+    },
+    close(name) {
+      scan.close(name);
+      facts.close(name);
+    },
+    text(run) {
+      scan.text(run);
+      facts.text(run);
+    },
+  };
+}
+
+/** The worksheet's facts for the session: undefined when the part has no text, null when they cannot be given. */
+type FactsSlot = { facts: XlsxSheetFacts | null | undefined };
+
 function read_worksheet(
   pkg: WorkbookPackage,
   ref: WorksheetRef,
@@ -456,12 +478,26 @@ function read_worksheet(
   xfs: readonly XfInfo[],
   options: WorkbookReadOptions,
   persons: () => Map<string, string>,
+  slot: FactsSlot | null,
 ): ReaderSheet {
-  if (pkg.content_type_of(ref.path) === CHARTSHEET_CONTENT_TYPE) return new ReaderSheetBuilder(ref.name).sheet();
   const text = pkg.text(ref.path);
+  if (pkg.content_type_of(ref.path) === CHARTSHEET_CONTENT_TYPE) {
+    if (slot && text !== null) {
+      const collector = new XlsxSheetFactsCollector(ref.path, text.length);
+      try {
+        scan_xml(text, collector, PART_ERROR(ref.path));
+        slot.facts = collector.finish();
+      } catch {
+        slot.facts = null;
+      }
+    }
+    return new ReaderSheetBuilder(ref.name).sheet();
+  }
   const scan = new WorksheetScan(ref.name, strings, xfs, options);
   if (text === null) return scan.sheet.sheet();
-  scan_xml(text, scan, PART_ERROR(ref.path));
+  const collector = slot ? new XlsxSheetFactsCollector(ref.path, text.length) : null;
+  scan_xml(text, collector ? with_facts(scan, collector) : scan, PART_ERROR(ref.path));
+  if (slot && collector) slot.facts = collector.finish();
   const builder = scan.sheet;
   if (scan.links.length > 0) {
     const relationships = pkg.relationships(ref.path);
@@ -495,11 +531,29 @@ export async function read_xlsx_workbook(input: Uint8Array | string, options: Wo
   // A part that several sheet entries name is read once: 2,000 entries must not cost 2,000 reads.
   // Each entry still counts as a sheet of its own towards the workbook's cells.
   const read = new Map<string, ReaderSheet>();
-  return pkg.worksheets().map((ref) => {
+  const slots = new Map<string, FactsSlot>();
+  const wanted = options.session_facts !== undefined;
+  const refs = pkg.worksheets();
+  const sheets = refs.map((ref) => {
     const known = read.get(ref.path);
     if (known) return { ...known, name: ref.name };
-    const sheet = read_worksheet(pkg, ref, strings, xfs, options, lazy_persons);
+    const slot: FactsSlot | null = wanted ? { facts: undefined } : null;
+    if (slot) slots.set(ref.path, slot);
+    const sheet = read_worksheet(pkg, ref, strings, xfs, options, lazy_persons, slot);
     read.set(ref.path, sheet);
     return sheet;
   });
+  if (options.session_facts) {
+    // The session opens one state per sheet entry whose part has text, in the workbook's order.
+    const facts: XlsxSheetFacts[] = [];
+    let complete = true;
+    for (const ref of refs) {
+      const slot = slots.get(ref.path);
+      if (!slot || slot.facts === undefined) continue;
+      if (slot.facts === null) complete = false;
+      else facts.push(slot.facts);
+    }
+    if (complete) options.session_facts({ format: "xlsx", facts: { version: XLSX_FACTS_VERSION, byte_length: input.length, sheets: facts } });
+  }
+  return sheets;
 }

@@ -14,8 +14,11 @@ import { MAX_XML_DEPTH } from "../../package/xml-adapter.ts";
 export type ScannedAttributes = Record<string, string>;
 
 export interface XmlScanHandler {
-  /** A start tag, by local name; `empty` for a self-closing tag (no `close` follows). */
-  open(name: string, attributes: ScannedAttributes, empty: boolean): void;
+  /**
+   * A start tag, by local name; `empty` for a self-closing tag (no `close` follows); `tag` the
+   * tag's text between "<" and ">" as written, prefixes and namespace declarations included.
+   */
+  open(name: string, attributes: ScannedAttributes, empty: boolean, tag?: string): void;
   close(name: string): void;
   /** A run of character data, entities decoded. */
   text(text: string): void;
@@ -120,7 +123,7 @@ export function scan_xml(text: string, handler: XmlScanHandler, message: string)
         stack.push(name);
         if (stack.length > MAX_XML_DEPTH) throw new OfficeFileError("malformed_xml", message);
       }
-      handler.open(local_name(name), attributes, empty);
+      handler.open(local_name(name), attributes, empty, body);
       i = j + 1;
     }
   }

@@ -18,7 +18,7 @@ export async function until(check: () => boolean, rounds = 60): Promise<void> {
 /** A viewer over the bytes of a file with that name, with the real session of its format. */
 export async function real_session_bench(name: string, bytes: Uint8Array): Promise<ViewerBench> {
   const bench = viewer_bench({ name, bytes, session: null });
-  register_sheet_opener("xlsx", (b, _e, _s, locale) => open_xlsx_session(b, locale));
+  register_sheet_opener("xlsx", (b, _e, _s, locale, facts) => open_xlsx_session(b, locale, facts));
   register_sheet_opener("ods_package", (b, _e, _s, locale) => open_ods_package(b, locale));
   register_sheet_opener("text_grid", open_text_grid_session);
   bench.override.set(bytes);

@@ -15,6 +15,7 @@ import { PageHeader } from "../../../foundation/ui/page-header";
 import { upload_file_bytes } from "../../editor/file-access";
 import { office_host, office_router } from "../../editor/office-host";
 import type { RefusalCode } from "../../sheet-formats/session-contract";
+import type { SessionFacts } from "../../sheet-model/workbook-reader/session-facts";
 import { FormulaEngine } from "../../sheet-model/formula-engine";
 import { refresh_conditional_formats } from "../../sheet-model/conditional-formats";
 import { MAX_SHEET_COLUMNS, type SheetComment, type WorkbookSheet } from "../../sheet-model/sheet-records";
@@ -204,14 +205,16 @@ export async function load(viewer: SpreadsheetViewer): Promise<void> {
     if (!bytes) throw new Error("no bytes for this file");
     const extension = file_extension(viewer);
     const locale = untracked(() => app_locale.get());
-    const sheets = await viewer.services.read_workbook(bytes, { extension, locale, signal: read.signal });
+    // The reader hands on what the session needs of the file, so the page need not parse it again.
+    let facts: SessionFacts | null = null;
+    const sheets = await viewer.services.read_workbook(bytes, { extension, locale, signal: read.signal, session_facts: (given) => (facts = given) });
     if (reads.get(viewer) === read) reads.delete(viewer);
     if (stale()) return;
     // Read before the session opens: from then on commands write into the new session, so the
     // new sheets must be shown without another wait.
     const drawings = await viewer.services.read_sheet_drawings(bytes, extension, sheets);
     if (stale()) return;
-    await open_session_run(viewer, bytes, extension, sheets, stale);
+    await open_session_run(viewer, bytes, extension, sheets, stale, facts);
     if (stale()) return;
     viewer.carried_unsaved = carried !== null && viewer.session !== null && pending_dirty;
     // A reopen from the history after a save shows bytes the stored file may not hold.
@@ -250,9 +253,9 @@ export async function load(viewer: SpreadsheetViewer): Promise<void> {
 }
 
 /** Opens the editing session for bytes read into sheets; without one the file is shown read-only. */
-export function open_session(viewer: SpreadsheetViewer, bytes: Uint8Array, extension: string, sheets: WorkbookSheet[]): Promise<void> {
+export function open_session(viewer: SpreadsheetViewer, bytes: Uint8Array, extension: string, sheets: WorkbookSheet[], facts: SessionFacts | null = null): Promise<void> {
   const run = viewer.load_run;
-  return open_session_run(viewer, bytes, extension, sheets, () => run !== viewer.load_run);
+  return open_session_run(viewer, bytes, extension, sheets, () => run !== viewer.load_run, facts);
 }
 
 async function open_session_run(
@@ -261,13 +264,14 @@ async function open_session_run(
   extension: string,
   sheets: WorkbookSheet[],
   stale: () => boolean,
+  facts: SessionFacts | null,
 ): Promise<void> {
   viewer.session = null;
   viewer.edit_message.set("");
   const name = file_name(viewer);
   let session = null;
   try {
-    session = await viewer.services.open_sheet_session(bytes, extension, sheets, untracked(() => app_locale.get()));
+    session = await viewer.services.open_sheet_session(bytes, extension, sheets, untracked(() => app_locale.get()), facts);
   } catch (error) {
     log.warn(TAG, "cannot edit", name, error);
   }

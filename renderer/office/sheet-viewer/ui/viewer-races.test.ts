@@ -241,6 +241,25 @@ const RACES: readonly Race[] = [
     },
   },
   {
+    name: "a cell cleared while a reopen's session is built: the stored file holds what the grid shows",
+    run: async (bench) => {
+      const held = hold_session_open(bench);
+      const adding = add_neu(bench);
+      await held.reached;
+      bench.viewer.active_sheet.set(0);
+      bench.viewer.move_to(1, 1);
+      bench.viewer.clear_focused();
+      held.open();
+      await adding;
+      bench.viewer.active_sheet.set(0);
+      type_into(bench, 2, 1, "78");
+      const shown = [text(bench, 1, 1), text(bench, 2, 1)];
+      await bench.viewer.save();
+      expect([await stored_text(bench, 1, 1), await stored_text(bench, 2, 1)]).toEqual(shown);
+      expect(shown[1]).toBe("78");
+    },
+  },
+  {
     name: "closing while the reopen of an unsaved sheet step opens its session asks before leaving",
     run: async (bench) => {
       await add_neu(bench);

@@ -1,0 +1,73 @@
+/**
+ * The page of the sheet opening benchmark: an XLSX file from the store opened in the spreadsheet
+ * viewer with the real services (the workbook read in its worker, the XLSX session), until the
+ * grid is drawn and editable; the session opened from the reader's facts, or (for the figures of
+ * the old path in the same run) with the facts set aside so that it parses every worksheet.
+ * Beside it, SheetJS reading the same bytes in this page. The benchmark drives it through
+ * `window.open_bench`.
+ */
+import * as XLSX from "xlsx";
+import { Signal } from "../../renderer/foundation/signal";
+import { register_sheet_opener } from "../../renderer/office/sheet-formats/open-sheet-session";
+import { open_xlsx_session } from "../../renderer/office/sheet-formats/xlsx/xlsx-session";
+import { SpreadsheetViewer } from "../../renderer/office/sheet-viewer/ui/spreadsheet-viewer";
+import { DEFAULT_SHEET_VIEWER_SERVICES } from "../../renderer/office/sheet-viewer/viewer-services";
+import { longest_task_between } from "./long-tasks";
+import { set_up_sheet_page } from "./sheet-page-setup";
+import "../../renderer/styles/app.css";
+
+const { host, mount_point } = set_up_sheet_page();
+let use_facts = true;
+register_sheet_opener("xlsx", (bytes, _extension, _sheets, locale, facts) => open_xlsx_session(bytes, locale, use_facts ? facts : null));
+
+const next_frame = (): Promise<number> => new Promise((done) => requestAnimationFrame((at) => done(at)));
+let viewer: SpreadsheetViewer | null = null;
+let files = 0;
+
+const bench = {
+  async fetch_bytes(url: string): Promise<number> {
+    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    (window as unknown as { bench_bytes: Uint8Array }).bench_bytes = bytes;
+    return bytes.length;
+  },
+
+  /** Opens the fetched file: ms to the grid drawn and editable, the longest task meanwhile, or the failure shown. */
+  async open(facts: boolean): Promise<{ drawn: number; editable: number; longest_task: number; failed: string | null }> {
+    bench.unmount();
+    use_facts = facts;
+    const bytes = (window as unknown as { bench_bytes: Uint8Array }).bench_bytes;
+    const file = host.add(`sheet-${++files}`, "Daten.xlsx", bytes, true);
+    const started = performance.now();
+    viewer = new SpreadsheetViewer(file as never, new Signal<Uint8Array | null>(null), new Signal(false), null, null, null, DEFAULT_SHEET_VIEWER_SERVICES);
+    mount_point.append(viewer.root);
+    let drawn = 0;
+    for (;;) {
+      await next_frame();
+      const state = viewer.load_state.get();
+      if (state === "failed") return { drawn: 0, editable: 0, longest_task: longest_task_between(started, performance.now()), failed: viewer.load_error.get() };
+      if (!drawn && state === "ready" && viewer.table?.isConnected && viewer.tbody!.childElementCount > 0) drawn = performance.now() - started;
+      if (drawn && viewer.is_editable.get()) break;
+      if (drawn && performance.now() - started > drawn + 1_000) break;
+    }
+    const editable = performance.now() - started;
+    await new Promise((done) => setTimeout(done, 100));
+    return { drawn, editable, longest_task: longest_task_between(started, performance.now()), failed: viewer.is_editable.get() ? null : "not editable" };
+  },
+
+  sheetjs(): number {
+    const bytes = (window as unknown as { bench_bytes: Uint8Array }).bench_bytes;
+    const started = performance.now();
+    const book = XLSX.read(bytes, { type: "array", cellFormula: true, cellStyles: true });
+    if (book.SheetNames.length === 0) throw new Error("SheetJS read no sheet");
+    return performance.now() - started;
+  },
+
+  unmount(): void {
+    viewer?.destroy();
+    viewer = null;
+    mount_point.replaceChildren();
+  },
+};
+
+(window as unknown as { open_bench: typeof bench }).open_bench = bench;
+document.body.dataset.ready = "true";

@@ -1,0 +1,102 @@
+/**
+ * Opening a 100,000 × 8 XLSX in the spreadsheet viewer in Chromium at 1280 × 800, as the user
+ * waits for it: the file from the store → the grid drawn → editable, with the longest main-thread
+ * task (PerformanceObserver), the session opened from the workbook reader's facts and, in the
+ * same run, with the facts set aside (the session parses every worksheet on the page, as before);
+ * beside them LibreOffice's headless conversion of the same file to CSV and SheetJS reading it
+ * in the page. Medians of 5 runs, the load average printed. Then a 1,000,000 × 8 XLSX: opened or
+ * refused, with the renderer's JavaScript heap.
+ * Targets: no task over 200 ms; the grid drawn within 1.5× LibreOffice's conversion.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { launch_chromium, serve_bench_pages } from "./browser-page";
+import { big_workbook } from "./fixtures/big-workbook";
+import { load_average_line } from "./load-average";
+import { text_conversion_timer } from "./office-conversion";
+import { median, print } from "./page-dom";
+
+const root = resolve(import.meta.dirname, "..");
+const RUNS = 5;
+
+interface OpenBench {
+  fetch_bytes(url: string): Promise<number>;
+  open(facts: boolean): Promise<{ drawn: number; editable: number; longest_task: number; failed: string | null }>;
+  sheetjs(): number;
+  unmount(): void;
+}
+
+const call = <T>(page: Page, fn: (bench: OpenBench, arg: never) => Promise<T> | T, arg?: unknown): Promise<T> =>
+  page.evaluate(
+    ([source, value]) => {
+      const bench = (window as unknown as { open_bench: OpenBench }).open_bench;
+      return new Function("bench", "value", `return (${source})(bench, value);`)(bench, value) as Promise<T>;
+    },
+    [fn.toString(), arg] as const,
+  );
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const work = mkdtempSync(join(tmpdir(), "sheet-open-"));
+const files: Record<string, Uint8Array> = { "big.xlsx": big_workbook(), "million.xlsx": big_workbook(1_000_000) };
+writeFileSync(join(work, "big.xlsx"), files["big.xlsx"]!);
+const libreoffice = text_conversion_timer(work, join(work, "big.xlsx"), "csv");
+
+const served = await serve_bench_pages({ index: resolve(root, "bench/pages/sheet-open.ts") });
+try {
+  const browser = await launch_chromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    page.setDefaultTimeout(900_000);
+    page.on("pageerror", (error) => print(`page error: ${error.message}`));
+    await page.route("**/files/*", (route) => route.fulfill({ body: Buffer.from(files[new URL(route.request().url()).pathname.split("/").pop()!]!), contentType: "application/octet-stream" }));
+    await page.goto(served.url + "index.html");
+    await page.locator("body[data-ready=true]").waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    const js_heap = async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+      return `${(usage.usedSize / 1024 / 1024).toFixed(0)} MB`;
+    };
+    print(load_average_line("at the start"));
+    const size = await call(page, (bench, url: string) => bench.fetch_bytes(url), served.url + "files/big.xlsx");
+    print(`100,000 × 8 XLSX: ${(size / 1024 / 1024).toFixed(1)} MB`);
+    const runs: Record<string, number[]> = {};
+    const note = (key: string, value: number) => (runs[key] ??= []).push(value);
+    for (let run = 0; run < RUNS; run++) {
+      for (const facts of [true, false]) {
+        const got = await call(page, (bench, value: boolean) => bench.open(value), facts);
+        if (got.failed) throw new Error(`the viewer did not open the file: ${got.failed}`);
+        const mode = facts ? "from the reader's facts" : "parsing on the page (before)";
+        note(`${mode}: grid drawn`, got.drawn);
+        note(`${mode}: editable`, got.editable);
+        note(`${mode}: longest task`, got.longest_task);
+        if (facts && run === RUNS - 1) print(`renderer heap with the file open (facts): ${await js_heap()}`);
+        await call(page, (bench) => bench.unmount());
+      }
+      note("SheetJS read in the page", await call(page, (bench) => bench.sheetjs()));
+      if (libreoffice) note("LibreOffice to CSV", libreoffice());
+    }
+    for (const [key, values] of Object.entries(runs)) print(`${key}: ${ms(median(values))}`);
+    const office = runs["LibreOffice to CSV"] ? median(runs["LibreOffice to CSV"]) : NaN;
+    const sheetjs = median(runs["SheetJS read in the page"]!);
+    for (const mode of ["from the reader's facts", "parsing on the page (before)"]) {
+      const drawn = median(runs[`${mode}: grid drawn`]!);
+      const editable = median(runs[`${mode}: editable`]!);
+      print(`${mode}: drawn ${(drawn / office).toFixed(2)}× LibreOffice, editable ${(editable / office).toFixed(2)}× LibreOffice, ${(editable / sheetjs).toFixed(2)}× SheetJS`);
+    }
+    print(load_average_line("at the end"));
+
+    const million = await call(page, (bench, url: string) => bench.fetch_bytes(url), served.url + "files/million.xlsx");
+    print(`1,000,000 × 8 XLSX: ${(million / 1024 / 1024).toFixed(1)} MB`);
+    const got = await call(page, (bench) => bench.open(true));
+    print(`1,000,000 × 8: ${got.failed ? `refused: ${got.failed}` : "opened"} after ${ms(got.failed ? got.drawn || got.editable : got.editable)}, longest task ${ms(got.longest_task)}, renderer heap ${await js_heap()}`);
+    await call(page, (bench) => bench.unmount());
+  } finally {
+    await browser.close();
+  }
+} finally {
+  served.close();
+  rmSync(work, { recursive: true, force: true });
+}

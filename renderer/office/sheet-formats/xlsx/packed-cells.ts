@@ -1,0 +1,178 @@
+/**
+ * The cells of a worksheet as the session keeps them when the workbook reader described them:
+ * the reader's typed arrays, looked up by binary search, instead of a map of a million entries.
+ * It answers as the map the session builds from a parsed worksheet would: the same references
+ * in the same order, each with its type, style and formula.
+ */
+import { FORMULA_FIELDS, POSITION_COLS, type XlsxSheetFacts } from "../../sheet-model/workbook-reader/xlsx-session-facts";
+import { cell_reference } from "./cell-writers";
+import type { CellFacts, FormulaFacts } from "./xlsx-session";
+
+const CANONICAL = /^([A-Z]{1,3})([1-9][0-9]{0,6})$/;
+const WHOLE = /^\d+$/;
+
+function position_of(ref: string): number {
+  const match = CANONICAL.exec(ref);
+  if (!match) return -1;
+  const letters = match[1]!;
+  let c = 0;
+  for (let i = 0; i < letters.length; i++) c = c * 26 + (letters.charCodeAt(i) - 64);
+  if (c > POSITION_COLS) return -1;
+  return (Number(match[2]) - 1) * POSITION_COLS + (c - 1);
+}
+
+/** A style attribute read as the style reader reads it: a whole number, else none. */
+function whole(text: string | null): number | undefined {
+  if (text === null) return undefined;
+  const trimmed = text.trim();
+  if (!WHOLE.test(trimmed)) return undefined;
+  const n = Number(trimmed);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+export class PackedCells implements ReadonlyMap<string, CellFacts> {
+  private readonly plain: CellFacts[] = [];
+  private readonly plain_styles: (number | undefined)[] = [];
+  private cursor = 0;
+
+  constructor(private readonly facts: XlsxSheetFacts) {
+    const { kinds, strings } = facts;
+    for (let i = 0; i < kinds.length; i += 2) {
+      const t = kinds[i]! < 0 ? null : strings[kinds[i]!]!;
+      const s = kinds[i + 1]! < 0 ? null : strings[kinds[i + 1]!]!;
+      this.plain.push(Object.freeze({ t, s, f: null }));
+      this.plain_styles.push(whole(s));
+    }
+  }
+
+  get size(): number {
+    return this.facts.positions.length;
+  }
+
+  private string(index: number): string | null {
+    return index < 0 ? null : this.facts.strings[index]!;
+  }
+
+  private formula_text(index: number): string {
+    const ends = this.facts.formula_ends;
+    return this.facts.formula_text.slice(index === 0 ? 0 : ends[index - 1]!, ends[index]!);
+  }
+
+  /** The facts of the cell at slot i of the arrays. */
+  private at(i: number): CellFacts {
+    const kind = this.facts.cells[i]!;
+    if (kind >= 0) return this.plain[kind]!;
+    const index = -kind - 1;
+    const a = this.facts.formula_attributes;
+    const base = index * FORMULA_FIELDS;
+    const f: FormulaFacts = { t: this.string(a[base + 2]!), si: this.string(a[base + 3]!), ref: this.string(a[base + 4]!), text: this.formula_text(index) };
+    return { t: this.string(a[base]!), s: this.string(a[base + 1]!), f };
+  }
+
+  private ref(i: number): string {
+    const position = this.facts.positions[i]!;
+    return cell_reference(Math.floor(position / POSITION_COLS), position % POSITION_COLS);
+  }
+
+  /** The slot of a position, or -1. */
+  private slot(position: number): number {
+    const positions = this.facts.positions;
+    // Lookups mostly walk the sheet in order: try the slot after the last one first.
+    const near = this.cursor;
+    if (near < positions.length && positions[near] === position) return (this.cursor = near + 1) - 1;
+    let lo = 0;
+    let hi = positions.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      const at = positions[mid]!;
+      if (at === position) {
+        this.cursor = mid + 1;
+        return mid;
+      }
+      if (at < position) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return -1;
+  }
+
+  get(ref: string): CellFacts | undefined {
+    const position = position_of(ref);
+    if (position < 0) return undefined;
+    const i = this.slot(position);
+    return i < 0 ? undefined : this.at(i);
+  }
+
+  /** The facts of the cell at a 0-based row and column. */
+  get_at(r: number, c: number): CellFacts | undefined {
+    if (r < 0 || c < 0 || c >= POSITION_COLS) return undefined;
+    const i = this.slot(r * POSITION_COLS + c);
+    return i < 0 ? undefined : this.at(i);
+  }
+
+  has(ref: string): boolean {
+    const position = position_of(ref);
+    return position >= 0 && this.slot(position) >= 0;
+  }
+
+  /** The style index the cell's own s attribute gives, read as a whole number. */
+  style_at(r: number, c: number): number | undefined {
+    if (r < 0 || c < 0 || c >= POSITION_COLS) return undefined;
+    const i = this.slot(r * POSITION_COLS + c);
+    if (i < 0) return undefined;
+    const kind = this.facts.cells[i]!;
+    if (kind >= 0) return this.plain_styles[kind];
+    return whole(this.string(this.facts.formula_attributes[(-kind - 1) * FORMULA_FIELDS + 1]!));
+  }
+
+  /** Row index to style index of the rows with their own format; a later row of the same index wins. */
+  row_styles(): Map<number, number> {
+    const out = new Map<number, number>();
+    const pairs = this.facts.row_styles;
+    for (let i = 0; i < pairs.length; i += 2) out.set(pairs[i]!, pairs[i + 1]!);
+    return out;
+  }
+
+  /** Whether any cell holds a formula. */
+  has_formulas(): boolean {
+    return this.facts.formula_ends.length > 0;
+  }
+
+  /** The cells with a formula, in document order. */
+  *formula_entries(): IterableIterator<[string, FormulaFacts]> {
+    const cells = this.facts.cells;
+    for (let i = 0; i < cells.length; i++) {
+      if (cells[i]! >= 0) continue;
+      yield [this.ref(i), this.at(i).f!];
+    }
+  }
+
+  /** 1 + the largest row and column of the cells. */
+  extent(): { rows: number; cols: number } {
+    const positions = this.facts.positions;
+    if (positions.length === 0) return { rows: 0, cols: 0 };
+    let cols = 0;
+    for (let i = 0; i < positions.length; i++) cols = Math.max(cols, (positions[i]! % POSITION_COLS) + 1);
+    return { rows: Math.floor(positions[positions.length - 1]! / POSITION_COLS) + 1, cols };
+  }
+
+  *entries(): MapIterator<[string, CellFacts]> {
+    for (let i = 0; i < this.facts.positions.length; i++) yield [this.ref(i), this.at(i)];
+  }
+
+  *keys(): MapIterator<string> {
+    for (let i = 0; i < this.facts.positions.length; i++) yield this.ref(i);
+  }
+
+  *values(): MapIterator<CellFacts> {
+    for (let i = 0; i < this.facts.positions.length; i++) yield this.at(i);
+  }
+
+  [Symbol.iterator](): MapIterator<[string, CellFacts]> {
+    return this.entries();
+  }
+
+  // eslint-disable-next-line @typescript-eslint/naming-convention -- the map interface's own method
+  forEach(callback: (value: CellFacts, key: string, map: ReadonlyMap<string, CellFacts>) => void): void {
+    for (const [key, value] of this.entries()) callback(value, key, this);
+  }
+}

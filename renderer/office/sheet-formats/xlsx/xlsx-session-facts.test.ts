@@ -1,0 +1,308 @@
+/**
+ * The XLSX session opened from the workbook reader's facts against the session that parses every
+ * worksheet itself: a table of workbooks, one or more for every refusal the session gives, where
+ * both must answer alike; facts that are malformed or belong to other bytes, which the session
+ * sets aside; and worksheets the facts cannot describe, for which the reader gives none.
+ */
+import { describe, expect, it } from "vitest";
+import { build_xlsx, workbook_parts, zip_parts, type FixtureWorkbook } from "../../sheet-model/workbook-fixture.test-support";
+import type { SessionFacts } from "../../sheet-model/workbook-reader/session-facts";
+import { xlsx_session_facts_of, type XlsxSessionFacts } from "../../sheet-model/workbook-reader/xlsx-session-facts";
+import { expect_same_sessions, opened_from_facts, read_with_facts, session_answers } from "./xlsx-session-facts.test-support";
+import { open_xlsx_session, without_cells } from "./xlsx-session";
+
+const MAIN = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
+
+/** Styles whose cell formats show: bold on red, and a percentage. */
+const STYLES =
+  `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<styleSheet xmlns="${MAIN}">` +
+  '<numFmts count="0"/><fonts count="2"><font><sz val="11"/></font><font><b/><sz val="11"/></font></fonts>' +
+  '<fills count="3"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill>' +
+  '<fill><patternFill patternType="solid"><fgColor rgb="FFFF0000"/></patternFill></fill></fills>' +
+  '<borders count="1"><border/></borders><cellStyleXfs count="1"><xf/></cellStyleXfs>' +
+  '<cellXfs count="3"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/><xf numFmtId="0" fontId="1" fillId="2" borderId="0" applyFont="1" applyFill="1"/>' +
+  '<xf numFmtId="10" fontId="0" fillId="0" borderId="0" applyNumberFormat="1"/></cellXfs>' +
+  '<dxfs count="1"><dxf><font><b/></font></dxf></dxfs></styleSheet>';
+
+const PLAIN: FixtureWorkbook = {
+  num_fmts: { 164: "dd.mm.yyyy" },
+  xfs: [{}, { num_fmt_id: 164 }, { num_fmt_id: 10 }],
+  sheets: [
+    {
+      name: "Tabelle1",
+      cells: [
+        { ref: "A1", text: "Name" },
+        { ref: "B1", number: 3, style: 2 },
+        { ref: "C1", bool: true },
+        { ref: "A2", date: "2024-05-01" },
+        { ref: "B2", number: 45000, style: 1 },
+        { ref: "C2", formula: "B1*2", number: 6 },
+        { ref: "D3", error: "#DIV/0!" },
+        { ref: "E4", inline: "frei" },
+      ],
+    },
+  ],
+};
+
+function one(sheet: FixtureWorkbook["sheets"][number] extends infer S ? Omit<S, "name"> : never, book: Omit<FixtureWorkbook, "sheets"> = {}): FixtureWorkbook {
+  return { ...book, sheets: [{ name: "Tabelle1", ...sheet }] };
+}
+
+/** The workbook with its workbook part changed by `edit`. */
+function with_workbook_part(book: FixtureWorkbook, edit: (text: string) => string): Uint8Array {
+  const parts = workbook_parts(book);
+  parts["xl/workbook.xml"] = edit(parts["xl/workbook.xml"]!);
+  return zip_parts(parts);
+}
+
+const FROM_FACTS: readonly { name: string; bytes: () => Uint8Array }[] = [
+  { name: "values, a date style and a formula (date)", bytes: () => build_xlsx(PLAIN) },
+  {
+    name: "a merged area (merged)",
+    bytes: () => build_xlsx(one({ cells: [{ ref: "A1", text: "a" }, { ref: "D5", number: 1 }], merges: ["B2:C3"] })),
+  },
+  {
+    name: "an array formula and a data table (array_formula)",
+    bytes: () =>
+      build_xlsx(
+        one({
+          raw_rows:
+            '<row r="1"><c r="A1"><f t="array" ref="A1:A2">B1:B2*2</f><v>2</v></c><c r="B1"><v>1</v></c></row>' +
+            '<row r="2"><c r="A2"><v>4</v></c><c r="B2"><v>2</v></c></row>' +
+            '<row r="3"><c r="C3"><f t="dataTable" ref="C3:C4" dt2D="0" dtr="0" r1="B1"/><v>0</v></c></row>',
+        }),
+      ),
+  },
+  {
+    name: "shared formulas, one of them without master (shared_formula)",
+    bytes: () =>
+      build_xlsx(
+        one({
+          cells: [
+            { ref: "A1", number: 1 },
+            { ref: "B1", formula: "A1*2", shared: { si: 0, ref: "B1:B3" }, number: 2 },
+            { ref: "A2", number: 2 },
+            { ref: "B2", shared: { si: 0 }, number: 4 },
+            { ref: "B3", shared: { si: 0 }, number: 0 },
+            { ref: "C4", shared: { si: 7 }, number: 0 },
+          ],
+        }),
+      ),
+  },
+  {
+    name: "a protected sheet (protected)",
+    bytes: () => build_xlsx(one({ cells: [{ ref: "B2", number: 1 }], raw_after_merges: '<sheetProtection sheet="1" objects="1"/>' })),
+  },
+  {
+    name: "notes and a conversation (comment, threaded_comment)",
+    bytes: () =>
+      build_xlsx(
+        one(
+          {
+            cells: [{ ref: "A1", text: "x" }, { ref: "C3", number: 2 }],
+            comments: [{ ref: "A1", author: "Ada", text: "Notiz" }],
+            threaded: [{ ref: "B2", person: "p1", text: "Frage" }],
+          },
+          { persons: { p1: "Bea" } },
+        ),
+      ),
+  },
+  {
+    name: "a legacy drawing (drawing)",
+    bytes: () => build_xlsx(one({ cells: [{ ref: "A1", number: 1 }], raw_after_merges: '<legacyDrawing r:id="rIdVml"/>' })),
+  },
+  {
+    name: "a table part (unmodelled)",
+    bytes: () =>
+      build_xlsx(
+        one({
+          cells: [{ ref: "A1", text: "Kopf" }, { ref: "A2", number: 1 }],
+          tables: [`<table xmlns="${MAIN}" id="1" name="T1" displayName="T1" ref="A1:A2"><tableColumns count="1"><tableColumn id="1" name="Kopf"/></tableColumns></table>`],
+        }),
+      ),
+  },
+  {
+    name: "a formula the formula reader cannot read (unreadable_formula)",
+    bytes: () => build_xlsx(one({ cells: [{ ref: "A1", formula: "SUM((", number: 0 }, { ref: "B2", number: 1 }] })),
+  },
+  {
+    name: "a defined name that cannot be read (defined_name)",
+    bytes: () =>
+      with_workbook_part(one({ cells: [{ ref: "A1", number: 1 }, { ref: "B3", number: 2 }] }), (text) =>
+        text.replace("</sheets>", '</sheets><definedNames><definedName name="kaputt">SUM((</definedName></definedNames>'),
+      ),
+  },
+  {
+    name: "links over one cell and over an area (shared_link)",
+    bytes: () =>
+      build_xlsx(
+        one({
+          cells: [{ ref: "A1", text: "a" }, { ref: "C4", number: 1 }],
+          links: [
+            { ref: "A1:B2", target: "https://example.org/" },
+            { ref: "C3", location: "Tabelle1!A1" },
+          ],
+        }),
+      ),
+  },
+  {
+    name: "a row without number (unmodelled)",
+    bytes: () => build_xlsx(one({ raw_rows: '<row><c r="A1"><v>1</v></c></row><row r="2"><c r="B2"><v>2</v></c></row>' })),
+  },
+  {
+    name: "a cell without reference (unmodelled)",
+    bytes: () => build_xlsx(one({ raw_rows: '<row r="1"><c><v>1</v></c><c r="C1"><v>2</v></c></row><row r="3"><c r="A3"><v>3</v></c></row>' })),
+  },
+  {
+    name: "a dimension that is no area list (unmodelled)",
+    bytes: () => {
+      const parts = workbook_parts(one({ cells: [{ ref: "A1", number: 1 }, { ref: "B2", number: 2 }] }));
+      parts["xl/worksheets/sheet1.xml"] = parts["xl/worksheets/sheet1.xml"]!.replace("<sheetData", '<dimension ref="A1:?"/><sheetData');
+      return zip_parts(parts);
+    },
+  },
+  {
+    name: "row and column styles with a conditional format and a rule that cannot be read",
+    bytes: () =>
+      build_xlsx(
+        one(
+          {
+            raw_rows: '<row r="1" s="1" customFormat="1"><c r="A1"><v>1</v></c><c r="B1" s="2"><v>2</v></c></row><row r="2"><c r="A2" s=" 2"><v>3</v></c></row>',
+            raw_after_merges:
+              '<conditionalFormatting sqref="A1:B2"><cfRule type="cellIs" operator="greaterThan" priority="1" dxfId="0"><formula>1</formula></cfRule></conditionalFormatting>' +
+              '<conditionalFormatting sqref="C1"><cfRule type="expression" priority="2"><formula>SUM((</formula></cfRule></conditionalFormatting>',
+          },
+          { styles: STYLES },
+        ),
+      ),
+  },
+  {
+    name: "comments that spell sheetData tags around the cells",
+    bytes: () => {
+      const parts = workbook_parts(one({ cells: [{ ref: "A1", number: 1 }, { ref: "B2", number: 2 }], merges: ["C3:D4"], links: [{ ref: "A1", target: "https://example.org/" }] }));
+      parts["xl/worksheets/sheet1.xml"] = parts["xl/worksheets/sheet1.xml"]!.replace("<sheetData>", "<!-- <sheetData> --><sheetData>").replace(/<\/worksheet>$/, "<!-- </sheetData> --></worksheet>");
+      return zip_parts(parts);
+    },
+  },
+  {
+    name: "two sheets, one naming the other, and a chart sheet (named_elsewhere)",
+    bytes: () =>
+      build_xlsx({
+        sheets: [
+          { name: "Daten", cells: [{ ref: "A1", number: 1 }, { ref: "B2", number: 2 }] },
+          { name: "Auswertung", cells: [{ ref: "A1", formula: "Daten!A1*2", number: 2 }] },
+          { name: "Diagramm", chart: true },
+        ],
+      }),
+  },
+  {
+    name: "one worksheet part named by two sheet entries",
+    bytes: () =>
+      with_workbook_part(one({ cells: [{ ref: "A1", number: 1 }] }), (text) => text.replace("</sheets>", '<sheet name="Zweimal" sheetId="9" r:id="rId1"/></sheets>')),
+  },
+];
+
+describe("the session opened from the reader's facts answers as the session that parses", () => {
+  it.each(FROM_FACTS)("$name", async ({ bytes }) => {
+    expect(await expect_same_sessions(bytes())).toBe(true);
+  });
+});
+
+/** Worksheets the facts cannot describe exactly: the reader gives none, and the session parses. */
+const WITHOUT_FACTS: readonly { name: string; sheet: (text: string) => string }[] = [
+  { name: "a prefixed main namespace", sheet: (text) => text.replace(/<worksheet xmlns="[^"]*"/, `<x:worksheet xmlns:x="${MAIN}"`).replace(/<(\/?)(?!x:|\?)([a-zA-Z])/g, "<$1x:$2").replace("<x:worksheet xmlns:x", "<x:worksheet xmlns:x") },
+  { name: "cells out of order", sheet: (text) => text.replace('<c r="A1">', '<c r="Z1"><v>9</v></c><c r="A1">') },
+  { name: "a reference with a dollar sign", sheet: (text) => text.replace('<c r="A1">', '<c r="$A$1">') },
+  { name: "a cell in another namespace", sheet: (text) => text.replace('<c r="A1">', '<c xmlns="urn:other" r="A1">') },
+];
+
+describe("worksheets the facts cannot describe", () => {
+  it.each(WITHOUT_FACTS)("$name: no facts, and the session parses the file as before", async ({ sheet }) => {
+    const parts = workbook_parts(one({ cells: [{ ref: "A1", number: 1 }, { ref: "B2", text: "b" }] }));
+    parts["xl/worksheets/sheet1.xml"] = sheet(parts["xl/worksheets/sheet1.xml"]!);
+    const bytes = zip_parts(parts);
+    const { facts } = await read_with_facts(bytes);
+    expect(facts).toBeNull();
+    expect(await expect_same_sessions(bytes)).toBe(false);
+  });
+});
+
+describe("facts that do not fit are set aside", () => {
+  const bytes = build_xlsx(PLAIN);
+  const other = build_xlsx(one({ cells: [{ ref: "A1", number: 1 }] }));
+
+  async function facts_of(of: Uint8Array): Promise<XlsxSessionFacts> {
+    const { facts } = await read_with_facts(of);
+    return xlsx_session_facts_of(facts!.facts)!;
+  }
+
+  const BROKEN: readonly { name: string; facts: () => Promise<SessionFacts> }[] = [
+    { name: "another format's", facts: async () => ({ format: "ods", facts: await facts_of(bytes) }) },
+    { name: "another file's", facts: async () => ({ format: "xlsx", facts: await facts_of(other) }) },
+    { name: "a version not known", facts: async () => ({ format: "xlsx", facts: { ...(await facts_of(bytes)), version: 99 } }) },
+    {
+      name: "positions out of order",
+      facts: async () => {
+        const facts = await facts_of(bytes);
+        facts.sheets[0]!.positions.reverse();
+        return { format: "xlsx", facts };
+      },
+    },
+    {
+      name: "a cell pointing past the formulas",
+      facts: async () => {
+        const facts = await facts_of(bytes);
+        facts.sheets[0]!.cells[0] = -1000;
+        return { format: "xlsx", facts };
+      },
+    },
+    {
+      name: "a string index out of range",
+      facts: async () => {
+        const facts = await facts_of(bytes);
+        facts.sheets[0]!.kinds[0] = 500;
+        return { format: "xlsx", facts };
+      },
+    },
+    {
+      name: "formula texts that do not add up",
+      facts: async () => {
+        const facts = await facts_of(bytes);
+        facts.sheets[0]!.formula_text += "x";
+        return { format: "xlsx", facts };
+      },
+    },
+    {
+      name: "a worksheet text of another length",
+      facts: async () => {
+        const facts = await facts_of(bytes);
+        facts.sheets[0]!.text_length += 1;
+        return { format: "xlsx", facts };
+      },
+    },
+    { name: "arrays in place of typed arrays", facts: async () => ({ format: "xlsx", facts: JSON.parse(JSON.stringify(await facts_of(bytes))) }) },
+    { name: "nothing at all", facts: async () => ({ format: "xlsx", facts: null }) },
+  ];
+
+  it.each(BROKEN)("$name: the session parses and answers as without facts", async ({ facts }) => {
+    const given = await facts();
+    const session = await open_xlsx_session(bytes, "de-DE", given);
+    expect(opened_from_facts(session)).toBe(false);
+    expect(session_answers(session)).toEqual(session_answers(await open_xlsx_session(bytes, "de-DE")));
+  });
+});
+
+describe("the worksheet cut without its cells", () => {
+  const SOURCE = `<worksheet xmlns="${MAIN}"><dimension ref="A1:B2"/><sheetData><row r="1"><c r="A1"><v>1</v></c></row></sheetData><mergeCells count="1"><mergeCell ref="A1:B1"/></mergeCells></worksheet>`;
+  it.each<[string, string, string[], boolean]>([
+    ["a plain sheet", SOURCE, ["dimension", "sheetData", "mergeCells"], true],
+    ["a self-closed sheetData", SOURCE.replace(/<sheetData>.*<\/sheetData>/, "<sheetData/>"), ["dimension", "sheetData", "mergeCells"], true],
+    ["an end tag spelt in a later comment", SOURCE.replace("</worksheet>", "<!-- </sheetData> --></worksheet>"), ["dimension", "sheetData", "mergeCells"], false],
+    ["a start tag spelt in an earlier comment", SOURCE.replace("<dimension", "<!-- <sheetData> --><dimension"), ["dimension", "sheetData", "mergeCells"], false],
+    ["children the reader did not see", SOURCE, ["sheetData", "mergeCells"], false],
+  ])("%s", (_label, source, outline, cut) => {
+    const rest = without_cells(source, outline);
+    expect(rest !== null).toBe(cut);
+    if (rest) expect(rest.getElementsByTagName("c").length).toBe(0);
+  });
+});
