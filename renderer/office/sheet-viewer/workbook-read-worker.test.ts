@@ -12,6 +12,9 @@ import { workbook_reader, type WorkbookWorkerLike } from "./workbook-read-worker
 import type { SheetViewerServices } from "./viewer-services";
 import type { SessionFacts } from "../sheet-model/workbook-reader/session-facts";
 import { open_xlsx_session } from "../sheet-formats/xlsx/xlsx-session";
+import { open_sheet_session } from "../sheet-formats/open-sheet-session";
+import "../sheet-formats/ods/open-ods";
+import type { OdsSession } from "../sheet-formats/ods/ods-session";
 import { opened_from_facts } from "../sheet-formats/xlsx/xlsx-session-facts.test-support";
 import { MalformedWorkbookAnswer, WorkbookAssembly } from "./workbook-assembly";
 
@@ -254,6 +257,19 @@ describe("the reader's facts for the session", () => {
     expect(sheet_facts.positions.length).toBe(0);
     const session = await open_xlsx_session(bytes, "de-DE", in_worker);
     expect(opened_from_facts(session)).toBe(true);
+  });
+
+  it("ODS: the worker's reader hands on its facts, and the session the opener table builds from them takes them", async () => {
+    const bytes = ods_book([{ name: "Tabelle1", rows: [["Monat", "Umsatz"], ["Jan", 100], ["Feb", { formula: "SUM([.B2:.B2])", value: 100 }]] }]);
+    const worker = new FakeWorker();
+    let in_worker: SessionFacts | null = null;
+    const sheets = await workbook_reader(() => worker, page_never)(bytes, { extension: "ods", locale: "de-DE", session_facts: (facts) => (in_worker = facts) });
+    expect((in_worker as SessionFacts | null)?.format).toBe("ods");
+    const session = (await open_sheet_session(bytes, "ods", sheets, "de-DE", in_worker)) as OdsSession | null;
+    expect(session?.facts_given).toBe(true);
+    const parsed = (await open_sheet_session(bytes, "ods", sheets, "de-DE", null)) as OdsSession | null;
+    expect(parsed?.facts_given).toBe(false);
+    for (const at of [{ sheet: 0, r: 2, c: 1 }, { sheet: 0, r: 0, c: 0 }, { sheet: 1, r: 0, c: 0 }]) expect(session!.refusal(at)).toBe(parsed!.refusal(at));
   });
 
   it("any format's facts pass through unchanged, and a read that gives none hands on none", async () => {

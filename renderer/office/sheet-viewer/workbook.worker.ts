@@ -4,6 +4,8 @@
  */
 // The SYLK and DIF reader registers itself beside the text-grid session; the worker has none.
 import "../sheet-formats/text-grid/sylk-dif-reader";
+// The ODS reader hands the session its facts only where their builder is registered.
+import "../sheet-formats/ods/ods-facts";
 import { workbook_read_dispatch } from "./workbook-read-dispatch";
 
 interface WorkerScope {
