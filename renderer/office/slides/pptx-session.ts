@@ -471,7 +471,12 @@ export class PptxSession implements DocumentSession {
 
 /** Opens PowerPoint bytes into a session. */
 export async function open_pptx_session(bytes: Uint8Array, structural = false, layout_change?: LayoutChange): Promise<PptxSession> {
-  const pkg = await PptxPackage.load(bytes);
+  return open_pptx_session_now(bytes, structural, layout_change);
+}
+
+/** The same open, done at once: for a session built on first use, beside a copy opened elsewhere. */
+export function open_pptx_session_now(bytes: Uint8Array, structural = false, layout_change?: LayoutChange): PptxSession {
+  const pkg = PptxPackage.load_now(bytes);
   const parts: SlidePartSource[] = [];
   pkg.slide_paths().forEach((path, i) => {
     const source = pkg.text(path);
@@ -500,6 +505,7 @@ export const POWERPOINT_FORMAT: DocumentFormat = Object.freeze<DocumentFormat>({
   toolbar: SLIDE_TEXT_TOOLBAR,
   preserves_whitespace: true,
   open: (bytes: Uint8Array) => open_pptx_session(bytes, false),
+  open_now: (bytes: Uint8Array) => open_pptx_session_now(bytes, false),
   serialize: () => {
     throw new Error(NOT_REGENERATED);
   },
