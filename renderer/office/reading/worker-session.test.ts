@@ -10,7 +10,7 @@ import { register_presentation_formats } from "../formats/document-formats.ts";
 import { odp_fixture_bytes, odp_page } from "../slides/odp-fixture.test-support.ts";
 import { ODP_FORMAT } from "../slides/odp-session.ts";
 import { pptx_bytes } from "../slides/pptx-fixture.test-support.ts";
-import { POWERPOINT_FORMAT } from "../slides/pptx-session.ts";
+import { POWERPOINT_FORMAT, PptxSession } from "../slides/pptx-session.ts";
 import { read_answer_of } from "./read-messages.ts";
 import type { WorkerLike } from "./session-mirror.ts";
 import { SESSION_QUERIES, session_state } from "./session-state.ts";
@@ -207,14 +207,17 @@ describe.each(FAMILIES)("a $format.label file read in the worker, kept there", (
 });
 
 describe("a Word file read in the worker, kept there", () => {
-  it("makes the render of the untouched file after answering the read, before any request", async () => {
-    const settled = vi.spyOn(DocxSession.prototype, "settle_opening");
-    const { session, worker } = await kept();
+  it.each([
+    { family: WORD_FORMAT, prototype: DocxSession.prototype, bytes: bytes_of, text: "Dritter" },
+    { family: POWERPOINT_FORMAT, prototype: PptxSession.prototype, bytes: FAMILIES[1]!.bytes, text: "Zweite" },
+  ])("makes the $family.label render of the untouched file after answering the read, before any request", async ({ family, prototype, bytes, text }) => {
+    const settled = vi.spyOn(prototype, "settle_opening");
+    const { session, worker } = await kept(bytes(), family);
     // The answer went out first: the page had its document before the work began.
     await vi.waitFor(() => expect(settled).toHaveBeenCalled());
     expect(worker.runs).toBe(0);
     expect(await session.check_modified!(session.doc)).toBe(false);
-    expect(await session.check_modified!(retyped(session.doc, 2, "Anders"))).toBe(true);
+    expect(await session.check_modified!(typed(session.doc, text, " anders"))).toBe(true);
   });
 
   it("answers the notes as the worker's render left them", async () => {
