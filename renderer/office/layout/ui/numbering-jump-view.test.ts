@@ -61,6 +61,18 @@ describe("number_jumps", () => {
     expect(number_jumps(surface, 36).get(p)).toBeCloseTo(24, 5);
   });
 
+  it("leaves a paragraph the browser does not draw unmeasured, without resolving its style", () => {
+    style_numbers("18", "36", () => "30px");
+    const drawn = paragraph();
+    const far = paragraph();
+    far.checkVisibility = () => false;
+    const unmeasured: Element[] = [];
+    const jumps = number_jumps(document.body, 36, unmeasured);
+    expect([...jumps.keys()]).toEqual([drawn]);
+    expect(unmeasured).toEqual([far]);
+    expect(vi.mocked(window.getComputedStyle).mock.calls.some(([element]) => element === far)).toBe(false);
+  });
+
   it("skips a paragraph whose gutter is not given", () => {
     style_numbers("", "36", () => "30px");
     paragraph();
@@ -87,7 +99,8 @@ describe("numbering_jump_plugin", () => {
         view.updateState(view.state.apply(tr));
       },
     });
-    await Promise.resolve();
+    // The first measurement comes after the first frame.
+    await new Promise((resume) => requestAnimationFrame(() => setTimeout(resume, 0)));
     view.dispatch(view.state.tr.insertText("x", 2));
     view.dispatch(view.state.tr.insertText("y", 2));
     expect(metas).toHaveLength(3);
