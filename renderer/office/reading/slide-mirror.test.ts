@@ -12,6 +12,7 @@ import { PNG_PIXEL } from "../word/docx-session.test-support.ts";
 import { CopyWorker } from "./copy-worker.test-support.ts";
 import { offload_session } from "./session-mirror.ts";
 import { xml_parts } from "./package-parts.test-support.ts";
+import { typed } from "./typed-doc.test-support.ts";
 
 // The worker's copy finds the presentation formats in the list, as the worker's own start puts them there.
 register_presentation_formats(POWERPOINT_FORMAT, ODP_FORMAT);
@@ -32,18 +33,6 @@ const FAMILIES = [
   },
   { format: ODP_FORMAT, bytes: () => odp_fixture_bytes({ pages: odp_page("Eins", "Erste Folie", ["Notiz eins"]) + odp_page("Zwei", "Zweite Folie", []) }) },
 ];
-
-/** The document with `added` typed after the first text that starts with `at`. */
-function typed(doc: PmNode, at: string, added: string): PmNode {
-  let pos = -1;
-  doc.descendants((node, offset) => {
-    if (pos >= 0) return false;
-    if (node.isText && node.text?.startsWith(at)) pos = offset + at.length;
-    return true;
-  });
-  if (pos < 0) throw new Error(`no text "${at}"`);
-  return new Transform(doc).insert(pos, doc.type.schema.text(added, doc.resolve(pos).marks())).doc;
-}
 
 /** The document with a picture node on the first slide, after its first paragraph's text. */
 function with_picture(doc: PmNode, picture: { media: string; src: string }): PmNode {

@@ -5,7 +5,6 @@ import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import type { DocumentFormat, DocumentSession } from "../model/session-contract.ts";
 import { docx_fixture_bytes, w_p } from "../word/docx-fixture.test-support.ts";
 import { DocxSession, WORD_FORMAT } from "../word/docx-session.ts";
-import { Transform } from "prosemirror-transform";
 import { register_presentation_formats } from "../formats/document-formats.ts";
 import { odp_fixture_bytes, odp_page } from "../slides/odp-fixture.test-support.ts";
 import { ODP_FORMAT } from "../slides/odp-session.ts";
@@ -17,6 +16,7 @@ import { SESSION_QUERIES, session_state } from "./session-state.ts";
 import { office_dispatch } from "./worker-dispatch.ts";
 import { read_in_worker } from "./worker-reader.ts";
 import { xml_parts } from "./package-parts.test-support.ts";
+import { typed } from "./typed-doc.test-support.ts";
 
 // The worker's copy finds the presentation formats in the list, as the worker's own start puts them there.
 register_presentation_formats(POWERPOINT_FORMAT, ODP_FORMAT);
@@ -100,18 +100,6 @@ function retyped(doc: PmNode, index: number, text: string, comment_id: string | 
 }
 
 afterEach(() => vi.restoreAllMocks());
-
-/** The document with `added` typed after the first text that starts with `at`. */
-function typed(doc: PmNode, at: string, added: string): PmNode {
-  let pos = -1;
-  doc.descendants((node, offset) => {
-    if (pos >= 0) return false;
-    if (node.isText && node.text?.startsWith(at)) pos = offset + at.length;
-    return true;
-  });
-  if (pos < 0) throw new Error(`no text "${at}"`);
-  return new Transform(doc).insert(pos, doc.type.schema.text(added, doc.resolve(pos).marks())).doc;
-}
 
 const ANNOTATION = '<officeooo:annotation officeooo:name="n1"><dc:creator>Ann</dc:creator><text:p>Frage</text:p></officeooo:annotation>';
 
