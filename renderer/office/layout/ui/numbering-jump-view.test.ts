@@ -81,6 +81,35 @@ describe("number_jumps", () => {
 });
 
 describe("numbering_jump_plugin", () => {
+  it("keeps the jump of a paragraph that is no longer drawn, and measures it again once it is", async () => {
+    let width = "30px";
+    style_numbers("18", "36", () => width);
+    const state = EditorState.create({
+      schema: RICH_DOCUMENT_SCHEMA,
+      doc: doc(node("paragraph", { number_at: 18, number_to: 36, number_follow: null }, "Eins")),
+      plugins: [numbering_jump_plugin({ default_tab: () => 36 })],
+    });
+    const host = document.createElement("div");
+    document.body.append(host);
+    const view = new EditorView(host, { state });
+    const frame = () => new Promise((resume) => requestAnimationFrame(() => setTimeout(resume, 0)));
+    await frame();
+    const jumps = () => [...(NUMBER_JUMP_KEY.getState(view.state)?.jumps.values() ?? [])];
+    expect(jumps()).toHaveLength(1);
+    const paragraph = view.dom.querySelector("[data-num-gutter]")!;
+    let drawn = false;
+    paragraph.checkVisibility = () => drawn;
+    // Off the screen its marker would measure as nothing: the jump stays as it was.
+    width = "auto";
+    view.dispatch(view.state.tr.insertText("x", 2));
+    expect(jumps()).toHaveLength(1);
+    drawn = true;
+    paragraph.dispatchEvent(Object.assign(new Event("contentvisibilityautostatechange"), { skipped: false }));
+    await frame();
+    expect(jumps()).toHaveLength(0);
+    view.destroy();
+  });
+
   it("dispatches at most three measurements in a row that never settle, outside the history", async () => {
     let width = 30;
     style_numbers("18", "36", () => `${(width += 7)}px`);
