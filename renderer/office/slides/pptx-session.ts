@@ -59,6 +59,10 @@ export function slide_label_of(text: string): string {
   } catch {
     return "";
   }
+  return label_of(doc);
+}
+
+function label_of(doc: XmlDocument): string {
   const tree = shape_tree_of(doc);
   if (!tree) return "";
   let first = "";
@@ -78,11 +82,26 @@ export function slide_label_of(text: string): string {
 /** Whether the slide part's root hides it from the show. */
 export function is_hidden_slide(text: string): boolean {
   try {
-    const show = xml_root(parse_ooxml(text)).getAttribute("show");
-    return show === "0" || show === "false";
+    return hidden_in(parse_ooxml(text));
   } catch {
     return false;
   }
+}
+
+function hidden_in(doc: XmlDocument): boolean {
+  const show = xml_root(doc).getAttribute("show");
+  return show === "0" || show === "false";
+}
+
+/** A slide part's label and whether it is hidden, from one parse of its text. */
+function slide_facts_of(text: string): { label: string; hidden: boolean } {
+  let doc: XmlDocument;
+  try {
+    doc = parse_ooxml(text);
+  } catch {
+    return { label: "", hidden: false };
+  }
+  return { label: label_of(doc), hidden: hidden_in(doc) };
 }
 
 function elements_named(doc: XmlDocument, local: string): XmlElement[] {
@@ -162,6 +181,7 @@ export class PptxSession implements DocumentSession {
   /** The chart parts this session made, with the chart each holds; a pasted chart naming one with other data came from elsewhere. */
   private readonly _own_charts = new Map<string, string>();
   private _storing: Promise<void> = Promise.resolve();
+  private readonly _facts = new Map<string, { text: string; label: string; hidden: boolean }>();
   private _memo: { doc: PmNode; version: number; texts: Map<string, string>; refusals: RenderRefusals } | null = null;
   private _fresh: { entries: SlidePartEntry[]; links: SlideHyperlinks; read: PresentationRead } | null = null;
 
@@ -432,14 +452,23 @@ export class PptxSession implements DocumentSession {
   slides(): SlideInfo[] {
     return this.pkg.slide_paths().map((path, i) => {
       const text = this.pkg.text(path);
-      const label = text === null ? "" : slide_label_of(text);
+      const facts = text === null ? { label: "", hidden: false } : this._slide_facts(path, text);
       return {
         index: i,
-        label: label === "" ? `Folie ${i + 1}` : label,
+        label: facts.label === "" ? `Folie ${i + 1}` : facts.label,
         layout: layout_of_slide(this.pkg, path),
-        hidden: text !== null && is_hidden_slide(text),
+        hidden: facts.hidden,
       };
     });
+  }
+
+  /** The facts of a slide part's text, read again only when the text changed: a deck's list is asked for after every save. */
+  private _slide_facts(path: string, text: string): { label: string; hidden: boolean } {
+    const known = this._facts.get(path);
+    if (known && known.text === text) return known;
+    const facts = { text, ...slide_facts_of(text) };
+    this._facts.set(path, facts);
+    return facts;
   }
 
   layouts(): SlideLayout[] {
