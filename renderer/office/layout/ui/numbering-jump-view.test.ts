@@ -80,19 +80,33 @@ describe("number_jumps", () => {
   });
 });
 
+/** A view of one numbered paragraph with the plugin; `seen` gets every measurement it dispatches. */
+function numbered_view(seen: Transaction[] = []): EditorView {
+  const state = EditorState.create({
+    schema: RICH_DOCUMENT_SCHEMA,
+    doc: doc(node("paragraph", { number_at: 18, number_to: 36, number_follow: null }, "Eins")),
+    plugins: [numbering_jump_plugin({ default_tab: () => 36 })],
+  });
+  const host = document.createElement("div");
+  document.body.append(host);
+  const view: EditorView = new EditorView(host, {
+    state,
+    dispatchTransaction(tr) {
+      if (tr.getMeta(NUMBER_JUMP_KEY)) seen.push(tr);
+      view.updateState(view.state.apply(tr));
+    },
+  });
+  return view;
+}
+
+/** Until the first frame has been drawn and its tasks have run. */
+const frame = () => new Promise((resume) => requestAnimationFrame(() => setTimeout(resume, 0)));
+
 describe("numbering_jump_plugin", () => {
   it("keeps the jump of a paragraph that is no longer drawn, and measures it again once it is", async () => {
     let width = "30px";
     style_numbers("18", "36", () => width);
-    const state = EditorState.create({
-      schema: RICH_DOCUMENT_SCHEMA,
-      doc: doc(node("paragraph", { number_at: 18, number_to: 36, number_follow: null }, "Eins")),
-      plugins: [numbering_jump_plugin({ default_tab: () => 36 })],
-    });
-    const host = document.createElement("div");
-    document.body.append(host);
-    const view = new EditorView(host, { state });
-    const frame = () => new Promise((resume) => requestAnimationFrame(() => setTimeout(resume, 0)));
+    const view = numbered_view();
     await frame();
     const jumps = () => [...(NUMBER_JUMP_KEY.getState(view.state)?.jumps.values() ?? [])];
     expect(jumps()).toHaveLength(1);
@@ -114,22 +128,9 @@ describe("numbering_jump_plugin", () => {
     let width = 30;
     style_numbers("18", "36", () => `${(width += 7)}px`);
     const metas: Transaction[] = [];
-    const state = EditorState.create({
-      schema: RICH_DOCUMENT_SCHEMA,
-      doc: doc(node("paragraph", { number_at: 18, number_to: 36, number_follow: null }, "Eins")),
-      plugins: [numbering_jump_plugin({ default_tab: () => 36 })],
-    });
-    const host = document.createElement("div");
-    document.body.append(host);
-    const view: EditorView = new EditorView(host, {
-      state,
-      dispatchTransaction(tr) {
-        if (tr.getMeta(NUMBER_JUMP_KEY)) metas.push(tr);
-        view.updateState(view.state.apply(tr));
-      },
-    });
+    const view = numbered_view(metas);
     // The first measurement comes after the first frame.
-    await new Promise((resume) => requestAnimationFrame(() => setTimeout(resume, 0)));
+    await frame();
     view.dispatch(view.state.tr.insertText("x", 2));
     view.dispatch(view.state.tr.insertText("y", 2));
     expect(metas).toHaveLength(3);
