@@ -14,6 +14,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { id_of, upload } from "./app-files";
 import { go_to, sign_in_demo, start_app } from "./app-page";
 import { big_docx } from "./fixtures/big-docx";
 import { load_average_line } from "./load-average";
@@ -27,30 +28,6 @@ interface AppOpen {
   first_page: number;
   settled: number;
   longest_task: number;
-}
-
-async function id_of(page: Page, path: string): Promise<string> {
-  const handle = await page.waitForFunction(
-    (wanted) => {
-      const shared = (globalThis as unknown as { orvo_shared: { TABLES: Record<string, { entities: { get(): { id: string; path_text(): string }[] } }> } }).orvo_shared;
-      return shared.TABLES.files_or_directories!.entities.get().find((entity) => entity.path_text() === wanted)?.id ?? false;
-    },
-    path,
-    { timeout: 60_000 },
-  );
-  return (await handle.jsonValue()) as string;
-}
-
-async function upload(page: Page, file: string, name: string): Promise<string> {
-  const global = await id_of(page, "Global");
-  await go_to(page, `files/upload/${global}`);
-  await page.locator(".upload-file").waitFor();
-  await page.locator(".file-selector-input__picker").setInputFiles([file]);
-  await page.locator(".upload-file__row").first().waitFor();
-  await page.locator('.upload-file__actions [data-op="save"]').click();
-  const id = await id_of(page, `Global/${name}`);
-  await page.locator(".upload-file").waitFor({ state: "detached", timeout: 60_000 });
-  return id;
 }
 
 /** One open from the file list: to the first painted page, then until the pages are laid out and the page is quiet for a second. */

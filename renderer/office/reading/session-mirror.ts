@@ -27,7 +27,7 @@ import {
 const SLICE_MS = 12;
 
 /** The formats whose sessions take a save made by their copy. */
-export const MIRRORED_FORMATS: ReadonlySet<string> = new Set(["Word", "PowerPoint"]);
+export const MIRRORED_FORMATS: ReadonlySet<string> = new Set(["Word", "PowerPoint", "OpenDocument-Präsentation"]);
 
 /** The calls that change the package as well as the books: a save answered after one is not taken over. */
 const PACKAGE_CALLS: ReadonlySet<MirroredCall> = new Set(["set_furniture", "add_image", "add_chart", "apply_revision_op", "apply_slide_op"]);

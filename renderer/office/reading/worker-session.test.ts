@@ -5,12 +5,21 @@ import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import type { DocumentFormat, DocumentSession } from "../model/session-contract.ts";
 import { docx_fixture_bytes, w_p } from "../word/docx-fixture.test-support.ts";
 import { DocxSession, WORD_FORMAT } from "../word/docx-session.ts";
+import { register_presentation_formats } from "../formats/document-formats.ts";
+import { odp_fixture_bytes, odp_page } from "../slides/odp-fixture.test-support.ts";
+import { ODP_FORMAT } from "../slides/odp-session.ts";
+import { pptx_bytes } from "../slides/pptx-fixture.test-support.ts";
+import { POWERPOINT_FORMAT, PptxSession } from "../slides/pptx-session.ts";
 import { read_answer_of } from "./read-messages.ts";
 import type { WorkerLike } from "./session-mirror.ts";
 import { SESSION_QUERIES, session_state } from "./session-state.ts";
 import { office_dispatch } from "./worker-dispatch.ts";
 import { read_in_worker } from "./worker-reader.ts";
 import { xml_parts } from "./package-parts.test-support.ts";
+import { typed } from "./typed-doc.test-support.ts";
+
+// The worker's copy finds the presentation formats in the list, as the worker's own start puts them there.
+register_presentation_formats(POWERPOINT_FORMAT, ODP_FORMAT);
 
 const S = RICH_DOCUMENT_SCHEMA;
 const DRAFT = { author: "Ana", initials: "A", date: "2026-01-02T10:00:00Z", paragraphs: ["Bitte prüfen"], parent: null, slide: null };
@@ -63,17 +72,18 @@ class DispatchWorker implements WorkerLike {
 }
 
 /** Reads the fixture as the editor would, the page's own opens counted. */
-async function kept(bytes = bytes_of()): Promise<{ session: DocumentSession; worker: DispatchWorker; builds: () => number; bytes: Uint8Array }> {
+async function kept(bytes = bytes_of(), family: DocumentFormat = WORD_FORMAT): Promise<{ session: DocumentSession; worker: DispatchWorker; builds: () => number; bytes: Uint8Array }> {
   const worker = new DispatchWorker();
   let count = 0;
-  const format: DocumentFormat = {
-    ...WORD_FORMAT,
-    open_now: (b: Uint8Array) => {
+  const open_now = family.open_now;
+  const format: DocumentFormat = { ...family };
+  if (open_now) {
+    format.open_now = (b: Uint8Array) => {
       count++;
-      return WORD_FORMAT.open_now!(b);
-    },
-  };
-  const outcome = await read_in_worker("Word", bytes, () => worker, format).outcome;
+      return open_now(b);
+    };
+  }
+  const outcome = await read_in_worker(family.label, bytes, () => worker, format).outcome;
   if (!outcome.ok || !outcome.session) throw new Error("the read kept no session");
   return { session: outcome.session, worker, builds: () => count, bytes };
 }
@@ -91,10 +101,33 @@ function retyped(doc: PmNode, index: number, text: string, comment_id: string | 
 
 afterEach(() => vi.restoreAllMocks());
 
-describe("a Word file read in the worker, kept there", () => {
+const ANNOTATION = '<officeooo:annotation officeooo:name="n1"><dc:creator>Ann</dc:creator><text:p>Frage</text:p></officeooo:annotation>';
+
+/** Every family that keeps its session in the worker: its format, a file with a comment where it can hold one, and a text to type after. */
+const FAMILIES = [
+  { format: WORD_FORMAT, bytes: bytes_of, text: "Dritter" },
+  {
+    format: POWERPOINT_FORMAT,
+    bytes: () =>
+      pptx_bytes({
+        slides: [
+          { shapes: [{ name: "Titel", text: "Erste Folie" }], notes: "Notiz eins", comments: ["Frage"] },
+          { shapes: [{ name: "Feld", text: "Zweite Folie" }] },
+        ],
+      }),
+    text: "Zweite",
+  },
+  {
+    format: ODP_FORMAT,
+    bytes: () => odp_fixture_bytes({ pages: odp_page("Eins", "Erste Folie", ["Punkt eins"], ANNOTATION) + odp_page("Zwei", "Zweite Folie", []) }),
+    text: "Zweite",
+  },
+];
+
+describe.each(FAMILIES)("a $format.label file read in the worker, kept there", ({ format, bytes, text }) => {
   it("shows as the page's own session would, without being read on the page", async () => {
-    const { session, builds } = await kept();
-    const own = (await WORD_FORMAT.open(bytes_of())) as DocxSession;
+    const { session, builds } = await kept(bytes(), format);
+    const own = (await format.open(bytes())) as DocumentSession;
     expect(session.doc.eq(own.doc)).toBe(true);
     expect(session.blockers).toEqual(own.blockers);
     expect(session.comment_threads).toBe(own.comment_threads);
@@ -113,13 +146,13 @@ describe("a Word file read in the worker, kept there", () => {
   });
 
   it("saves and checks through the worker alone, writing what the page's session would", async () => {
-    const { session, worker, builds } = await kept();
-    const own = (await WORD_FORMAT.open(bytes_of())) as DocxSession;
-    const edited = retyped(session.doc, 2, "Geändert");
+    const { session, worker, builds } = await kept(bytes(), format);
+    const own = (await format.open(bytes())) as DocumentSession;
+    const edited = typed(session.doc, text, " geändert");
     expect(await session.check_modified!(session.doc)).toBe(false);
     expect(await session.check_modified!(edited)).toBe(true);
     const saved = await session.serialize!(edited);
-    expect(xml_parts(saved)).toEqual(xml_parts(await own.serialize(edited)));
+    expect(xml_parts(saved)).toEqual(xml_parts(await own.serialize!(edited)));
     expect(await session.check_modified!(edited)).toBe(false);
     expect(worker.runs).toBe(4);
     expect(builds()).toBe(0);
@@ -127,14 +160,52 @@ describe("a Word file read in the worker, kept there", () => {
     expect(worker.ended).toBe(true);
   });
 
-  it("makes the render of the untouched file after answering the read, before any request", async () => {
-    const settled = vi.spyOn(DocxSession.prototype, "settle_opening");
-    const { session, worker } = await kept();
+  it("a comment written while a save is under way builds the page's session, which takes that save over", async () => {
+    const { session, worker, builds } = await kept(bytes(), format);
+    const own = (await format.open(bytes())) as DocumentSession;
+    const first = typed(session.doc, text, " zuerst");
+    const saving = session.serialize!(first);
+    const draft = { ...DRAFT, slide: format === WORD_FORMAT ? null : 1 };
+    session.write_comment!(draft);
+    own.write_comment!(draft);
+    expect(xml_parts(await saving)).toEqual(xml_parts(await own.serialize!(first)));
+    expect(builds()).toBe(1);
+    expect(await session.check_modified!(first)).toBe(false);
+    const second = typed(first, text, " dann");
+    expect(xml_parts(await session.serialize!(second))).toEqual(xml_parts(await own.serialize!(second)));
+    expect(await session.check_modified!(second)).toBe(false);
+    expect(worker.ended).toBe(false);
+  });
+
+  it("a read cancelled while the page rebuilds the document hands nothing over and ends the worker", async () => {
+    const worker = new DispatchWorker();
+    let delivered = false;
+    const job = read_in_worker(format.label, bytes(), () => worker, format);
+    void job.outcome.then(() => (delivered = true));
+    // The answer arrives, the rebuild starts; the cancel comes before it ends.
+    const message = worker.onmessage!;
+    worker.onmessage = (event) => {
+      message(event);
+      job.cancel();
+    };
+    await new Promise((resume) => setTimeout(resume, 20));
+    expect(delivered).toBe(false);
+    expect(worker.ended).toBe(true);
+  });
+});
+
+describe("a Word file read in the worker, kept there", () => {
+  it.each([
+    { family: WORD_FORMAT, prototype: DocxSession.prototype, bytes: bytes_of, text: "Dritter" },
+    { family: POWERPOINT_FORMAT, prototype: PptxSession.prototype, bytes: FAMILIES[1]!.bytes, text: "Zweite" },
+  ])("makes the $family.label render of the untouched file after answering the read, before any request", async ({ family, prototype, bytes, text }) => {
+    const settled = vi.spyOn(prototype, "settle_opening");
+    const { session, worker } = await kept(bytes(), family);
     // The answer went out first: the page had its document before the work began.
     await vi.waitFor(() => expect(settled).toHaveBeenCalled());
     expect(worker.runs).toBe(0);
     expect(await session.check_modified!(session.doc)).toBe(false);
-    expect(await session.check_modified!(retyped(session.doc, 2, "Anders"))).toBe(true);
+    expect(await session.check_modified!(typed(session.doc, text, " anders"))).toBe(true);
   });
 
   it("answers the notes as the worker's render left them", async () => {
@@ -214,21 +285,6 @@ describe("a Word file read in the worker, kept there", () => {
     expect(builds()).toBe(1);
     expect(await session.check_modified!(second)).toBe(false);
   });
-
-  it("a comment written while a save is under way builds the page's session, which takes that save over", async () => {
-    const { session, worker, builds } = await kept();
-    const own = (await WORD_FORMAT.open(bytes_of())) as DocxSession;
-    const first = retyped(session.doc, 2, "Zuerst");
-    const saving = session.serialize!(first);
-    const written = session.write_comment!(DRAFT);
-    own.write_comment(DRAFT);
-    expect(xml_parts(await saving)).toEqual(xml_parts(await own.serialize(first)));
-    expect(builds()).toBe(1);
-    expect(await session.check_modified!(first)).toBe(false);
-    const second = retyped(first, 2, "Kommentiert", written.id);
-    expect(xml_parts(await session.serialize!(second))).toEqual(xml_parts(await own.serialize(second)));
-    expect(worker.ended).toBe(false);
-  });
 });
 
 describe("reading that keeps its session", () => {
@@ -251,24 +307,6 @@ describe("reading that keeps its session", () => {
     const posted = vi.spyOn(rtf, "postMessage");
     read_in_worker("Rich Text", new Uint8Array([123]), () => rtf, { ...WORD_FORMAT, label: "Rich Text" }).cancel();
     expect((posted.mock.calls[0]![0] as { keep: boolean }).keep).toBe(false);
-  });
-
-  it("a read cancelled while the page rebuilds the document hands nothing over and ends the worker", async () => {
-    const worker = new DispatchWorker();
-    let cancel = () => {};
-    let delivered = false;
-    const job = read_in_worker("Word", bytes_of(), () => worker, WORD_FORMAT);
-    cancel = job.cancel;
-    void job.outcome.then(() => (delivered = true));
-    // The answer arrives, the rebuild starts; the cancel comes before it ends.
-    const message = worker.onmessage!;
-    worker.onmessage = (event) => {
-      message(event);
-      cancel();
-    };
-    await new Promise((resume) => setTimeout(resume, 20));
-    expect(delivered).toBe(false);
-    expect(worker.ended).toBe(true);
   });
 
   it("drops a malformed kept answer at the page's door", () => {

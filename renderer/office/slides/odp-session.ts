@@ -342,6 +342,37 @@ export class OdpSession implements DocumentSession {
     return bytes;
   }
 
+  /** The parts the last render made of exactly this document, by path; null once another render or a change came. */
+  rendered_slides(doc: PmNode): Map<string, string> | null {
+    const memo = this._memo;
+    if (!memo || memo.doc !== doc || memo.version !== this._version) return null;
+    const texts = new Map([[ODF_CONTENT_PART, memo.render.content]]);
+    if (memo.render.styles !== null) texts.set(ODF_STYLES_PART, memo.render.styles);
+    return texts;
+  }
+
+  /**
+   * Takes over a save of this document made by a copy of the session opened from the same bytes:
+   * the package and what counts as saved end as that save left its own, without rendering or
+   * packing here.
+   */
+  async adopt_save(parts: ReadonlyMap<string, string>, doc: PmNode): Promise<void> {
+    const content = parts.get(ODF_CONTENT_PART);
+    if (content === undefined) throw new Error("The save to take over holds no content.");
+    // The copy stored the pasted pictures and charts first; the same steps name them alike here.
+    await this._store_pasted_media(doc);
+    const render: OdpRender = { content, styles: parts.get(ODF_STYLES_PART) ?? null };
+    this.pkg.replace(ODF_CONTENT_PART, content === this.pristine.content ? null : content);
+    if (render.styles !== null) this.pkg.replace(ODF_STYLES_PART, render.styles);
+    this._memo = { doc, version: this._version, render, refusals: { mismatched: false, foreign_media: new Set() } };
+    ++this._save_ticket;
+    this.saved = render;
+    this._structure_saved = true;
+  }
+
+  /** A render elsewhere changes nothing here: the session keeps no books that follow the document. */
+  follow_render(): void {}
+
   serialize_to_string(doc: PmNode): string {
     return html_of(doc);
   }
@@ -557,7 +588,13 @@ function check_refusals(refusals: OdpRefusals): void {
 
 /** Opens presentation bytes into a session. */
 export async function open_odp_session(bytes: Uint8Array, structural = false, layout_change?: LayoutChange): Promise<OdpSession> {
-  const pkg = await OdfPackage.load(bytes);
+  return open_odp_session_now(bytes, structural, layout_change);
+}
+
+/** The same open, done at once: for a session built on first use, beside a copy opened elsewhere. */
+export function open_odp_session_now(bytes: Uint8Array, structural = false, layout_change?: LayoutChange): OdpSession {
+  const pkg = new OdfPackage();
+  pkg.load_now(bytes);
   const text = pkg.text(ODF_CONTENT_PART);
   if (text === null) throw new OfficeFileError("package_fault", ODP_NO_CONTENT);
   check_package_budget(pkg, text, ODF_PARAGRAPH_ELEMENTS);
@@ -574,6 +611,7 @@ export const ODP_FORMAT: DocumentFormat = Object.freeze<DocumentFormat>({
   toolbar: SLIDE_TEXT_TOOLBAR,
   preserves_whitespace: true,
   open: (bytes: Uint8Array) => open_odp_session(bytes, false),
+  open_now: (bytes: Uint8Array) => open_odp_session_now(bytes, false),
   serialize: () => {
     throw new Error(ODP_NOT_REGENERATED);
   },

@@ -67,8 +67,13 @@ function is_comments_type(type: string): boolean {
 export class PptxPackage extends OoxmlPackage {
   /** Reads a PowerPoint file; refuses an archive without the presentation part. */
   static async load(bytes: Uint8Array): Promise<PptxPackage> {
+    return PptxPackage.load_now(bytes);
+  }
+
+  /** The same read, done at once: for a session built on first use. */
+  static load_now(bytes: Uint8Array): PptxPackage {
     const pkg = new PptxPackage();
-    await pkg.load_from(bytes);
+    pkg.load_now(bytes);
     if (!pkg.has(PRESENTATION_PATH)) fail("package_fault", `Not a PowerPoint presentation: ${MISSING_PRESENTATION}`);
     return pkg;
   }

@@ -109,6 +109,16 @@ describe("slide facts", () => {
     expect(session.slides().map((s) => s.label)).toEqual(["Eins", "Folie 2"]);
   });
 
+  it("labels a slide by its title as last saved, asked again after each save", async () => {
+    const session = await open_pptx_session(pptx_bytes({ slides: [{ shapes: [{ ph: { type: "title" }, text: "Eins" }] }, { shapes: [{ ph: { type: "title" }, text: "Zwei" }] }] }));
+    expect(session.slides().map((s) => s.label)).toEqual(["Eins", "Zwei"]);
+    const edited = replace_text(session.doc, "Zwei", "Zweite");
+    await session.serialize(edited);
+    expect(session.slides().map((s) => s.label)).toEqual(["Eins", "Zweite"]);
+    await session.serialize(session.doc);
+    expect(session.slides().map((s) => s.label)).toEqual(["Eins", "Zwei"]);
+  });
+
   it.each([
     ['show="0"', true],
     ['show="false"', true],

@@ -13,6 +13,7 @@ import { content_html } from "../model/content-html.ts";
 import { collect_tables, slide_bodies_by_anchor } from "../model/insertable-shapes.ts";
 import { data_url } from "../model/links-images.ts";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
+import { OnceWhenNeeded } from "../model/once-when-needed.ts";
 import { normalize_language_tag } from "../model/run-format.ts";
 import type { CommentDraft, DocumentFormat, DocumentSession } from "../model/session-contract.ts";
 import { is_valid_slide_size, same_slide_size, type LayoutChange, type SlideInfo, type SlideLayout, type SlideOp, type SlideSize } from "../model/slide-records.ts";
@@ -58,6 +59,10 @@ export function slide_label_of(text: string): string {
   } catch {
     return "";
   }
+  return label_of(doc);
+}
+
+function label_of(doc: XmlDocument): string {
   const tree = shape_tree_of(doc);
   if (!tree) return "";
   let first = "";
@@ -77,11 +82,26 @@ export function slide_label_of(text: string): string {
 /** Whether the slide part's root hides it from the show. */
 export function is_hidden_slide(text: string): boolean {
   try {
-    const show = xml_root(parse_ooxml(text)).getAttribute("show");
-    return show === "0" || show === "false";
+    return hidden_in(parse_ooxml(text));
   } catch {
     return false;
   }
+}
+
+function hidden_in(doc: XmlDocument): boolean {
+  const show = xml_root(doc).getAttribute("show");
+  return show === "0" || show === "false";
+}
+
+/** A slide part's label and whether it is hidden, from one parse of its text. */
+function slide_facts_of(text: string): { label: string; hidden: boolean } {
+  let doc: XmlDocument;
+  try {
+    doc = parse_ooxml(text);
+  } catch {
+    return { label: "", hidden: false };
+  }
+  return { label: label_of(doc), hidden: hidden_in(doc) };
 }
 
 function elements_named(doc: XmlDocument, local: string): XmlElement[] {
@@ -146,8 +166,8 @@ export class PptxSession implements DocumentSession {
   readonly doc: PmNode;
   readonly blockers: string[] = [];
   readonly comment_threads = false;
-  readonly pristine: ReadonlyMap<string, string>;
-  saved: Map<string, string>;
+  private readonly _pristine = new OnceWhenNeeded<Map<string, string>>(() => this.render(this.doc));
+  private _saved: Map<string, string> | null = null;
   readonly comment_book: CommentBook;
   readonly authors: CommentAuthorList;
   private readonly _threaded = new Set<string>();
@@ -161,6 +181,7 @@ export class PptxSession implements DocumentSession {
   /** The chart parts this session made, with the chart each holds; a pasted chart naming one with other data came from elsewhere. */
   private readonly _own_charts = new Map<string, string>();
   private _storing: Promise<void> = Promise.resolve();
+  private readonly _facts = new Map<string, { text: string; label: string; hidden: boolean }>();
   private _memo: { doc: PmNode; version: number; texts: Map<string, string>; refusals: RenderRefusals } | null = null;
   private _fresh: { entries: SlidePartEntry[]; links: SlideHyperlinks; read: PresentationRead } | null = null;
 
@@ -186,8 +207,29 @@ export class PptxSession implements DocumentSession {
     this.comment_book = new CommentBook(comments, pptx_comment_id(this.authors));
     // The read that made the document is as fresh as any later one: the first render writes into it.
     this._fresh = { entries, links, read };
-    this.pristine = new Map(this.render(this.doc));
-    this.saved = new Map(this.pristine);
+  }
+
+  /**
+   * The render of the document as it was opened, which tells an untouched part to keep its stored
+   * bytes. Opening leaves it for later (a worker makes it after answering the page): until then
+   * nothing it depends on has moved, and every change takes it first.
+   */
+  get pristine(): ReadonlyMap<string, string> {
+    return this._pristine.get();
+  }
+
+  /** The render last saved; the opened one until a save. */
+  get saved(): Map<string, string> {
+    return this._saved ?? this._pristine.get();
+  }
+
+  set saved(texts: Map<string, string>) {
+    this._saved = texts;
+  }
+
+  /** Makes the opened render, before anything it depends on changes. */
+  settle_opening(): void {
+    void this._pristine.get();
   }
 
   /** Every slide and notes part as loaded, parsed anew. */
@@ -202,6 +244,7 @@ export class PptxSession implements DocumentSession {
   private _render_slides(doc: PmNode): { texts: Map<string, string>; refusals: RenderRefusals } {
     // Editor documents never change in place: the same document object renders the same way
     // until the package changes under the session.
+    if (doc !== this.doc) this.settle_opening();
     const memo = this._memo;
     if (memo && memo.doc === doc && memo.version === this._version) return { texts: new Map(memo.texts), refusals: memo.refusals };
     const own = with_stored_media(doc, this._stored_media);
@@ -327,6 +370,7 @@ export class PptxSession implements DocumentSession {
    * the package and the books end as that save left its own, without rendering or packing here.
    */
   async adopt_save(slides: ReadonlyMap<string, string>, doc: PmNode): Promise<void> {
+    this.settle_opening();
     // The copy stored the pasted pictures and charts first; the same steps name them alike here.
     await this._store_pasted_media(doc);
     this._memo = { doc, version: this._version, texts: new Map(slides), refusals: no_refusals() };
@@ -351,6 +395,7 @@ export class PptxSession implements DocumentSession {
   }
 
   async add_image(image: { bytes: Uint8Array; mime: string; name: string }, slide = 0): Promise<{ media: string; src: string }> {
+    this.settle_opening();
     const part = this._slide_part(slide, "This presentation has no slide to put a picture on.");
     const id = this.pkg.add_image(part, image.bytes, image.mime);
     this._version++;
@@ -360,6 +405,7 @@ export class PptxSession implements DocumentSession {
   }
 
   async add_chart(chart: ChartModel | ChartSpec, slide = 0): Promise<string> {
+    this.settle_opening();
     const part = this._slide_part(slide, "This presentation has no slide to put a chart on.");
     const spec = is_chart_spec(chart) ? chart : chart_spec_from_model(chart, NEW_CHART_SIZE);
     const id = await this.pkg.add_chart(part, "ppt", spec, []);
@@ -374,6 +420,7 @@ export class PptxSession implements DocumentSession {
   }
 
   write_comment(draft: CommentDraft): DocumentComment {
+    this.settle_opening();
     return this.comment_book.add(draft);
   }
 
@@ -384,17 +431,20 @@ export class PptxSession implements DocumentSession {
   }
 
   edit_comment(id: string, paragraphs: string[]): void {
+    this.settle_opening();
     this._check_writable(id);
     this.comment_book.set_text(id, paragraphs);
   }
 
   resolve_comment(id: string, resolved: boolean): void {
+    this.settle_opening();
     const root = this.comment_book.root_of(id);
     for (const note of root === null ? [] : this.comment_book.thread(root)) this._check_writable(note.id);
     this.comment_book.set_resolved(id, resolved);
   }
 
   delete_comment(id: string): string[] {
+    this.settle_opening();
     for (const note of this.comment_book.thread(id)) this._check_writable(note.id);
     return this.comment_book.remove(id);
   }
@@ -402,14 +452,23 @@ export class PptxSession implements DocumentSession {
   slides(): SlideInfo[] {
     return this.pkg.slide_paths().map((path, i) => {
       const text = this.pkg.text(path);
-      const label = text === null ? "" : slide_label_of(text);
+      const facts = text === null ? { label: "", hidden: false } : this._slide_facts(path, text);
       return {
         index: i,
-        label: label === "" ? `Folie ${i + 1}` : label,
+        label: facts.label === "" ? `Folie ${i + 1}` : facts.label,
         layout: layout_of_slide(this.pkg, path),
-        hidden: text !== null && is_hidden_slide(text),
+        hidden: facts.hidden,
       };
     });
+  }
+
+  /** The facts of a slide part's text, read again only when the text changed: a deck's list is asked for after every save. */
+  private _slide_facts(path: string, text: string): { label: string; hidden: boolean } {
+    const known = this._facts.get(path);
+    if (known && known.text === text) return known;
+    const facts = { text, ...slide_facts_of(text) };
+    this._facts.set(path, facts);
+    return facts;
   }
 
   layouts(): SlideLayout[] {
@@ -471,7 +530,12 @@ export class PptxSession implements DocumentSession {
 
 /** Opens PowerPoint bytes into a session. */
 export async function open_pptx_session(bytes: Uint8Array, structural = false, layout_change?: LayoutChange): Promise<PptxSession> {
-  const pkg = await PptxPackage.load(bytes);
+  return open_pptx_session_now(bytes, structural, layout_change);
+}
+
+/** The same open, done at once: for a session built on first use, beside a copy opened elsewhere. */
+export function open_pptx_session_now(bytes: Uint8Array, structural = false, layout_change?: LayoutChange): PptxSession {
+  const pkg = PptxPackage.load_now(bytes);
   const parts: SlidePartSource[] = [];
   pkg.slide_paths().forEach((path, i) => {
     const source = pkg.text(path);
@@ -500,6 +564,7 @@ export const POWERPOINT_FORMAT: DocumentFormat = Object.freeze<DocumentFormat>({
   toolbar: SLIDE_TEXT_TOOLBAR,
   preserves_whitespace: true,
   open: (bytes: Uint8Array) => open_pptx_session(bytes, false),
+  open_now: (bytes: Uint8Array) => open_pptx_session_now(bytes, false),
   serialize: () => {
     throw new Error(NOT_REGENERATED);
   },

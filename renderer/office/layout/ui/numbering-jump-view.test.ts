@@ -61,6 +61,18 @@ describe("number_jumps", () => {
     expect(number_jumps(surface, 36).get(p)).toBeCloseTo(24, 5);
   });
 
+  it("leaves a paragraph the browser does not draw unmeasured, without resolving its style", () => {
+    style_numbers("18", "36", () => "30px");
+    const drawn = paragraph();
+    const far = paragraph();
+    far.checkVisibility = () => false;
+    const unmeasured: Element[] = [];
+    const jumps = number_jumps(document.body, 36, unmeasured);
+    expect([...jumps.keys()]).toEqual([drawn]);
+    expect(unmeasured).toEqual([far]);
+    expect(vi.mocked(window.getComputedStyle).mock.calls.some(([element]) => element === far)).toBe(false);
+  });
+
   it("skips a paragraph whose gutter is not given", () => {
     style_numbers("", "36", () => "30px");
     paragraph();
@@ -68,26 +80,57 @@ describe("number_jumps", () => {
   });
 });
 
+/** A view of one numbered paragraph with the plugin; `seen` gets every measurement it dispatches. */
+function numbered_view(seen: Transaction[] = []): EditorView {
+  const state = EditorState.create({
+    schema: RICH_DOCUMENT_SCHEMA,
+    doc: doc(node("paragraph", { number_at: 18, number_to: 36, number_follow: null }, "Eins")),
+    plugins: [numbering_jump_plugin({ default_tab: () => 36 })],
+  });
+  const host = document.createElement("div");
+  document.body.append(host);
+  const view: EditorView = new EditorView(host, {
+    state,
+    dispatchTransaction(tr) {
+      if (tr.getMeta(NUMBER_JUMP_KEY)) seen.push(tr);
+      view.updateState(view.state.apply(tr));
+    },
+  });
+  return view;
+}
+
+/** Until the first frame has been drawn and its tasks have run. */
+const frame = () => new Promise((resume) => requestAnimationFrame(() => setTimeout(resume, 0)));
+
 describe("numbering_jump_plugin", () => {
+  it("keeps the jump of a paragraph that is no longer drawn, and measures it again once it is", async () => {
+    let width = "30px";
+    style_numbers("18", "36", () => width);
+    const view = numbered_view();
+    await frame();
+    const jumps = () => [...(NUMBER_JUMP_KEY.getState(view.state)?.jumps.values() ?? [])];
+    expect(jumps()).toHaveLength(1);
+    const paragraph = view.dom.querySelector("[data-num-gutter]")!;
+    let drawn = false;
+    paragraph.checkVisibility = () => drawn;
+    // Off the screen its marker would measure as nothing: the jump stays as it was.
+    width = "auto";
+    view.dispatch(view.state.tr.insertText("x", 2));
+    expect(jumps()).toHaveLength(1);
+    drawn = true;
+    paragraph.dispatchEvent(Object.assign(new Event("contentvisibilityautostatechange"), { skipped: false }));
+    await frame();
+    expect(jumps()).toHaveLength(0);
+    view.destroy();
+  });
+
   it("dispatches at most three measurements in a row that never settle, outside the history", async () => {
     let width = 30;
     style_numbers("18", "36", () => `${(width += 7)}px`);
     const metas: Transaction[] = [];
-    const state = EditorState.create({
-      schema: RICH_DOCUMENT_SCHEMA,
-      doc: doc(node("paragraph", { number_at: 18, number_to: 36, number_follow: null }, "Eins")),
-      plugins: [numbering_jump_plugin({ default_tab: () => 36 })],
-    });
-    const host = document.createElement("div");
-    document.body.append(host);
-    const view: EditorView = new EditorView(host, {
-      state,
-      dispatchTransaction(tr) {
-        if (tr.getMeta(NUMBER_JUMP_KEY)) metas.push(tr);
-        view.updateState(view.state.apply(tr));
-      },
-    });
-    await Promise.resolve();
+    const view = numbered_view(metas);
+    // The first measurement comes after the first frame.
+    await frame();
     view.dispatch(view.state.tr.insertText("x", 2));
     view.dispatch(view.state.tr.insertText("y", 2));
     expect(metas).toHaveLength(3);

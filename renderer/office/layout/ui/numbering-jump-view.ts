@@ -42,8 +42,20 @@ function cached_px_per_pt(surface: Element, win: Window): number | null {
   return resolved_pt.get(declared) ?? null;
 }
 
-/** The jump in pt of each numbered paragraph whose number is wider than its gutter. */
-export function number_jumps(surface: Element, default_tab: number): Map<Element, number> {
+/**
+ * Whether the browser skips drawing the element (a slide far off the screen): resolving its
+ * marker's style would lay it out just for this, and a deck of slides would hold the page for as
+ * long as drawing every slide takes.
+ */
+function skipped(element: Element): boolean {
+  return typeof element.checkVisibility === "function" && !element.checkVisibility({ contentVisibilityAuto: true });
+}
+
+/**
+ * The jump in pt of each numbered paragraph whose number is wider than its gutter; a paragraph
+ * the browser does not draw goes into `unmeasured` (when given) instead.
+ */
+export function number_jumps(surface: Element, default_tab: number, unmeasured?: Element[]): Map<Element, number> {
   const grid = Math.max(1, default_tab);
   const out = new Map<Element, number>();
   const win = surface.ownerDocument.defaultView;
@@ -52,6 +64,10 @@ export function number_jumps(surface: Element, default_tab: number): Map<Element
   // resolved once on the surface, where the paragraphs inherit it from.
   const surface_ppt = cached_px_per_pt(surface, win);
   for (const element of surface.querySelectorAll(NUMBER_GUTTER_SELECTOR)) {
+    if (unmeasured && skipped(element)) {
+      unmeasured.push(element);
+      continue;
+    }
     const ppt = surface_ppt ?? px_per_pt(element);
     // The paragraph sets its gutter on itself; its own declarations are read without resolving
     // its style, which costs as much as the marker's width, the one thing that must be resolved.
@@ -90,18 +106,44 @@ class NumberJumpView {
       });
       this.observer.observe(view.dom);
     }
+    // A slide that comes near the screen is drawn: its numbers can be measured now.
+    view.dom.addEventListener("contentvisibilityautostatechange", this.on_shown, { capture: true });
     // The first check waits for the view to be constructed: a dispatch from inside the editor
-    // view's constructor would reach a host that does not hold the view yet.
-    queueMicrotask(() => this.check());
+    // view's constructor would reach a host that does not hold the view yet. In a page it waits
+    // for the first frame as well: before it, the browser has not yet decided which slides it
+    // skips, and measuring would lay every one of them out.
+    const first = () => {
+      this.ready = true;
+      this.check();
+    };
+    if (typeof requestAnimationFrame === "function" && typeof view.dom.checkVisibility === "function") requestAnimationFrame(() => setTimeout(first, 0));
+    else queueMicrotask(first);
   }
 
+  /** Whether the first check ran; updates before it are measured by it. */
+  private ready = false;
+
   update(): void {
-    this.check();
+    if (this.ready) this.check();
   }
 
   destroy(): void {
     this.observer?.disconnect();
+    this.view.dom.removeEventListener("contentvisibilityautostatechange", this.on_shown, { capture: true });
   }
+
+  private shown_pending = false;
+
+  /** Slides drawn in one go (a scroll brings several) are measured together. */
+  private readonly on_shown = (event: Event): void => {
+    if ((event as Event & { skipped?: boolean }).skipped || this.shown_pending) return;
+    this.shown_pending = true;
+    requestAnimationFrame(() => {
+      this.shown_pending = false;
+      this.passes = 0;
+      this.check();
+    });
+  };
 
   check(): void {
     const view = this.view;
@@ -109,9 +151,16 @@ class NumberJumpView {
     const state = NUMBER_JUMP_KEY.getState(view.state);
     if (!state || state.deco.find().length === 0) return;
     const measured = new Map<number, number>();
-    for (const [element, jump] of number_jumps(view.dom, this.default_tab())) {
+    const unmeasured: Element[] = [];
+    for (const [element, jump] of number_jumps(view.dom, this.default_tab(), unmeasured)) {
       const pos = Number(element.getAttribute(JUMP_AT_ATTR));
       if (Number.isFinite(pos)) measured.set(pos, jump);
+    }
+    // What is not drawn keeps the jump it was last measured with, until it is drawn again.
+    for (const element of unmeasured) {
+      const pos = Number(element.getAttribute(JUMP_AT_ATTR));
+      const kept = Number.isFinite(pos) ? state.jumps.get(pos) : undefined;
+      if (kept !== undefined) measured.set(pos, kept);
     }
     if (same_jumps(measured, state.jumps)) {
       this.passes = 0;
