@@ -6,8 +6,9 @@
  *   the baseline of the same row count), also printed against a bare table of the rows it builds;
  * - the full print layout of 20,000 × 8 with gridlines and colours (target ≤ 8 s and ≤ 3× the
  *   baseline of 20,000 rows);
- * - the print itself, as the user waits for it after confirming the dialog: the layout, the
- *   print copy swapped into the page and Chromium printing it to PDF, for sheets of 20,000 and
+ * - the print itself, as the user waits for it after confirming the dialog: the layout in slices
+ *   (the longest slice is the longest the page is held), the printout swapped into the page and
+ *   Chromium printing it to PDF, for sheets of 20,000 and
  *   100,000 rows (the print takes the first 20,000), against LibreOffice's PDF export of the same
  *   20,000 rows × 8 as CSV (target ≤ 2×), and against Chromium printing a bare table of as many
  *   cells the same way, its own floor.
@@ -28,7 +29,7 @@ interface Probe {
   preview(count: number): number[];
   full(): { ms: number; pages: number };
   baseline(rows: number): number;
-  print_start(): { ms: number; pages: number };
+  print_start(): Promise<{ ms: number; pages: number; longest: number }>;
   print_end(): void;
   bare_print_start(rows: number): void;
   csv(rows: number): string;
@@ -79,6 +80,9 @@ try {
     print(`  ${ms(preview)} vs bare table of the ${built_rows} rows the preview builds ${ms(small_ref)} (${ratio(preview, small_ref)})`);
 
     await call(page, (probe, rows: number) => probe.load(rows), 20_000);
+    const previews_20k: number[] = [];
+    for (let k = 0; k < ROUNDS; k++) previews_20k.push(...(await call(page, (probe) => probe.preview(2))));
+    print(`preview layout of 20,000 × 8, per change of a choice: ${ms(median(previews_20k))} (target ≤ 3 s)`);
     const fulls: number[] = [];
     const full_base: number[] = [];
     let pages = 0;
@@ -100,7 +104,7 @@ try {
       const csv = join(work, "druck.csv");
       writeFileSync(csv, await call(page, (probe, rows: number) => probe.csv(rows), 20_000));
       const export_pdf = pdf_conversion_timer(work, csv);
-      const printed = async (): Promise<{ ms: number; pages: number; laid_ms: number }> => {
+      const printed = async (): Promise<{ ms: number; pages: number; laid_ms: number; longest: number }> => {
         const started = performance.now();
         const laid = await call(page, (probe) => probe.print_start());
         try {
@@ -108,7 +112,7 @@ try {
         } finally {
           await call(page, (probe) => probe.print_end());
         }
-        return { ms: performance.now() - started, pages: laid.pages, laid_ms: laid.ms };
+        return { ms: performance.now() - started, pages: laid.pages, laid_ms: laid.ms, longest: laid.longest };
       };
       const bare_printed = async (): Promise<number> => {
         const started = performance.now();
@@ -127,17 +131,19 @@ try {
         await printed();
         const times: number[] = [];
         const laid: number[] = [];
+        let longest = 0;
         let pages = 0;
         for (let k = 0; k < ROUNDS; k++) {
           const run = await printed();
           times.push(run.ms);
           laid.push(run.laid_ms);
+          longest = Math.max(longest, run.longest);
           pages = run.pages;
           if (export_pdf && peer.length < ROUNDS) peer.push(export_pdf());
           if (bare.length < ROUNDS) bare.push(await bare_printed());
         }
         const ours = median(times);
-        const line = `print of a ${rows.toLocaleString("en")} × 8 sheet to PDF (${pages} pages): ${ms(ours)}, of which layout and print copy ${ms(median(laid))}`;
+        const line = `print of a ${rows.toLocaleString("en")} × 8 sheet to PDF (${pages} pages): ${ms(ours)}, of which layout and hand-over ${ms(median(laid))}, longest slice on the page ${ms(longest)} (target ≤ 200 ms)`;
         if (export_pdf) {
           const ref = median(peer);
           print(`${line} vs LibreOffice's PDF export of 20,000 × 8 ${ms(ref)} (${ratio(ours, ref)}; target ≤ 2×)`);

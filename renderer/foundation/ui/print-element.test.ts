@@ -56,6 +56,18 @@ describe("print_element", () => {
     expect(document.head.innerHTML).toBe(head_before);
   });
 
+  it("prints a node made for the print itself, not a copy, and takes it out of the page afterwards", () => {
+    const keep = h("div", { id: "app" }, "Seite");
+    document.body.append(keep);
+    const printout = h("div", { class: "printout" }, h("input", { value: "x" }));
+    const host = fake_host();
+    print_element(printout, false, { own: true }, host);
+    expect(document.body.lastElementChild).toBe(printout);
+    host.finish();
+    expect(printout.isConnected).toBe(false);
+    expect(Array.from(document.body.children)).toEqual([keep]);
+  });
+
   it("prints a copy of more elements than one call can take as arguments", () => {
     // A printed table of 20,000 rows × 8 cells holds far more elements than a spread call allows.
     const body = document.createElement("tbody");

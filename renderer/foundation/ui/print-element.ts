@@ -32,6 +32,11 @@ export interface PrintOptions {
   bands?: PrintBands;
   /** Bands of named pages, over those of `bands` on the pages they name. */
   named?: readonly NamedPrintBands[];
+  /**
+   * The node was made for this print alone: it is printed itself instead of a copy (a copy of a
+   * long printout costs as much again) and leaves the page with the print. Styles are not inlined.
+   */
+  own?: boolean;
 }
 
 /** What `print_element` uses of the window; the real window unless a test passes its own. */
@@ -273,7 +278,7 @@ export function print_element(
   printing = true;
   let clone: Node;
   try {
-    clone = freeze_copy(node, inline_styles);
+    clone = options.own ? node : freeze_copy(node, inline_styles);
     options.prepare?.(clone);
   } catch (error) {
     printing = false;

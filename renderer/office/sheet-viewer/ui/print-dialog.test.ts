@@ -187,7 +187,7 @@ describe("the print command", () => {
     await command([["Monat", "Wert"], ["Jan", 1]]);
     expect(printed.length).toBe(1);
     expect(printed[0]!.inline).toBe(false);
-    expect(printed[0]!.options).toEqual({ size: "A4", margin: "15mm" });
+    expect(printed[0]!.options).toEqual({ size: "A4", margin: "15mm", own: true });
     expect(printed[0]!.root.firstElementChild?.textContent).toBe("@page { size: A4; margin: 15mm; }");
     expect(printed[0]!.root.querySelectorAll(".sheet-print__page").length).toBe(1);
     expect(printed[0]!.root.isConnected).toBe(false);
@@ -196,6 +196,44 @@ describe("the print command", () => {
   it("prints nothing for a sheet without text, even when the card answers yes", async () => {
     await command([[null, null]]);
     expect(printed).toEqual([]);
+  });
+
+  /** Starts a print whose layout pauses after every step, and runs `meanwhile` in its first pause. */
+  async function paused_print(meanwhile: (viewer: import("./spreadsheet-viewer").SpreadsheetViewer) => Promise<void> | void) {
+    const rows = Array.from({ length: 400 }, (_, r) => [`Zeile ${r + 1}`, r]);
+    const b = viewer_bench({ sheets: () => [test_sheet("Tabelle1", rows)], session: {} });
+    await settle();
+    vi.mocked(services.modal!.present).mockImplementation(async () => true);
+    // Every step looks long: the layout hands the page back after each one.
+    let clock = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (clock += 1000));
+    const first = b.viewer.print_sheet();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await meanwhile(b.viewer);
+    await first;
+    return b;
+  }
+
+  it("prints the pages laid out in slices when nothing changes meanwhile", async () => {
+    await paused_print(() => undefined);
+    expect(printed.length).toBe(1);
+    expect(printed[0]!.root.querySelectorAll("tbody tr").length).toBe(400);
+  });
+
+  it.each<[string, (viewer: import("./spreadsheet-viewer").SpreadsheetViewer) => void]>([
+    ["a cell is edited", (viewer) => viewer.data_revision.update((n) => n + 1)],
+    ["the view is sorted or resized", (viewer) => viewer.view_version.update((n) => n + 1)],
+    ["the workbook is read again", (viewer) => viewer.sheets.set([test_sheet("Neu", [["x"]])])],
+  ])("prints nothing when %s while the pages are laid out", async (_name, change) => {
+    await paused_print(change);
+    expect(printed).toEqual([]);
+  });
+
+  it("ignores a second print command while the first is laid out, and prints once", async () => {
+    await paused_print(async (viewer) => {
+      await viewer.print_sheet();
+    });
+    expect(printed.length).toBe(1);
   });
 
   it("prints nothing when the workbook was read again while the dialog was open", async () => {

@@ -17,7 +17,7 @@ import { is_empty_band } from "../../sheet-model/sheet-bands";
 import { print_settings_from_page, remember_print_settings, remembered_print_settings, type PrintMargin, type PrintRange, type PrintSettings } from "../print-settings";
 import { PRINT_ROW_CAP } from "../viewer-limits";
 import { page_of, print_job, type PrintJob } from "./print-job";
-import { layout_print_job, page_margin_css, print_page_geometry, type PrintLayout } from "./print-layout";
+import { layout_print_job, layout_print_job_sliced, page_margin_css, print_page_geometry, type PrintLayout } from "./print-layout";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 
 export const PRINT_DIALOG_TEXTS = create({
@@ -345,9 +345,24 @@ export async function print_sheet(viewer: SpreadsheetViewer): Promise<void> {
   };
   const settings = await open_print_dialog(info, (chosen) => print_job(viewer, chosen));
   if (!settings || untracked(() => viewer.sheets.get()) !== sheets) return;
-  const layout = layout_print_job(print_job(viewer, settings), PRINT_ROW_CAP);
+  if (laying_out) return;
+  laying_out = true;
+  const revision = untracked(() => [viewer.data_revision.get(), viewer.view_version.get()]);
+  let layout: PrintLayout;
+  try {
+    layout = await layout_print_job_sliced(print_job(viewer, settings), PRINT_ROW_CAP);
+  } finally {
+    laying_out = false;
+  }
+  // The layout ran between other tasks: cells edited or a view changed meanwhile would print a
+  // sheet that is no longer there, so nothing is printed.
+  const now = untracked(() => [viewer.data_revision.get(), viewer.view_version.get()]);
+  if (untracked(() => viewer.sheets.get()) !== sheets || now[0] !== revision[0] || now[1] !== revision[1]) return;
   if (layout.empty || layout.pages === 0) return;
   const geometry = print_page_geometry(settings);
-  print_element(layout.root, false, { size: geometry.css_size, margin: page_margin_css(geometry.margin_mm) });
+  print_element(layout.root, false, { size: geometry.css_size, margin: page_margin_css(geometry.margin_mm), own: true });
 }
+
+/** A print is being laid out: a second print command meanwhile is ignored, as a second print is. */
+let laying_out = false;
 

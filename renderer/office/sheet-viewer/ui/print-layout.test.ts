@@ -1,14 +1,17 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { test_sheet, type TestValue } from "../../sheet-formats/test-sheets.test-support";
 import { empty_page_setup, type SheetPageSetup } from "../../sheet-model/page-setup";
 import type { WorkbookSheet } from "../../sheet-model/sheet-records";
 import { PRINT_DEFAULTS, type PrintSettings } from "../print-settings";
-import type { PrintSource } from "./print-job";
+import type { PrintJob, PrintSource } from "./print-job";
 import { plain_source } from "./print-job.test-support";
 import {
   banner_mode,
   choose_print_scale,
+  layout_print_job,
+  layout_print_job_sliced,
+  measure_slices,
   column_bands,
   merge_group_ends,
   paginate_rows,
@@ -219,5 +222,105 @@ describe("banner mode", () => {
     ["margins but no header or footer", {}, setup({ margins: { top: 1, bottom: 1, left: 1, right: 1, header: 0.3, footer: 0.3 } }), "none"],
   ])("%s", (_name, fields, page, expected) => {
     expect(banner_mode(settings(fields), page)).toBe(expected);
+  });
+});
+
+describe("slices of measured rows", () => {
+  it.each<[string, number, number[], number, number[][]]>([
+    ["even slices", 10, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9], 4, [[0, 3], [4, 7], [8, 9]]],
+    ["a merged block at a cut goes whole into the slice it starts in", 10, [0, 1, 2, 5, 4, 5, 6, 7, 8, 9], 4, [[0, 5], [6, 9]]],
+    ["a block reached from a row inside it stays whole", 8, [0, 1, 4, 3, 5, 5, 6, 7], 2, [[0, 1], [2, 5], [6, 7]]],
+    ["a block longer than a slice is one slice", 6, [5, 5, 5, 5, 5, 5], 2, [[0, 5]]],
+    ["one row", 1, [0], 400, [[0, 0]]],
+  ])("%s", (_name, count, ends, per, expected) => {
+    expect(measure_slices(count, ends, per).map((slice) => [slice.first, slice.last])).toEqual(expected);
+  });
+});
+
+describe("the printed pages", () => {
+  // The test DOM lays nothing out: a row measures the height it was given, a head the sum of its rows.
+  const height_of = (element: Element): number => {
+    if (element instanceof HTMLTableRowElement) return parseFloat(element.style.height) || 0;
+    if (element instanceof HTMLTableSectionElement) return Array.from(element.children).reduce((sum, row) => sum + height_of(row), 0);
+    return 0;
+  };
+  beforeEach(() => {
+    vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
+      return { x: 0, y: 0, top: 0, left: 0, right: 0, bottom: height_of(this), width: 0, height: height_of(this), toJSON: () => ({}) } as DOMRect;
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const job = (src: PrintSource, fields: Partial<PrintSettings> = {}): PrintJob => ({ title: "Liste.xlsx", date: "06.12.2025", setup: settings(fields), sources: [src] });
+  /** Per page: its body rows' first cells, its head rows' first cells, and its footer note. */
+  const pages_of = (root: HTMLElement) =>
+    Array.from(root.querySelectorAll<HTMLElement>(".sheet-print__page")).map((page) => ({
+      body: Array.from(page.querySelectorAll("tbody tr")).map((row) => row.querySelector("td")?.textContent ?? ""),
+      head: Array.from(page.querySelectorAll("thead tr.sheet-print__head-row")).map((row) => row.querySelector("td")?.textContent ?? ""),
+      note: page.querySelector(".sheet-print__note")?.textContent ?? "",
+      table: page.querySelector("table")!,
+    }));
+  const counts = (root: HTMLElement) => pages_of(root).map((page) => page.body.length);
+
+  // 100 rows of 20 px, 3 columns of 100 px; A4 portrait with normal margins and banners holds 948 px of rows.
+  const hundred = () => test_sheet("T", grid(100, 3));
+
+  it.each<[string, Partial<PrintSource>, Partial<PrintSettings>, number[], string[]]>([
+    ["A4 portrait, 47 rows of 20 px a page", {}, {}, [47, 47, 6], []],
+    ["a frozen row repeats on every page and takes its room", { freeze_rows: 1 }, {}, [46, 46, 7], ["r0c0"]],
+    ["repeating switched off prints the frozen row once", { freeze_rows: 1 }, { repeat_head: false }, [47, 47, 6], []],
+    ["landscape holds 619 px of rows", {}, { orientation: "landscape" }, [30, 30, 30, 10], []],
+    ["the file's 50 % without fitting halves the rows", {}, { fit: false, scale: 50 }, [94, 6], []],
+    ["fitting to one page down shrinks every row onto it", {}, { fit_height: 1, fit_floor: 0.1 }, [100], []],
+  ])("%s", (_name, fields, chosen, expected, head) => {
+    const layout = layout_print_job(job(source(hundred(), fields), chosen), 20_000);
+    const pages = pages_of(layout.root);
+    expect(counts(layout.root)).toEqual(expected);
+    expect(layout.pages).toBe(expected.length);
+    // Every row prints once, in order, after the repeated head.
+    expect(pages.flatMap((page) => page.body)).toEqual(Array.from({ length: 100 - head.length }, (_, r) => `r${r + head.length}c0`));
+    for (const page of pages) expect(page.head).toEqual(head);
+  });
+
+  it.each<[string, Partial<PrintSettings>, boolean, string[]]>([
+    ["gridlines and no headings", {}, true, []],
+    ["headings print the letters and a gutter of row numbers", { headings: true }, true, ["", "A", "B", "C"]],
+    ["no gridlines", { gridlines: false }, false, []],
+  ])("%s", (_name, chosen, ruled, letters) => {
+    const [first] = pages_of(layout_print_job(job(source(hundred()), chosen), 20_000).root);
+    expect(first!.table.classList.contains("is-ruled")).toBe(ruled);
+    expect(Array.from(first!.table.querySelectorAll(".sheet-print__letters th")).map((th) => th.textContent)).toEqual(letters);
+    if (chosen.headings) expect(first!.table.querySelector("tbody .sheet-print__gutter")?.textContent).toBe("1");
+  });
+
+  it("prints column pages down, then across, each noting its columns", () => {
+    const sheet = test_sheet("T", grid(60, 10));
+    const pages = pages_of(layout_print_job(job(source(sheet), { fit: false }), 20_000).root);
+    expect(pages.map((page) => [page.body.length, page.body[0], page.note])).toEqual([
+      [47, "r0c0", "Spalten A bis F"],
+      [13, "r47c0", "Spalten A bis F"],
+      [47, "r0c6", "Spalten G bis J"],
+      [13, "r47c6", "Spalten G bis J"],
+    ]);
+  });
+
+  it("lays out in slices the same pages as at once, merged blocks across slice edges kept whole", async () => {
+    const sheet = test_sheet("T", grid(1500, 3), { merges: [{ r: 398, c: 1, rows: 6, cols: 1 }, { r: 799, c: 0, rows: 3, cols: 2 }] });
+    const chosen = { fit: false, gridlines: true } as const;
+    const whole = layout_print_job(job(source(sheet, { freeze_rows: 1 }), chosen), 20_000);
+    let pauses = 0;
+    const sliced = await layout_print_job_sliced(job(source(sheet, { freeze_rows: 1 }), chosen), 20_000, 0, async () => void pauses++);
+    expect(pauses).toBeGreaterThan(10);
+    expect(sliced.pages).toBe(whole.pages);
+    expect(sliced.root.innerHTML).toBe(whole.root.innerHTML);
+    expect(sliced.root.querySelector('td[rowspan="6"]')?.textContent).toBe("r398c1");
+    expect(document.querySelector(".sheet-print__host")).toBeNull();
+  });
+
+  it("lays out 100,000 rows up to the cap without a call that grows with them", () => {
+    const sheet = test_sheet("T", grid(100_000, 2));
+    const layout = layout_print_job(job(source(sheet)), 20_000);
+    expect(layout.rows).toBe(20_000);
+    expect(layout.root.querySelectorAll("tbody tr").length).toBe(20_000);
   });
 });

@@ -444,21 +444,73 @@ function band_plan(source: PrintSource, content: PrintContent, band: PrintSpan, 
   };
 }
 
-/** Builds the band's table with all its rows off-screen, trims the spills and reads the heights; the rows go on to the pages. */
-function measure_band(host: HTMLElement, source: PrintSource, content: PrintContent, band: PrintSpan, setup: PrintSettings, scale: number, offsets: number[], body_last: number): MeasuredBand {
+/** Rows measured in one slice at most: about this many cells, so one slice stays short on the page. */
+export const PRINT_SLICE_CELLS = 1200;
+
+/**
+ * The body rows of a band in slices of about `PRINT_SLICE_CELLS` cells, cut only where no merged
+ * block goes on: a fixed-layout table gives each row the height its own cells need, so slices
+ * measure as the whole table would. `ends` holds each row's group end as a body index.
+ */
+export function measure_slices(count: number, ends: readonly number[], per_slice: number): PrintSpan[] {
+  const slices: PrintSpan[] = [];
+  const size = Math.max(1, per_slice);
+  let first = 0;
+  let reach = -1;
+  for (let k = 0; k < count; k++) {
+    reach = Math.max(reach, ends[k] ?? k);
+    if (reach === k && k - first + 1 >= size) {
+      slices.push({ first, last: k });
+      first = k + 1;
+    }
+  }
+  if (first < count) slices.push({ first, last: count - 1 });
+  return slices;
+}
+
+/**
+ * Builds the band's rows off-screen slice by slice, trims their spills and reads their heights;
+ * the rows go on to the pages. Yields after each slice, so a caller can let the page breathe.
+ */
+function* measure_band(
+  host: HTMLElement,
+  source: PrintSource,
+  content: PrintContent,
+  band: PrintSpan,
+  setup: PrintSettings,
+  scale: number,
+  offsets: number[],
+  body_last: number,
+  ends: readonly number[],
+): Generator<void, MeasuredBand, void> {
   const plan = band_plan(source, content, band, setup, scale, offsets);
-  const { table } = build_print_table(plan);
-  const tbody = table.tBodies[0]!;
-  const rows: HTMLTableRowElement[] = [];
   const range = { first: content.body.first, last: body_last };
-  for (let t = range.first; t <= range.last; t++) rows.push(build_print_row(plan, t, range, false));
-  // Row by row: a spread of every row into one call overflows the stack on long sheets.
-  for (const row of rows) tbody.append(row);
-  host.append(table);
-  trim_print_spills(plan.spills);
-  const head_h = table.tHead ? table.tHead.getBoundingClientRect().height : 0;
-  const heights = rows.map((row) => row.getBoundingClientRect().height);
-  table.remove();
+  const rows: HTMLTableRowElement[] = [];
+  const heights: number[] = [];
+  let head_h = 0;
+  const count = Math.max(0, body_last - content.body.first + 1);
+  const per_slice = Math.ceil(PRINT_SLICE_CELLS / Math.max(1, span_size(band)));
+  const slices = count > 0 ? measure_slices(count, ends, per_slice) : [{ first: 0, last: -1 }];
+  for (const [k, slice] of slices.entries()) {
+    const { table } = build_print_table(plan);
+    // Every slice's table has the band's fixed columns; only the first needs the head measured.
+    if (k > 0) table.tHead?.remove();
+    const tbody = table.tBodies[0]!;
+    const spills = plan.spills.length;
+    const built: HTMLTableRowElement[] = [];
+    for (let i = slice.first; i <= slice.last; i++) built.push(build_print_row(plan, range.first + i, range, false));
+    // Row by row: a spread of every row into one call overflows the stack on long sheets.
+    for (const row of built) tbody.append(row);
+    host.append(table);
+    trim_print_spills(plan.spills.slice(spills));
+    if (k === 0) head_h = table.tHead ? table.tHead.getBoundingClientRect().height : 0;
+    for (const row of built) {
+      heights.push(row.getBoundingClientRect().height);
+      rows.push(row);
+    }
+    table.remove();
+    yield;
+  }
   return { plan, rows, heights, head_h };
 }
 
@@ -500,10 +552,47 @@ function row_offsets(source: PrintSource, count: number): number[] {
 }
 
 /**
- * The job as pages. In preview mode only the first page of the first band of the first source
- * with something to print is laid out, with a bounded number of rows, and no page rule is added.
+ * The job as pages, all at once. In preview mode only the first page of the first band of the
+ * first source with something to print is laid out, with a bounded number of rows, and no page
+ * rule is added.
  */
 export function layout_print_job(job: PrintJob, row_cap: number, preview = false): PrintLayout {
+  const steps = layout_steps(job, row_cap, preview);
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
+/** The next task of the page: what runs between two slices of a layout. */
+export function next_task(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * The job as pages for printing, laid out in slices of about `slice_ms` each with `pause` between
+ * them, so that a long sheet never holds the page in one task. The pages equal those of
+ * `layout_print_job`; the off-screen host stays in the document until the last slice.
+ */
+export async function layout_print_job_sliced(job: PrintJob, row_cap: number, slice_ms = 40, pause: () => Promise<void> = next_task): Promise<PrintLayout> {
+  const steps = layout_steps(job, row_cap, false);
+  let started = performance.now();
+  try {
+    for (;;) {
+      const next = steps.next();
+      if (next.done) return next.value;
+      if (performance.now() - started >= slice_ms) {
+        await pause();
+        started = performance.now();
+      }
+    }
+  } finally {
+    // A pause that failed leaves the layout unfinished: its host leaves the document.
+    steps.return(undefined as never);
+  }
+}
+
+function* layout_steps(job: PrintJob, row_cap: number, preview: boolean): Generator<void, PrintLayout, void> {
   const setup = job.setup;
   const geometry = print_page_geometry(setup);
   const root = h("div", { class: "sheet-print" }) as HTMLElement;
@@ -515,7 +604,9 @@ export function layout_print_job(job: PrintJob, row_cap: number, preview = false
   if (!preview) root.append(h("style", {}, `@page { size: ${geometry.css_size}; margin: ${page_margin_css(geometry.margin_mm)}; }`));
   const host = h("div", { class: "sheet-print__host" }) as HTMLElement;
   host.style.width = `${geometry.body_w}px`;
-  host.append(root);
+  // The pages are laid out off-screen only where a placed drawing is measured against their rows;
+  // else they stay out of the document until printed, so nothing lays them out twice.
+  if (job.sources.some((source) => source.figures.some((figure) => figure.rect !== null))) host.append(root);
   document.body.append(host);
   const pages: PrintPage[] = [];
   const result: PrintLayout = { root, pages: 0, scale: 1, bands: 1, rows: 0, cols: 0, empty: true };
@@ -541,17 +632,17 @@ export function layout_print_job(job: PrintJob, row_cap: number, preview = false
       const placed = source.figures.filter((figure) => figure.rect !== null);
       let band_scale_min = 1;
       for (const band of preview ? bands.slice(0, 1) : bands) {
-        let measured = measure_band(host, source, content, band, setup, scale, offsets, body_last);
+        const ends = merge_group_ends(source, band, { first: content.body.first, last: body_last }).map((end) => end - content.body.first);
+        let measured = yield* measure_band(host, source, content, band, setup, scale, offsets, body_last, ends);
         if (setup.fit && setup.fit_height > 0) {
           const room = (ah - measured.head_h) * setup.fit_height;
           const sum = measured.heights.reduce((a, b) => a + b, 0);
           if (room > 0 && sum > room) {
             const factor = (room - 1) / sum;
-            if (factor >= setup.fit_floor && factor < 1) measured = measure_band(host, source, content, band, setup, scale * factor, offsets, body_last);
+            if (factor >= setup.fit_floor && factor < 1) measured = yield* measure_band(host, source, content, band, setup, scale * factor, offsets, body_last, ends);
           }
         }
         band_scale_min = Math.min(band_scale_min, measured.plan.scale);
-        const ends = merge_group_ends(source, band, { first: content.body.first, last: body_last }).map((end) => end - content.body.first);
         let row_pages = paginate_rows(measured.heights, ends, ah - measured.head_h);
         if (preview) row_pages = row_pages.slice(0, 1);
         const note = bands.length > 1 ? fill(text("columns_note"), { from: column_letters(band.first), to: column_letters(band.last) }) : "";
@@ -567,6 +658,7 @@ export function layout_print_job(job: PrintJob, row_cap: number, preview = false
             const boxes = measure_print_rows(table, grid, content, content.body.first + row_page.start);
             place_print_figures(grid, measured.plan, placed, boxes, ah, width > 0 ? width : geometry.body_w);
           }
+          yield;
         }
       }
       result.scale = Math.min(result.scale, band_scale_min);
