@@ -220,12 +220,38 @@ describe("the print command", () => {
     expect(printed[0]!.root.querySelectorAll("tbody tr").length).toBe(400);
   });
 
-  it.each<[string, (viewer: import("./spreadsheet-viewer").SpreadsheetViewer) => void]>([
-    ["a cell is edited", (viewer) => viewer.data_revision.update((n) => n + 1)],
-    ["the view is sorted or resized", (viewer) => viewer.view_version.update((n) => n + 1)],
-    ["the workbook is read again", (viewer) => viewer.sheets.set([test_sheet("Neu", [["x"]])])],
-  ])("prints nothing when %s while the pages are laid out", async (_name, change) => {
+  it.each<[string, (viewer: import("./spreadsheet-viewer").SpreadsheetViewer) => void, string]>([
+    [
+      "a cell is edited",
+      (viewer) => {
+        Object.assign(viewer.sheets.get()[0]!.rows[0]![0]!, { text: "Geändert", value: "Geändert" });
+        viewer.data_revision.update((n) => n + 1);
+      },
+      "Geändert",
+    ],
+    ["the view is sorted or resized", (viewer) => viewer.view_version.update((n) => n + 1), "Zeile 1"],
+  ])("lays the pages out again and prints the sheet as it stands when %s meanwhile", async (_name, change, first_cell) => {
     await paused_print(change);
+    expect(printed.length).toBe(1);
+    const rows = printed[0]!.root.querySelectorAll("tbody tr");
+    expect(rows.length).toBe(400);
+    expect(rows[0]!.textContent).toContain(first_cell);
+  });
+
+  it("prints nothing when the workbook is read again while the pages are laid out", async () => {
+    await paused_print((viewer) => viewer.sheets.set([test_sheet("Neu", [["x"]])]));
+    expect(printed).toEqual([]);
+  });
+
+  it("gives up, printing nothing, on a sheet that changes under every layout", async () => {
+    let timer: ReturnType<typeof setInterval> | undefined;
+    try {
+      await paused_print((viewer) => {
+        timer = setInterval(() => viewer.data_revision.update((n) => n + 1), 0);
+      });
+    } finally {
+      clearInterval(timer);
+    }
     expect(printed).toEqual([]);
   });
 

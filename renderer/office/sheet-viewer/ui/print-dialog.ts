@@ -12,6 +12,7 @@ import { app_locale, create, fill } from "../../../foundation/translation";
 import { Input } from "../../../foundation/ui/input";
 import { print_element } from "../../../foundation/ui/print-element";
 import { present_form } from "../../layout/ui/input-dialog";
+import { log } from "../../../foundation/log";
 import { PAPER_IDS, is_empty_page_setup, type PageOrientation, type PaperId, type SheetPageSetup } from "../../sheet-model/page-setup";
 import { is_empty_band } from "../../sheet-model/sheet-bands";
 import { print_settings_from_page, remember_print_settings, remembered_print_settings, type PrintMargin, type PrintRange, type PrintSettings } from "../print-settings";
@@ -347,17 +348,25 @@ export async function print_sheet(viewer: SpreadsheetViewer): Promise<void> {
   if (!settings || untracked(() => viewer.sheets.get()) !== sheets) return;
   if (laying_out) return;
   laying_out = true;
-  const revision = untracked(() => [viewer.data_revision.get(), viewer.view_version.get()]);
-  let layout: PrintLayout;
+  const revision_now = () => untracked(() => `${viewer.data_revision.get()},${viewer.view_version.get()}`);
+  let layout: PrintLayout | null = null;
   try {
-    layout = await layout_print_job_sliced(print_job(viewer, settings), PRINT_ROW_CAP);
+    // The layout runs between other tasks. Cells edited or a view changed meanwhile would print
+    // a sheet that is no longer there, so the sheet as it now stands is laid out again; a
+    // workbook read anew is another file, and nothing is printed.
+    for (let attempt = 0; attempt < PRINT_LAYOUT_ATTEMPTS && !layout; attempt++) {
+      const revision = revision_now();
+      const laid = await layout_print_job_sliced(print_job(viewer, settings), PRINT_ROW_CAP);
+      if (untracked(() => viewer.sheets.get()) !== sheets) return;
+      if (revision_now() === revision) layout = laid;
+    }
   } finally {
     laying_out = false;
   }
-  // The layout ran between other tasks: cells edited or a view changed meanwhile would print a
-  // sheet that is no longer there, so nothing is printed.
-  const now = untracked(() => [viewer.data_revision.get(), viewer.view_version.get()]);
-  if (untracked(() => viewer.sheets.get()) !== sheets || now[0] !== revision[0] || now[1] !== revision[1]) return;
+  if (!layout) {
+    log.warn("[SpreadsheetViewer]", "not printed: the sheet kept changing while its pages were laid out");
+    return;
+  }
   if (layout.empty || layout.pages === 0) return;
   const geometry = print_page_geometry(settings);
   print_element(layout.root, false, { size: geometry.css_size, margin: page_margin_css(geometry.margin_mm), own: true });
@@ -365,4 +374,7 @@ export async function print_sheet(viewer: SpreadsheetViewer): Promise<void> {
 
 /** A print is being laid out: a second print command meanwhile is ignored, as a second print is. */
 let laying_out = false;
+
+/** Layouts a print tries before it gives up on a sheet that changes under every one of them. */
+const PRINT_LAYOUT_ATTEMPTS = 3;
 
