@@ -20,6 +20,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { convert_all, remove_soffice_profile } from "../renderer/office/package/soffice.test-support";
 import { open_route } from "./lists.test-support";
 import { signed_in_demo, upload_file, use_app_harness } from "./office-app.test-support";
+import { wav_tone } from "./wav-tone.test-support";
 
 const ROUNDS = 20;
 const ROWS = 2500;
@@ -137,27 +138,6 @@ function picture_png(): Uint8Array {
   return new Uint8Array(Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk("IHDR", header), chunk("IDAT", deflateSync(raw)), chunk("IEND", Buffer.alloc(0))]));
 }
 
-/** Ten seconds of a 440 Hz tone, 16-bit mono at 22,050 Hz. */
-function tone_wav(): Uint8Array {
-  const rate = 22050;
-  const samples = rate * 10;
-  const out = Buffer.alloc(44 + samples * 2);
-  out.write("RIFF", 0, "latin1");
-  out.writeUInt32LE(36 + samples * 2, 4);
-  out.write("WAVEfmt ", 8, "latin1");
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write("data", 36, "latin1");
-  out.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) out.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 8000), 44 + i * 2);
-  return new Uint8Array(out);
-}
-
 function plain_text(): Uint8Array {
   const lines: string[] = [];
   for (let line = 1; line <= 1500; line++) lines.push(`Zeile ${line}: ${SENTENCE}`);
@@ -216,7 +196,7 @@ async function make_files(): Promise<Map<string, Uint8Array>> {
     ["Notizen.md", markdown()],
     ["Seite.html", html_page()],
     ["Bild.png", picture_png()],
-    ["Ton.wav", tone_wav()],
+    ["Ton.wav", wav_tone(10, 22050)],
   ]);
   const converted: [string, string, Uint8Array | string, string][] = [
     ["Zahlen.ods", "Zahlen.xlsx", xlsx, "ods"],
