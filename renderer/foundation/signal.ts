@@ -259,6 +259,14 @@ const left_behind = new FinalizationRegistry<ComputedCore>((core) => {
   core.version = 0;
 });
 
+/** Keeps the computed's new chain on its core, registering it the first time (out of line: `_get` stays small). */
+function watch_sources(computed: Computed<any>, core: ComputedCore): void {
+  core.sources = computed._sources;
+  if (core._watched) return;
+  core._watched = true;
+  left_behind.register(computed, core);
+}
+
 function signal_on_emit(signal: Signal<unknown>): void {
   signal.on_emit();
 }
@@ -497,13 +505,7 @@ export class Computed<T, C = any> implements Readable<T> {
         else tail.next_source = link;
         tail = link;
       }
-      if (core._watched) {
-        core.sources = this._sources;
-      } else if (tail !== this._sources) {
-        core._watched = true;
-        core.sources = this._sources;
-        left_behind.register(this, core);
-      }
+      if (core._watched || tail !== this._sources) watch_sources(this, core);
     }
     clear_stack(start, end);
     this._value = result;
