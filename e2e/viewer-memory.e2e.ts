@@ -5,8 +5,9 @@
  * heap and the DOM's) must be back within 10 % of what it was after the first round. Each
  * closed viewer is also followed by a weak reference, so a failure says how many stayed alive,
  * and a heap snapshot names what holds the first one. The files are large enough that a viewer
- * left alive shows: 20,000 cells, a few hundred paragraphs, thirty slides. Video is left out (no
- * encoder at test time), and so is a text grid's text view, the plain-text editor measured here.
+ * left alive shows: 20,000 cells, a few hundred paragraphs, thirty slides. Video is left out (its
+ * viewer holds its file through the same media stage as the sound's), and so is a text grid's
+ * text view, the plain-text editor measured here.
  *
  * For finding a leak: VIEWER_MEMORY_ONLY=Zahlen.xlsx,Bild.png runs those files only,
  * VIEWER_MEMORY_DETAIL=1 prints the kinds of objects that grew most, and
