@@ -11,6 +11,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTEFACTS, start_harness, watch_console, type Harness } from "./harness";
 import { open_route, sign_in, wait_for_table } from "./lists.test-support";
+import { wav_tone } from "./wav-tone.test-support";
 
 let harness: Harness;
 
@@ -132,27 +133,6 @@ const revoke = URL.revokeObjectURL.bind(URL);
 URL.revokeObjectURL = (url) => { window.revoked_urls.push(url); revoke(url); };
 `;
 
-/** 0.3 s of a 440 Hz tone: a 44-byte header and 16-bit mono PCM samples at 8 kHz. */
-function wav_tone(): Uint8Array {
-  const rate = 8000;
-  const samples = Math.round(rate * 0.3);
-  const bytes = Buffer.alloc(44 + samples * 2);
-  bytes.write("RIFF", 0, "ascii");
-  bytes.writeUInt32LE(36 + samples * 2, 4);
-  bytes.write("WAVEfmt ", 8, "ascii");
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(rate, 24);
-  bytes.writeUInt32LE(rate * 2, 28);
-  bytes.writeUInt16LE(2, 32);
-  bytes.writeUInt16LE(16, 34);
-  bytes.write("data", 36, "ascii");
-  bytes.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) bytes.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  return new Uint8Array(bytes);
-}
-
 async function shot(page: Page, name: string): Promise<void> {
   // The page fades in when it is opened.
   await page.waitForTimeout(350);
@@ -214,7 +194,7 @@ describe("file viewer", () => {
   it("plays a sound and a video made in the test, and leaving the page revokes the media URL", async () => {
     const { context, page, errors } = await signed_in("demo", NO_PICKERS + PNG_MAKER);
     try {
-      const sound = await upload_new(page, "ton.wav", wav_tone());
+      const sound = await upload_new(page, "ton.wav", wav_tone(0.3, 8000));
       await view(page, sound);
       const audio = page.locator("audio.audio-player__audio");
       await expect.poll(() => audio.evaluate((element: HTMLAudioElement) => element.duration), { timeout: 15000 }).toBeGreaterThan(0);

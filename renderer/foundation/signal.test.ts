@@ -481,6 +481,41 @@ describe.runIf(typeof gc === "function")("weak holding", () => {
     expect(read.get()).toBe(7);
   });
 
+  it("a source that never changes does not hold the other sources of a computed value that is gone", async () => {
+    // A closed spreadsheet's derived values read the locale table first and the sheets after
+    // it: the table must not keep the sheets (and their cells) through those values' links.
+    const lasting = new Signal(1);
+    const heavy: WeakRef<object>[] = [];
+    const kinds = [
+      (sheets: Signal<object>) => new Computed(() => [lasting.get(), sheets.get()]).get(),
+      (sheets: Signal<object>) => new Computed(() => [lasting.get(), sheets.get()]).subscribe(() => {}),
+      (sheets: Signal<object>) => new Computed(() => [lasting.get(), sheets.get()], undefined, true),
+      (sheets: Signal<object>) => new Computed(() => new Computed(() => [lasting.get(), sheets.get()]).get()).get(),
+    ];
+    (() => {
+      for (const make of kinds) {
+        for (let i = 0; i < 5; i++) {
+          const cells = { rows: new Array(1000).fill(i) };
+          make(new Signal<object>(cells));
+          heavy.push(new WeakRef(cells));
+        }
+      }
+    })();
+    await collect();
+    await collect();
+    expect(heavy.filter((held) => held.deref() !== undefined)).toHaveLength(0);
+    expect(dependant_count(lasting)).toBe(0);
+    // Values still in use keep their links.
+    const sheets = new Signal(2);
+    const product = new Computed(() => lasting.get() * sheets.get());
+    expect(product.get()).toBe(2);
+    await collect();
+    lasting.set(3);
+    expect(product.get()).toBe(6);
+    sheets.set(4);
+    expect(product.get()).toBe(12);
+  });
+
   it("dependants that vanished while dirty are unlinked as the source goes on changing; live ones stay", async () => {
     const s = new Signal(0);
     const live = new Computed(() => s.get() * 2);

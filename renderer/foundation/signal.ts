@@ -47,6 +47,13 @@ type Listener = Subscriber<any> | Computed<any>;
 export class ComputedCore {
   /** 0: never computed (or destroyed); positive: valid; negative: dirty. */
   version = 0;
+  /**
+   * The computed's chain of source nodes, kept here too once it has read two sources or more,
+   * so that its collection can take the nodes out of their sources' lists (`left_behind`).
+   */
+  sources: LinkNode | null = null;
+  /** Whether the computed is registered for that. */
+  _watched = false;
   dependants: LinkNode | null = null;
   subscribers: LinkNode | null = null;
   readonly eager: boolean;
@@ -236,6 +243,28 @@ function call_subscribers<T>(source: Source<T>, head: LinkNode | null, value: T)
     node = next;
   }
   return head;
+}
+
+/**
+ * Takes a collected computed's nodes out of its sources' lists. A node in a source's list leads
+ * on to the computed's later sources (`next_source`), so a source that never changes (a locale
+ * table read first) would otherwise keep every later source of a closed screen's values, and
+ * what those hold (a viewer's sheets), for the page's life: a walk clears such nodes only when
+ * the source changes. A computed of one source reaches nothing further through its node, and
+ * is not registered.
+ */
+const left_behind = new FinalizationRegistry<ComputedCore>((core) => {
+  for (let node = core.sources; node !== null; node = node.next_source) node.signal.unsubscribe(node);
+  core.sources = null;
+  core.version = 0;
+});
+
+/** Keeps the computed's new chain on its core, registering it the first time (out of line: `_get` stays small). */
+function watch_sources(computed: Computed<any>, core: ComputedCore): void {
+  core.sources = computed._sources;
+  if (core._watched) return;
+  core._watched = true;
+  left_behind.register(computed, core);
 }
 
 function signal_on_emit(signal: Signal<unknown>): void {
@@ -449,6 +478,7 @@ export class Computed<T, C = any> implements Readable<T> {
     }
     const end = S.global_listener_length;
     const stack = S.global_listeners;
+    const core = this._core;
     let node = this._sources;
     let i = start;
     while (node !== null && i < end && node.signal === stack[i]!._side) {
@@ -475,10 +505,10 @@ export class Computed<T, C = any> implements Readable<T> {
         else tail.next_source = link;
         tail = link;
       }
+      if (core._watched || tail !== this._sources) watch_sources(this, core);
     }
     clear_stack(start, end);
     this._value = result;
-    const core = this._core;
     core.version = core.version <= 0 ? 1 - core.version : core.version + 1;
     S.global_listener_length = start;
     return result;
@@ -543,6 +573,7 @@ export class Computed<T, C = any> implements Readable<T> {
     this._core.version = 0;
     for (let node = this._sources; node !== null; node = node.next_source) node.signal.unsubscribe(node);
     this._sources = null;
+    this._core.sources = null;
   }
 }
 
