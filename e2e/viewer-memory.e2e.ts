@@ -389,7 +389,13 @@ async function retainer_path(cdp: CDPSession, target = (node: SnapshotNode) => n
 }
 
 /** The page's errors logged since the last call; the HTML editor's probe that its frame cannot reach out is refused by design, and Chromium logs the refusal. */
-const new_errors = (errors: string[]) => errors.splice(0).filter((line) => !line.includes("sandbox-probe.orvo.invalid"));
+const new_errors = (errors: string[]) =>
+  errors
+    .splice(0)
+    .filter((line) => !line.includes("sandbox-probe.orvo.invalid"))
+    // A viewer closed within moments of opening revokes its file's blob address while the
+    // element may still be loading it; Chromium logs that load as failed.
+    .filter((line) => !line.includes("Failed to load resource: net::ERR_FILE_NOT_FOUND"));
 
 describe("closed viewers are freed in Chromium", () => {
   const harness = use_app_harness();
