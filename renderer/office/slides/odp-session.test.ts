@@ -11,7 +11,7 @@ import { odp_content_problems, open_odp_session, ODP_FORMAT, unique_slide_name, 
 import { DOCUMENT_FORMATS, format_for_file_name, register_presentation_formats } from "../formats/document-formats.ts";
 import type { DocumentFormat } from "../model/session-contract.ts";
 import { POWERPOINT_FORMAT } from "./pptx-session.ts";
-import { append_child, changed_entries, remove_node, replace_text, set_attrs } from "./pptx-edit.test-support.ts";
+import { append_child, changed_entries, nodes_where, remove_node, replace_text, set_attrs } from "./pptx-edit.test-support.ts";
 
 const SHAPE = (name: string, extra = "") =>
   `<draw:custom-shape draw:name="${name}" draw:style-name="gr1" svg:x="2cm" svg:y="2cm" svg:width="4cm" svg:height="2cm" ${extra}><text:p>${name}</text:p><draw:enhanced-geometry svg:viewBox="0 0 21600 21600" draw:type="rectangle" draw:enhanced-path="M 0 0 L 21600 0 21600 21600 0 21600 Z N"/></draw:custom-shape>`;
@@ -84,6 +84,13 @@ describe("ODP session: saving", () => {
     expect(changed_entries(bytes, saved)).toEqual(["content.xml"]);
     expect(content_of(saved)).toContain("Zweite Folie");
     expect(session.is_modified(doc)).toBe(false);
+    // The outlines' lists state no list style: the master's outline styles give their look, and
+    // a save must neither name one for them nor add one, or every slide would gain bullets.
+    const lists = pages_of(content_of(saved)).flatMap((page) => [...page.getElementsByTagNameNS(ODF_NS.text, "list")]);
+    expect(lists.map((list) => odf_attr(list, ODF_NS.text, "style-name"))).toEqual([null, null, null]);
+    expect(content_of(saved)).not.toContain("text:list-style");
+    const items = (d: PmNode) => nodes_where(d, (n) => n.type.name === "paragraph" && n.attrs.list_level !== null).map(({ node: n }) => [n.textContent, n.attrs.list_id, n.attrs.bullet]);
+    expect(items((await open_odp_session(saved)).doc)).toEqual(items(session.doc));
   });
 
   it("keeps the save started last as the saved state when two saves overlap", async () => {

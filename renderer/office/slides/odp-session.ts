@@ -289,6 +289,7 @@ export class OdpSession implements DocumentSession {
       styles_xml: this.styles_xml,
       comment_book: this.comment_book,
       read_blocks: this._read_blocks,
+      opened: this.doc,
       positions: this._positions,
       // The next whole read is kept as positions: later renders find its elements again in their parse.
       on_read: (read: OdpReadResult, content: XmlDocument) => {

@@ -90,6 +90,8 @@ export interface OdpRenderSource {
   comment_book: CommentBook;
   /** The paragraph nodes as the file was read: one still in the document stands as it was read. */
   read_blocks?: WeakSet<PmNode>;
+  /** The document as the content text reads: a text still equal to its text there is not written again. */
+  opened?: PmNode;
   /** An earlier read as positions, found again in each fresh parse. */
   positions?: OdpReadPositions | null;
   /** Told of a whole read made on a fresh parse, before anything is written into it. */
@@ -124,6 +126,10 @@ export function node_box_pt(node: PmNode, size: PageSize): Box {
 
 function ends_pt(ends: PercentEnds, size: PageSize): { x1: number; y1: number; x2: number; y2: number } {
   return { x1: (ends.x1 / 100) * size.width, y1: (ends.y1 / 100) * size.height, x2: (ends.x2 / 100) * size.width, y2: (ends.y2 / 100) * size.height };
+}
+
+function same_blocks(a: readonly PmNode[], b: readonly PmNode[]): boolean {
+  return a.length === b.length && a.every((node, i) => node === b[i] || node.eq(b[i] as PmNode));
 }
 
 function numeric_anchor(node: PmNode): number | null {
@@ -610,7 +616,18 @@ export function render_odp(source: OdpRenderSource, doc: PmNode, fresh: OdpFresh
     doc,
     read.bodies.map((b) => b.anchor),
   );
-  read.bodies.forEach((body, i) => write_odt_blocks(bodies[i] ?? [], body.el, text, body.before));
+  // A text the editor left as the file reads keeps its exact XML: written again, a list the file
+  // states no style for (the master's outline style gives its look) would be given one of ours.
+  const as_read = source.opened
+    ? slide_bodies_by_anchor(
+        source.opened,
+        read.bodies.map((b) => b.anchor),
+      )
+    : null;
+  read.bodies.forEach((body, i) => {
+    const blocks = bodies[i] ?? [];
+    if (!as_read || !same_blocks(blocks, as_read[i] ?? [])) write_odt_blocks(blocks, body.el, text, body.before);
+  });
   const pages = odp_pages(content);
   const slides: PmNode[] = [];
   doc.forEach((node) => {
