@@ -154,6 +154,12 @@ export function build_odt_list(run: readonly PlacedItem[], style: string, contai
   return outer;
 }
 
+function stands_unstyled(item: PlacedItem, container: XmlElement): boolean {
+  if (!item.want?.fresh) return false;
+  const now = standing_placement(item.element, container);
+  return now !== null && now.level === item.want.level && now.style === null;
+}
+
 /** Puts the placed items into the lists they want; gives the container's top-level elements in order. */
 export function arrange_odt_lists(placed: readonly PlacedItem[], container: XmlElement, ctx: Pick<OdtWriteContext, "list_styles">): XmlElement[] {
   const tops: XmlElement[] = [];
@@ -169,6 +175,20 @@ export function arrange_odt_lists(placed: readonly PlacedItem[], container: XmlE
       add_top(entry.element);
       i += 1;
       continue;
+    }
+    // Paragraphs without a list style of their own that stand in lists naming none either (a
+    // file that leaves the look to its outline or paragraph styles) stay so: given a style, their
+    // lists would gain its bullets, and the style would be added to the file.
+    if (stands_unstyled(entry, container)) {
+      let end = i + 1;
+      while (end < placed.length && stands_unstyled(placed[end] as PlacedItem, container)) end += 1;
+      const taken = new Set(tops);
+      const outers = placed.slice(i, end).map((item) => lists_around(item.element, container)[0] as XmlElement);
+      if (outers.every((outer) => !taken.has(outer) || outer === tops[tops.length - 1])) {
+        for (const outer of outers) add_top(outer);
+        i = end;
+        continue;
+      }
     }
     const style = style_of(entry.want);
     let end = i + 1;

@@ -84,13 +84,23 @@ describe("ODP session: saving", () => {
     expect(changed_entries(bytes, saved)).toEqual(["content.xml"]);
     expect(content_of(saved)).toContain("Zweite Folie");
     expect(session.is_modified(doc)).toBe(false);
-    // The outlines' lists state no list style: the master's outline styles give their look, and
-    // a save must neither name one for them nor add one, or every slide would gain bullets.
+  });
+
+  // The outlines' lists state no list style: the master's outline styles give their look, and a
+  // save must neither name one for them nor add one, or the slides would gain bullets.
+  it.each([
+    ["a title", "Zwei", "Zweite Folie"],
+    ["an item of an outline", "b", "b und mehr"],
+  ])("leaves the unstyled outline lists without a list style after typing into %s", async (_what, from, to) => {
+    const session = await open_odp_session(odp_fixture_bytes({ pages: THREE }));
+    const doc = replace_text(session.doc, from, to);
+    const saved = await session.serialize(doc);
+    expect(content_of(saved)).toContain(to);
     const lists = pages_of(content_of(saved)).flatMap((page) => [...page.getElementsByTagNameNS(ODF_NS.text, "list")]);
     expect(lists.map((list) => odf_attr(list, ODF_NS.text, "style-name"))).toEqual([null, null, null]);
     expect(content_of(saved)).not.toContain("text:list-style");
     const items = (d: PmNode) => nodes_where(d, (n) => n.type.name === "paragraph" && n.attrs.list_level !== null).map(({ node: n }) => [n.textContent, n.attrs.list_id, n.attrs.bullet]);
-    expect(items((await open_odp_session(saved)).doc)).toEqual(items(session.doc));
+    expect(items((await open_odp_session(saved)).doc)).toEqual(items(doc));
   });
 
   it("keeps the save started last as the saved state when two saves overlap", async () => {
