@@ -19,6 +19,7 @@ import { slide_deck_bytes, typed_on_slide } from "./fixtures/slide-deck";
 import { load_average_line } from "./load-average";
 import { text_conversion_timer } from "./office-conversion";
 import { median } from "./time-pair";
+import { watched } from "./loop-gaps.ts";
 
 const ROUNDS = 5;
 const SLIDES = 100;
@@ -66,25 +67,6 @@ class ThreadWorker implements WorkerLike {
   }
 }
 
-/** Runs the work and measures its time and the longest gap between two turns of the loop meanwhile. */
-async function watched<T>(work: () => Promise<T>): Promise<{ ms: number; longest: number; value: T }> {
-  let longest = 0;
-  let last = performance.now();
-  let running = true;
-  const tick = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) setImmediate(tick);
-  };
-  setImmediate(tick);
-  const started = performance.now();
-  const value = await work();
-  const ms = performance.now() - started;
-  running = false;
-  longest = Math.max(longest, performance.now() - last);
-  return { ms, longest, value };
-}
 
 const edited = (doc: PmNode): PmNode => typed_on_slide(doc, 50);
 

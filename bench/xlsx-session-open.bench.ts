@@ -23,6 +23,7 @@ import type { SessionFacts } from "../renderer/office/sheet-model/workbook-reade
 import { big_workbook } from "./fixtures/big-workbook";
 import { load_average_line } from "./load-average";
 import { text_conversion_timer } from "./office-conversion";
+import { watched } from "./loop-gaps";
 
 const ROUNDS = 5;
 const print = (line: string): void => void process.stdout.write(line + "\n");
@@ -38,26 +39,6 @@ const heap = () => {
 };
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
-/** The work's time and the longest stretch in which the event loop did not turn. */
-async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number; longest: number }> {
-  let longest = 0;
-  let last = performance.now();
-  let running = true;
-  const tick = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) setImmediate(tick);
-  };
-  setImmediate(tick);
-  const started = performance.now();
-  last = started;
-  const value = await work();
-  const ms = performance.now() - started;
-  running = false;
-  longest = Math.max(longest, performance.now() - last);
-  return { value, ms, longest };
-}
 
 const read = (bytes: Uint8Array, sink?: (facts: SessionFacts) => void) =>
   read_workbook(bytes, { extension: "xlsx", locale: "de-DE", ...(sink ? { session_facts: sink } : {}) });
@@ -80,13 +61,13 @@ const libreoffice = text_conversion_timer(work, file, "csv");
 const figures: Record<string, number[]> = {};
 const note = (key: string, value: number) => (figures[key] ??= []).push(value);
 for (let round = 0; round < ROUNDS; round++) {
-  const plain = await timed(() => read(bytes));
+  const plain = await watched(() => read(bytes));
   note("read without facts", plain.ms);
   let facts: SessionFacts | null = null;
-  const with_facts = await timed(() => read(bytes, (given) => (facts = given)));
+  const with_facts = await watched(() => read(bytes, (given) => (facts = given)));
   note("read with facts", with_facts.ms);
   const sheets = with_facts.value;
-  const from_facts = await timed(async () => {
+  const from_facts = await watched(async () => {
     const session = await open_xlsx_session(bytes, "de-DE", facts);
     await new Promise((done) => setImmediate(done));
     passes(session, sheets);
@@ -95,7 +76,7 @@ for (let round = 0; round < ROUNDS; round++) {
   note("open from facts", from_facts.ms);
   note("open from facts, longest task", from_facts.longest);
   const parse_sheets = plain.value;
-  const parsed = await timed(async () => {
+  const parsed = await watched(async () => {
     const session = await open_xlsx_session(bytes, "de-DE");
     await new Promise((done) => setImmediate(done));
     passes(session, parse_sheets);
@@ -105,11 +86,11 @@ for (let round = 0; round < ROUNDS; round++) {
   note("open by parsing, longest task", parsed.longest);
   const session = from_facts.value;
   session.set({ sheet: 0, r: 5, c: 1 }, { kind: "value", text: "Neu" });
-  const saved = await timed(() => session.serialize());
+  const saved = await watched(() => session.serialize());
   note("one-cell save", saved.ms);
   note("one-cell save, longest task", saved.longest);
   if (libreoffice) note("LibreOffice to CSV", libreoffice());
-  const sheetjs = await timed(async () => XLSX.read(bytes, { type: "array", cellFormula: true, cellStyles: true }));
+  const sheetjs = await watched(async () => XLSX.read(bytes, { type: "array", cellFormula: true, cellStyles: true }));
   note("SheetJS read", sheetjs.ms);
 }
 for (const [key, values] of Object.entries(figures)) print(`${key}: ${median(values).toFixed(0)} ms`);
@@ -143,7 +124,7 @@ void held;
 // A million rows: the read refuses them before the page could hold them.
 const million = big_workbook(1_000_000);
 print(`workbook of 1,000,000 rows × 8 columns: ${(million.length / 1024 / 1024).toFixed(1)} MB`);
-const refused = await timed(() => read(million, () => {}).then(() => "opened", (error: Error) => `refused: ${error.message}`));
+const refused = await watched(() => read(million, () => {}).then(() => "opened", (error: Error) => `refused: ${error.message}`));
 print(`1,000,000 × 8: ${refused.value} after ${refused.ms.toFixed(0)} ms; largest resident set of the run ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
 rmSync(work, { recursive: true, force: true });
 print(load_average_line("at the end"));
