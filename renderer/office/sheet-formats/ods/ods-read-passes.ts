@@ -43,7 +43,7 @@ export function refresh_ods_formats(sheets: WorkbookSheet[]): void {
 }
 
 /** The notes of the cells onto the sheets' cells. */
-export function read_ods_comments_pass(content: XmlDocument, sheets: WorkbookSheet[]): void {
+export function read_ods_comments_pass(content: XmlDocument, sheets: WorkbookSheet[], wrote?: (sheet: number, r: number, c: number, comment: SheetComment) => void): void {
   ods_tables(content).forEach((table, index) => {
     const sheet = sheets[index];
     if (!sheet) return;
@@ -51,7 +51,9 @@ export function read_ods_comments_pass(content: XmlDocument, sheets: WorkbookShe
       const target = sheet.rows[r]?.[c];
       if (!target) continue;
       const note = read_ods_annotation(cell);
-      if (note) target.comment = { notes: [note], threaded: false, resolved: false };
+      if (!note) continue;
+      target.comment = { notes: [note], threaded: false, resolved: false };
+      wrote?.(index, r, c, target.comment);
     }
   });
 }
@@ -100,13 +102,9 @@ export function ods_pass_facts(content: XmlDocument, styles_doc: XmlDocument | n
       }),
     };
   }
-  const before = sheets.map((sheet) => sheet.rows.map((row) => row.map((cell) => cell.comment)));
-  read_ods_comments_pass(content, sheets);
-  const comments = sheets.map((sheet, i) => {
-    const found: { r: number; c: number; comment: SheetComment }[] = [];
-    sheet.rows.forEach((row, r) => row.forEach((cell, c) => cell.comment !== before[i]![r]![c] && cell.comment && found.push({ r, c, comment: cell.comment })));
-    return found;
-  });
+  // The pass says what it writes, where a copy of every cell's comment taken before it would tell.
+  const comments = sheets.map((): { r: number; c: number; comment: SheetComment }[] => []);
+  read_ods_comments_pass(content, sheets, (sheet, r, c, comment) => void comments[sheet]!.push({ r, c, comment }));
   read_ods_layout_pass(content, layout_styles, sheets);
   return { shapes, styles, comments, layout: sheets.map((sheet) => ({ page: sheet.page, col_widths: sheet.col_widths, row_heights: sheet.row_heights })) };
 }
