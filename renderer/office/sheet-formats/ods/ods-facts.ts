@@ -69,7 +69,7 @@ export interface OdsFacts {
   named_by_others: boolean[];
   /** What the read passes wrote into sheets of the import's shape, or null: the page reads them itself. */
   passes: OdsPassFacts | null;
-  /** The view flags the content itself states per sheet (a flat file's settings), with `passes`. */
+  /** The view flags the content itself states per sheet (a flat file's settings), with `passes`; null for a package, whose settings part states them. */
   content_view: { show_gridlines: boolean; show_zeros: boolean }[] | null;
 }
 
@@ -224,6 +224,9 @@ function pass_facts(content: XmlDocument, styles: XmlDocument | null, reader_she
   if (used.reduce((sum, range) => sum + range.rows * range.cols, 0) > MAX_WORKBOOK_CELLS) return { passes: null, content_view: null };
   const sheets = reader_sheets.map((sheet, index) => read_sheet(sheet, sheet.name, index, locale, used[index]));
   const passes = ods_pass_facts(content, styles, styles ?? content, sheets);
+  // A package states its view flags in its settings part, which the session reads itself; only
+  // the content of a flat file (no styles part) states them, and finding them walks the whole tree.
+  if (styles !== null) return { passes, content_view: null };
   read_ods_view_settings(content, sheets);
   return { passes, content_view: sheets.map((sheet) => ({ show_gridlines: sheet.show_gridlines, show_zeros: sheet.show_zeros })) };
 }
