@@ -12,7 +12,7 @@ import { OdsCellStyles, apply_ods_cell_styles, type StylePositions } from "./ods
 import { read_ods_conditional_formats } from "./ods-conditional-formats.ts";
 import { read_ods_sizes } from "./ods-grid.ts";
 import { read_ods_page_setups } from "./ods-page-layout.ts";
-import { ods_tables, read_ods_annotation, walk_ods_cells } from "./ods-runs.ts";
+import { cell_count, is_ods_cell, ods_table_rows, ods_tables, read_ods_annotation, row_count } from "./ods-runs.ts";
 
 const TAG = "[OdsSession]";
 
@@ -47,13 +47,25 @@ export function read_ods_comments_pass(content: XmlDocument, sheets: WorkbookShe
   ods_tables(content).forEach((table, index) => {
     const sheet = sheets[index];
     if (!sheet) return;
-    for (const { r, c, cell } of walk_ods_cells(table)) {
-      const target = sheet.rows[r]?.[c];
-      if (!target) continue;
-      const note = read_ods_annotation(cell);
-      if (!note) continue;
-      target.comment = { notes: [note], threaded: false, resolved: false };
-      wrote?.(index, r, c, target.comment);
+    // Walked in place, row by row, and only as far as the sheet reaches: no cell past its last
+    // row or column can take a note.
+    let r = 0;
+    for (const row of ods_table_rows(table)) {
+      const cells = sheet.rows[r];
+      if (!cells) break;
+      let c = 0;
+      for (let cell = row.firstChild; cell && c < cells.length; cell = cell.nextSibling) {
+        if (!is_ods_cell(cell)) continue;
+        const at = c;
+        c += cell_count(cell);
+        const target = cells[at];
+        if (!target) continue;
+        const note = read_ods_annotation(cell);
+        if (!note) continue;
+        target.comment = { notes: [note], threaded: false, resolved: false };
+        wrote?.(index, r, at, target.comment);
+      }
+      r += row_count(row);
     }
   });
 }

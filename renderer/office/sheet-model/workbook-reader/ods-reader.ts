@@ -44,6 +44,10 @@ function paragraphs_text(element: XmlElement): string {
 
 /** The target of the first link in a paragraph: undefined when it holds none, null when that link names none. */
 function paragraph_link(p: XmlElement): string | null | undefined {
+  // Most paragraphs hold text alone: no list to walk them with.
+  let child = p.firstChild;
+  while (child && child.nodeType !== ELEMENT_NODE) child = child.nextSibling;
+  if (!child) return undefined;
   const stack: XmlNode[] = [p];
   for (let node = stack.pop(); node; node = stack.pop()) {
     if (is_odf_element(node, ODF_NS.text, "a")) return odf_attr(node, ODF_NS.xlink, "href");
