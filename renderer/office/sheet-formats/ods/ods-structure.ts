@@ -100,11 +100,23 @@ function survey_table(table: XmlElement): TableSurvey {
         if (TABLE_UNMODELLED_LOCALS.has(local)) unmodelled = true;
         else if (local === "covered-table-cell") covered = true;
         else if (local === "table-cell") {
-          if (first_cell === null) {
-            if (el.hasAttributeNS(ODF_NS.table, "number-columns-spanned") || el.hasAttributeNS(ODF_NS.table, "number-rows-spanned")) first_cell = "merged";
-            else if (el.hasAttributeNS(ODF_NS.table, "number-matrix-columns-spanned") || el.hasAttributeNS(ODF_NS.table, "number-matrix-rows-spanned")) first_cell = "array_formula";
+          // One pass over the cell's attributes for the spans and the formula.
+          let spanned = false;
+          let matrix = false;
+          let formula: string | null = null;
+          const attributes = el.attributes;
+          for (let i = 0; i < attributes.length; i++) {
+            const attribute = attributes.item(i)!;
+            if (attribute.namespaceURI !== ODF_NS.table) continue;
+            const name = attribute.localName;
+            if (name === "number-columns-spanned" || name === "number-rows-spanned") spanned = true;
+            else if (name === "number-matrix-columns-spanned" || name === "number-matrix-rows-spanned") matrix = true;
+            else if (name === "formula" && formula === null && !unreadable) formula = attribute.value;
           }
-          const formula = unreadable ? null : odf_attr(el, ODF_NS.table, "formula");
+          if (first_cell === null) {
+            if (spanned) first_cell = "merged";
+            else if (matrix) first_cell = "array_formula";
+          }
           if (formula !== null) {
             try {
               parse_odf_formula(formula);
