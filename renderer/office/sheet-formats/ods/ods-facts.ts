@@ -23,7 +23,8 @@ import { ods_title_spans } from "./ods-grid.ts";
 import { ods_shape_count, read_ods_view_settings } from "./ods-host.ts";
 import { ods_pass_facts, type OdsPassFacts } from "./ods-read-passes.ts";
 import { ods_page_style } from "./ods-page-layout.ts";
-import { cell_count, is_non_empty_cell, row_count, span_attr } from "./ods-runs.ts";
+import { row_count } from "./ods-runs.ts";
+import { read_ods_count } from "../../sheet-model/ods-counts.ts";
 import { content_names_sheet, ods_blockers } from "./ods-structure.ts";
 
 export const ODS_FACTS_VERSION = 1;
@@ -68,7 +69,7 @@ export interface OdsFacts {
   named_by_others: boolean[];
   /** What the read passes wrote into sheets of the import's shape, or null: the page reads them itself. */
   passes: OdsPassFacts | null;
-  /** The view flags the content itself states per sheet (a flat file's settings), with `passes`. */
+  /** The view flags the content itself states per sheet (a flat file's settings), with `passes`; null for a package, whose settings part states them. */
   content_view: { show_gridlines: boolean; show_zeros: boolean }[] | null;
 }
 
@@ -98,6 +99,49 @@ function room<T extends Int32Array | Uint8Array>(array: T, need: number): T {
   return next;
 }
 
+/** The attributes of one cell that the facts ask about; null where the cell has none. */
+interface CellAttributes {
+  repeated: string | null;
+  rows_spanned: string | null;
+  cols_spanned: string | null;
+  matrix_rows: string | null;
+  matrix_cols: string | null;
+  value_type: string | null;
+  formula: string | null;
+}
+
+/** Fills `into` from the cell's attributes, each as the first attribute of its name and namespace states it. */
+function read_cell_attributes(cell: XmlElement, into: CellAttributes): void {
+  into.repeated = into.rows_spanned = into.cols_spanned = into.matrix_rows = into.matrix_cols = into.value_type = into.formula = null;
+  const attributes = cell.attributes;
+  for (let i = 0; i < attributes.length; i++) {
+    const attribute = attributes.item(i)!;
+    const ns = attribute.namespaceURI;
+    if (ns === ODF_NS.table) {
+      switch (attribute.localName) {
+        case "number-columns-repeated":
+          into.repeated ??= attribute.value;
+          break;
+        case "number-rows-spanned":
+          into.rows_spanned ??= attribute.value;
+          break;
+        case "number-columns-spanned":
+          into.cols_spanned ??= attribute.value;
+          break;
+        case "number-matrix-rows-spanned":
+          into.matrix_rows ??= attribute.value;
+          break;
+        case "number-matrix-columns-spanned":
+          into.matrix_cols ??= attribute.value;
+          break;
+        case "formula":
+          into.formula ??= attribute.value;
+          break;
+      }
+    } else if (ns === ODF_NS.office && attribute.localName === "value-type") into.value_type ??= attribute.value;
+  }
+}
+
 /** The facts of one table, from one walk over its rows and cells. */
 export function table_facts(table: XmlElement, sheet: number): OdsTableFacts {
   const rows = ods_table_rows(table);
@@ -113,6 +157,7 @@ export function table_facts(table: XmlElement, sheet: number): OdsTableFacts {
   let r = 0;
   let extent_rows = 0;
   let extent_cols = 0;
+  const seen: CellAttributes = { repeated: null, rows_spanned: null, cols_spanned: null, matrix_rows: null, matrix_cols: null, value_type: null, formula: null };
   rows.forEach((row, i) => {
     const count = row_count(row);
     row_starts[i] = r;
@@ -122,25 +167,27 @@ export function table_facts(table: XmlElement, sheet: number): OdsTableFacts {
     let holds = false;
     for (let child = row.firstChild; child; child = child.nextSibling) {
       if (!is_ods_cell(child)) continue;
-      const n = cell_count(child);
-      if (is_non_empty_cell(child)) {
+      // One pass over the cell's attributes: a table of a hundred thousand rows has a million
+      // cells, and asking for each attribute by name searches the list again each time.
+      read_cell_attributes(child, seen);
+      const n = read_ods_count(seen.repeated);
+      if (seen.value_type !== null || seen.formula !== null || (child.textContent ?? "").trim() !== "") {
         holds = true;
         extent_cols = Math.max(extent_cols, c + n);
       }
       let marks = 0;
       if (child.localName === "covered-table-cell") marks |= CELL_COVERED;
       else {
-        const spanned_rows = span_attr(child, "number-rows-spanned");
-        const spanned_cols = span_attr(child, "number-columns-spanned");
+        const spanned_rows = read_ods_count(seen.rows_spanned);
+        const spanned_cols = read_ods_count(seen.cols_spanned);
         if (spanned_rows > 1 || spanned_cols > 1) merges.push({ sheet, r, c, rows: spanned_rows, cols: spanned_cols });
-        const matrix_rows = span_attr(child, "number-matrix-rows-spanned");
-        const matrix_cols = span_attr(child, "number-matrix-columns-spanned");
+        const matrix_rows = read_ods_count(seen.matrix_rows);
+        const matrix_cols = read_ods_count(seen.matrix_cols);
         if (matrix_rows > 1 || matrix_cols > 1) arrays.push({ sheet, r, c, rows: matrix_rows, cols: matrix_cols });
       }
-      if (odf_attr(child, ODF_NS.table, "number-matrix-columns-spanned") !== null || odf_attr(child, ODF_NS.table, "number-matrix-rows-spanned") !== null) marks |= CELL_MATRIX;
-      const type = odf_attr(child, ODF_NS.office, "value-type");
-      if (type === "date" || type === "time") marks |= CELL_DATE;
-      if (odf_attr(child, ODF_NS.table, "formula") !== null) marks |= CELL_FORMULA;
+      if (seen.matrix_cols !== null || seen.matrix_rows !== null) marks |= CELL_MATRIX;
+      if (seen.value_type === "date" || seen.value_type === "time") marks |= CELL_DATE;
+      if (seen.formula !== null) marks |= CELL_FORMULA;
       cell_starts = room(cell_starts, runs + 1);
       cell_counts = room(cell_counts, runs + 1);
       cell_marks = room(cell_marks, runs + 1);
@@ -177,6 +224,9 @@ function pass_facts(content: XmlDocument, styles: XmlDocument | null, reader_she
   if (used.reduce((sum, range) => sum + range.rows * range.cols, 0) > MAX_WORKBOOK_CELLS) return { passes: null, content_view: null };
   const sheets = reader_sheets.map((sheet, index) => read_sheet(sheet, sheet.name, index, locale, used[index]));
   const passes = ods_pass_facts(content, styles, styles ?? content, sheets);
+  // A package states its view flags in its settings part, which the session reads itself; only
+  // the content of a flat file (no styles part) states them, and finding them walks the whole tree.
+  if (styles !== null) return { passes, content_view: null };
   read_ods_view_settings(content, sheets);
   return { passes, content_view: sheets.map((sheet) => ({ show_gridlines: sheet.show_gridlines, show_zeros: sheet.show_zeros })) };
 }

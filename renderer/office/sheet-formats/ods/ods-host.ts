@@ -73,25 +73,35 @@ export class OdsPackageHost implements OdsHost {
 
 /** A flag of the document-wide settings: true, false, or null when unstated or unreadable. */
 export function ods_config_flag(document: XmlDocument, name: string): boolean | null {
+  return ods_config_flags(document, [name])[0]!;
+}
+
+/** Several flags of the settings from one walk of the document, which may be a whole content tree. */
+function ods_config_flags(document: XmlDocument, names: readonly string[]): (boolean | null)[] {
+  const found: (boolean | null | undefined)[] = names.map(() => undefined);
+  let left = names.length;
   for (const set of descendants_named(document, ODF_NS.config, "config-item-set")) {
+    if (left === 0) break;
     if (odf_attr(set, ODF_NS.config, "name") !== "ooo:configuration-settings") continue;
     for (const item of descendants_named(set, ODF_NS.config, "config-item")) {
-      if (odf_attr(item, ODF_NS.config, "name") !== name) continue;
+      const name = odf_attr(item, ODF_NS.config, "name");
+      const i = name === null ? -1 : names.indexOf(name);
+      if (i < 0 || found[i] !== undefined) continue;
       const text = (item.textContent ?? "").trim();
-      return text === "true" ? true : text === "false" ? false : null;
+      found[i] = text === "true" ? true : text === "false" ? false : null;
+      left--;
     }
   }
-  return null;
+  return found.map((flag) => flag ?? null);
 }
 
 /** The grid and zero-value flags of the settings onto every sheet. */
 export function read_ods_view_settings(settings: XmlDocument | null, sheets: readonly WorkbookSheet[]): void {
   if (!settings) return;
-  const grid = ods_config_flag(settings, "ShowGrid");
-  const zeros = ods_config_flag(settings, "ShowZeroValues");
+  const [grid, zeros] = ods_config_flags(settings, ["ShowGrid", "ShowZeroValues"]);
   for (const sheet of sheets) {
-    if (grid !== null) sheet.show_gridlines = grid;
-    if (zeros !== null) sheet.show_zeros = zeros;
+    if (grid !== null) sheet.show_gridlines = grid!;
+    if (zeros !== null) sheet.show_zeros = zeros!;
   }
 }
 

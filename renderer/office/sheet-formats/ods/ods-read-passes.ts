@@ -12,7 +12,7 @@ import { OdsCellStyles, apply_ods_cell_styles, type StylePositions } from "./ods
 import { read_ods_conditional_formats } from "./ods-conditional-formats.ts";
 import { read_ods_sizes } from "./ods-grid.ts";
 import { read_ods_page_setups } from "./ods-page-layout.ts";
-import { ods_tables, read_ods_annotation, walk_ods_cells } from "./ods-runs.ts";
+import { cell_count, is_ods_cell, ods_table_rows, ods_tables, read_ods_annotation, row_count } from "./ods-runs.ts";
 
 const TAG = "[OdsSession]";
 
@@ -43,15 +43,29 @@ export function refresh_ods_formats(sheets: WorkbookSheet[]): void {
 }
 
 /** The notes of the cells onto the sheets' cells. */
-export function read_ods_comments_pass(content: XmlDocument, sheets: WorkbookSheet[]): void {
+export function read_ods_comments_pass(content: XmlDocument, sheets: WorkbookSheet[], wrote?: (sheet: number, r: number, c: number, comment: SheetComment) => void): void {
   ods_tables(content).forEach((table, index) => {
     const sheet = sheets[index];
     if (!sheet) return;
-    for (const { r, c, cell } of walk_ods_cells(table)) {
-      const target = sheet.rows[r]?.[c];
-      if (!target) continue;
-      const note = read_ods_annotation(cell);
-      if (note) target.comment = { notes: [note], threaded: false, resolved: false };
+    // Walked in place, row by row, and only as far as the sheet reaches: no cell past its last
+    // row or column can take a note.
+    let r = 0;
+    for (const row of ods_table_rows(table)) {
+      const cells = sheet.rows[r];
+      if (!cells) break;
+      let c = 0;
+      for (let cell = row.firstChild; cell && c < cells.length; cell = cell.nextSibling) {
+        if (!is_ods_cell(cell)) continue;
+        const at = c;
+        c += cell_count(cell);
+        const target = cells[at];
+        if (!target) continue;
+        const note = read_ods_annotation(cell);
+        if (!note) continue;
+        target.comment = { notes: [note], threaded: false, resolved: false };
+        wrote?.(index, r, at, target.comment);
+      }
+      r += row_count(row);
     }
   });
 }
@@ -100,13 +114,9 @@ export function ods_pass_facts(content: XmlDocument, styles_doc: XmlDocument | n
       }),
     };
   }
-  const before = sheets.map((sheet) => sheet.rows.map((row) => row.map((cell) => cell.comment)));
-  read_ods_comments_pass(content, sheets);
-  const comments = sheets.map((sheet, i) => {
-    const found: { r: number; c: number; comment: SheetComment }[] = [];
-    sheet.rows.forEach((row, r) => row.forEach((cell, c) => cell.comment !== before[i]![r]![c] && cell.comment && found.push({ r, c, comment: cell.comment })));
-    return found;
-  });
+  // The pass says what it writes, where a copy of every cell's comment taken before it would tell.
+  const comments = sheets.map((): { r: number; c: number; comment: SheetComment }[] => []);
+  read_ods_comments_pass(content, sheets, (sheet, r, c, comment) => void comments[sheet]!.push({ r, c, comment }));
   read_ods_layout_pass(content, layout_styles, sheets);
   return { shapes, styles, comments, layout: sheets.map((sheet) => ({ page: sheet.page, col_widths: sheet.col_widths, row_heights: sheet.row_heights })) };
 }

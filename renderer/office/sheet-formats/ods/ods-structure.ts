@@ -55,6 +55,10 @@ function holds_element(el: XmlElement): boolean {
   return false;
 }
 
+// Asked of every element of a table: a set answers in one step where a list compares each name.
+const UNMODELLED_LOCALS: ReadonlySet<string> = new Set(UNMODELLED_SPREADSHEET_ELEMENTS);
+const TABLE_UNMODELLED_LOCALS: ReadonlySet<string> = new Set([...GROUPING_ELEMENTS, "table-source", "scenario"]);
+
 /**
  * Everything the blockers look for in a table, in one walk in document order: a table of a
  * hundred thousand rows is walked once, not once for each kind of element.
@@ -90,18 +94,29 @@ function survey_table(table: XmlElement): TableSurvey {
       continue;
     }
     if (ns === ODF_NS.table) {
-      if (UNMODELLED_SPREADSHEET_ELEMENTS.includes(local)) unmodelled_below = true;
+      if (UNMODELLED_LOCALS.has(local)) unmodelled_below = true;
       else if (local === "named-expressions" && holds_element(el)) names_below = true;
       if (!framed) {
-        if (GROUPING_ELEMENTS.includes(local) || local === "table-source" || local === "scenario") unmodelled = true;
+        if (TABLE_UNMODELLED_LOCALS.has(local)) unmodelled = true;
         else if (local === "covered-table-cell") covered = true;
         else if (local === "table-cell") {
-          if (first_cell === null) {
-            const has = (name: string) => el.hasAttributeNS(ODF_NS.table, name);
-            if (has("number-columns-spanned") || has("number-rows-spanned")) first_cell = "merged";
-            else if (has("number-matrix-columns-spanned") || has("number-matrix-rows-spanned")) first_cell = "array_formula";
+          // One pass over the cell's attributes for the spans and the formula.
+          let spanned = false;
+          let matrix = false;
+          let formula: string | null = null;
+          const attributes = el.attributes;
+          for (let i = 0; i < attributes.length; i++) {
+            const attribute = attributes.item(i)!;
+            if (attribute.namespaceURI !== ODF_NS.table) continue;
+            const name = attribute.localName;
+            if (name === "number-columns-spanned" || name === "number-rows-spanned") spanned = true;
+            else if (name === "number-matrix-columns-spanned" || name === "number-matrix-rows-spanned") matrix = true;
+            else if (name === "formula" && formula === null && !unreadable) formula = attribute.value;
           }
-          const formula = unreadable ? null : odf_attr(el, ODF_NS.table, "formula");
+          if (first_cell === null) {
+            if (spanned) first_cell = "merged";
+            else if (matrix) first_cell = "array_formula";
+          }
           if (formula !== null) {
             try {
               parse_odf_formula(formula);

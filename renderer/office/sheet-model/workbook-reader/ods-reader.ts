@@ -14,6 +14,7 @@ import { DEFAULT_DATE_FORMATS, MAX_SHEET_COLUMNS, MAX_WORKBOOK_CELLS } from "../
 import { ods_repeat_count, ods_row_cells, ods_table_columns, ods_table_name, ods_table_rows, ods_tables } from "../ods-tables.ts";
 import { format_number_text, is_date_format } from "../number-format-engine.ts";
 import { OdsDataStyles } from "./ods-number-styles.ts";
+import { read_ods_count } from "../ods-counts.ts";
 import { ods_facts_builder } from "../ods-session-facts.ts";
 import { ReaderSheetBuilder, type ReaderCell, type ReaderCellType, type ReaderComment, type ReaderSheet, type WorkbookReadOptions } from "./reader-records.ts";
 
@@ -41,24 +42,78 @@ function paragraphs_text(element: XmlElement): string {
   return odf_children(element, ODF_NS.text, "p").map(paragraph_text).join("\n");
 }
 
-function first_link(element: XmlElement): string | null {
-  for (const p of odf_children(element, ODF_NS.text, "p")) {
-    const stack: XmlNode[] = [p];
-    for (let node = stack.pop(); node; node = stack.pop()) {
-      if (is_odf_element(node, ODF_NS.text, "a")) return odf_attr(node, ODF_NS.xlink, "href");
-      for (let child = node.lastChild; child; child = child.previousSibling) if (child.nodeType === ELEMENT_NODE) stack.push(child);
-    }
+/** The target of the first link in a paragraph: undefined when it holds none, null when that link names none. */
+function paragraph_link(p: XmlElement): string | null | undefined {
+  // Most paragraphs hold text alone: no list to walk them with.
+  let child = p.firstChild;
+  while (child && child.nodeType !== ELEMENT_NODE) child = child.nextSibling;
+  if (!child) return undefined;
+  const stack: XmlNode[] = [p];
+  for (let node = stack.pop(); node; node = stack.pop()) {
+    if (is_odf_element(node, ODF_NS.text, "a")) return odf_attr(node, ODF_NS.xlink, "href");
+    for (let child = node.lastChild; child; child = child.previousSibling) if (child.nodeType === ELEMENT_NODE) stack.push(child);
   }
-  return null;
+  return undefined;
 }
 
-function annotations(element: XmlElement): ReaderComment[] | null {
-  const notes = odf_children(element, ODF_NS.office, "annotation").map((annotation) => ({
+function annotations(found: readonly XmlElement[] | null): ReaderComment[] | null {
+  if (!found) return null;
+  return found.map((annotation) => ({
     text: paragraphs_text(annotation),
     author: odf_children(annotation, ODF_NS.dc, "creator")[0]?.textContent ?? "",
     threaded: false,
   }));
-  return notes.length > 0 ? notes : null;
+}
+
+/** The attributes of a cell element the reader asks about; null where the cell has none. */
+interface CellAttributes {
+  columns_repeated: string | null;
+  rows_spanned: string | null;
+  columns_spanned: string | null;
+  style_name: string | null;
+  formula: string | null;
+  value_type: string | null;
+  value: string | null;
+  date_value: string | null;
+  time_value: string | null;
+  boolean_value: string | null;
+  string_value: string | null;
+  calcext_value_type: string | null;
+}
+
+function no_cell_attributes(): CellAttributes {
+  return { columns_repeated: null, rows_spanned: null, columns_spanned: null, style_name: null, formula: null, value_type: null, value: null, date_value: null, time_value: null, boolean_value: null, string_value: null, calcext_value_type: null };
+}
+
+/**
+ * Fills `into` from one pass over the cell's attributes, each as the first attribute of its
+ * namespace and name states it: asking for each by name searches the list once per name, and a
+ * table has a million cells.
+ */
+function read_cell_attributes(element: XmlElement, into: CellAttributes): void {
+  into.columns_repeated = into.rows_spanned = into.columns_spanned = into.style_name = into.formula = null;
+  into.value_type = into.value = into.date_value = into.time_value = into.boolean_value = into.string_value = into.calcext_value_type = null;
+  const list = element.attributes;
+  for (let i = 0; i < list.length; i++) {
+    const attribute = list.item(i)!;
+    const ns = attribute.namespaceURI;
+    const local = attribute.localName;
+    const value = attribute.value;
+    if (ns === ODF_NS.table) {
+      if (local === "number-columns-repeated") into.columns_repeated ??= value;
+      else if (local === "number-rows-spanned") into.rows_spanned ??= value;
+      else if (local === "number-columns-spanned") into.columns_spanned ??= value;
+      else if (local === "style-name") into.style_name ??= value;
+      else if (local === "formula") into.formula ??= value;
+    } else if (ns === ODF_NS.office) {
+      if (local === "value-type") into.value_type ??= value;
+      else if (local === "value") into.value ??= value;
+      else if (local === "date-value") into.date_value ??= value;
+      else if (local === "time-value") into.time_value ??= value;
+      else if (local === "boolean-value") into.boolean_value ??= value;
+      else if (local === "string-value") into.string_value ??= value;
+    } else if (ns === ODF_NS.calcext && local === "value-type") into.calcext_value_type ??= value;
+  }
 }
 
 function local_date(text: string): Date {
@@ -83,14 +138,23 @@ function duration_days(text: string): number {
   return minus ? -days : days;
 }
 
-/** The reader cell of a cell element, or null when it holds nothing. */
-function read_ods_cell(element: XmlElement, options: WorkbookReadOptions, format: string | null): ReaderCell | null {
-  const office = (local: string): string | null => odf_attr(element, ODF_NS.office, local);
-  const value_type = office("value-type");
-  const text = paragraphs_text(element);
-  const has_text = odf_children(element, ODF_NS.text, "p").length > 0;
-  const comments = annotations(element);
-  const formula_text = options.formulas ? odf_attr(element, ODF_NS.table, "formula") : null;
+/** The reader cell of a cell element with its attributes as read, or null when it holds nothing. */
+function read_ods_cell(element: XmlElement, attributes: CellAttributes, options: WorkbookReadOptions, format: string | null): ReaderCell | null {
+  const value_type = attributes.value_type;
+  // One pass over the children for the paragraphs' text, the first link and the annotations.
+  let text = "";
+  let has_text = false;
+  let link: string | null | undefined = undefined;
+  let notes: XmlElement[] | null = null;
+  for (let child = element.firstChild; child; child = child.nextSibling) {
+    if (is_odf_element(child, ODF_NS.text, "p")) {
+      text = has_text ? text + "\n" + paragraph_text(child) : paragraph_text(child);
+      has_text = true;
+      if (link === undefined) link = paragraph_link(child);
+    } else if (is_odf_element(child, ODF_NS.office, "annotation")) (notes ??= []).push(child);
+  }
+  const comments = annotations(notes);
+  const formula_text = options.formulas ? attributes.formula : null;
   let formula: string | null = null;
   if (formula_text) {
     try {
@@ -102,31 +166,30 @@ function read_ods_cell(element: XmlElement, options: WorkbookReadOptions, format
   let type: ReaderCellType = "stub";
   let value: ReaderCell["value"] = null;
   let date_serial: number | null = null;
-  if (odf_attr(element, ODF_NS.calcext, "value-type") === "error") {
+  if (attributes.calcext_value_type === "error") {
     type = "error";
     value = text;
   } else if (value_type === "float" || value_type === "percentage" || value_type === "currency") {
     type = "number";
-    value = Number(office("value"));
+    value = Number(attributes.value);
   } else if (value_type === "date") {
-    const raw = office("date-value") ?? "";
+    const raw = attributes.date_value ?? "";
     type = options.dates ? "date" : "text";
     value = options.dates ? local_date(raw) : raw;
     if (options.dates) date_serial = iso_date_serial(raw);
   } else if (value_type === "time") {
     type = "number";
-    value = duration_days(office("time-value") ?? "");
+    value = duration_days(attributes.time_value ?? "");
   } else if (value_type === "boolean") {
     type = "boolean";
-    value = office("boolean-value") === "true";
+    value = attributes.boolean_value === "true";
   } else if (value_type === "string") {
     type = "text";
-    value = office("string-value") ?? text;
+    value = attributes.string_value ?? text;
   } else if (has_text && text !== "") {
     type = "text";
     value = text;
   }
-  const link = first_link(element);
   if (type === "stub" && !comments && !formula) return null;
   const code = options.number_formats ? format : null;
   let formatted = options.formatted_texts ? (type === "boolean" ? (value ? "TRUE" : "FALSE") : has_text ? text : null) : null;
@@ -136,7 +199,7 @@ function read_ods_cell(element: XmlElement, options: WorkbookReadOptions, format
   if (options.formatted_texts && (type === "number" || type === "date") && code !== null && Number.isFinite(serial) && !(is_date_format(code) && DEFAULT_DATE_FORMATS.includes(code))) {
     formatted = format_number_text(code, serial, options.locale) ?? formatted;
   }
-  return { type, value, formatted, format: code, formula, link, comments, fill_pattern: null, serial: date_serial };
+  return { type, value, formatted, format: code, formula, link: link ?? null, comments, fill_pattern: null, serial: date_serial };
 }
 
 /** The data-style code of each column's default cell style, as far as the kept columns reach. */
@@ -170,6 +233,7 @@ function read_ods_table(table: XmlElement, options: WorkbookReadOptions, styles:
     sheet.set(r, c, cell);
     placed.count++;
   };
+  const attributes = no_cell_attributes();
   let r = 0;
   for (const row of ods_table_rows(table)) {
     if (r >= SHEET_ROW_LIMIT) break;
@@ -177,10 +241,11 @@ function read_ods_table(table: XmlElement, options: WorkbookReadOptions, styles:
     let c = 0;
     for (const element of ods_row_cells(row)) {
       if (c >= SHEET_COLUMN_LIMIT) break;
-      const col_repeat = Math.min(ods_repeat_count(element, "number-columns-repeated"), SHEET_COLUMN_LIMIT - c);
-      const style_name = odf_attr(element, ODF_NS.table, "style-name");
+      read_cell_attributes(element, attributes);
+      const col_repeat = Math.min(read_ods_count(attributes.columns_repeated), SHEET_COLUMN_LIMIT - c);
+      const style_name = attributes.style_name;
       const code = style_name !== null ? styles.cell_style_code(style_name) : (column_codes[c] ?? null);
-      const cell = read_ods_cell(element, options, code);
+      const cell = read_ods_cell(element, attributes, options, code);
       if (cell) {
         const last_col = c + col_repeat - 1;
         const last_row = r + row_repeat - 1;
@@ -193,8 +258,8 @@ function read_ods_table(table: XmlElement, options: WorkbookReadOptions, styles:
           if (last_col >= MAX_SHEET_COLUMNS || placed.count >= MAX_WORKBOOK_CELLS) place(rr, last_col, cell);
         }
       }
-      const rows_spanned = ods_repeat_count(element, "number-rows-spanned");
-      const cols_spanned = ods_repeat_count(element, "number-columns-spanned");
+      const rows_spanned = read_ods_count(attributes.rows_spanned);
+      const cols_spanned = read_ods_count(attributes.columns_spanned);
       if (is_odf_element(element, ODF_NS.table, "table-cell") && (rows_spanned > 1 || cols_spanned > 1)) {
         sheet.merges.push({ start: { r, c }, end: { r: r + rows_spanned - 1, c: c + cols_spanned - 1 } });
       }
