@@ -253,3 +253,66 @@ describe("a stored number's text", () => {
     }
   });
 });
+
+describe("the index built in slices", () => {
+  /** Running totals and counts down a long column, beside boxes of every size the index keeps apart. */
+  const running = (rows: number): WorkbookSheet[] => {
+    const grid: Record<string, CaseCell> = {};
+    for (let r = 1; r <= rows; r++) {
+      grid[`A${r}`] = r % 10;
+      grid[`B${r}`] = `=SUM(A$1:A${r})`;
+      grid[`C${r}`] = `=COUNTIF($A$1:A${r},">5")`;
+    }
+    Object.assign(grid, { E1: "=SUM(A1:H100)", E2: "=SUM(A1:A1000000)", E3: "=SUM(A1:Z5000)", E4: "=A1+B2", E5: "=SUM(A1:B3)" });
+    return workbook(grid, { A1: "=Tabelle1!B7*2", A2: "=tabelle1!C9+A1", A3: "=SUM(Tabelle1!A1:A50)" });
+  };
+  const cases: [string, () => WorkbookSheet[]][] = [
+    ["formulas on several sheets, sheet names in any case, unknown sheets, functions and names", () =>
+      workbook(
+        { A1: 2, B1: "=A1+Tabelle2!A1", C1: "=TABELLE3!B2*B1", D1: "=Fehlt!A1", E1: "=NICHTDA(A1)", F1: "=Umsatz*2", G1: "=SUM(A1:", H1: "=D1+E1" },
+        { A1: 5, B1: "=Tabelle1!A1*A1", C1: "=SUM(Tabelle1!A1:H1)" },
+        { B2: "=Tabelle2!B1+1", C3: "=B2" },
+      )],
+    ["running totals and counts over 3,000 rows", () => running(3_000)],
+    ["a workbook without formulas", () => workbook({ A1: 1, B2: "x" }, {})],
+  ];
+
+  /** What the index answers: the formulas, the sheet names, every sampled cell's dependents, and a recalculation. */
+  const answers = (engine: FormulaEngine, sheets: WorkbookSheet[]) => {
+    const dependents: string[][] = [];
+    sheets.forEach((sheet, s) => {
+      for (let r = 0; r < sheet.rows.length; r += r < 20 ? 1 : 97) {
+        for (let c = 0; c < sheet.col_count; c++) dependents.push(engine.dependent_addresses([{ sheet: s, r, c }]).map(label(sheets)));
+      }
+    });
+    const first = sheets[0]?.rows[0]?.[0];
+    if (first) first.value = 9;
+    const recalculation = engine.recalculate([at("A1")]);
+    return { formulas: engine.formulas, names: [...engine.names], dependents, recalculation, texts: sheets.map((sheet) => sheet.rows.map((row) => row.map((cell) => cell.text))) };
+  };
+
+  it.each(cases)("answers as the engine indexed at once: %s", async (_label, make) => {
+    const sheets = make();
+    let pauses = 0;
+    const built = await FormulaEngine.build(sheets, "de-DE", { slice_ms: 0, pause: async () => void pauses++, now: NOW });
+    expect(built).not.toBeNull();
+    const once = make();
+    expect(answers(built!, sheets)).toEqual(answers(new FormulaEngine(once, "de-DE", NOW), once));
+    expect(built!.sheets).toBe(sheets);
+    if (sheets[0]!.rows.length > 1000) expect(pauses).toBeGreaterThan(3);
+  });
+
+  it("gives up at the first pause after which it is no longer wanted, and an engine built again is whole", async () => {
+    const sheets = running(3_000);
+    let wanted = true;
+    let pauses = 0;
+    const pause = async () => {
+      pauses++;
+      wanted = false;
+    };
+    expect(await FormulaEngine.build(sheets, "en-US", { slice_ms: 0, pause, still_wanted: () => wanted, now: NOW })).toBeNull();
+    expect(pauses).toBe(1);
+    const again = await FormulaEngine.build(sheets, "en-US", { slice_ms: 0, pause: async () => {}, now: NOW });
+    expect(again!.formulas).toEqual(new FormulaEngine(running(3_000), "en-US", NOW).formulas);
+  });
+});

@@ -4,6 +4,7 @@
  * of cell blocks, recomputes them in dependency order and writes their results into the cells.
  * A formula that cannot be computed is reported stale and its cell keeps what it showed.
  */
+import { browser_yield, type YieldPort } from "../../foundation/scheduler-yield.ts";
 import { formula_value_display, type FormulaResult } from "./cell-values.ts";
 import {
   canonical_function_name,
@@ -95,6 +96,8 @@ class CellTable<T> {
 
 type Bucket = FormulaEntry | FormulaEntry[];
 
+/** Cells read between two pauses of the sliced index, a formula counted as 16 plain cells. */
+const INDEX_STEP = 4096;
 /** Boxes at most this many columns wide are indexed by column. */
 const NARROW_COLS = 4;
 
@@ -379,7 +382,36 @@ export class FormulaEngine {
     this.index();
   }
 
+  /**
+   * An engine whose index is built in slices of about `slice_ms`, the page given its turn between
+   * them, for a workbook too large to index in one task. The sheets must not change while it
+   * builds. Null when `still_wanted` says no after a pause: the index is abandoned half built.
+   */
+  static async build(
+    sheets: WorkbookSheet[],
+    locale: string,
+    options: { slice_ms?: number; pause?: YieldPort; still_wanted?: () => boolean; now?: Date } = {},
+  ): Promise<FormulaEngine | null> {
+    const engine = new FormulaEngine([], locale, options.now);
+    engine.sheets = sheets;
+    const slice_ms = options.slice_ms ?? 40;
+    const pause = options.pause ?? browser_yield;
+    let start = performance.now();
+    for (const _ of engine._indexing()) {
+      if (performance.now() - start < slice_ms) continue;
+      await pause();
+      if (options.still_wanted?.() === false) return null;
+      start = performance.now();
+    }
+    return engine;
+  }
+
   index(): void {
+    for (const _ of this._indexing());
+  }
+
+  /** The index built afresh, pausing after every few thousand cells, so a caller may spread it over tasks. */
+  private *_indexing(): Generator<void, void, void> {
     this.formulas = [];
     this._by_cell = new CellTable();
     this._cells = new CellTable();
@@ -390,17 +422,25 @@ export class FormulaEngine {
     this.names = new Map();
     this.sheets.forEach((sheet, i) => this.names.set(sheet.name.toLowerCase(), i));
     this.grid_source = sheet_grid_source(this.sheets);
-    this.sheets.forEach((sheet, s) => {
-      const { rows, col_count } = sheet;
+    let cells = 0;
+    for (let s = 0; s < this.sheets.length; s++) {
+      const { rows, col_count } = this.sheets[s]!;
       for (let r = 0; r < rows.length; r++) {
         const row = rows[r] ?? [];
         const end = Math.min(row.length, col_count);
         for (let c = 0; c < end; c++) {
           const formula = row[c]?.formula;
-          if (formula !== null && formula !== undefined) this._add(this.read(formula, { sheet: s, r, c }));
+          if (formula !== null && formula !== undefined) {
+            this._add(this.read(formula, { sheet: s, r, c }));
+            cells += 16;
+          } else cells++;
+        }
+        if (cells >= INDEX_STEP) {
+          cells = 0;
+          yield;
         }
       }
-    });
+    }
   }
 
   note_edit(at: CellAddress, formula: string | null): void {

@@ -4,6 +4,7 @@ import { log } from "../../../foundation/log";
 import { MemoryFileError } from "../../editor/office-host.test-support";
 import { test_sheet } from "../../sheet-formats/test-sheets.test-support";
 import { settle, viewer_bench } from "./spreadsheet-viewer.test-support";
+import { FormulaEngine } from "../../sheet-model/formula-engine";
 import type { WorkbookSheet } from "../../sheet-model/sheet-records";
 
 const people = () => [
@@ -74,6 +75,36 @@ describe("loading and the body", () => {
     release([test_sheet("Alt", [["alt"]])]);
     await settle();
     expect(read(bench.viewer.sheets).map((s) => s.name)).toEqual(["Neu"]);
+  });
+
+  it.each(["a newer load", "the close"])("drops the formula index that %s overtakes while it is built", async (which) => {
+    const build_now = FormulaEngine.build.bind(FormulaEngine);
+    let release = () => {};
+    let first: Parameters<typeof FormulaEngine.build>[2];
+    const build = vi.spyOn(FormulaEngine, "build").mockImplementation(async (sheets, locale, options) => {
+      if (build.mock.calls.length === 1) {
+        first = options;
+        await new Promise<void>((resolve) => (release = resolve));
+      }
+      return build_now(sheets, locale, options);
+    });
+    let reads = 0;
+    const bench = viewer_bench({ sheets: () => [test_sheet(++reads === 1 ? "Alt" : "Neu", [["=1+1"]])], session: {} });
+    await settle();
+    expect(read(bench.viewer.load_state)).toBe("loading");
+    if (which === "the close") bench.viewer.destroy();
+    else bench.override.set(new Uint8Array([9]));
+    await settle();
+    expect(first?.still_wanted?.()).toBe(false);
+    release();
+    await settle();
+    if (which === "the close") {
+      expect([read(bench.viewer.sheets), bench.viewer.formulas, bench.sessions.length]).toEqual([[], null, 0]);
+      return;
+    }
+    expect(read(bench.viewer.sheets).map((s) => s.name)).toEqual(["Neu"]);
+    expect(bench.viewer.formulas?.sheets).toBe(read(bench.viewer.sheets));
+    expect(bench.sessions).toHaveLength(1);
   });
 
   it("a chosen version reloads, clears the unsaved mark and shows sheet 1 at A1", async () => {

@@ -214,6 +214,10 @@ export async function load(viewer: SpreadsheetViewer): Promise<void> {
     // new sheets must be shown without another wait.
     const drawings = await viewer.services.read_sheet_drawings(bytes, extension, sheets);
     if (stale()) return;
+    // Indexing every formula of a large workbook would hold the page in one task; built in slices
+    // while nothing can edit the sheets yet, and abandoned once a newer load or the close came.
+    const formulas = await FormulaEngine.build(sheets, locale, { still_wanted: () => !stale() });
+    if (stale() || formulas === null) return;
     await open_session_run(viewer, bytes, extension, sheets, stale, facts);
     if (stale()) return;
     viewer.carried_unsaved = carried !== null && viewer.session !== null && pending_dirty;
@@ -228,7 +232,7 @@ export async function load(viewer: SpreadsheetViewer): Promise<void> {
     viewer.redo_stack = history ? [...history.redo] : [];
     viewer.can_undo.set(viewer.undo_stack.length > 0);
     viewer.can_redo.set(viewer.redo_stack.length > 0);
-    viewer.formulas = new FormulaEngine(sheets, locale);
+    viewer.formulas = formulas;
     try {
       refresh_conditional_formats(sheets);
     } catch (error) {
