@@ -17,7 +17,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { launch_chromium, serve_bench_pages } from "./browser-page";
+import { launch_chromium, open_bench_page, serve_bench_pages } from "./browser-page";
 import { load_average_line } from "./load-average";
 import { pdf_conversion_timer } from "./office-conversion";
 import { median, print } from "./page-dom";
@@ -52,11 +52,7 @@ const served = await serve_bench_pages({ index: resolve(root, "bench/pages/sheet
 try {
   const browser = await launch_chromium();
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    page.setDefaultTimeout(600_000);
-    page.on("pageerror", (error) => print(`page error: ${error.message}`));
-    await page.goto(served.url + "index.html");
-    await page.locator("body[data-ready=true]").waitFor();
+    const page = await open_bench_page(browser, served.url + "index.html", print);
     print(load_average_line("at the start"));
 
     await call(page, (probe, rows: number) => probe.load(rows), 100_000);
