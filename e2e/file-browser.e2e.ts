@@ -15,7 +15,7 @@ import { join } from "node:path";
 import { start_dev_server } from "../devserver/server";
 import { LARGE_FOLDER_PATH, write_large_files_seed } from "./large-files-seed";
 import { ARTEFACTS, DIST, SERVER_PORT, start_harness, watch_console, type Harness } from "./harness";
-import { open_route, sign_in, wait_for_home, wait_for_table } from "./lists.test-support";
+import { open_route, sign_in, wait_for_signed_in_page, wait_for_table } from "./lists.test-support";
 
 let harness: Harness;
 
@@ -298,7 +298,7 @@ describe("the files page", () => {
     await expect.poll(() => page.locator(".files-sidebar").count()).toBe(0);
     await page.setViewportSize({ width: 1000, height: 700 });
     await page.reload();
-    await wait_for_home(page);
+    await wait_for_signed_in_page(page);
     await wait_for_table(page, "files_or_directories", 20);
     await open_folder(page, "");
     await page.locator(".files-sidebar__bookmarks .files-sidebar__label", { hasText: "Beispiele" }).waitFor();

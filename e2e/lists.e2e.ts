@@ -11,7 +11,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTEFACTS, start_harness, watch_console, type Harness } from "./harness";
 import { read_demo_seed } from "./demo-seed.test-support";
-import { column_texts, open_route, shown_count, sign_in, wait_for_home, wait_for_table } from "./lists.test-support";
+import { column_texts, open_route, shown_count, sign_in, wait_for_signed_in_page, wait_for_table } from "./lists.test-support";
 
 let harness: Harness;
 let context: BrowserContext;
@@ -141,7 +141,7 @@ describe("entity lists", () => {
     expect(await page.locator(".list-page .list-columns-btn .list-badge").textContent()).toBe("1");
 
     await page.reload();
-    await wait_for_home(page);
+    await wait_for_signed_in_page(page);
     await wait_for_table(page, "clients", seed.tables.clients!.length);
     await open_route(page, "table/clients");
     await expect.poll(() => page.locator('.list-page .list-th[data-key="lastName"]').count()).toBe(1);

@@ -11,6 +11,15 @@ export async function wait_for_home(page: Page): Promise<void> {
   await page.waitForFunction(() => /^Moin/.test(document.querySelector(".home-page .page-header__title")?.textContent ?? ""), null, { timeout: 20000 });
 }
 
+/**
+ * Waits, after a reload, for the signed-in page: the home screen, or the page the reload brought
+ * back. The page last shown comes back once the device has stored it, which a reload soon after
+ * a navigation may or may not have waited for.
+ */
+export async function wait_for_signed_in_page(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector(".si-page") && (document.querySelector(".page-header__title")?.textContent ?? "") !== "", null, { timeout: 20000 });
+}
+
 /** Signs a demo user in and waits for the home page. */
 export async function sign_in(page: Page, url: string, username: string): Promise<void> {
   await page.goto(url);
