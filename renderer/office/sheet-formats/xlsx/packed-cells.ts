@@ -137,6 +137,26 @@ export class PackedCells implements ReadonlyMap<string, CellFacts> {
     return this.facts.formula_ends.length > 0;
   }
 
+  /** Whether the formula reader cannot read the text of the index-th formula in document order, as the reader found. */
+  unreadable(index: number): boolean {
+    const list = this.facts.unreadable;
+    let lo = 0;
+    let hi = list.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      const at = list[mid]!;
+      if (at === index) return true;
+      if (at < index) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return false;
+  }
+
+  /** Whether any formula's text cannot be read by the formula reader. */
+  has_unreadable(): boolean {
+    return this.facts.unreadable.length > 0;
+  }
+
   /** The cells with a formula, in document order. */
   *formula_entries(): IterableIterator<[string, FormulaFacts]> {
     const cells = this.facts.cells;

@@ -8,6 +8,7 @@ import { log } from "../../../foundation/log";
 import type { SessionFacts } from "../../sheet-model/workbook-reader/session-facts";
 import { xlsx_session_facts_of, type XlsxSessionFacts } from "../../sheet-model/workbook-reader/xlsx-session-facts";
 import type { ChartSpec } from "../../model/chart-spec";
+import { readable_formula } from "../../sheet-model/formula-syntax";
 import { parse_ooxml, parse_ooxml_or_null } from "../../ooxml/ooxml-xml";
 import { descendants_named, ELEMENT_NODE, xml_root, type XmlDocument, type XmlElement, type XmlNode } from "../../package/xml-adapter";
 import { area_from_ref, same_area, type MergeOp } from "../../sheet-model/borders-merges";
@@ -71,7 +72,6 @@ import {
   apply_op_to_worksheet,
   AREA_ATTRIBUTES,
   outside_cells,
-  readable_formula,
   remove_workbook_sheet,
   rule_formulas_readable,
   type SharedFormula,
@@ -200,12 +200,29 @@ export function* formula_entries(cells: ReadonlyMap<string, CellFacts>): Generat
   for (const [ref, { f }] of cells) if (f) yield [ref, f];
 }
 
+/**
+ * Whether the formula reader cannot read the non-empty text of the cells' formula with that
+ * index (in document order): packed cells know it from the workbook reader, which read every
+ * formula already; others read the text here.
+ */
+function unreadable_formula(cells: ReadonlyMap<string, CellFacts>, index: number, f: FormulaFacts): boolean {
+  if (cells instanceof PackedCells) return cells.unreadable(index);
+  return f.text !== "" && !readable_formula(f.text);
+}
+
+function has_unreadable_formula(cells: ReadonlyMap<string, CellFacts>): boolean {
+  if (cells instanceof PackedCells) return cells.has_unreadable();
+  return some_formula(cells, (f) => f.text !== "" && !readable_formula(f.text));
+}
+
 /** The masters by si: every shared formula with an si and text, a later one replacing an earlier one. */
 export function shared_masters(cells: ReadonlyMap<string, CellFacts>): Map<string, SharedFormula> {
   const out = new Map<string, SharedFormula>();
+  let index = -1;
   for (const [ref, f] of formula_entries(cells)) {
+    index++;
     if (f.t !== "shared" || f.si === null || f.text === "") continue;
-    out.set(f.si, { ref, range: f.ref, source: f.text, readable: readable_formula(f.text) });
+    out.set(f.si, { ref, range: f.ref, source: f.text, readable: !unreadable_formula(cells, index, f) });
   }
   return out;
 }
@@ -278,10 +295,12 @@ export function worksheet_structure_blocker(
     if (lower.endsWith("/table")) return "unmodelled";
   }
   for (const formula of shared.values()) if (!formula.readable) return "shared_formula";
+  let index = -1;
   for (const [, f] of formula_entries(cells)) {
+    index++;
     if (f.t === "array" || f.t === "dataTable") return "array_formula";
     if (f.ref !== null && !is_area_list(f.ref)) return "unmodelled";
-    if (f.text !== "" && !readable_formula(f.text)) return "unreadable_formula";
+    if (unreadable_formula(cells, index, f)) return "unreadable_formula";
   }
   return shape.after;
 }
@@ -347,7 +366,7 @@ export function worksheet_state(
     // A sheet without blocker had every formula read by the blocker; one that stopped early is read again.
     const unreadable =
       structure === "unreadable_formula" ||
-      (structure !== null && (!shape.rules_readable || some_formula(cells, (f) => f.text !== "" && !readable_formula(f.text))));
+      (structure !== null && (!shape.rules_readable || has_unreadable_formula(cells)));
     return (blockers = { structure, unreadable });
   };
   return {
@@ -370,7 +389,9 @@ export function worksheet_state(
       return blockers_of().structure;
     },
     get unreadable() {
-      return blockers_of().unreadable;
+      // A rule or a cell formula that cannot be read: the reader's facts tell the cells' part
+      // at once, where the blocker's reading would walk every formula of the sheet.
+      return cells instanceof PackedCells ? !shape.rules_readable || cells.has_unreadable() : blockers_of().unreadable;
     },
   };
 }
