@@ -169,6 +169,33 @@ const FROM_FACTS: readonly { name: string; bytes: () => Uint8Array; add?: string
     add: "unreadable_formula",
   },
   {
+    name: "a formula that cannot be read before an array formula and a formula whose ref is no area list (unreadable_formula)",
+    bytes: () =>
+      build_xlsx(
+        one({
+          raw_rows:
+            '<row r="1"><c r="A1"><f>B1*2</f></c><c r="B1"><f>SUM(B2:</f></c><c r="C1"><f ref="C1:C2">B1</f></c></row>' +
+            '<row r="2"><c r="A2"><f ref="x?">1+1</f></c><c r="B2"><f t="array" ref="B2">A1</f></c></row>',
+        }),
+      ),
+    add: "unreadable_formula",
+  },
+  {
+    name: "a formula whose ref is no area list before an array formula (unmodelled)",
+    bytes: () => build_xlsx(one({ raw_rows: '<row r="1"><c r="A1"><f ref="A1:?">1</f></c><c r="B1"><f t="array" ref="B1">A1</f></c></row>' })),
+    add: null,
+  },
+  {
+    name: "one formula that is an array formula and cannot be read (array_formula)",
+    bytes: () => build_xlsx(one({ raw_rows: '<row r="1"><c r="A1"><f>1</f></c><c r="B1"><f t="array" ref="x?">SUM((</f></c></row>' })),
+    add: "unreadable_formula",
+  },
+  {
+    name: "one formula whose ref is no area list and that cannot be read (unmodelled)",
+    bytes: () => build_xlsx(one({ raw_rows: '<row r="1"><c r="A1"><f ref="x?">SUM((</f></c><c r="B1"><f t="shared" si="1" ref="B1">A1</f></c></row>' })),
+    add: "unreadable_formula",
+  },
+  {
     name: "a shared group whose master cannot be read (shared_formula, unreadable_formula)",
     bytes: () =>
       build_xlsx(

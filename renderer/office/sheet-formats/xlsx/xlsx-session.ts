@@ -215,13 +215,26 @@ function has_unreadable_formula(cells: ReadonlyMap<string, CellFacts>): boolean 
   return some_formula(cells, (f) => f.text !== "" && !readable_formula(f.text));
 }
 
-/** The masters by si: every shared formula with an si and text, a later one replacing an earlier one. */
-export function shared_masters(cells: ReadonlyMap<string, CellFacts>): Map<string, SharedFormula> {
-  const out = new Map<string, SharedFormula>();
+/** The cells whose formula has one of the kinds (its f element's t), each with the formula's index among all formulas, in document order. */
+function* formulas_of_kind(cells: ReadonlyMap<string, CellFacts>, kinds: readonly string[]): Generator<[string, FormulaFacts, number]> {
+  if (cells instanceof PackedCells) {
+    yield* cells.formulas_of_kind(kinds);
+    return;
+  }
   let index = -1;
   for (const [ref, f] of formula_entries(cells)) {
     index++;
-    if (f.t !== "shared" || f.si === null || f.text === "") continue;
+    if (f.t !== null && kinds.includes(f.t)) yield [ref, f, index];
+  }
+}
+
+const ARRAY_KINDS = ["array", "dataTable"];
+
+/** The masters by si: every shared formula with an si and text, a later one replacing an earlier one. */
+export function shared_masters(cells: ReadonlyMap<string, CellFacts>): Map<string, SharedFormula> {
+  const out = new Map<string, SharedFormula>();
+  for (const [ref, f, index] of formulas_of_kind(cells, ["shared"])) {
+    if (f.si === null || f.text === "") continue;
     out.set(f.si, { ref, range: f.ref, source: f.text, readable: !unreadable_formula(cells, index, f) });
   }
   return out;
@@ -295,6 +308,7 @@ export function worksheet_structure_blocker(
     if (lower.endsWith("/table")) return "unmodelled";
   }
   for (const formula of shared.values()) if (!formula.readable) return "shared_formula";
+  if (cells instanceof PackedCells) return packed_formula_blocker(cells) ?? shape.after;
   let index = -1;
   for (const [, f] of formula_entries(cells)) {
     index++;
@@ -303,6 +317,28 @@ export function worksheet_structure_blocker(
     if (unreadable_formula(cells, index, f)) return "unreadable_formula";
   }
   return shape.after;
+}
+
+/**
+ * The walk over the formulas above for packed cells: the first formula, in document order, that
+ * is an array or data table, has a ref that is no area list or cannot be read, and the first of
+ * these checks it fails. Found from the kinds and refs the sheet's formulas share and the
+ * reader's unreadable ones, without building every formula.
+ */
+function packed_formula_blocker(cells: PackedCells): RefusalCode | null {
+  const found: [number, RefusalCode][] = [];
+  for (const [, , index] of cells.formulas_of_kind(ARRAY_KINDS)) {
+    found.push([index, "array_formula"]);
+    break;
+  }
+  const ref = cells.first_formula_ref((text) => !is_area_list(text));
+  if (ref >= 0) found.push([ref, "unmodelled"]);
+  const unreadable = cells.first_unreadable();
+  if (unreadable >= 0) found.push([unreadable, "unreadable_formula"]);
+  // The earliest formula wins; at one formula, the order of the checks (as pushed).
+  let first: [number, RefusalCode] | null = null;
+  for (const entry of found) if (!first || entry[0] < first[0]) first = entry;
+  return first?.[1] ?? null;
 }
 
 const UNMODELLED_PREFIXES = ["xl/tables/", "xl/pivotcache/", "xl/pivottables/"];
@@ -332,8 +368,8 @@ export function workbook_package_blocker(pkg: WorkbookPackage): RefusalCode | nu
 
 function array_areas(cells: ReadonlyMap<string, CellFacts>, sheet: number): CellArea[] {
   const out: CellArea[] = [];
-  for (const [, f] of formula_entries(cells)) {
-    if ((f.t !== "array" && f.t !== "dataTable") || f.ref === null) continue;
+  for (const [, f] of formulas_of_kind(cells, ARRAY_KINDS)) {
+    if (f.ref === null) continue;
     const area = area_from_ref(f.ref, sheet);
     if (area) out.push(area);
   }
