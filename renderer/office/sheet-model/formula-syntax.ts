@@ -500,6 +500,16 @@ export function parse_formula(text: string): FormulaNode {
   return new FormulaParser(tokenize_formula(body)).parse();
 }
 
+/** Whether the formula reader reads the A1 text. */
+export function readable_formula(text: string): boolean {
+  try {
+    parse_formula(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The tree of OpenDocument formula text. */
 export function parse_odf_formula(text: string): FormulaNode {
   return parse_formula(odf_formula_to_a1(text));

@@ -18,7 +18,8 @@ import { read_odf_chart } from "../odf/odf-chart-reader";
 import { odf_shape_from_geometry } from "../odf/odf-geometry";
 import { ODF_CHART_NS, ODF_NS, odf_attr, odf_child, odf_element_children } from "../odf/odf-xml";
 import { ELEMENT_NODE, descendants_named, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter";
-import { ZipPackage } from "../package/zip-package";
+import { ZIP_LIMITS, read_zip_directory, read_zip_entry } from "../package/zip-archive-reader";
+import { decode_part_text, type ZipPackage } from "../package/zip-package";
 import { XDR_NS, resolve_part_target } from "../sheet-model/sheet-charts";
 import { column_letters } from "../sheet-model/references";
 import { ods_repeat_count, ods_row_cells, ods_table_rows } from "../sheet-model/ods-tables";
@@ -47,13 +48,41 @@ export async function read_sheet_drawings(bytes: Uint8Array, extension: string):
   const reader = XLSX_EXTENSIONS.has(kind) ? read_xlsx_drawings : ODS_EXTENSIONS.has(kind) ? read_ods_drawings : null;
   if (!reader) return [];
   try {
-    const pkg = new ZipPackage();
-    pkg.load_now(bytes);
-    return reader(pkg);
+    return reader(parts_on_demand(bytes));
   } catch (error) {
     log.warn(TAG, "could not read the drawings of this workbook", error);
     return [];
   }
+}
+
+/**
+ * The archive's parts, each inflated when the reader first asks for it. The reader needs a few
+ * small parts; inflating every worksheet as well held the page for about 100 ms per 4 MB
+ * workbook, only to pass the sheets by. The directory is checked against the limits at once.
+ */
+function parts_on_demand(archive: Uint8Array): Parts {
+  const entries = new Map(read_zip_directory(archive, ZIP_LIMITS).filter((entry) => !entry.is_folder).map((entry) => [entry.name, entry]));
+  const inflated = new Map<string, Uint8Array>();
+  const texts = new Map<string, string>();
+  const bytes = (path: string): Uint8Array | null => {
+    const entry = entries.get(path);
+    if (!entry) return null;
+    let out = inflated.get(path);
+    if (!out) inflated.set(path, (out = read_zip_entry(archive, entry)));
+    return out;
+  };
+  return {
+    bytes,
+    text(path) {
+      let text = texts.get(path);
+      if (text === undefined) {
+        const found = bytes(path);
+        if (!found) return null;
+        texts.set(path, (text = decode_part_text(found)));
+      }
+      return text;
+    },
+  };
 }
 
 /** The A1 address of a cell. */

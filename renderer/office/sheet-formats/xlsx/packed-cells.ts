@@ -137,6 +137,64 @@ export class PackedCells implements ReadonlyMap<string, CellFacts> {
     return this.facts.formula_ends.length > 0;
   }
 
+  /** Whether the formula reader cannot read the text of the index-th formula in document order, as the reader found. */
+  unreadable(index: number): boolean {
+    const list = this.facts.unreadable;
+    let lo = 0;
+    let hi = list.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      const at = list[mid]!;
+      if (at === index) return true;
+      if (at < index) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return false;
+  }
+
+  /** Whether any formula's text cannot be read by the formula reader. */
+  has_unreadable(): boolean {
+    return this.facts.unreadable.length > 0;
+  }
+
+  /** The index of the first formula whose text the formula reader cannot read, or -1. */
+  first_unreadable(): number {
+    return this.facts.unreadable[0] ?? -1;
+  }
+
+  /**
+   * The cells whose f element has one of the t attributes, each with the formula's index, in
+   * document order. A sheet's formulas share a handful of attribute texts: a sheet with none of
+   * these kinds is answered without a walk, and the other formulas are never built.
+   */
+  *formulas_of_kind(kinds: readonly string[]): IterableIterator<[string, FormulaFacts, number]> {
+    const wanted = new Set<number>();
+    this.facts.strings.forEach((text, index) => {
+      if (kinds.includes(text)) wanted.add(index);
+    });
+    if (wanted.size === 0) return;
+    const { cells, formula_attributes } = this.facts;
+    for (let i = 0; i < cells.length; i++) {
+      const kind = cells[i]!;
+      if (kind >= 0 || !wanted.has(formula_attributes[(-kind - 1) * FORMULA_FIELDS + 2]!)) continue;
+      yield [this.ref(i), this.at(i).f!, -kind - 1];
+    }
+  }
+
+  /** The index of the first formula whose f element has a ref attribute that fails the test, asked once per distinct text; -1 for none. */
+  first_formula_ref(fails: (ref: string) => boolean): number {
+    const verdicts = new Map<number, boolean>();
+    const a = this.facts.formula_attributes;
+    for (let index = 0, base = 4; base < a.length; index++, base += FORMULA_FIELDS) {
+      const ref = a[base]!;
+      if (ref < 0) continue;
+      let failed = verdicts.get(ref);
+      if (failed === undefined) verdicts.set(ref, (failed = fails(this.facts.strings[ref]!)));
+      if (failed) return index;
+    }
+    return -1;
+  }
+
   /** The cells with a formula, in document order. */
   *formula_entries(): IterableIterator<[string, FormulaFacts]> {
     const cells = this.facts.cells;

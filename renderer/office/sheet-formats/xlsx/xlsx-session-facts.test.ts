@@ -55,7 +55,11 @@ function with_workbook_part(book: FixtureWorkbook, edit: (text: string) => strin
   return zip_parts(parts);
 }
 
-const FROM_FACTS: readonly { name: string; bytes: () => Uint8Array }[] = [
+/**
+ * Each workbook with the answer to adding a sheet where it turns on whether every formula reads;
+ * the facts tell that to the session, which then reads no formula itself.
+ */
+const FROM_FACTS: readonly { name: string; bytes: () => Uint8Array; add?: string | null }[] = [
   { name: "values, a date style and a formula (date)", bytes: () => build_xlsx(PLAIN) },
   {
     name: "a merged area (merged)",
@@ -124,6 +128,87 @@ const FROM_FACTS: readonly { name: string; bytes: () => Uint8Array }[] = [
   {
     name: "a formula the formula reader cannot read (unreadable_formula)",
     bytes: () => build_xlsx(one({ cells: [{ ref: "A1", formula: "SUM((", number: 0 }, { ref: "B2", number: 1 }] })),
+    add: "unreadable_formula",
+  },
+  {
+    name: "formulas that all read, on two sheets: calls, texts, escapes, a prefixed function, a shared group",
+    bytes: () =>
+      build_xlsx({
+        sheets: [
+          {
+            name: "Daten",
+            cells: [
+              { ref: "A1", number: 1 },
+              { ref: "B1", formula: 'SUM(A1:A3)&"x"', number: 0 },
+              { ref: "C1", formula: '_xlfn.CONCAT(A1,"b")', number: 0 },
+              { ref: "D1", formula: "A1*2", shared: { si: 0, ref: "D1:D3" }, number: 2 },
+              { ref: "D2", shared: { si: 0 }, number: 0 },
+              { ref: "E1", formula: "IF(A1<2,TRUE,FALSE)", number: 1 },
+            ],
+          },
+          { name: "Auswertung", raw_rows: '<row r="1"><c r="A1"><f>\n  Daten!A1+1 </f><v>2</v></c><c r="B1"><f/><v>0</v></c><c r="C1"><f>\'Daten\'!B1</f></c></row>' },
+        ],
+      }),
+    add: null,
+  },
+  {
+    name: "an escaped formula that cannot be read on the second sheet, behind readable ones and an empty one (unreadable_formula)",
+    bytes: () =>
+      build_xlsx({
+        sheets: [
+          { name: "Daten", cells: [{ ref: "A1", number: 1 }, { ref: "B1", formula: "A1*2", number: 2 }] },
+          { name: "Auswertung", raw_rows: '<row r="1"><c r="A1"><f>"a"&amp;Daten!A1</f></c><c r="B1"><f/></c><c r="C1"><f> A1&lt;( </f></c><c r="D1"><f>B1</f></c></row>' },
+        ],
+      }),
+    add: "unreadable_formula",
+  },
+  {
+    name: "a formula that cannot be read behind an array formula (array_formula, unreadable_formula)",
+    bytes: () =>
+      build_xlsx(one({ raw_rows: '<row r="1"><c r="A1"><f t="array" ref="A1">B1*2</f><v>2</v></c><c r="B1"><v>1</v></c><c r="C1"><f>SUM(B1:</f></c></row>' })),
+    add: "unreadable_formula",
+  },
+  {
+    name: "a formula that cannot be read before an array formula and a formula whose ref is no area list (unreadable_formula)",
+    bytes: () =>
+      build_xlsx(
+        one({
+          raw_rows:
+            '<row r="1"><c r="A1"><f>B1*2</f></c><c r="B1"><f>SUM(B2:</f></c><c r="C1"><f ref="C1:C2">B1</f></c></row>' +
+            '<row r="2"><c r="A2"><f ref="x?">1+1</f></c><c r="B2"><f t="array" ref="B2">A1</f></c></row>',
+        }),
+      ),
+    add: "unreadable_formula",
+  },
+  {
+    name: "a formula whose ref is no area list before an array formula (unmodelled)",
+    bytes: () => build_xlsx(one({ raw_rows: '<row r="1"><c r="A1"><f ref="A1:?">1</f></c><c r="B1"><f t="array" ref="B1">A1</f></c></row>' })),
+    add: null,
+  },
+  {
+    name: "one formula that is an array formula and cannot be read (array_formula)",
+    bytes: () => build_xlsx(one({ raw_rows: '<row r="1"><c r="A1"><f>1</f></c><c r="B1"><f t="array" ref="x?">SUM((</f></c></row>' })),
+    add: "unreadable_formula",
+  },
+  {
+    name: "one formula whose ref is no area list and that cannot be read (unmodelled)",
+    bytes: () => build_xlsx(one({ raw_rows: '<row r="1"><c r="A1"><f ref="x?">SUM((</f></c><c r="B1"><f t="shared" si="1" ref="B1">A1</f></c></row>' })),
+    add: "unreadable_formula",
+  },
+  {
+    name: "a shared group whose master cannot be read (shared_formula, unreadable_formula)",
+    bytes: () =>
+      build_xlsx(
+        one({
+          cells: [
+            { ref: "A1", number: 1 },
+            { ref: "B1", formula: "A1*(", shared: { si: 3, ref: "B1:B2" }, number: 0 },
+            { ref: "B2", shared: { si: 3 }, number: 0 },
+            { ref: "C1", formula: "A1+1", number: 2 },
+          ],
+        }),
+      ),
+    add: "unreadable_formula",
   },
   {
     name: "a defined name that cannot be read (defined_name)",
@@ -203,8 +288,21 @@ const FROM_FACTS: readonly { name: string; bytes: () => Uint8Array }[] = [
 ];
 
 describe("the session opened from the reader's facts answers as the session that parses", () => {
-  it.each(FROM_FACTS)("$name", async ({ bytes }) => {
+  it.each(FROM_FACTS)("$name", async ({ bytes, add }) => {
     expect(await expect_same_sessions(bytes())).toBe(true);
+    if (add !== undefined) {
+      const given = bytes();
+      const session = await open_xlsx_session(given, "de-DE", (await read_with_facts(given)).facts);
+      expect(session.sheet_tab_refusal({ kind: "add", name: "Neu" })).toBe(add);
+    }
+  });
+
+  it("the reader lists the formulas whose text the formula reader cannot read, in document order", async () => {
+    const bytes = build_xlsx(
+      one({ raw_rows: '<row r="1"><c r="A1"><f>A2*2</f></c><c r="B1"><f>SUM((</f></c><c r="C1"><f/></c></row><row r="2"><c r="A2"><v>1</v></c><c r="B2"><f>  </f></c><c r="C2"><f>1+</f></c><c r="D2"><f>"a"&amp;"b"</f></c></row>' }),
+    );
+    const facts = xlsx_session_facts_of((await read_with_facts(bytes)).facts!.facts)!;
+    expect([...facts.sheets[0]!.unreadable]).toEqual([1, 4]);
   });
 });
 
@@ -253,6 +351,39 @@ describe("facts that do not fit are set aside", () => {
       facts: async () => {
         const facts = await facts_of(bytes);
         facts.sheets[0]!.cells[0] = -1000;
+        return { format: "xlsx", facts };
+      },
+    },
+    {
+      name: "an unreadable formula past the formulas",
+      facts: async () => {
+        const facts = await facts_of(bytes);
+        facts.sheets[0]!.unreadable = Uint32Array.of(1);
+        return { format: "xlsx", facts };
+      },
+    },
+    {
+      name: "an unreadable formula named twice",
+      facts: async () => {
+        const facts = await facts_of(bytes);
+        facts.sheets[0]!.unreadable = Uint32Array.of(0, 0);
+        return { format: "xlsx", facts };
+      },
+    },
+    {
+      name: "no list of unreadable formulas",
+      facts: async () => {
+        const facts: Partial<XlsxSessionFacts["sheets"][number]> & { unreadable?: unknown } = (await facts_of(bytes)).sheets[0]!;
+        delete facts.unreadable;
+        return { format: "xlsx", facts: { ...(await facts_of(bytes)), sheets: [facts] } };
+      },
+    },
+    {
+      name: "two cells naming one formula",
+      facts: async () => {
+        const facts = await facts_of(bytes);
+        const cells = facts.sheets[0]!.cells;
+        cells[cells.findIndex((kind) => kind >= 0)] = -1;
         return { format: "xlsx", facts };
       },
     },

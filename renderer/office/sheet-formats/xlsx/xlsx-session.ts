@@ -8,6 +8,7 @@ import { log } from "../../../foundation/log";
 import type { SessionFacts } from "../../sheet-model/workbook-reader/session-facts";
 import { xlsx_session_facts_of, type XlsxSessionFacts } from "../../sheet-model/workbook-reader/xlsx-session-facts";
 import type { ChartSpec } from "../../model/chart-spec";
+import { readable_formula } from "../../sheet-model/formula-syntax";
 import { parse_ooxml, parse_ooxml_or_null } from "../../ooxml/ooxml-xml";
 import { descendants_named, ELEMENT_NODE, xml_root, type XmlDocument, type XmlElement, type XmlNode } from "../../package/xml-adapter";
 import { area_from_ref, same_area, type MergeOp } from "../../sheet-model/borders-merges";
@@ -71,7 +72,6 @@ import {
   apply_op_to_worksheet,
   AREA_ATTRIBUTES,
   outside_cells,
-  readable_formula,
   remove_workbook_sheet,
   rule_formulas_readable,
   type SharedFormula,
@@ -200,12 +200,42 @@ export function* formula_entries(cells: ReadonlyMap<string, CellFacts>): Generat
   for (const [ref, { f }] of cells) if (f) yield [ref, f];
 }
 
+/**
+ * Whether the formula reader cannot read the non-empty text of the cells' formula with that
+ * index (in document order): packed cells know it from the workbook reader, which read every
+ * formula already; others read the text here.
+ */
+function unreadable_formula(cells: ReadonlyMap<string, CellFacts>, index: number, f: FormulaFacts): boolean {
+  if (cells instanceof PackedCells) return cells.unreadable(index);
+  return f.text !== "" && !readable_formula(f.text);
+}
+
+function has_unreadable_formula(cells: ReadonlyMap<string, CellFacts>): boolean {
+  if (cells instanceof PackedCells) return cells.has_unreadable();
+  return some_formula(cells, (f) => f.text !== "" && !readable_formula(f.text));
+}
+
+/** The cells whose formula has one of the kinds (its f element's t), each with the formula's index among all formulas, in document order. */
+function* formulas_of_kind(cells: ReadonlyMap<string, CellFacts>, kinds: readonly string[]): Generator<[string, FormulaFacts, number]> {
+  if (cells instanceof PackedCells) {
+    yield* cells.formulas_of_kind(kinds);
+    return;
+  }
+  let index = -1;
+  for (const [ref, f] of formula_entries(cells)) {
+    index++;
+    if (f.t !== null && kinds.includes(f.t)) yield [ref, f, index];
+  }
+}
+
+const ARRAY_KINDS = ["array", "dataTable"];
+
 /** The masters by si: every shared formula with an si and text, a later one replacing an earlier one. */
 export function shared_masters(cells: ReadonlyMap<string, CellFacts>): Map<string, SharedFormula> {
   const out = new Map<string, SharedFormula>();
-  for (const [ref, f] of formula_entries(cells)) {
-    if (f.t !== "shared" || f.si === null || f.text === "") continue;
-    out.set(f.si, { ref, range: f.ref, source: f.text, readable: readable_formula(f.text) });
+  for (const [ref, f, index] of formulas_of_kind(cells, ["shared"])) {
+    if (f.si === null || f.text === "") continue;
+    out.set(f.si, { ref, range: f.ref, source: f.text, readable: !unreadable_formula(cells, index, f) });
   }
   return out;
 }
@@ -278,12 +308,37 @@ export function worksheet_structure_blocker(
     if (lower.endsWith("/table")) return "unmodelled";
   }
   for (const formula of shared.values()) if (!formula.readable) return "shared_formula";
+  if (cells instanceof PackedCells) return packed_formula_blocker(cells) ?? shape.after;
+  let index = -1;
   for (const [, f] of formula_entries(cells)) {
+    index++;
     if (f.t === "array" || f.t === "dataTable") return "array_formula";
     if (f.ref !== null && !is_area_list(f.ref)) return "unmodelled";
-    if (f.text !== "" && !readable_formula(f.text)) return "unreadable_formula";
+    if (unreadable_formula(cells, index, f)) return "unreadable_formula";
   }
   return shape.after;
+}
+
+/**
+ * The walk over the formulas above for packed cells: the first formula, in document order, that
+ * is an array or data table, has a ref that is no area list or cannot be read, and the first of
+ * these checks it fails. Found from the kinds and refs the sheet's formulas share and the
+ * reader's unreadable ones, without building every formula.
+ */
+function packed_formula_blocker(cells: PackedCells): RefusalCode | null {
+  const found: [number, RefusalCode][] = [];
+  for (const [, , index] of cells.formulas_of_kind(ARRAY_KINDS)) {
+    found.push([index, "array_formula"]);
+    break;
+  }
+  const ref = cells.first_formula_ref((text) => !is_area_list(text));
+  if (ref >= 0) found.push([ref, "unmodelled"]);
+  const unreadable = cells.first_unreadable();
+  if (unreadable >= 0) found.push([unreadable, "unreadable_formula"]);
+  // The earliest formula wins; at one formula, the order of the checks (as pushed).
+  let first: [number, RefusalCode] | null = null;
+  for (const entry of found) if (!first || entry[0] < first[0]) first = entry;
+  return first?.[1] ?? null;
 }
 
 const UNMODELLED_PREFIXES = ["xl/tables/", "xl/pivotcache/", "xl/pivottables/"];
@@ -313,8 +368,8 @@ export function workbook_package_blocker(pkg: WorkbookPackage): RefusalCode | nu
 
 function array_areas(cells: ReadonlyMap<string, CellFacts>, sheet: number): CellArea[] {
   const out: CellArea[] = [];
-  for (const [, f] of formula_entries(cells)) {
-    if ((f.t !== "array" && f.t !== "dataTable") || f.ref === null) continue;
+  for (const [, f] of formulas_of_kind(cells, ARRAY_KINDS)) {
+    if (f.ref === null) continue;
     const area = area_from_ref(f.ref, sheet);
     if (area) out.push(area);
   }
@@ -347,7 +402,7 @@ export function worksheet_state(
     // A sheet without blocker had every formula read by the blocker; one that stopped early is read again.
     const unreadable =
       structure === "unreadable_formula" ||
-      (structure !== null && (!shape.rules_readable || some_formula(cells, (f) => f.text !== "" && !readable_formula(f.text))));
+      (structure !== null && (!shape.rules_readable || has_unreadable_formula(cells)));
     return (blockers = { structure, unreadable });
   };
   return {
@@ -370,7 +425,9 @@ export function worksheet_state(
       return blockers_of().structure;
     },
     get unreadable() {
-      return blockers_of().unreadable;
+      // A rule or a cell formula that cannot be read: the reader's facts tell the cells' part
+      // at once, where the blocker's reading would walk every formula of the sheet.
+      return cells instanceof PackedCells ? !shape.rules_readable || cells.has_unreadable() : blockers_of().unreadable;
     },
   };
 }

@@ -6,7 +6,7 @@
 import { parse_ooxml_or_null, serialize_ooxml, R_NS } from "../../ooxml/ooxml-xml";
 import { descendants_named, xml_root, type XmlDocument, type XmlElement } from "../../package/xml-adapter";
 import { area_from_ref, area_to_a1, same_area, type MergeOp } from "../../sheet-model/borders-merges";
-import { FormulaSyntaxError, parse_formula, print_a1_formula, shift_formula } from "../../sheet-model/formula-syntax";
+import { FormulaSyntaxError, parse_formula, print_a1_formula, readable_formula, shift_formula } from "../../sheet-model/formula-syntax";
 import { column_letters, parse_a1_cell } from "../../sheet-model/references";
 import {
   shift_anchored_formula,
@@ -55,15 +55,6 @@ export interface SharedFormula {
   readable: boolean;
 }
 
-/** Whether the formula reader reads the text. */
-export function readable_formula(text: string): boolean {
-  try {
-    parse_formula(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The masters by si: every shared `f` with an si and text, a later one replacing an earlier one. */
 export function read_shared_formulas(cells: Map<string, XmlElement>): Map<string, SharedFormula> {

@@ -6,11 +6,15 @@
  * formula texts joined into one string. The reader gives facts only for worksheets it can
  * describe exactly as the session's own parse would (every name in the main namespace without
  * prefix, cells in ascending order with plain references); for any other file it gives none and
- * the session parses the file itself. The facts cross a worker boundary: `xlsx_session_facts_of`
+ * the session parses the file itself. The reader also tells which formulas the formula reader
+ * cannot read, since it holds every text already: asked on the page, that is a parse of every
+ * formula of the workbook in one task. The facts cross a worker boundary: `xlsx_session_facts_of`
  * checks their shape before the session trusts them.
  */
 
-export const XLSX_FACTS_VERSION = 1;
+import { readable_formula } from "../formula-syntax.ts";
+
+export const XLSX_FACTS_VERSION = 2;
 
 /** The columns a row and a column are packed into: `r * POSITION_COLS + c`. */
 export const POSITION_COLS = 16_384;
@@ -33,6 +37,8 @@ export interface XlsxSheetFacts {
   /** The trimmed formula texts joined; formula i is `formula_text.slice(formula_ends[i - 1] ?? 0, formula_ends[i])`. */
   formula_text: string;
   formula_ends: Uint32Array;
+  /** The formulas whose non-empty text the formula reader cannot read, ascending. */
+  unreadable: Uint32Array;
   /** Rows with their own format (customFormat on): pairs of 0-based row and style index. */
   row_styles: Int32Array;
   /** The local names of the worksheet element's children in order, to check a cut of the text without its cells. */
@@ -58,6 +64,7 @@ function sheet_of(value: unknown): XlsxSheetFacts | null {
   if (typeof v.path !== "string" || !is_count(v.text_length) || typeof v.unnumbered !== "boolean") return null;
   if (!(v.positions instanceof Float64Array) || !(v.cells instanceof Int32Array) || !(v.kinds instanceof Int32Array)) return null;
   if (!(v.formula_attributes instanceof Int32Array) || typeof v.formula_text !== "string" || !(v.formula_ends instanceof Uint32Array)) return null;
+  if (!(v.unreadable instanceof Uint32Array)) return null;
   if (!(v.row_styles instanceof Int32Array) || !Array.isArray(v.strings) || !v.strings.every((s) => typeof s === "string")) return null;
   if (!Array.isArray(v.outline) || !v.outline.every((s) => typeof s === "string")) return null;
   const positions = v.positions;
@@ -77,15 +84,24 @@ function sheet_of(value: unknown): XlsxSheetFacts | null {
     end = formula_ends[i]!;
   }
   if (end !== v.formula_text.length) return null;
+  let previous = -1;
+  for (const index of v.unreadable) {
+    if (index <= previous || index >= formulas) return null;
+    previous = index;
+  }
   let last = -1;
+  // Formulas are numbered in the cells' order, each cell its own: the session counts them so.
+  let next_formula = 0;
   const kind_count = kinds.length / 2;
   for (let i = 0; i < positions.length; i++) {
     const at = positions[i]!;
     if (!Number.isSafeInteger(at) || at <= last || at % POSITION_COLS >= POSITION_COLS) return null;
     last = at;
     const kind = cells[i]!;
-    if (kind >= kind_count || -kind - 1 >= formulas) return null;
+    if (kind >= kind_count) return null;
+    if (kind < 0 && -kind - 1 !== next_formula++) return null;
   }
+  if (next_formula !== formulas) return null;
   for (let i = 0; i < v.row_styles.length; i++) if (v.row_styles[i]! < 0) return null;
   return {
     path: v.path,
@@ -97,6 +113,7 @@ function sheet_of(value: unknown): XlsxSheetFacts | null {
     formula_attributes: attributes,
     formula_text: v.formula_text,
     formula_ends,
+    unreadable: v.unreadable,
     row_styles: v.row_styles,
     outline: v.outline as string[],
     strings,
@@ -185,6 +202,7 @@ export class XlsxSheetFactsCollector {
   private readonly attributes: number[] = [];
   private readonly texts: string[] = [];
   private readonly ends: number[] = [];
+  private readonly unreadable: number[] = [];
   private text_end = 0;
   private readonly row_styles: number[] = [];
   private readonly outline: string[] = [];
@@ -309,6 +327,7 @@ export class XlsxSheetFactsCollector {
     this.texts.push(text);
     this.text_end += text.length;
     this.ends.push(this.text_end);
+    if (text !== "" && !readable_formula(text)) this.unreadable.push(index);
     this.cells[this.cells.length - 1] = -index - 1;
   }
 
@@ -340,6 +359,7 @@ export class XlsxSheetFactsCollector {
       formula_attributes: Int32Array.from(this.attributes),
       formula_text: this.texts.join(""),
       formula_ends: Uint32Array.from(this.ends),
+      unreadable: Uint32Array.from(this.unreadable),
       row_styles: Int32Array.from(this.row_styles),
       outline: this.outline,
       strings: this.strings,
