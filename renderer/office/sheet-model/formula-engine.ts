@@ -133,6 +133,11 @@ const ORDER = Symbol("order");
 type Ordered = FormulaEntry & { [ORDER]?: number };
 const order_of = (entry: FormulaEntry): number => (entry as Ordered)[ORDER] ?? 0;
 
+function in_order(entries: readonly FormulaEntry[]): boolean {
+  for (let i = 1; i < entries.length; i++) if (order_of(entries[i - 1]!) > order_of(entries[i]!)) return false;
+  return true;
+}
+
 /** The rows of one run's formulas, ascending, per column of each sheet. */
 type MemberColumns = Map<number, { c: number; rows: number[] }[]>;
 
@@ -628,7 +633,8 @@ export class FormulaEngine {
         for (const entry of this._column_blocks.get(column_block(address.sheet, address.c, Math.floor(address.r / BLOCK_ROWS))) ?? []) test(entry, address);
         for (const entry of this._columns.get(column_key(address.sheet, address.c)) ?? []) test(entry, address);
       }
-      if (level.length > 1) level.sort((a, b) => order_of(a) - order_of(b));
+      // The index's lists hold entries in the order they were added, so a level mostly comes in order already.
+      if (!in_order(level)) level.sort((a, b) => order_of(a) - order_of(b));
       for (const entry of level) result.push(entry);
       frontier = level.map((entry) => entry.at);
     }

@@ -11,10 +11,10 @@ import { untracked } from "../../../foundation/signal";
 import { app_locale } from "../../../foundation/translation";
 import { formula_input_cell, is_formula_input, text_input_cell, typed_input_cell } from "../../sheet-model/cell-values";
 import { refresh_conditional_formats } from "../../sheet-model/conditional-formats";
-import type { Recalculation } from "../../sheet-model/formula-engine";
+import type { FormulaEntry, Recalculation } from "../../sheet-model/formula-engine";
 import type { CellAddress } from "../../sheet-model/references";
 import type { SheetCell } from "../../sheet-model/sheet-records";
-import { as_one_action, note_change } from "../history";
+import { as_one_action, in_place_noter, KeptFields, note_change } from "../history";
 import { clear_notice } from "../refusals";
 import { plain_view } from "../view-state";
 import { carry_cell_frame, cell_key, cell_source } from "../viewer-limits";
@@ -258,17 +258,44 @@ export function recalculate_from(viewer: SpreadsheetViewer, addresses: readonly 
   viewer.data_revision.update((n) => n + 1);
   // One dependency search serves the undo notes and the run.
   const dependents = engine.dependents_of(addresses);
-  if (viewer.recording) for (const entry of dependents) note_change(viewer, entry.at);
+  note_results(viewer, dependents);
   absorb(viewer, engine.run(dependents));
+}
+
+/** The fields of a cell record that a recalculation writes into it. */
+const RESULT_FIELDS = new KeptFields(["text", "value", "date", "kind"], (cell, lists, offset) => {
+  lists[0]![offset] = cell.text;
+  lists[1]![offset] = cell.value;
+  lists[2]![offset] = cell.date;
+  lists[3]![offset] = cell.kind;
+});
+
+/**
+ * Notes the formula cells a run is about to change, for undo. The run changes a cell's result
+ * and its shown value alone, so a state keeps those rather than a copy of the record and the
+ * whole snapshot: a running total down a long sheet notes every row below an edit.
+ */
+function note_results(viewer: SpreadsheetViewer, dependents: readonly FormulaEntry[]): void {
+  const noter = in_place_noter(viewer, RESULT_FIELDS, "result");
+  if (!noter) return;
+  const sheets = untracked(() => viewer.sheets.get());
+  for (const { at } of dependents) {
+    const cell = sheets[at.sheet]?.rows[at.r]?.[at.c];
+    // A cell the run cannot reach is not changed by it; noted whole, as any other writer notes.
+    if (!cell) note_change(viewer, at);
+    else noter.note(at, cell, noter.before(at, cell));
+  }
 }
 
 /** Hands new results to the session, marks results that could not be worked out, and repaints. */
 export function absorb(viewer: SpreadsheetViewer, result: Recalculation): void {
   const session = viewer.session;
   if (!session) return;
+  // Most runs meet no marked cell: a key per updated cell then makes nothing but garbage.
+  const marked = viewer.stale;
   for (const { at, result: value } of result.updated) {
     session.set_result(at, value);
-    viewer.stale.delete(cell_key(at));
+    if (marked.size > 0) marked.delete(cell_key(at));
   }
   for (const at of result.stale) {
     session.set_result(at, { kind: "unknown" });
