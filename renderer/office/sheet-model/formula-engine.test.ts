@@ -302,6 +302,78 @@ describe("the index built in slices", () => {
     if (sheets[0]!.rows.length > 1000) expect(pauses).toBeGreaterThan(3);
   });
 
+  describe("a run in slices", () => {
+    const runs: [string, () => WorkbookSheet[]][] = [
+      ...cases,
+      ["a cycle, a formula that reads it and one that reads its own range", () => workbook({ A1: "=B1", B1: "=A1", C1: "=A1+1", D1: 4, D2: "=SUM(D1:D3)", E1: "=D1*2" })],
+    ];
+    const texts = (sheets: WorkbookSheet[]) => sheets.map((sheet) => sheet.rows.map((row) => row.map((cell) => cell.text)));
+    const changed = (sheets: WorkbookSheet[]) => {
+      const first = sheets[0]?.rows[0]?.[0];
+      if (first && first.formula === null) Object.assign(first, { value: 9, text: "9", kind: "number" });
+      return [at("A1"), at("D1")];
+    };
+
+    it.each(runs)("gives what a run at once gives, a slice at a time: %s", (_label, make) => {
+      const sheets = make();
+      const engine = new FormulaEngine(sheets, "de-DE", NOW);
+      const results: unknown[] = [];
+      engine.begin_run(engine.dependents_of(changed(sheets)), (result) => results.push(result));
+      let slices = 1;
+      while (!engine.step(0)) {
+        expect(engine.running).toBe(true);
+        expect(results).toEqual([]);
+        slices++;
+      }
+      expect(engine.running).toBe(false);
+      const once = make();
+      const direct = new FormulaEngine(once, "de-DE", NOW);
+      expect(results).toEqual([direct.run(direct.dependents_of(changed(once)))]);
+      expect(texts(sheets)).toEqual(texts(once));
+      if (sheets[0]!.rows.length > 1000) expect(slices).toBeGreaterThan(3);
+    });
+
+    it("is finished first by any other call of the engine, abandoned without its result, and not left waiting by a fault", () => {
+      const calls: [string, (engine: FormulaEngine) => unknown][] = [
+        ["note_edit", (engine) => engine.note_edit(at("B5"), "SUM(A$1:A5)")],
+        ["try_input", (engine) => engine.try_input("=B3000", at("D1"))],
+        ["recalculate", (engine) => engine.recalculate([at("A2")])],
+        ["dependents_of", (engine) => engine.dependents_of([at("A2")])],
+        ["reset", (engine) => engine.reset(engine.sheets)],
+        ["settle", (engine) => engine.settle()],
+      ];
+      const once = running(3_000);
+      const direct = new FormulaEngine(once, "de-DE", NOW);
+      direct.run(direct.dependents_of(changed(once)));
+      for (const [name, call] of calls) {
+        const sheets = running(3_000);
+        const engine = new FormulaEngine(sheets, "de-DE", NOW);
+        let done = 0;
+        engine.begin_run(engine.dependents_of(changed(sheets)), () => done++);
+        expect(engine.step(0)).toBe(false);
+        const last_before = sheets[0]!.rows[2999]![1]!.text;
+        call(engine);
+        expect([name, done, engine.running, last_before]).toEqual([name, 1, false, "old"]);
+        expect([name, sheets[0]!.rows[2999]![1]!.text]).toEqual([name, once[0]!.rows[2999]![1]!.text]);
+      }
+      const sheets = running(3_000);
+      const engine = new FormulaEngine(sheets, "de-DE", NOW);
+      let done = 0;
+      engine.begin_run(engine.dependents_of(changed(sheets)), () => done++);
+      engine.step(0);
+      engine.abandon();
+      expect([engine.running, engine.step(0), done]).toEqual([false, true, 0]);
+      engine.begin_run(engine.dependents_of(changed(sheets)), () => done++);
+      const broken = vi.spyOn(Object.getPrototypeOf(engine) as { _cell_at(at: CellAddress): unknown }, "_cell_at").mockImplementation(() => {
+        throw new Error("kaputt");
+      });
+      expect(() => engine.step(0)).toThrow("kaputt");
+      broken.mockRestore();
+      expect([engine.running, done]).toEqual([false, 0]);
+      expect(engine.recalculate([at("A2")]).updated.length).toBeGreaterThan(0);
+    });
+  });
+
   it("gives up at the first pause after which it is no longer wanted, and an engine built again is whole", async () => {
     const sheets = running(3_000);
     let wanted = true;

@@ -98,6 +98,8 @@ type Bucket = FormulaEntry | FormulaEntry[];
 
 /** Cells read between two pauses of the sliced index, a formula counted as 16 plain cells. */
 const INDEX_STEP = 4096;
+/** Formulas a begun run computes between two looks at the clock. */
+const RUN_STEP = 32;
 /** Boxes at most this many columns wide are indexed by column. */
 const NARROW_COLS = 4;
 
@@ -373,6 +375,8 @@ export class FormulaEngine {
   /** Narrow boxes by column and row block, and those too tall for blocks by column alone. */
   private _column_blocks = new Map<number, FormulaEntry[]>();
   private _columns = new Map<number, FormulaEntry[]>();
+  /** The run `begin_run` began and `step` has not finished. */
+  private _pending: { steps: Generator<void, void, void>; out: Recalculation; done: (result: Recalculation) => void } | null = null;
 
   constructor(sheets: WorkbookSheet[], locale: string, now: Date = new Date()) {
     this.sheets = sheets;
@@ -383,6 +387,7 @@ export class FormulaEngine {
   }
 
   reset(sheets: WorkbookSheet[]): void {
+    this.settle();
     this.sheets = sheets;
     this.index();
   }
@@ -412,6 +417,7 @@ export class FormulaEngine {
   }
 
   index(): void {
+    this.settle();
     for (const _ of this._indexing());
   }
 
@@ -449,6 +455,7 @@ export class FormulaEngine {
   }
 
   note_edit(at: CellAddress, formula: string | null): void {
+    this.settle();
     const old = this._by_cell.get(at.sheet, at.r, at.c);
     if (old) this._remove(old);
     if (formula !== null) this._add(this.read(formula, at));
@@ -519,10 +526,12 @@ export class FormulaEngine {
   }
 
   source(): GridSource {
+    this.settle();
     return this.grid_source;
   }
 
   try_input(text: string, at: CellAddress): FormulaTry {
+    this.settle();
     let node: FormulaNode;
     try {
       node = map_formula_calls(parse_formula(with_decimal_commas(text)), canonical_function_name);
@@ -550,6 +559,7 @@ export class FormulaEngine {
 
   /** Whether evaluating the boxes would read the cell at, directly or through other formulas. */
   feeds_itself(boxes: readonly EngineBox[], at: CellAddress): boolean {
+    this.settle();
     let frontier: readonly EngineBox[] = boxes;
     const visited = new Set<FormulaEntry>();
     while (frontier.length > 0) {
@@ -573,6 +583,7 @@ export class FormulaEngine {
   }
 
   recalculate_shift(moved: readonly CellAddress[], rect: { sheet: number; r0: number; c0: number; r1: number; c1: number }): Recalculation {
+    this.settle();
     const moved_keys = new Set(moved.map(formula_cell_key));
     const seeds = this.formulas.filter(
       (entry) =>
@@ -600,6 +611,7 @@ export class FormulaEngine {
    * so that nothing keeps an old value unreported.
    */
   spread(seeds: readonly FormulaEntry[], addresses: readonly CellAddress[]): FormulaEntry[] {
+    this.settle();
     const result = [...seeds];
     const seen = this._seen;
     seen.begin();
@@ -643,8 +655,67 @@ export class FormulaEngine {
 
   /** Computes the entries, each after the entries of the set it reads; an explicit stack keeps any chain length. */
   run(entries: readonly FormulaEntry[]): Recalculation {
-    const updated: Recalculation["updated"] = [];
-    const stale: CellAddress[] = [];
+    this.settle();
+    const out: Recalculation = { updated: [], stale: [] };
+    for (const _ of this._running(entries, out));
+    return out;
+  }
+
+  /** Whether a run begun by `begin_run` has formulas left to compute. */
+  get running(): boolean {
+    return this._pending !== null;
+  }
+
+  /**
+   * Begins a run that `step` computes a slice at a time, so that a long one leaves the page its
+   * turns; `done` gets its result once the last formula is computed. Until then the cells hold
+   * a mix of new and old results, so every other call of the engine first finishes the run
+   * (`settle`), and so must every caller that reads or writes the cells or hands the results on.
+   */
+  begin_run(entries: readonly FormulaEntry[], done: (result: Recalculation) => void): void {
+    this.settle();
+    const out: Recalculation = { updated: [], stale: [] };
+    this._pending = { steps: this._running(entries, out), out, done };
+  }
+
+  /** Computes the begun run for about `slice_ms`; true once it is finished (and `done` was called) or when none runs. */
+  step(slice_ms: number): boolean {
+    const pending = this._pending;
+    if (!pending) return true;
+    const start = performance.now();
+    let finished = false;
+    try {
+      for (;;) {
+        if (pending.steps.next().done === true) {
+          finished = true;
+          break;
+        }
+        if (performance.now() - start >= slice_ms) break;
+      }
+    } catch (error) {
+      // A fault ends the run as it ends a run at once; no later call may wait for it.
+      this._pending = null;
+      throw error;
+    }
+    if (!finished) return false;
+    this._pending = null;
+    pending.done(pending.out);
+    return true;
+  }
+
+  /** Finishes a begun run now. */
+  settle(): void {
+    if (this._pending) this.step(Infinity);
+  }
+
+  /** Drops a begun run unfinished, for a workbook no one will look at again; `done` is not called. */
+  abandon(): void {
+    this._pending = null;
+  }
+
+  /** `run`, pausing after every few formulas computed. */
+  private *_running(entries: readonly FormulaEntry[], out: Recalculation): Generator<void, void, void> {
+    const { updated, stale } = out;
     const marks = this._states;
     marks.begin();
     const state = {
@@ -682,6 +753,7 @@ export class FormulaEngine {
       state.set(entry, DONE);
       return true;
     };
+    let computed = 0;
     for (const root of entries) {
       if (state.get(root) !== WAITING) continue;
       const stack: RunFrame[] = [{ entry: root, precedents: null, next: 0, computable: false }];
@@ -716,9 +788,9 @@ export class FormulaEngine {
         if (pushed) continue;
         stack.pop();
         returned = finish(frame);
+        if (++computed % RUN_STEP === 0) yield;
       }
     }
-    return { updated, stale };
   }
 
   /**

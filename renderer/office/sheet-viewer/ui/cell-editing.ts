@@ -6,12 +6,13 @@
  * the cell, the session and the history as they were.
  */
 import { h } from "../../../foundation/hyperscript";
+import { browser_yield, type YieldPort } from "../../../foundation/scheduler-yield";
 import { log } from "../../../foundation/log";
 import { untracked } from "../../../foundation/signal";
 import { app_locale } from "../../../foundation/translation";
 import { formula_input_cell, is_formula_input, text_input_cell, typed_input_cell } from "../../sheet-model/cell-values";
 import { refresh_conditional_formats } from "../../sheet-model/conditional-formats";
-import type { FormulaEntry, Recalculation } from "../../sheet-model/formula-engine";
+import type { FormulaEngine, FormulaEntry, Recalculation } from "../../sheet-model/formula-engine";
 import type { CellAddress } from "../../sheet-model/references";
 import type { SheetCell } from "../../sheet-model/sheet-records";
 import { as_one_action, in_place_noter, KeptFields, note_change } from "../history";
@@ -259,7 +260,43 @@ export function recalculate_from(viewer: SpreadsheetViewer, addresses: readonly 
   // One dependency search serves the undo notes and the run.
   const dependents = engine.dependents_of(addresses);
   note_results(viewer, dependents);
-  absorb(viewer, engine.run(dependents));
+  const slices = viewer.recalc_slices;
+  if (dependents.length < slices.from) {
+    absorb(viewer, engine.run(dependents));
+    return;
+  }
+  // A running total down a long sheet would hold the page for the whole run: it goes on in
+  // slices, and its cells are drawn when it is done. Until then every use of the session (an
+  // edit, an undo, a save) and of the engine finishes it first; a reload or the close drops it.
+  engine.begin_run(dependents, (result) => {
+    absorb(viewer, result);
+    viewer.data_revision.update((n) => n + 1);
+  });
+  if (engine.step(slices.slice_ms)) return;
+  viewer.recalculation = finish_in_slices(viewer, engine, slices);
+}
+
+/** When a recalculation goes on in slices, and how long each is. */
+export interface RecalcSlices {
+  /** Formulas to recalculate from which a run is sliced; below, it runs at once. */
+  from: number;
+  slice_ms: number;
+  pause: YieldPort;
+}
+
+export const RECALC_SLICES: RecalcSlices = { from: 4096, slice_ms: 40, pause: browser_yield };
+
+async function finish_in_slices(viewer: SpreadsheetViewer, engine: FormulaEngine, slices: RecalcSlices): Promise<void> {
+  try {
+    while (engine.running) {
+      await slices.pause();
+      // Finished by another call meanwhile, or dropped with its workbook.
+      if (viewer.formulas !== engine || !engine.running) return;
+      engine.step(slices.slice_ms);
+    }
+  } catch (error) {
+    log.error(TAG, "recalculation failed", error);
+  }
 }
 
 /** The fields of a cell record that a recalculation writes into it. */
