@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { address_of, grid_sheets, type CaseCell } from "./formula-cases.test-support.ts";
-import { FORMULA_FUNCTIONS, FormulaEngine, cell_label, empty_sheet_cell, formula_result_of, store_formula_result, type CellAddress, type WorkbookSheet } from "./index.ts";
+import { FORMULA_FUNCTIONS, FormulaEngine, cell_label, empty_sheet_cell, formula_result_of, store_formula_result, type CellAddress, type Recalculation, type RunHooks, type WorkbookSheet } from "./index.ts";
 import { format_general_number } from "./workbook-import.ts";
 
 const NOW = new Date(2024, 5, 15, 9, 0, 0);
@@ -314,11 +314,24 @@ describe("the index built in slices", () => {
       return [at("A1"), at("D1")];
     };
 
+    /** Each hook call with the cell's text at that moment; a hook that asks the engine to finish meanwhile changes nothing. */
+    const hooks = (engine: FormulaEngine, calls: unknown[][]): RunHooks => {
+      const initial = texts(engine.sheets);
+      return {
+        before: (address, cell) => {
+          engine.settle();
+          calls.push(["before", label(engine.sheets)(address), cell === null ? null : cell.text === initial[address.sheet]![address.r]![address.c]]);
+        },
+        result: (address, result) => calls.push(["result", label(engine.sheets)(address), result, engine.sheets[address.sheet]!.rows[address.r]![address.c]!.text]),
+      };
+    };
+
     it.each(runs)("gives what a run at once gives, a slice at a time: %s", (_label, make) => {
       const sheets = make();
       const engine = new FormulaEngine(sheets, "de-DE", NOW);
       const results: unknown[] = [];
-      engine.begin_run(engine.dependents_of(changed(sheets)), (result) => results.push(result));
+      const calls: unknown[][] = [];
+      engine.begin_run(engine.dependents_of(changed(sheets)), (result) => results.push(result), hooks(engine, calls));
       let slices = 1;
       while (!engine.step(0)) {
         expect(engine.running).toBe(true);
@@ -328,8 +341,15 @@ describe("the index built in slices", () => {
       expect(engine.running).toBe(false);
       const once = make();
       const direct = new FormulaEngine(once, "de-DE", NOW);
-      expect(results).toEqual([direct.run(direct.dependents_of(changed(once)))]);
+      const direct_calls: unknown[][] = [];
+      expect(results).toEqual([direct.run(direct.dependents_of(changed(once)), hooks(direct, direct_calls))]);
       expect(texts(sheets)).toEqual(texts(once));
+      expect(calls).toEqual(direct_calls);
+      // Every formula of the run once before anything of its cell changed, and each result once it is in the cell.
+      const run = results[0] as Recalculation;
+      expect(calls.filter((call) => call[0] === "before")).toHaveLength(run.updated.length + run.stale.length);
+      expect(calls.filter((call) => call[0] === "before" && call[2] === false)).toEqual([]);
+      expect(calls.filter((call) => call[0] === "result").map((call) => call.slice(1, 3))).toEqual(run.updated.map(({ at: address, result }) => [label(sheets)(address), result]));
       if (sheets[0]!.rows.length > 1000) expect(slices).toBeGreaterThan(3);
     });
 

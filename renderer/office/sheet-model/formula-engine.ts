@@ -53,6 +53,17 @@ export interface Recalculation {
   stale: CellAddress[];
 }
 
+/**
+ * What a caller of a run does formula by formula, in the order they are computed: `before` once
+ * the formula's turn has come and before anything of its cell changes (the cell, or null where
+ * the sheets have none), `result` once its new result is in the cell. A run in slices so spreads
+ * the caller's work over its slices too.
+ */
+export interface RunHooks {
+  before?: (at: CellAddress, cell: SheetCell | null) => void;
+  result?: (at: CellAddress, result: FormulaResult) => void;
+}
+
 /** Tests one dependency search may make before it gives up and recalculates everything. */
 export const SPREAD_TEST_BUDGET = 5_000_000;
 
@@ -377,6 +388,7 @@ export class FormulaEngine {
   private _columns = new Map<number, FormulaEntry[]>();
   /** The run `begin_run` began and `step` has not finished. */
   private _pending: { steps: Generator<void, void, void>; out: Recalculation; done: (result: Recalculation) => void } | null = null;
+  private _stepping = false;
 
   constructor(sheets: WorkbookSheet[], locale: string, now: Date = new Date()) {
     this.sheets = sheets;
@@ -654,10 +666,10 @@ export class FormulaEngine {
   }
 
   /** Computes the entries, each after the entries of the set it reads; an explicit stack keeps any chain length. */
-  run(entries: readonly FormulaEntry[]): Recalculation {
+  run(entries: readonly FormulaEntry[], hooks: RunHooks = {}): Recalculation {
     this.settle();
     const out: Recalculation = { updated: [], stale: [] };
-    for (const _ of this._running(entries, out));
+    for (const _ of this._running(entries, out, hooks));
     return out;
   }
 
@@ -672,16 +684,19 @@ export class FormulaEngine {
    * a mix of new and old results, so every other call of the engine first finishes the run
    * (`settle`), and so must every caller that reads or writes the cells or hands the results on.
    */
-  begin_run(entries: readonly FormulaEntry[], done: (result: Recalculation) => void): void {
+  begin_run(entries: readonly FormulaEntry[], done: (result: Recalculation) => void, hooks: RunHooks = {}): void {
     this.settle();
     const out: Recalculation = { updated: [], stale: [] };
-    this._pending = { steps: this._running(entries, out), out, done };
+    this._pending = { steps: this._running(entries, out, hooks), out, done };
   }
 
   /** Computes the begun run for about `slice_ms`; true once it is finished (and `done` was called) or when none runs. */
   step(slice_ms: number): boolean {
     const pending = this._pending;
     if (!pending) return true;
+    // Called back from the run's own hooks: the run is on its way already.
+    if (this._stepping) return false;
+    this._stepping = true;
     const start = performance.now();
     let finished = false;
     try {
@@ -696,6 +711,8 @@ export class FormulaEngine {
       // A fault ends the run as it ends a run at once; no later call may wait for it.
       this._pending = null;
       throw error;
+    } finally {
+      this._stepping = false;
     }
     if (!finished) return false;
     this._pending = null;
@@ -714,7 +731,8 @@ export class FormulaEngine {
   }
 
   /** `run`, pausing after every few formulas computed. */
-  private *_running(entries: readonly FormulaEntry[], out: Recalculation): Generator<void, void, void> {
+  private *_running(entries: readonly FormulaEntry[], out: Recalculation, hooks: RunHooks): Generator<void, void, void> {
+    const { before, result: on_result } = hooks;
     const { updated, stale } = out;
     const marks = this._states;
     marks.begin();
@@ -732,6 +750,7 @@ export class FormulaEngine {
     const finish = (frame: RunFrame): boolean => {
       const { entry } = frame;
       const cell = this._cell_at(entry.at);
+      before?.(entry.at, cell);
       if (!frame.computable || !entry.node || !cell) {
         state.set(entry, STALE);
         stale.push(entry.at);
@@ -750,6 +769,7 @@ export class FormulaEngine {
       const result = formula_result_of(scalar_of(value));
       store_formula_result(cell, result, this.locale);
       updated.push({ at: entry.at, result });
+      on_result?.(entry.at, result);
       state.set(entry, DONE);
       return true;
     };
