@@ -109,6 +109,9 @@ type Bucket = FormulaEntry | FormulaEntry[];
 
 /** Cells read between two pauses of the sliced index, a formula counted as 16 plain cells. */
 const INDEX_STEP = 4096;
+/** A run `begin_run` began, to tell it from a later one. */
+export type BegunRun = object;
+
 /** Formulas a begun run computes between two looks at the clock. */
 const RUN_STEP = 32;
 /** Boxes at most this many columns wide are indexed by column. */
@@ -684,10 +687,17 @@ export class FormulaEngine {
    * a mix of new and old results, so every other call of the engine first finishes the run
    * (`settle`), and so must every caller that reads or writes the cells or hands the results on.
    */
-  begin_run(entries: readonly FormulaEntry[], done: (result: Recalculation) => void, hooks: RunHooks = {}): void {
+  begin_run(entries: readonly FormulaEntry[], done: (result: Recalculation) => void, hooks: RunHooks = {}): BegunRun {
     this.settle();
     const out: Recalculation = { updated: [], stale: [] };
-    this._pending = { steps: this._running(entries, out, hooks), out, done };
+    const pending = { steps: this._running(entries, out, hooks), out, done };
+    this._pending = pending;
+    return pending;
+  }
+
+  /** Whether this begun run has formulas left to compute (a later run is another). */
+  is_running(run: BegunRun): boolean {
+    return this._pending === run;
   }
 
   /** Computes the begun run for about `slice_ms`; true once it is finished (and `done` was called) or when none runs. */

@@ -12,7 +12,7 @@ import { untracked } from "../../../foundation/signal";
 import { app_locale } from "../../../foundation/translation";
 import { formula_input_cell, is_formula_input, text_input_cell, typed_input_cell } from "../../sheet-model/cell-values";
 import { refresh_conditional_formats } from "../../sheet-model/conditional-formats";
-import type { FormulaEngine, FormulaEntry, Recalculation, RunHooks } from "../../sheet-model/formula-engine";
+import type { BegunRun, FormulaEngine, FormulaEntry, Recalculation, RunHooks } from "../../sheet-model/formula-engine";
 import type { CellAddress } from "../../sheet-model/references";
 import type { SheetCell, WorkbookSheet } from "../../sheet-model/sheet-records";
 import type { SheetSession } from "../../sheet-formats/session-contract";
@@ -281,7 +281,7 @@ export function recalculate_from(viewer: SpreadsheetViewer, addresses: readonly 
   // A running total down a long sheet would hold the page for the whole run: it goes on in
   // slices, and its cells are drawn when it is done. Until then every use of the session (an
   // edit, an undo, a save) and of the engine finishes it first; a reload or the close drops it.
-  engine.begin_run(
+  const run = engine.begin_run(
     dependents,
     (result) => {
       mark_and_repaint(viewer, session, result);
@@ -290,7 +290,7 @@ export function recalculate_from(viewer: SpreadsheetViewer, addresses: readonly 
     hooks,
   );
   if (engine.step(slices.slice_ms)) return;
-  viewer.recalculation = finish_in_slices(viewer, engine, slices);
+  viewer.recalculation = finish_in_slices(viewer, engine, run, slices);
 }
 
 /** When a recalculation goes on in slices, and how long each is. */
@@ -303,12 +303,12 @@ export interface RecalcSlices {
 
 export const RECALC_SLICES: RecalcSlices = { from: 4096, slice_ms: 40, pause: browser_yield };
 
-async function finish_in_slices(viewer: SpreadsheetViewer, engine: FormulaEngine, slices: RecalcSlices): Promise<void> {
+async function finish_in_slices(viewer: SpreadsheetViewer, engine: FormulaEngine, run: BegunRun, slices: RecalcSlices): Promise<void> {
   try {
-    while (engine.running) {
+    while (engine.is_running(run)) {
       await slices.pause();
-      // Finished by another call meanwhile, or dropped with its workbook.
-      if (viewer.formulas !== engine || !engine.running) return;
+      // Finished by another call meanwhile (a later run has slices of its own), or dropped with its workbook.
+      if (viewer.formulas !== engine || !engine.is_running(run)) return;
       engine.step(slices.slice_ms);
     }
   } catch (error) {

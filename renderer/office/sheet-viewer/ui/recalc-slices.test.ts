@@ -33,6 +33,11 @@ function held_pauses() {
   const waiting: (() => void)[] = [];
   return {
     pause: () => new Promise<void>((resume) => waiting.push(resume)),
+    waiting: () => waiting.length,
+    async release_one(): Promise<void> {
+      waiting.shift()?.();
+      await settle(1);
+    },
     async release_all(): Promise<void> {
       for (let round = 0; round < 10_000 && waiting.length > 0; round++) {
         waiting.shift()!();
@@ -127,6 +132,21 @@ describe("a recalculation in slices", () => {
     type_into(bench, 0, 0, "6");
     expect(bench.viewer.formulas!.running).toBe(false);
     expect(b1()).toBe("6");
+  });
+
+  it("leaves a later run's slices to that run alone", async () => {
+    const bench = await running_bench();
+    const held = held_pauses();
+    bench.viewer.recalc_slices = { from: 1, slice_ms: 0, pause: held.pause };
+    type_into(bench, 0, 0, "5");
+    type_into(bench, 1, 0, "3");
+    expect(held.waiting()).toBe(2);
+    await held.release_one();
+    // The first run's turn has come after the second edit finished it: it takes no slice of the second.
+    expect(held.waiting()).toBe(1);
+    await held.release_all();
+    await bench.viewer.recalculation;
+    expect(bench.viewer.cell_els.get(1)?.[1]?.textContent).toBe("8");
   });
 
   it("is dropped when the viewer closes: nothing more reaches the session", async () => {
