@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { untracked } from "../../../foundation/signal";
 import { bench_of, type_into, with_formula } from "./cell-editing.test-support";
 import { fill_within_selection } from "./fill-handle";
+import { selection_tsv } from "./keyboard";
 import { settle, type ViewerBench } from "./spreadsheet-viewer.test-support";
 import { change_structure } from "./structure-commands";
 
@@ -62,8 +63,12 @@ function outcome(bench: ViewerBench) {
     dirty: untracked(() => viewer.is_dirty.get()),
     uploads: bench.host.uploads.map((upload) => new TextDecoder().decode(upload.bytes)),
     sessions: bench.sessions.length,
+    copied: copied.pop() ?? null,
   };
 }
+
+/** What the copy action gave, the last one last. */
+const copied: string[] = [];
 
 const NEXT_ACTIONS: [string, (bench: ViewerBench) => Promise<void> | void][] = [
   ["another typed edit", (bench) => type_into(bench, 1, 0, "3")],
@@ -86,6 +91,11 @@ const NEXT_ACTIONS: [string, (bench: ViewerBench) => Promise<void> | void][] = [
   ["a close refused", async (bench) => {
     bench.answers.push(false);
     await bench.viewer.close();
+  }],
+  ["a copy of the formulas' column", (bench) => {
+    bench.viewer.anchor.set({ r: 0, c: 1 });
+    bench.viewer.focus.set({ r: ROWS - 1, c: 2 });
+    copied.push(selection_tsv(bench.viewer));
   }],
   ["a reload of the file", async (bench) => {
     bench.override.set(new Uint8Array([9, 9]));
