@@ -344,6 +344,8 @@ function result_noter(viewer: SpreadsheetViewer, dependents: readonly FormulaEnt
   for (const { at } of dependents) if (!run_cell(sheets, at)) note_change(viewer, at);
   const noter = in_place_noter(viewer, RESULT_FIELDS, "result");
   if (!noter) return undefined;
+  // A run in slices goes on noting into the action's recording after the action: its first
+  // slice, run within the action, has noted a cell, so the action has made its step.
   return (at, cell) => {
     if (cell) noter.note(at, cell, noter.before(at, cell));
   };

@@ -144,6 +144,24 @@ describe("a recalculation in slices", () => {
     expect(b1()).toBe("6");
   });
 
+  it("keeps in the step the states a run noted in its later slices, as a run at once keeps them", async () => {
+    const steps: unknown[] = [];
+    for (const from of [1, Infinity]) {
+      const bench = await running_bench();
+      const held = held_pauses();
+      bench.viewer.recalc_slices = { from, slice_ms: 0, pause: held.pause };
+      Object.assign(untracked(() => bench.viewer.sheets.get())[0]!.rows[0]![0]!, { value: 5, text: "5" });
+      bench.viewer.as_one_action(() => bench.viewer.recalculate_from([{ sheet: 0, r: 0, c: 0 }]));
+      expect(bench.viewer.formulas!.running).toBe(from === 1);
+      await held.release_all();
+      await bench.viewer.recalculation;
+      const step = bench.viewer.undo_stack[0];
+      steps.push(step?.kind === "cells" ? step.before.map((state) => [state.at, state.cell.text, state.snapshot]) : step);
+    }
+    expect(steps[0]).toHaveLength(2 * ROWS);
+    expect(steps[0]).toEqual(steps[1]);
+  });
+
   it("leaves a later run's slices to that run alone", async () => {
     const bench = await running_bench();
     const held = held_pauses();
