@@ -1,9 +1,9 @@
 /**
  * Enter to the dependent cell drawn, in Chromium at 1280 × 800: a sheet of n rows of running
  * ranges (B =SUM(A$1:A<row>), C =COUNTIF($A$1:A<row>,A<row>)) in the spreadsheet viewer, a value
- * typed into A1 and Enter, from the keydown to the end of the next frame; beside HyperFormula's
+ * typed into A1 and Enter, from the keydown to the end of the frame after the recalculation is done; beside HyperFormula's
  * `setCellContents` of A1 over the same cells in the same page, B1's new value drawn. Alternating
- * rounds, median of 7 after 2 warm-up rounds, at 10,000 and 30,000 rows; the longest task of the
+ * rounds, median of 7 after 2 warm-up rounds, at 10,000, 30,000 and 100,000 rows; the longest task of the
  * viewer's edits. Targets: within 2.5× HyperFormula, no task over 200 ms.
  */
 import { resolve } from "node:path";
@@ -43,7 +43,7 @@ try {
   try {
     const page = await open_bench_page(browser, served.url + "index.html", print);
     print(load_average_line("at the start"));
-    for (const rows of [10_000, 30_000]) {
+    for (const rows of [10_000, 30_000, 100_000]) {
       await call(page, (bench, n: number) => bench.open(n), rows);
       const ours: number[] = [];
       const tasks: number[] = [];

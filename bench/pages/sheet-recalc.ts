@@ -2,7 +2,8 @@
  * The page of the recalculation benchmark: a sheet of running ranges (A numbers, B
  * =SUM(A$1:A<row>), C =COUNTIF($A$1:A<row>,A<row>)) in the spreadsheet viewer, and HyperFormula
  * holding the same cells in the same page. A viewer edit is a value typed into A1 and Enter,
- * timed from the Enter keydown's timeStamp to the end of the next frame; a HyperFormula edit is
+ * timed from the Enter keydown's timeStamp to the end of the frame after the recalculation (which
+ * may go on in slices) is done; a HyperFormula edit is
  * `setCellContents` of A1 and B1's new value written into one cell, to the end of the next frame.
  * The benchmark drives it through `window.recalc_bench`.
  */
@@ -48,7 +49,8 @@ const bench = {
         if (event.key !== "Enter") return;
         document.removeEventListener("keydown", on_key, true);
         const started = event.timeStamp;
-        void next_frame().then((end) => done({ took: end - started, longest_task: 0 }));
+        // After the editor's own handler of this key, which may leave the recalculation going on in slices.
+        setTimeout(() => void viewer!.recalculation.then(next_frame).then((end) => done({ took: end - started, longest_task: 0 })), 0);
       };
       document.addEventListener("keydown", on_key, true);
     });

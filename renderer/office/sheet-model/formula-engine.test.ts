@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { address_of, grid_sheets, type CaseCell } from "./formula-cases.test-support.ts";
-import { FORMULA_FUNCTIONS, FormulaEngine, cell_label, empty_sheet_cell, formula_result_of, store_formula_result, type CellAddress, type WorkbookSheet } from "./index.ts";
+import { FORMULA_FUNCTIONS, FormulaEngine, cell_label, empty_sheet_cell, formula_result_of, store_formula_result, type CellAddress, type Recalculation, type RunHooks, type WorkbookSheet } from "./index.ts";
 import { format_general_number } from "./workbook-import.ts";
 
 const NOW = new Date(2024, 5, 15, 9, 0, 0);
@@ -300,6 +300,98 @@ describe("the index built in slices", () => {
     expect(answers(built!, sheets)).toEqual(answers(new FormulaEngine(once, "de-DE", NOW), once));
     expect(built!.sheets).toBe(sheets);
     if (sheets[0]!.rows.length > 1000) expect(pauses).toBeGreaterThan(3);
+  });
+
+  describe("a run in slices", () => {
+    const runs: [string, () => WorkbookSheet[]][] = [
+      ...cases,
+      ["a cycle, a formula that reads it and one that reads its own range", () => workbook({ A1: "=B1", B1: "=A1", C1: "=A1+1", D1: 4, D2: "=SUM(D1:D3)", E1: "=D1*2" })],
+    ];
+    const texts = (sheets: WorkbookSheet[]) => sheets.map((sheet) => sheet.rows.map((row) => row.map((cell) => cell.text)));
+    const changed = (sheets: WorkbookSheet[]) => {
+      const first = sheets[0]?.rows[0]?.[0];
+      if (first && first.formula === null) Object.assign(first, { value: 9, text: "9", kind: "number" });
+      return [at("A1"), at("D1")];
+    };
+
+    /** Each hook call with the cell's text at that moment; a hook that asks the engine to finish meanwhile changes nothing. */
+    const hooks = (engine: FormulaEngine, calls: unknown[][]): RunHooks => {
+      const initial = texts(engine.sheets);
+      return {
+        before: (address, cell) => {
+          engine.settle();
+          calls.push(["before", label(engine.sheets)(address), cell === null ? null : cell.text === initial[address.sheet]![address.r]![address.c]]);
+        },
+        result: (address, result) => calls.push(["result", label(engine.sheets)(address), result, engine.sheets[address.sheet]!.rows[address.r]![address.c]!.text]),
+      };
+    };
+
+    it.each(runs)("gives what a run at once gives, a slice at a time: %s", (_label, make) => {
+      const sheets = make();
+      const engine = new FormulaEngine(sheets, "de-DE", NOW);
+      const results: unknown[] = [];
+      const calls: unknown[][] = [];
+      engine.begin_run(engine.dependents_of(changed(sheets)), (result) => results.push(result), hooks(engine, calls));
+      let slices = 1;
+      while (!engine.step(0)) {
+        expect(engine.running).toBe(true);
+        expect(results).toEqual([]);
+        slices++;
+      }
+      expect(engine.running).toBe(false);
+      const once = make();
+      const direct = new FormulaEngine(once, "de-DE", NOW);
+      const direct_calls: unknown[][] = [];
+      expect(results).toEqual([direct.run(direct.dependents_of(changed(once)), hooks(direct, direct_calls))]);
+      expect(texts(sheets)).toEqual(texts(once));
+      expect(calls).toEqual(direct_calls);
+      // Every formula of the run once before anything of its cell changed, and each result once it is in the cell.
+      const run = results[0] as Recalculation;
+      expect(calls.filter((call) => call[0] === "before")).toHaveLength(run.updated.length + run.stale.length);
+      expect(calls.filter((call) => call[0] === "before" && call[2] === false)).toEqual([]);
+      expect(calls.filter((call) => call[0] === "result").map((call) => call.slice(1, 3))).toEqual(run.updated.map(({ at: address, result }) => [label(sheets)(address), result]));
+      if (sheets[0]!.rows.length > 1000) expect(slices).toBeGreaterThan(3);
+    });
+
+    it("is finished first by any other call of the engine, abandoned without its result, and not left waiting by a fault", () => {
+      const calls: [string, (engine: FormulaEngine) => unknown][] = [
+        ["note_edit", (engine) => engine.note_edit(at("B5"), "SUM(A$1:A5)")],
+        ["try_input", (engine) => engine.try_input("=B3000", at("D1"))],
+        ["recalculate", (engine) => engine.recalculate([at("A2")])],
+        ["dependents_of", (engine) => engine.dependents_of([at("A2")])],
+        ["reset", (engine) => engine.reset(engine.sheets)],
+        ["settle", (engine) => engine.settle()],
+      ];
+      const once = running(3_000);
+      const direct = new FormulaEngine(once, "de-DE", NOW);
+      direct.run(direct.dependents_of(changed(once)));
+      for (const [name, call] of calls) {
+        const sheets = running(3_000);
+        const engine = new FormulaEngine(sheets, "de-DE", NOW);
+        let done = 0;
+        engine.begin_run(engine.dependents_of(changed(sheets)), () => done++);
+        expect(engine.step(0)).toBe(false);
+        const last_before = sheets[0]!.rows[2999]![1]!.text;
+        call(engine);
+        expect([name, done, engine.running, last_before]).toEqual([name, 1, false, "old"]);
+        expect([name, sheets[0]!.rows[2999]![1]!.text]).toEqual([name, once[0]!.rows[2999]![1]!.text]);
+      }
+      const sheets = running(3_000);
+      const engine = new FormulaEngine(sheets, "de-DE", NOW);
+      let done = 0;
+      engine.begin_run(engine.dependents_of(changed(sheets)), () => done++);
+      engine.step(0);
+      engine.abandon();
+      expect([engine.running, engine.step(0), done]).toEqual([false, true, 0]);
+      engine.begin_run(engine.dependents_of(changed(sheets)), () => done++);
+      const broken = vi.spyOn(Object.getPrototypeOf(engine) as { _cell_at(at: CellAddress): unknown }, "_cell_at").mockImplementation(() => {
+        throw new Error("kaputt");
+      });
+      expect(() => engine.step(0)).toThrow("kaputt");
+      broken.mockRestore();
+      expect([engine.running, done]).toEqual([false, 0]);
+      expect(engine.recalculate([at("A2")]).updated.length).toBeGreaterThan(0);
+    });
   });
 
   it("gives up at the first pause after which it is no longer wanted, and an engine built again is whole", async () => {

@@ -53,6 +53,17 @@ export interface Recalculation {
   stale: CellAddress[];
 }
 
+/**
+ * What a caller of a run does formula by formula, in the order they are computed: `before` once
+ * the formula's turn has come and before anything of its cell changes (the cell, or null where
+ * the sheets have none), `result` once its new result is in the cell. A run in slices so spreads
+ * the caller's work over its slices too.
+ */
+export interface RunHooks {
+  before?: (at: CellAddress, cell: SheetCell | null) => void;
+  result?: (at: CellAddress, result: FormulaResult) => void;
+}
+
 /** Tests one dependency search may make before it gives up and recalculates everything. */
 export const SPREAD_TEST_BUDGET = 5_000_000;
 
@@ -98,6 +109,11 @@ type Bucket = FormulaEntry | FormulaEntry[];
 
 /** Cells read between two pauses of the sliced index, a formula counted as 16 plain cells. */
 const INDEX_STEP = 4096;
+/** A run `begin_run` began, to tell it from a later one. */
+export type BegunRun = object;
+
+/** Formulas a begun run computes between two looks at the clock. */
+const RUN_STEP = 32;
 /** Boxes at most this many columns wide are indexed by column. */
 const NARROW_COLS = 4;
 
@@ -132,6 +148,11 @@ function remove_from<K>(map: Map<K, FormulaEntry[]>, key: K, entry: FormulaEntry
 const ORDER = Symbol("order");
 type Ordered = FormulaEntry & { [ORDER]?: number };
 const order_of = (entry: FormulaEntry): number => (entry as Ordered)[ORDER] ?? 0;
+
+function in_order(entries: readonly FormulaEntry[]): boolean {
+  for (let i = 1; i < entries.length; i++) if (order_of(entries[i - 1]!) > order_of(entries[i]!)) return false;
+  return true;
+}
 
 /** The rows of one run's formulas, ascending, per column of each sheet. */
 type MemberColumns = Map<number, { c: number; rows: number[] }[]>;
@@ -368,6 +389,9 @@ export class FormulaEngine {
   /** Narrow boxes by column and row block, and those too tall for blocks by column alone. */
   private _column_blocks = new Map<number, FormulaEntry[]>();
   private _columns = new Map<number, FormulaEntry[]>();
+  /** The run `begin_run` began and `step` has not finished. */
+  private _pending: { steps: Generator<void, void, void>; out: Recalculation; done: (result: Recalculation) => void } | null = null;
+  private _stepping = false;
 
   constructor(sheets: WorkbookSheet[], locale: string, now: Date = new Date()) {
     this.sheets = sheets;
@@ -378,6 +402,7 @@ export class FormulaEngine {
   }
 
   reset(sheets: WorkbookSheet[]): void {
+    this.settle();
     this.sheets = sheets;
     this.index();
   }
@@ -407,6 +432,7 @@ export class FormulaEngine {
   }
 
   index(): void {
+    this.settle();
     for (const _ of this._indexing());
   }
 
@@ -444,6 +470,7 @@ export class FormulaEngine {
   }
 
   note_edit(at: CellAddress, formula: string | null): void {
+    this.settle();
     const old = this._by_cell.get(at.sheet, at.r, at.c);
     if (old) this._remove(old);
     if (formula !== null) this._add(this.read(formula, at));
@@ -514,10 +541,12 @@ export class FormulaEngine {
   }
 
   source(): GridSource {
+    this.settle();
     return this.grid_source;
   }
 
   try_input(text: string, at: CellAddress): FormulaTry {
+    this.settle();
     let node: FormulaNode;
     try {
       node = map_formula_calls(parse_formula(with_decimal_commas(text)), canonical_function_name);
@@ -545,6 +574,7 @@ export class FormulaEngine {
 
   /** Whether evaluating the boxes would read the cell at, directly or through other formulas. */
   feeds_itself(boxes: readonly EngineBox[], at: CellAddress): boolean {
+    this.settle();
     let frontier: readonly EngineBox[] = boxes;
     const visited = new Set<FormulaEntry>();
     while (frontier.length > 0) {
@@ -568,6 +598,7 @@ export class FormulaEngine {
   }
 
   recalculate_shift(moved: readonly CellAddress[], rect: { sheet: number; r0: number; c0: number; r1: number; c1: number }): Recalculation {
+    this.settle();
     const moved_keys = new Set(moved.map(formula_cell_key));
     const seeds = this.formulas.filter(
       (entry) =>
@@ -595,6 +626,7 @@ export class FormulaEngine {
    * so that nothing keeps an old value unreported.
    */
   spread(seeds: readonly FormulaEntry[], addresses: readonly CellAddress[]): FormulaEntry[] {
+    this.settle();
     const result = [...seeds];
     const seen = this._seen;
     seen.begin();
@@ -628,7 +660,8 @@ export class FormulaEngine {
         for (const entry of this._column_blocks.get(column_block(address.sheet, address.c, Math.floor(address.r / BLOCK_ROWS))) ?? []) test(entry, address);
         for (const entry of this._columns.get(column_key(address.sheet, address.c)) ?? []) test(entry, address);
       }
-      if (level.length > 1) level.sort((a, b) => order_of(a) - order_of(b));
+      // The index's lists hold entries in the order they were added, so a level mostly comes in order already.
+      if (!in_order(level)) level.sort((a, b) => order_of(a) - order_of(b));
       for (const entry of level) result.push(entry);
       frontier = level.map((entry) => entry.at);
     }
@@ -636,9 +669,81 @@ export class FormulaEngine {
   }
 
   /** Computes the entries, each after the entries of the set it reads; an explicit stack keeps any chain length. */
-  run(entries: readonly FormulaEntry[]): Recalculation {
-    const updated: Recalculation["updated"] = [];
-    const stale: CellAddress[] = [];
+  run(entries: readonly FormulaEntry[], hooks: RunHooks = {}): Recalculation {
+    this.settle();
+    const out: Recalculation = { updated: [], stale: [] };
+    for (const _ of this._running(entries, out, hooks));
+    return out;
+  }
+
+  /** Whether a run begun by `begin_run` has formulas left to compute. */
+  get running(): boolean {
+    return this._pending !== null;
+  }
+
+  /**
+   * Begins a run that `step` computes a slice at a time, so that a long one leaves the page its
+   * turns; `done` gets its result once the last formula is computed. Until then the cells hold
+   * a mix of new and old results, so every other call of the engine first finishes the run
+   * (`settle`), and so must every caller that reads or writes the cells or hands the results on.
+   */
+  begin_run(entries: readonly FormulaEntry[], done: (result: Recalculation) => void, hooks: RunHooks = {}): BegunRun {
+    this.settle();
+    const out: Recalculation = { updated: [], stale: [] };
+    const pending = { steps: this._running(entries, out, hooks), out, done };
+    this._pending = pending;
+    return pending;
+  }
+
+  /** Whether this begun run has formulas left to compute (a later run is another). */
+  is_running(run: BegunRun): boolean {
+    return this._pending === run;
+  }
+
+  /** Computes the begun run for about `slice_ms`; true once it is finished (and `done` was called) or when none runs. */
+  step(slice_ms: number): boolean {
+    const pending = this._pending;
+    if (!pending) return true;
+    // Called back from the run's own hooks: the run is on its way already.
+    if (this._stepping) return false;
+    this._stepping = true;
+    const start = performance.now();
+    let finished = false;
+    try {
+      for (;;) {
+        if (pending.steps.next().done === true) {
+          finished = true;
+          break;
+        }
+        if (performance.now() - start >= slice_ms) break;
+      }
+    } catch (error) {
+      // A fault ends the run as it ends a run at once; no later call may wait for it.
+      this._pending = null;
+      throw error;
+    } finally {
+      this._stepping = false;
+    }
+    if (!finished) return false;
+    this._pending = null;
+    pending.done(pending.out);
+    return true;
+  }
+
+  /** Finishes a begun run now. */
+  settle(): void {
+    if (this._pending) this.step(Infinity);
+  }
+
+  /** Drops a begun run unfinished, for a workbook no one will look at again; `done` is not called. */
+  abandon(): void {
+    this._pending = null;
+  }
+
+  /** `run`, pausing after every few formulas computed. */
+  private *_running(entries: readonly FormulaEntry[], out: Recalculation, hooks: RunHooks): Generator<void, void, void> {
+    const { before, result: on_result } = hooks;
+    const { updated, stale } = out;
     const marks = this._states;
     marks.begin();
     const state = {
@@ -655,6 +760,7 @@ export class FormulaEngine {
     const finish = (frame: RunFrame): boolean => {
       const { entry } = frame;
       const cell = this._cell_at(entry.at);
+      before?.(entry.at, cell);
       if (!frame.computable || !entry.node || !cell) {
         state.set(entry, STALE);
         stale.push(entry.at);
@@ -673,9 +779,11 @@ export class FormulaEngine {
       const result = formula_result_of(scalar_of(value));
       store_formula_result(cell, result, this.locale);
       updated.push({ at: entry.at, result });
+      on_result?.(entry.at, result);
       state.set(entry, DONE);
       return true;
     };
+    let computed = 0;
     for (const root of entries) {
       if (state.get(root) !== WAITING) continue;
       const stack: RunFrame[] = [{ entry: root, precedents: null, next: 0, computable: false }];
@@ -710,9 +818,9 @@ export class FormulaEngine {
         if (pushed) continue;
         stack.pop();
         returned = finish(frame);
+        if (++computed % RUN_STEP === 0) yield;
       }
     }
-    return { updated, stale };
   }
 
   /**

@@ -575,6 +575,8 @@ export function as_one_action(viewer: SpreadsheetViewer, action: () => void): vo
     action();
     return;
   }
+  // An action's states before are the cells as a recalculation still computing leaves them.
+  viewer.formulas?.settle();
   const recording = new CellRecording();
   const frame: StepFrame = untracked(() => ({ sheet: viewer.active_sheet.get(), anchor: { ...viewer.anchor.get() }, focus: { ...viewer.focus.get() } }));
   viewer.recording = recording;
@@ -617,6 +619,8 @@ function reading(viewer: SpreadsheetViewer): boolean {
 
 export function undo(viewer: SpreadsheetViewer): void {
   if (reading(viewer)) return;
+  // The states of a recalculation still computing are the run's to finish first.
+  viewer.formulas?.settle();
   const step = viewer.undo_stack.pop();
   if (!step) return;
   note_move(viewer);
@@ -637,6 +641,7 @@ export function undo(viewer: SpreadsheetViewer): void {
 
 export function redo(viewer: SpreadsheetViewer): void {
   if (reading(viewer)) return;
+  viewer.formulas?.settle();
   const step = viewer.redo_stack.pop();
   if (!step) return;
   if (step.kind === "structure" || step.kind === "merge") {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TestSessionOptions } from "../../sheet-formats/test-session.test-support";
 import type { TestValue } from "../../sheet-formats/test-sheets.test-support";
+import { state_of } from "../history";
 import { toggle_absolute_reference } from "./cell-editing";
 import { bench_of, cell_el, editor, key, notice, read, shown, type_into, with_formula } from "./cell-editing.test-support";
 import { settle, type ViewerBench } from "./spreadsheet-viewer.test-support";
@@ -152,6 +153,26 @@ describe("writing values and formulas", () => {
     expect(session.maps.inputs.get(0)?.get("0,0")).toBeUndefined();
     bench.viewer.redo();
     expect(cell_el(bench, 0, 1).textContent).toBe("15");
+  });
+
+  it("keeps a recalculated cell's state before the edit in the step: its shown value, the session's result and its mark", async () => {
+    const bench = await bench_of([[2, 6, 0]], {}, (sheet) => {
+      with_formula(sheet, 0, 1, "A1*3", 6);
+      with_formula(sheet, 0, 2, "B1+1", 7);
+    });
+    type_into(bench, 0, 0, "5");
+    bench.viewer.stale.add("0:0:2");
+    const before = [1, 2].map((c) => state_of(bench.viewer, { sheet: 0, r: 0, c }));
+    type_into(bench, 0, 0, "8");
+    expect(shown(bench, 0, 2).value).toBe(25);
+    const step = bench.viewer.undo_stack[1]!;
+    if (step.kind !== "cells") throw new Error(`a cells step, not ${step.kind}`);
+    const kept = step.before.filter((state) => state.at.c > 0);
+    expect(kept.map((state) => [state.at.c, state.cell.text, state.cell.value, state.cell.kind, state.cell.formula, state.snapshot.result, state.stale])).toEqual(
+      before.map((state) => [state.at.c, state.cell.text, state.cell.value, state.cell.kind, state.cell.formula, state.snapshot.result, state.stale]),
+    );
+    expect(before[0]!.snapshot.result).toEqual({ kind: "number", value: 15 });
+    expect(before[1]!.stale).toBe(true);
   });
 
   it("stores a formula as the engine prints it with its result", async () => {

@@ -6,15 +6,17 @@
  * the cell, the session and the history as they were.
  */
 import { h } from "../../../foundation/hyperscript";
+import { browser_yield, type YieldPort } from "../../../foundation/scheduler-yield";
 import { log } from "../../../foundation/log";
 import { untracked } from "../../../foundation/signal";
 import { app_locale } from "../../../foundation/translation";
 import { formula_input_cell, is_formula_input, text_input_cell, typed_input_cell } from "../../sheet-model/cell-values";
 import { refresh_conditional_formats } from "../../sheet-model/conditional-formats";
-import type { Recalculation } from "../../sheet-model/formula-engine";
+import type { BegunRun, FormulaEngine, FormulaEntry, Recalculation, RunHooks } from "../../sheet-model/formula-engine";
 import type { CellAddress } from "../../sheet-model/references";
-import type { SheetCell } from "../../sheet-model/sheet-records";
-import { as_one_action, note_change } from "../history";
+import type { SheetCell, WorkbookSheet } from "../../sheet-model/sheet-records";
+import type { SheetSession } from "../../sheet-formats/session-contract";
+import { as_one_action, in_place_noter, KeptFields, note_change } from "../history";
 import { clear_notice } from "../refusals";
 import { plain_view } from "../view-state";
 import { carry_cell_frame, cell_key, cell_source } from "../viewer-limits";
@@ -254,22 +256,115 @@ export function write_formula(viewer: SpreadsheetViewer, at: CellAddress, text: 
 /** Recalculates what depends on changed cells, noting those cells for undo while an action records. */
 export function recalculate_from(viewer: SpreadsheetViewer, addresses: readonly CellAddress[]): void {
   const engine = viewer.formulas;
-  if (!viewer.session || !engine || addresses.length === 0) return;
+  const session = viewer.session;
+  if (!session || !engine || addresses.length === 0) return;
   viewer.data_revision.update((n) => n + 1);
   // One dependency search serves the undo notes and the run.
   const dependents = engine.dependents_of(addresses);
-  if (viewer.recording) for (const entry of dependents) note_change(viewer, entry.at);
-  absorb(viewer, engine.run(dependents));
+  // Each formula is noted and its result handed on as the run reaches it, so that a run in
+  // slices spreads that work over its slices too. The session is held here: the viewer's own
+  // look at it would wait for the run.
+  const marked = viewer.stale;
+  const hooks: RunHooks = {
+    before: result_noter(viewer, dependents),
+    result: (at, result) => {
+      session.set_result(at, result);
+      // Most runs meet no marked cell: a key per updated cell then makes nothing but garbage.
+      if (marked.size > 0) marked.delete(cell_key(at));
+    },
+  };
+  const slices = viewer.recalc_slices;
+  if (dependents.length < slices.from) {
+    mark_and_repaint(viewer, session, engine.run(dependents, hooks));
+    return;
+  }
+  // A running total down a long sheet would hold the page for the whole run: it goes on in
+  // slices, and its cells are drawn when it is done. Until then every use of the session (an
+  // edit, an undo, a save) and of the engine finishes it first; a reload or the close drops it.
+  const run = engine.begin_run(
+    dependents,
+    (result) => {
+      mark_and_repaint(viewer, session, result);
+      viewer.data_revision.update((n) => n + 1);
+    },
+    hooks,
+  );
+  if (engine.step(slices.slice_ms)) return;
+  viewer.recalculation = finish_in_slices(viewer, engine, run, slices);
+}
+
+/** When a recalculation goes on in slices, and how long each is. */
+export interface RecalcSlices {
+  /** Formulas to recalculate from which a run is sliced; below, it runs at once. */
+  from: number;
+  slice_ms: number;
+  pause: YieldPort;
+}
+
+export const RECALC_SLICES: RecalcSlices = { from: 4096, slice_ms: 40, pause: browser_yield };
+
+async function finish_in_slices(viewer: SpreadsheetViewer, engine: FormulaEngine, run: BegunRun, slices: RecalcSlices): Promise<void> {
+  try {
+    while (engine.is_running(run)) {
+      await slices.pause();
+      // Finished by another call meanwhile (a later run has slices of its own), or dropped with its workbook.
+      if (viewer.formulas !== engine || !engine.is_running(run)) return;
+      engine.step(slices.slice_ms);
+    }
+  } catch (error) {
+    log.error(TAG, "recalculation failed", error);
+  }
+}
+
+/** The fields of a cell record that a recalculation writes into it. */
+const RESULT_FIELDS = new KeptFields(["text", "value", "date", "kind"], (cell, lists, offset) => {
+  lists[0]![offset] = cell.text;
+  lists[1]![offset] = cell.value;
+  lists[2]![offset] = cell.date;
+  lists[3]![offset] = cell.kind;
+});
+
+/** The record a run writes a formula's result into, as the engine finds it: none outside the sheet's columns. */
+function run_cell(sheets: readonly WorkbookSheet[], at: CellAddress): SheetCell | null {
+  const sheet = sheets[at.sheet];
+  if (!sheet || at.c >= sheet.col_count) return null;
+  return sheet.rows[at.r]?.[at.c] ?? null;
+}
+
+/**
+ * Notes for undo each formula cell a run is about to change, as the run reaches it; none outside
+ * an action. The run changes a cell's result and its shown value alone, so a state keeps those
+ * rather than a copy of the record and the whole snapshot: a running total down a long sheet
+ * notes every row below an edit. A cell the run finds no record for is noted whole at once, as
+ * any other writer notes.
+ */
+function result_noter(viewer: SpreadsheetViewer, dependents: readonly FormulaEntry[]): RunHooks["before"] {
+  if (!viewer.recording) return undefined;
+  const sheets = untracked(() => viewer.sheets.get());
+  for (const { at } of dependents) if (!run_cell(sheets, at)) note_change(viewer, at);
+  const noter = in_place_noter(viewer, RESULT_FIELDS, "result");
+  if (!noter) return undefined;
+  // A run in slices goes on noting into the action's recording after the action: its first
+  // slice, run within the action, has noted a cell, so the action has made its step.
+  return (at, cell) => {
+    if (cell) noter.note(at, cell, noter.before(at, cell));
+  };
 }
 
 /** Hands new results to the session, marks results that could not be worked out, and repaints. */
 export function absorb(viewer: SpreadsheetViewer, result: Recalculation): void {
   const session = viewer.session;
   if (!session) return;
+  const marked = viewer.stale;
   for (const { at, result: value } of result.updated) {
     session.set_result(at, value);
-    viewer.stale.delete(cell_key(at));
+    if (marked.size > 0) marked.delete(cell_key(at));
   }
+  mark_and_repaint(viewer, session, result);
+}
+
+/** Marks the results that could not be worked out, hands them to the session as unknown, and repaints. */
+function mark_and_repaint(viewer: SpreadsheetViewer, session: SheetSession, result: Recalculation): void {
   for (const at of result.stale) {
     session.set_result(at, { kind: "unknown" });
     viewer.stale.add(cell_key(at));

@@ -62,6 +62,8 @@ export function edge(viewer: SpreadsheetViewer, from: Position, dc: number, dr: 
 
 /** The selection's shown texts: cells joined by tabs, rows by line feeds, at most `COPY_ROW_CAP` rows. */
 export function selection_tsv(viewer: SpreadsheetViewer, cap = COPY_ROW_CAP): string {
+  // A recalculation still computing leaves new results beside old ones.
+  viewer.formulas?.settle();
   const sheet = viewer.sheet();
   if (!sheet) return "";
   const order = viewer.view().order;

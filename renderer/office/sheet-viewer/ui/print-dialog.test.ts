@@ -193,6 +193,24 @@ describe("the print command", () => {
     expect(printed[0]!.root.isConnected).toBe(false);
   });
 
+  it("prints the results of a recalculation still going on in slices, not half of them", async () => {
+    const rows = Array.from({ length: 200 }, (_, r) => [r + 1, 0]);
+    const sheet = test_sheet("Tabelle1", rows);
+    sheet.rows.forEach((row, r) => Object.assign(row[1]!, { formula: `SUM(A$1:A${r + 1})` }));
+    const b = viewer_bench({ sheets: () => [sheet], session: {} });
+    await settle();
+    b.viewer.recalc_slices = { from: 1, slice_ms: 0, pause: () => new Promise(() => undefined) };
+    b.viewer.move_to(0, 0);
+    b.viewer.grid.dispatchEvent(new KeyboardEvent("keydown", { key: "2", bubbles: true }));
+    b.viewer.root.querySelector<HTMLTextAreaElement>(".sheet-viewer__cell-input")!.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    expect(b.viewer.formulas!.running).toBe(true);
+    vi.mocked(services.modal!.present).mockImplementationOnce(async () => true);
+    await b.viewer.print_sheet();
+    await vi.waitFor(() => expect(printed.length).toBe(1));
+    const last = [...printed[0]!.root.querySelectorAll("tr")].map((tr) => tr.textContent).filter((text) => text?.startsWith("200")).pop();
+    expect(last).toBe(`200${200 * 201 / 2 + 1}`);
+  });
+
   it("prints nothing for a sheet without text, even when the card answers yes", async () => {
     await command([[null, null]]);
     expect(printed).toEqual([]);

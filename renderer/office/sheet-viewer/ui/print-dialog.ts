@@ -336,6 +336,8 @@ export async function print_sheet(viewer: SpreadsheetViewer): Promise<void> {
   const active = untracked(() => viewer.active_sheet.get());
   if (!sheets[active]) return;
   viewer.commit_editing();
+  // The printed copy shows what a recalculation still computing would leave half done.
+  viewer.formulas?.settle();
   const rect = viewer.rect();
   const info: PrintDialogInfo = {
     has_selection: rect.r1 > rect.r0 || rect.c1 > rect.c0,

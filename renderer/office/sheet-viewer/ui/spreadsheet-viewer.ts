@@ -78,8 +78,12 @@ export class SpreadsheetViewer extends Component {
   readonly anchor = new Signal<Cell>({ r: 0, c: 0 });
   readonly focus = new Signal<Cell>({ r: 0, c: 0 });
   readonly status_note = new Signal("");
-  session: SheetSession | null = null;
+  private _session: SheetSession | null = null;
   formulas: FormulaEngine | null = null;
+  /** How a long recalculation after an edit is spread over tasks (see `recalculate_from`). */
+  recalc_slices: editing.RecalcSlices = { ...editing.RECALC_SLICES };
+  /** Completes once the recalculation computing in slices, if any, is done. */
+  recalculation: Promise<void> = Promise.resolve();
   readonly stale = new Set<string>();
   readonly stale_count = new Signal(0);
   undo_stack: HistoryStep[] = [];
@@ -275,6 +279,18 @@ export class SpreadsheetViewer extends Component {
   /** Commits a running in-cell edit. */
   commit_editing(): void {
     editing.commit_edit(this);
+  }
+  /**
+   * The editing session. A recalculation still computing in slices is finished first: until then
+   * the cells hold a mix of new and old results that the session has not been given, so whatever
+   * writes, saves or asks the session waits for it.
+   */
+  get session(): SheetSession | null {
+    this.formulas?.settle();
+    return this._session;
+  }
+  set session(session: SheetSession | null) {
+    this._session = session;
   }
   override destroy(): void {
     this.fullscreen?.destroy();

@@ -196,7 +196,9 @@ export async function load(viewer: SpreadsheetViewer): Promise<void> {
   viewer.load_state.set("loading");
   viewer.load_error.set("");
   // The session of what was shown goes at once: a dialog answered while the file is read again
-  // sees that its session is gone and stores nothing into a session about to be replaced.
+  // sees that its session is gone and stores nothing into a session about to be replaced. So
+  // does a recalculation still computing: its cells and results are about to be replaced too.
+  viewer.formulas?.abandon();
   viewer.session = null;
   const name = file_name(viewer);
   try {
@@ -426,4 +428,5 @@ export function destroy(viewer: SpreadsheetViewer): void {
   viewer.scroll_frame = 0;
   viewer.load_run++;
   end_read(viewer);
+  viewer.formulas?.abandon();
 }

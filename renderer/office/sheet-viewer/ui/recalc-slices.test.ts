@@ -1,0 +1,197 @@
+/**
+ * A recalculation after an edit that goes on in slices, held between two slices while the next
+ * action arrives. Each action must end where it ends when the recalculation runs at once: the
+ * same cells, the same results in the session, the same marks and history, the same bytes saved.
+ */
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { untracked } from "../../../foundation/signal";
+import { bench_of, type_into, with_formula } from "./cell-editing.test-support";
+import { fill_within_selection } from "./fill-handle";
+import { selection_tsv } from "./keyboard";
+import { settle, type ViewerBench } from "./spreadsheet-viewer.test-support";
+import { change_structure } from "./structure-commands";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  document.body.replaceChildren();
+});
+
+const ROWS = 300;
+
+/** Running totals and occurrence counts down column A, their cached results out of date. */
+async function running_bench(): Promise<ViewerBench> {
+  const rows = Array.from({ length: ROWS }, (_, r) => [r % 7, 0, 0]);
+  return bench_of(rows, {}, (sheet) => {
+    for (let r = 0; r < ROWS; r++) {
+      with_formula(sheet, r, 1, `SUM(A$1:A${r + 1})`, 0);
+      with_formula(sheet, r, 2, `COUNTIF($A$1:A${r + 1},A${r + 1})`, 0);
+    }
+  });
+}
+
+/** Pauses that wait until `release`; a run then goes on one slice per release. */
+function held_pauses() {
+  const waiting: (() => void)[] = [];
+  return {
+    pause: () => new Promise<void>((resume) => waiting.push(resume)),
+    waiting: () => waiting.length,
+    async release_one(): Promise<void> {
+      waiting.shift()?.();
+      await settle(1);
+    },
+    async release_all(): Promise<void> {
+      for (let round = 0; round < 10_000 && waiting.length > 0; round++) {
+        waiting.shift()!();
+        await settle(1);
+      }
+    },
+  };
+}
+
+/** What the viewer and its session hold at the end. */
+function outcome(bench: ViewerBench) {
+  const viewer = bench.viewer;
+  const sheets = untracked(() => viewer.sheets.get());
+  const session = bench.sessions[bench.sessions.length - 1]!;
+  const entries = (map: Map<number, Map<string, unknown>>) => [...map].flatMap(([s, cells]) => [...cells].map(([key, value]) => [s, key, value])).sort();
+  return {
+    texts: sheets.map((sheet) => sheet.rows.map((row) => row.map((cell) => cell.text).join("|"))),
+    inputs: entries(session.maps.inputs as never),
+    results: entries(session.maps.results as never),
+    stale: [...viewer.stale].sort(),
+    steps: [viewer.undo_stack.length, viewer.redo_stack.length],
+    dirty: untracked(() => viewer.is_dirty.get()),
+    uploads: bench.host.uploads.map((upload) => new TextDecoder().decode(upload.bytes)),
+    sessions: bench.sessions.length,
+    copied: copied.pop() ?? null,
+  };
+}
+
+/** What the copy action gave, the last one last. */
+const copied: string[] = [];
+
+const NEXT_ACTIONS: [string, (bench: ViewerBench) => Promise<void> | void][] = [
+  ["another typed edit", (bench) => type_into(bench, 1, 0, "3")],
+  ["a value typed over a formula whose result waits", (bench) => type_into(bench, ROWS - 10, 1, "7")],
+  ["an undo", (bench) => bench.viewer.undo()],
+  ["an undo and a redo", (bench) => {
+    bench.viewer.undo();
+    bench.viewer.redo();
+  }],
+  ["a fill over several cells", (bench) => {
+    bench.viewer.anchor.set({ r: 0, c: 0 });
+    bench.viewer.focus.set({ r: 4, c: 0 });
+    fill_within_selection(bench.viewer, "down");
+  }],
+  ["a row inserted", (bench) => {
+    bench.viewer.move_to(10, 0);
+    change_structure(bench.viewer, "row", "insert");
+  }],
+  ["a save", (bench) => bench.viewer.save()],
+  ["a close refused", async (bench) => {
+    bench.answers.push(false);
+    await bench.viewer.close();
+  }],
+  ["a copy of the formulas' column", (bench) => {
+    bench.viewer.anchor.set({ r: 0, c: 1 });
+    bench.viewer.focus.set({ r: ROWS - 1, c: 2 });
+    copied.push(selection_tsv(bench.viewer));
+  }],
+  ["a reload of the file", async (bench) => {
+    bench.override.set(new Uint8Array([9, 9]));
+    await settle();
+  }],
+];
+
+async function scenario(sliced: boolean, next: (bench: ViewerBench) => Promise<void> | void) {
+  const bench = await running_bench();
+  const held = held_pauses();
+  bench.viewer.recalc_slices = { from: sliced ? 1 : Infinity, slice_ms: 0, pause: held.pause };
+  type_into(bench, 0, 0, "5");
+  const waited = bench.viewer.formulas!.running;
+  await next(bench);
+  await held.release_all();
+  await bench.viewer.recalculation;
+  await settle();
+  expect(bench.viewer.formulas!.running).toBe(false);
+  return { waited, ...outcome(bench) };
+}
+
+describe("a recalculation in slices", () => {
+  it.each(NEXT_ACTIONS)("ends as the recalculation at once ends when the next action is %s", async (_label, next) => {
+    const sliced = await scenario(true, next);
+    const at_once = await scenario(false, next);
+    expect(sliced.waited).toBe(true);
+    expect(at_once.waited).toBe(false);
+    expect({ ...sliced, waited: null }).toEqual({ ...at_once, waited: null });
+  });
+
+  it("shows every result once it is done and none halfway, and a small run still runs at once", async () => {
+    const bench = await running_bench();
+    const held = held_pauses();
+    bench.viewer.recalc_slices = { from: 1, slice_ms: 0, pause: held.pause };
+    type_into(bench, 0, 0, "5");
+    expect(bench.viewer.formulas!.running).toBe(true);
+    const b1 = () => bench.viewer.cell_els.get(0)?.[1]?.textContent;
+    expect(b1()).toBe("0");
+    await held.release_all();
+    await bench.viewer.recalculation;
+    expect(b1()).toBe("5");
+    expect(bench.sessions[0]!.maps.results.get(0)?.get(`${ROWS - 1},1`)).toEqual({ kind: "number", value: 5 + [...Array(ROWS).keys()].slice(1).reduce((sum, r) => sum + (r % 7), 0) });
+    bench.viewer.recalc_slices = { from: 10_000, slice_ms: 0, pause: held.pause };
+    type_into(bench, 0, 0, "6");
+    expect(bench.viewer.formulas!.running).toBe(false);
+    expect(b1()).toBe("6");
+  });
+
+  it("keeps in the step the states a run noted in its later slices, as a run at once keeps them", async () => {
+    const steps: unknown[] = [];
+    for (const from of [1, Infinity]) {
+      const bench = await running_bench();
+      const held = held_pauses();
+      bench.viewer.recalc_slices = { from, slice_ms: 0, pause: held.pause };
+      Object.assign(untracked(() => bench.viewer.sheets.get())[0]!.rows[0]![0]!, { value: 5, text: "5" });
+      bench.viewer.as_one_action(() => bench.viewer.recalculate_from([{ sheet: 0, r: 0, c: 0 }]));
+      expect(bench.viewer.formulas!.running).toBe(from === 1);
+      await held.release_all();
+      await bench.viewer.recalculation;
+      const step = bench.viewer.undo_stack[0];
+      steps.push(step?.kind === "cells" ? step.before.map((state) => [state.at, state.cell.text, state.snapshot]) : step);
+    }
+    expect(steps[0]).toHaveLength(2 * ROWS);
+    expect(steps[0]).toEqual(steps[1]);
+  });
+
+  it("leaves a later run's slices to that run alone", async () => {
+    const bench = await running_bench();
+    const held = held_pauses();
+    bench.viewer.recalc_slices = { from: 1, slice_ms: 0, pause: held.pause };
+    type_into(bench, 0, 0, "5");
+    type_into(bench, 1, 0, "3");
+    expect(held.waiting()).toBe(2);
+    await held.release_one();
+    // The first run's turn has come after the second edit finished it: it takes no slice of the second.
+    expect(held.waiting()).toBe(1);
+    await held.release_all();
+    await bench.viewer.recalculation;
+    expect(bench.viewer.cell_els.get(1)?.[1]?.textContent).toBe("8");
+  });
+
+  it("is dropped when the viewer closes: nothing more reaches the session", async () => {
+    const bench = await running_bench();
+    const held = held_pauses();
+    bench.viewer.recalc_slices = { from: 1, slice_ms: 0, pause: held.pause };
+    type_into(bench, 0, 0, "5");
+    const engine = bench.viewer.formulas!;
+    const session = bench.sessions[0]!;
+    bench.answers.push(true);
+    await bench.viewer.close();
+    expect(bench.backs()).toBe(1);
+    bench.viewer.destroy();
+    const calls = session.calls.length;
+    await held.release_all();
+    await bench.viewer.recalculation;
+    expect(engine.running).toBe(false);
+    expect(session.calls.length).toBe(calls);
+  });
+});
