@@ -67,7 +67,7 @@ async function round(page: Page, folder: string, id: string, slides: number, tex
       (0, eval)(watch);
       const start = performance.now();
       (globalThis as unknown as { orvo_shared: { services: { router: { goto(path: string): void } } } }).orvo_shared.services.router.goto(target);
-      while (document.querySelectorAll(".doc-editor .ProseMirror .pm-slide").length < slides) await new Promise((done) => setTimeout(done, 0));
+      while (document.querySelectorAll(".doc-editor .ProseMirror .pm-slide:not([data-pending])").length < slides) await new Promise((done) => setTimeout(done, 0));
       const drawn = await new Promise<number>((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0)));
       const longest = await (globalThis as unknown as { __bench_quiet(from: number): Promise<number> }).__bench_quiet(start);
       return { open: drawn - start, open_task: longest };
