@@ -52,8 +52,9 @@ function initial_pending(state: EditorState): DecorationSet {
   return decorations.length === 0 ? DecorationSet.empty : DecorationSet.create(state.doc, decorations);
 }
 
+/** Whether a selection end at `pos` is in or at the edge of the slide from `from` to `to`: at an edge, the caret may be drawn in it. */
 function touches(from: number, to: number, pos: number): boolean {
-  return pos > from && pos < to;
+  return pos >= from && pos <= to;
 }
 
 /** The waiting set after a transaction: mapped, less the slides drawn by it and the slides its selection ends in. */
@@ -73,6 +74,7 @@ function next_pending(tr: Transaction, pending: DecorationSet): DecorationSet {
 /** A slide as the schema draws it; while it waits, only its sheet, without the shapes. */
 class SlideNodeView implements NodeView {
   readonly dom: HTMLElement;
+  // eslint-disable-next-line @typescript-eslint/naming-convention -- the editor core's own field
   readonly contentDOM: HTMLElement | null;
 
   constructor(
