@@ -2,12 +2,13 @@
  * A 100-slide presentation (PowerPoint, and the same deck as OpenDocument) in the running
  * application, as its user waits for it: the built page and the development server, a signed-in
  * demo user, the file uploaded into "Global". Each round goes from the file list to the frame
- * after every slide is drawn (the read in the office worker, the rebuild on the page, the view),
+ * after every slide is drawn, shapes and all (the read in the office worker, the rebuild on the page,
+ * the view, which draws the slides past the first few in later tasks),
  * then one key typed into the first slide to the frame that shows it, then the save button to the
  * moment the new bytes are committed on the device. Printed with each step: the longest task of
  * the page from the step's start until the page is quiet for a second. LibreOffice's headless
  * conversion of the same file to its own format (its start included) takes turns with it, 5
- * rounds, medians. Targets: open + key + save at most 1.5× LibreOffice; no task over 200 ms.
+ * rounds, medians. Targets: open + key + save at most 1.5× LibreOffice; no task over 200 ms in any round.
  *
  * The server takes the application's fixed port, so run it in a network namespace of its own
  * after `npm run build`: `ip netns exec <name> node --import tsx bench/slides-app.bench.ts`.
@@ -67,7 +68,7 @@ async function round(page: Page, folder: string, id: string, slides: number, tex
       (0, eval)(watch);
       const start = performance.now();
       (globalThis as unknown as { orvo_shared: { services: { router: { goto(path: string): void } } } }).orvo_shared.services.router.goto(target);
-      while (document.querySelectorAll(".doc-editor .ProseMirror .pm-slide").length < slides) await new Promise((done) => setTimeout(done, 0));
+      while (document.querySelectorAll(".doc-editor .ProseMirror .pm-slide:not([data-pending])").length < slides) await new Promise((done) => setTimeout(done, 0));
       const drawn = await new Promise<number>((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0)));
       const longest = await (globalThis as unknown as { __bench_quiet(from: number): Promise<number> }).__bench_quiet(start);
       return { open: drawn - start, open_task: longest };
@@ -160,8 +161,10 @@ try {
     print(`${deck.label}, ${SLIDES} slides of ${SHAPES} shapes, ${(deck.bytes.length / 1e6).toFixed(1)} MB, ${ROUNDS} rounds, medians:`);
     for (const step of ["open", "key", "save"] as const) {
       const task = of(`${step}_task`);
-      if (task > TASK_TARGET_MS) over = true;
-      print(`  ${step}: ${of(step).toFixed(0)} ms (${list(step)}); longest task ${task.toFixed(0)} ms (${list(`${step}_task`)}; target ≤ ${TASK_TARGET_MS} ms)${task > TASK_TARGET_MS ? "  OVER" : ""}`);
+      // Every round counts: one frozen open in five is one too many.
+      const worst = Math.max(...rounds.map((r) => r[`${step}_task`]));
+      if (worst > TASK_TARGET_MS) over = true;
+      print(`  ${step}: ${of(step).toFixed(0)} ms (${list(step)}); longest task ${task.toFixed(0)} ms, worst ${worst.toFixed(0)} ms (${list(`${step}_task`)}; target ≤ ${TASK_TARGET_MS} ms in every round)${worst > TASK_TARGET_MS ? "  OVER" : ""}`);
     }
     const total = median(rounds.map((r) => r.open + r.key + r.save));
     if (convert) {

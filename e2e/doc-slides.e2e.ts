@@ -192,3 +192,35 @@ describe("looks", () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe("a long deck", () => {
+  it("shows its first slides drawn at once, every other one as its sheet, and draws the rest soon after", async () => {
+    const SLIDES = 80;
+    // What the view shows when it first comes, before the page got a turn to draw more.
+    const first = await page.evaluate(
+      (n) =>
+        new Promise<{ slides: number; waiting: number; drawn: string[] }>((done) => {
+          const observer = new MutationObserver(() => {
+            const slides = [...document.querySelectorAll(".doc-editor__vellum .ProseMirror > .pm-slide")];
+            if (slides.length === 0) return;
+            observer.disconnect();
+            const drawn = slides.filter((slide) => !slide.hasAttribute("data-pending")).map((slide) => slide.querySelector(".pm-slide__sheet")!.textContent ?? "");
+            done({ slides: slides.length, waiting: slides.length - drawn.length, drawn });
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+          window.slides_fixture.mount(n);
+        }),
+      SLIDES,
+    );
+    expect(first).toEqual({ slides: SLIDES, waiting: SLIDES - 4, drawn: ["Slide 1Text 1", "Slide 2Text 2", "Slide 3Text 3", "Slide 4Text 4"] });
+    await expect.poll(() => page.locator(".pm-slide[data-pending]").count()).toBe(0);
+    expect(await page.locator(".doc-editor__vellum .pm-slide .pm-shape").count()).toBe(2 * SLIDES);
+    await rows().nth(60).click();
+    await settled(SLIDES, 60);
+    await caret_in(60);
+    await page.keyboard.type("Q");
+    await expect.poll(async () => (await labels())[60]).toBe("Slide 61Q");
+    await shot("doc-slides-long-deck");
+    expect(errors).toEqual([]);
+  });
+});

@@ -30,6 +30,7 @@ import "./change-bars-plugin";
 import "../tab-and-table-plugins";
 import { autoformat_allows, spellcheck_enabled } from "../autoformat-settings";
 import { comments_panel_of } from "./comments-panel";
+import { deferred_slides_plugin } from "./deferred-slides";
 import { slide_actions } from "./slide-actions";
 import { follow_slide_titles } from "./slide-panel";
 import { note_undone_revisions, recorder_of, refresh_revisions } from "./revisions-panel";
@@ -181,7 +182,10 @@ export class EditingSurface {
     const services = layout_services();
     services.cancel_paste_placement?.();
     const build = services.build_editor_plugins ?? build_editor_plugins;
-    const state = EditorState.create({ schema: e.format.schema, doc, plugins: build(this.plugin_options()) });
+    const plugins = build(this.plugin_options());
+    // A long deck shows before all of its slides are drawn.
+    if (e.format.kind === "presentation") plugins.push(deferred_slides_plugin());
+    const state = EditorState.create({ schema: e.format.schema, doc, plugins });
     if (this.view && !this.view.isDestroyed) this.view.updateState(state);
     else this._create_view(state);
     this.apply_doc_styles(this.view!.dom as HTMLElement);

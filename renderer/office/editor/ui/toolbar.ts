@@ -17,6 +17,7 @@ import { editor_text, type DocEditorTextKey } from "../doc-editor-texts";
 import { ZOOM_CHOICES, ZOOM_FIT, type EditorCommandFn } from "../editor-values";
 import { layout_services } from "../layout-services";
 import { print_content } from "../printing";
+import { draw_all_slides } from "./deferred-slides";
 import { office_host, type OfficeFileEntry } from "../office-host";
 import type { DocEditor } from "./doc-editor";
 import { build_editor_tabs } from "./editor-tabs";
@@ -214,6 +215,9 @@ export function toolbar_group_view(editor: DocEditor): HTMLElement {
 
 /** Prints what the editor shows: the text in source mode, else the document with its page and its notes. */
 export function print_document(editor: DocEditor): void {
+  // The printed copy is taken from the view: every slide of it has to be drawn first.
+  const view = editor.editor_view;
+  if (view) draw_all_slides(view);
   print_content(editor, { print: print_element, notes: () => build_print_notes(editor) });
 }
 
