@@ -5,6 +5,7 @@
  * its content byte for byte, in its place in the archive and with its date.
  */
 import { Zip, ZipDeflate, ZipPassThrough } from "fflate";
+import type { YieldPort } from "../../foundation/scheduler-yield.ts";
 import { OfficeFileError } from "./office-file-error.ts";
 import { ZIP_LIMITS, dos_fields_to_date, read_zip_directory, read_zip_entry } from "./zip-archive-reader.ts";
 
@@ -32,6 +33,20 @@ export type PartCompression = "DEFLATE" | "STORE";
 /** The deflate level of every written part. */
 export const DEFLATE_LEVEL = 6;
 const EPOCH = new Date(0);
+
+/**
+ * How many bytes of part content a sliced build deflates between two turns of the page: at the
+ * deflater's pace (about 10 MB/s) a slice costs a few milliseconds.
+ */
+export const BUILD_SLICE_BYTES = 64 * 1024;
+
+/** One entry of an archive being written, its content taken when the build began; a folder has none. */
+interface ArchiveEntry {
+  path: string;
+  content: Uint8Array;
+  date: Date;
+  store: boolean;
+}
 
 /** The standard Base64 of bytes, decoded. */
 export function base64_to_bytes(text: string): Uint8Array {
@@ -110,13 +125,17 @@ export class ZipPackage {
 
   /** Adds the folder entries that stood before the part (null: those after the last part) to an archive being built. */
   protected add_folders(zip: Zip, before: string | null): void {
-    for (const folder of this.folders) {
-      if (folder.before !== before && !(before === null && folder.before !== null && !this.parts.has(folder.before))) continue;
+    for (const folder of this.folders_before(before)) {
       const entry = new ZipPassThrough(folder.path);
       entry.mtime = writable_date(folder.date);
       zip.add(entry);
       entry.push(new Uint8Array(0), true);
     }
+  }
+
+  /** The folder entries written before the part (null: after the last one, with those whose part is gone). */
+  private folders_before(before: string | null): { path: string; date: Date }[] {
+    return this.folders.filter((folder) => folder.before === before || (before === null && folder.before !== null && !this.parts.has(folder.before)));
   }
 
   /** The part's current text; null for a missing part and for binary added content. */
@@ -206,6 +225,56 @@ export class ZipPackage {
       entry.push(content, true);
     }
     this.add_folders(zip, null);
+    zip.end();
+    if (failure) throw failure;
+    return join_chunks(chunks);
+  }
+
+  /**
+   * The archive `build` writes, deflated a slice at a time with a turn of the page between slices,
+   * so that a large workbook's save never holds the page. Every entry's content is taken before
+   * the first turn: what the package holds afterwards (a later save resets and rewrites it) does
+   * not reach this archive.
+   */
+  async build_in_slices(pause: YieldPort, slice_bytes = BUILD_SLICE_BYTES): Promise<Uint8Array> {
+    const encoder = new TextEncoder();
+    const entries: ArchiveEntry[] = [];
+    const folders = (before: string | null) => {
+      for (const folder of this.folders_before(before)) entries.push({ path: folder.path, content: new Uint8Array(0), date: folder.date, store: true });
+    };
+    for (const path of this.order) {
+      const part = this.parts.get(path);
+      if (!part) continue;
+      folders(path);
+      const content = part_content(part, encoder);
+      if (content) entries.push({ path, content, date: part.date, store: this.compression_for(path) === "STORE" });
+    }
+    folders(null);
+    const chunks: Uint8Array[] = [];
+    let failure: Error | null = null;
+    const zip = new Zip((error, chunk) => {
+      if (error) failure = error;
+      else chunks.push(chunk);
+    });
+    let since_pause = 0;
+    for (const item of entries) {
+      const entry = item.store ? new ZipPassThrough(item.path) : new ZipDeflate(item.path, { level: DEFLATE_LEVEL });
+      entry.mtime = writable_date(item.date);
+      zip.add(entry);
+      const content = item.content;
+      if (content.length === 0) entry.push(content, true);
+      for (let at = 0; at < content.length; ) {
+        const end = Math.min(content.length, at + slice_bytes - since_pause);
+        entry.push(content.subarray(at, end), end === content.length);
+        since_pause += end - at;
+        at = end;
+        if (failure) throw failure;
+        if (since_pause >= slice_bytes) {
+          since_pause = 0;
+          await pause();
+        }
+      }
+    }
     zip.end();
     if (failure) throw failure;
     return join_chunks(chunks);
