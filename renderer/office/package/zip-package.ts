@@ -41,11 +41,29 @@ const EPOCH = new Date(0);
 export const BUILD_SLICE_BYTES = 64 * 1024;
 
 /** One entry of an archive being written, its content taken when the build began; a folder has none. */
-interface ArchiveEntry {
+export interface ArchiveEntry {
   path: string;
   content: Uint8Array;
   date: Date;
   store: boolean;
+}
+
+/** Writes an archive of the entries elsewhere (in a worker); rejects when it cannot. */
+export type ArchiveWriter = (entries: readonly ArchiveEntry[]) => Promise<Uint8Array>;
+
+/** Below this much content an archive is written on the page: starting a worker would cost more than the slices. */
+export const ELSEWHERE_FROM_BYTES = 1024 * 1024;
+
+let off_page: ArchiveWriter | null = null;
+
+/** Sets where large saves write their archives off the page; the spreadsheet viewer gives its worker's. */
+export function set_off_page_archive_writer(writer: ArchiveWriter | null): void {
+  off_page = writer;
+}
+
+/** The writer large saves hand their archives to, or null where the page writes them itself. */
+export function off_page_archive_writer(): ArchiveWriter | null {
+  return off_page;
 }
 
 /** The standard Base64 of bytes, decoded. */
@@ -232,11 +250,12 @@ export class ZipPackage {
 
   /**
    * The archive `build` writes, deflated a slice at a time with a turn of the page between slices,
-   * so that a large workbook's save never holds the page. Every entry's content is taken before
-   * the first turn: what the package holds afterwards (a later save resets and rewrites it) does
-   * not reach this archive.
+   * so that a large workbook's save never holds the page; or, for a large archive, by `elsewhere`
+   * when given, with the slices on the page only where that fails. Every entry's content is taken before the first
+   * turn: what the package holds afterwards (a later save resets and rewrites it) does not reach
+   * this archive.
    */
-  async build_in_slices(pause: YieldPort, slice_bytes = BUILD_SLICE_BYTES): Promise<Uint8Array> {
+  async build_in_slices(pause: YieldPort, slice_bytes = BUILD_SLICE_BYTES, elsewhere: ArchiveWriter | null = null): Promise<Uint8Array> {
     const encoder = new TextEncoder();
     const entries: ArchiveEntry[] = [];
     const folders = (before: string | null) => {
@@ -250,35 +269,47 @@ export class ZipPackage {
       if (content) entries.push({ path, content, date: part.date, store: this.compression_for(path) === "STORE" });
     }
     folders(null);
-    const chunks: Uint8Array[] = [];
-    let failure: Error | null = null;
-    const zip = new Zip((error, chunk) => {
-      if (error) failure = error;
-      else chunks.push(chunk);
-    });
-    let since_pause = 0;
-    for (const item of entries) {
-      const entry = item.store ? new ZipPassThrough(item.path) : new ZipDeflate(item.path, { level: DEFLATE_LEVEL });
-      entry.mtime = writable_date(item.date);
-      zip.add(entry);
-      const content = item.content;
-      if (content.length === 0) entry.push(content, true);
-      for (let at = 0; at < content.length; ) {
-        const end = Math.min(content.length, at + slice_bytes - since_pause);
-        entry.push(content.subarray(at, end), end === content.length);
-        since_pause += end - at;
-        at = end;
-        if (failure) throw failure;
-        if (since_pause >= slice_bytes) {
-          since_pause = 0;
-          await pause();
-        }
+    if (elsewhere && entries.reduce((sum, entry) => sum + entry.content.length, 0) >= ELSEWHERE_FROM_BYTES) {
+      try {
+        return await elsewhere(entries);
+      } catch {
+        // The writer has said why; the page writes the same archive itself.
       }
     }
-    zip.end();
-    if (failure) throw failure;
-    return join_chunks(chunks);
+    return write_archive(entries, pause, slice_bytes);
   }
+}
+
+/** The archive of the entries, in their order, with a pause after every `slice_bytes` of content. */
+export async function write_archive(entries: readonly ArchiveEntry[], pause: YieldPort, slice_bytes = BUILD_SLICE_BYTES): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let failure: Error | null = null;
+  const zip = new Zip((error, chunk) => {
+    if (error) failure = error;
+    else chunks.push(chunk);
+  });
+  let since_pause = 0;
+  for (const item of entries) {
+    const entry = item.store ? new ZipPassThrough(item.path) : new ZipDeflate(item.path, { level: DEFLATE_LEVEL });
+    entry.mtime = writable_date(item.date);
+    zip.add(entry);
+    const content = item.content;
+    if (content.length === 0) entry.push(content, true);
+    for (let at = 0; at < content.length; ) {
+      const end = Math.min(content.length, at + slice_bytes - since_pause);
+      entry.push(content.subarray(at, end), end === content.length);
+      since_pause += end - at;
+      at = end;
+      if (failure) throw failure;
+      if (since_pause >= slice_bytes) {
+        since_pause = 0;
+        await pause();
+      }
+    }
+  }
+  zip.end();
+  if (failure) throw failure;
+  return join_chunks(chunks);
 }
 
 /** The bytes a part is written with: its replacement text, its added text or Base64, or the bytes it was loaded with. */
