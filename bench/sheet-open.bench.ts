@@ -3,8 +3,8 @@
  * waits for it: the file from the store → the grid drawn → editable, with the longest main-thread
  * task (PerformanceObserver), the session opened from the workbook reader's facts and, in the
  * same run, with the facts set aside (the session parses every worksheet on the page, as before);
- * a save after one cell edit with its archive written in the worker, on the page in slices, and
- * on the page in one task (as before), each with its longest task;
+ * the first save after one cell edit, then saves with the archive written in the worker, on the
+ * page in slices, and on the page in one task (as before), each with its longest task;
  * beside them LibreOffice's headless conversion of the same file to CSV and SheetJS reading it
  * in the page. Medians of 5 runs, the load average printed. Then a 1,000,000 × 8 XLSX: opened or
  * refused, with the renderer's JavaScript heap.
@@ -77,6 +77,10 @@ try {
         note(`${mode}: longest task`, got.longest_task);
         if (facts && run === RUNS - 1) print(`renderer heap with the file open (facts): ${await js_heap()}`);
         if (facts) {
+          // The first save after the open also indexes the worksheet's rows, which later saves reuse.
+          const first = await call(page, (bench) => bench.save("worker"));
+          note("first one-cell save after the open, worker", first.ms);
+          note("first one-cell save after the open, worker: longest task", first.longest_task);
           for (const mode of ["worker", "slices", "one task"]) {
             const saved = await call(page, (bench, value: string) => bench.save(value), mode);
             if (mode === "worker" && !saved.in_worker) print("the save's archive was not written in the worker");

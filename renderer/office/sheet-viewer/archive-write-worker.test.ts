@@ -6,6 +6,7 @@ import { set_off_page_archive_writer, ZipPackage, type ArchiveWriter } from "../
 import { session_of } from "../sheet-formats/xlsx/xlsx-session.test-support";
 import { archive_write_dispatch, archive_writer, type ArchiveWriteAnswer } from "./archive-write-worker";
 import type { WorkbookWorkerLike } from "./workbook-read-worker";
+import { worker_start_failures } from "./worker-failures.test-support";
 
 /** A worker in the test's own thread: messages cross as structured clones, each answer in a task of its own. */
 class FakeWorker implements WorkbookWorkerLike {
@@ -31,8 +32,6 @@ class FakeWorker implements WorkbookWorkerLike {
     this.terminated = true;
   }
 }
-
-const silent = (): WorkbookWorkerLike => ({ onmessage: null, onerror: null, postMessage() {}, terminate() {} });
 
 /** A package over a megabyte, so that its build goes to the writer. */
 async function large_package(): Promise<ZipPackage> {
@@ -71,19 +70,7 @@ describe("writing a save's archive in the workbook worker", () => {
   });
 
   it.each<[string, () => WorkbookWorkerLike | null]>([
-    ["no Worker in this page", () => null],
-    ["the worker cannot be made", () => {
-      throw new DOMException("blocked by the content policy", "SecurityError");
-    }],
-    ["the request cannot be posted", () => ({ ...silent(), postMessage: () => {
-      throw new DOMException("could not be cloned", "DataCloneError");
-    } })],
-    ["the worker's script does not load", () => {
-      const worker = silent();
-      worker.postMessage = () => setTimeout(() => worker.onerror?.({ message: "failed to load", preventDefault() {} } as ErrorEvent), 0);
-      return worker;
-    }],
-    ["the worker never takes the request", silent],
+    ...worker_start_failures(),
     ["the worker fails", () => new FakeWorker((answer) => (answer.type === "archive_written" ? { type: "archive_failed", id: answer.id, message: "out of memory" } : answer))],
     ["a message of no known shape", () => new FakeWorker((answer) => (answer.type === "archive_written" ? { ...answer, bytes: "PK" } : answer))],
     ["an archive that is cut short", () => new FakeWorker((answer) => (answer.type === "archive_written" ? { ...answer, bytes: answer.bytes.subarray(0, answer.bytes.length - 30) } : answer))],

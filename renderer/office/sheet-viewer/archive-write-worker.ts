@@ -9,7 +9,7 @@
 import { log } from "../../foundation/log";
 import { read_zip_directory } from "../package/zip-archive-reader";
 import { write_archive, type ArchiveEntry, type ArchiveWriter } from "../package/zip-package";
-import { ANSWER_WITHIN_MS, start_workbook_worker, type WorkbookWorkerLike } from "./workbook-read-worker";
+import { ANSWER_WITHIN_MS, release_worker, start_workbook_worker, type WorkbookWorkerLike } from "./workbook-read-worker";
 
 const TAG = "[archive_write]";
 
@@ -88,9 +88,7 @@ function write_in_worker(worker: WorkbookWorkerLike, entries: readonly ArchiveEn
     const end = () => {
       if (timer !== null) clearTimeout(timer);
       timer = null;
-      worker.onmessage = null;
-      worker.onerror = null;
-      worker.terminate();
+      release_worker(worker);
     };
     const fail = (why: string) => {
       end();
