@@ -77,10 +77,12 @@ try {
         note(`${mode}: longest task`, got.longest_task);
         if (facts && run === RUNS - 1) print(`renderer heap with the file open (facts): ${await js_heap()}`);
         if (facts) {
-          // The first save after the open also indexes the worksheet's rows, which later saves reuse.
+          // The first save needs the worksheet's row index, which the session builds in slices
+          // after the open; a second's pause stands for the user's edit before the save.
+          await page.waitForTimeout(1_000);
           const first = await call(page, (bench) => bench.save("worker"));
-          note("first one-cell save after the open, worker", first.ms);
-          note("first one-cell save after the open, worker: longest task", first.longest_task);
+          note("first one-cell save, 1 s after the open, worker", first.ms);
+          note("first one-cell save, 1 s after the open, worker: longest task", first.longest_task);
           for (const mode of ["worker", "slices", "one task"]) {
             const saved = await call(page, (bench, value: string) => bench.save(value), mode);
             if (mode === "worker" && !saved.in_worker) print("the save's archive was not written in the worker");
