@@ -3,6 +3,8 @@
  * waits for it: the file from the store → the grid drawn → editable, with the longest main-thread
  * task (PerformanceObserver), the session opened from the workbook reader's facts and, in the
  * same run, with the facts set aside (the session parses every worksheet on the page, as before);
+ * the first save after one cell edit, then saves with the archive written in the worker, on the
+ * page in slices, and on the page in one task (as before), each with its longest task;
  * beside them LibreOffice's headless conversion of the same file to CSV and SheetJS reading it
  * in the page. Medians of 5 runs, the load average printed. Then a 1,000,000 × 8 XLSX: opened or
  * refused, with the renderer's JavaScript heap.
@@ -24,6 +26,7 @@ const RUNS = 5;
 interface OpenBench {
   fetch_bytes(url: string): Promise<number>;
   open(facts: boolean): Promise<{ drawn: number; editable: number; longest_task: number; failed: string | null }>;
+  save(mode: string): Promise<{ ms: number; longest_task: number; in_worker: boolean }>;
   sheetjs(): number;
   unmount(): void;
 }
@@ -73,6 +76,20 @@ try {
         note(`${mode}: editable`, got.editable);
         note(`${mode}: longest task`, got.longest_task);
         if (facts && run === RUNS - 1) print(`renderer heap with the file open (facts): ${await js_heap()}`);
+        if (facts) {
+          // The first save needs the worksheet's row index, which the session builds in slices
+          // after the open; a second's pause stands for the user's edit before the save.
+          await page.waitForTimeout(1_000);
+          const first = await call(page, (bench) => bench.save("worker"));
+          note("first one-cell save, 1 s after the open, worker", first.ms);
+          note("first one-cell save, 1 s after the open, worker: longest task", first.longest_task);
+          for (const mode of ["worker", "slices", "one task"]) {
+            const saved = await call(page, (bench, value: string) => bench.save(value), mode);
+            if (mode === "worker" && !saved.in_worker) print("the save's archive was not written in the worker");
+            note(`one-cell save, ${mode}`, saved.ms);
+            note(`one-cell save, ${mode}: longest task`, saved.longest_task);
+          }
+        }
         await call(page, (bench) => bench.unmount());
       }
       note("SheetJS read in the page", await call(page, (bench) => bench.sheetjs()));
@@ -85,6 +102,11 @@ try {
       const drawn = median(runs[`${mode}: grid drawn`]!);
       const editable = median(runs[`${mode}: editable`]!);
       print(`${mode}: drawn ${(drawn / office).toFixed(2)}× LibreOffice, editable ${(editable / office).toFixed(2)}× LibreOffice, ${(editable / sheetjs).toFixed(2)}× SheetJS`);
+    }
+    const one_task = median(runs["one-cell save, one task"]!);
+    for (const mode of ["worker", "slices"]) {
+      const save = median(runs[`one-cell save, ${mode}`]!);
+      print(`one-cell save, ${mode}: ${(save / one_task).toFixed(2)}× the save in one task, longest task ${(median(runs[`one-cell save, ${mode}: longest task`]!) / median(runs["one-cell save, one task: longest task"]!)).toFixed(3)}× its`);
     }
     print(load_average_line("at the end"));
 

@@ -6,7 +6,7 @@
  * - the page's open from those facts against the page's open that parses every worksheet, each
  *   with the three read passes that follow it: the whole time, and the longest stretch without
  *   a turn of the event loop (the page's longest task);
- * - a save after one cell edit: its longest task;
+ * - a save after one cell edit: its time beside SheetJS writing the same workbook, and its longest task;
  * - the heap each session keeps, against the heap of the import's records of the same file;
  * - beside them, in the same run: LibreOffice's headless conversion of the file to CSV and
  *   SheetJS reading the bytes (peers; SheetJS is a dev dependency of the benchmarks only).
@@ -92,6 +92,8 @@ for (let round = 0; round < ROUNDS; round++) {
   if (libreoffice) note("LibreOffice to CSV", libreoffice());
   const sheetjs = await watched(async () => XLSX.read(bytes, { type: "array", cellFormula: true, cellStyles: true }));
   note("SheetJS read", sheetjs.ms);
+  const written = await watched(async () => XLSX.write(sheetjs.value, { type: "array", bookType: "xlsx", compression: true }));
+  note("SheetJS write", written.ms);
 }
 for (const [key, values] of Object.entries(figures)) print(`${key}: ${median(values).toFixed(0)} ms`);
 const office = figures["LibreOffice to CSV"] ? median(figures["LibreOffice to CSV"]) : NaN;
@@ -99,6 +101,8 @@ const sheetjs = median(figures["SheetJS read"]!);
 const page_open = median(figures["open from facts"]!);
 const reading = median(figures["read with facts"]!);
 print(`worker read + page open from facts: ${(reading + page_open).toFixed(0)} ms = ${((reading + page_open) / office).toFixed(2)}× LibreOffice's conversion, ${((reading + page_open) / sheetjs).toFixed(2)}× SheetJS's read`);
+const save = median(figures["one-cell save"]!);
+print(`one-cell save: ${(save / median(figures["SheetJS write"]!)).toFixed(2)}× SheetJS's write, its longest task ${(median(figures["one-cell save, longest task"]!) / save).toFixed(3)}× its time`);
 print(`page open from facts: ${(page_open / median(figures["open by parsing"]!)).toFixed(3)}× the open by parsing`);
 
 // Heaps, each measured alone: the records of the import, then each session without the viewer's sheets.

@@ -3,7 +3,9 @@
  * viewer with the real services (the workbook read in its worker, the XLSX session), until the
  * grid is drawn and editable; the session opened from the reader's facts, or (for the figures of
  * the old path in the same run) with the facts set aside so that it parses every worksheet.
- * Beside it, SheetJS reading the same bytes in this page. The benchmark drives it through
+ * Then a save after one cell edit, its archive written in the workbook worker, on the page in
+ * slices, or on the page in one task as before. Beside it, SheetJS reading the same bytes in
+ * this page. The benchmark drives it through
  * `window.open_bench`.
  */
 import * as XLSX from "xlsx";
@@ -12,6 +14,8 @@ import { register_sheet_opener } from "../../renderer/office/sheet-formats/open-
 import { open_xlsx_session } from "../../renderer/office/sheet-formats/xlsx/xlsx-session";
 import { SpreadsheetViewer } from "../../renderer/office/sheet-viewer/ui/spreadsheet-viewer";
 import { DEFAULT_SHEET_VIEWER_SERVICES } from "../../renderer/office/sheet-viewer/viewer-services";
+import { archive_writer } from "../../renderer/office/sheet-viewer/archive-write-worker";
+import { set_off_page_archive_writer, write_archive } from "../../renderer/office/package/zip-package";
 import { longest_task_between } from "./long-tasks";
 import { set_up_sheet_page } from "./sheet-page-setup";
 import "../../renderer/styles/app.css";
@@ -52,6 +56,31 @@ const bench = {
     const editable = performance.now() - started;
     await new Promise((done) => setTimeout(done, 100));
     return { drawn, editable, longest_task: longest_task_between(started, performance.now()), failed: viewer.is_editable.get() ? null : "not editable" };
+  },
+
+  /** Edits one cell and saves: ms to the bytes, the longest task meanwhile, and whether the worker wrote them. */
+  async save(mode: "worker" | "slices" | "one task"): Promise<{ ms: number; longest_task: number; in_worker: boolean }> {
+    const session = viewer!.session!;
+    session.set({ sheet: 0, r: 5, c: 1 }, { kind: "value", text: `Neu ${++files}` });
+    const warned: unknown[] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => void warned.push(args);
+    if (mode === "slices") set_off_page_archive_writer(null);
+    // The archive written in one go, as the save did before it deflated in slices or in the worker.
+    if (mode === "one task") set_off_page_archive_writer((entries) => write_archive(entries, async () => {}, Number.MAX_SAFE_INTEGER));
+    // From a task of the page's own: Chromium reports no long task for the benchmark's evaluation itself.
+    await new Promise((done) => setTimeout(done, 0));
+    const started = performance.now();
+    try {
+      const bytes = await session.serialize();
+      if (bytes.length === 0) throw new Error("the save wrote nothing");
+      const ms = performance.now() - started;
+      await new Promise((done) => setTimeout(done, 100));
+      return { ms, longest_task: longest_task_between(started, started + ms), in_worker: mode === "worker" && !warned.some((args) => String((args as unknown[])[0]).includes("archive_write")) };
+    } finally {
+      console.warn = warn;
+      set_off_page_archive_writer(archive_writer());
+    }
   },
 
   sheetjs(): number {

@@ -166,6 +166,55 @@ describe("loading and building", () => {
   });
 });
 
+describe("building in slices", () => {
+  class StoringPackage extends ZipPackage {
+    override compression_for(path: string) {
+      return path === "mimetype" ? "STORE" : "DEFLATE";
+    }
+  }
+  // Text that deflates well and text that does not, each over several slices.
+  const repeated = "<row><c>Zeile</c></row>".repeat(3000);
+  let seed = 7;
+  const noisy = Array.from({ length: 40_000 }, () => String.fromCharCode(33 + ((seed = (seed * 48271) % 2147483647) % 90))).join("");
+
+  it("writes the entries the whole build writes: names, order, methods, dates and contents", async () => {
+    const source = stream_zip([
+      ["mimetype", enc("application/x"), false],
+      ["a/", new Uint8Array(0), true],
+      ["a/lang.xml", enc(repeated)],
+      ["b.xml", enc("<b/>")],
+      ["gone.xml", enc("<g/>")],
+      ["z/", new Uint8Array(0), true],
+    ]);
+    const pkg = new StoringPackage();
+    await pkg.load_from(source);
+    pkg.replace("b.xml", noisy);
+    pkg.add("neu.bin", btoa("\u0000\u00ff"), "b.xml", true);
+    pkg.remove("gone.xml");
+    const whole = entries_of(await pkg.build());
+    for (const slice of [1000, 4096, 1 << 20]) {
+      let pauses = 0;
+      const sliced = await pkg.build_in_slices(async () => void pauses++, slice);
+      expect(entries_of(sliced), `slices of ${slice}`).toEqual(whole);
+      expect(pauses, `slices of ${slice}`).toBe(Math.floor((repeated.length + noisy.length + 2 + "application/x".length + 4) / slice));
+    }
+  });
+
+  it("takes every content before its first pause: a replacement while it waits reaches only the next build", async () => {
+    const pkg = await loaded(stream_zip([["p.xml", enc(repeated)]]));
+    const turn = () => new Promise<void>((resume) => setImmediate(resume));
+    const building = pkg.build_in_slices(turn, 1000);
+    let done = false;
+    void building.then(() => (done = true));
+    await turn();
+    expect(done).toBe(false);
+    pkg.replace("p.xml", "<neu/>");
+    const next = await pkg.build_in_slices(turn, 1000);
+    expect(unzipSync(await building)["p.xml"]).toEqual(enc(repeated));
+    expect(unzipSync(next)["p.xml"]).toEqual(enc("<neu/>"));
+  });
+});
+
 /** The archive with its first central header pointing at another local header offset. */
 function with_local_offset(archive: Uint8Array, offset: number): Uint8Array {
   const copy = archive.slice();

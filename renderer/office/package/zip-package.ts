@@ -5,6 +5,7 @@
  * its content byte for byte, in its place in the archive and with its date.
  */
 import { Zip, ZipDeflate, ZipPassThrough } from "fflate";
+import type { YieldPort } from "../../foundation/scheduler-yield.ts";
 import { OfficeFileError } from "./office-file-error.ts";
 import { ZIP_LIMITS, dos_fields_to_date, read_zip_directory, read_zip_entry } from "./zip-archive-reader.ts";
 
@@ -32,6 +33,38 @@ export type PartCompression = "DEFLATE" | "STORE";
 /** The deflate level of every written part. */
 export const DEFLATE_LEVEL = 6;
 const EPOCH = new Date(0);
+
+/**
+ * How many bytes of part content a sliced build deflates between two turns of the page: at the
+ * deflater's pace (about 10 MB/s) a slice costs a few milliseconds.
+ */
+export const BUILD_SLICE_BYTES = 64 * 1024;
+
+/** One entry of an archive being written, its content taken when the build began; a folder has none. */
+export interface ArchiveEntry {
+  path: string;
+  content: Uint8Array;
+  date: Date;
+  store: boolean;
+}
+
+/** Writes an archive of the entries elsewhere (in a worker); rejects when it cannot. */
+export type ArchiveWriter = (entries: readonly ArchiveEntry[]) => Promise<Uint8Array>;
+
+/** Below this much content an archive is written on the page: starting a worker would cost more than the slices. */
+export const ELSEWHERE_FROM_BYTES = 1024 * 1024;
+
+let off_page: ArchiveWriter | null = null;
+
+/** Sets where large saves write their archives off the page; the spreadsheet viewer gives its worker's. */
+export function set_off_page_archive_writer(writer: ArchiveWriter | null): void {
+  off_page = writer;
+}
+
+/** The writer large saves hand their archives to, or null where the page writes them itself. */
+export function off_page_archive_writer(): ArchiveWriter | null {
+  return off_page;
+}
 
 /** The standard Base64 of bytes, decoded. */
 export function base64_to_bytes(text: string): Uint8Array {
@@ -110,13 +143,17 @@ export class ZipPackage {
 
   /** Adds the folder entries that stood before the part (null: those after the last part) to an archive being built. */
   protected add_folders(zip: Zip, before: string | null): void {
-    for (const folder of this.folders) {
-      if (folder.before !== before && !(before === null && folder.before !== null && !this.parts.has(folder.before))) continue;
+    for (const folder of this.folders_before(before)) {
       const entry = new ZipPassThrough(folder.path);
       entry.mtime = writable_date(folder.date);
       zip.add(entry);
       entry.push(new Uint8Array(0), true);
     }
+  }
+
+  /** The folder entries written before the part (null: after the last one, with those whose part is gone). */
+  private folders_before(before: string | null): { path: string; date: Date }[] {
+    return this.folders.filter((folder) => folder.before === before || (before === null && folder.before !== null && !this.parts.has(folder.before)));
   }
 
   /** The part's current text; null for a missing part and for binary added content. */
@@ -210,6 +247,69 @@ export class ZipPackage {
     if (failure) throw failure;
     return join_chunks(chunks);
   }
+
+  /**
+   * The archive `build` writes, deflated a slice at a time with a turn of the page between slices,
+   * so that a large workbook's save never holds the page; or, for a large archive, by `elsewhere`
+   * when given, with the slices on the page only where that fails. Every entry's content is taken before the first
+   * turn: what the package holds afterwards (a later save resets and rewrites it) does not reach
+   * this archive.
+   */
+  async build_in_slices(pause: YieldPort, slice_bytes = BUILD_SLICE_BYTES, elsewhere: ArchiveWriter | null = null): Promise<Uint8Array> {
+    const encoder = new TextEncoder();
+    const entries: ArchiveEntry[] = [];
+    const folders = (before: string | null) => {
+      for (const folder of this.folders_before(before)) entries.push({ path: folder.path, content: new Uint8Array(0), date: folder.date, store: true });
+    };
+    for (const path of this.order) {
+      const part = this.parts.get(path);
+      if (!part) continue;
+      folders(path);
+      const content = part_content(part, encoder);
+      if (content) entries.push({ path, content, date: part.date, store: this.compression_for(path) === "STORE" });
+    }
+    folders(null);
+    if (elsewhere && entries.reduce((sum, entry) => sum + entry.content.length, 0) >= ELSEWHERE_FROM_BYTES) {
+      try {
+        return await elsewhere(entries);
+      } catch {
+        // The writer has said why; the page writes the same archive itself.
+      }
+    }
+    return write_archive(entries, pause, slice_bytes);
+  }
+}
+
+/** The archive of the entries, in their order, with a pause after every `slice_bytes` of content. */
+export async function write_archive(entries: readonly ArchiveEntry[], pause: YieldPort, slice_bytes = BUILD_SLICE_BYTES): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let failure: Error | null = null;
+  const zip = new Zip((error, chunk) => {
+    if (error) failure = error;
+    else chunks.push(chunk);
+  });
+  let since_pause = 0;
+  for (const item of entries) {
+    const entry = item.store ? new ZipPassThrough(item.path) : new ZipDeflate(item.path, { level: DEFLATE_LEVEL });
+    entry.mtime = writable_date(item.date);
+    zip.add(entry);
+    const content = item.content;
+    if (content.length === 0) entry.push(content, true);
+    for (let at = 0; at < content.length; ) {
+      const end = Math.min(content.length, at + slice_bytes - since_pause);
+      entry.push(content.subarray(at, end), end === content.length);
+      since_pause += end - at;
+      at = end;
+      if (failure) throw failure;
+      if (since_pause >= slice_bytes) {
+        since_pause = 0;
+        await pause();
+      }
+    }
+  }
+  zip.end();
+  if (failure) throw failure;
+  return join_chunks(chunks);
 }
 
 /** The bytes a part is written with: its replacement text, its added text or Base64, or the bytes it was loaded with. */

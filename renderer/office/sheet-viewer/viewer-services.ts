@@ -3,7 +3,8 @@
  * workbook import and session opener by default. Fixture pages and benchmarks hand the viewer
  * their own, with sheets built in the page and the test session. Loading this module loads the
  * text-grid opener too, which registers itself, so that csv and its kin open with a session.
- * Workbooks are read in a worker where the page can start one, else on the page.
+ * Workbooks are read, and large saves' archives written, in a worker where the page can start
+ * one, else on the page.
  */
 import "../sheet-formats/text-grid/open-text-grid";
 import "../sheet-formats/ods/open-ods";
@@ -14,7 +15,12 @@ import type { WorkbookSheet } from "../sheet-model/sheet-records";
 import type { SessionFacts, SessionFactsSink } from "../sheet-model/workbook-reader/session-facts";
 import type { SheetDrawing } from "./sheet-drawing";
 import { read_sheet_drawings } from "./sheet-drawings";
+import { set_off_page_archive_writer } from "../package/zip-package";
+import { archive_writer } from "./archive-write-worker";
 import { read_workbook_off_page } from "./workbook-read-worker";
+
+// Large workbook saves deflate in the workbook worker where the page can start one.
+set_off_page_archive_writer(archive_writer());
 
 export interface SheetViewerServices {
   /**

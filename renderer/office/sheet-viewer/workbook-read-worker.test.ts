@@ -9,6 +9,7 @@ import { settle, viewer_bench } from "./ui/spreadsheet-viewer.test-support";
 import { sheet_messages, workbook_read_dispatch, type WorkbookRead } from "./workbook-read-dispatch";
 import { CELLS_PER_MESSAGE, MESSAGES_IN_FLIGHT, type WorkbookReadAnswer } from "./workbook-read-messages";
 import { workbook_reader, type WorkbookWorkerLike } from "./workbook-read-worker";
+import { worker_start_failures } from "./worker-failures.test-support";
 import type { SheetViewerServices } from "./viewer-services";
 import type { SessionFacts } from "../sheet-model/workbook-reader/session-facts";
 import { open_xlsx_session } from "../sheet-formats/xlsx/xlsx-session";
@@ -197,22 +198,9 @@ describe("the workbook read in a worker", () => {
 describe("when the worker cannot be used, the page reads the file itself", () => {
   const sheets = [grid_sheet("Eins", 5_000, 8), grid_sheet("Zwei", 2, 2)];
   const rows_of = (answer: WorkbookReadAnswer) => answer.type === "workbook_rows" && answer.index === 0;
-  const silent = (): WorkbookWorkerLike => ({ onmessage: null, onerror: null, postMessage() {}, terminate() {} });
 
   it.each<[string, () => WorkbookWorkerLike | null]>([
-    ["no Worker in this page", () => null],
-    ["the worker cannot be made", () => {
-      throw new DOMException("blocked by the content policy", "SecurityError");
-    }],
-    ["the request cannot be posted", () => ({ ...silent(), postMessage: () => {
-      throw new DOMException("could not be cloned", "DataCloneError");
-    } })],
-    ["the worker's script does not load", () => {
-      const worker = silent();
-      worker.postMessage = () => setTimeout(() => worker.onerror?.({ message: "failed to load", preventDefault() {} } as ErrorEvent), 0);
-      return worker;
-    }],
-    ["the worker never takes the request", silent],
+    ...worker_start_failures(),
     ["a message of no known shape", () => new FakeWorker(async () => sheets, (answer) => (answer.type === "workbook_done" ? { type: "workbook_fertig", id: answer.id } : answer))],
     ["the worker falls silent in the middle of its answer", () => {
       let seen = 0;

@@ -74,6 +74,13 @@ export function start_workbook_worker(): WorkbookWorkerLike | null {
   return new Worker(new URL("./workbook.worker.ts", import.meta.url), { type: "module", name: "workbook read" });
 }
 
+/** Ends a worker after its last answer, or before one: no later message of it reaches the page. */
+export function release_worker(worker: WorkbookWorkerLike): void {
+  worker.onmessage = null;
+  worker.onerror = null;
+  worker.terminate();
+}
+
 let next_id = 1;
 
 /** One read in one worker: its sheets, the reader's error, or a `WorkerUnusable`; an abort rejects with the signal's reason. */
@@ -86,9 +93,7 @@ function read_in_worker(worker: WorkbookWorkerLike, bytes: Uint8Array, options: 
     const end = () => {
       if (timer !== null) clearTimeout(timer);
       timer = null;
-      worker.onmessage = null;
-      worker.onerror = null;
-      worker.terminate();
+      release_worker(worker);
       options.signal?.removeEventListener("abort", aborted);
     };
     const aborted = () => {

@@ -1,11 +1,13 @@
 /**
- * The workbook worker: reads one spreadsheet file for the page, away from its thread. The page
- * starts one per read and ends it with the answer, or as soon as a newer read replaces it.
+ * The workbook worker: reads one spreadsheet file for the page, or writes the archive of one
+ * save, away from its thread. The page starts one per read or write and ends it with the answer,
+ * or as soon as a newer read replaces it.
  */
 // The SYLK and DIF reader registers itself beside the text-grid session; the worker has none.
 import "../sheet-formats/text-grid/sylk-dif-reader";
 // The ODS reader hands the session its facts only where their builder is registered.
 import "../sheet-formats/ods/ods-facts";
+import { archive_write_dispatch } from "./archive-write-worker";
 import { workbook_read_dispatch } from "./workbook-read-dispatch";
 
 interface WorkerScope {
@@ -15,6 +17,10 @@ interface WorkerScope {
 
 const scope = globalThis as unknown as WorkerScope;
 if (typeof (globalThis as { document?: unknown }).document === "undefined" && "postMessage" in globalThis) {
-  const dispatch = workbook_read_dispatch((message, transfer) => scope.postMessage(message, transfer ?? []));
-  scope.onmessage = (event: MessageEvent) => void dispatch(event.data);
+  const post = (message: unknown, transfer?: ArrayBuffer[]) => scope.postMessage(message, transfer ?? []);
+  const dispatch = workbook_read_dispatch(post);
+  const write = archive_write_dispatch(post);
+  scope.onmessage = (event: MessageEvent) => {
+    if (!write(event.data)) void dispatch(event.data);
+  };
 }

@@ -176,8 +176,29 @@ function row_content_end(text: string, from: number, qname: string): number {
   return gt + 1;
 }
 
+/** How many rows the index places between two pauses of `index_worksheet_rows_in_slices`. */
+const ROWS_PER_SLICE = 10_000;
+
 /** The index of the worksheet text's sheetData and rows, or null when the scan cannot place them with certainty. */
 export function index_worksheet_rows(text: string): WorksheetRowIndex | null {
+  const steps = index_steps(text);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** The same index, with a pause after every few thousand rows, for a large sheet indexed ahead of its first save. */
+export async function index_worksheet_rows_in_slices(text: string, pause: () => Promise<void>): Promise<WorksheetRowIndex | null> {
+  const steps = index_steps(text);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await pause();
+  }
+}
+
+function* index_steps(text: string): Generator<void, WorksheetRowIndex | null> {
   let i = 0;
   let root: StartTag | null = null;
   // The prolog: declaration, comments, processing instructions; a document type is not placed.
@@ -212,13 +233,13 @@ export function index_worksheet_rows(text: string): WorksheetRowIndex | null {
     if (!tag) return null;
     const here = scope_with(scope, tag);
     const [prefix, local] = split_qname(tag.qname);
-    if (local === "sheetData" && here.get(prefix) === SHEET_MAIN_NS) return index_rows(text, tag, here);
+    if (local === "sheetData" && here.get(prefix) === SHEET_MAIN_NS) return yield* index_rows(text, tag, here);
     i = tag.self_closed ? tag.end : skip_element_content(text, tag.end, tag.qname);
     if (i < 0) return null;
   }
 }
 
-function index_rows(text: string, data: StartTag, scope: ReadonlyMap<string, string>): WorksheetRowIndex | null {
+function* index_rows(text: string, data: StartTag, scope: ReadonlyMap<string, string>): Generator<void, WorksheetRowIndex | null> {
   const index: WorksheetRowIndex = { qname: data.qname, open_end: data.end, self_closed: data.self_closed, rows: [], rows_end: data.end };
   if (data.self_closed) return index;
   let i = data.end;
@@ -244,6 +265,7 @@ function index_rows(text: string, data: StartTag, scope: ReadonlyMap<string, str
     index.rows_end = end;
     last = r;
     i = end;
+    if (index.rows.length % ROWS_PER_SLICE === 0) yield;
   }
 }
 

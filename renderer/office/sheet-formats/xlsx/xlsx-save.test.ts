@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import type { XlsxSession } from "./xlsx-session";
 import { build_xlsx } from "../../sheet-model/workbook-fixture.test-support";
 import type { SheetThread } from "../cell-records";
 import { checked_worksheet_text } from "./xlsx-save";
@@ -226,5 +227,71 @@ describe("print ranges", () => {
     const changed = Object.keys(loaded).filter((path) => !Buffer.from(saved[path]!).equals(Buffer.from(loaded[path]!)));
     expect(changed).toEqual(["xl/workbook.xml"]);
     expect(Buffer.from(saved["xl/workbook.xml"]!).toString()).toContain('<definedName name="_xlnm.Print_Area" localSheetId="0">Tabelle1!$B:$D</definedName>');
+  });
+});
+
+describe("a save that deflates in slices", () => {
+  // Large enough that deflating its worksheet takes many slices, so the save waits across turns.
+  const ROWS = 3000;
+  const big = () =>
+    session_of({
+      sheets: [
+        {
+          name: "Daten",
+          cells: Array.from({ length: ROWS }, (_, i) => [
+            { ref: `A${i + 1}`, number: i },
+            { ref: `B${i + 1}`, text: `Zeile ${i}` },
+          ]).flat(),
+        },
+      ],
+    });
+  const turn = () => new Promise<void>((resume) => setImmediate(resume));
+
+  it.each([
+    ["a cell edit", (s: XlsxSession) => s.set(cell("B7"), { kind: "value", text: "Neu" })],
+    ["a formula", (s: XlsxSession) => s.set(cell("B7"), { kind: "formula", source: "A1+A2", result: { kind: "number", value: 1 } })],
+    ["a row insert", (s: XlsxSession) => void s.apply_structure({ sheet: 0, axis: "row", kind: "insert", at: 3, count: 2 })],
+    ["a style", (s: XlsxSession) => s.set_style(cell("A9"), { bold: true })],
+  ])("writes the parts the whole build writes after %s", async (_label, edit) => {
+    const session = await big();
+    edit(session);
+    // The whole build, run on the package as the save leaves it just before it deflates.
+    const pkg = session.pkg;
+    const sliced = pkg.build_in_slices.bind(pkg);
+    let whole: Promise<Uint8Array> | null = null;
+    pkg.build_in_slices = (pause, size) => {
+      whole = pkg.build();
+      return sliced(pause, size);
+    };
+    const saved = unzip_parts(await session.serialize());
+    const reference = unzip_parts(await whole!);
+    expect(Object.keys(saved)).toEqual(Object.keys(reference));
+    for (const path of Object.keys(reference)) expect(Buffer.from(saved[path]!).equals(Buffer.from(reference[path]!)), path).toBe(true);
+  });
+
+  it("holds exactly the edits made before it began, while later edits and saves go on", async () => {
+    const session = await big();
+    session.set(cell("B2"), { kind: "value", text: "vorher" });
+    const first = session.serialize();
+    let done = false;
+    void first.then(() => (done = true));
+    await turn();
+    expect(done).toBe(false);
+    session.set(cell("B3"), { kind: "value", text: "danach" });
+    const second = session.serialize();
+    await turn();
+    const before_b2 = session.snapshot(cell("B2"));
+    session.set(cell("B2"), { kind: "value", text: "später" });
+    const [one, two] = await Promise.all([first, second]);
+    const inline = (bytes: Uint8Array, ref: string) => part_texts(bytes)["xl/worksheets/sheet1.xml"]!.includes(`r="${ref}" t="inlineStr"`);
+    expect([inline(one, "B2"), inline(one, "B3")]).toEqual([true, false]);
+    expect([inline(two, "B2"), inline(two, "B3")]).toEqual([true, true]);
+    expect(part_texts(one)["xl/worksheets/sheet1.xml"]).toContain("vorher");
+    expect(part_texts(two)["xl/worksheets/sheet1.xml"]).toContain("danach");
+    expect(part_texts(two)["xl/worksheets/sheet1.xml"]).not.toContain("später");
+    // The later edit is whole in the next save, and undoing it gives the second save's parts back.
+    expect(part_texts(await session.serialize())["xl/worksheets/sheet1.xml"]).toContain("später");
+    session.restore(cell("B2"), before_b2);
+    expect(part_texts(await session.serialize())).toEqual(part_texts(two));
   });
 });

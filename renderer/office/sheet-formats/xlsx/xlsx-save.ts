@@ -4,9 +4,11 @@
  * from its loaded text, and stores a part whose content did not really change with its loaded
  * bytes, so a save repeated after undo gives back the file as it was.
  */
+import { browser_yield } from "../../../foundation/scheduler-yield";
 import { HyperlinkRelationships } from "../../ooxml/hyperlink-relationships";
 import { ooxml_relative_path, rels_path } from "../../ooxml/ooxml-package";
 import { parse_ooxml, parse_ooxml_or_null, PKG_REL_NS, R_NS, serialize_ooxml } from "../../ooxml/ooxml-xml";
+import { BUILD_SLICE_BYTES, off_page_archive_writer } from "../../package/zip-package";
 import { check_guarded_xml, descendants_named, xml_root, type XmlDocument, type XmlElement } from "../../package/xml-adapter";
 import { area_from_ref } from "../../sheet-model/borders-merges";
 import { add_drawing_element } from "../../sheet-model/sheet-charts";
@@ -600,7 +602,9 @@ export async function serialize_xlsx_session(session: XlsxSession): Promise<Uint
   const formula_inputs = [...session.edits.values()].some((inner) => [...inner.values()].some((input) => input.kind === "formula"));
   const writes_cells = session.edits.size > 0 || notes.structure_changed;
   if (((session.has_formulas || formula_inputs) && writes_cells) || notes.formulas_touched) invalidate_calc_chain(pkg);
-  const bytes = pkg.build();
+  // The build takes every part's content before its first pause, so an edit or a save that comes
+  // while it deflates neither reaches these bytes nor finds the package half-written.
+  const bytes = pkg.build_in_slices(browser_yield, BUILD_SLICE_BYTES, off_page_archive_writer());
   // What the save wrote lives only in its bytes: the session's questions between saves read the base.
   reset_to_base(session);
   return bytes;

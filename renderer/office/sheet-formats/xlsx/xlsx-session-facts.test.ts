@@ -4,6 +4,7 @@
  * both must answer alike; facts that are malformed or belong to other bytes, which the session
  * sets aside; and worksheets the facts cannot describe, for which the reader gives none.
  */
+import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { build_xlsx, workbook_parts, zip_parts, type FixtureWorkbook } from "../../sheet-model/workbook-fixture.test-support";
 import type { SessionFacts } from "../../sheet-model/workbook-reader/session-facts";
@@ -435,5 +436,31 @@ describe("the worksheet cut without its cells", () => {
     const rest = without_cells(source, outline);
     expect(rest !== null).toBe(cut);
     if (rest) expect(rest.getElementsByTagName("c").length).toBe(0);
+  });
+});
+
+describe("the rows indexed ahead of the first save", () => {
+  // More rows than one slice of the index, so that it pauses while a save may come.
+  const bytes = build_xlsx({ sheets: [{ name: "Daten", cells: Array.from({ length: 12_500 }, (_, i) => ({ ref: `A${i + 1}`, number: i })) }] });
+  const turns = (count: number) => Array.from({ length: count }).reduce<Promise<void>>((done) => done.then(() => new Promise((resume) => setTimeout(resume, 0))), Promise.resolve());
+  it.each([
+    ["a save at once after the open, while the index is under way", 0],
+    ["a save after the index is done", 20],
+  ])("%s writes the parts of the session that parses", async (_label, wait) => {
+    const { facts } = await read_with_facts(bytes);
+    const session = await open_xlsx_session(bytes, "de-DE", facts);
+    expect(opened_from_facts(session)).toBe(true);
+    await turns(wait);
+    expect(session.sheets[0]!.rows !== undefined).toBe(wait > 0);
+    const parsed = await open_xlsx_session(bytes, "de-DE");
+    for (const s of [session, parsed]) s.set({ sheet: 0, r: 10_001, c: 0 }, { kind: "value", text: "Neu" });
+    const saved = unzipSync(await session.serialize());
+    const reference = unzipSync(await parsed.serialize());
+    expect(Object.keys(saved)).toEqual(Object.keys(reference));
+    for (const path of Object.keys(reference)) expect(Buffer.from(saved[path]!).equals(Buffer.from(reference[path]!)), path).toBe(true);
+    // The index a save built for itself stays; the one under way leaves it in place.
+    const rows = session.sheets[0]!.rows;
+    await turns(20);
+    expect(session.sheets[0]!.rows).toBe(rows);
   });
 });

@@ -64,7 +64,7 @@ import { COMMENTS_REL_TYPE, VML_DRAWING_REL_TYPE } from "./legacy-comments";
 import { XlsxNumberFormats } from "./number-formats";
 import { sheet_child } from "./sheet-xml";
 import { PERSON_REL_TYPE, read_sheet_comments, THREADED_COMMENTS_REL_TYPE } from "./threaded-comments";
-import { index_worksheet_rows, text_with_rows, type WorksheetRowIndex } from "./sheet-rows";
+import { index_worksheet_rows, index_worksheet_rows_in_slices, text_with_rows, type WorksheetRowIndex } from "./sheet-rows";
 import { add_chart, remove_chart, replace_chart, XlsxCharts } from "./xlsx-charts";
 import { invalidate_calc_chain, reset_to_base, serialize_xlsx_session } from "./xlsx-save";
 import {
@@ -1212,6 +1212,21 @@ async function opened_from_facts(
 }
 
 /**
+ * Indexes each worksheet's rows in slices after the open, so that the first save, which needs
+ * the index to keep unedited rows as loaded, does not build it in one long task. A save that
+ * comes first builds it itself; this one then leaves that one in place.
+ */
+async function index_rows_ahead(session: XlsxSession): Promise<void> {
+  // Not in the open's own last task, which the caller goes on with.
+  await next_task();
+  for (const state of session.sheets) {
+    if (state.rows !== undefined) continue;
+    const rows = await index_worksheet_rows_in_slices(state.source, next_task);
+    if (state.rows === undefined) state.rows = rows;
+  }
+}
+
+/**
  * The session over a workbook's bytes; fails for a package that is no workbook, has no worksheets
  * or holds a worksheet that is not well-formed. With the workbook reader's facts of the same bytes
  * it takes the cells from them and parses no worksheet's cells; facts that do not fit are set aside.
@@ -1233,7 +1248,11 @@ export async function open_xlsx_session(bytes: Uint8Array, locale = "de-DE", fac
   if (checked) {
     await next_task();
     const opened = await opened_from_facts(sources, checked, bytes.length);
-    if (opened) return new XlsxSession(pkg, locale, opened);
+    if (opened) {
+      const session = new XlsxSession(pkg, locale, opened);
+      void index_rows_ahead(session);
+      return session;
+    }
     log.warn(TAG, "the reader's facts do not fit this file; parsing the worksheets");
   }
   return new XlsxSession(pkg, locale, sources.map((ref) => ({ ...ref, doc: parse_ooxml(ref.source) })));
