@@ -224,38 +224,11 @@ export class ZipPackage {
 
   /** A new archive of every part in order; unreplaced loaded parts keep their bytes and dates. */
   async build(): Promise<Uint8Array> {
-    const chunks: Uint8Array[] = [];
-    let failure: Error | null = null;
-    const zip = new Zip((error, chunk) => {
-      if (error) failure = error;
-      else chunks.push(chunk);
-    });
-    const encoder = new TextEncoder();
-    for (const path of this.order) {
-      const part = this.parts.get(path);
-      if (!part) continue;
-      this.add_folders(zip, path);
-      const content = part_content(part, encoder);
-      if (!content) continue;
-      const entry = this.compression_for(path) === "STORE" ? new ZipPassThrough(path) : new ZipDeflate(path, { level: DEFLATE_LEVEL });
-      entry.mtime = writable_date(part.date);
-      zip.add(entry);
-      entry.push(content, true);
-    }
-    this.add_folders(zip, null);
-    zip.end();
-    if (failure) throw failure;
-    return join_chunks(chunks);
+    return write_archive(this.archive_entries(), async () => {}, Infinity);
   }
 
-  /**
-   * The archive `build` writes, deflated a slice at a time with a turn of the page between slices,
-   * so that a large workbook's save never holds the page; or, for a large archive, by `elsewhere`
-   * when given, with the slices on the page only where that fails. Every entry's content is taken before the first
-   * turn: what the package holds afterwards (a later save resets and rewrites it) does not reach
-   * this archive.
-   */
-  async build_in_slices(pause: YieldPort, slice_bytes = BUILD_SLICE_BYTES, elsewhere: ArchiveWriter | null = null): Promise<Uint8Array> {
+  /** Every entry of the archive, in order, with the folder entries where they stood and each part's content now. */
+  private archive_entries(): ArchiveEntry[] {
     const encoder = new TextEncoder();
     const entries: ArchiveEntry[] = [];
     const folders = (before: string | null) => {
@@ -269,6 +242,18 @@ export class ZipPackage {
       if (content) entries.push({ path, content, date: part.date, store: this.compression_for(path) === "STORE" });
     }
     folders(null);
+    return entries;
+  }
+
+  /**
+   * The archive `build` writes, deflated a slice at a time with a turn of the page between slices,
+   * so that a large workbook's save never holds the page; or, for a large archive, by `elsewhere`
+   * when given, with the slices on the page only where that fails. Every entry's content is taken before the first
+   * turn: what the package holds afterwards (a later save resets and rewrites it) does not reach
+   * this archive.
+   */
+  async build_in_slices(pause: YieldPort, slice_bytes = BUILD_SLICE_BYTES, elsewhere: ArchiveWriter | null = null): Promise<Uint8Array> {
+    const entries = this.archive_entries();
     if (elsewhere && entries.reduce((sum, entry) => sum + entry.content.length, 0) >= ELSEWHERE_FROM_BYTES) {
       try {
         return await elsewhere(entries);
