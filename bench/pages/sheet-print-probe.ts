@@ -110,7 +110,7 @@ const probe = {
    * printout then stands in the page until `print_end`; the benchmark prints the page between the
    * two. ms of layout and hand-over, pages, and the longest slice the page was held for.
    */
-  async print_start(): Promise<{ ms: number; pages: number; longest: number }> {
+  async print_start(): Promise<{ ms: number; pages: number; longest: number; handover: number }> {
     const settings = { ...PRINT_DEFAULTS, gridlines: true, colors: true };
     const start = performance.now();
     let resumed = start;
@@ -123,8 +123,9 @@ const probe = {
     const layout = await layout_print_job_sliced(job(settings), PRINT_ROW_CAP, (window as unknown as { slice_ms?: number }).slice_ms ?? 40, pause);
     const handed = performance.now();
     start_print(layout.root, settings);
-    longest = Math.max(longest, performance.now() - resumed, performance.now() - handed);
-    return { ms: performance.now() - start, pages: layout.pages, longest };
+    const done = performance.now();
+    longest = Math.max(longest, done - resumed);
+    return { ms: done - start, pages: layout.pages, longest, handover: done - handed };
   },
   /** As `print_start` for a bare table of the first `rows` rows × 8 filled by textContent: Chromium's own cost of printing as many cells. */
   bare_print_start(rows: number): void {
