@@ -29,7 +29,7 @@ interface Probe {
   preview(count: number): number[];
   full(): { ms: number; pages: number };
   baseline(rows: number): number;
-  print_start(): Promise<{ ms: number; pages: number; longest: number }>;
+  print_start(): Promise<{ ms: number; pages: number; longest: number; handover: number }>;
   print_end(): void;
   bare_print_start(rows: number): void;
   csv(rows: number): string;
@@ -100,7 +100,7 @@ try {
       const csv = join(work, "druck.csv");
       writeFileSync(csv, await call(page, (probe, rows: number) => probe.csv(rows), 20_000));
       const export_pdf = pdf_conversion_timer(work, csv);
-      const printed = async (): Promise<{ ms: number; pages: number; laid_ms: number; longest: number }> => {
+      const printed = async (): Promise<{ ms: number; pages: number; laid_ms: number; longest: number; handover: number }> => {
         const started = performance.now();
         const laid = await call(page, (probe) => probe.print_start());
         try {
@@ -108,7 +108,7 @@ try {
         } finally {
           await call(page, (probe) => probe.print_end());
         }
-        return { ms: performance.now() - started, pages: laid.pages, laid_ms: laid.ms, longest: laid.longest };
+        return { ms: performance.now() - started, pages: laid.pages, laid_ms: laid.ms, longest: laid.longest, handover: laid.handover };
       };
       const bare_printed = async (): Promise<number> => {
         const started = performance.now();
@@ -127,19 +127,21 @@ try {
         await printed();
         const times: number[] = [];
         const laid: number[] = [];
+        const handovers: number[] = [];
         let longest = 0;
         let pages = 0;
         for (let k = 0; k < ROUNDS; k++) {
           const run = await printed();
           times.push(run.ms);
           laid.push(run.laid_ms);
+          handovers.push(run.handover);
           longest = Math.max(longest, run.longest);
           pages = run.pages;
           if (export_pdf && peer.length < ROUNDS) peer.push(export_pdf());
           if (bare.length < ROUNDS) bare.push(await bare_printed());
         }
         const ours = median(times);
-        const line = `print of a ${rows.toLocaleString("en")} × 8 sheet to PDF (${pages} pages): ${ms(ours)}, of which layout and hand-over ${ms(median(laid))}, longest slice on the page ${ms(longest)} (target ≤ 200 ms)`;
+        const line = `print of a ${rows.toLocaleString("en")} × 8 sheet to PDF (${pages} pages): ${ms(ours)}, of which layout and hand-over ${ms(median(laid))} (hand-over ${ms(median(handovers))}), longest slice on the page ${ms(longest)} (target ≤ 200 ms)`;
         if (export_pdf) {
           const ref = median(peer);
           print(`${line} vs LibreOffice's PDF export of 20,000 × 8 ${ms(ref)} (${ratio(ours, ref)}; target ≤ 2×)`);

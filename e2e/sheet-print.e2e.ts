@@ -86,7 +86,25 @@ describe("printing a sheet", () => {
     await mount("wide");
     await open_dialog();
     expect(await dialog().locator(".print-setup__summary").textContent()).toBe("10 Zeilen, 15 Spalten · verkleinert auf 50 % · 2 Spaltenseiten nebeneinander");
-    const printed = await print_to_pdf();
+    const sheets_on = () => page.evaluate(() => Array.from(document.styleSheets).filter((sheet) => !sheet.disabled).length);
+    const page_sheets = await sheets_on();
+    let while_printing: { sheets: number; border: string; font: string; page_w: string } | null = null;
+    const printed = await print_to_pdf(async () => {
+      // The printout is styled by the print rules alone, the page root's fonts still reaching it.
+      while_printing = await page.evaluate(() => {
+        const cell = document.querySelector<HTMLElement>(".sheet-print__table tbody td")!;
+        return {
+          sheets: Array.from(document.styleSheets).filter((sheet) => !sheet.disabled).length,
+          border: getComputedStyle(cell).borderTopStyle,
+          font: getComputedStyle(cell).fontFamily,
+          page_w: getComputedStyle(document.querySelector(".sheet-print__page")!).width,
+        };
+      });
+    });
+    expect(while_printing).toEqual({ sheets: 3, border: "solid", font: expect.stringMatching(/\w/), page_w: expect.stringMatching(/^\d{3,4}px$/) });
+    expect(while_printing!.font).toBe(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--font-sans").trim()));
+    // The page's sheets style it again.
+    expect(await sheets_on()).toBe(page_sheets);
     expect_pages_of(printed.sizes, 595.3, 841.9, 2);
     expect(printed.texts[0]).toContain("Spalten A bis M");
     expect(printed.texts[1]).toContain("Spalten N bis O");

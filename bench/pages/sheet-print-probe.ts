@@ -9,7 +9,8 @@ import { empty_cell_style, type BorderEdge, type CellStyle } from "../../rendere
 import { display_text, type WorkbookSheet } from "../../renderer/office/sheet-model/sheet-records";
 import { PRINT_DEFAULTS, type PrintSettings } from "../../renderer/office/sheet-viewer/print-settings";
 import { print_element, type PrintHost } from "../../renderer/foundation/ui/print-element";
-import { layout_print_job, layout_print_job_sliced, next_task, page_margin_css, print_page_geometry } from "../../renderer/office/sheet-viewer/ui/print-layout";
+import { layout_print_job, layout_print_job_sliced, next_task } from "../../renderer/office/sheet-viewer/ui/print-layout";
+import { sheet_print_options } from "../../renderer/office/sheet-viewer/ui/print-dialog";
 import type { PrintJob } from "../../renderer/office/sheet-viewer/ui/print-job";
 import { create_view, plain_view, type SheetViewState } from "../../renderer/office/sheet-viewer/view-state";
 import { PRINT_ROW_CAP } from "../../renderer/office/sheet-viewer/viewer-limits";
@@ -65,16 +66,15 @@ function bare_table(rows: number): { table: HTMLTableElement; trs: HTMLTableRowE
   return { table, trs };
 }
 
-/** Hands the node to `print_element` with a window whose print returns at once; `print_end` ends it. */
-function start_print(node: Node, settings: PrintSettings, own: boolean): void {
+/** Hands the node to `print_element` as the print command does, with a window whose print returns at once; `print_end` ends it. */
+function start_print(node: Node, settings: PrintSettings): void {
   const listeners = new Set<() => void>();
   const host: PrintHost = {
     print: () => {},
     addEventListener: (_type, listener) => void listeners.add(listener),
     removeEventListener: (_type, listener) => void listeners.delete(listener),
   };
-  const geometry = print_page_geometry(settings);
-  print_element(node, false, { size: geometry.css_size, margin: page_margin_css(geometry.margin_mm), own }, host);
+  print_element(node, false, sheet_print_options(settings), host);
   ending = () => listeners.forEach((listener) => listener());
 }
 
@@ -110,7 +110,7 @@ const probe = {
    * printout then stands in the page until `print_end`; the benchmark prints the page between the
    * two. ms of layout and hand-over, pages, and the longest slice the page was held for.
    */
-  async print_start(): Promise<{ ms: number; pages: number; longest: number }> {
+  async print_start(): Promise<{ ms: number; pages: number; longest: number; handover: number }> {
     const settings = { ...PRINT_DEFAULTS, gridlines: true, colors: true };
     const start = performance.now();
     let resumed = start;
@@ -122,13 +122,14 @@ const probe = {
     };
     const layout = await layout_print_job_sliced(job(settings), PRINT_ROW_CAP, (window as unknown as { slice_ms?: number }).slice_ms ?? 40, pause);
     const handed = performance.now();
-    start_print(layout.root, settings, true);
-    longest = Math.max(longest, performance.now() - resumed, performance.now() - handed);
-    return { ms: performance.now() - start, pages: layout.pages, longest };
+    start_print(layout.root, settings);
+    const done = performance.now();
+    longest = Math.max(longest, done - resumed);
+    return { ms: done - start, pages: layout.pages, longest, handover: done - handed };
   },
   /** As `print_start` for a bare table of the first `rows` rows × 8 filled by textContent: Chromium's own cost of printing as many cells. */
   bare_print_start(rows: number): void {
-    start_print(bare_table(rows).table, PRINT_DEFAULTS, true);
+    start_print(bare_table(rows).table, PRINT_DEFAULTS);
   },
   /** The print's end: the page comes back. */
   print_end(): void {

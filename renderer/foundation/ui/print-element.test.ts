@@ -89,6 +89,49 @@ describe("print_element", () => {
     expect(Array.from(document.body.children)).toEqual([table]);
   });
 
+  it("styles a printout that brings its own sheet by that sheet alone, the page's sheets set aside until the print ends", () => {
+    const page_style = h("style", null, ".app { color: red; }") as HTMLStyleElement;
+    const off_style = h("style", null, ".old { color: blue; }") as HTMLStyleElement;
+    document.head.append(page_style, off_style);
+    off_style.sheet!.disabled = true;
+    document.documentElement.style.setProperty("--print-test-font", "Liberation Sans");
+    try {
+      const printout = h("div", { class: "printout" }, h("style", null, "@page { margin: 1cm; }"), "Blatt");
+      const host = fake_host();
+      print_element(printout, false, { own: true, style_sheet: ".printout { color: black; }" }, host);
+      const own = document.head.querySelector("style[data-print-own]")!;
+      expect(own.textContent).toContain(".printout { color: black; }");
+      expect(own.textContent).toMatch(/:root \{[^}]*--print-test-font: Liberation Sans;/);
+      // The page's sheets style nothing while it prints; the printout's and the print's own do.
+      expect([page_style.sheet!.disabled, off_style.sheet!.disabled]).toEqual([true, true]);
+      const kept = [own, document.head.querySelector("style[data-print-helper]")!, printout.firstElementChild!] as HTMLStyleElement[];
+      expect(kept.map((style) => style.sheet!.disabled)).toEqual([false, false, false]);
+      expect(Array.from(document.styleSheets).filter((sheet) => !sheet.disabled)).toHaveLength(3);
+      host.finish();
+      expect(document.head.querySelector("style[data-print-own]")).toBeNull();
+      // Each sheet is as it was: the one disabled before the print stays so.
+      expect([page_style.sheet!.disabled, off_style.sheet!.disabled]).toEqual([false, true]);
+    } finally {
+      page_style.remove();
+      off_style.remove();
+      document.documentElement.style.removeProperty("--print-test-font");
+    }
+  });
+
+  it("leaves the page's sheets alone for a printout without a sheet of its own", () => {
+    const page_style = h("style", null, ".app { color: red; }") as HTMLStyleElement;
+    document.head.append(page_style);
+    try {
+      const host = fake_host();
+      print_element(h("div", null, "Bericht"), false, { own: true }, host);
+      expect(page_style.sheet!.disabled).toBe(false);
+      expect(document.head.querySelector("style[data-print-own]")).toBeNull();
+      host.finish();
+    } finally {
+      page_style.remove();
+    }
+  });
+
   it("ends a print when the print media stops matching, but not on a late change left from the print before", () => {
     const media_listeners = new Set<(event: MediaQueryListEvent) => void>();
     const media = {

@@ -37,6 +37,14 @@ export interface PrintOptions {
    * long printout costs as much again) and leaves the page with the print. Styles are not inlined.
    */
   own?: boolean;
+  /**
+   * The printout's own style sheet. While it prints, the page's style sheets are set aside (the
+   * page's content has left the document, so they style nothing printed) and this sheet, with the
+   * page root's custom properties, styles the document alone: the browser matches every printed
+   * element against the page's whole rule set several times per print, which made a long
+   * printout's print several times slower than its pages need.
+   */
+  style_sheet?: string;
 }
 
 /** What `print_element` uses of the window; the real window unless a test passes its own. */
@@ -219,6 +227,31 @@ export function freeze_copy(node: Node, inline_styles = true): Node {
   return root;
 }
 
+/** The page root's custom properties as one rule, so the printout's own sheet may use them. */
+export function root_custom_properties(): string {
+  const computed = getComputedStyle(document.documentElement);
+  const parts: string[] = [];
+  for (let i = 0; i < computed.length; i++) {
+    const name = computed.item(i);
+    if (!name.startsWith("--")) continue;
+    const value = computed.getPropertyValue(name).trim();
+    if (value !== "") parts.push(`${name}: ${value};`);
+  }
+  return parts.length > 0 ? `:root { ${parts.join(" ")} }` : "";
+}
+
+/** Disables every style sheet of the document that is enabled now; the returned call enables them again. */
+function set_aside_page_styles(): () => void {
+  const sheets = Array.from(document.styleSheets).filter((sheet) => !sheet.disabled);
+  for (const sheet of sheets) sheet.disabled = true;
+  const adopted = document.adoptedStyleSheets ?? [];
+  if (adopted.length > 0) document.adoptedStyleSheets = [];
+  return () => {
+    for (const sheet of sheets) sheet.disabled = false;
+    if (adopted.length > 0) document.adoptedStyleSheets = adopted;
+  };
+}
+
 /** One CSS length negated. */
 function negate(length: string): string {
   if (/^-?[\d.]+[a-z%]*$/i.test(length)) return length.startsWith("-") ? length.slice(1) : "-" + length;
@@ -295,6 +328,18 @@ export function print_element(
     `margin:0;padding:0;background:${paper};background-color:${paper}; --bg-color:${paper};color:black;--font-color:black;position:relative;z-index:0;`,
   );
 
+  let own_style: HTMLStyleElement | null = null;
+  let restore_page_styles: (() => void) | null = null;
+  if (options.style_sheet !== undefined) {
+    // Read before the sheets that define them are set aside.
+    const properties = root_custom_properties();
+    restore_page_styles = set_aside_page_styles();
+    own_style = document.createElement("style");
+    own_style.setAttribute("data-print-own", "");
+    own_style.textContent = `${properties}\n${options.style_sheet}`;
+    document.head.append(own_style);
+  }
+
   const style = document.createElement("style");
   style.setAttribute("data-print-helper", "");
   style.textContent = print_css(options);
@@ -334,6 +379,8 @@ export function print_element(
     for (const node of printed) (node as ChildNode).remove();
     paper_layer?.remove();
     style.remove();
+    own_style?.remove();
+    restore_page_styles?.();
     if (old_style === null) body.removeAttribute("style");
     else body.setAttribute("style", old_style);
     body.prepend(held);

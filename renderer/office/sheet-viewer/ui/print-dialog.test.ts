@@ -183,11 +183,12 @@ describe("the print command", () => {
     return b;
   }
 
-  it("hands the laid-out pages to the page's print with the layout's page size and margins, styles not inlined", async () => {
+  it("hands the laid-out pages to the page's print with the layout's page size and margins and the print rules, styles not inlined", async () => {
     await command([["Monat", "Wert"], ["Jan", 1]]);
     expect(printed.length).toBe(1);
     expect(printed[0]!.inline).toBe(false);
-    expect(printed[0]!.options).toEqual({ size: "A4", margin: "15mm", own: true });
+    // The test build hands style sheets over empty; the browser test reads the real rules.
+    expect(printed[0]!.options).toEqual({ size: "A4", margin: "15mm", own: true, style_sheet: expect.any(String) });
     expect(printed[0]!.root.firstElementChild?.textContent).toBe("@page { size: A4; margin: 15mm; }");
     expect(printed[0]!.root.querySelectorAll(".sheet-print__page").length).toBe(1);
     expect(printed[0]!.root.isConnected).toBe(false);

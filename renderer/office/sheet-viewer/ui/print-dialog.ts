@@ -5,12 +5,13 @@
  * full and hands the pages to the page's print. A sheet with nothing to print cannot be printed.
  */
 import "./sheet-print.css";
+import SHEET_PRINT_STYLES from "./sheet-print.css?raw";
 import "./print-dialog.css";
 import { h } from "../../../foundation/hyperscript";
 import { Computed, Signal, untracked, type Readable } from "../../../foundation/signal";
 import { app_locale, create, fill } from "../../../foundation/translation";
 import { Input } from "../../../foundation/ui/input";
-import { print_element } from "../../../foundation/ui/print-element";
+import { print_element, type PrintOptions } from "../../../foundation/ui/print-element";
 import { present_form } from "../../layout/ui/input-dialog";
 import { log } from "../../../foundation/log";
 import { PAPER_IDS, is_empty_page_setup, type PageOrientation, type PaperId, type SheetPageSetup } from "../../sheet-model/page-setup";
@@ -370,8 +371,17 @@ export async function print_sheet(viewer: SpreadsheetViewer): Promise<void> {
     return;
   }
   if (layout.empty || layout.pages === 0) return;
+  print_element(layout.root, false, sheet_print_options(settings));
+}
+
+/**
+ * How a sheet's printout is printed: itself, on pages of the settings' size and margins, styled
+ * by the print rules alone, since every rule the page has would be matched against each of its
+ * cells.
+ */
+export function sheet_print_options(settings: PrintSettings): PrintOptions {
   const geometry = print_page_geometry(settings);
-  print_element(layout.root, false, { size: geometry.css_size, margin: page_margin_css(geometry.margin_mm), own: true });
+  return { size: geometry.css_size, margin: page_margin_css(geometry.margin_mm), own: true, style_sheet: SHEET_PRINT_STYLES };
 }
 
 /** A print is being laid out: a second print command meanwhile is ignored, as a second print is. */
