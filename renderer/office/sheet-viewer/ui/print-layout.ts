@@ -450,9 +450,10 @@ function band_plan(source: PrintSource, content: PrintContent, band: PrintSpan, 
 export const PRINT_SLICE_CELLS = 1200;
 
 /**
- * The body rows of a band in slices of about `PRINT_SLICE_CELLS` cells, cut only where no merged
- * block goes on: a fixed-layout table gives each row the height its own cells need, so slices
- * measure as the whole table would. `ends` holds each row's group end as a body index.
+ * The rows of a band to measure in slices of about `PRINT_SLICE_CELLS` cells, cut only where no
+ * merged block goes on: a fixed-layout table gives each row the height its own cells need, so
+ * slices measure as the whole table would. `ends` holds each row's group end as an index of the
+ * rows to measure.
  */
 export function measure_slices(count: number, ends: readonly number[], per_slice: number): PrintSpan[] {
   const slices: PrintSpan[] = [];
@@ -500,50 +501,49 @@ function* measure_band(
   const grows: boolean[] = new Array<boolean>(count);
   const wide: boolean[] = new Array<boolean>(count);
   const row_spills = new Map<number, PrintSpill[]>();
-  let head_h: number | null = null;
-  let pending: number[] = [];
-  let reach = -1;
-  const flush = (): void => {
-    const { table } = build_print_table(plan);
-    // Every slice's table has the band's fixed columns; only the first needs the head measured.
-    if (head_h !== null) table.tHead?.remove();
-    const tbody = table.tBodies[0]!;
-    // Row by row: a spread of every row into one call overflows the stack on long sheets.
-    for (const k of pending) tbody.append(rows[k]!);
-    host.append(table);
-    const spills: PrintSpill[] = [];
-    for (const k of pending) for (const spill of row_spills.get(k) ?? []) spills.push(spill);
-    trim_print_spills(spills);
-    head_h ??= table.tHead ? table.tHead.getBoundingClientRect().height : 0;
-    for (const k of pending) heights[k] = rows[k]!.getBoundingClientRect().height;
-    table.remove();
-    pending = [];
-  };
-  // A row is decided once the row after it is built: an edge wider than thin reaches into both neighbours.
-  const decide = (k: number): void => {
-    const measured = measure_all || grows[k] || wide[k - 1] === true || wide[k + 1] === true || (k === 0 && has_head) || k <= reach;
-    if (!measured) {
-      heights[k] = plan.px_h[content.body.first + k] ?? 0;
-      return;
-    }
-    pending.push(k);
-    reach = Math.max(reach, ends[k] ?? k);
-  };
   for (let k = 0; k < count; k++) {
     const spills = plan.spills.length;
     rows[k] = build_print_row(plan, content.body.first + k, range, false, growth);
     grows[k] = growth.grows;
     wide[k] = growth.wide;
     if (plan.spills.length > spills) row_spills.set(k, plan.spills.splice(spills));
-    if (k > 0) decide(k - 1);
-    // A slice is cut only where no merged block goes on.
-    if (pending.length >= per_slice && reach < k) flush();
     if ((k + 1) % per_slice === 0) yield;
   }
-  if (count > 0) decide(count - 1);
-  if (pending.length > 0 || head_h === null) flush();
-  yield;
-  return { plan, rows, heights, head_h: head_h ?? 0 };
+  // The rows to measure: an edge wider than thin reaches into both neighbours, and a merged block
+  // is measured whole.
+  const measured: number[] = [];
+  const at = new Map<number, number>();
+  let reach = -1;
+  for (let k = 0; k < count; k++) {
+    if (measure_all || grows[k] || wide[k - 1] === true || wide[k + 1] === true || (k === 0 && has_head) || k <= reach) {
+      at.set(k, measured.length);
+      measured.push(k);
+      reach = Math.max(reach, ends[k] ?? k);
+    } else {
+      heights[k] = plan.px_h[content.body.first + k] ?? 0;
+    }
+  }
+  const measured_ends = measured.map((k, j) => at.get(Math.max(k, ends[k] ?? k)) ?? j);
+  const slices = measured.length > 0 ? measure_slices(measured.length, measured_ends, per_slice) : [{ first: 0, last: -1 }];
+  let head_h = 0;
+  for (const [n, slice] of slices.entries()) {
+    const { table } = build_print_table(plan);
+    // Every slice's table has the band's fixed columns; only the first needs the head measured.
+    if (n > 0) table.tHead?.remove();
+    const tbody = table.tBodies[0]!;
+    const part = measured.slice(slice.first, slice.last + 1);
+    // Row by row: a spread of every row into one call overflows the stack on long sheets.
+    for (const k of part) tbody.append(rows[k]!);
+    host.append(table);
+    const spills: PrintSpill[] = [];
+    for (const k of part) for (const spill of row_spills.get(k) ?? []) spills.push(spill);
+    trim_print_spills(spills);
+    if (n === 0) head_h = table.tHead ? table.tHead.getBoundingClientRect().height : 0;
+    for (const k of part) heights[k] = rows[k]!.getBoundingClientRect().height;
+    table.remove();
+    yield;
+  }
+  return { plan, rows, heights, head_h };
 }
 
 /** Cuts the row spans of the page's cells at its last row; a page that continues a merged block gets its first rows built from its own start. */
