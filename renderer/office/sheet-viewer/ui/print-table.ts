@@ -155,7 +155,7 @@ export function build_print_row(plan: PrintPlan, t: number, range: PrintSpan, is
   if (growth) growth.wide = false;
   const font = print_font();
   let printed_cells = setup.headings ? 1 : 0;
-  // The widths a text was measured at by the "#" fill, so that a fitting number is measured once.
+  // The width the "#" fill measured a text at, so that a fitting number is measured once.
   let measured_w = -1;
   const measure = growth
     ? (value: string, css: string): number => {
