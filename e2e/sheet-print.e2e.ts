@@ -210,6 +210,15 @@ describe("printing a sheet", () => {
     expect(printed.texts[0]).toContain("Zeile 200");
   }, 60_000);
 
+  it("paginates rows kept at their planned height as when every row is measured, and clips none", async () => {
+    for (const settings of [{}, { fit: false, scale: 80 }, { orientation: "landscape" as const, gridlines: false }]) {
+      const compared = await page.evaluate((chosen) => window.print_fixture.compare_row_measuring(chosen), settings);
+      expect(compared.pages.length).toBeGreaterThan(5);
+      expect(compared.pages).toEqual(compared.all_measured);
+      expect(compared.clipped).toEqual([]);
+    }
+  }, 60_000);
+
   it("prints A3 landscape pages", async () => {
     await mount("wide");
     await open_dialog();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { test_sheet, type TestValue } from "../../sheet-formats/test-sheets.test-support";
+import { empty_cell_style, type BorderEdge } from "../../sheet-model/cell-style";
 import { empty_page_setup, type SheetPageSetup } from "../../sheet-model/page-setup";
 import type { WorkbookSheet } from "../../sheet-model/sheet-records";
 import { PRINT_DEFAULTS, type PrintSettings } from "../print-settings";
@@ -22,6 +23,12 @@ import {
   scale_for_page_count,
   scaled_sizes,
 } from "./print-layout";
+
+// The test DOM has no canvas: a text is 0.6 of its font size wide per character.
+vi.mock("./cell-look-paint", async (original) => ({
+  ...(await original<typeof import("./cell-look-paint")>()),
+  measure_text: (text: string, font: string) => text.length * parseFloat(/([\d.]+)px/.exec(font)?.[1] ?? "0") * 0.6,
+}));
 
 const settings = (fields: Partial<PrintSettings> = {}): PrintSettings => ({ ...PRINT_DEFAULTS, ...fields });
 const setup = (fields: Partial<SheetPageSetup>): SheetPageSetup => ({ ...empty_page_setup(), ...fields });
@@ -315,6 +322,66 @@ describe("the printed pages", () => {
     expect(sliced.root.innerHTML).toBe(whole.root.innerHTML);
     expect(sliced.root.querySelector('td[rowspan="6"]')?.textContent).toBe("r398c1");
     expect(document.querySelector(".sheet-print__host")).toBeNull();
+  });
+
+  describe("which rows are measured", () => {
+    /** The first cells of the body rows whose height was read. */
+    const measured_rows = (): Set<string> => {
+      const calls = vi.mocked(Element.prototype.getBoundingClientRect).mock.contexts as Element[];
+      return new Set(calls.filter((el) => el instanceof HTMLTableRowElement && el.parentElement?.tagName === "TBODY").map((row) => row.querySelector("td")?.textContent ?? ""));
+    };
+    const thick: BorderEdge = { width: 3, line: "solid", color: null };
+
+    it("appends no row of a sheet whose rows all keep their planned height", () => {
+      // Counts the body rows of every table put into the off-screen host, when it is put there.
+      let off_screen = 0;
+      const append = Element.prototype.append;
+      vi.spyOn(Element.prototype, "append").mockImplementation(function (this: Element, ...nodes: (Node | string)[]) {
+        if (this.classList.contains("sheet-print__host")) for (const node of nodes) if (node instanceof HTMLTableElement) off_screen += node.querySelectorAll("tbody tr").length;
+        append.apply(this, nodes);
+      });
+      const layout = layout_print_job(job(source(hundred(), { freeze_rows: 1 })), 20_000);
+      expect(counts(layout.root)).toEqual([46, 46, 7]);
+      // Only the first body row, under the head, is measured; the rest go straight onto the pages.
+      expect(off_screen).toBe(1);
+      expect([...measured_rows()]).toEqual(["r1c0"]);
+      off_screen = 0;
+      layout_print_job(job(source(hundred())), 20_000);
+      expect(off_screen).toBe(0);
+    });
+
+    it("measures exactly the rows that may grow on a mixed sheet, and paginates as when measuring all", () => {
+      const make = () => {
+        const sheet = test_sheet("T", grid(100, 3), { merges: [{ r: 70, c: 1, rows: 3, cols: 1 }] });
+        sheet.rows[10]![0]!.text = "ein Text, der in seiner Spalte umbrechen muss";
+        sheet.rows[50]![2]!.text = "zwei\nZeilen";
+        sheet.rows[30]![1]!.style = { ...empty_cell_style(), borders: { top: null, right: null, bottom: thick, left: null } };
+        return sheet;
+      };
+      const chosen = { fit: false } as const;
+      const layout = layout_print_job(job(source(make()), chosen), 20_000);
+      // The thick edge reaches into the rows above and below; the merge is measured as one block.
+      expect([...measured_rows()].sort()).toEqual(["ein Text, der in seiner Spalte umbrechen muss", "r29c0", "r30c0", "r31c0", "r50c0", "r70c0", "r71c0", "r72c0"]);
+      vi.mocked(Element.prototype.getBoundingClientRect).mockClear();
+      const all = layout_print_job(job(source(make()), chosen), 20_000, false, true);
+      expect(measured_rows().size).toBe(100);
+      expect(layout.root.innerHTML).toBe(all.root.innerHTML);
+    });
+
+    it("decides again at the smaller scale of a second pass that fits the height", () => {
+      // Rows that measure twice their planned height: the first pass finds them too tall for one page.
+      const sheet = test_sheet("T", grid(80, 3, (r, c) => (c === 0 && r % 2 === 0 ? `${r}: ein Text, der in seiner Spalte umbricht` : `r${r}c${c}`)));
+      const base = vi.mocked(Element.prototype.getBoundingClientRect).getMockImplementation()!;
+      vi.mocked(Element.prototype.getBoundingClientRect).mockImplementation(function (this: Element) {
+        const rect = base.call(this);
+        return this instanceof HTMLTableRowElement && this.textContent?.includes("Text") ? { ...rect, height: rect.height * 2 } : rect;
+      });
+      const layout = layout_print_job(job(source(sheet), { fit_height: 1, fit_width: 0, fit_floor: 0.1 }), 20_000);
+      expect(layout.scale).toBeLessThan(0.5);
+      // At that scale a plain row of 20 px is too low for its line with room to spare: every row is measured again.
+      expect(measured_rows().size).toBe(80);
+      expect(layout.pages).toBe(1);
+    });
   });
 
   it("lays out 100,000 rows up to the cap without a call that grows with them", () => {

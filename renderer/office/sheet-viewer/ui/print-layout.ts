@@ -27,6 +27,8 @@ import {
   type PrintContent,
   type PrintPlan,
   type PrintSpan,
+  type PrintSpill,
+  type RowGrowth,
 } from "./print-table";
 
 export const PRINT_LAYOUT_TEXTS = create({
@@ -448,9 +450,10 @@ function band_plan(source: PrintSource, content: PrintContent, band: PrintSpan, 
 export const PRINT_SLICE_CELLS = 1200;
 
 /**
- * The body rows of a band in slices of about `PRINT_SLICE_CELLS` cells, cut only where no merged
- * block goes on: a fixed-layout table gives each row the height its own cells need, so slices
- * measure as the whole table would. `ends` holds each row's group end as a body index.
+ * The rows of a band to measure in slices of about `PRINT_SLICE_CELLS` cells, cut only where no
+ * merged block goes on: a fixed-layout table gives each row the height its own cells need, so
+ * slices measure as the whole table would. `ends` holds each row's group end as an index of the
+ * rows to measure.
  */
 export function measure_slices(count: number, ends: readonly number[], per_slice: number): PrintSpan[] {
   const slices: PrintSpan[] = [];
@@ -469,8 +472,11 @@ export function measure_slices(count: number, ends: readonly number[], per_slice
 }
 
 /**
- * Builds the band's rows off-screen slice by slice, trims their spills and reads their heights;
- * the rows go on to the pages. Yields after each slice, so a caller can let the page breathe.
+ * Builds the band's rows and reads the heights of those that may print taller than planned,
+ * off-screen in slices of such rows only (a merged block whole in one slice), with their spills
+ * trimmed; a row that cannot grow keeps its planned height and is never laid out here. With
+ * `measure_all` every row is measured. The rows go on to the pages. Yields after each slice of
+ * rows, so a caller can let the page breathe.
  */
 function* measure_band(
   host: HTMLElement,
@@ -482,32 +488,58 @@ function* measure_band(
   offsets: number[],
   body_last: number,
   ends: readonly number[],
+  measure_all: boolean,
 ): Generator<void, MeasuredBand, void> {
   const plan = band_plan(source, content, band, setup, scale, offsets);
   const range = { first: content.body.first, last: body_last };
-  const rows: HTMLTableRowElement[] = [];
-  const heights: number[] = [];
-  let head_h = 0;
   const count = Math.max(0, body_last - content.body.first + 1);
+  const rows: HTMLTableRowElement[] = new Array<HTMLTableRowElement>(count);
+  const heights: number[] = new Array<number>(count);
   const per_slice = Math.ceil(PRINT_SLICE_CELLS / Math.max(1, span_size(band)));
-  const slices = count > 0 ? measure_slices(count, ends, per_slice) : [{ first: 0, last: -1 }];
-  for (const [k, slice] of slices.entries()) {
+  const has_head = span_size(content.head) > 0;
+  const growth: RowGrowth = { grows: false, wide: false };
+  const grows: boolean[] = new Array<boolean>(count);
+  const wide: boolean[] = new Array<boolean>(count);
+  const row_spills = new Map<number, PrintSpill[]>();
+  for (let k = 0; k < count; k++) {
+    const spills = plan.spills.length;
+    rows[k] = build_print_row(plan, content.body.first + k, range, false, growth);
+    grows[k] = growth.grows;
+    wide[k] = growth.wide;
+    if (plan.spills.length > spills) row_spills.set(k, plan.spills.splice(spills));
+    if ((k + 1) % per_slice === 0) yield;
+  }
+  // The rows to measure: an edge wider than thin reaches into both neighbours, and a merged block
+  // is measured whole.
+  const measured: number[] = [];
+  const at = new Map<number, number>();
+  let reach = -1;
+  for (let k = 0; k < count; k++) {
+    if (measure_all || grows[k] || wide[k - 1] === true || wide[k + 1] === true || (k === 0 && has_head) || k <= reach) {
+      at.set(k, measured.length);
+      measured.push(k);
+      reach = Math.max(reach, ends[k] ?? k);
+    } else {
+      heights[k] = plan.px_h[content.body.first + k] ?? 0;
+    }
+  }
+  const measured_ends = measured.map((k, j) => at.get(Math.max(k, ends[k] ?? k)) ?? j);
+  const slices = measured.length > 0 ? measure_slices(measured.length, measured_ends, per_slice) : [{ first: 0, last: -1 }];
+  let head_h = 0;
+  for (const [n, slice] of slices.entries()) {
     const { table } = build_print_table(plan);
     // Every slice's table has the band's fixed columns; only the first needs the head measured.
-    if (k > 0) table.tHead?.remove();
+    if (n > 0) table.tHead?.remove();
     const tbody = table.tBodies[0]!;
-    const spills = plan.spills.length;
-    const built: HTMLTableRowElement[] = [];
-    for (let i = slice.first; i <= slice.last; i++) built.push(build_print_row(plan, range.first + i, range, false));
+    const part = measured.slice(slice.first, slice.last + 1);
     // Row by row: a spread of every row into one call overflows the stack on long sheets.
-    for (const row of built) tbody.append(row);
+    for (const k of part) tbody.append(rows[k]!);
     host.append(table);
-    trim_print_spills(plan.spills.slice(spills));
-    if (k === 0) head_h = table.tHead ? table.tHead.getBoundingClientRect().height : 0;
-    for (const row of built) {
-      heights.push(row.getBoundingClientRect().height);
-      rows.push(row);
-    }
+    const spills: PrintSpill[] = [];
+    for (const k of part) for (const spill of row_spills.get(k) ?? []) spills.push(spill);
+    trim_print_spills(spills);
+    if (n === 0) head_h = table.tHead ? table.tHead.getBoundingClientRect().height : 0;
+    for (const k of part) heights[k] = rows[k]!.getBoundingClientRect().height;
     table.remove();
     yield;
   }
@@ -554,10 +586,11 @@ function row_offsets(source: PrintSource, count: number): number[] {
 /**
  * The job as pages, all at once. In preview mode only the first page of the first band of the
  * first source with something to print is laid out, with a bounded number of rows, and no page
- * rule is added.
+ * rule is added. `measure_all` measures every row off-screen, also those that keep their planned
+ * height: the same pages, slower; it checks the choice of rows that need measuring.
  */
-export function layout_print_job(job: PrintJob, row_cap: number, preview = false): PrintLayout {
-  const steps = layout_steps(job, row_cap, preview);
+export function layout_print_job(job: PrintJob, row_cap: number, preview = false, measure_all = false): PrintLayout {
+  const steps = layout_steps(job, row_cap, preview, measure_all);
   for (;;) {
     const next = steps.next();
     if (next.done) return next.value;
@@ -592,7 +625,7 @@ export async function layout_print_job_sliced(job: PrintJob, row_cap: number, sl
   }
 }
 
-function* layout_steps(job: PrintJob, row_cap: number, preview: boolean): Generator<void, PrintLayout, void> {
+function* layout_steps(job: PrintJob, row_cap: number, preview: boolean, measure_all = false): Generator<void, PrintLayout, void> {
   const setup = job.setup;
   const geometry = print_page_geometry(setup);
   const root = h("div", { class: "sheet-print" }) as HTMLElement;
@@ -633,13 +666,13 @@ function* layout_steps(job: PrintJob, row_cap: number, preview: boolean): Genera
       let band_scale_min = 1;
       for (const band of preview ? bands.slice(0, 1) : bands) {
         const ends = merge_group_ends(source, band, { first: content.body.first, last: body_last }).map((end) => end - content.body.first);
-        let measured = yield* measure_band(host, source, content, band, setup, scale, offsets, body_last, ends);
+        let measured = yield* measure_band(host, source, content, band, setup, scale, offsets, body_last, ends, measure_all);
         if (setup.fit && setup.fit_height > 0) {
           const room = (ah - measured.head_h) * setup.fit_height;
           const sum = measured.heights.reduce((a, b) => a + b, 0);
           if (room > 0 && sum > room) {
             const factor = (room - 1) / sum;
-            if (factor >= setup.fit_floor && factor < 1) measured = yield* measure_band(host, source, content, band, setup, scale * factor, offsets, body_last, ends);
+            if (factor >= setup.fit_floor && factor < 1) measured = yield* measure_band(host, source, content, band, setup, scale * factor, offsets, body_last, ends, measure_all);
           }
         }
         band_scale_min = Math.min(band_scale_min, measured.plan.scale);

@@ -1,12 +1,20 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { test_sheet, type TestValue } from "../../sheet-formats/test-sheets.test-support";
-import { empty_cell_style } from "../../sheet-model/cell-style";
+import { scale_stop } from "../../sheet-model/cell-grid.test-support";
+import { empty_cell_style, type BorderEdge, type CellStyle } from "../../sheet-model/cell-style";
+import { ConditionalFormatting, refresh_conditional_formats } from "../../sheet-model/conditional-formats";
 import type { WorkbookSheet } from "../../sheet-model/sheet-records";
 import { PRINT_DEFAULTS, type PrintSettings } from "../print-settings";
 import type { PrintFigure } from "./print-job";
 import { plain_source } from "./print-job.test-support";
-import { build_print_row, build_print_table, figure_top_on_page, place_print_figures, type PrintContent, type PrintPlan, type PrintRowBox, type PrintSpan } from "./print-table";
+import { build_print_row, build_print_table, figure_top_on_page, place_print_figures, type PrintContent, type PrintPlan, type PrintRowBox, type PrintSpan, type RowGrowth } from "./print-table";
+
+// The test DOM has no canvas: a text is 0.6 of its font size wide per character, a tenth more in bold.
+vi.mock("./cell-look-paint", async (original) => ({
+  ...(await original<typeof import("./cell-look-paint")>()),
+  measure_text: (text: string, font: string) => text.length * parseFloat(/([\d.]+)px/.exec(font)?.[1] ?? "0") * 0.6 * (font.includes("bold") ? 1.1 : 1),
+}));
 
 function plan(sheet: WorkbookSheet, content: Partial<PrintContent>, band: PrintSpan, fields: Partial<PrintSettings> = {}, scale = 1, merges = true): PrintPlan {
   const source = plain_source(sheet, { merges });
@@ -85,6 +93,57 @@ describe("printed rows", () => {
     expect(table.style.getPropertyValue("--print-scale")).toBe("0.5000");
     expect([...table.tHead!.querySelectorAll("tr")].map((row) => row.textContent)).toEqual(["AB", "10/00/1"]);
   });
+});
+
+describe("rows that may print taller than planned", () => {
+  const edge = (width: number): BorderEdge => ({ width, line: "solid", color: null });
+  const styled = (fields: Partial<CellStyle>): CellStyle => ({ ...empty_cell_style(), ...fields });
+  const icon_sheet = () => {
+    const sheet = test_sheet("I", [[1, "x"], [7, "x"], [3, "x"]]);
+    const scale = { kind: "icon-set", set: "3Arrows", stops: [0, 33, 67].map((v) => scale_stop("percent", v)), reverse: false, show_value: true } as const;
+    const rect = { r0: 0, c0: 0, r1: 2, c1: 0 };
+    sheet.formatting = new ConditionalFormatting(0, [], [{ areas: [rect], anchor: { r: 0, c: 0 }, rules: [{ priority: 1, stop: false, dxf: {}, test: null, scale }] }], null);
+    refresh_conditional_formats([sheet]);
+    return sheet;
+  };
+  // Row 0 of each sheet, two columns of 100 px (92 px of room for text), rows 20 px high at scale 1.
+  it.each<[string, () => WorkbookSheet, boolean, { height?: number; headings?: boolean; scale?: number; colors?: boolean }?]>([
+    ["a number that fits", () => test_sheet("S", [[12345, "x"]]), false],
+    ["a number too wide prints as a fitting # run", () => test_sheet("S", [[123456789012345, "x"]]), false],
+    ["a short text", () => test_sheet("S", [["Umsatz", "x"]]), false],
+    ["an empty cell", () => test_sheet("S", [[null, null]]), false],
+    ["a text wider than its column wraps", () => test_sheet("S", [["Umsatz im dritten Quartal", "x"]]), true],
+    ["a text with a line break", () => test_sheet("S", [["a\nb", "x"]]), true],
+    ["ten letters fit plain", () => test_sheet("S", [["abcdefghij", "x"]]), false],
+    ["ten letters in bold come too near the edge", () => with_style(test_sheet("S", [["abcdefghij", "x"]]), styled({ bold: true })), true],
+    ["bold is not drawn without colours", () => with_style(test_sheet("S", [["abcdefghij", "x"]]), styled({ bold: true })), false, { colors: false }],
+    ["a small own size fits the row", () => with_style(test_sheet("S", [["Umsatz", "x"]]), styled({ size: 9 })), false],
+    ["a large own size needs more than the row", () => with_style(test_sheet("S", [["Umsatz", "x"]]), styled({ size: 14 })), true],
+    ["a family of its own", () => with_style(test_sheet("S", [["Umsatz", "x"]]), styled({ family: "Georgia" })), true],
+    ["a merge across the row", () => test_sheet("S", [["Umsatz", "x"]], { merges: [{ r: 0, c: 0, rows: 1, cols: 2 }] }), true],
+    ["a conditional icon", icon_sheet, true],
+    ["thin borders", () => with_style(test_sheet("S", [["Umsatz", "x"]]), styled({ borders: { top: edge(1), right: edge(1), bottom: edge(1), left: edge(1) } })), false],
+    ["a thick border", () => with_style(test_sheet("S", [["Umsatz", "x"]]), styled({ borders: { top: null, right: null, bottom: edge(3), left: null } })), true],
+    ["a planned height below one line", () => test_sheet("S", [["Umsatz", "x"]]), true, { height: 16 }],
+    ["an empty row in a low planned height", () => test_sheet("S", [[null, null]]), false, { height: 6 }],
+    ["row numbers need their line too", () => test_sheet("S", [[null, null]]), true, { height: 6, headings: true }],
+    ["a short text that spills over an empty neighbour", () => test_sheet("S", [["Umsatz", null]]), false],
+    ["a long text that spills over an empty neighbour", () => test_sheet("S", [["Umsatz im dritten Quartal", null]]), true],
+    ["a row without cells", () => test_sheet("S", [[]]), true],
+    ["a text at a small scale in a row shrunk as much", () => test_sheet("S", [["Umsatz", "x"]]), true, { scale: 0.4 }],
+  ])("%s", (_name, make, grows, options = {}) => {
+    const sheet = make();
+    const p = plan(sheet, {}, { first: 0, last: 1 }, { headings: options.headings ?? false, colors: options.colors ?? true }, options.scale ?? 1);
+    if (options.height !== undefined) p.px_h[0] = options.height;
+    const growth: RowGrowth = { grows: !grows, wide: false };
+    build_print_row(p, 0, { first: 0, last: sheet.rows.length - 1 }, false, growth);
+    expect(growth.grows).toBe(grows);
+  });
+
+  function with_style(sheet: WorkbookSheet, style: CellStyle): WorkbookSheet {
+    sheet.rows[0]![0]!.style = style;
+    return sheet;
+  }
 });
 
 describe("figures on a page", () => {

@@ -14,7 +14,8 @@ import { toggle_accounting_alignment } from "../../sheet-model/number-format-cod
 import { column_letters } from "../../sheet-model/references";
 import { display_text } from "../../sheet-model/sheet-records";
 import { paint_cell_decoration, paint_cell_style } from "../../sheet-model/ui/paint-cell";
-import { PRINT_CELL_PADDING, cell_look, hash_fill, type CellLook, type GridFont } from "../cell-look";
+import type { CellBorders } from "../../sheet-model/cell-style";
+import { PRINT_CELL_PADDING, cell_font, cell_look, hash_fill, text_room, type CellLook, type GridFont } from "../cell-look";
 import type { PrintSettings } from "../print-settings";
 import { measure_text, paint_cell_look, root_font_family } from "./cell-look-paint";
 import type { PrintFigure, PrintSource } from "./print-job";
@@ -63,6 +64,21 @@ export interface PrintRowBox {
 
 export const PRINT_FONT_PX = 13;
 export const PRINT_GUTTER_PX = 40;
+/** The row numbers' font size in px, the same at every scale. */
+const GUTTER_FONT_PX = 8;
+const LINE_HEIGHT = 1.2;
+/** The widest edge, in px, whose halves a row's planned height is known to hold. */
+const THIN_EDGE_PX = 1;
+
+/**
+ * What the building of a row found out about its height: `grows` when the row may print taller
+ * than planned (it must be measured), `wide` when one of its cells draws an edge wider than thin,
+ * which also reaches into the rows above and below.
+ */
+export interface RowGrowth {
+  grows: boolean;
+  wide: boolean;
+}
 
 export const span_size = (span: PrintSpan): number => Math.max(0, span.last - span.first + 1);
 
@@ -122,7 +138,7 @@ function printed_width(plan: PrintPlan, c: number, col_span: number): number {
 }
 
 /** One printed row at a display position of the head or body range. */
-export function build_print_row(plan: PrintPlan, t: number, range: PrintSpan, is_head: boolean): HTMLTableRowElement {
+export function build_print_row(plan: PrintPlan, t: number, range: PrintSpan, is_head: boolean, growth?: RowGrowth): HTMLTableRowElement {
   const { source, setup, scale, band } = plan;
   const sheet = source.sheet;
   const r = source.order[t] ?? t;
@@ -131,13 +147,29 @@ export function build_print_row(plan: PrintPlan, t: number, range: PrintSpan, is
   if (is_head) tr.classList.add("sheet-print__head-row");
   tr.style.height = `${plan.px_h[t] ?? 0}px`;
   if (setup.headings) tr.append(h("th", { class: "sheet-print__gutter" }, String(r + 1)));
+  const pad_v = 2 * scale;
+  // The content height the row needs: a cell's line or the gutter's number, with the padding.
+  let need = setup.headings ? GUTTER_FONT_PX * LINE_HEIGHT + pad_v : 0;
+  let grows = false;
   const row = sheet.rows[r];
-  if (!row) return tr;
+  if (growth) growth.wide = false;
   const font = print_font();
-  for (let c = band.first; c <= band.last; c++) {
+  let printed_cells = setup.headings ? 1 : 0;
+  // The width the "#" fill measured a text at, so that a fitting number is measured once.
+  let measured_w = -1;
+  const measure = growth
+    ? (value: string, css: string): number => {
+        const w = measure_text(value, css);
+        if (value !== "#") measured_w = w;
+        return w;
+      }
+    : measure_text;
+  for (let c = band.first; row && c <= band.last; c++) {
     const cell = row[c];
     if (!cell) continue;
+    printed_cells++;
     const td = h("td") as HTMLTableCellElement;
+    if (source.merges && (cell.covered || cell.row_span > 1 || cell.col_span > 1)) grows = true;
     if (source.merges && cell.covered && cell.merge_of) {
       // In a plain view the display position of a file row is the row itself.
       const top = cell.merge_of;
@@ -151,7 +183,8 @@ export function build_print_row(plan: PrintPlan, t: number, range: PrintSpan, is
     const text = display_text(cell, sheet);
     const span_cols = source.merges ? cell.col_span : 1;
     const room = printed_width(plan, c, span_cols) - (decoration?.icon ? Math.round(ICON_WIDTH_PX * scale) : 0);
-    const hashed = hash_fill(cell, text, style, room, measure_text, font, scale, PRINT_CELL_PADDING);
+    measured_w = -1;
+    const hashed = hash_fill(cell, text, style, room, measure, font, scale, PRINT_CELL_PADDING);
     if (cell.value !== null && cell.kind !== "bool") td.classList.add("is-numeric");
     // A fresh cell has nothing to clear: only what is there is painted, which keeps large prints fast.
     if (cell.format !== null) toggle_accounting_alignment(td, cell.format);
@@ -162,6 +195,12 @@ export function build_print_row(plan: PrintPlan, t: number, range: PrintSpan, is
     if (look.borders || look.spill_left > 0 || look.spill_right > 0) paint_cell_look(td, look);
     const shown = hashed ?? text;
     if (hashed !== null) td.classList.add("is-hashed");
+    if (growth) {
+      if (wide_edges(look.borders) || wide_edges(style?.borders ?? null)) growth.wide = true;
+      const line = grows ? null : cell_line_px(plan, c, style, shown, hashed !== null, decoration?.icon != null, measured_w);
+      if (line === null) grows = true;
+      else need = Math.max(need, line + pad_v);
+    }
     if (look.spill_left > 0 || look.spill_right > 0) {
       td.append(h("span", { class: "sheet-print__spill" }, shown));
       plan.spills.push({ element: td, left: look.spill_left, right: look.spill_right });
@@ -176,7 +215,41 @@ export function build_print_row(plan: PrintPlan, t: number, range: PrintSpan, is
     }
     tr.append(td);
   }
+  if (growth) {
+    // Edges up to thin give the row at most half of one above and half of one below; a wider one
+    // marks the row (and its neighbours, by `wide`) as measured. The slack covers rounding.
+    const room = plan.px_h[t] ?? 0;
+    growth.grows = grows || growth.wide || printed_cells === 0 || (need + THIN_EDGE_PX) * 1.02 + 0.5 > room;
+  }
   return tr;
+}
+
+function wide_edges(borders: CellBorders | null): boolean {
+  if (!borders) return false;
+  return [borders.top, borders.right, borders.bottom, borders.left].some((edge) => !!edge && edge.width > THIN_EDGE_PX);
+}
+
+/**
+ * The height of the one line a cell's text prints on, or null when it may take more than one
+ * line or more than the print font's line: a font of its own family, an icon, a line break, or a
+ * text not clearly narrower than its own column. A "#" fill fits by construction; an empty cell
+ * needs no line. `measured` is the width the "#" fill measured the text at, or -1.
+ */
+function cell_line_px(plan: PrintPlan, c: number, style: CellStyle | null, shown: string, hashed: boolean, icon: boolean, measured: number): number | null {
+  const font = print_font();
+  if (icon) return null;
+  if (style?.family && style.family !== font.family) return null;
+  if (shown === "") return 0;
+  const line = (style?.size != null ? (style.size * 4) / 3 : PRINT_FONT_PX) * plan.scale * LINE_HEIGHT;
+  if (hashed) return line;
+  if (/[\n\r\v\f\u2028\u2029]/.test(shown)) return null;
+  const width = measured >= 0 ? measured : measure_text(shown, cell_font(style, font, plan.scale));
+  const indent = Math.round((style?.indent ?? 0) * plan.scale);
+  const pad = PRINT_CELL_PADDING.pad * plan.scale;
+  const room = Math.min(text_room(style, plan.width_of(c), plan.scale, PRINT_CELL_PADDING), plan.width_of(c) - Math.max(indent, pad) - pad);
+  // The page sets numbers in tabular figures and breaks long words: the canvas width is a guess.
+  if (!(width > 0) || width > room * 0.95 - 3) return null;
+  return line;
 }
 
 /** Takes the spill from every cell whose text reaches past the room it may spill into: it wraps inside its cell instead. */
