@@ -53,6 +53,36 @@ export function measure_text(text: string, font: string): number {
   return context.measureText(text).width;
 }
 
+/** Per CSS font, the width of each character measured so far. */
+const char_widths = new Map<string, Map<string, number>>();
+/** Characters kept per font at most: a sheet of many scripts does not grow the table without end. */
+const CHAR_WIDTHS_KEPT = 4096;
+
+/**
+ * A width that a text's measured width stays under: the widths of its characters, each measured
+ * once per font, summed with a slack for the kerning and ligatures that move the whole text's
+ * width a little either way. Far cheaper than measuring every text of a long sheet; 0 when
+ * nothing can measure.
+ */
+export function text_width_bound(text: string, font: string, measure: (text: string, font: string) => number = measure_text): number {
+  let widths = char_widths.get(font);
+  if (!widths || widths.size > CHAR_WIDTHS_KEPT) {
+    widths = new Map();
+    char_widths.set(font, widths);
+  }
+  let sum = 0;
+  for (const char of text) {
+    let w = widths.get(char);
+    if (w === undefined) {
+      w = measure(char, font);
+      if (!(w > 0) && char.trim() !== "") return 0;
+      widths.set(char, w);
+    }
+    sum += w;
+  }
+  return sum > 0 ? sum * 1.1 + 1 : 0;
+}
+
 /** The page root's value of a custom property naming a font family; "sans-serif" when unset. */
 export function root_font_family(property = "--font-sans"): string {
   try {

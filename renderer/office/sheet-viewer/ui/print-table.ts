@@ -17,7 +17,7 @@ import { paint_cell_decoration, paint_cell_style } from "../../sheet-model/ui/pa
 import type { CellBorders } from "../../sheet-model/cell-style";
 import { PRINT_CELL_PADDING, cell_font, cell_look, hash_fill, text_room, type CellLook, type GridFont } from "../cell-look";
 import type { PrintSettings } from "../print-settings";
-import { measure_text, paint_cell_look, root_font_family } from "./cell-look-paint";
+import { measure_text, paint_cell_look, root_font_family, text_width_bound } from "./cell-look-paint";
 import type { PrintFigure, PrintSource } from "./print-job";
 
 /** A span of columns or display positions; empty when `last` is below `first`. */
@@ -184,7 +184,11 @@ export function build_print_row(plan: PrintPlan, t: number, range: PrintSpan, is
     const span_cols = source.merges ? cell.col_span : 1;
     const room = printed_width(plan, c, span_cols) - (decoration?.icon ? Math.round(ICON_WIDTH_PX * scale) : 0);
     measured_w = -1;
-    const hashed = hash_fill(cell, text, style, room, measure, font, scale, PRINT_CELL_PADDING);
+    // Most cells of a long sheet fit their column by far, which the widths of their characters
+    // show without measuring each text on the canvas.
+    const bound = text === "" ? 0 : text_width_bound(text, cell_font(style, font, scale), measure_text);
+    const surely_fits = bound > 0 && bound <= text_room(style, room, scale, PRINT_CELL_PADDING);
+    const hashed = surely_fits ? null : hash_fill(cell, text, style, room, measure, font, scale, PRINT_CELL_PADDING);
     if (cell.value !== null && cell.kind !== "bool") td.classList.add("is-numeric");
     // A fresh cell has nothing to clear: only what is there is painted, which keeps large prints fast.
     if (cell.format !== null) toggle_accounting_alignment(td, cell.format);
@@ -197,7 +201,7 @@ export function build_print_row(plan: PrintPlan, t: number, range: PrintSpan, is
     if (hashed !== null) td.classList.add("is-hashed");
     if (growth) {
       if (wide_edges(look.borders) || wide_edges(style?.borders ?? null)) growth.wide = true;
-      const line = grows ? null : cell_line_px(plan, c, style, shown, hashed !== null, decoration?.icon != null, measured_w);
+      const line = grows ? null : cell_line_px(plan, c, style, shown, hashed !== null, decoration?.icon != null, measured_w, bound);
       if (line === null) grows = true;
       else need = Math.max(need, line + pad_v);
     }
@@ -233,9 +237,10 @@ function wide_edges(borders: CellBorders | null): boolean {
  * The height of the one line a cell's text prints on, or null when it may take more than one
  * line or more than the print font's line: a font of its own family, an icon, a line break, or a
  * text not clearly narrower than its own column. A "#" fill fits by construction; an empty cell
- * needs no line. `measured` is the width the "#" fill measured the text at, or -1.
+ * needs no line. `measured` is the width the "#" fill measured the text at, or -1; `bound` a
+ * width the text's measured width stays under, or 0.
  */
-function cell_line_px(plan: PrintPlan, c: number, style: CellStyle | null, shown: string, hashed: boolean, icon: boolean, measured: number): number | null {
+function cell_line_px(plan: PrintPlan, c: number, style: CellStyle | null, shown: string, hashed: boolean, icon: boolean, measured: number, bound: number): number | null {
   const font = print_font();
   if (icon) return null;
   if (style?.family && style.family !== font.family) return null;
@@ -243,12 +248,14 @@ function cell_line_px(plan: PrintPlan, c: number, style: CellStyle | null, shown
   const line = (style?.size != null ? (style.size * 4) / 3 : PRINT_FONT_PX) * plan.scale * LINE_HEIGHT;
   if (hashed) return line;
   if (/[\n\r\v\f\u2028\u2029]/.test(shown)) return null;
-  const width = measured >= 0 ? measured : measure_text(shown, cell_font(style, font, plan.scale));
   const indent = Math.round((style?.indent ?? 0) * plan.scale);
   const pad = PRINT_CELL_PADDING.pad * plan.scale;
   const room = Math.min(text_room(style, plan.width_of(c), plan.scale, PRINT_CELL_PADDING), plan.width_of(c) - Math.max(indent, pad) - pad);
   // The page sets numbers in tabular figures and breaks long words: the canvas width is a guess.
-  if (!(width > 0) || width > room * 0.95 - 3) return null;
+  const limit = room * 0.95 - 3;
+  if (bound > 0 && bound <= limit) return line;
+  const width = measured >= 0 ? measured : measure_text(shown, cell_font(style, font, plan.scale));
+  if (!(width > 0) || width > limit) return null;
   return line;
 }
 
