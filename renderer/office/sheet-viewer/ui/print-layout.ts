@@ -2,9 +2,11 @@
  * Lays a print job out as pages: the printable area of the paper, the part of each sheet to print
  * with its repeated head rows, the scale, the column pages and the row pages by the rows' rendered
  * heights (merged blocks kept together), the header and footer banners with their fields, and the
- * charts. Everything is laid out in the page itself, off-screen, so the heights it paginates by are
- * the heights the printer gets. A band is built and measured once (twice when its height is fitted
- * again) and its measured rows are moved onto the pages, never built again.
+ * charts. A row that may print taller than planned is laid out in the page itself, off-screen, so
+ * the height it paginates by is the height the printer gets; a row none of whose cells can need
+ * more than its planned height prints at that height and is not laid out first. A band is built
+ * and measured once (twice when its height is fitted again) and its rows are moved onto the
+ * pages, never built again.
  */
 import "./sheet-print.css";
 import { h } from "../../../foundation/hyperscript";
