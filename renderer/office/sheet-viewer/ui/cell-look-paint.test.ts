@@ -31,6 +31,14 @@ describe("text_width_bound", () => {
     expect(calls).toEqual([]);
     text_width_bound("5", "12px sans-serif", measure);
     expect(calls).toEqual(["12px sans-serif|5"]);
+    // Characters past Latin-1, a pair of surrogates among them, are measured once each, whole.
+    calls.splice(0);
+    const wide = text_width_bound("€ 😀 €", "10px sans-serif", measure);
+    expect(calls).toEqual(["10px sans-serif|€", "10px sans-serif|😀"]);
+    expect(wide).toBeGreaterThanOrEqual(measure("€ 😀 €", "10px sans-serif"));
+    calls.splice(0);
+    text_width_bound("😀€", "10px sans-serif", measure);
+    expect(calls).toEqual([]);
   });
 
   it("gives 0, so that the text is measured whole, when a character cannot be measured or nothing measures", () => {

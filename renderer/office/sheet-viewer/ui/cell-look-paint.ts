@@ -53,9 +53,13 @@ export function measure_text(text: string, font: string): number {
   return context.measureText(text).width;
 }
 
-/** Per CSS font, the width of each character measured so far. */
-const char_widths = new Map<string, Map<string, number>>();
-/** Characters kept per font at most: a sheet of many scripts does not grow the table without end. */
+/** Per CSS font, the width of each character measured so far: Latin-1 in a table, the rest by character. */
+interface CharWidths {
+  latin: Float64Array;
+  other: Map<string, number>;
+}
+const char_widths = new Map<string, CharWidths>();
+/** Characters outside Latin-1 kept per font at most: a sheet of many scripts does not grow the table without end. */
 const CHAR_WIDTHS_KEPT = 4096;
 
 /**
@@ -66,17 +70,34 @@ const CHAR_WIDTHS_KEPT = 4096;
  */
 export function text_width_bound(text: string, font: string, measure: (text: string, font: string) => number = measure_text): number {
   let widths = char_widths.get(font);
-  if (!widths || widths.size > CHAR_WIDTHS_KEPT) {
-    widths = new Map();
+  if (!widths || widths.other.size > CHAR_WIDTHS_KEPT) {
+    widths = { latin: widths?.latin ?? new Float64Array(256).fill(-1), other: new Map() };
     char_widths.set(font, widths);
   }
+  const { latin, other } = widths;
   let sum = 0;
-  for (const char of text) {
-    let w = widths.get(char);
-    if (w === undefined) {
-      w = measure(char, font);
-      if (!(w > 0) && char.trim() !== "") return 0;
-      widths.set(char, w);
+  for (let k = 0; k < text.length; k++) {
+    const code = text.charCodeAt(k);
+    let w: number;
+    if (code < 256) {
+      w = latin[code]!;
+      if (w < 0) {
+        const char = text[k]!;
+        w = measure(char, font);
+        if (!(w > 0) && char.trim() !== "") return 0;
+        latin[code] = w > 0 ? w : 0;
+      }
+    } else {
+      // A pair of surrogates is one character.
+      const pair = code >= 0xd800 && code <= 0xdbff && k + 1 < text.length;
+      const char = pair ? text.slice(k, k + 2) : text[k]!;
+      if (pair) k++;
+      const known = other.get(char);
+      if (known === undefined) {
+        w = measure(char, font);
+        if (!(w > 0) && char.trim() !== "") return 0;
+        other.set(char, w);
+      } else w = known;
     }
     sum += w;
   }

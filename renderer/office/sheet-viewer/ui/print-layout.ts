@@ -566,6 +566,8 @@ function fit_page_rows(measured: MeasuredBand, page: RowPage, ends: readonly num
   }
   if (plan.source.merges) {
     rows.forEach((row, k) => {
+      // Only a row that starts a merged block holds a cell spanning rows.
+      if ((ends[page.start + k] ?? 0) <= page.start + k) return;
       const left = rows.length - k;
       for (const cell of Array.from(row.cells)) if (cell.rowSpan > left) cell.rowSpan = left;
     });

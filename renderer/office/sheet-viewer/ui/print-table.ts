@@ -168,13 +168,13 @@ export function build_print_row(plan: PrintPlan, t: number, range: PrintSpan, is
     const cell = row[c];
     if (!cell) continue;
     printed_cells++;
-    const td = h("td") as HTMLTableCellElement;
+    const td = document.createElement("td");
     if (source.merges && (cell.covered || cell.row_span > 1 || cell.col_span > 1)) grows = true;
     if (source.merges && cell.covered && cell.merge_of) {
       // In a plain view the display position of a file row is the row itself.
       const top = cell.merge_of;
       if (top.r >= range.first && top.r <= t && top.c >= band.first && top.c <= band.last) continue;
-      tr.append(td);
+      tr.appendChild(td);
       continue;
     }
     const own = cell.style as CellStyle | null;
@@ -189,7 +189,8 @@ export function build_print_row(plan: PrintPlan, t: number, range: PrintSpan, is
     const bound = text === "" ? 0 : text_width_bound(text, cell_font(style, font, scale), measure_text);
     const surely_fits = bound > 0 && bound <= text_room(style, room, scale, PRINT_CELL_PADDING);
     const hashed = surely_fits ? null : hash_fill(cell, text, style, room, measure, font, scale, PRINT_CELL_PADDING);
-    if (cell.value !== null && cell.kind !== "bool") td.classList.add("is-numeric");
+    // The cell is fresh: a class name set whole costs less than a class added.
+    if (cell.value !== null && cell.kind !== "bool") td.className = "is-numeric";
     // A fresh cell has nothing to clear: only what is there is painted, which keeps large prints fast.
     if (cell.format !== null) toggle_accounting_alignment(td, cell.format);
     if (style) paint_cell_style(td, style, scale);
@@ -217,7 +218,7 @@ export function build_print_row(plan: PrintPlan, t: number, range: PrintSpan, is
       if (rows > 1) td.rowSpan = rows;
       if (cols > 1) td.colSpan = cols;
     }
-    tr.append(td);
+    tr.appendChild(td);
   }
   if (growth) {
     // Edges up to thin give the row at most half of one above and half of one below; a wider one
