@@ -10,8 +10,9 @@
  *   (the longest slice is the longest the page is held), the printout swapped into the page and
  *   Chromium printing it to PDF, for sheets of 20,000 and
  *   100,000 rows (the print takes the first 20,000), against LibreOffice's PDF export of the same
- *   20,000 rows × 8 as CSV (target ≤ 2×), and against Chromium printing a bare table of as many
- *   cells the same way, its own floor.
+ *   20,000 rows × 8 as CSV (target ≤ 2×), against its export of the same cells with the look the
+ *   print draws (fills, bold, borders, gridlines) from a flat ODF file, and against Chromium
+ *   printing a bare table of as many cells the same way, its own floor.
  */
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -33,6 +34,7 @@ interface Probe {
   print_end(): void;
   bare_print_start(rows: number): void;
   csv(rows: number): string;
+  fods(rows: number): string;
 }
 
 const call = <T>(page: Page, fn: (probe: Probe, arg: never) => T, arg?: unknown): Promise<T> =>
@@ -100,6 +102,10 @@ try {
       const csv = join(work, "druck.csv");
       writeFileSync(csv, await call(page, (probe, rows: number) => probe.csv(rows), 20_000));
       const export_pdf = pdf_conversion_timer(work, csv);
+      // The same cells with the look the print draws them in, gridlines included: the like-for-like export.
+      const fods = join(work, "druck-look.fods");
+      writeFileSync(fods, await call(page, (probe, rows: number) => probe.fods(rows), 20_000));
+      const export_look_pdf = pdf_conversion_timer(work, fods);
       const printed = async (): Promise<{ ms: number; pages: number; laid_ms: number; longest: number; handover: number }> => {
         const started = performance.now();
         const laid = await call(page, (probe) => probe.print_start());
@@ -121,6 +127,7 @@ try {
         return performance.now() - started;
       };
       const peer: number[] = [];
+      const peer_look: number[] = [];
       const bare: number[] = [];
       for (const rows of [20_000, 100_000]) {
         await call(page, (probe, count: number) => probe.load(count), rows);
@@ -138,6 +145,7 @@ try {
           longest = Math.max(longest, run.longest);
           pages = run.pages;
           if (export_pdf && peer.length < ROUNDS) peer.push(export_pdf());
+          if (export_look_pdf && peer_look.length < ROUNDS) peer_look.push(export_look_pdf());
           if (bare.length < ROUNDS) bare.push(await bare_printed());
         }
         const ours = median(times);
@@ -145,6 +153,10 @@ try {
         if (export_pdf) {
           const ref = median(peer);
           print(`${line} vs LibreOffice's PDF export of 20,000 × 8 ${ms(ref)} (${ratio(ours, ref)}; target ≤ 2×)`);
+          if (export_look_pdf) {
+            const look = median(peer_look);
+            print(`  vs LibreOffice's PDF export of the same 20,000 × 8 with their fills, bold, borders and gridlines ${ms(look)} (${ratio(ours, look)})`);
+          }
         } else print(`${line} (no soffice on PATH: no peer)`);
         print(`  Chromium's print of a bare table of 20,000 × 8 to PDF ${ms(median(bare))} (${ratio(ours, median(bare))})`);
       }

@@ -9,7 +9,7 @@ import { empty_cell_style, type BorderEdge, type CellStyle } from "../../rendere
 import { display_text, type WorkbookSheet } from "../../renderer/office/sheet-model/sheet-records";
 import { PRINT_DEFAULTS, type PrintSettings } from "../../renderer/office/sheet-viewer/print-settings";
 import { print_element, type PrintHost } from "../../renderer/foundation/ui/print-element";
-import { layout_print_job, layout_print_job_sliced, next_task } from "../../renderer/office/sheet-viewer/ui/print-layout";
+import { layout_print_job, layout_print_job_sliced, next_task, print_margins_mm } from "../../renderer/office/sheet-viewer/ui/print-layout";
 import { sheet_print_options } from "../../renderer/office/sheet-viewer/ui/print-dialog";
 import type { PrintJob } from "../../renderer/office/sheet-viewer/ui/print-job";
 import { create_view, plain_view, type SheetViewState } from "../../renderer/office/sheet-viewer/view-state";
@@ -144,6 +144,61 @@ const probe = {
       .slice(0, rows)
       .map((row) => row.map((cell) => quote(display_text(cell, sheet))).join(","))
       .join("\n");
+  },
+  /**
+   * The first `rows` rows of the sheet as a flat ODF spreadsheet with their look (bold, colours,
+   * fills, borders) and a page that prints its gridlines: the same sheet as the print draws it,
+   * for the peer's export of it.
+   */
+  fods(rows: number): string {
+    const { sheet } = current!;
+    const escape = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+    const styles = new Map<string, string>();
+    const style_of = (style: CellStyle | null): string => {
+      if (!style) return "";
+      const text = [style.bold ? ' fo:font-weight="bold"' : "", style.color ? ` fo:color="${style.color}"` : ""].join("");
+      const edges = style.borders;
+      const edge = (side: "top" | "right" | "bottom" | "left") => {
+        const e = edges?.[side];
+        return e ? ` fo:border-${side}="${(e.width * 0.75).toFixed(2)}pt solid ${e.color}"` : "";
+      };
+      const box = [style.background ? ` fo:background-color="${style.background}"` : "", edge("top"), edge("right"), edge("bottom"), edge("left")].join("");
+      if (text === "" && box === "") return "";
+      const key = `${text}|${box}`;
+      let name = styles.get(key);
+      if (!name) {
+        name = `ce${styles.size + 1}`;
+        styles.set(key, name);
+      }
+      return ` table:style-name="${name}"`;
+    };
+    const body: string[] = [];
+    for (const row of sheet.rows.slice(0, rows)) {
+      const cells = row.map((cell) => {
+        const style = style_of(cell.style as CellStyle | null);
+        const text = escape(display_text(cell, sheet));
+        return typeof cell.value === "number"
+          ? `<table:table-cell${style} office:value-type="float" office:value="${cell.value}"><text:p>${text}</text:p></table:table-cell>`
+          : `<table:table-cell${style} office:value-type="string"><text:p>${text}</text:p></table:table-cell>`;
+      });
+      body.push(`<table:table-row>${cells.join("")}</table:table-row>`);
+    }
+    const automatic = Array.from(styles, ([key, name]) => {
+      const [text, box] = key.split("|");
+      return `<style:style style:name="${name}" style:family="table-cell"><style:table-cell-properties${box}/><style:text-properties${text}/></style:style>`;
+    });
+    const margin_mm = print_margins_mm(PRINT_DEFAULTS)[0];
+    // Columns that share the page's width, as the print fits them to it.
+    const column_mm = Math.floor((210 - 2 * margin_mm) / COLS);
+    return [
+      '<?xml version="1.0" encoding="UTF-8"?>',
+      '<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.spreadsheet">',
+      `<office:automatic-styles><style:page-layout style:name="pm1"><style:page-layout-properties fo:page-width="210mm" fo:page-height="297mm" fo:margin="${margin_mm}mm" style:print="grid charts drawings objects zero-values"/></style:page-layout><style:style style:name="co1" style:family="table-column"><style:table-column-properties style:column-width="${column_mm}mm"/></style:style>${automatic.join("")}</office:automatic-styles>`,
+      '<office:master-styles><style:master-page style:name="Default" style:page-layout-name="pm1"/></office:master-styles>',
+      `<office:body><office:spreadsheet><table:table table:name="${escape(sheet.name)}"><table:table-column table:style-name="co1" table:number-columns-repeated="${COLS}"/>`,
+      ...body,
+      "</table:table></office:spreadsheet></office:body></office:document>",
+    ].join("\n");
   },
   /** The bare table of `rows` × 8 filled by textContent off-screen, each row's offsetHeight read once, in ms. */
   baseline(rows: number): number {

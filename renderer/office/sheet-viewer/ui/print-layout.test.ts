@@ -300,6 +300,22 @@ describe("the printed pages", () => {
     if (chosen.headings) expect(first!.table.querySelector("tbody .sheet-print__gutter")?.textContent).toBe("1");
   });
 
+  it("cuts a merged block taller than a page at each page's last row, and leaves other merges whole", () => {
+    const sheet = test_sheet("T", grid(100, 3), { merges: [{ r: 10, c: 1, rows: 60, cols: 1 }, { r: 80, c: 2, rows: 3, cols: 1 }] });
+    const pages = pages_of(layout_print_job(job(source(sheet)), 20_000).root);
+    // Per page: each cell spanning rows as [its row, its place in the row, its span, the rows from it to the page's end].
+    const spans = pages.map((page) => {
+      const rows = Array.from(page.table.querySelectorAll<HTMLTableRowElement>("tbody > tr"));
+      return rows.flatMap((row, k) =>
+        Array.from(row.children as HTMLCollectionOf<HTMLTableCellElement>).flatMap((cell, at) => (cell.rowSpan > 1 ? [[k, at, cell.rowSpan, rows.length - k]] : [])),
+      );
+    });
+    // The block starts a page of its own and is cut at its end; its rows on the next page print
+    // as cells of their own there, and the three-row merge further down keeps its span.
+    expect(pages.map((page) => page.body[0])).toEqual(["r0c0", "r10c0", "r57c0"]);
+    expect(spans).toEqual([[], [[0, 1, 47, 47]], [[23, 2, 3, 20]]]);
+  });
+
   it("prints column pages down, then across, each noting its columns", () => {
     const sheet = test_sheet("T", grid(60, 10));
     const pages = pages_of(layout_print_job(job(source(sheet), { fit: false }), 20_000).root);
