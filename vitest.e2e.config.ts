@@ -1,11 +1,17 @@
 import { defineConfig } from "vitest/config";
+import { heavy_workers } from "./vitest.workers";
 
 export default defineConfig({
   test: {
     include: ["e2e/**/*.e2e.ts"],
     environment: "node",
-    // One browser and one server on the fixed port: files run one after another.
-    fileParallelism: false,
+    // Every file starts a browser and a development server of its own on a free port (see
+    // e2e/harness.ts), so files run side by side; E2E_WORKERS sets how many.
+    pool: "forks",
+    maxWorkers: heavy_workers("E2E_WORKERS"),
+    // Files side by side share the cores, so a page may take longer than the default second to
+    // reach a state a test polls for.
+    expect: { poll: { timeout: 10_000 } },
     testTimeout: 60000,
     hookTimeout: 60000,
   },

@@ -71,6 +71,12 @@ export interface DevServerOptions {
   webauthn_rp_id?: string;
   /** Page origins whose sockets are accepted; the WebAuthn origins by default. */
   page_origins?: readonly string[];
+  /**
+   * For browser tests only, never set by `npm start`: a second port under which the server is
+   * also addressed as `localhost`, because the test's browser maps the page's fixed port onto
+   * this server's own (Chromium's host rules), so its requests name the page's port.
+   */
+  page_port?: number;
   /** Sign-in attempts per user name evaluated within the lockout time; 5 by default. */
   login_failure_limit?: number;
   /** How long attempts are counted and a limited name stays refused; 60 s by default. */
@@ -291,7 +297,7 @@ async function serve(
   });
   http.on("error", (error) => log(`${TAG} HTTP server error: ${error.message}`));
   const port = (http.address() as AddressInfo).port;
-  hosts = loopback_hosts(port);
+  hosts = options.page_port === undefined ? loopback_hosts(port) : new Set([...loopback_hosts(port), `localhost:${options.page_port}`]);
 
   const sweep = async () => {
     try {

@@ -103,6 +103,26 @@ describe("who may talk to the server", () => {
     expect(await honest_echo(server)).toEqual({ type: "devserver:echo", request_id: ECHO_ID, n: 1 });
   });
 
+  it("takes the page's port as its own name only when a test maps that port onto it", async () => {
+    const plain = await start();
+    const mapped = await start({ page_port: 3444 });
+    const rows: [DevServer, string, boolean][] = [
+      [plain, "localhost:3444", false],
+      [mapped, "localhost:3444", true],
+      [mapped, `localhost:${mapped.port}`, true],
+      // The mapping is for the name the page uses; other loopback names of that port stay foreign.
+      [mapped, "127.0.0.1:3444", false],
+      [mapped, "evil.example:3444", false],
+    ];
+    for (const [server, host, allowed] of rows) {
+      for (const [method, headers, ok] of [["HEAD", {}, 200], ["GET", upgrade_headers(), 101]] as const) {
+        const { status, socket } = await status_of(server, method, "/", { ...headers, Host: host });
+        socket?.destroy();
+        expect([server === mapped, host, method, status]).toEqual([server === mapped, host, method, allowed ? ok : 403]);
+      }
+    }
+  });
+
   it("opens a socket for a browser page only from the page origins; clients that are no page send none", async () => {
     const cases: [DevServerOptions, string | null, boolean][] = [
       [{}, null, true],

@@ -39,7 +39,7 @@ describe("the content security policy", () => {
     for (const directive of ["default-src 'self'", "img-src 'self' data: blob:", "form-action 'none'", "object-src 'none'", "base-uri 'none'"]) expect(header).toContain(directive);
     // The HTML editor's run wrapper comes without the page's policy (it would forbid the scripts
     // the wrapper runs) and states its own, which lets nothing out.
-    const wrapper = await page.request.get(new URL("html-run-frame.html", harness.page_url).href);
+    const wrapper = await page.request.get(new URL("html-run-frame.html", harness.server_url).href);
     expect(wrapper.status()).toBe(200);
     expect(wrapper.headers()["content-security-policy"]).toBeUndefined();
     expect(await wrapper.text()).toContain("default-src 'none'; connect-src 'none'");

@@ -340,7 +340,7 @@ describe("a folder of 10,000 entries", () => {
     const data_dir = mkdtempSync(join(tmpdir(), "orvo-e2e-large-"));
     const seed_file = join(data_dir, "seed.json");
     await write_large_files_seed(seed_file, 10_000);
-    const server = await start_dev_server({ port: SERVER_PORT, host: "127.0.0.1", data_dir: join(data_dir, "state"), serve_dir: DIST, seed_file, log: () => {} });
+    const server = await start_dev_server({ port: harness.server_port, page_port: SERVER_PORT, host: "127.0.0.1", data_dir: join(data_dir, "state"), serve_dir: DIST, seed_file, log: () => {} });
     try {
       const context = await harness.browser.newContext({ viewport: { width: 1366, height: 768 } });
       const page = await context.newPage();

@@ -150,7 +150,7 @@ describe("first visit and a visit after a rebuild", () => {
     expect(hashed_changed[0]).toMatch(/\.js$/);
     await harness.stop_server();
     errors.length = 0;
-    rebuilt_server = await start_dev_server({ port: SERVER_PORT, host: "127.0.0.1", data_dir: harness.data_dir, serve_dir: rebuilt_dir, log: () => {} });
+    rebuilt_server = await start_dev_server({ port: harness.server_port, page_port: SERVER_PORT, host: "127.0.0.1", data_dir: harness.data_dir, serve_dir: rebuilt_dir, log: () => {} });
     transfers = [];
     await page.reload();
     await page.waitForFunction(() => /^Moin/.test(document.querySelector(".home-page .page-header__title")?.textContent ?? ""), null, { timeout: 30_000 });

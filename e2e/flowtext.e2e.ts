@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ai_peer, type AiPeer } from "../devserver/ai-handlers";
 import { start_dev_server, type DevServer } from "../devserver/server";
 import { TINY_ANSWER, tiny_manifest, write_tiny_model } from "./fixtures/tiny-model";
-import { ARTEFACTS, DIST, SERVER_PORT, chromium_path, watch_console } from "./harness";
+import { ARTEFACTS, DIST, SERVER_PORT, browser_args, chromium_path, watch_console } from "./harness";
 import { wait_for_worker } from "./offline.test-support";
 
 const PASSWORD = "orvo-demo";
@@ -39,6 +39,8 @@ const TOKENIZER_CACHE = "transformers-cache";
 let data_dir: string;
 let models_dir: string;
 let server: DevServer;
+/** Free at the first start, then kept, so the browser's mapping onto it stays right. */
+let server_port = 0;
 let running = false;
 let browser: Browser;
 let peer: AiPeer;
@@ -46,7 +48,8 @@ const contexts: BrowserContext[] = [];
 const errors: string[][] = [];
 
 async function start_server(): Promise<void> {
-  server = await start_dev_server({ port: SERVER_PORT, host: "127.0.0.1", data_dir, serve_dir: DIST, models_dir, log: () => {} });
+  server = await start_dev_server({ port: server_port, page_port: SERVER_PORT, host: "127.0.0.1", data_dir, serve_dir: DIST, models_dir, log: () => {} });
+  server_port = server.port;
   running = true;
 }
 
@@ -65,11 +68,10 @@ beforeAll(async () => {
   peer.token_delay_ms = 0;
   await peer.store_key("mistral", "sk-e2e-mistral");
   await peer.store_key("anthropic", "sk-e2e-anthropic");
-  const as_root = process.getuid?.() === 0;
   browser = await chromium.launch({
     executablePath: chromium_path(),
     headless: true,
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", ...(as_root ? ["--no-sandbox"] : [])],
+    args: browser_args(server_port),
   });
 }, 60000);
 

@@ -1,6 +1,11 @@
 /**
- * Browser test harness: the development server on the port where the page looks for it on
- * localhost, serving the built page as well, and Debian's Chromium driven by playwright-core.
+ * Browser test harness: the development server, serving the built page as well, and Debian's
+ * Chromium driven by playwright-core.
+ *
+ * Test files run side by side, so each harness's server listens on a free port of its own. The
+ * page only finds its server as `localhost:3444`, so the harness's Chromium maps that address onto
+ * its own server (host rules): the page, its origin and every routed URL still say 3444, and the
+ * server, told so, accepts that name as its own.
  */
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
@@ -14,6 +19,29 @@ export const DIST = join(ROOT, "dist");
 export const ARTEFACTS = join(ROOT, "e2e", "artefacts");
 /** Where the page on localhost looks for the server. */
 export const SERVER_PORT = 3444;
+
+/** The flags every test's Chromium starts with; outside connections are refused on this network. */
+export const CHROMIUM_FLAGS: readonly string[] = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/**
+ * The Chromium flag that sends the page's `localhost:3444` to a development server on another
+ * port, so several test files each talk to a server of their own.
+ */
+export function page_port_rule(server_port: number): string {
+  return `--host-rules=MAP localhost:${SERVER_PORT} 127.0.0.1:${server_port}`;
+}
+
+/** The launch arguments of a Chromium whose page reaches the server on `server_port`. */
+export function browser_args(server_port: number): string[] {
+  return [...CHROMIUM_FLAGS, page_port_rule(server_port), ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])];
+}
 
 /** The Chromium executable: the setting CHROMIUM_PATH, else the one on PATH. */
 export function chromium_path(): string {
@@ -32,8 +60,12 @@ export function chromium_path(): string {
 
 export interface Harness {
   browser: Browser;
-  /** The address of the built page. */
+  /** The address of the built page, as the harness's browser reaches it. */
   page_url: string;
+  /** The port the server really listens on; it stays the same across restarts. */
+  server_port: number;
+  /** The server's own address, for requests made outside the browser (Node, Playwright's `request`). */
+  server_url: string;
   server: DevServer;
   data_dir: string;
   /** Stops the development server (the page goes offline). */
@@ -64,28 +96,19 @@ export async function start_harness(options: HarnessOptions = {}): Promise<Harne
   const quiet = (line: string) => {
     if (process.env.E2E_VERBOSE) console.log(line);
   };
-  // The server on the page's fixed port serves the built page too, as `npm start` does: the page
-  // on localhost finds the server there, and its probes and socket stay same-origin.
-  const start = () => start_dev_server({ port: SERVER_PORT, host: "127.0.0.1", data_dir, serve_dir: DIST, log: quiet, ...(options.seed_file ? { seed_file: options.seed_file } : {}) });
-  let server = await start();
+  // The server serves the built page too, as `npm start` does: the page on localhost finds the
+  // server there, and its probes and socket stay same-origin.
+  const start = (port: number) =>
+    start_dev_server({ port, page_port: SERVER_PORT, host: "127.0.0.1", data_dir, serve_dir: DIST, log: quiet, ...(options.seed_file ? { seed_file: options.seed_file } : {}) });
+  let server = await start(0);
+  const server_port = server.port;
   let running = true;
-  const running_as_root = process.getuid?.() === 0;
-  const browser = await chromium.launch({
-    executablePath: chromium_path(),
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      ...(running_as_root ? ["--no-sandbox"] : []),
-    ],
-  });
+  const browser = await chromium.launch({ executablePath: chromium_path(), headless: true, args: browser_args(server_port) });
   const harness: Harness = {
     browser,
     page_url: `http://localhost:${SERVER_PORT}/`,
+    server_port,
+    server_url: `http://localhost:${server_port}/`,
     get server() {
       return server;
     },
@@ -98,7 +121,7 @@ export async function start_harness(options: HarnessOptions = {}): Promise<Harne
       await server.close();
     },
     async start_server() {
-      server = await start();
+      server = await start(server_port);
       running = true;
     },
     async serve_page_while_stopped(context) {

@@ -114,7 +114,8 @@ export async function serve_new_version(harness: Harness): Promise<NewVersion> {
   const worker = readFileSync(worker_file, "utf8").replace(`"version":"${old.version}"`, `"version":"${version}"`);
   writeFileSync(worker_file, worker);
   const server: DevServer = await start_dev_server({
-    port: SERVER_PORT,
+    port: harness.server_port,
+    page_port: SERVER_PORT,
     host: "127.0.0.1",
     data_dir: harness.data_dir,
     serve_dir: dir,
