@@ -82,10 +82,10 @@ function sees_client_folder(client_id: string, viewer: PlaceViewer): boolean {
  * What the viewer may do at the place `path`: read (see the record, its bytes, its head and, as
  * far as the role lists versions, its versions) and write (change the record or its bytes, lock
  * it, place something at it). A path that is not in normal form is no place: nobody reads or
- * writes it.
+ * writes it but an administrator, who clears away what an older server let be stored so.
  */
 export function place_rights(path: string, viewer: PlaceViewer): PlaceRights {
-  if (normal_path_fault(path)) return NONE;
+  if (normal_path_fault(path)) return viewer.is_admin ? { read: true, write: true } : NONE;
   if (viewer.is_admin) return segments(path)[0] === "Chat" ? chat_rights(path, viewer) : { read: true, write: true };
   const [top, second] = segments(path);
   switch (top) {

@@ -10,6 +10,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { file_references_of } from "../protocol/file-references";
+import type { PageMessage } from "../protocol/messages";
 import { start_dev_server, type DevServer } from "./server";
 import { sign_in, type Received, type TestSocket } from "./test-socket.test-support";
 
@@ -442,4 +444,31 @@ describe("the file store's rights", () => {
     }
     expect(wrong).toEqual([]);
   }, 240_000);
+
+  it("name a lock's holder only to those who may write the file themselves", async () => {
+    const cases: [string, Role, string | null][] = [
+      ["Admin", "staff", null],
+      ["Global", "staff", USERS.admin],
+      ["Global", "read_only", null],
+    ];
+    for (const [place, role, holder] of cases) {
+      const file = shared.get(place)!.live;
+      expect((await ask("admin", { type: "file:lock", file_id: file })).type).toBe("file:lock_ok");
+      const reply = await ask(role, { type: "file:lock", file_id: file });
+      expect(reply.type, `${role} in ${place}`).not.toBe("file:lock_ok");
+      expect(reply.held_by ?? null, `${role} in ${place}`).toBe(holder);
+      expect(await ask("admin", { type: "file:unlock", file_id: file })).toMatchObject({ released: true });
+    }
+  });
+
+  it("count the folders a write names among the files it reaches", () => {
+    const [file, parent, directory] = [randomUUID(), randomUUID(), randomUUID()];
+    const writes: [PageMessage, string[]][] = [
+      [{ type: "entity:create", request_id: randomUUID(), table: FILES, id: file, fields: { path: "Global/a", parent } }, [file, parent]],
+      [{ type: "entity:update", request_id: randomUUID(), table: FILES, id: file, __version: 1, fields: { parent } }, [file, parent]],
+      [{ type: "entity:update", request_id: randomUUID(), table: "clients", id: file, __version: 1, fields: { directory } }, [directory]],
+      [{ type: "entity:create", request_id: randomUUID(), table: "clients", id: file, fields: { lastName: "X" } }, []],
+    ];
+    for (const [message, named] of writes) expect(file_references_of(message)).toEqual(named);
+  });
 });
