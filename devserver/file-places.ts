@@ -151,9 +151,12 @@ export async function placement_refusal(fields: Readonly<Record<string, unknown>
   if (!place_rights(path, viewer).write) return { reason: place_refusal_reason(path, viewer), fields: ["path"] };
   const folder = parent_path(path);
   if (!SYSTEM_CONTENT.test(folder)) return null;
-  // A conversation's folder takes its participants' pictures; the folders of users, clients and
-  // teams are made by administrators, one per record that exists, and nothing else goes there.
+  // A conversation's folder takes its participants' pictures (the write right above says the
+  // writer is one); the folders of users, clients and teams are made by administrators, one per
+  // record that exists, and nothing else goes there.
   if (CHAT_FOLDER.test(folder) && fields.dir !== true) return null;
+  // The server makes a conversation's folder; a participant whose page finds none may make it.
+  if (folder === "Chat" && fields.dir === true) return null;
   const owner_table = MANAGED_FOLDER_OWNERS[folder];
   const name = path.slice(folder.length + 1);
   if (viewer.is_admin && fields.dir === true && owner_table && is_record_id(name)) {
