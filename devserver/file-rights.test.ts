@@ -65,6 +65,8 @@ const RIGHTS: Record<Role, Partial<Record<Area, "rw" | "r" | "-">>> = {
 };
 
 const MESSAGES = [
+  "sync",
+  "trash_list",
   "create",
   "rename",
   "move",
@@ -145,6 +147,12 @@ function expected(row: Row): "done" | "refused" | undefined {
   const admin = role === "admin";
   const answer = (done: boolean) => (done ? "done" : "refused");
   switch (message) {
+    case "sync":
+      // A full sync brings what the role sees; the trash is not synced.
+      return answer(live && reads);
+    case "trash_list":
+      // The trash lists, to those it is for, what they could have deleted.
+      return answer(!live && admin && writes);
     case "create":
       // A create over an id in the trash is nobody's; one into a folder the system fills neither.
       return answer(live && writes && !TARGET_ONLY.has(area) && (naming === "agree" || naming === "path_only"));
@@ -177,6 +185,8 @@ function expected(row: Row): "done" | "refused" | undefined {
 
 /** What answer of each message means that it was carried out. */
 const DONE: Record<Message, (reply: Received) => boolean> = {
+  sync: (reply) => reply.type === "listed",
+  trash_list: (reply) => reply.type === "listed",
   create: (reply) => reply.type === "entity:create",
   rename: (reply) => reply.type === "entity:patch",
   move: (reply) => reply.type === "entity:patch",
@@ -323,6 +333,15 @@ async function run(row: Row): Promise<Received> {
   const fixture = shared.get(place);
   const maker = maker_of(role, area);
   switch (row.message) {
+    case "sync": {
+      const ids = (synced.get(role) ?? synced.set(role, await full_sync(role)).get(role))!;
+      return { type: ids.has(fixture![state]) ? "listed" : "not listed" };
+    }
+    case "trash_list": {
+      const reply = await ask(role, { type: "entity:fetch-deleted", table: FILES, from: "2000-01-01T00:00:00.000Z", to: "2100-01-01T00:00:00.000Z" });
+      const listed = reply.type === "entity:fetch-deleted" && (reply.data as Received[]).some((entry) => entry.id === fixture![state]);
+      return { type: listed ? "listed" : "not listed" };
+    }
     case "create": {
       const name = `${randomUUID().slice(0, 8)}.txt`;
       const { path, parent } = named(row, place, name);
@@ -383,6 +402,17 @@ async function run(row: Row): Promise<Received> {
       return ask(role, { type: "chat:send", conversation_id: conversation, text: "", attachments: [{ file_id: fixture![state], name: "a.txt", image: false }] });
     }
   }
+}
+
+/** The ids of the file store's records that a full sync brings each role, read once per role. */
+const synced = new Map<Role, Set<string>>();
+async function full_sync(role: Role): Promise<Set<string>> {
+  const answers = await socket(role).request_all({ type: "entity:request_full_sync", state: {} }, (answer) => answer.type !== "entity:batch" || answer.is_final === true);
+  const ids = new Set<string>();
+  for (const answer of answers) {
+    for (const message of (answer.messages as Received[] | undefined) ?? []) if (message.table === FILES && message.type === "entity:create") ids.add(String(message.id));
+  }
+  return ids;
 }
 
 let global_trashed: string | null = null;
