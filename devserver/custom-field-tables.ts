@@ -81,10 +81,11 @@ export const CUSTOM_FIELDS_POLICY: TablePolicy = {
   create_denied: (viewer) => (viewer.is_admin ? null : "not_admin"),
   delete_denied: (_id, viewer) => (viewer.is_admin ? null : "not_admin"),
   fixed_after_create: CUSTOM_FIELD_FIXED,
-  field_fault: (field, value) => {
+  field_fault: (field, value, kept) => {
     if (field === "key" && typeof value === "string" && !CUSTOM_FIELD_KEY_PATTERN.test(value)) return { rule: "pattern" };
-    // A field added there would be accepted and then refuse every value sent for it.
-    if (field === "table" && typeof value === "string" && TABLES_WITHOUT_CUSTOM_FIELDS.has(value)) return { rule: "range" };
+    // A field added there would be accepted and then refuse every value sent for it; a name that
+    // is no table ("__proto__", a typing error) would name a table into being.
+    if (field === "table" && typeof value === "string" && (TABLES_WITHOUT_CUSTOM_FIELDS.has(value) || (kept && !kept(value)))) return { rule: "range" };
     return null;
   },
 };

@@ -27,7 +27,7 @@
  * per viewer (`domain_viewer_of`) and then the one record, so a check costs the same however
  * many records a table holds.
  */
-import { FILES_TABLE, chat_path_refusal, may_write_path } from "./file-tables";
+import { FILES_TABLE, SYSTEM_FOLDER, place_rights, placement_refusal } from "./file-places";
 import { HOURS_POLICIES, NO_SIGHT_VIEW, hours_write_refusal } from "./domain-hours";
 import { booking_overlap_refusal } from "./domain-bookings";
 
@@ -64,6 +64,10 @@ export interface RoleRights {
   edit_users: boolean;
   /** May list and restore deleted records (the trash). */
   deleted_records: boolean;
+  /** Which folders below "Klienten" the role reaches: every one, those of the clients it sees in full, or none. */
+  client_files: "all" | "follow" | "none";
+  /** Reads the "Admin" subtree. */
+  admin_files: boolean;
 }
 
 /** The team-leader switches of the settings; unset counts as on. */
@@ -113,6 +117,8 @@ export const NO_RIGHTS: Readonly<RoleRights> = Object.freeze({
   employees: "basic",
   edit_users: false,
   deleted_records: false,
+  client_files: "none",
+  admin_files: false,
 });
 
 function pick<T extends string>(value: unknown, options: readonly T[], fallback: T): T {
@@ -130,6 +136,8 @@ export function role_rights(fields: Readonly<Record<string, unknown>> | null | u
     employees: pick(fields.employees, ["all", "managed", "basic"] as const, "basic"),
     edit_users: fields.edit_users === true,
     deleted_records: fields.deleted_records === true,
+    client_files: pick(fields.client_files, ["all", "follow", "none"] as const, "follow"),
+    admin_files: fields.admin_files === true,
   };
 }
 
@@ -403,15 +411,50 @@ export async function domain_write_refusal(
     const overlap = await booking_overlap_refusal(operation, before, after_fields, reader);
     if (overlap) return overlap;
   }
-  // The table's rules judge a record where it lies; a move is judged where it goes as well, or a
-  // user could carry a file of their own into the administrators' folders.
-  if (table === FILES_TABLE && operation === "update" && typeof after_fields.path === "string" && !may_write_path(after_fields.path, viewer)) {
-    return { reason: "not_admin", fields: ["path"] };
+  if (table === FILES_TABLE) {
+    const refused = await file_write_place_refusal(operation, before, after_fields, viewer, reader);
+    if (refused) return refused;
   }
-  if (table === FILES_TABLE && operation === "update" && typeof after_fields.path === "string" && chat_path_refusal(after_fields.path, viewer)) {
-    return { reason: "policy_denied", fields: ["path"] };
+  // A record that names a folder as its own hands that folder to whoever opens the record.
+  if (typeof after_fields.directory === "string" && after_fields.directory !== before?.fields.directory) {
+    const folder = await reader.get(FILES_TABLE, after_fields.directory.toLowerCase());
+    const path = folder?.fields.path;
+    if (!folder || folder.deleted || folder.fields.dir !== true || typeof path !== "string" || !place_rights(path, viewer).read) {
+      return { reason: "policy_denied", fields: ["directory"] };
+    }
   }
   return null;
+}
+
+/** Nested folders deeper than this are not followed up (a store has none; a planted chain might). */
+const MAX_FOLDER_DEPTH = 256;
+
+/**
+ * A create of the file store is judged where it is placed; a move or rename as a create at its
+ * target, after the record itself may be moved at all (the folders the system manages may not),
+ * and a folder never into itself or below.
+ */
+async function file_write_place_refusal(
+  operation: "create" | "update" | "delete" | "restore",
+  before: DomainRecord | null,
+  after_fields: Readonly<Record<string, unknown>>,
+  viewer: DomainViewer,
+  reader: DomainReader,
+): Promise<WriteRefusal | null> {
+  if (operation === "create") return placement_refusal(after_fields, viewer, reader);
+  if (operation !== "update" || !before) return null;
+  const moved = after_fields.path !== before.fields.path || after_fields.parent !== before.fields.parent;
+  if (!moved) return null;
+  if (typeof before.fields.path !== "string" || SYSTEM_FOLDER.test(before.fields.path)) return { reason: "system_folder", fields: ["path"] };
+  const refused = await placement_refusal(after_fields, viewer, reader);
+  if (refused) return refused;
+  let at = typeof after_fields.parent === "string" ? after_fields.parent.toLowerCase() : null;
+  for (let depth = 0; at !== null && depth < MAX_FOLDER_DEPTH; depth++) {
+    if (at === before.id) return { reason: "cycle", fields: ["parent"] };
+    const folder = await reader.get(FILES_TABLE, at);
+    at = typeof folder?.fields.parent === "string" ? folder.fields.parent.toLowerCase() : null;
+  }
+  return at === null ? null : { reason: "cycle", fields: ["parent"] };
 }
 
 /**

@@ -187,15 +187,23 @@ describe("the other tables' rules", () => {
     const { reader, users } = installation();
     const member = await domain_viewer_of(reader, users.member.id);
     const admin = await domain_viewer_of(reader, users.admin.id);
-    const own = { id: id(650), fields: { path: "Mitarbeiter/notes.txt", dir: false } };
-    const cases: [string, DomainViewer, string, string | null][] = [
-      ["a user into the admin area", member, "Admin/notes.txt", "not_admin"],
-      ["a user into the templates", member, "Global/Vorlagen/notes.txt", "not_admin"],
-      ["a user within the shared folders", member, "Global/notes.txt", null],
-      ["an administrator into the admin area", admin, "Admin/notes.txt", null],
+    // The folders a move may name, each placed where its path says.
+    const folder = (n: number, path: string, parent: string | null) => reader.put("files_or_directories", id(n), { path, dir: true, parent });
+    const root = folder(640, "", null);
+    const admin_folder = folder(641, "Admin", root.id);
+    const global = folder(642, "Global", root.id);
+    const templates = folder(643, "Global/Vorlagen", global.id);
+    const users_folder = folder(644, "Mitarbeiter", root.id);
+    const members_folder = folder(645, `Mitarbeiter/${users.member.id}`, users_folder.id);
+    const own = { id: id(650), fields: { path: `Mitarbeiter/${users.member.id}/notes.txt`, dir: false, parent: members_folder.id } };
+    const cases: [string, DomainViewer, string, string, string | null][] = [
+      ["a user into the admin area", member, "Admin/notes.txt", admin_folder.id, "not_admin"],
+      ["a user into the templates", member, "Global/Vorlagen/notes.txt", templates.id, "not_admin"],
+      ["a user within the shared folders", member, "Global/notes.txt", global.id, null],
+      ["an administrator into the admin area", admin, "Admin/notes.txt", admin_folder.id, null],
     ];
-    for (const [what, viewer, path, reason] of cases) {
-      const refusal = await domain_write_refusal("files_or_directories", "update", own, { ...own.fields, path }, viewer, reader);
+    for (const [what, viewer, path, parent, reason] of cases) {
+      const refusal = await domain_write_refusal("files_or_directories", "update", own, { ...own.fields, path, parent }, viewer, reader);
       expect(refusal?.reason ?? null, what).toBe(reason);
     }
   });

@@ -57,8 +57,11 @@ export interface TablePolicy {
   delete_denied(id: string, viewer: Viewer, record: StoredRecord): string | null;
   /** Fields that only a create sets; an update of one is refused as read-only. */
   fixed_after_create?: ReadonlySet<string>;
-  /** The table's own check of a value beyond its shape: the rule it breaks, or none. */
-  field_fault?(field: string, value: unknown): { rule: string; expected?: unknown } | null;
+  /**
+   * The table's own check of a value beyond its shape: the rule it breaks, or none. `kept` tells
+   * whether the server keeps a table of that name (a caller without the registry leaves it out).
+   */
+  field_fault?(field: string, value: unknown, kept?: (table: string) => boolean): { rule: string; expected?: unknown } | null;
 }
 
 const NO_FIELDS: ReadonlySet<string> = new Set();

@@ -204,6 +204,23 @@ function table_of(message: EntityRequest & { table: string; id?: string }, table
 }
 
 /**
+ * The fault of a relation that names a record the server does not hold live (a session note on
+ * a client that never was), or none. A value that the record had already is left as it is: the
+ * record it names may have gone since, which is no fault of this write.
+ */
+async function missing_relation(
+  tx: StorageView,
+  field: { type: string; table?: string },
+  value: unknown,
+  stored: unknown,
+  kept: (table: string) => boolean,
+): Promise<{ rule: string } | null> {
+  if (field.type !== "relation" || typeof value !== "string" || value === stored || !field.table || !kept(field.table)) return null;
+  const named = await tx.records.get(field.table, value.toLowerCase());
+  return named && !named.deleted ? null : { rule: "not_found" };
+}
+
+/**
  * Checks a create's fields or an update's change set against the table and the viewer's access.
  * Answers the entries to store, or refuses with every fault found.
  */
@@ -216,6 +233,7 @@ async function checked_fields(
   mode: "create" | "update",
   current: StoredRecord | null = null,
   custom: CustomFields = new Map(),
+  tables?: ServerContext["tables"],
 ): Promise<Map<string, unknown>> {
   const name = table.shape.name;
   const fields = { ...message.fields };
@@ -265,7 +283,11 @@ async function checked_fields(
       }
       value = applied.value;
     }
-    const fault = check_value(field, value) ?? (value === null || value === undefined ? null : (table.policy.field_fault?.(field_name, value) ?? null));
+    const kept = (table_name: string) => tables?.get(table_name) !== undefined;
+    const fault =
+      check_value(field, value) ??
+      (value === null || value === undefined ? null : (table.policy.field_fault?.(field_name, value, kept) ?? null)) ??
+      (await missing_relation(tx, field, value, current?.fields[field_name], kept));
     if (fault) {
       errors.push({ code: "error.field.invalid", table: name, id, field: field_name, ...fault });
       continue;
@@ -379,7 +401,7 @@ async function create({ message, tx, viewer, stamp, tables }: WriteInput<PageMes
     if (existing.created_by === viewer.user_id && existing.version === 1) return { reply: hide(existing, message.request_id), push: null, change: null };
     require_sight(message, access, existing, "create");
   }
-  const changes = await checked_fields(message, tx, table, id, access, "create", existing, custom);
+  const changes = await checked_fields(message, tx, table, id, access, "create", existing, custom, tables);
   const fields: Record<string, unknown> = {};
   for (const field of Object.keys(table.shape.fields)) fields[field] = changes.has(field) ? changes.get(field) : null;
   for (const field of custom.keys()) if (changes.has(field)) fields[field] = changes.get(field);
@@ -424,7 +446,7 @@ async function update({ message, tx, viewer, stamp, tables }: WriteInput<PageMes
   const access = access_of(table, custom, id, viewer, record);
   require_sight(message, access, record, "update");
   if (record.version !== version) refuse(conflict(record, access, message.request_id));
-  const changes = await checked_fields(message, tx, table, id, access, "update", record, custom);
+  const changes = await checked_fields(message, tx, table, id, access, "update", record, custom, tables);
   const wanted = { ...record.fields, ...Object.fromEntries(changes) };
   if (table.decide) for (const [field, value] of Object.entries(await table.decide("update", record, wanted, viewer, tx.records, new Date(stamp)))) changes.set(field, value);
   const refusal = await domain_write_refusal(name, "update", record, wanted, viewer, tx.records);

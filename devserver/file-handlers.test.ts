@@ -249,6 +249,69 @@ describe("file handlers of the development server", () => {
     await server.close();
   });
 
+  it("takes a base version the file never had as a conflict and stores nothing", async () => {
+    const server = await server_at(join(dir, "unknown-base"));
+    const a = await Client.open(server.url);
+    const id = randomUUID();
+    expect(await a.upload(id, bytes_of(10, 1))).toMatchObject({ payload: { version: 1 } });
+    expect(await a.upload(id, bytes_of(10, 2), 1)).toMatchObject({ payload: { version: 2 } });
+    const cases: [string, string, number, Record<string, unknown>][] = [
+      ["one above the stored version", id, 3, { code: "conflict", version: 2 }],
+      ["far above it", id, 999, { code: "conflict", version: 2 }],
+      ["the largest safe integer", id, Number.MAX_SAFE_INTEGER, { code: "conflict", version: 2 }],
+      ["any version of a file without content", randomUUID(), 1, { code: "conflict" }],
+    ];
+    for (const [what, file, base_version, payload] of cases) {
+      expect(await a.upload(file, bytes_of(4, 9), base_version), what).toMatchObject({ type: "file:upload:begin:error", payload });
+    }
+    // A commit whose begin was let through is judged again: the stored version moved on to one the base never saw.
+    const request_id = randomUUID();
+    await a.request({ type: "file:upload:begin", request_id, payload: { id, total_size: 4, base_version: 2 } });
+    a.chunk(request_id, 0, bytes_of(4, 3));
+    expect(await a.next(request_id)).toMatchObject({ type: "file:upload:chunk:ack" });
+    expect(await a.upload(id, bytes_of(4, 4), 2)).toMatchObject({ payload: { version: 3 } });
+    expect(await a.request({ type: "file:upload:commit", request_id, payload: {} })).toMatchObject({ type: "file:upload:error", payload: { code: "conflict", version: 3 } });
+    const listed = await a.request({ type: "file:list_versions", file_id: id });
+    expect((listed.versions as unknown[]).length).toBe(3);
+    a.close();
+    await server.close();
+  });
+
+  it("answers a retried upload whose answer was lost with the version it made: one upload id, one version", async () => {
+    const server = await server_at(join(dir, "retried-commit"));
+    const first = await Client.open(server.url);
+    const id = randomUUID();
+    expect(await first.upload(id, bytes_of(10, 1))).toMatchObject({ payload: { version: 1 } });
+    // The save from version 1 is stored, and then the socket drops before its answer is read.
+    const upload_id = randomUUID();
+    const saved = bytes_of(6, 2);
+    await first.request({ type: "file:upload:begin", request_id: upload_id, payload: { id, total_size: saved.length, base_version: 1 } });
+    first.chunk(upload_id, 0, saved);
+    expect(await first.next(upload_id)).toMatchObject({ type: "file:upload:chunk:ack" });
+    const stored = await first.request({ type: "file:upload:commit", request_id: upload_id, payload: {} });
+    expect(stored).toMatchObject({ type: "file:upload:result", payload: { version: 2 } });
+    first.close();
+
+    const again = await Client.open(server.url);
+    // The whole upload again, under the same id and from the same base, and the commit alone.
+    const retried = await again.request({ type: "file:upload:begin", request_id: upload_id, payload: { id, total_size: saved.length, base_version: 1 } });
+    expect(retried.type).toBe("file:upload:begin:ack");
+    again.chunk(upload_id, 0, saved);
+    expect(await again.next(upload_id)).toMatchObject({ type: "file:upload:chunk:ack" });
+    expect(await again.request({ type: "file:upload:commit", request_id: upload_id, payload: {} })).toEqual(stored);
+    expect(await again.request({ type: "file:upload:commit", request_id: upload_id, payload: {} })).toEqual(stored);
+    // Another upload from the same old base is another save: a conflict, as is the same id from another user.
+    expect(await again.upload(id, saved, 1)).toMatchObject({ type: "file:upload:begin:error", payload: { code: "conflict", version: 2 } });
+    const ben = await Client.open(server.url, true, "ben");
+    expect(await ben.request({ type: "file:upload:commit", request_id: upload_id, payload: {} })).toMatchObject({ type: "file:upload:error", payload: { code: "unknown_upload" } });
+    const listed = await again.request({ type: "file:list_versions", file_id: id });
+    expect((listed.versions as unknown[]).length).toBe(2);
+    const kept = await again.download(id);
+    expect("bytes" in kept && Buffer.compare(kept.bytes, Buffer.from(saved))).toBe(0);
+    for (const client of [again, ben]) client.close();
+    await server.close();
+  });
+
   it("lists versions with their times to administrators only, and keeps earlier versions and the admin area from everybody else", async () => {
     const server = await server_at(join(dir, "rights"));
     const admin = await Client.open(server.url);

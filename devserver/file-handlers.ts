@@ -68,14 +68,46 @@ interface UploadSession {
   /** The stored version the bytes were made from; none takes them over whatever is stored. */
   base_version: number | null;
   existed_at_begin: boolean;
+  /** The same upload stored already (its answer was lost): the commit answers that again. */
+  replay: CommittedUpload | null;
   next_index: number;
   staged: StagedBytes;
   idle_timer: ReturnType<typeof setTimeout> | null;
 }
 
-/** What the file handlers share across connections: edit locks and the commit chain of each file. */
+/** An upload that was stored: what its commit answered, kept so that a retry gets the same answer. */
+interface CommittedUpload {
+  file_id: string;
+  user_id: string;
+  total_size: number;
+  record: FileVersionRecord;
+  unversioned: boolean;
+}
+
+/** How many stored uploads are remembered for retries; the oldest go first. */
+const MAX_REMEMBERED_COMMITS = 1024;
+
+/** What the file handlers share across connections: edit locks, the commit chain of each file and the uploads stored lately. */
 class FileCoordinator {
   readonly locks = new Map<string, FileLockRecord>();
+  /**
+   * Stored uploads by upload id. A page whose socket dropped before the commit's answer retries
+   * the same upload (same id) over its old base version: that is its own save, answered with the
+   * version it made, never a conflict with itself and never a second version.
+   */
+  private readonly _committed = new Map<string, CommittedUpload>();
+
+  remember(upload_id: string, committed: CommittedUpload): void {
+    this._committed.delete(upload_id);
+    this._committed.set(upload_id, committed);
+    while (this._committed.size > MAX_REMEMBERED_COMMITS) this._committed.delete(this._committed.keys().next().value!);
+  }
+
+  /** The stored upload of this id by this user (of this file, when one is named), or none. */
+  committed(upload_id: string, user_id: string, file_id?: string): CommittedUpload | null {
+    const found = this._committed.get(upload_id);
+    return found && found.user_id === user_id && (file_id === undefined || found.file_id === file_id) ? found : null;
+  }
   /** Commits of one file run one after the other. */
   private readonly _chains = new Map<string, Promise<unknown>>();
 
@@ -112,10 +144,18 @@ function latest(meta: FileMeta | null): FileVersionRecord | null {
   return meta?.versions.at(-1) ?? null;
 }
 
-/** The stored version that a save made from `base_version` would replace unseen, or none. */
-function newer_than(meta: FileMeta | null, base_version: number | null): FileVersionRecord | null {
-  const stored = latest(meta);
-  return base_version !== null && stored !== null && stored.version > base_version ? stored : null;
+/**
+ * Whether a save made from `base_version` would replace unseen what is stored: a newer version,
+ * or a base the file never had (a version above the stored one, one of a file without content).
+ * Without a base the save goes over whatever is there.
+ */
+function conflicts(meta: FileMeta | null, base_version: number | null): boolean {
+  return base_version !== null && latest(meta)?.version !== base_version;
+}
+
+/** Whether a sent base version is a version at all: versions count from 1. */
+function is_version(value: number | null): boolean {
+  return value === null || (Number.isSafeInteger(value) && value >= 1);
 }
 
 /** Why this user may not write the file's content or lock it (a lock of another user counts too). */
@@ -261,6 +301,7 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
       if (!user_id) return refuse("permission_denied", "Not signed in.");
       const { id, total_size } = message.payload;
       const base_version = message.payload.base_version ?? null;
+      if (!is_version(base_version)) return refuse("invalid", "The base version is not valid.");
       if (total_size < 0) return refuse("invalid", "The size is not valid.");
       if (total_size > max_file_bytes) return refuse("too_large", `The file is larger than ${max_file_bytes} bytes.`);
       const uploads = uploads_of(context);
@@ -272,12 +313,14 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
       }
       const storage = context.server.storage;
       const meta = await storage.files.meta(id);
-      if (meta?.unversioned) return refuse("unversioned", "The file is unversioned and cannot be overwritten.");
-      const refusal = await write_refusal(context.server, user_id, id);
-      if (refusal) return refuse(refusal, "You may not write this file.");
-      // Said at once, so the page need not send bytes the commit would refuse; the commit checks again.
-      const newer = newer_than(meta, base_version);
-      if (newer) return refuse("conflict", CONFLICT_TEXT, newer);
+      const replay = coordinator_of(context.server).committed(request_id, user_id, id);
+      if (!replay || replay.total_size !== total_size) {
+        const refusal = await write_refusal(context.server, user_id, id);
+        if (refusal) return refuse(refusal, "You may not write this file.");
+        if (meta?.unversioned) return refuse("unversioned", "The file is unversioned and cannot be overwritten.");
+        // Said at once, so the page need not send bytes the commit would refuse; the commit checks again.
+        if (conflicts(meta, base_version)) return refuse("conflict", CONFLICT_TEXT, latest(meta));
+      }
       const session: UploadSession = {
         request_id,
         file_id: id,
@@ -285,6 +328,7 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
         total_size,
         base_version,
         existed_at_begin: meta !== null,
+        replay: replay && replay.total_size === total_size ? replay : null,
         next_index: 0,
         staged: await storage.file_bytes.stage(),
         idle_timer: null,
@@ -343,7 +387,20 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
         const payload = newer ? { code, version: newer.version, updated_at: newer.updated_at } : { code };
         context.connection.send({ type: "file:upload:error", request_id, error, payload });
       };
-      if (!session) return fail("unknown_upload", "No upload of this id is open.");
+      const server = context.server;
+      const answer_stored = (committed: CommittedUpload) => {
+        context.log(`${TAG} Upload ${request_id} was stored already as ${committed.file_id} v${committed.record.version}: answered again.`);
+        context.connection.send({
+          type: "file:upload:result",
+          request_id,
+          payload: { updated_at: committed.record.updated_at, unversioned: committed.unversioned, version: committed.record.version, entity_v: committed.record.version },
+        });
+      };
+      if (!session) {
+        const who = user_of(context);
+        const committed = who ? coordinator_of(server).committed(request_id, who) : null;
+        return committed ? answer_stored(committed) : fail("unknown_upload", "No upload of this id is open.");
+      }
       uploads.delete(request_id);
       if (session.idle_timer) clearTimeout(session.idle_timer);
       session.idle_timer = null;
@@ -351,7 +408,10 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
         await session.staged.discard();
         return fail("size_mismatch", `Received ${session.staged.size} of ${session.total_size} bytes.`);
       }
-      const server = context.server;
+      if (session.replay) {
+        await session.staged.discard();
+        return answer_stored(session.replay);
+      }
       const storage = server.storage;
       const unversioned = session.total_size > unversioned_above;
       const now = new Date(server.now()).toISOString();
@@ -362,8 +422,7 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
         const refusal = await write_refusal(server, session.user_id, session.file_id);
         if (refusal) return { code: refusal, newer: null };
         // Another save was stored after the one these bytes were made from.
-        const newer = newer_than(meta, session.base_version);
-        if (newer) return { code: "conflict", newer };
+        if (conflicts(meta, session.base_version)) return { code: "conflict", newer: latest(meta) };
         const version = unversioned ? 1 : (latest(meta)?.version ?? 0) + 1;
         const record: FileVersionRecord = { version, size: session.total_size, updated_at: now, uploader: session.user_id };
         // Bytes first, then the version that names them.
@@ -391,6 +450,7 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
         return fail(outcome.code, texts[outcome.code] ?? "The file could not be stored.", outcome.newer);
       }
       context.log(`${TAG} Stored ${session.file_id} v${outcome.version} (${outcome.size} bytes).`);
+      coordinator_of(server).remember(request_id, { file_id: session.file_id, user_id: session.user_id, total_size: session.total_size, record: outcome, unversioned });
       context.connection.send({
         type: "file:upload:result",
         request_id,
@@ -454,7 +514,9 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
       const meta = await context.server.storage.files.meta(id);
       const now = context.server.now();
       const held = coordinator.locks.get(id);
-      if ((!held || held.held_by === user_id || held.expires_at <= now) && (await write_refusal(context.server, user_id, id))) {
+      // Who holds the lock is said only to those who may write the file themselves.
+      const record = await context.server.storage.records.get(FILES_TABLE, id);
+      if (file_write_refusal(record, await viewer_of(context.server.storage, user_id))) {
         log_refusal(context, message, "may not write the file");
         context.connection.send({ type: "file:lock_denied", request_id, held_by: null, expires_at: null, unversioned: false });
         return;

@@ -3,12 +3,12 @@
  * them: one record per folder or file with its store path. The bytes live beside them in the
  * file store of `file-handlers.ts`.
  *
- * The rules follow the page's: every signed-in user sees the store, but only administrators see
- * anything under "Admin"; only administrators change what lies under "Admin" or
- * "Global/Vorlagen"; the folders the system manages (the root, "Global", "Admin", the folders of
- * users, clients, teams and chats) are neither changed nor deleted; a user deletes only what
- * that user uploaded, an administrator anything else. Who uploaded a record is the server's to
- * say: a create names the signed-in user whatever the page sent.
+ * Who reads and writes which place is `place_rights` (file-places.ts); the folders the system
+ * manages (the root, "Global", "Admin", the folders of users, clients, teams and chats) are
+ * neither changed nor deleted; a user deletes only what that user uploaded, an administrator
+ * anything else. Who uploaded a record is the server's to say: a create names the signed-in user
+ * whatever the page sent, and a create that names no parent is placed in the folder its path
+ * names.
  */
 import { is_record_id } from "../protocol/ids";
 import type { DomainViewer } from "./domain-access";
@@ -17,8 +17,9 @@ import type { RecordAccess, TablePolicy } from "./entity-access";
 import type { TableShape } from "./entity-schemas";
 import type { TableDefinition } from "./entity-tables";
 import type { StoredRecord } from "./storage";
+import { FILES_TABLE, SYSTEM_FOLDER, folder_at, place_refusal_reason, place_rights, type PlaceViewer } from "./file-places";
 
-export const FILES_TABLE = "files_or_directories";
+export { FILES_TABLE };
 
 export const FILES_SHAPE: TableShape = {
   name: FILES_TABLE,
@@ -31,13 +32,6 @@ export const FILES_SHAPE: TableShape = {
   },
 };
 
-/** Only administrators see and change these. */
-const ADMIN_AREA = /^Admin(?:\/[\s\S]*)?$/;
-/** Only administrators change these. */
-const ADMIN_WRITES = /^(?:Admin|Global\/Vorlagen)(?:\/[\s\S]*)?$/;
-/** The folders the system manages. */
-const SYSTEM_FOLDER = /^(?:|Global|Admin|(?:Mitarbeiter|Klienten|Teams)(?:\/[^/]*)?|Admin\/(?:Mitarbeiter|Klienten)(?:\/[^/]*)?|Chat(?:\/[^/]*)?)$/;
-
 const NO_FIELDS: ReadonlySet<string> = new Set();
 const WRITER: RecordAccess = { view: "default", visible: "all", writable: "all", write_denied: null };
 const READER: RecordAccess = { view: "default", visible: "all", writable: NO_FIELDS, write_denied: "insufficient_rights" };
@@ -49,25 +43,22 @@ function path_of(fields: Readonly<Record<string, unknown>>): string {
 }
 
 /** Whether the viewer may see a record at this path. */
-export function may_see_path(path: string, viewer: Pick<DomainViewer, "is_admin">): boolean {
-  return viewer.is_admin || !ADMIN_AREA.test(path);
+export function may_see_path(path: string, viewer: PlaceViewer): boolean {
+  return place_rights(path, viewer).read;
 }
 
 /** Whether the viewer may change a record at this path. */
-export function may_write_path(path: string, viewer: Pick<DomainViewer, "is_admin">): boolean {
-  return viewer.is_admin || !ADMIN_WRITES.test(path);
+export function may_write_path(path: string, viewer: PlaceViewer): boolean {
+  return place_rights(path, viewer).write;
 }
 
-/** A conversation's folder below "Chat", and what lies in it. */
-const CHAT_FOLDER_PATH = /^Chat\/([^/]+)(?:\/|$)/;
-
 /**
- * Why the viewer may not see or touch what lies at `path`, or none: below "Chat" only the
- * participants of the conversation that a folder is named after (administrators included, who
- * are no participants), and only folders named by a conversation id exist there.
+ * Why the viewer may not see or touch what lies at `path` below "Chat", or none: only the
+ * participants of the conversation that a folder is named after, and only folders named by a
+ * conversation id exist there.
  */
 export function chat_path_refusal(path: string, viewer: Pick<DomainViewer, "chat_ids">): string | null {
-  const match = CHAT_FOLDER_PATH.exec(path);
+  const match = /^Chat\/([^/]+)(?:\/|$)/.exec(path);
   if (!match) return null;
   const conversation_id = match[1]!;
   if (!is_record_id(conversation_id)) return "policy_denied";
@@ -78,45 +69,49 @@ function read_only(viewer: Pick<DomainViewer, "is_admin" | "rights">): boolean {
   return !viewer.is_admin && viewer.rights.read_only;
 }
 
+// A record in the trash lies where it lay: the same rules judge it, whatever its deleted flag says.
 export const FILES_POLICY: TablePolicy = {
   access: (_id, viewer, record) => {
     const path = path_of(record.fields);
-    if (!may_see_path(path, viewer) || chat_path_refusal(path, viewer)) return HIDDEN;
+    const rights = place_rights(path, viewer);
+    if (!rights.read) return HIDDEN;
     if (read_only(viewer)) return READ_ONLY;
     if (SYSTEM_FOLDER.test(path) && !viewer.is_admin) return READER;
-    return may_write_path(path, viewer) ? WRITER : READER;
+    return rights.write ? WRITER : READER;
   },
   create_denied: (viewer, fields) => {
     if (read_only(viewer)) return "read_only";
     const path = path_of(fields);
-    return chat_path_refusal(path, viewer) ?? (may_write_path(path, viewer) ? null : "not_admin");
+    return place_rights(path, viewer).write ? null : place_refusal_reason(path, viewer);
   },
   delete_denied: (_id, viewer, record: StoredRecord) => {
     const path = path_of(record.fields);
     if (SYSTEM_FOLDER.test(path)) return "delete_not_permitted";
     if (read_only(viewer)) return "read_only";
-    const chat = chat_path_refusal(path, viewer);
-    if (chat) return chat;
+    if (!place_rights(path, viewer).write) return place_refusal_reason(path, viewer);
     if (viewer.is_admin) return null;
-    if (!may_write_path(path, viewer)) return "not_admin";
     return record.created_by === viewer.user_id ? null : "insufficient_rights";
   },
 };
 
 /**
  * Why the user may not read the stored file (its bytes, its head, its versions), or none: what
- * the user may not see of the file store; a file without a record is judged by the upload.
+ * the user may not see of the file store, in the trash as well as live; a file without a record
+ * is judged by the upload.
  */
 export function file_read_refusal(record: StoredRecord | null, viewer: DomainViewer): string | null {
-  if (!record || record.deleted) return null;
+  if (!record) return null;
   return FILES_POLICY.access(record.id, viewer, record).view === NO_SIGHT_VIEW ? "permission_denied" : null;
 }
 
-/** Why the user may not write the stored file's content or lock it, or none. */
+/**
+ * Why the user may not write the stored file's content or lock it, or none. A file in the trash
+ * takes no new content from anybody: it is restored first, by those the trash is for.
+ */
 export function file_write_refusal(record: StoredRecord | null, viewer: DomainViewer): string | null {
   if (read_only(viewer)) return "permission_denied";
-  if (!record || record.deleted) return null;
-  if (record.fields.dir === true) return "permission_denied";
+  if (!record) return null;
+  if (record.deleted || record.fields.dir === true) return "permission_denied";
   const access = FILES_POLICY.access(record.id, viewer, record);
   return access.view === NO_SIGHT_VIEW || access.writable !== "all" ? "permission_denied" : null;
 }
@@ -126,7 +121,11 @@ export const FILE_TABLE_DEFINITIONS: readonly TableDefinition[] = [
     shape: FILES_SHAPE,
     policy: FILES_POLICY,
     decided_on_create: new Set(["uploader"]),
-    decide: async (operation, before, _after, viewer) =>
-      operation === "create" ? { uploader: viewer.user_id } : { uploader: before?.fields.uploader ?? null },
+    decide: async (operation, before, after, viewer, reader) => {
+      if (operation !== "create") return { uploader: before?.fields.uploader ?? null };
+      if (typeof after.parent === "string" || typeof after.path !== "string") return { uploader: viewer.user_id };
+      const folder = await folder_at(after.path.slice(0, Math.max(0, after.path.lastIndexOf("/"))), reader);
+      return { uploader: viewer.user_id, parent: folder?.id ?? null };
+    },
   },
 ];

@@ -18,6 +18,15 @@ export type FileReferenceCatalogue = { readonly [K in PageMessage["type"]]: File
 const record_of_files_table = (message: { table: string; id: string }): readonly string[] =>
   message.table === FILE_RECORDS_TABLE ? [message.id] : [];
 
+/**
+ * A write also names the folders its fields point at: a file's `parent` (where it is placed)
+ * and a record's own `directory` (the folder its pages open).
+ */
+const record_and_folders = (message: { table: string; id: string; fields: Readonly<Record<string, unknown>> }): readonly string[] => [
+  ...record_of_files_table(message),
+  ...(["parent", "directory"] as const).map((field) => message.fields[field]).filter((id): id is string => typeof id === "string"),
+];
+
 export const FILE_REFERENCES: FileReferenceCatalogue = {
   "auth:resume_session": null,
   "auth:login": null,
@@ -31,8 +40,8 @@ export const FILE_REFERENCES: FileReferenceCatalogue = {
   "auth:webauthn:delete": null,
   "auth:set_password": null,
   "auth:set_password:ciphertext": null,
-  "entity:create": record_of_files_table,
-  "entity:update": record_of_files_table,
+  "entity:create": record_and_folders,
+  "entity:update": record_and_folders,
   "entity:delete": record_of_files_table,
   "entity:fetch-deleted": null,
   "entity:restore": record_of_files_table,
