@@ -3,7 +3,8 @@ import { describe, expect, it } from "vitest";
 import { read_workbook } from "../workbook-import.ts";
 import { build_xlsx, one_sheet_xlsx, workbook_parts, zip_parts } from "../workbook-fixture.test-support.ts";
 import { DATE_ZONES, STORED_DATES, expect_date_serials, restore_zone_after_each } from "./stored-dates.test-support.ts";
-import { read_shared_strings } from "./xlsx-reader.ts";
+import { STORED_ESCAPES } from "../../sheet-formats/hostile-texts.test-support.ts";
+import { read_shared_strings, unescape_xlsx_text } from "./xlsx-reader.ts";
 
 const read = (bytes: Uint8Array, locale = "de-DE") => read_workbook(bytes, { extension: "xlsx", locale });
 
@@ -169,5 +170,16 @@ describe("XLSX sheets", () => {
     // The far corner itself is beyond the workbook's cells and refused (see the hostile workbooks).
     const [sheet] = await read(one_sheet_xlsx({ cells: [{ ref: "XFD2048", number: 1 }] }));
     expect([sheet!.col_count, sheet!.dropped_cols, sheet!.rows.length, sheet!.dropped_rows]).toEqual([1024, 16384 - 1024, 2048, 0]);
+  });
+});
+
+describe("escaped characters in stored texts", () => {
+  it.each(STORED_ESCAPES)("%j shows %j in shared and inline strings", async (stored, shown) => {
+    expect(unescape_xlsx_text(stored)).toBe(shown);
+    const parts = workbook_parts({ sheets: [{ name: "S", cells: [{ ref: "A1", text: "x" }, { ref: "B1", inline: "y" }] }] });
+    parts["xl/sharedStrings.xml"] = parts["xl/sharedStrings.xml"]!.replace(">x<", `>${stored}<`);
+    parts["xl/worksheets/sheet1.xml"] = parts["xl/worksheets/sheet1.xml"]!.replace(">y<", `>${stored}<`);
+    const [sheet] = await read(zip_parts(parts));
+    expect(sheet!.rows[0]!.map((cell) => cell.text)).toEqual([shown, shown]);
   });
 });

@@ -112,9 +112,23 @@ export function read_cell_xfs(styles: XmlDocument | null): XfInfo[] {
 
 const XLSX_ESCAPE = /_x([0-9A-Fa-f]{4})_/g;
 
-/** A stored cell text with its `_xHHHH_` escapes (characters XML cannot hold, and `_x005F_` for "_") undone. */
+/** Whether `_xHHHH_` of this code stands for its character: one XML cannot hold, or the escaped "_". */
+function escaped_code(code: number): boolean {
+  return code < 0x20 || code === 0x5f || code === 0xfffe || code === 0xffff;
+}
+
+/**
+ * A stored cell text with its `_xHHHH_` escapes undone, read left to right, each seven characters
+ * one piece. Only the characters XML cannot hold and "_" (`_x005F_`) are escapes, as the desktop
+ * programs read them: `_x0041_` is the text itself, and `_x005F_x0041_` is "_x0041_". A piece that
+ * is read as text is still one piece, so its closing "_" never opens the next escape.
+ */
 export function unescape_xlsx_text(text: string): string {
-  return text.includes("_x") ? text.replace(XLSX_ESCAPE, (_all, hex: string) => String.fromCharCode(parseInt(hex, 16))) : text;
+  if (!text.includes("_x")) return text;
+  return text.replace(XLSX_ESCAPE, (all, hex: string) => {
+    const code = parseInt(hex, 16);
+    return escaped_code(code) ? String.fromCharCode(code) : all;
+  });
 }
 
 /** The texts of the shared-strings part, rich runs joined, phonetic runs left out. */
