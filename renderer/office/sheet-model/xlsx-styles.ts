@@ -342,7 +342,8 @@ export class XlsxStyleReader {
     if (pattern && attr(pattern, "patternType") !== "none") {
       const fg = sml_child(pattern, "fgColor");
       const bg = sml_child(pattern, "bgColor");
-      const color = attr(pattern, "patternType") === "solid" ? this.color(fg) : (this.color(bg) ?? this.color(fg));
+      // Most writers give a differential format's solid fill in bgColor alone.
+      const color = attr(pattern, "patternType") === "solid" ? (this.color(fg) ?? this.color(bg)) : (this.color(bg) ?? this.color(fg));
       if (color) patch.background = color;
     }
     const border = sml_child(element, "border");
