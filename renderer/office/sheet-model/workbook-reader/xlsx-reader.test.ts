@@ -136,6 +136,29 @@ describe("XLSX date cells stored as text in formulas", () => {
   });
 });
 
+describe("XLSX date cells stored as text show their number format", () => {
+  const bytes = one_sheet_xlsx(
+    {
+      cells: [
+        { ref: "A1", date: "2024-04-02T10:30:00", style: 1 },
+        { ref: "B1", date: "2024-04-02", style: 2 },
+        { ref: "C1", date: "2024-04-02", style: 3 },
+        { ref: "D1", date: "2024-04-02T10:30:00" },
+        { ref: "E1", date: "2024-04-02T10:30:00", style: 4 },
+      ],
+    },
+    { num_fmts: { 164: "dd.mm.yyyy", 165: "d mmmm yyyy h:mm" }, xfs: [{ num_fmt_id: 20 }, { num_fmt_id: 164 }, { num_fmt_id: 14 }, { num_fmt_id: 165 }] },
+  );
+  it.each([
+    ["en-US", ["10:30", "02.04.2024", "04/02/2024", "04/02/2024", "2 April 2024 10:30"]],
+    ["de-DE", ["10:30", "02.04.2024", "02.04.2024", "02.04.2024", "2 April 2024 10:30"]],
+  ])("in %s", async (locale, shown) => {
+    const [sheet] = await read(bytes, locale);
+    expect(sheet!.rows[0]!.map((cell) => cell.text)).toEqual(shown);
+    expect(sheet!.rows[0]!.map((cell) => cell.kind)).toEqual(["date", "date", "date", "date", "date"]);
+  });
+});
+
 describe("XLSX sheets", () => {
   it("lists sheets as the package does: a missing part drops its sheet, a chart sheet is empty", async () => {
     const bytes = build_xlsx({

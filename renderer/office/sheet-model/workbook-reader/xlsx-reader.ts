@@ -400,6 +400,9 @@ class WorksheetScan {
       if (type === "boolean") formatted = value ? "TRUE" : "FALSE";
       else if (type === "number" && format !== null && !(DEFAULT_DATES.has(format) && is_date_format(format))) {
         formatted = format_number_text(format, value as number, this.options.locale);
+      } else if (type === "date" && date_serial !== null && format !== null && !DEFAULT_DATES.has(format)) {
+        // A date written as calendar text shows through its format as its serial would.
+        formatted = format_number_text(format, date_serial, this.options.locale);
       }
     }
     this.sheet.set(cell.r, cell.c, { type, value, formatted, format, formula, link: null, comments: null, fill_pattern, serial: date_serial });
