@@ -166,15 +166,26 @@ export function apply_sheet_merges(sheet: WorkbookSheet, ranges: readonly Reader
 
 /** Pixel widths of the kept columns; hidden columns and columns without a usable width are null. */
 export function read_column_widths(sheet: ReaderSheet, col_count: number): (number | null)[] {
-  const widths: (number | null)[] = new Array<number | null>(col_count).fill(null);
+  // The sheet's own default width stands for every column that states no width: the writers of
+  // such files leave those columns out of their column list.
+  const fallback = chars_to_px(sheet.default_col_width_chars ?? null);
+  const widths: (number | null)[] = new Array<number | null>(col_count).fill(fallback);
   for (const [c, info] of sheet.col_infos) {
-    if (c < 0 || c >= col_count || info.hidden) continue;
-    // A stated width of 0 characters is a collapsed column, not one of 5 px.
-    const chars = info.width_chars;
-    const width = info.width_px !== null ? info.width_px : chars !== null && chars !== 0 ? Math.round(chars * 7 + 5) : null;
-    if (width !== null && Number.isFinite(width) && width !== 0) widths[c] = width;
+    if (c < 0 || c >= col_count) continue;
+    if (info.hidden) {
+      widths[c] = null;
+      continue;
+    }
+    if (info.width_px !== null) widths[c] = Number.isFinite(info.width_px) && info.width_px !== 0 ? info.width_px : null;
+    else if (info.width_chars !== null) widths[c] = chars_to_px(info.width_chars);
   }
   return widths;
+}
+
+/** A width in characters as pixels; a width of 0 characters is a collapsed column, not one of 5 px. */
+function chars_to_px(chars: number | null): number | null {
+  if (chars === null || chars === 0 || !Number.isFinite(chars) || chars < 0) return null;
+  return Math.round(chars * 7 + 5);
 }
 
 /** Pixel heights of the rows (points × 4/3); hidden rows and rows without a height are null. */

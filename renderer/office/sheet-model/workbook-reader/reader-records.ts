@@ -62,6 +62,8 @@ export interface ReaderSheet {
   readonly merges: readonly ReaderMerge[];
   readonly col_infos: ReadonlyMap<number, ReaderColumnInfo>;
   readonly row_infos: ReadonlyMap<number, ReaderRowInfo>;
+  /** The width in characters of every column that states none of its own; absent or null: the viewer's default. */
+  readonly default_col_width_chars?: number | null;
 }
 
 /** What the import asks of a reader. */
@@ -100,6 +102,7 @@ export class ReaderSheetBuilder {
   readonly merges: ReaderMerge[] = [];
   readonly col_infos = new Map<number, ReaderColumnInfo>();
   readonly row_infos = new Map<number, ReaderRowInfo>();
+  default_col_width_chars: number | null = null;
 
   constructor(readonly name: string) {}
 
@@ -117,6 +120,6 @@ export class ReaderSheetBuilder {
   }
 
   sheet(): ReaderSheet {
-    return { name: this.name, rows: this.rows, merges: this.merges, col_infos: this.col_infos, row_infos: this.row_infos };
+    return { name: this.name, rows: this.rows, merges: this.merges, col_infos: this.col_infos, row_infos: this.row_infos, default_col_width_chars: this.default_col_width_chars };
   }
 }
