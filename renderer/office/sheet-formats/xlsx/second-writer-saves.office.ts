@@ -61,6 +61,41 @@ async function csv_rows(files: { name: string; bytes: Uint8Array }[]): Promise<M
 }
 
 describe.each(SECOND_WRITERS)("a workbook %s writes", (writer) => {
+  it.each([
+    { axis: "row" as const, kind: "insert" as const, at: 2, count: 1, sums: { r: 4, formulas: ["SUM(B2:B4)", null, "SUM(D2:D4)", 'TEXT(E2,"yyyy-mm-dd")', "D5/B5"] } },
+    { axis: "column" as const, kind: "insert" as const, at: 1, count: 2, sums: { r: 3, formulas: ["SUM(D2:D3)", null, "SUM(F2:F3)", 'TEXT(G2,"yyyy-mm-dd")', "F4/D4"] } },
+  ])("a $axis $kind at $at: LibreOffice reads the save with the cells moved, the formulas following them, every value as before", async (op) => {
+    const original = await write_with(writer, BOOK);
+    const sheets = await read_workbook(original, { extension: "xlsx", locale: "de-DE" });
+    const session = (await open_sheet_session(original, "xlsx", sheets, "de-DE"))!;
+    const engine = new FormulaEngine(sheets, "de-DE");
+    const seeds = engine.formulas.filter((entry) => sheets[entry.at.sheet]!.rows[entry.at.r]![entry.at.c]!.kind === "empty");
+    for (const { at: cell, result } of engine.run(engine.spread(seeds, seeds.map((entry) => entry.at))).updated) session.set_result(cell, result);
+    expect(session.structure_refusal({ sheet: 0, axis: op.axis, kind: op.kind, at: op.at, count: op.count })).toBeNull();
+    const { sums, ...structure } = op;
+    session.apply_structure({ sheet: 0, ...structure });
+    const saved = await session.serialize();
+    const [back] = await read_workbook(saved, { extension: "xlsx", locale: "de-DE" });
+    const from = op.axis === "column" ? 1 + op.count : 1;
+    expect(back!.rows[sums.r]!.slice(from, from + 5).map((cell) => cell.formula)).toEqual(sums.formulas);
+    const rows = await csv_rows([
+      { name: "bibliothek.xlsx", bytes: original },
+      { name: "gespeichert.xlsx", bytes: saved },
+    ]);
+    const before = rows.get("bibliothek.xlsx")!;
+    const expected = op.axis === "row" ? [...before.slice(0, op.at), [], ...before.slice(op.at)] : before.map((row) => [...row.slice(0, op.at), ...Array<string>(op.count).fill(""), ...row.slice(op.at)]);
+    const trimmed = (table: string[][]) => {
+      const rows_out = table.map((row) => {
+        const copy = [...row];
+        while (copy.length > 0 && copy[copy.length - 1] === "") copy.pop();
+        return copy;
+      });
+      while (rows_out.length > 0 && rows_out[rows_out.length - 1]!.length === 0) rows_out.pop();
+      return rows_out;
+    };
+    expect(trimmed(rows.get("gespeichert.xlsx")!)).toEqual(trimmed(expected));
+  });
+
   it.each(EDITS)("$name: LibreOffice reads the save with the edit and nothing else changed", async ({ at, input, changed }) => {
     const original = await write_with(writer, BOOK);
     const sheets = await read_workbook(original, { extension: "xlsx", locale: "de-DE" });
