@@ -5,6 +5,9 @@ import { build_xlsx, one_sheet_xlsx, workbook_parts, zip_parts } from "../workbo
 import { DATE_ZONES, STORED_DATES, expect_date_serials, restore_zone_after_each } from "./stored-dates.test-support.ts";
 import { STORED_ESCAPES } from "../../sheet-formats/hostile-texts.test-support.ts";
 import { read_shared_strings, unescape_xlsx_text } from "./xlsx-reader.ts";
+import { refused_within_bounds } from "../../package/hostile-input.test-support.ts";
+import { TOO_LARGE_MESSAGE } from "../../package/read-budget.ts";
+import { XlsxStyleReader } from "../xlsx-styles.ts";
 
 const read = (bytes: Uint8Array, locale = "de-DE") => read_workbook(bytes, { extension: "xlsx", locale });
 
@@ -204,5 +207,29 @@ describe("escaped characters in stored texts", () => {
     parts["xl/worksheets/sheet1.xml"] = parts["xl/worksheets/sheet1.xml"]!.replace(">y<", `>${stored}<`);
     const [sheet] = await read(zip_parts(parts));
     expect(sheet!.rows[0]!.map((cell) => cell.text)).toEqual([shown, shown]);
+  });
+});
+
+describe("styles parts of crafted size", () => {
+  const MAIN = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
+  const styles = (inner: string) => `<?xml version="1.0"?><styleSheet xmlns="${MAIN}">${inner}</styleSheet>`;
+  const book = (styles_text: string) => {
+    const parts = workbook_parts({ sheets: [{ name: "S", cells: [{ ref: "A1", number: 1 }] }] });
+    parts["xl/styles.xml"] = styles_text;
+    return zip_parts(parts);
+  };
+  it.each([
+    ["a million empty cell formats", styles(`<fonts count="1"><font/></fonts><cellXfs count="1000000">${"<xf/>".repeat(1_000_000)}</cellXfs>`)],
+    ["200,000 fonts under a prefix", styles(`<x:fonts xmlns:x="${MAIN}">${"<x:font/>".repeat(200_000)}</x:fonts><cellXfs><xf/></cellXfs>`)],
+  ])("%s: the workbook is refused as too large before a tree is built, and no style reader builds one", async (_label, text) => {
+    await refused_within_bounds(() => read(book(text)), TOO_LARGE_MESSAGE, 300);
+    expect(() => new XlsxStyleReader(text, null)).toThrow(TOO_LARGE_MESSAGE);
+  });
+
+  it("opens a workbook with as many cell formats as the desktop programs make", async () => {
+    const text = styles(`<fonts count="2"><font/><font><b/></font></fonts><cellXfs count="65000">${'<xf fontId="1"/>'.repeat(65_000)}</cellXfs>`);
+    const [sheet] = await read(book(text));
+    expect(sheet!.rows[0]![0]!.text).toBe("1");
+    expect(new XlsxStyleReader(text, null).style_for(64_999)?.bold).toBe(true);
   });
 });

@@ -8,6 +8,7 @@
 import { OfficeFileError } from "../../package/office-file-error.ts";
 import { descendants_named, type XmlDocument, type XmlElement } from "../../package/xml-adapter.ts";
 import { iso_date_serial } from "../serial-dates.ts";
+import { check_style_records } from "../style-records.ts";
 import { parse_formula, print_a1_formula, shift_formula, type FormulaNode } from "../formula-syntax.ts";
 import { a1_formula_from_xlsx } from "../function-prefixes.ts";
 import { MAX_SHEET_COLUMNS, DEFAULT_DATE_FORMATS } from "../sheet-records.ts";
@@ -545,6 +546,8 @@ export async function read_xlsx_workbook(input: Uint8Array | string, options: Wo
   const strings_path = relationships.find((rel) => rel.type === SHARED_STRINGS_REL)?.target ?? "xl/sharedStrings.xml";
   const styles_path = relationships.find((rel) => rel.type === STYLES_REL)?.target ?? "xl/styles.xml";
   const strings = read_shared_strings(pkg.text(strings_path), strings_path);
+  // Counted before the tree is built: the tree of a crafted part is what would not fit.
+  check_style_records(pkg.text(styles_path));
   const xfs = read_cell_xfs(pkg.parsed(styles_path));
   let persons: Map<string, string> | null = null;
   const lazy_persons = (): Map<string, string> => (persons ??= read_persons(pkg));
