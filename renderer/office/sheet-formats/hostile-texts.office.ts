@@ -4,7 +4,8 @@ import { convert_all, remove_soffice_profile } from "../package/soffice.test-sup
 import { has_non_xml_characters } from "../package/xml-characters.ts";
 import { split_csv, unquote_csv_field } from "../sheet-model/workbook-reader/csv-splitter.ts";
 import { read_workbook } from "../sheet-model/workbook-import.ts";
-import { ESCAPE_SHAPED_TEXTS, HOSTILE_TEXTS, STORED_ESCAPES } from "./hostile-texts.test-support.ts";
+import { ESCAPE_SHAPED_TEXTS, HOSTILE_TEXTS } from "./hostile-texts.test-support.ts";
+import { STORED_ESCAPES } from "../sheet-model/workbook-reader/stored-escapes.test-support.ts";
 import { workbook_parts, zip_parts } from "../sheet-model/workbook-fixture.test-support.ts";
 import { open_sheet_session } from "./open-sheet-session.ts";
 import "./xlsx/xlsx-session.ts";
