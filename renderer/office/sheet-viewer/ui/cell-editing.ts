@@ -293,6 +293,50 @@ export function recalculate_from(viewer: SpreadsheetViewer, addresses: readonly 
   viewer.recalculation = finish_in_slices(viewer, engine, run, slices);
 }
 
+/**
+ * Works out, as a file opens, the formulas it holds without their results (scripts and web
+ * services save formulas so) and the formulas that read them. The results go to the session, so
+ * that a save writes them; a formula that cannot be worked out is marked stale, never shown as
+ * current. A long run goes on in slices, as a recalculation after an edit does, and nothing is
+ * noted for undo: the workbook is as the file holds it.
+ */
+export function compute_unresulted(viewer: SpreadsheetViewer): void {
+  const engine = viewer.formulas;
+  if (!engine) return;
+  const session = viewer.session;
+  const sheets = untracked(() => viewer.sheets.get());
+  const seeds = engine.formulas.filter((entry) => sheets[entry.at.sheet]?.rows[entry.at.r]?.[entry.at.c]?.kind === "empty");
+  if (seeds.length === 0) return;
+  const entries = engine.spread(seeds, seeds.map((entry) => entry.at));
+  const marked = viewer.stale;
+  const hooks: RunHooks = session
+    ? {
+        result: (at, result) => {
+          session.set_result(at, result);
+          if (marked.size > 0) marked.delete(cell_key(at));
+        },
+      }
+    : {};
+  const finish = (result: Recalculation): void => {
+    if (session) {
+      mark_and_repaint(viewer, session, result);
+    } else {
+      for (const at of result.stale) viewer.stale.add(cell_key(at));
+      viewer.stale_count.set(viewer.stale.size);
+      repaint_after(viewer, result);
+    }
+    viewer.data_revision.update((n) => n + 1);
+  };
+  const slices = viewer.recalc_slices;
+  if (entries.length < slices.from) {
+    finish(engine.run(entries, hooks));
+    return;
+  }
+  const run = engine.begin_run(entries, finish, hooks);
+  if (engine.step(slices.slice_ms)) return;
+  viewer.recalculation = finish_in_slices(viewer, engine, run, slices);
+}
+
 /** When a recalculation goes on in slices, and how long each is. */
 export interface RecalcSlices {
   /** Formulas to recalculate from which a run is sliced; below, it runs at once. */

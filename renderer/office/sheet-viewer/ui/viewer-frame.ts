@@ -25,6 +25,7 @@ import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 import { withheld_commands } from "./offered-actions";
 import { cancel_frame } from "./virtual-grid";
 import { build_value_bar } from "./value-bar";
+import { compute_unresulted } from "./cell-editing";
 import { build_toolbar } from "./toolbar";
 import { build_foot } from "./sheet-foot";
 import { dirty_now } from "../history";
@@ -250,6 +251,7 @@ export async function load(viewer: SpreadsheetViewer): Promise<void> {
     viewer.anchor.set({ r: 0, c: 0 });
     viewer.focus.set({ r: 0, c: 0 });
     viewer.load_state.set("ready");
+    compute_unresulted(viewer);
   } catch (error) {
     if (stale()) return;
     log.error(TAG, "could not read", name, error);
