@@ -7,6 +7,7 @@ import { OfficeFileError } from "../package/office-file-error.ts";
 import { DocumentTooLargeError } from "../package/read-budget.ts";
 import { decode_serial_date, format_number_text, is_date_format } from "./number-format-engine.ts";
 import { column_index } from "./references.ts";
+import { date_system_offset } from "./serial-dates.ts";
 import { space_after_fill_prefix } from "./number-format-codes.ts";
 import {
   DEFAULT_DATE_FORMATS,
@@ -113,11 +114,13 @@ export function read_sheet(
   sheet.col_count = kept.cols;
   const row_count = kept.rows;
   sheet.dropped_rows = used.rows - row_count;
+  if (reader_sheet.date_1904 === true) sheet.date_1904 = true;
+  const date_offset = date_system_offset(reader_sheet.date_1904);
   const rows: SheetCell[][] = new Array<SheetCell[]>(row_count);
   for (let r = 0; r < row_count; r++) {
     const source = reader_sheet.rows.get(r);
     const row: SheetCell[] = new Array<SheetCell>(sheet.col_count);
-    for (let c = 0; c < sheet.col_count; c++) row[c] = read_sheet_cell(source?.get(c) ?? null, locale);
+    for (let c = 0; c < sheet.col_count; c++) row[c] = read_sheet_cell(source?.get(c) ?? null, locale, date_offset);
     rows[r] = row;
   }
   sheet.rows = rows;
@@ -237,7 +240,8 @@ function valid(date: Date | null): date is Date {
 }
 
 /** One reader cell as a `SheetCell`. */
-export function read_sheet_cell(cell: ReaderCell | null | undefined, locale: string): SheetCell {
+/** `date_offset`: days to add to the file's serials to count them from 1900 (1462 for a workbook that counts from 1904). */
+export function read_sheet_cell(cell: ReaderCell | null | undefined, locale: string, date_offset = 0): SheetCell {
   const out = empty_sheet_cell();
   if (!cell) return out;
   out.comment = read_cell_comment(cell);
@@ -245,14 +249,14 @@ export function read_sheet_cell(cell: ReaderCell | null | undefined, locale: str
   if (typeof cell.formula === "string" && cell.formula !== "") out.formula = cell.formula;
   if (typeof cell.format === "string") out.format = cell.format;
   out.link = read_cell_link(cell);
-  out.text = cell_display_text(cell, locale);
+  out.text = cell_display_text(cell, locale, date_offset);
   switch (cell.type) {
     case "number": {
       const value = typeof cell.value === "number" && !Number.isNaN(cell.value) ? cell.value : null;
       out.value = value;
       if (is_date_format(out.format)) {
         out.kind = "date";
-        out.date = value !== null ? decode_serial_date(value) : null;
+        out.date = value !== null ? decode_serial_date(value + date_offset) : null;
       } else {
         out.kind = "number";
       }
@@ -353,7 +357,7 @@ export function swap_decimal_marks(text: string, locale: string): string {
 }
 
 /** The text a cell shows in the locale. */
-export function cell_display_text(cell: ReaderCell, locale: string): string {
+export function cell_display_text(cell: ReaderCell, locale: string, date_offset = 0): string {
   const code = typeof cell.format === "string" ? cell.format : null;
   const formatted = typeof cell.formatted === "string" ? cell.formatted : null;
   if (cell.type === "date") {
@@ -366,7 +370,7 @@ export function cell_display_text(cell: ReaderCell, locale: string): string {
     const value = cell.value;
     if (is_date_format(code)) {
       if (code !== null && !DEFAULT_DATES.has(code)) return formatted ?? String(value);
-      const date = decode_serial_date(value);
+      const date = decode_serial_date(value + date_offset);
       return date ? format_locale_date(date, code, locale) : (formatted ?? String(value));
     }
     if (is_general_format(code)) return format_general_number(value, locale);

@@ -8,6 +8,8 @@ import { read_shared_strings, unescape_xlsx_text } from "./xlsx-reader.ts";
 import { refused_within_bounds } from "../../package/hostile-input.test-support.ts";
 import { TOO_LARGE_MESSAGE } from "../../package/read-budget.ts";
 import { XlsxStyleReader } from "../xlsx-styles.ts";
+import { FormulaEngine } from "../formula-engine.ts";
+import { SECOND_WRITERS, write_with } from "../second-writers.test-support.ts";
 
 const read = (bytes: Uint8Array, locale = "de-DE") => read_workbook(bytes, { extension: "xlsx", locale });
 
@@ -231,5 +233,34 @@ describe("styles parts of crafted size", () => {
     const [sheet] = await read(book(text));
     expect(sheet!.rows[0]![0]!.text).toBe("1");
     expect(new XlsxStyleReader(text, null).style_for(64_999)?.bold).toBe(true);
+  });
+});
+
+describe("the date system of the workbook", () => {
+  const cells = {
+    A1: { date: new Date(Date.UTC(2024, 3, 2)) },
+    A2: { date: new Date(Date.UTC(2024, 11, 31, 18, 30)), format: "dd.mm.yyyy hh:mm" },
+    B1: { formula: "YEAR(A1)*10000+MONTH(A1)*100+DAY(A1)" },
+    B2: { formula: "DATE(2024,12,31)" },
+    B3: { formula: 'TEXT(A1+1,"yyyy-mm-dd")' },
+    B4: { formula: "EOMONTH(A1,0)-A1" },
+    B5: { formula: "WEEKDAY(A1)" },
+  };
+  it.each(SECOND_WRITERS.flatMap((writer) => [false, true].map((date1904) => [writer, date1904] as const)))("%s, counting from 1904 %s: dates show and compute as written", async (writer, date1904) => {
+    const [sheet] = await read(await write_with(writer, [{ name: "S", cells }], { date1904 }));
+    const offset = date1904 ? 1462 : 0;
+    expect(sheet!.date_1904 === true).toBe(date1904);
+    expect([sheet!.rows[0]![0]!.text, sheet!.rows[1]![0]!.text]).toEqual(["02.04.2024", "31.12.2024 18:30"]);
+    expect(sheet!.rows[0]![0]!.date).toEqual(new Date(2024, 3, 2));
+    expect(sheet!.rows[0]![0]!.value).toBe(45384 - offset);
+    const engine = new FormulaEngine([sheet!], "de-DE");
+    const results = new Map(engine.run(engine.formulas).updated.map(({ at, result }) => [`${at.r},${at.c}`, result]));
+    expect(Object.fromEntries(results)).toEqual({
+      "0,1": { kind: "number", value: 20240402 },
+      "1,1": { kind: "number", value: 45657 - offset },
+      "2,1": { kind: "text", text: "2024-04-03" },
+      "3,1": { kind: "number", value: 28 },
+      "4,1": { kind: "number", value: 3 },
+    });
   });
 });

@@ -12,6 +12,7 @@ import { untracked } from "../../../foundation/signal";
 import { app_locale } from "../../../foundation/translation";
 import { formula_input_cell, is_formula_input, text_input_cell, typed_input_cell } from "../../sheet-model/cell-values";
 import { refresh_conditional_formats } from "../../sheet-model/conditional-formats";
+import { date_system_offset } from "../../sheet-model/serial-dates";
 import type { BegunRun, FormulaEngine, FormulaEntry, Recalculation, RunHooks } from "../../sheet-model/formula-engine";
 import type { CellAddress } from "../../sheet-model/references";
 import type { SheetCell, WorkbookSheet } from "../../sheet-model/sheet-records";
@@ -219,13 +220,18 @@ function put_cell(viewer: SpreadsheetViewer, at: CellAddress, cell: SheetCell, f
   viewer.stale.delete(cell_key(at));
 }
 
+/** Days to add to the workbook's serials to count them from 1900, for the dates its cells show. */
+function date_offset_of(viewer: SpreadsheetViewer): number {
+  return date_system_offset(untracked(() => viewer.sheets.get())[0]?.date_1904);
+}
+
 /** Writes a value; true when the session took it. Emptying a cell also removes its link. */
 export function write_value(viewer: SpreadsheetViewer, at: CellAddress, text: string, old: SheetCell): boolean {
   const session = viewer.session;
   if (!session || !untracked(() => viewer.sheets.get())[at.sheet]) return false;
   return guarded_write(viewer, at, () => {
     session.set(at, { kind: "value", text });
-    const fresh = session.typed_values ? typed_input_cell(text, old.format, locale()) : text_input_cell(text);
+    const fresh = session.typed_values ? typed_input_cell(text, old.format, locale(), date_offset_of(viewer)) : text_input_cell(text);
     const cell = carry_cell_frame(old, fresh);
     if (text === "" && cell.link !== null && session.set_link && (session.link_refusal?.(at) ?? null) === null) {
       session.set_link(at, null);
@@ -248,7 +254,7 @@ export function write_formula(viewer: SpreadsheetViewer, at: CellAddress, text: 
   }
   return guarded_write(viewer, at, () => {
     session.set(at, { kind: "formula", source: tried.formula, result: tried.result });
-    const cell = carry_cell_frame(old, formula_input_cell(tried.formula, tried.result, old.format, locale()));
+    const cell = carry_cell_frame(old, formula_input_cell(tried.formula, tried.result, old.format, locale(), date_offset_of(viewer)));
     put_cell(viewer, at, cell, tried.formula);
   });
 }
@@ -307,7 +313,9 @@ export function compute_unresulted(viewer: SpreadsheetViewer): void {
   const sheets = untracked(() => viewer.sheets.get());
   const seeds = engine.formulas.filter((entry) => sheets[entry.at.sheet]?.rows[entry.at.r]?.[entry.at.c]?.kind === "empty");
   if (seeds.length === 0) return;
-  const entries = engine.spread(seeds, seeds.map((entry) => entry.at));
+  // A file saved without any result (the usual case of such writers) needs no search for what
+  // reads its formulas: they are all in the run already.
+  const entries = seeds.length === engine.formulas.length ? seeds : engine.spread(seeds, seeds.map((entry) => entry.at));
   const marked = viewer.stale;
   const hooks: RunHooks = session
     ? {
