@@ -60,12 +60,17 @@ async function csv_rows(files: { name: string; bytes: Uint8Array }[]): Promise<M
   return out;
 }
 
-describe.each(SECOND_WRITERS)("a workbook %s writes", (writer) => {
+const WRITTEN = SECOND_WRITERS.flatMap((writer) => [
+  { writer, date1904: false, label: writer },
+  { writer, date1904: true, label: `${writer}, counting dates from 1904` },
+]);
+
+describe.each(WRITTEN)("a workbook $label writes", ({ writer, date1904 }) => {
   it.each([
     { axis: "row" as const, kind: "insert" as const, at: 2, count: 1, sums: { r: 4, formulas: ["SUM(B2:B4)", null, "SUM(D2:D4)", 'TEXT(E2,"yyyy-mm-dd")', "D5/B5"] } },
     { axis: "column" as const, kind: "insert" as const, at: 1, count: 2, sums: { r: 3, formulas: ["SUM(D2:D3)", null, "SUM(F2:F3)", 'TEXT(G2,"yyyy-mm-dd")', "F4/D4"] } },
   ])("a $axis $kind at $at: LibreOffice reads the save with the cells moved, the formulas following them, every value as before", async (op) => {
-    const original = await write_with(writer, BOOK);
+    const original = await write_with(writer, BOOK, { date1904 });
     const sheets = await read_workbook(original, { extension: "xlsx", locale: "de-DE" });
     const session = (await open_sheet_session(original, "xlsx", sheets, "de-DE"))!;
     const engine = new FormulaEngine(sheets, "de-DE");
@@ -97,7 +102,7 @@ describe.each(SECOND_WRITERS)("a workbook %s writes", (writer) => {
   });
 
   it.each(EDITS)("$name: LibreOffice reads the save with the edit and nothing else changed", async ({ at, input, changed }) => {
-    const original = await write_with(writer, BOOK);
+    const original = await write_with(writer, BOOK, { date1904 });
     const sheets = await read_workbook(original, { extension: "xlsx", locale: "de-DE" });
     const session = (await open_sheet_session(original, "xlsx", sheets, "de-DE"))!;
     const engine = new FormulaEngine(sheets, "de-DE");
@@ -115,6 +120,10 @@ describe.each(SECOND_WRITERS)("a workbook %s writes", (writer) => {
     Object.assign(sheets[0]!.rows[at.r]![at.c]!, Number.isFinite(number) ? { kind: "number", value: number, text: typed } : { kind: "text", value: null, text: typed });
     for (const { at: cell, result } of engine.recalculate([address]).updated) session.set_result(cell, result);
     const saved = await session.serialize();
+    // The date system stays the file's: its serials are saved as they were read.
+    const [back] = await read_workbook(saved, { extension: "xlsx", locale: "de-DE" });
+    expect(back!.date_1904 === true).toBe(date1904);
+    expect(back!.rows[1]![4]!.text).toBe("02.04.2024");
     const rows = await csv_rows([
       { name: "bibliothek.xlsx", bytes: original },
       { name: "gespeichert.xlsx", bytes: saved },
