@@ -326,13 +326,15 @@ export function compute_unresulted(viewer: SpreadsheetViewer): void {
       }
     : {};
   const finish = (result: Recalculation): void => {
-    if (session) {
-      mark_and_repaint(viewer, session, result);
-    } else {
-      for (const at of result.stale) viewer.stale.add(cell_key(at));
-      viewer.stale_count.set(viewer.stale.size);
-      repaint_after(viewer, result);
+    for (const at of result.stale) {
+      session?.set_result(at, { kind: "unknown" });
+      viewer.stale.add(cell_key(at));
     }
+    viewer.stale_count.set(viewer.stale.size);
+    // Most of a long run lies outside the rows on screen: those are painted afresh instead of
+    // looking each result up among them.
+    if (result.updated.length + result.stale.length < viewer.recalc_slices.from) repaint_after(viewer, result);
+    else repaint_shown(viewer);
     viewer.data_revision.update((n) => n + 1);
   };
   const slices = viewer.recalc_slices;
@@ -343,6 +345,16 @@ export function compute_unresulted(viewer: SpreadsheetViewer): void {
   const run = engine.begin_run(entries, finish, hooks);
   if (engine.step(slices.slice_ms)) return;
   viewer.recalculation = finish_in_slices(viewer, engine, run, slices);
+}
+
+/** Paints every cell on screen again, with the conditional formats worked out afresh. */
+function repaint_shown(viewer: SpreadsheetViewer): void {
+  try {
+    refresh_conditional_formats(untracked(() => viewer.sheets.get()));
+  } catch (error) {
+    log.warn(TAG, "cannot work out conditional formats", error);
+  }
+  for (const [display, cells] of viewer.cell_els) for (let c = 0; c < cells.length; c++) viewer.render_cell(display, c);
 }
 
 /** When a recalculation goes on in slices, and how long each is. */

@@ -326,5 +326,7 @@ describe("formulas saved without their results", () => {
       "1,2": { kind: "unknown" },
     });
     expect([...bench.viewer.stale]).toEqual(["0:1:2"]);
+    // The grid shows them too, not only the sheet behind it.
+    expect(bench.viewer.root.querySelector('tbody td[data-col="1"]')?.textContent).toBe("20");
   });
 });
