@@ -251,13 +251,21 @@ export async function load(viewer: SpreadsheetViewer): Promise<void> {
     viewer.anchor.set({ r: 0, c: 0 });
     viewer.focus.set({ r: 0, c: 0 });
     viewer.load_state.set("ready");
-    compute_unresulted(viewer);
+    // Begun once the grid has been drawn and its first look at the session taken: a look at the
+    // session while the run computes waits for the whole run.
+    await after_first_paint();
+    if (!stale() && viewer.formulas === formulas) compute_unresulted(viewer);
   } catch (error) {
     if (stale()) return;
     log.error(TAG, "could not read", name, error);
     viewer.load_error.set(error_text(error));
     viewer.load_state.set("failed");
   }
+}
+
+/** Resolves in the task after the next frame, once the page has drawn what it was given. */
+function after_first_paint(): Promise<void> {
+  return new Promise((done) => (typeof requestAnimationFrame === "function" ? requestAnimationFrame(() => setTimeout(done, 0)) : setTimeout(done, 0)));
 }
 
 /** Opens the editing session for bytes read into sheets; without one the file is shown read-only. */
