@@ -26,6 +26,7 @@ register_sheet_opener("xlsx", (bytes, _extension, _sheets, locale, facts) => ope
 
 const next_frame = (): Promise<number> => new Promise((done) => requestAnimationFrame((at) => done(at)));
 let viewer: SpreadsheetViewer | null = null;
+let opened_at = 0;
 let files = 0;
 
 const bench = {
@@ -54,6 +55,7 @@ const bench = {
       if (drawn && performance.now() - started > drawn + 1_000) break;
     }
     const editable = performance.now() - started;
+    opened_at = started;
     await new Promise((done) => setTimeout(done, 100));
     return { drawn, editable, longest_task: longest_task_between(started, performance.now()), failed: viewer.is_editable.get() ? null : "not editable" };
   },
@@ -81,6 +83,15 @@ const bench = {
       console.warn = warn;
       set_off_page_archive_writer(archive_writer());
     }
+  },
+
+  /** Waits for the results the open works out (formulas saved without them): ms from the open's start, the longest task meanwhile. */
+  async computed(): Promise<{ ms: number; longest_task: number; stale: number }> {
+    const open = viewer!;
+    await open.recalculation;
+    const ms = performance.now() - opened_at;
+    await new Promise((done) => setTimeout(done, 100));
+    return { ms, longest_task: longest_task_between(opened_at, opened_at + ms), stale: open.stale.size };
   },
 
   sheetjs(): number {

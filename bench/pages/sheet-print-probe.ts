@@ -14,6 +14,7 @@ import { sheet_print_options } from "../../renderer/office/sheet-viewer/ui/print
 import type { PrintJob } from "../../renderer/office/sheet-viewer/ui/print-job";
 import { create_view, plain_view, type SheetViewState } from "../../renderer/office/sheet-viewer/view-state";
 import { PRINT_ROW_CAP } from "../../renderer/office/sheet-viewer/viewer-limits";
+import { read_workbook } from "../../renderer/office/sheet-model/workbook-import";
 
 const COLS = 8;
 let ending: (() => void) | null = null;
@@ -79,6 +80,24 @@ function start_print(node: Node, settings: PrintSettings): void {
 }
 
 const probe = {
+  /**
+   * Makes the first sheet of an XLSX file (Base64) the sheet the layouts print, read as the
+   * viewer reads it; `without_default_width` drops the widths that came from the sheet's default
+   * column width, as the reader gave them before it read that default.
+   */
+  async load_xlsx(base64: string, without_default_width = false): Promise<{ rows: number; widths: (number | null)[] }> {
+    const bytes = Uint8Array.from(atob(base64), (ch) => ch.charCodeAt(0));
+    const [sheet] = await read_workbook(bytes, { extension: "xlsx", locale: "de-DE" });
+    if (!sheet) throw new Error("the file has no sheet");
+    if (without_default_width) {
+      const counts = new Map<number | null, number>();
+      for (const width of sheet.col_widths) counts.set(width, (counts.get(width) ?? 0) + 1);
+      const common = [...counts].sort((a, b) => b[1] - a[1])[0]?.[0] ?? null;
+      sheet.col_widths = sheet.col_widths.map((width) => (width === common ? null : width));
+    }
+    current = { sheet, view: create_view(sheet) };
+    return { rows: sheet.rows.length, widths: sheet.col_widths };
+  },
   /** Makes the sheet the layouts print, with its view. */
   load(rows: number): void {
     const sheet = dressed(rows);

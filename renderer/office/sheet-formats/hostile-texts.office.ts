@@ -4,7 +4,9 @@ import { convert_all, remove_soffice_profile } from "../package/soffice.test-sup
 import { has_non_xml_characters } from "../package/xml-characters.ts";
 import { split_csv, unquote_csv_field } from "../sheet-model/workbook-reader/csv-splitter.ts";
 import { read_workbook } from "../sheet-model/workbook-import.ts";
-import { HOSTILE_TEXTS } from "./hostile-texts.test-support.ts";
+import { ESCAPE_SHAPED_TEXTS, HOSTILE_TEXTS } from "./hostile-texts.test-support.ts";
+import { STORED_ESCAPES } from "../sheet-model/workbook-reader/stored-escapes.test-support.ts";
+import { workbook_parts, zip_parts } from "../sheet-model/workbook-fixture.test-support.ts";
 import { open_sheet_session } from "./open-sheet-session.ts";
 import "./xlsx/xlsx-session.ts";
 import "./ods/open-ods.ts";
@@ -52,5 +54,31 @@ describe("hostile texts through every sheet writer", () => {
     // Our reader gives back what each writer kept: the escapes in XLSX, the texts without the characters elsewhere.
     const [back] = await read_workbook(saved, { extension, locale: "de-DE" });
     expect(back!.rows[1]!.slice(0, HOSTILE_TEXTS.length).map((cell) => cell.text)).toEqual(shown);
+  });
+});
+
+describe("texts shaped like escapes", () => {
+  const csv_rows = async (bytes: Uint8Array, extension: string) =>
+    split_csv(strFromU8((await convert_all([{ name: `datei.${extension}`, bytes }], "csv:Text - txt - csv (StarCalc):44,34,76")).get(`datei.${extension}`)!), ",").rows.map((row) =>
+      row.fields.map(unquote_csv_field),
+    );
+
+  it("stored escapes read as LibreOffice reads them", async () => {
+    const parts = workbook_parts({ sheets: [{ name: "S", cells: STORED_ESCAPES.map((_, r) => ({ ref: `A${r + 1}`, inline: `@${r}@` })) }] });
+    let sheet = parts["xl/worksheets/sheet1.xml"]!;
+    STORED_ESCAPES.forEach(([stored], r) => (sheet = sheet.replace(`>@${r}@<`, `>${stored}<`)));
+    const bytes = zip_parts({ ...parts, "xl/worksheets/sheet1.xml": sheet });
+    const rows = await csv_rows(bytes, "xlsx");
+    const [ours] = await read_workbook(bytes, { extension: "xlsx", locale: "de-DE" });
+    expect(rows.map((row) => row[0])).toEqual(STORED_ESCAPES.map(([, shown]) => shown));
+    expect(ours!.rows.map((row) => row[0]!.text)).toEqual(STORED_ESCAPES.map(([, shown]) => shown));
+  });
+
+  it("typed texts shaped like escapes are saved so that LibreOffice shows them as typed", async () => {
+    const made = (await convert_all([{ name: "quelle.csv", bytes: "a,b\n".repeat(ESCAPE_SHAPED_TEXTS.length) }], "xlsx")).get("quelle.csv")!;
+    const session = (await open_sheet_session(made, "xlsx", await read_workbook(made, { extension: "xlsx", locale: "de-DE" }), "de-DE"))!;
+    ESCAPE_SHAPED_TEXTS.forEach((text, r) => session.set({ sheet: 0, r, c: 1 }, { kind: "value", text }));
+    const rows = await csv_rows(await session.serialize(), "xlsx");
+    expect(rows.slice(0, ESCAPE_SHAPED_TEXTS.length).map((row) => row[1])).toEqual([...ESCAPE_SHAPED_TEXTS]);
   });
 });

@@ -10,3 +10,6 @@ export const HOSTILE_TEXTS: readonly (readonly [label: string, text: string, kep
   ["a surrogate pair, which is allowed", "Smiley \uD83D\uDE00", "Smiley \uD83D\uDE00"],
   ["text that looks like an escape", "_x000B_ und _x005F_", "_x000B_ und _x005F_"],
 ];
+
+/** Typed texts that look like escapes, which a writer must store so that they read back as typed. */
+export const ESCAPE_SHAPED_TEXTS: readonly string[] = ["_x005F_x0041_", "_x005F_x0001_", "_x0041_x005F_x0042_", "__x000D__", "_x005F_x005F_x005F_", "a_xFFFF_"];

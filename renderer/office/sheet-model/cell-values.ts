@@ -148,8 +148,11 @@ export function number_show(format: string | null, locale: string): NumberShow {
   return show;
 }
 
-/** The cell a session stores for typed input under a number format. */
-export function typed_input_cell(text: string, format: string | null, locale: string): SheetCell {
+/**
+ * The cell a session stores for typed input under a number format; `date_offset` as for
+ * `formula_value_display`.
+ */
+export function typed_input_cell(text: string, format: string | null, locale: string, date_offset = 0): SheetCell {
   const cell = empty_sheet_cell();
   cell.format = format;
   const typed = text_to_typed_value(text, locale);
@@ -160,7 +163,8 @@ export function typed_input_cell(text: string, format: string | null, locale: st
   } else if (typed.kind === "number") {
     cell.kind = "number";
     cell.value = typed.value;
-    cell.text = cell_display_text(number_cell(typed.value, format, locale), locale);
+    const shown = date_offset !== 0 && format !== null && is_date_format(format) ? typed.value + date_offset : typed.value;
+    cell.text = cell_display_text(number_cell(shown, format, locale), locale);
   }
   return cell;
 }
@@ -175,8 +179,12 @@ export function text_input_cell(text: string): SheetCell {
   return cell;
 }
 
-/** What a formula result shows under a number format. */
-export function formula_value_display(result: FormulaResult, format: string | null, locale: string): CellDisplay {
+/**
+ * What a formula result shows under a number format. `date_offset`: days to add to the
+ * workbook's serials to count them from 1900 (1462 in a workbook that counts from 1904), for
+ * the calendar date a serial shows; the value stays the workbook's own.
+ */
+export function formula_value_display(result: FormulaResult, format: string | null, locale: string, date_offset = 0): CellDisplay {
   switch (result.kind) {
     case "text":
       return { text: result.text, value: null, date: null, kind: result.text === "" ? "empty" : "text" };
@@ -188,18 +196,19 @@ export function formula_value_display(result: FormulaResult, format: string | nu
       return { text: "", value: null, date: null, kind: "empty" };
     case "number": {
       const show = number_show(format, locale);
-      const text = show.text(result.value);
-      return { text, value: result.value, date: show.date ? serial_to_date(result.value) : null, kind: show.date ? "date" : "number" };
+      const shown = show.date ? result.value + date_offset : result.value;
+      const text = show.text(shown);
+      return { text, value: result.value, date: show.date ? serial_to_date(shown) : null, kind: show.date ? "date" : "number" };
     }
   }
 }
 
 /** The cell of a formula with its result. */
-export function formula_input_cell(formula: string, result: FormulaResult, format: string | null, locale: string): SheetCell {
+export function formula_input_cell(formula: string, result: FormulaResult, format: string | null, locale: string, date_offset = 0): SheetCell {
   const cell = empty_sheet_cell();
   cell.formula = formula;
   cell.format = format;
-  const display = formula_value_display(result, format, locale);
+  const display = formula_value_display(result, format, locale, date_offset);
   cell.text = display.text;
   cell.value = display.value;
   cell.date = display.date;

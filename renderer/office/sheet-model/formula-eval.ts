@@ -4,6 +4,7 @@
  * with `FormulaUnsupported` instead of a guessed value.
  */
 import { date_to_serial } from "./cell-values.ts";
+import { date_system_offset } from "./serial-dates.ts";
 import type { FormulaNode } from "./formula-syntax.ts";
 import { unprefixed_function_name } from "./function-prefixes.ts";
 import {
@@ -48,6 +49,8 @@ export interface GridSource {
   sheet_index(name: string): number | null;
   extent(sheet: number): { rows: number; cols: number };
   value_at(sheet: number, r: number, c: number): FormulaValue;
+  /** Days to add to the workbook's serials to count them from 1900 (1462 for one that counts from 1904); absent: 0. */
+  readonly date_offset?: number;
 }
 
 /** Defined names the caller can resolve (conditional formats pass theirs). */
@@ -117,6 +120,10 @@ export function sheet_grid_source(sheets: readonly WorkbookSheet[]): GridSource 
       const found = sheets[sheet];
       if (!found || c >= found.col_count) return BLANK;
       return cell_formula_value(found.rows[r]?.[c]);
+    },
+    // The workbook's date system is one for all its sheets.
+    get date_offset() {
+      return date_system_offset(sheets[0]?.date_1904);
     },
   };
 }
@@ -290,7 +297,7 @@ export class FormulaEvaluator {
     if (LAZY_FORMULA_FUNCTIONS.has(name)) return bounded_result(this.lazy(name, args));
     const implementation = FORMULA_FUNCTIONS.get(name);
     if (!implementation) throw new FormulaUnsupported(`${written.toUpperCase()}()`);
-    const context: FunctionContext = { r: this.context.r, c: this.context.c, now: this.context.now };
+    const context: FunctionContext = { r: this.context.r, c: this.context.c, now: this.context.now, date_offset: this.context.source.date_offset ?? 0 };
     const running = this.context.running?.call(this, name, args, implementation, context);
     if (running) return bounded_result(running);
     const values = args.map((arg) => this.run(arg));

@@ -10,6 +10,8 @@ import { CASE_CELL, CASE_NOW, FORMULA_CASE_TABLES, case_result, type Expected } 
 import { agrees, case_document, csv_fields, CSV_FILTER, result_as_expected } from "./formula-cases-soffice.test-support.ts";
 import { FormulaEngine } from "./formula-engine.ts";
 import { read_workbook } from "./workbook-import.ts";
+import { address_of, type CaseCell } from "./formula-cases.test-support.ts";
+import { SECOND_WRITERS, write_with, type WriterCell } from "./second-writers.test-support.ts";
 
 /**
  * Cases where our value differs from LibreOffice's on purpose, each with the rule that fixes
@@ -157,6 +159,33 @@ describe("formula cases as LibreOffice saves them", () => {
         if (KNOWN_DIVERGENCES[test.formula] !== undefined) continue;
         differences.push(`${zone} ${test.formula} ${JSON.stringify(test.cells ?? {})}: ours ${JSON.stringify(ours)}, LibreOffice ${JSON.stringify(shown.slice(0, 80))}`);
       }
+    }
+    expect(differences).toEqual([]);
+  });
+});
+
+/** A case cell's value as a second writer is given it. */
+function writer_cell(value: CaseCell): WriterCell {
+  return value !== null && typeof value === "object" ? { error: value.error } : value;
+}
+
+const CASE_ADDRESS = `${String.fromCharCode(64 + Math.floor(CASE_CELL.c / 26))}${String.fromCharCode(65 + (CASE_CELL.c % 26))}${CASE_CELL.r + 1}`;
+
+describe("formula cases as a second writer saves them, without results", () => {
+  it.each(SECOND_WRITERS)("read from %s's files and computed give LibreOffice's values, apart from the listed decisions", async (writer) => {
+    expect(address_of(CASE_ADDRESS)).toEqual(CASE_CELL);
+    const shown_by_name = await shown_values();
+    const differences: string[] = [];
+    process.env.TZ = "Europe/Berlin";
+    for (const { name, test } of checked) {
+      const cells: Record<string, WriterCell> = Object.fromEntries(Object.entries(test.cells ?? {}).map(([a1, value]) => [a1, writer_cell(value)]));
+      cells[CASE_ADDRESS] = { formula: test.formula.replace(/^=/, "") };
+      const ours = await imported_result(await write_with(writer, [{ name: "Tabelle1", cells }]), "xlsx");
+      const shown = shown_by_name.get(name) ?? "";
+      if (ours !== "stale" && agrees(ours, shown)) continue;
+      diverged.add(test.formula);
+      if (KNOWN_DIVERGENCES[test.formula] !== undefined) continue;
+      differences.push(`${writer} ${test.formula} ${JSON.stringify(test.cells ?? {})}: ours ${JSON.stringify(ours)}, LibreOffice ${JSON.stringify(shown.slice(0, 80))}`);
     }
     expect(differences).toEqual([]);
   });

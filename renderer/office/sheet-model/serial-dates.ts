@@ -3,6 +3,18 @@
  * zone. A leaf module, so that the file readers can count serials without loading the import.
  */
 
+/**
+ * Days between the two date systems of workbook files: serial 0 of a workbook that counts from
+ * 1 January 1904 is serial 1462 of one that counts from 1900. Every conversion between a serial
+ * and a calendar date adds it for such a workbook; the serials themselves stay as the file holds them.
+ */
+export const DATE_1904_OFFSET = 1462;
+
+/** The offset to add to a serial of a workbook in the given date system to count it from 1900. */
+export function date_system_offset(date_1904: boolean | undefined): number {
+  return date_1904 === true ? DATE_1904_OFFSET : 0;
+}
+
 /** 30 December 1899, 00:00 UTC. */
 export const SERIAL_DATE_EPOCH = Date.UTC(1899, 11, 30);
 const DAY_MS = 86_400_000;

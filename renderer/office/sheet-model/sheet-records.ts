@@ -106,6 +106,8 @@ export interface WorkbookSheet {
   formatting: object | null;
   /** Page setup, set later when the file states one. */
   page: object | null;
+  /** True when the workbook counts its serial dates from 1 January 1904; absent or false: from 1900. */
+  date_1904?: boolean;
 }
 
 /** A fresh cell with every default. */

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { MAX_SHEET_CELLS, display_text, empty_sheet_cell, kind_sort_rank, number_from_text, type SheetCell } from "./sheet-records.ts";
 import { cell_display_text, format_locale_date, read_sheet, read_sheet_cell, read_workbook } from "./workbook-import.ts";
 import { plain_reader_cell, ReaderSheetBuilder, type ReaderCell } from "./workbook-reader/reader-records.ts";
-import { build_xlsx, one_sheet_xlsx } from "./workbook-fixture.test-support.ts";
+import { build_xlsx, one_sheet_xlsx, workbook_parts, zip_parts } from "./workbook-fixture.test-support.ts";
 import { FormulaEngine } from "./formula-engine.ts";
 
 const number_cell = (value: number, format: string | null, formatted: string | null = null): ReaderCell => ({
@@ -182,6 +182,19 @@ describe("sheets", () => {
     );
     expect(sheet!.col_widths).toEqual([75, 75, null, null]);
     expect(sheet!.row_heights).toEqual([20, null, null]);
+  });
+
+  it.each([
+    ["the sheet's default width for columns without a width of their own", '<sheetFormatPr defaultColWidth="11.53" defaultRowHeight="12.8"/>', [75, 86, null, 86, 86]],
+    ["no default width: the viewer's", '<sheetFormatPr baseColWidth="10" defaultRowHeight="15"/>', [75, null, null, null, null]],
+    ["a default width that is no width", '<sheetFormatPr defaultColWidth="-3"/>', [75, null, null, null, null]],
+  ])("%s", async (_label, format, widths) => {
+    const parts = workbook_parts({
+      sheets: [{ name: "S", cells: [{ ref: "E1", number: 1 }], cols: [{ min: 1, max: 1, width: 10 }, { min: 2, max: 2 }, { min: 3, max: 3, width: 20, hidden: true }] }],
+    });
+    parts["xl/worksheets/sheet1.xml"] = parts["xl/worksheets/sheet1.xml"]!.replace("<cols>", `${format}<cols>`);
+    const [sheet] = await read_workbook(zip_parts(parts), { extension: "xlsx", locale: "de-DE" });
+    expect(sheet!.col_widths).toEqual(widths);
   });
 
   it("reads nothing but the defaults for an empty sheet", () => {

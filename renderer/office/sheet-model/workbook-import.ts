@@ -7,6 +7,7 @@ import { OfficeFileError } from "../package/office-file-error.ts";
 import { DocumentTooLargeError } from "../package/read-budget.ts";
 import { decode_serial_date, format_number_text, is_date_format } from "./number-format-engine.ts";
 import { column_index } from "./references.ts";
+import { date_system_offset } from "./serial-dates.ts";
 import { space_after_fill_prefix } from "./number-format-codes.ts";
 import {
   DEFAULT_DATE_FORMATS,
@@ -113,11 +114,13 @@ export function read_sheet(
   sheet.col_count = kept.cols;
   const row_count = kept.rows;
   sheet.dropped_rows = used.rows - row_count;
+  if (reader_sheet.date_1904 === true) sheet.date_1904 = true;
+  const date_offset = date_system_offset(reader_sheet.date_1904);
   const rows: SheetCell[][] = new Array<SheetCell[]>(row_count);
   for (let r = 0; r < row_count; r++) {
     const source = reader_sheet.rows.get(r);
     const row: SheetCell[] = new Array<SheetCell>(sheet.col_count);
-    for (let c = 0; c < sheet.col_count; c++) row[c] = read_sheet_cell(source?.get(c) ?? null, locale);
+    for (let c = 0; c < sheet.col_count; c++) row[c] = read_sheet_cell(source?.get(c) ?? null, locale, date_offset);
     rows[r] = row;
   }
   sheet.rows = rows;
@@ -166,15 +169,26 @@ export function apply_sheet_merges(sheet: WorkbookSheet, ranges: readonly Reader
 
 /** Pixel widths of the kept columns; hidden columns and columns without a usable width are null. */
 export function read_column_widths(sheet: ReaderSheet, col_count: number): (number | null)[] {
-  const widths: (number | null)[] = new Array<number | null>(col_count).fill(null);
+  // The sheet's own default width stands for every column that states no width: the writers of
+  // such files leave those columns out of their column list.
+  const fallback = chars_to_px(sheet.default_col_width_chars ?? null);
+  const widths: (number | null)[] = new Array<number | null>(col_count).fill(fallback);
   for (const [c, info] of sheet.col_infos) {
-    if (c < 0 || c >= col_count || info.hidden) continue;
-    // A stated width of 0 characters is a collapsed column, not one of 5 px.
-    const chars = info.width_chars;
-    const width = info.width_px !== null ? info.width_px : chars !== null && chars !== 0 ? Math.round(chars * 7 + 5) : null;
-    if (width !== null && Number.isFinite(width) && width !== 0) widths[c] = width;
+    if (c < 0 || c >= col_count) continue;
+    if (info.hidden) {
+      widths[c] = null;
+      continue;
+    }
+    if (info.width_px !== null) widths[c] = Number.isFinite(info.width_px) && info.width_px !== 0 ? info.width_px : null;
+    else if (info.width_chars !== null) widths[c] = chars_to_px(info.width_chars);
   }
   return widths;
+}
+
+/** A width in characters as pixels; a width of 0 characters is a collapsed column, not one of 5 px. */
+function chars_to_px(chars: number | null): number | null {
+  if (chars === null || chars === 0 || !Number.isFinite(chars) || chars < 0) return null;
+  return Math.round(chars * 7 + 5);
 }
 
 /** Pixel heights of the rows (points × 4/3); hidden rows and rows without a height are null. */
@@ -226,7 +240,8 @@ function valid(date: Date | null): date is Date {
 }
 
 /** One reader cell as a `SheetCell`. */
-export function read_sheet_cell(cell: ReaderCell | null | undefined, locale: string): SheetCell {
+/** `date_offset`: days to add to the file's serials to count them from 1900 (1462 for a workbook that counts from 1904). */
+export function read_sheet_cell(cell: ReaderCell | null | undefined, locale: string, date_offset = 0): SheetCell {
   const out = empty_sheet_cell();
   if (!cell) return out;
   out.comment = read_cell_comment(cell);
@@ -234,14 +249,14 @@ export function read_sheet_cell(cell: ReaderCell | null | undefined, locale: str
   if (typeof cell.formula === "string" && cell.formula !== "") out.formula = cell.formula;
   if (typeof cell.format === "string") out.format = cell.format;
   out.link = read_cell_link(cell);
-  out.text = cell_display_text(cell, locale);
+  out.text = cell_display_text(cell, locale, date_offset);
   switch (cell.type) {
     case "number": {
       const value = typeof cell.value === "number" && !Number.isNaN(cell.value) ? cell.value : null;
       out.value = value;
       if (is_date_format(out.format)) {
         out.kind = "date";
-        out.date = value !== null ? decode_serial_date(value) : null;
+        out.date = value !== null ? decode_serial_date(value + date_offset) : null;
       } else {
         out.kind = "number";
       }
@@ -342,7 +357,7 @@ export function swap_decimal_marks(text: string, locale: string): string {
 }
 
 /** The text a cell shows in the locale. */
-export function cell_display_text(cell: ReaderCell, locale: string): string {
+export function cell_display_text(cell: ReaderCell, locale: string, date_offset = 0): string {
   const code = typeof cell.format === "string" ? cell.format : null;
   const formatted = typeof cell.formatted === "string" ? cell.formatted : null;
   if (cell.type === "date") {
@@ -355,7 +370,7 @@ export function cell_display_text(cell: ReaderCell, locale: string): string {
     const value = cell.value;
     if (is_date_format(code)) {
       if (code !== null && !DEFAULT_DATES.has(code)) return formatted ?? String(value);
-      const date = decode_serial_date(value);
+      const date = decode_serial_date(value + date_offset);
       return date ? format_locale_date(date, code, locale) : (formatted ?? String(value));
     }
     if (is_general_format(code)) return format_general_number(value, locale);

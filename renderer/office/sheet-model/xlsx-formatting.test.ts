@@ -76,6 +76,9 @@ describe("conditional-format blocks", () => {
     ['type="expression"><formula></formula>', null],
     ['type="notContainsText" operator="notContains" text="ab"><formula>ISERROR(SEARCH("ab",A1))</formula>', { kind: "text", operator: "notContains", text: "ab" }],
     ['type="containsText" operator="containsText">', null],
+    ['type="containsText"><formula>NOT(ISERROR(SEARCH("ab",A1)))</formula>', { kind: "expression", formula: parse_formula('NOT(ISERROR(SEARCH("ab",A1)))') }],
+    ['type="beginsWith" text="ab"><formula>LEFT(A1,2)="ab"</formula>', { kind: "text", operator: "beginsWith", text: "ab" }],
+    ['type="notContainsText" text="ab">', { kind: "text", operator: "notContains", text: "ab" }],
     ['type="duplicateValues">', null],
   ])("rule %s tests %j", (rule, expected) => {
     const [block] = blocks_of(`<conditionalFormatting sqref="A1"><cfRule dxfId="0" priority="1" ${rule}</cfRule></conditionalFormatting>`);
@@ -227,6 +230,22 @@ describe("tables, names and the whole workbook", () => {
     const cf = sheet.formatting as ConditionalFormatting;
     cf.refresh([sheet]);
     expect([...cf.matched.keys()]).toEqual(["1,0"]);
+  });
+});
+
+describe("rules as a second writer writes them", () => {
+  it("a text rule given by its formula alone, with only a solid fill in bgColor, paints the cells it matches", () => {
+    const dxf_reader = new XlsxStyleReader(styles_xml({ dxfs: ['<fill><patternFill patternType="solid"><bgColor rgb="FFFFC7CE"/></patternFill></fill>'] }), null);
+    const document = parse_ooxml(
+      worksheet_xml(
+        '<conditionalFormatting sqref="A1:A3"><cfRule type="containsText" dxfId="0" priority="1"><formula>NOT(ISERROR(SEARCH("rot",A1)))</formula></cfRule></conditionalFormatting>',
+      ),
+    );
+    const sheet = sheet_of([["Rotkehlchen"], ["blau"], ["abendrot"]]);
+    read_xlsx_formatting(fake_package({}), dxf_reader, [{ path: "x", document, sheet, index: 0 }]);
+    (sheet.formatting as ConditionalFormatting).refresh([sheet]);
+    const drawn = [0, 1, 2].map((r) => drawn_cell_style(sheet, r, 0, null)?.background ?? null);
+    expect(drawn).toEqual(["#ffc7ce", null, "#ffc7ce"]);
   });
 });
 

@@ -389,6 +389,13 @@ export function read_scale_rule(element: XmlElement, reader: XlsxStyleReader, ba
   }
 }
 
+const TEXT_RULE_OPERATOR_OF_TYPE: Readonly<Record<string, TextRuleOperator>> = {
+  containsText: "containsText",
+  notContainsText: "notContains",
+  beginsWith: "beginsWith",
+  endsWith: "endsWith",
+};
+
 export function read_rule_test(element: XmlElement): RuleTest | null {
   const formulas = sml_children(element, "formula").map((f) => parse_rule_formula(f.textContent));
   const operator = attr(element, "operator") ?? "";
@@ -407,8 +414,14 @@ export function read_rule_test(element: XmlElement): RuleTest | null {
     case "beginsWith":
     case "endsWith": {
       const text = attr(element, "text");
-      if (!(TEXT_RULE_OPERATORS as readonly string[]).includes(operator) || text === null) return null;
-      return { kind: "text", operator: operator as TextRuleOperator, text };
+      // The rule's type names its test when the operator is left out.
+      const stated = operator === "" ? TEXT_RULE_OPERATOR_OF_TYPE[attr(element, "type")!] : operator;
+      if (text !== null && stated !== undefined && (TEXT_RULE_OPERATORS as readonly string[]).includes(stated)) {
+        return { kind: "text", operator: stated as TextRuleOperator, text };
+      }
+      // Written with its formula alone, the rule is that formula, as the desktop programs test it.
+      if (text === null && operator === "" && formulas[0]) return { kind: "expression", formula: formulas[0] };
+      return null;
     }
     default:
       return null;

@@ -149,6 +149,8 @@ describe("differential formats", () => {
       '<border><left/><right style="thick"/><vertical style="thin"/></border>',
       "",
       '<font><sz val="16"/><name val="Arial"/></font>',
+      '<fill><patternFill patternType="solid"><bgColor argb="FF00B050" rgb="FF00B050"/></patternFill></fill>',
+      '<fill><patternFill patternType="solid"><fgColor auto="1"/><bgColor theme="4"/></patternFill></fill>',
     ],
   });
   it.each([
@@ -159,7 +161,9 @@ describe("differential formats", () => {
     [4, { left: null, right: { width: 3, line: "solid", color: null }, vertical: { width: 1, line: "solid", color: null } }],
     [5, null],
     [6, { size: 16, family: "Arial" }],
-    [7, null],
+    [7, { background: "#00b050" }],
+    [8, { background: "#4f81bd" }],
+    [9, null],
   ])("dxf %d", (index, expected) => {
     expect(r.dxf(index)).toEqual(expected);
   });

@@ -20,6 +20,7 @@ import {
   type FormatPatch,
 } from "./cell-style.ts";
 import { parse_a1_cell } from "./references.ts";
+import { check_style_records } from "./style-records.ts";
 import type { WorkbookSheet } from "./sheet-records.ts";
 import { SHEET_MAIN_NS } from "./workbook-package.ts";
 
@@ -189,6 +190,7 @@ export class XlsxStyleReader {
 
   constructor(styles_text: string | null, theme_text: string | null) {
     this.scheme = read_color_scheme(parse_ooxml_or_null(theme_text));
+    check_style_records(styles_text);
     const doc = parse_ooxml_or_null(styles_text);
     const root = doc?.documentElement ?? null;
     if (!root || root.namespaceURI !== SHEET_MAIN_NS) return;
@@ -342,7 +344,8 @@ export class XlsxStyleReader {
     if (pattern && attr(pattern, "patternType") !== "none") {
       const fg = sml_child(pattern, "fgColor");
       const bg = sml_child(pattern, "bgColor");
-      const color = attr(pattern, "patternType") === "solid" ? this.color(fg) : (this.color(bg) ?? this.color(fg));
+      // Most writers give a differential format's solid fill in bgColor alone.
+      const color = attr(pattern, "patternType") === "solid" ? (this.color(fg) ?? this.color(bg)) : (this.color(bg) ?? this.color(fg));
       if (color) patch.background = color;
     }
     const border = sml_child(element, "border");

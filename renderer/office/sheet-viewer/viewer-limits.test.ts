@@ -38,6 +38,15 @@ describe("the viewer's small cell helpers", () => {
     expect(with_number_format(date, "0", "de-DE")).toMatchObject({ text: "45322", kind: "number" });
   });
 
+  it.each([
+    [0, 45322],
+    [1462, 43860],
+  ])("a date of a workbook whose serials are %i days after 1900's keeps its serial and its day under a new format", (offset, serial) => {
+    const date = { ...empty_sheet_cell(), kind: "date" as const, value: serial, date: new Date(2024, 0, 31), text: "31.01.2024" };
+    expect(number_format_writer("0", "de-DE", false, offset)(date)).toMatchObject({ text: String(serial), value: serial, kind: "number" });
+    expect(number_format_writer("dd.mm.yyyy", "de-DE", false, offset)(date)).toMatchObject({ text: "31.01.2024", value: serial, kind: "date", date: new Date(2024, 0, 31) });
+  });
+
   it("re-shows every kind of cell under every preset code as a number result shows, sharing nothing but the cell's own records", () => {
     const framed = (cell: SheetCell): SheetCell =>
       Object.assign(cell, { formula: "A1+1", link: "#B2", comment: { notes: [], threaded: false, resolved: false }, style: { bold: true }, row_span: 2, col_span: 3, merge_of: null });

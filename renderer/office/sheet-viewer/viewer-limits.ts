@@ -115,16 +115,18 @@ export function copy_cell_record(cell: SheetCell): SheetCell {
  * over many cells. In place, the record given is changed (in its format, text, value, date and
  * kind alone) and given back rather than copied.
  */
-export function number_format_writer(format: string | null, locale: string, in_place = false): (cell: SheetCell) => SheetCell {
+export function number_format_writer(format: string | null, locale: string, in_place = false, date_offset = 0): (cell: SheetCell) => SheetCell {
   const show = number_show(format, locale);
+  // `date_offset`: days to add to the workbook's serials to count them from 1900 (1462 when it counts from 1904).
+  const shown = show.date ? date_offset : 0;
   return (cell) => {
     const copy = in_place ? cell : copy_cell_record(cell);
     copy.format = format;
     if ((cell.kind !== "number" && cell.kind !== "date") || cell.value === null) return copy;
-    const serial = cell.kind === "date" && cell.date ? date_to_serial(cell.date) : cell.value;
-    copy.text = show.text(serial);
+    const serial = cell.kind === "date" && cell.date ? date_to_serial(cell.date) - date_offset : cell.value;
+    copy.text = show.text(serial + shown);
     copy.value = serial;
-    copy.date = show.date ? serial_to_date(serial) : null;
+    copy.date = show.date ? serial_to_date(serial + shown) : null;
     copy.kind = show.date ? "date" : "number";
     return copy;
   };

@@ -103,6 +103,7 @@ function sheet_head_of(value: unknown): SheetHead | null {
   const formatting = value.formatting ?? null;
   const page = value.page ?? null;
   if ((formatting !== null && !is_record(formatting)) || (page !== null && !is_record(page))) return null;
+  if (value.date_1904 !== undefined && typeof value.date_1904 !== "boolean") return null;
   return {
     name: value.name,
     col_count: value.col_count,
@@ -114,6 +115,7 @@ function sheet_head_of(value: unknown): SheetHead | null {
     show_zeros: value.show_zeros,
     formatting,
     page,
+    ...(value.date_1904 === true ? { date_1904: true } : {}),
   };
 }
 

@@ -11,7 +11,7 @@ import { SHEET_MAIN_NS } from "./sheet-xml.ts";
 import { has_non_xml_characters } from "../../package/xml-characters.ts";
 import { read_workbook } from "../../sheet-model/workbook-import.ts";
 import { workbook_parts, zip_parts } from "../../sheet-model/workbook-fixture.test-support.ts";
-import { HOSTILE_TEXTS } from "../hostile-texts.test-support.ts";
+import { ESCAPE_SHAPED_TEXTS, HOSTILE_TEXTS } from "../hostile-texts.test-support.ts";
 
 const MAIN = SHEET_MAIN_NS;
 
@@ -156,6 +156,14 @@ describe("texts with characters XML forbids", () => {
     // Lone surrogates are no characters: they alone are left out.
     const kept = text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "");
     expect(sheet!.rows[0]!.map((cell) => cell.text)).toEqual([kept, kept]);
+  });
+
+  it.each(ESCAPE_SHAPED_TEXTS)("%j, shaped like escapes, is read back as typed", async (text) => {
+    const { doc, c } = sheet_with('<c r="A1"/>');
+    write_cell_input(c, { kind: "value", text }, "de-DE");
+    const bytes = zip_parts({ ...workbook_parts({ sheets: [{ name: "S" }] }), "xl/worksheets/sheet1.xml": serialize_ooxml(doc, true) });
+    const [sheet] = await read_workbook(bytes, { extension: "xlsx", locale: "de-DE" });
+    expect(sheet!.rows[0]![0]!.text).toBe(text);
   });
 
   it("writes a vertical tab as the format's escape", () => {

@@ -17,7 +17,9 @@ export function cell_reference(r: number, c: number): string {
   return `${column_letters(c)}${r + 1}`;
 }
 
-const LOOKS_ESCAPED = /_(x[0-9A-Fa-f]{4}_)/g;
+// Every "_" that opens something escape-shaped, the closing "_" of another such included: it may
+// open the next one ("_x005F_x0001_"), and a reader takes seven characters at a time.
+const LOOKS_ESCAPED = /_(?=x[0-9A-Fa-f]{4}_)/g;
 const LONE_SURROGATE = /^[\uD800-\uDFFF]$/;
 
 /**
@@ -28,7 +30,7 @@ const LONE_SURROGATE = /^[\uD800-\uDFFF]$/;
  * left out.
  */
 export function xlsx_escaped_text(text: string): string {
-  const kept = text.includes("_x") ? text.replace(LOOKS_ESCAPED, "_x005F_$1") : text;
+  const kept = text.includes("_x") ? text.replace(LOOKS_ESCAPED, "_x005F_") : text;
   if (!has_non_xml_characters(kept)) return kept;
   let out = "";
   // Code points: a pair of surrogates stays one allowed character, a lone one is a single unit.

@@ -282,6 +282,23 @@ const FROM_FACTS: readonly { name: string; bytes: () => Uint8Array; add?: string
       }),
   },
   {
+    name: "extension attributes that other writers put on every row and cell (x14ac:dyDescent, xml:space)",
+    bytes: () => {
+      const parts = workbook_parts(
+        one({
+          raw_rows:
+            '<row r="1" spans="1:2" x14ac:dyDescent="0.25"><c r="A1"><v>1</v></c><c r="B1" t="inlineStr"><is><t xml:space="preserve"> a </t></is></c></row>' +
+            '<row r="2" ht="20" customHeight="1" x14ac:dyDescent="0.3"><c r="A2" x14ac:foo="1"><f>A1*2</f></c></row>',
+        }),
+      );
+      parts["xl/worksheets/sheet1.xml"] = parts["xl/worksheets/sheet1.xml"]!.replace(
+        "<worksheet ",
+        '<worksheet xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006" mc:Ignorable="x14ac" xmlns:x14ac="http://schemas.microsoft.com/office/spreadsheetml/2009/9/ac" ',
+      );
+      return zip_parts(parts);
+    },
+  },
+  {
     name: "one worksheet part named by two sheet entries",
     bytes: () =>
       with_workbook_part(one({ cells: [{ ref: "A1", number: 1 }] }), (text) => text.replace("</sheets>", '<sheet name="Zweimal" sheetId="9" r:id="rId1"/></sheets>')),
@@ -313,6 +330,9 @@ const WITHOUT_FACTS: readonly { name: string; sheet: (text: string) => string }[
   { name: "cells out of order", sheet: (text) => text.replace('<c r="A1">', '<c r="Z1"><v>9</v></c><c r="A1">') },
   { name: "a reference with a dollar sign", sheet: (text) => text.replace('<c r="A1">', '<c r="$A$1">') },
   { name: "a cell in another namespace", sheet: (text) => text.replace('<c r="A1">', '<c xmlns="urn:other" r="A1">') },
+  { name: "a prefixed attribute named like one the cells are read by", sheet: (text) => text.replace('<c r="A1">', '<c r="A1" x:s="3" xmlns:x="urn:other">') },
+  { name: "a cell in another namespace written without a colon", sheet: (text) => text.replace('<c r="A1">', '<c xmlns="other" r="A1">') },
+  { name: "a row declaring a namespace", sheet: (text) => text.replace('<row r="1"', '<row xmlns:x="urn:other" x:r="4" r="1"') },
 ];
 
 describe("worksheets the facts cannot describe", () => {

@@ -19,6 +19,8 @@ export interface FunctionContext {
   r: number;
   c: number;
   now: Date;
+  /** Days to add to the workbook's serials to count them from 1900: 1462 in a workbook that counts from 1904, else 0 or absent. */
+  date_offset?: number;
 }
 
 /** One value per written argument; an argument that was not written is absent (undefined). */

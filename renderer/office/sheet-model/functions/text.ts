@@ -2,7 +2,7 @@
  * Text functions. LEN, LEFT, RIGHT, MID and REPLACE count code points; FIND, SEARCH, CODE and
  * REPT count UTF-16 units, as the files' makers do.
  */
-import { format_number_text } from "../number-format-engine.ts";
+import { format_number_text, is_date_format } from "../number-format-engine.ts";
 import {
   BLANK,
   flatten_values,
@@ -229,7 +229,7 @@ define_formula_function("CODE", (args) => {
 /** The number-format engine formats in English here: a formula's text does not change with the reader's locale. */
 const TEXT_LOCALE = "en-US";
 
-define_formula_function("TEXT", (args) => {
+define_formula_function("TEXT", (args, context) => {
   const value: FormulaScalar = scalar_of(args[0] ?? BLANK);
   if (value.kind === "error") return value;
   const code = text_arg(args[1]);
@@ -238,7 +238,10 @@ define_formula_function("TEXT", (args) => {
   if (code.length > TEXT_FORMAT_CODE_LIMIT) return value_error();
   const input = value.kind === "number" ? value.value : to_formula_text(value);
   if (typeof input !== "string" && typeof input !== "number") return input;
-  const out = format_number_text(code, input, TEXT_LOCALE);
+  // The format engine counts dates from 1900; a workbook's own count from 1904 is moved into it.
+  const offset = context.date_offset ?? 0;
+  const shown = typeof input === "number" && offset !== 0 && is_date_format(code) ? input + offset : input;
+  const out = format_number_text(code, shown, TEXT_LOCALE);
   return out === null ? value_error() : formula_text(out);
 });
 

@@ -62,6 +62,10 @@ export interface ReaderSheet {
   readonly merges: readonly ReaderMerge[];
   readonly col_infos: ReadonlyMap<number, ReaderColumnInfo>;
   readonly row_infos: ReadonlyMap<number, ReaderRowInfo>;
+  /** The width in characters of every column that states none of its own; absent or null: the viewer's default. */
+  readonly default_col_width_chars?: number | null;
+  /** True when the workbook counts serial dates from 1 January 1904. */
+  readonly date_1904?: boolean;
 }
 
 /** What the import asks of a reader. */
@@ -100,6 +104,8 @@ export class ReaderSheetBuilder {
   readonly merges: ReaderMerge[] = [];
   readonly col_infos = new Map<number, ReaderColumnInfo>();
   readonly row_infos = new Map<number, ReaderRowInfo>();
+  default_col_width_chars: number | null = null;
+  date_1904 = false;
 
   constructor(readonly name: string) {}
 
@@ -117,6 +123,6 @@ export class ReaderSheetBuilder {
   }
 
   sheet(): ReaderSheet {
-    return { name: this.name, rows: this.rows, merges: this.merges, col_infos: this.col_infos, row_infos: this.row_infos };
+    return { name: this.name, rows: this.rows, merges: this.merges, col_infos: this.col_infos, row_infos: this.row_infos, default_col_width_chars: this.default_col_width_chars, date_1904: this.date_1904 };
   }
 }

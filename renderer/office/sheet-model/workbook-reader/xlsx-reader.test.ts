@@ -3,7 +3,13 @@ import { describe, expect, it } from "vitest";
 import { read_workbook } from "../workbook-import.ts";
 import { build_xlsx, one_sheet_xlsx, workbook_parts, zip_parts } from "../workbook-fixture.test-support.ts";
 import { DATE_ZONES, STORED_DATES, expect_date_serials, restore_zone_after_each } from "./stored-dates.test-support.ts";
-import { read_shared_strings } from "./xlsx-reader.ts";
+import { STORED_ESCAPES } from "./stored-escapes.test-support.ts";
+import { read_shared_strings, unescape_xlsx_text } from "./xlsx-reader.ts";
+import { refused_within_bounds } from "../../package/hostile-input.test-support.ts";
+import { TOO_LARGE_MESSAGE } from "../../package/read-budget.ts";
+import { XlsxStyleReader } from "../xlsx-styles.ts";
+import { FormulaEngine } from "../formula-engine.ts";
+import { SECOND_WRITERS, write_with } from "../second-writers.test-support.ts";
 
 const read = (bytes: Uint8Array, locale = "de-DE") => read_workbook(bytes, { extension: "xlsx", locale });
 
@@ -135,6 +141,29 @@ describe("XLSX date cells stored as text in formulas", () => {
   });
 });
 
+describe("XLSX date cells stored as text show their number format", () => {
+  const bytes = one_sheet_xlsx(
+    {
+      cells: [
+        { ref: "A1", date: "2024-04-02T10:30:00", style: 1 },
+        { ref: "B1", date: "2024-04-02", style: 2 },
+        { ref: "C1", date: "2024-04-02", style: 3 },
+        { ref: "D1", date: "2024-04-02T10:30:00" },
+        { ref: "E1", date: "2024-04-02T10:30:00", style: 4 },
+      ],
+    },
+    { num_fmts: { 164: "dd.mm.yyyy", 165: "d mmmm yyyy h:mm" }, xfs: [{ num_fmt_id: 20 }, { num_fmt_id: 164 }, { num_fmt_id: 14 }, { num_fmt_id: 165 }] },
+  );
+  it.each([
+    ["en-US", ["10:30", "02.04.2024", "04/02/2024", "04/02/2024", "2 April 2024 10:30"]],
+    ["de-DE", ["10:30", "02.04.2024", "02.04.2024", "02.04.2024", "2 April 2024 10:30"]],
+  ])("in %s", async (locale, shown) => {
+    const [sheet] = await read(bytes, locale);
+    expect(sheet!.rows[0]!.map((cell) => cell.text)).toEqual(shown);
+    expect(sheet!.rows[0]!.map((cell) => cell.kind)).toEqual(["date", "date", "date", "date", "date"]);
+  });
+});
+
 describe("XLSX sheets", () => {
   it("lists sheets as the package does: a missing part drops its sheet, a chart sheet is empty", async () => {
     const bytes = build_xlsx({
@@ -169,5 +198,69 @@ describe("XLSX sheets", () => {
     // The far corner itself is beyond the workbook's cells and refused (see the hostile workbooks).
     const [sheet] = await read(one_sheet_xlsx({ cells: [{ ref: "XFD2048", number: 1 }] }));
     expect([sheet!.col_count, sheet!.dropped_cols, sheet!.rows.length, sheet!.dropped_rows]).toEqual([1024, 16384 - 1024, 2048, 0]);
+  });
+});
+
+describe("escaped characters in stored texts", () => {
+  it.each(STORED_ESCAPES)("%j shows %j in shared and inline strings", async (stored, shown) => {
+    expect(unescape_xlsx_text(stored)).toBe(shown);
+    const parts = workbook_parts({ sheets: [{ name: "S", cells: [{ ref: "A1", text: "x" }, { ref: "B1", inline: "y" }] }] });
+    parts["xl/sharedStrings.xml"] = parts["xl/sharedStrings.xml"]!.replace(">x<", `>${stored}<`);
+    parts["xl/worksheets/sheet1.xml"] = parts["xl/worksheets/sheet1.xml"]!.replace(">y<", `>${stored}<`);
+    const [sheet] = await read(zip_parts(parts));
+    expect(sheet!.rows[0]!.map((cell) => cell.text)).toEqual([shown, shown]);
+  });
+});
+
+describe("styles parts of crafted size", () => {
+  const MAIN = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
+  const styles = (inner: string) => `<?xml version="1.0"?><styleSheet xmlns="${MAIN}">${inner}</styleSheet>`;
+  const book = (styles_text: string) => {
+    const parts = workbook_parts({ sheets: [{ name: "S", cells: [{ ref: "A1", number: 1 }] }] });
+    parts["xl/styles.xml"] = styles_text;
+    return zip_parts(parts);
+  };
+  it.each([
+    ["a million empty cell formats", styles(`<fonts count="1"><font/></fonts><cellXfs count="1000000">${"<xf/>".repeat(1_000_000)}</cellXfs>`)],
+    ["200,000 fonts under a prefix", styles(`<x:fonts xmlns:x="${MAIN}">${"<x:font/>".repeat(200_000)}</x:fonts><cellXfs><xf/></cellXfs>`)],
+  ])("%s: the workbook is refused as too large before a tree is built, and no style reader builds one", async (_label, text) => {
+    await refused_within_bounds(() => read(book(text)), TOO_LARGE_MESSAGE, 300);
+    expect(() => new XlsxStyleReader(text, null)).toThrow(TOO_LARGE_MESSAGE);
+  });
+
+  it("opens a workbook with as many cell formats as the desktop programs make", async () => {
+    const text = styles(`<fonts count="2"><font/><font><b/></font></fonts><cellXfs count="65000">${'<xf fontId="1"/>'.repeat(65_000)}</cellXfs>`);
+    const [sheet] = await read(book(text));
+    expect(sheet!.rows[0]![0]!.text).toBe("1");
+    expect(new XlsxStyleReader(text, null).style_for(64_999)?.bold).toBe(true);
+  });
+});
+
+describe("the date system of the workbook", () => {
+  const cells = {
+    A1: { date: new Date(Date.UTC(2024, 3, 2)) },
+    A2: { date: new Date(Date.UTC(2024, 11, 31, 18, 30)), format: "dd.mm.yyyy hh:mm" },
+    B1: { formula: "YEAR(A1)*10000+MONTH(A1)*100+DAY(A1)" },
+    B2: { formula: "DATE(2024,12,31)" },
+    B3: { formula: 'TEXT(A1+1,"yyyy-mm-dd")' },
+    B4: { formula: "EOMONTH(A1,0)-A1" },
+    B5: { formula: "WEEKDAY(A1)" },
+  };
+  it.each(SECOND_WRITERS.flatMap((writer) => [false, true].map((date1904) => [writer, date1904] as const)))("%s, counting from 1904 %s: dates show and compute as written", async (writer, date1904) => {
+    const [sheet] = await read(await write_with(writer, [{ name: "S", cells }], { date1904 }));
+    const offset = date1904 ? 1462 : 0;
+    expect(sheet!.date_1904 === true).toBe(date1904);
+    expect([sheet!.rows[0]![0]!.text, sheet!.rows[1]![0]!.text]).toEqual(["02.04.2024", "31.12.2024 18:30"]);
+    expect(sheet!.rows[0]![0]!.date).toEqual(new Date(2024, 3, 2));
+    expect(sheet!.rows[0]![0]!.value).toBe(45384 - offset);
+    const engine = new FormulaEngine([sheet!], "de-DE");
+    const results = new Map(engine.run(engine.formulas).updated.map(({ at, result }) => [`${at.r},${at.c}`, result]));
+    expect(Object.fromEntries(results)).toEqual({
+      "0,1": { kind: "number", value: 20240402 },
+      "1,1": { kind: "number", value: 45657 - offset },
+      "2,1": { kind: "text", text: "2024-04-03" },
+      "3,1": { kind: "number", value: 28 },
+      "4,1": { kind: "number", value: 3 },
+    });
   });
 });

@@ -7,7 +7,8 @@
  */
 import { OfficeFileError } from "../../package/office-file-error.ts";
 import { descendants_named, type XmlDocument, type XmlElement } from "../../package/xml-adapter.ts";
-import { iso_date_serial } from "../serial-dates.ts";
+import { DATE_1904_OFFSET, iso_date_serial } from "../serial-dates.ts";
+import { check_style_records } from "../style-records.ts";
 import { parse_formula, print_a1_formula, shift_formula, type FormulaNode } from "../formula-syntax.ts";
 import { a1_formula_from_xlsx } from "../function-prefixes.ts";
 import { MAX_SHEET_COLUMNS, DEFAULT_DATE_FORMATS } from "../sheet-records.ts";
@@ -112,9 +113,23 @@ export function read_cell_xfs(styles: XmlDocument | null): XfInfo[] {
 
 const XLSX_ESCAPE = /_x([0-9A-Fa-f]{4})_/g;
 
-/** A stored cell text with its `_xHHHH_` escapes (characters XML cannot hold, and `_x005F_` for "_") undone. */
+/** Whether `_xHHHH_` of this code stands for its character: one XML cannot hold, or the escaped "_". */
+function escaped_code(code: number): boolean {
+  return code < 0x20 || code === 0x5f || code === 0xfffe || code === 0xffff;
+}
+
+/**
+ * A stored cell text with its `_xHHHH_` escapes undone, read left to right, each seven characters
+ * one piece. Only the characters XML cannot hold and "_" (`_x005F_`) are escapes, as the desktop
+ * programs read them: `_x0041_` is the text itself, and `_x005F_x0041_` is "_x0041_". A piece that
+ * is read as text is still one piece, so its closing "_" never opens the next escape.
+ */
 export function unescape_xlsx_text(text: string): string {
-  return text.includes("_x") ? text.replace(XLSX_ESCAPE, (_all, hex: string) => String.fromCharCode(parseInt(hex, 16))) : text;
+  if (!text.includes("_x")) return text;
+  return text.replace(XLSX_ESCAPE, (all, hex: string) => {
+    const code = parseInt(hex, 16);
+    return escaped_code(code) ? String.fromCharCode(code) : all;
+  });
 }
 
 /** The texts of the shared-strings part, rich runs joined, phonetic runs left out. */
@@ -222,13 +237,19 @@ class WorksheetScan {
   private phonetic = 0;
   private col_steps = 0;
 
+  /** Days to add to the workbook's serials to count them from 1900 (1462 for a workbook that counts from 1904). */
+  private readonly date_offset: number;
+
   constructor(
     name: string,
     private readonly strings: readonly string[],
     private readonly xfs: readonly XfInfo[],
     private readonly options: WorkbookReadOptions,
+    date_1904 = false,
   ) {
     this.sheet = new ReaderSheetBuilder(name);
+    this.sheet.date_1904 = date_1904;
+    this.date_offset = date_1904 ? DATE_1904_OFFSET : 0;
   }
 
   open(name: string, a: ScannedAttributes, empty: boolean): void {
@@ -276,6 +297,9 @@ class WorksheetScan {
       const last = Math.min(max, MAX_SHEET_COLUMNS, min - 1 + MAX_SHEET_COLUMNS - this.col_steps);
       for (let c = min - 1; c < last; c++) this.sheet.col_infos.set(c, info);
       this.col_steps += Math.max(0, last - (min - 1));
+    } else if (name === "sheetFormatPr" && a.defaultColWidth !== undefined) {
+      const chars = Number(a.defaultColWidth);
+      if (Number.isFinite(chars) && chars > 0) this.sheet.default_col_width_chars = chars;
     } else if (name === "mergeCell" && a.ref !== undefined) {
       const range = range_positions(a.ref);
       if (range) this.sheet.merges.push(range);
@@ -370,7 +394,11 @@ class WorksheetScan {
         if (raw !== null) {
           type = this.options.dates ? "date" : "text";
           value = this.options.dates ? date_of_text(raw.trim()) : raw;
-          if (this.options.dates) date_serial = iso_date_serial(raw.trim());
+          if (this.options.dates) {
+            const serial = iso_date_serial(raw.trim());
+            // The cell's serial in the workbook's own date system, as its numbers are.
+            date_serial = serial === null ? null : serial - this.date_offset;
+          }
         }
         break;
       default:
@@ -385,7 +413,12 @@ class WorksheetScan {
     if (this.options.formatted_texts) {
       if (type === "boolean") formatted = value ? "TRUE" : "FALSE";
       else if (type === "number" && format !== null && !(DEFAULT_DATES.has(format) && is_date_format(format))) {
-        formatted = format_number_text(format, value as number, this.options.locale);
+        // The format engine counts from 1900: a date of a workbook that counts from 1904 is moved first.
+        const shown = this.date_offset !== 0 && is_date_format(format) ? (value as number) + this.date_offset : (value as number);
+        formatted = format_number_text(format, shown, this.options.locale);
+      } else if (type === "date" && date_serial !== null && format !== null && !DEFAULT_DATES.has(format)) {
+        // A date written as calendar text shows through its format as its serial would.
+        formatted = format_number_text(format, date_serial + this.date_offset, this.options.locale);
       }
     }
     this.sheet.set(cell.r, cell.c, { type, value, formatted, format, formula, link: null, comments: null, fill_pattern, serial: date_serial });
@@ -479,6 +512,7 @@ function read_worksheet(
   options: WorkbookReadOptions,
   persons: () => Map<string, string>,
   slot: FactsSlot | null,
+  date_1904: boolean,
 ): ReaderSheet {
   const text = pkg.text(ref.path);
   if (pkg.content_type_of(ref.path) === CHARTSHEET_CONTENT_TYPE) {
@@ -493,7 +527,7 @@ function read_worksheet(
     }
     return new ReaderSheetBuilder(ref.name).sheet();
   }
-  const scan = new WorksheetScan(ref.name, strings, xfs, options);
+  const scan = new WorksheetScan(ref.name, strings, xfs, options, date_1904);
   if (text === null) return scan.sheet.sheet();
   const collector = slot ? new XlsxSheetFactsCollector(ref.path, text.length) : null;
   scan_xml(text, collector ? with_facts(scan, collector) : scan, PART_ERROR(ref.path));
@@ -517,6 +551,13 @@ function read_worksheet(
   return builder.sheet();
 }
 
+/** Whether the workbook part's properties count serial dates from 1 January 1904. */
+export function workbook_counts_from_1904(workbook: XmlDocument | null): boolean {
+  const properties = workbook ? first_named(workbook, "workbookPr") : null;
+  const stated = properties?.getAttribute("date1904")?.trim() ?? "";
+  return stated === "1" || stated === "true";
+}
+
 /** The sheets of an XLSX-family file. */
 export async function read_xlsx_workbook(input: Uint8Array | string, options: WorkbookReadOptions): Promise<ReaderSheet[]> {
   if (typeof input === "string") throw new OfficeFileError("unreadable_archive", "An XLSX workbook is read from its bytes.");
@@ -525,7 +566,10 @@ export async function read_xlsx_workbook(input: Uint8Array | string, options: Wo
   const strings_path = relationships.find((rel) => rel.type === SHARED_STRINGS_REL)?.target ?? "xl/sharedStrings.xml";
   const styles_path = relationships.find((rel) => rel.type === STYLES_REL)?.target ?? "xl/styles.xml";
   const strings = read_shared_strings(pkg.text(strings_path), strings_path);
+  // Counted before the tree is built: the tree of a crafted part is what would not fit.
+  check_style_records(pkg.text(styles_path));
   const xfs = read_cell_xfs(pkg.parsed(styles_path));
+  const date_1904 = workbook_counts_from_1904(pkg.parsed("xl/workbook.xml"));
   let persons: Map<string, string> | null = null;
   const lazy_persons = (): Map<string, string> => (persons ??= read_persons(pkg));
   // A part that several sheet entries name is read once: 2,000 entries must not cost 2,000 reads.
@@ -539,7 +583,7 @@ export async function read_xlsx_workbook(input: Uint8Array | string, options: Wo
     if (known) return { ...known, name: ref.name };
     const slot: FactsSlot | null = wanted ? { facts: undefined } : null;
     if (slot) slots.set(ref.path, slot);
-    const sheet = read_worksheet(pkg, ref, strings, xfs, options, lazy_persons, slot);
+    const sheet = read_worksheet(pkg, ref, strings, xfs, options, lazy_persons, slot, date_1904);
     read.set(ref.path, sheet);
     return sheet;
   });

@@ -134,17 +134,38 @@ export function xlsx_session_facts_of(value: unknown): XlsxSessionFacts | null {
   return { version: XLSX_FACTS_VERSION, byte_length: v.byte_length, sheets };
 }
 
-// A prefixed attribute name, or a namespace declaration, makes a tag one the facts do not describe.
+// A prefixed attribute name, or a namespace declaration, makes a sheetData tag one the facts do not describe.
 const NAMESPACED_ATTRIBUTE = /(?:^|\s)(?:xmlns|[^\s=]+:[^\s=]+)\s*=/;
+const ATTRIBUTE_NAMES = /(?:^|\s)([^\s=]+)\s*=/g;
+/**
+ * The attributes of rows, cells and formulas that the facts record. The scanner keys attributes
+ * by local name, so a prefixed one of these names would stand in for the plain one, which the
+ * tree reads and the prefixed one does not.
+ */
+const READ_ATTRIBUTES = new Set(["r", "s", "t", "customFormat", "si", "ref"]);
 const WHOLE = /^\d+$/;
 
-/** Whether a tag names its element without prefix and declares no namespace and no prefixed attribute. */
+/**
+ * Whether a tag names its element without prefix, declares no namespace and has no prefixed
+ * attribute the facts would mistake for one they read. Extension attributes (x14ac:dyDescent on
+ * every row, xml:space on texts) are what most writers put there; they change nothing the tree
+ * reads, so they keep the sheet on the facts.
+ */
 function plain_tag(name: string, tag: string | undefined): boolean {
   if (tag === undefined || !tag.startsWith(name)) return false;
   const next = tag.charCodeAt(name.length);
   if (!(Number.isNaN(next) || next === 32 || next === 9 || next === 10 || next === 13 || next === 47)) return false;
   // Most tags hold no colon at all; only those that do are looked at closely.
-  return tag.indexOf(":") < 0 || !NAMESPACED_ATTRIBUTE.test(tag);
+  if (tag.indexOf(":", name.length) < 0 && tag.indexOf("xmlns", name.length) < 0) return true;
+  // Values are left out first, so that a colon or an equals sign inside one is not taken for a name.
+  const names = tag.slice(name.length).replace(/"[^"]*"|'[^']*'/g, "");
+  for (const match of names.matchAll(ATTRIBUTE_NAMES)) {
+    const attribute = match[1]!;
+    if (attribute === "xmlns" || attribute.startsWith("xmlns:")) return false;
+    const colon = attribute.indexOf(":");
+    if (colon >= 0 && READ_ATTRIBUTES.has(attribute.slice(colon + 1))) return false;
+  }
+  return true;
 }
 
 function whole_number(text: string | undefined): number | null {

@@ -12,6 +12,7 @@ import { untracked } from "../../../foundation/signal";
 import { app_locale } from "../../../foundation/translation";
 import { formula_input_cell, is_formula_input, text_input_cell, typed_input_cell } from "../../sheet-model/cell-values";
 import { refresh_conditional_formats } from "../../sheet-model/conditional-formats";
+import { date_system_offset } from "../../sheet-model/serial-dates";
 import type { BegunRun, FormulaEngine, FormulaEntry, Recalculation, RunHooks } from "../../sheet-model/formula-engine";
 import type { CellAddress } from "../../sheet-model/references";
 import type { SheetCell, WorkbookSheet } from "../../sheet-model/sheet-records";
@@ -219,13 +220,18 @@ function put_cell(viewer: SpreadsheetViewer, at: CellAddress, cell: SheetCell, f
   viewer.stale.delete(cell_key(at));
 }
 
+/** Days to add to the workbook's serials to count them from 1900, for the dates its cells show. */
+function date_offset_of(viewer: SpreadsheetViewer): number {
+  return date_system_offset(untracked(() => viewer.sheets.get())[0]?.date_1904);
+}
+
 /** Writes a value; true when the session took it. Emptying a cell also removes its link. */
 export function write_value(viewer: SpreadsheetViewer, at: CellAddress, text: string, old: SheetCell): boolean {
   const session = viewer.session;
   if (!session || !untracked(() => viewer.sheets.get())[at.sheet]) return false;
   return guarded_write(viewer, at, () => {
     session.set(at, { kind: "value", text });
-    const fresh = session.typed_values ? typed_input_cell(text, old.format, locale()) : text_input_cell(text);
+    const fresh = session.typed_values ? typed_input_cell(text, old.format, locale(), date_offset_of(viewer)) : text_input_cell(text);
     const cell = carry_cell_frame(old, fresh);
     if (text === "" && cell.link !== null && session.set_link && (session.link_refusal?.(at) ?? null) === null) {
       session.set_link(at, null);
@@ -248,7 +254,7 @@ export function write_formula(viewer: SpreadsheetViewer, at: CellAddress, text: 
   }
   return guarded_write(viewer, at, () => {
     session.set(at, { kind: "formula", source: tried.formula, result: tried.result });
-    const cell = carry_cell_frame(old, formula_input_cell(tried.formula, tried.result, old.format, locale()));
+    const cell = carry_cell_frame(old, formula_input_cell(tried.formula, tried.result, old.format, locale(), date_offset_of(viewer)));
     put_cell(viewer, at, cell, tried.formula);
   });
 }
@@ -291,6 +297,64 @@ export function recalculate_from(viewer: SpreadsheetViewer, addresses: readonly 
   );
   if (engine.step(slices.slice_ms)) return;
   viewer.recalculation = finish_in_slices(viewer, engine, run, slices);
+}
+
+/**
+ * Works out, as a file opens, the formulas it holds without their results (scripts and web
+ * services save formulas so) and the formulas that read them. The results go to the session, so
+ * that a save writes them; a formula that cannot be worked out is marked stale, never shown as
+ * current. A long run goes on in slices, as a recalculation after an edit does, and nothing is
+ * noted for undo: the workbook is as the file holds it.
+ */
+export function compute_unresulted(viewer: SpreadsheetViewer): void {
+  const engine = viewer.formulas;
+  if (!engine) return;
+  const session = viewer.session;
+  const sheets = untracked(() => viewer.sheets.get());
+  const seeds = engine.formulas.filter((entry) => sheets[entry.at.sheet]?.rows[entry.at.r]?.[entry.at.c]?.kind === "empty");
+  if (seeds.length === 0) return;
+  // A file saved without any result (the usual case of such writers) needs no search for what
+  // reads its formulas: they are all in the run already.
+  const entries = seeds.length === engine.formulas.length ? seeds : engine.spread(seeds, seeds.map((entry) => entry.at));
+  const marked = viewer.stale;
+  const hooks: RunHooks = session
+    ? {
+        result: (at, result) => {
+          session.set_result(at, result);
+          if (marked.size > 0) marked.delete(cell_key(at));
+        },
+      }
+    : {};
+  const finish = (result: Recalculation): void => {
+    for (const at of result.stale) {
+      session?.set_result(at, { kind: "unknown" });
+      viewer.stale.add(cell_key(at));
+    }
+    viewer.stale_count.set(viewer.stale.size);
+    // Most of a long run lies outside the rows on screen: those are painted afresh instead of
+    // looking each result up among them.
+    if (result.updated.length + result.stale.length < viewer.recalc_slices.from) repaint_after(viewer, result);
+    else repaint_shown(viewer);
+    viewer.data_revision.update((n) => n + 1);
+  };
+  const slices = viewer.recalc_slices;
+  if (entries.length < slices.from) {
+    finish(engine.run(entries, hooks));
+    return;
+  }
+  const run = engine.begin_run(entries, finish, hooks);
+  if (engine.step(slices.slice_ms)) return;
+  viewer.recalculation = finish_in_slices(viewer, engine, run, slices);
+}
+
+/** Paints every cell on screen again, with the conditional formats worked out afresh. */
+function repaint_shown(viewer: SpreadsheetViewer): void {
+  try {
+    refresh_conditional_formats(untracked(() => viewer.sheets.get()));
+  } catch (error) {
+    log.warn(TAG, "cannot work out conditional formats", error);
+  }
+  for (const [display, cells] of viewer.cell_els) for (let c = 0; c < cells.length; c++) viewer.render_cell(display, c);
 }
 
 /** When a recalculation goes on in slices, and how long each is. */

@@ -56,6 +56,7 @@ import { SessionRefusalError } from "../../sheet-formats/session-contract";
 import { KeptFields, in_place_noter } from "../history";
 import { acting_as, show_notice } from "../refusals";
 import { clamp, copy_cell_record, number_format_writer } from "../viewer-limits";
+import { date_system_offset } from "../../sheet-model/serial-dates";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import { close_overlay, open_menu, show_panel, type MenuItem } from "./overlay-menus";
 import { sheet_tool, type ToolbarGroup } from "./toolbar";
@@ -318,8 +319,9 @@ export function apply_format_now(viewer: SpreadsheetViewer, spec: NumberFormatSp
   viewer.commit_edit();
   const code = format_code_for_spec(spec);
   const locale = untracked(() => app_locale.get());
-  const shown_under = number_format_writer(code, locale);
-  const shown_in_place = number_format_writer(code, locale, true);
+  const date_offset = date_system_offset(untracked(() => viewer.sheets.get())[0]?.date_1904);
+  const shown_under = number_format_writer(code, locale, false, date_offset);
+  const shown_in_place = number_format_writer(code, locale, true, date_offset);
   const shown = change_selection(
     viewer,
     (at) => session.format_refusal(at),

@@ -6,6 +6,7 @@ import { test_sheet } from "../../sheet-formats/test-sheets.test-support";
 import { settle, viewer_bench } from "./spreadsheet-viewer.test-support";
 import { FormulaEngine } from "../../sheet-model/formula-engine";
 import type { WorkbookSheet } from "../../sheet-model/sheet-records";
+import { workbook_parts, zip_parts } from "../../sheet-model/workbook-fixture.test-support";
 
 const people = () => [
   test_sheet("Personen", [
@@ -288,5 +289,44 @@ describe("carried bytes, saving and closing", () => {
     await settle();
     await bench.viewer.close();
     expect([bench.dialogs.length, bench.backs()]).toEqual([0, 1]);
+  });
+});
+
+describe("formulas saved without their results", () => {
+  const MAIN = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
+  /** A worksheet as scripts write it: formulas with no cached value, one reading another, one that cannot be worked out. */
+  const bytes = () => {
+    const parts = workbook_parts({ sheets: [{ name: "Daten", cells: [{ ref: "A1", number: 2 }, { ref: "A2", number: 3 }] }] });
+    parts["xl/worksheets/sheet1.xml"] =
+      `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="${MAIN}"><sheetData>` +
+      '<row r="1"><c r="A1"><v>2</v></c><c r="B1"><f>A1*10</f></c><c r="C1"><f>B1+A2</f></c></row>' +
+      '<row r="2"><c r="A2"><v>3</v></c><c r="B2" t="str"><f>"n"&amp;A2</f></c><c r="C2"><f>FOO(A1)</f></c><c r="D2"><f>A1+1</f><v>99</v></c></row>' +
+      "</sheetData></worksheet>";
+    return zip_parts(parts);
+  };
+
+  it.each([
+    ["at once", 4096],
+    ["in slices", 1],
+  ])("are worked out as the file opens (%s), shown, and handed to the session", async (_label, from) => {
+    const bench = viewer_bench({ bytes: bytes() });
+    bench.viewer.recalc_slices = { ...bench.viewer.recalc_slices, from, slice_ms: 0 };
+    await settle(20);
+    await bench.viewer.recalculation;
+    const rows = read(bench.viewer.sheets)[0]!.rows;
+    expect(rows.map((row) => row.map((cell) => cell.text))).toEqual([
+      ["2", "20", "23", ""],
+      ["3", "n3", "", "99"],
+    ]);
+    const results = bench.sessions[0]!.maps.results.get(0)!;
+    expect(Object.fromEntries(results)).toEqual({
+      "0,1": { kind: "number", value: 20 },
+      "0,2": { kind: "number", value: 23 },
+      "1,1": { kind: "text", text: "n3" },
+      "1,2": { kind: "unknown" },
+    });
+    expect([...bench.viewer.stale]).toEqual(["0:1:2"]);
+    // The grid shows them too, not only the sheet behind it.
+    expect(bench.viewer.root.querySelector('tbody td[data-col="1"]')?.textContent).toBe("20");
   });
 });

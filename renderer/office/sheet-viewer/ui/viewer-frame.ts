@@ -25,6 +25,7 @@ import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 import { withheld_commands } from "./offered-actions";
 import { cancel_frame } from "./virtual-grid";
 import { build_value_bar } from "./value-bar";
+import { compute_unresulted } from "./cell-editing";
 import { build_toolbar } from "./toolbar";
 import { build_foot } from "./sheet-foot";
 import { dirty_now } from "../history";
@@ -250,12 +251,21 @@ export async function load(viewer: SpreadsheetViewer): Promise<void> {
     viewer.anchor.set({ r: 0, c: 0 });
     viewer.focus.set({ r: 0, c: 0 });
     viewer.load_state.set("ready");
+    // Begun once the grid has been drawn and its first look at the session taken: a look at the
+    // session while the run computes waits for the whole run.
+    await after_first_paint();
+    if (!stale() && viewer.formulas === formulas) compute_unresulted(viewer);
   } catch (error) {
     if (stale()) return;
     log.error(TAG, "could not read", name, error);
     viewer.load_error.set(error_text(error));
     viewer.load_state.set("failed");
   }
+}
+
+/** Resolves in the task after the next frame, once the page has drawn what it was given. */
+function after_first_paint(): Promise<void> {
+  return new Promise((done) => (typeof requestAnimationFrame === "function" ? requestAnimationFrame(() => setTimeout(done, 0)) : setTimeout(done, 0)));
 }
 
 /** Opens the editing session for bytes read into sheets; without one the file is shown read-only. */

@@ -1,0 +1,158 @@
+/**
+ * Workbooks that ExcelJS and SheetJS write, opened as the viewer opens them (the import, the
+ * formulas without results worked out and handed to the session), edited through the XLSX
+ * session and saved: LibreOffice must read the saved file with the edit and every other cell as
+ * it reads the file the library wrote.
+ */
+import { strFromU8 } from "fflate";
+import { afterAll, describe, expect, it } from "vitest";
+import { convert_all, remove_soffice_profile } from "../../package/soffice.test-support.ts";
+import { FormulaEngine } from "../../sheet-model/formula-engine.ts";
+import { SECOND_WRITERS, write_with, type WriterSheet } from "../../sheet-model/second-writers.test-support.ts";
+import { split_csv, unquote_csv_field } from "../../sheet-model/workbook-reader/csv-splitter.ts";
+import { read_workbook } from "../../sheet-model/workbook-import.ts";
+import type { CellInput } from "../session-contract.ts";
+import { open_sheet_session } from "../open-sheet-session.ts";
+import "./xlsx-session.ts";
+
+afterAll(() => remove_soffice_profile());
+
+const CSV = "csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false";
+
+/** Values, formats and formulas the libraries write without results, some reading others. */
+const BOOK: WriterSheet[] = [
+  {
+    name: "Daten",
+    cells: {
+      A1: "Name",
+      B1: "Menge",
+      C1: "Preis",
+      D1: "Summe",
+      E1: "Datum",
+      A2: "Äpfel",
+      B2: 3,
+      C2: 1.25,
+      D2: { formula: "B2*C2" },
+      E2: { date: new Date(Date.UTC(2024, 3, 2)) },
+      A3: "Birnen_x0041_",
+      B3: 4,
+      C3: 2.5,
+      D3: { formula: "B3*C3" },
+      E3: { date: new Date(Date.UTC(2024, 11, 31, 18, 30)), format: "dd.mm.yyyy hh:mm" },
+      A4: "Summe",
+      B4: { formula: "SUM(B2:B3)" },
+      D4: { formula: "SUM(D2:D3)" },
+      E4: { formula: 'TEXT(E2,"yyyy-mm-dd")' },
+      F4: { formula: "D4/B4" },
+    },
+  },
+];
+
+/** Edits as the user makes them, and the cells the saved file must show differently. */
+const EDITS: readonly { name: string; at: { r: number; c: number }; input: CellInput; changed: Record<string, string> }[] = [
+  { name: "a typed number under a formula", at: { r: 1, c: 1 }, input: { kind: "value", text: "5" }, changed: {} },
+  { name: "a typed text in an empty cell", at: { r: 3, c: 2 }, input: { kind: "value", text: "Notiz" }, changed: {} },
+];
+
+async function csv_rows(files: { name: string; bytes: Uint8Array }[]): Promise<Map<string, string[][]>> {
+  const out = new Map<string, string[][]>();
+  for (const [name, bytes] of await convert_all(files, CSV)) out.set(name, split_csv(strFromU8(bytes), ",").rows.map((row) => row.fields.map(unquote_csv_field)));
+  return out;
+}
+
+const WRITTEN = SECOND_WRITERS.flatMap((writer) => [
+  { writer, date1904: false, label: writer },
+  { writer, date1904: true, label: `${writer}, counting dates from 1904` },
+]);
+
+describe.each(WRITTEN)("a workbook $label writes", ({ writer, date1904 }) => {
+  it.each([
+    { axis: "row" as const, kind: "insert" as const, at: 2, count: 1, sums: { r: 4, formulas: ["SUM(B2:B4)", null, "SUM(D2:D4)", 'TEXT(E2,"yyyy-mm-dd")', "D5/B5"] } },
+    { axis: "column" as const, kind: "insert" as const, at: 1, count: 2, sums: { r: 3, formulas: ["SUM(D2:D3)", null, "SUM(F2:F3)", 'TEXT(G2,"yyyy-mm-dd")', "F4/D4"] } },
+  ])("a $axis $kind at $at: LibreOffice reads the save with the cells moved, the formulas following them, every value as before", async (op) => {
+    const original = await write_with(writer, BOOK, { date1904 });
+    const sheets = await read_workbook(original, { extension: "xlsx", locale: "de-DE" });
+    const session = (await open_sheet_session(original, "xlsx", sheets, "de-DE"))!;
+    const engine = new FormulaEngine(sheets, "de-DE");
+    const seeds = engine.formulas.filter((entry) => sheets[entry.at.sheet]!.rows[entry.at.r]![entry.at.c]!.kind === "empty");
+    for (const { at: cell, result } of engine.run(engine.spread(seeds, seeds.map((entry) => entry.at))).updated) session.set_result(cell, result);
+    expect(session.structure_refusal({ sheet: 0, axis: op.axis, kind: op.kind, at: op.at, count: op.count })).toBeNull();
+    const { sums, ...structure } = op;
+    session.apply_structure({ sheet: 0, ...structure });
+    const saved = await session.serialize();
+    const [back] = await read_workbook(saved, { extension: "xlsx", locale: "de-DE" });
+    const from = op.axis === "column" ? 1 + op.count : 1;
+    expect(back!.rows[sums.r]!.slice(from, from + 5).map((cell) => cell.formula)).toEqual(sums.formulas);
+    const rows = await csv_rows([
+      { name: "bibliothek.xlsx", bytes: original },
+      { name: "gespeichert.xlsx", bytes: saved },
+    ]);
+    const before = rows.get("bibliothek.xlsx")!;
+    const expected = op.axis === "row" ? [...before.slice(0, op.at), [], ...before.slice(op.at)] : before.map((row) => [...row.slice(0, op.at), ...Array<string>(op.count).fill(""), ...row.slice(op.at)]);
+    const trimmed = (table: string[][]) => {
+      const rows_out = table.map((row) => {
+        const copy = [...row];
+        while (copy.length > 0 && copy[copy.length - 1] === "") copy.pop();
+        return copy;
+      });
+      while (rows_out.length > 0 && rows_out[rows_out.length - 1]!.length === 0) rows_out.pop();
+      return rows_out;
+    };
+    expect(trimmed(rows.get("gespeichert.xlsx")!)).toEqual(trimmed(expected));
+  });
+
+  it.each(EDITS)("$name: LibreOffice reads the save with the edit and nothing else changed", async ({ at, input, changed }) => {
+    const original = await write_with(writer, BOOK, { date1904 });
+    const sheets = await read_workbook(original, { extension: "xlsx", locale: "de-DE" });
+    const session = (await open_sheet_session(original, "xlsx", sheets, "de-DE"))!;
+    const engine = new FormulaEngine(sheets, "de-DE");
+    // As the viewer opens it: the formulas without results are worked out and handed to the session.
+    const seeds = engine.formulas.filter((entry) => sheets[entry.at.sheet]!.rows[entry.at.r]![entry.at.c]!.kind === "empty");
+    expect(seeds.length).toBe(6);
+    const opened = engine.run(engine.spread(seeds, seeds.map((entry) => entry.at)));
+    expect(opened.stale).toEqual([]);
+    for (const { at: cell, result } of opened.updated) session.set_result(cell, result);
+    const address = { sheet: 0, ...at };
+    session.set(address, input);
+    // As the viewer stores an edit: the cell takes the value, and what reads it is recalculated.
+    const typed = input.kind === "value" ? input.text : "";
+    const number = Number(typed);
+    Object.assign(sheets[0]!.rows[at.r]![at.c]!, Number.isFinite(number) ? { kind: "number", value: number, text: typed } : { kind: "text", value: null, text: typed });
+    for (const { at: cell, result } of engine.recalculate([address]).updated) session.set_result(cell, result);
+    const saved = await session.serialize();
+    // The date system stays the file's: its serials are saved as they were read.
+    const [back] = await read_workbook(saved, { extension: "xlsx", locale: "de-DE" });
+    expect(back!.date_1904 === true).toBe(date1904);
+    expect(back!.rows[1]![4]!.text).toBe("02.04.2024");
+    const rows = await csv_rows([
+      { name: "bibliothek.xlsx", bytes: original },
+      { name: "gespeichert.xlsx", bytes: saved },
+    ]);
+    const before = rows.get("bibliothek.xlsx")!;
+    const after = rows.get("gespeichert.xlsx")!;
+    // What the library wrote, as LibreOffice computes it, with the edit laid on top.
+    const expected = before.map((row) => [...row]);
+    const edited_text = input.kind === "value" ? input.text : "";
+    for (const [key, text] of Object.entries({ ...changed, [`${at.r},${at.c}`]: edited_text })) {
+      const [r, c] = key.split(",").map(Number) as [number, number];
+      while (expected.length <= r) expected.push([]);
+      const row = expected[r]!;
+      while (row.length <= c) row.push("");
+      row[c] = text;
+    }
+    const width = Math.max(...expected.map((row) => row.length), ...after.map((row) => row.length));
+    const pad = (table: string[][]) => table.map((row) => [...row, ...Array<string>(width - row.length).fill("")]);
+    // Formulas over the edited cell take their new results, which the save holds.
+    const recomputed = new Set(input.kind === "value" && at.r === 1 && at.c === 1 ? ["1,3", "3,1", "3,3", "3,5"] : []);
+    const masked = (table: string[][]) => pad(table).map((row, r) => row.map((text, c) => (recomputed.has(`${r},${c}`) ? "*" : text)));
+    expect(masked(after)).toEqual(masked(expected));
+    if (recomputed.size > 0) expect([after[1]![3], after[3]![1], after[3]![3]]).toEqual(["6.25", "9", "16.25"]);
+    // The library's own file, as LibreOffice reads it, holds the values the formulas give.
+    expect(before.slice(1, 4).map((row) => row.slice(0, 4))).toEqual([
+      ["Äpfel", "3", "1.25", "3.75"],
+      ["Birnen_x0041_", "4", "2.5", "10"],
+      ["Summe", "7", "", "13.75"],
+    ]);
+    expect([before[3]![4], before[3]![5]]).toEqual(["2024-04-02", expect.stringMatching(/^1.964/)]);
+  });
+});

@@ -1,0 +1,21 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { read_workbook } from "../sheet-model/workbook-import";
+import { write_with } from "../sheet-model/second-writers.test-support";
+import { sheet_messages } from "./workbook-read-dispatch";
+import { workbook_read_answer_of } from "./workbook-read-messages";
+
+describe("a sheet's head between the worker and the page", () => {
+  it.each([false, true])("carries the workbook's date system (counting from 1904: %s)", async (date1904) => {
+    const bytes = await write_with("ExcelJS", [{ name: "S", cells: { A1: { date: new Date(Date.UTC(2024, 3, 2)) } } }], { date1904 });
+    const sheets = await read_workbook(bytes, { extension: "xlsx", locale: "de-DE" });
+    const head = [...sheet_messages(1, sheets)].map((message) => workbook_read_answer_of(structuredClone(message))).find((answer) => answer?.type === "workbook_sheet");
+    expect(head?.type === "workbook_sheet" && head.head.date_1904 === true).toBe(date1904);
+  });
+
+  it("refuses a head whose date system is not a yes or no", () => {
+    const head = { name: "S", col_count: 0, col_widths: [], row_heights: [], dropped_cols: 0, dropped_rows: 0, show_gridlines: true, show_zeros: true, formatting: null, page: null };
+    expect(workbook_read_answer_of({ type: "workbook_sheet", id: 1, index: 0, row_count: 0, head })).not.toBeNull();
+    expect(workbook_read_answer_of({ type: "workbook_sheet", id: 1, index: 0, row_count: 0, head: { ...head, date_1904: "1" } })).toBeNull();
+  });
+});
