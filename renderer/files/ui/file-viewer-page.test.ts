@@ -582,3 +582,46 @@ const LEAVING_ROUTES = [
   { path: "files/view/:file", component: FileViewer },
   { path: "probe/:name", component: ProbePage },
 ];
+
+describe("things that happen to an open file elsewhere", () => {
+  // Each kind's viewer is the one the page built; a change of the record must not build another.
+  const EVENTS: [string, (file: FileOrDirectoryEntity) => void][] = [
+    ["renamed", (file) => file.update({ path: file.path_text().replace(/\/([^/]*)$/, "/neu-$1") })],
+    ["moved", (file) => file.update({ path: "Global/Vorlagen/" + untracked(() => file.name.get()), parent: made["Global/Vorlagen"]!.id })],
+    ["deleted", (file) => file.delete()],
+    ["given a new version from another device", (file) => file.update({ v: 7, updated_at: "2027-01-02T09:00:00.000Z" }, true)],
+    ["in a folder that was renamed", () => made["Global"]!.update({ path: "Allgemein" })],
+  ];
+  const KINDS = ["b.txt", "a.md", "a.csv", "a.xlsx", "a.html", "a.pdf"];
+
+  it.each(EVENTS.flatMap(([event, happen]) => KINDS.map((name) => [event, name, happen] as const)))("%s: the viewer of %s stays as it was", async (_event, name, happen) => {
+    const page = await open(`Global/${name}`);
+    // The plain-text viewer stands for the document editor here: it is the one that is typed into.
+    const textarea = (page.root as Element).querySelector<HTMLTextAreaElement>(".text-viewer textarea");
+    if (textarea) {
+      textarea.value = "getippt";
+      textarea.dispatchEvent(new Event("input"));
+    }
+    const before = untracked(() => page.viewer.get());
+    expect(before).not.toBeNull();
+    happen(made[`Global/${name}`]!);
+    await settle();
+    expect(untracked(() => page.viewer.get())).toBe(before);
+    expect((page.root as Element).contains(before!.root)).toBe(true);
+    if (textarea) {
+      expect((page.root as Element).querySelector(".text-viewer textarea")).toBe(textarea);
+      expect(textarea.value).toBe("getippt");
+      expect(before!.holds_unsaved_changes?.()).toBe(true);
+      expect(await before!.unsaved_bytes!()).not.toBeNull();
+    }
+  });
+
+  it("a rename that changes the kind builds the viewer of the new kind, carrying nothing away unasked", async () => {
+    const page = await open("Global/b.txt");
+    const before = untracked(() => page.viewer.get());
+    made["Global/b.txt"]!.update({ path: "Global/b.csv" });
+    await settle();
+    expect(untracked(() => page.viewer.get())).not.toBe(before);
+    expect(shown_class(page).split(" ")).toContain("sheet-viewer-frame");
+  });
+});
