@@ -6,6 +6,7 @@ import { file_tree, files_session, settle, sign_in, text_of, utf8, type FilesSes
 import { FileVersionsPanel, version_time_text } from "./file-versions-panel";
 import { FileViewer } from "./file-viewer-page";
 import { view_only_banner } from "./view-only-banner";
+import { UploadProblemRegistry } from "../../entities/upload-problem-registry";
 import "./files-ui";
 import { AppRoutingService, ROUTES } from "../../shell/app-routing.service";
 import { ModalQueue } from "../../foundation/modal-queue";
@@ -625,3 +626,39 @@ describe("things that happen to an open file elsewhere", () => {
     expect(shown_class(page).split(" ")).toContain("sheet-viewer-frame");
   });
 });
+
+describe("a conflict's choices seen from the open file", () => {
+  const KINDS = ["b.txt", "a.md", "a.csv", "a.xlsx", "a.html"];
+
+  it.each(KINDS)("Verwerfen opens the server's version in the viewer of %s, and closing the dialog or saving over it keeps the viewer", async (name) => {
+    const entity = made[`Global/${name}`]!;
+    session.cache.server_bytes.set(entity.id, utf8("vom Telefon"));
+    const page = await open(`Global/${name}`);
+    const textarea = (page.root as Element).querySelector<HTMLTextAreaElement>(".text-viewer textarea");
+    if (textarea) {
+      textarea.value = "vom Schreibtisch";
+      textarea.dispatchEvent(new Event("input"));
+    }
+    const first = untracked(() => page.viewer.get());
+    const registry = new UploadProblemRegistry();
+    entity.update({ upload_state: "blocked" }, true);
+    // Closing the dialog and saving over the other version leave the editor as it is.
+    registry.minimize();
+    await registry.upload(entity);
+    await settle();
+    expect(untracked(() => page.viewer.get())).toBe(first);
+    if (textarea) expect(textarea.value).toBe("vom Schreibtisch");
+
+    await registry.discard({ entity, kind: "conflict", is_create: false });
+    await settle();
+    const second = untracked(() => page.viewer.get());
+    expect(second).not.toBe(first);
+    expect((page.root as Element).contains(first!.root)).toBe(false);
+    const shown = (page.root as Element).querySelector<HTMLTextAreaElement>(".text-viewer textarea");
+    if (textarea) {
+      expect(shown!.value).toBe("vom Telefon");
+      expect(second!.holds_unsaved_changes?.()).toBe(false);
+    }
+  });
+});
+
