@@ -12,7 +12,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { ARTEFACTS } from "./harness";
 import { open_route } from "./lists.test-support";
-import { editor_surface, file_id_of, signed_in_demo, upload_to_global, use_app_harness } from "./office-app.test-support";
+import { editor_surface, file_id_of, sheet_grid_cell, signed_in_demo, type_into_sheet_cell, upload_to_global, use_app_harness } from "./office-app.test-support";
 
 const rtf = (text: string) => new TextEncoder().encode(`{\\rtf1\\ansi {\\fonttbl{\\f0 Arial;}}\\f0 ${text}\\par}`);
 
@@ -162,3 +162,53 @@ describe("an open file renamed or moved on another device", () => {
     await b.close();
   }, 180_000);
 });
+
+describe("open files of every editor kind renamed or moved on another device", () => {
+  const harness = use_app_harness();
+
+  // Each size takes other sample files, so neither run meets what the other renamed.
+  it.each([
+    ["1366", { width: 1366, height: 768 }, ["Protokoll.odt", "Umsatz.xlsx"]],
+    ["390", { width: 390, height: 844 }, ["Bericht.docx", "Kassenbuch.csv"]],
+  ] as const)("at %s px: %j keep what was typed into them", async (label, size, names) => {
+    const a = await signed_in_demo(harness(), size);
+    const b = await signed_in_demo(harness(), size);
+    const target = await file_id_of(b.page, "Global");
+    for (const name of names) {
+      const id = await file_id_of(a.page, `Global/Beispiele/${name}`);
+      await file_id_of(b.page, `Global/Beispiele/${name}`);
+      const sheet = !/\.(odt|docx)$/.test(name);
+      await open_route(a.page, "files/view/" + id);
+      if (sheet) {
+        await sheet_grid_cell(a.page, 1, 0).waitFor({ timeout: 30_000 });
+        await type_into_sheet_cell(a.page, 2, 1, "getippt");
+      } else {
+        await expect.poll(() => editor_surface(a.page).count(), { timeout: 30_000 }).toBe(1);
+        await type_at_end(a.page, " getippt");
+      }
+      const shown = () => (sheet ? sheet_grid_cell(a.page, 2, 1).textContent() : editor_surface(a.page).textContent());
+      await expect.poll(shown).toContain("getippt");
+      const renamed = `Neu-${name}`;
+      // Documents are moved into another folder, workbooks renamed where they are.
+      await b.page.evaluate(
+        async ({ file_id, to, into }) => {
+          const table = (globalThis as any).orvo_shared.TABLES.files_or_directories;
+          await table.get_by_id(file_id).rename(to, into ? table.get_by_id(into) : undefined);
+        },
+        { file_id: id, to: renamed, into: sheet ? null : target },
+      );
+      await expect.poll(() => a.page.locator(".file-viewer-page").first().textContent(), { timeout: 20_000 }).toContain(renamed);
+      await a.page.waitForTimeout(3000);
+      expect(await shown(), name).toContain("getippt");
+      expect(await asks_before_leaving(a.page), name).toBe(true);
+      await a.page.screenshot({ path: join(ARTEFACTS, `open-file-renamed-${label}-${name}.png`) });
+      // Leaving asks; the test drops the edits.
+      await a.page.evaluate(() => (window as any).orvo_shared?.services?.router?.back?.());
+      const leave = a.page.locator(".modal-dialog[open] .modal-btn--primary, .modal-dialog[open] .modal-btn--danger").first();
+      if (await leave.count()) await leave.click();
+    }
+    await a.close();
+    await b.close();
+  }, 240_000);
+});
+
