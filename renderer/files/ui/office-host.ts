@@ -11,6 +11,7 @@ import { FileHandoffButton } from "./file-handoff-button";
 import { FileReplaceButton } from "./file-replace-button";
 import { view_only_banner } from "./view-only-banner";
 import { announce_saved_when_stored, type SavedFileLike } from "./saved-notice";
+import { show_toast } from "../../domain/ui/toasts";
 
 /** The office host over the running session's files table (or the given lookup). */
 export function build_office_host(lookup?: OfficeFileLookup): OfficeHost {
@@ -32,5 +33,6 @@ export function build_office_host(lookup?: OfficeFileLookup): OfficeHost {
       };
     },
     download_to_disk,
+    notice: (title, body) => show_toast({ title, body }),
   };
 }

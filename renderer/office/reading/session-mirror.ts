@@ -9,6 +9,7 @@
 import type { Node as PmNode } from "prosemirror-model";
 import { browser_yield, type YieldPort } from "../../foundation/scheduler-yield";
 import { log } from "../../foundation/log";
+import { tell_worker_fallback } from "./worker-texts";
 import { register_session_offload } from "../editor/session-offload";
 import type { DocumentSession } from "../model/session-contract";
 import {
@@ -175,6 +176,7 @@ export class SessionMirror {
           if (!this.waiting.has(id)) return;
           log.warn("[DocEditor]", `the session copy did not answer within ${this.answer_limit_ms / 1000} s; the page does the ${task.kind} on its own`);
           this.waiting.delete(id);
+          if (task.kind === "serialize") tell_worker_fallback("save");
           settle(null);
         }, this.answer_limit_ms);
         try {

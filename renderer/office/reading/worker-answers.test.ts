@@ -3,7 +3,8 @@
  * Every request to an office worker ends: with the worker's answer, with its error, or, when the
  * answer cannot be sent or never comes, with the page doing the work itself.
  */
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { _clear_office_host_for_tests, register_office_host } from "../editor/office-host.ts";
 import { docx_fixture_bytes, w_p } from "../word/docx-fixture.test-support.ts";
 import { WORD_FORMAT, type DocxSession } from "../word/docx-session.ts";
 import { read_answer_of } from "./read-messages.ts";
@@ -80,6 +81,13 @@ class SilentWorker implements WorkerLike {
 }
 
 describe("the page's side, when the worker stays silent", () => {
+  let notices: string[] = [];
+  beforeEach(() => {
+    notices = [];
+    register_office_host({ notice: (title: string, body: string) => notices.push(`${title}: ${body}`) } as never);
+  });
+  afterEach(() => _clear_office_host_for_tests());
+
   it("a save through the session's copy is made by the page's own session after the bound, and the copy is ended", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const bytes = bytes_of();
@@ -95,6 +103,7 @@ describe("the page's side, when the worker stays silent", () => {
     expect(worker.ended).toBe(true);
     expect(mirror.usable).toBe(false);
     expect(warn.mock.calls.flat().join(" ")).toContain("did not answer");
+    expect(notices).toEqual(["Das dauert etwas länger: Die Datei wird jetzt direkt auf dieser Seite gespeichert. Das kann einen Moment dauern."]);
     warn.mockRestore();
   });
 
@@ -109,6 +118,7 @@ describe("the page's side, when the worker stays silent", () => {
     // Without a session the editor opens the file on the page, as it does without any worker.
     expect(await job.outcome).toEqual({ ok: true, blockers: [] });
     expect(worker.ended).toBe(true);
+    expect(notices).toEqual(["Das dauert etwas länger: Die Datei wird jetzt direkt auf dieser Seite geöffnet. Das kann einen Moment dauern."]);
     warn.mockRestore();
   });
 
@@ -117,5 +127,6 @@ describe("the page's side, when the worker stays silent", () => {
     const job = read_in_worker(WORD_FORMAT.label, bytes_of(), () => worker, WORD_FORMAT, 10_000);
     worker.onerror?.({ message: "out of memory", preventDefault() {} } as ErrorEvent);
     expect(await job.outcome).toMatchObject({ ok: false, code: "reader_failed", message: "out of memory" });
+    expect(notices).toEqual([]);
   });
 });

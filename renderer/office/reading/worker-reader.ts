@@ -9,6 +9,7 @@
 import { register_document_reader, type DocumentReadJob, type DocumentReadOutcome } from "../editor/document-reader.ts";
 import type { DocumentFormat } from "../model/session-contract.ts";
 import { log } from "../../foundation/log";
+import { tell_worker_fallback } from "./worker-texts.ts";
 import { read_answer_of } from "./read-messages.ts";
 import { MIRRORED_FORMATS, SessionMirror, type WorkerLike } from "./session-mirror.ts";
 import { rebuild_doc, worker_session } from "./worker-session.ts";
@@ -77,6 +78,7 @@ export function read_in_worker(
     const done = settle;
     if (!done) return;
     log.warn("[DocEditor]", `${why}; the page reads the file itself`);
+    tell_worker_fallback("read");
     end();
     done({ ok: true, blockers: [] });
   };
