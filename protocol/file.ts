@@ -36,6 +36,9 @@ const version_of_file = new Check<number>(
   false,
 );
 
+/** The id of one upload's bytes: the same text as a request id, made once per save on the page. */
+const upload_id = request_id;
+
 /** The page's messages of the "file:" route, each checked as the server receives it. */
 export const FILE_PAGE_MESSAGES = {
   /** Downloads a file, its latest version unless one is named (30 s, restarted by each chunk). */
@@ -46,11 +49,14 @@ export const FILE_PAGE_MESSAGES = {
   /**
    * Begins an upload of `total_size` bytes (30 s). `base_version` names the stored version the
    * bytes were made from: over a newer one the upload is refused with the code "conflict".
-   * Without it the bytes are stored over whatever is there.
+   * Without it the bytes are stored over whatever is there. `upload_id` names these bytes'
+   * upload, the same on every retry of them: a begin naming an upload that already made a
+   * version of the file is answered with that version's "file:upload:result" (its answer may
+   * have been lost with the connection), never refused as a conflict with itself.
    */
   "file:upload:begin": define("file:upload:begin", {
     request_id,
-    payload: record_of({ id: file_id, total_size: integer, base_version: optional(nullable(version_of_file)) }),
+    payload: record_of({ id: file_id, total_size: integer, base_version: optional(nullable(version_of_file)), upload_id: optional(upload_id) }),
   }),
   /** Ends an upload after its last acknowledged chunk: the bytes become the file's new version. */
   "file:upload:commit": define("file:upload:commit", { request_id, payload: record_of({}) }),
@@ -81,12 +87,15 @@ export const validate_file_page_message: Validator<FilePageMessage> = by_type(
 const reply_id = optional(text);
 /**
  * A refusal: the sentence in `error`, the code (`UPLOAD_ERROR_CODES`, or another) in `payload.code`;
- * a "conflict" also names the stored version the save would have replaced and when it was stored.
+ * a "conflict" also names the stored version the save would have replaced, when it was stored
+ * and by which user (so the page can tell another device of the same user from someone else).
  */
 const refusal = {
   request_id: reply_id,
   error: optional(text),
-  payload: optional(record_of({ code: optional(text), version: optional(nullable(number)), updated_at: optional(nullable(text)) })),
+  payload: optional(
+    record_of({ code: optional(text), version: optional(nullable(number)), updated_at: optional(nullable(text)), uploader: optional(nullable(text)) }),
+  ),
 } as const;
 const version_number = optional(nullable(number));
 /** One stored version of a file: its number and the time it was stored, with what else the server tells. */

@@ -7,7 +7,7 @@
  * Saving never waits for the network: `commit_file` stores the bytes first and leaves the
  * upload to the queue.
  */
-import { offline_mode } from "../foundation/service-registry";
+import { current_user, offline_mode } from "../foundation/service-registry";
 import { Signal, untracked } from "../foundation/signal";
 import { SessionStore } from "../connection/session-store";
 import { ENTITY_UI } from "./entity-ui-slots";
@@ -162,11 +162,17 @@ function version_bytes(version: number | null, base_version: number | null): Uin
 /** Result of one upload of a `CachedFile`. */
 export type CachedUploadOutcome =
   | { ok: true; result: UploadResult }
-  | { ok: false; code?: string; reason: string; server_version?: number | null; server_updated_at?: string | null };
+  | { ok: false; code?: string; reason: string; server_version?: number | null; server_updated_at?: string | null; server_uploader?: string | null };
 
 function entity_v(entity: FileOrDirectoryEntity): number | null {
   const v = untracked(() => entity.signals.v?.get());
   return typeof v === "number" && Number.isFinite(v) ? v : null;
+}
+
+/** Whether a user id is the signed-in user's. */
+function is_signed_in_user(id: string | null | undefined): boolean {
+  const user = untracked(() => current_user.get()) as { id?: unknown } | null;
+  return typeof id === "string" && id !== "" && user?.id === id;
 }
 
 function upload_state(entity: FileOrDirectoryEntity): unknown {
@@ -185,6 +191,20 @@ export class CachedFile implements TransferFile {
    * else is refused as a conflict instead of being replaced unseen. None: no version is known.
    */
   base_version: number | null = null;
+  /**
+   * The newer stored version a conflict named. It stays apart from `base_version` until the user
+   * chooses to save over it: a later save of the same local edits is refused again, so the other
+   * version is never replaced unasked.
+   */
+  refused_by: number | null = null;
+  /**
+   * The id the server knows the upload of one commit generation by. A retry of the same bytes
+   * (after an answer lost with the connection) names it again, so the server answers with the
+   * version it already made instead of refusing the user's own save as a conflict.
+   */
+  upload_key: { generation: number; id: string } | null = null;
+  /** Counts the times the local bytes were replaced by the server's at the user's choice; a viewer shows them anew. */
+  readonly replaced = new Signal(0);
   unversioned = false;
   commit_generation = 0;
   /**
@@ -299,6 +319,7 @@ export class CachedFile implements TransferFile {
           reason: error.message,
           server_version: error.server_version,
           server_updated_at: error.server_updated_at,
+          server_uploader: error.server_uploader,
         };
       }
       return { ok: false, reason: error instanceof Error ? error.message : String(error) };
@@ -618,6 +639,7 @@ export class FileCache {
       await this._mark_uploaded(entity, file, sent.version);
       return "ok";
     }
+    if (file.upload_key?.generation !== generation) file.upload_key = { generation, id: crypto.randomUUID() };
     const outcome = await file.upload();
     if (outcome.ok) {
       const version = outcome.result.entity_v ?? entity_v(entity) ?? null;
@@ -632,19 +654,12 @@ export class FileCache {
     }
     const error =
       outcome.code !== undefined
-        ? upload_error_for_code(entity.id, outcome.code, outcome.reason, outcome.server_updated_at)
+        ? upload_error_for_code(entity.id, outcome.code, outcome.reason, outcome.server_updated_at, is_signed_in_user(outcome.server_uploader))
         : FILE_ERRORS.upload_failed(entity.id, outcome.reason);
-    // The conflict is shown to the user; an upload the user then asks for is made over the
-    // version that was reported, and a version saved after that is refused again.
-    if (error.code === "conflict" && typeof outcome.server_version === "number") {
-      file.base_version = outcome.server_version;
-      // Unless newer bytes were saved meanwhile: their entry is written with the version they were made from.
-      if (file.commit_generation === generation) {
-        await this.opfs_write_version(entity.id, null, file.base_version).catch((error: unknown) =>
-          log.warn("[FileCache]", "FileCache: could not record the version the upload is made over", entity.id, error),
-        );
-      }
-    }
+    // The conflict is shown to the user. The bytes stay based on the version they were made from,
+    // so a save before the user chose is refused again; only an overwrite makes the upload over
+    // the version that was reported (`overwrite`).
+    if (error.code === "conflict") file.refused_by = typeof outcome.server_version === "number" ? outcome.server_version : null;
     if (error.terminal) {
       await set_upload_state(entity, "blocked");
       report_file_error(error);
@@ -678,7 +693,30 @@ export class FileCache {
     this.upload_queue.enqueue(entity);
   }
 
-  /** Replaces the local bytes by the server's. */
+  /**
+   * Puts a file refused as a conflict back into the queue, made over the newer version the
+   * refusal named: the user has seen it and chose to save over it. Without that version in
+   * memory (the tab was reloaded since) the server is asked for its latest one.
+   */
+  async overwrite(entity: FileOrDirectoryEntity): Promise<void> {
+    if (untracked(() => entity.signals.dir?.get()) === true) return;
+    const file = await this.get(entity);
+    let over = file.refused_by;
+    if (over === null) over = (await file.check_head({ force: true }))?.version ?? null;
+    if (over !== null) {
+      file.refused_by = null;
+      file.base_version = over;
+      await this.opfs_write_version(entity.id, null, over).catch((error: unknown) =>
+        log.warn("[FileCache]", "FileCache: could not record the version the upload is made over", entity.id, error),
+      );
+    }
+    await this.requeue(entity);
+  }
+
+  /**
+   * Replaces the local bytes by the server's; a viewer that shows the file opens them anew, and
+   * the next save is made from them.
+   */
   async rollback_to_server(entity: FileOrDirectoryEntity): Promise<boolean> {
     const file = await this.get(entity);
     const bytes = await file.download();
@@ -686,7 +724,10 @@ export class FileCache {
       report_file_error(FILE_ERRORS.download_failed(entity.id));
       return false;
     }
+    file.refused_by = null;
+    file.upload_key = null;
     await set_upload_state(entity, "live");
+    file.replaced.update((count) => count + 1);
     return true;
   }
 }

@@ -32,6 +32,7 @@ export const TERMINAL_FILE_ERRORS: ReadonlySet<string> = new Set([
 export interface FileErrorExtra {
   cause?: unknown;
   server_updated_at?: string | null;
+  by_same_user?: boolean;
 }
 
 export class FileError extends Error {
@@ -40,6 +41,8 @@ export class FileError extends Error {
   readonly file_id: string | null;
   override readonly cause: unknown;
   readonly server_updated_at: string | null;
+  /** For a conflict: the newer version was stored by the signed-in user, from another device. */
+  readonly by_same_user: boolean;
 
   constructor(code: FileErrorCode | string, message: string, file_id: string | null, extra: FileErrorExtra = {}) {
     super(message);
@@ -47,6 +50,7 @@ export class FileError extends Error {
     this.file_id = file_id;
     this.cause = extra.cause;
     this.server_updated_at = extra.server_updated_at ?? null;
+    this.by_same_user = extra.by_same_user === true;
   }
 
   get terminal(): boolean {
@@ -70,6 +74,9 @@ const MESSAGES: Record<FileErrorCode, string> = {
   conflict: "Die Datei wurde zwischenzeitlich von jemand anderem geändert.",
 };
 
+/** A conflict with a version the same user stored on another device. */
+const CONFLICT_SAME_USER = "Die Datei wurde zwischenzeitlich auf einem anderen deiner Geräte geändert.";
+
 const plain = (code: FileErrorCode) => (file_id: string | null) => new FileError(code, MESSAGES[code], file_id);
 const with_cause = (code: FileErrorCode) => (file_id: string | null, cause?: unknown) =>
   new FileError(code, MESSAGES[code], file_id, { cause });
@@ -87,8 +94,8 @@ export const FILE_ERRORS = {
   id_exists: plain("id_exists"),
   size_mismatch: plain("size_mismatch"),
   entity_rejected: plain("entity_rejected"),
-  conflict: (file_id: string | null, server_updated_at?: string | null) =>
-    new FileError("conflict", MESSAGES.conflict, file_id, { server_updated_at: server_updated_at ?? null }),
+  conflict: (file_id: string | null, server_updated_at?: string | null, by_same_user = false) =>
+    new FileError("conflict", by_same_user ? CONFLICT_SAME_USER : MESSAGES.conflict, file_id, { server_updated_at: server_updated_at ?? null, by_same_user }),
 } as const;
 
 export type FileErrorSink = (error: FileError) => void;
@@ -117,10 +124,11 @@ export function upload_error_for_code(
   code: string | null | undefined,
   reason?: unknown,
   server_updated_at?: string | null,
+  by_same_user = false,
 ): FileError {
   switch (code) {
     case "conflict":
-      return FILE_ERRORS.conflict(file_id, server_updated_at);
+      return FILE_ERRORS.conflict(file_id, server_updated_at, by_same_user);
     case "unversioned":
       return FILE_ERRORS.unversioned(file_id);
     case "permission_denied":

@@ -36,6 +36,10 @@ export const FILE_SYNC_TEXTS = create({
     "de-DE": "Die Datei wurde zwischenzeitlich von jemand anderem geändert.",
     "en-US": "The file was changed by someone else in the meantime.",
   },
+  reason_conflict_own_device: {
+    "de-DE": "Die Datei wurde zwischenzeitlich auf einem anderen deiner Geräte geändert.",
+    "en-US": "The file was changed on another of your devices in the meantime.",
+  },
   reason_blocked_fallback: { "de-DE": "Der Upload wurde vom Server abgelehnt.", "en-US": "The upload was rejected by the server." },
   data_no_longer_exists: { "de-DE": "Die Daten existieren leider nicht mehr.", "en-US": "Unfortunately, the data no longer exists." },
   save_local_copy_failed: {

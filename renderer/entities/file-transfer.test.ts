@@ -208,8 +208,13 @@ describe("file transfers against the development server", () => {
     const local = await (await cache.get(entity)).get_local_data();
     expect(local && same(local, edit)).toBe(true);
 
-    // The user has seen the conflict and chooses to save over version 4.
+    // Sent again before the user chose, the same edit is refused again: version 4 stays the newest.
     await cache.requeue(entity);
+    await until(() => state_of(entity) === "blocked" && errors.filter((error) => error.code === "conflict").length === 2, "the second refusal");
+    expect(((await entity.get_versions()) as { version: number }[]).map((v) => v.version)).toEqual([1, 2, 3, 4]);
+
+    // The user has seen the conflict and chooses to save over version 4.
+    await cache.overwrite(entity);
     await until(() => state_of(entity) === "live", "the upload over the version the user was shown");
     expect(((await entity.get_versions()) as { version: number }[]).map((v) => v.version)).toEqual([1, 2, 3, 4, 5]);
     other.close();

@@ -36,6 +36,8 @@ export interface TransferFile {
   data: Uint8Array | null;
   /** The stored version the bytes were made from; an upload names it so that none newer is replaced unseen. */
   base_version?: number | null;
+  /** The id of the bytes' upload, the same for every retry of the same bytes. */
+  upload_key?: { id: string } | null;
   download_transfer: DownloadTransfer | null;
   upload_transfer: UploadTransfer | null;
 }
@@ -80,6 +82,8 @@ export class UploadFailure extends Error {
     readonly upload_code: string | null,
     readonly server_version: number | null = null,
     readonly server_updated_at: string | null = null,
+    /** For a conflict: the user who stored the newer version, when the server tells it. */
+    readonly server_uploader: string | null = null,
   ) {
     super(message);
   }
@@ -108,7 +112,7 @@ function text_of(value: string | undefined, fallback: string): string {
 
 function failure_of(message: FileRefusal, fallback: string): UploadFailure {
   const payload = message.payload;
-  return new UploadFailure(text_of(message.error, fallback), payload?.code ?? null, payload?.version ?? null, payload?.updated_at ?? null);
+  return new UploadFailure(text_of(message.error, fallback), payload?.code ?? null, payload?.version ?? null, payload?.updated_at ?? null, payload?.uploader ?? null);
 }
 
 /**
@@ -285,7 +289,8 @@ export class UploadTransfer extends WsRequest<UploadResult> {
     this.file.upload_transfer = this;
     this._bytes = this.file.data ?? new Uint8Array(0);
     const base_version = this.file.base_version;
-    const payload = { id: this.file.id, total_size: this._bytes.length };
+    const upload_id = this.file.upload_key?.id;
+    const payload = { id: this.file.id, total_size: this._bytes.length, ...(upload_id ? { upload_id } : {}) };
     return {
       request_id: this.request_id,
       type: "file:upload:begin",

@@ -149,9 +149,18 @@ export class UploadProblemRegistry {
     this.errors.set(next);
   }
 
+  /**
+   * Uploads the file again. For a conflict this is the user's choice to save over the newer
+   * version: the upload is then made over it; any other upload keeps the version its bytes
+   * were made from, so a conflict not seen yet is still refused.
+   */
   async upload(entity: FileOrDirectoryEntity): Promise<void> {
+    const over_conflict = untracked(() => this.errors.get()).get(entity.id)?.code === "conflict";
     this.clear_error(entity.id);
-    await services.file_cache?.requeue(entity);
+    const cache = services.file_cache;
+    if (!cache) return;
+    if (over_conflict) await cache.overwrite(entity);
+    else await cache.requeue(entity);
   }
 
   async discard(problem: UploadProblem): Promise<void> {

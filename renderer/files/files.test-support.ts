@@ -96,11 +96,18 @@ export class FakeFileCache {
   hold_commits = false;
   readonly held: (() => void)[] = [];
 
+  /** The server's bytes by file id, which a rollback puts on the device. */
+  readonly server_bytes = new Map<string, Uint8Array>();
+  private readonly _replaced = new Map<string, Signal<number>>();
+
   async get(entity: FileOrDirectoryEntity) {
+    let replaced = this._replaced.get(entity.id);
+    if (!replaced) this._replaced.set(entity.id, (replaced = new Signal(0)));
     return {
       id: entity.id,
       get_data: async () => this.bytes.get(entity.id) ?? null,
       check_head: async () => this.head,
+      replaced,
     };
   }
   async commit_file(entity: FileOrDirectoryEntity, bytes: Uint8Array): Promise<void> {
@@ -118,6 +125,9 @@ export class FakeFileCache {
   }
   async rollback_to_server(entity: FileOrDirectoryEntity): Promise<boolean> {
     this.rolled_back.push(entity.id);
+    const server = this.server_bytes.get(entity.id);
+    if (server) this.bytes.set(entity.id, server);
+    this._replaced.get(entity.id)?.update((count) => count + 1);
     return true;
   }
   async opfs_get(id: string) {

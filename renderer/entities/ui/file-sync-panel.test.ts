@@ -118,6 +118,17 @@ describe("file sync panel", () => {
     await settle();
     expect(untracked(() => created.state.get())).toBe("deleted");
   });
+
+  it.each([
+    ["another device of the same user", true, "Die Datei wurde zwischenzeitlich auf einem anderen deiner Geräte geändert."],
+    ["someone else", false, "Die Datei wurde zwischenzeitlich von jemand anderem geändert."],
+  ])("says who changed a conflicting file: %s", async (_who, same, reason) => {
+    const { root } = mount();
+    const file = table.create({ path: "Global/c.txt", dir: false, upload_state: "blocked", updated_at: "2024-01-01" }, "live");
+    report_file_error(FILE_ERRORS.conflict(file.id, "2024-02-02", same));
+    await settle();
+    expect(rows(root)).toMatchObject([{ kind: "Konflikt", reason }]);
+  });
 });
 
 describe("where the file cache mounts the panel", () => {

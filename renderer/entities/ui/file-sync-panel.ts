@@ -103,7 +103,9 @@ export class FileSyncPanel extends Component {
       kind === "review"
         ? FILE_SYNC_TEXTS.reason_review
         : kind === "conflict"
-          ? FILE_SYNC_TEXTS.reason_conflict
+          ? problem.error?.by_same_user
+            ? FILE_SYNC_TEXTS.reason_conflict_own_device
+            : FILE_SYNC_TEXTS.reason_conflict
           : (problem.error?.message ?? FILE_SYNC_TEXTS.reason_blocked_fallback);
     const button = (text: unknown, color: string, click: () => unknown, op: string) =>
       new Button({ size: "small", color, content: text, click, op });

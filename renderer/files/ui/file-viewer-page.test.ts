@@ -6,6 +6,7 @@ import { file_tree, files_session, settle, sign_in, text_of, utf8, type FilesSes
 import { FileVersionsPanel, version_time_text } from "./file-versions-panel";
 import { FileViewer } from "./file-viewer-page";
 import { view_only_banner } from "./view-only-banner";
+import { UploadProblemRegistry } from "../../entities/upload-problem-registry";
 import "./files-ui";
 import { AppRoutingService, ROUTES } from "../../shell/app-routing.service";
 import { ModalQueue } from "../../foundation/modal-queue";
@@ -582,3 +583,82 @@ const LEAVING_ROUTES = [
   { path: "files/view/:file", component: FileViewer },
   { path: "probe/:name", component: ProbePage },
 ];
+
+describe("things that happen to an open file elsewhere", () => {
+  // Each kind's viewer is the one the page built; a change of the record must not build another.
+  const EVENTS: [string, (file: FileOrDirectoryEntity) => void][] = [
+    ["renamed", (file) => file.update({ path: file.path_text().replace(/\/([^/]*)$/, "/neu-$1") })],
+    ["moved", (file) => file.update({ path: "Global/Vorlagen/" + untracked(() => file.name.get()), parent: made["Global/Vorlagen"]!.id })],
+    ["deleted", (file) => file.delete()],
+    ["given a new version from another device", (file) => file.update({ v: 7, updated_at: "2027-01-02T09:00:00.000Z" }, true)],
+    ["in a folder that was renamed", () => made["Global"]!.update({ path: "Allgemein" })],
+  ];
+  const KINDS = ["b.txt", "a.md", "a.csv", "a.xlsx", "a.html", "a.pdf"];
+
+  it.each(EVENTS.flatMap(([event, happen]) => KINDS.map((name) => [event, name, happen] as const)))("%s: the viewer of %s stays as it was", async (_event, name, happen) => {
+    const page = await open(`Global/${name}`);
+    // The plain-text viewer stands for the document editor here: it is the one that is typed into.
+    const textarea = (page.root as Element).querySelector<HTMLTextAreaElement>(".text-viewer textarea");
+    if (textarea) {
+      textarea.value = "getippt";
+      textarea.dispatchEvent(new Event("input"));
+    }
+    const before = untracked(() => page.viewer.get());
+    expect(before).not.toBeNull();
+    happen(made[`Global/${name}`]!);
+    await settle();
+    expect(untracked(() => page.viewer.get())).toBe(before);
+    expect((page.root as Element).contains(before!.root)).toBe(true);
+    if (textarea) {
+      expect((page.root as Element).querySelector(".text-viewer textarea")).toBe(textarea);
+      expect(textarea.value).toBe("getippt");
+      expect(before!.holds_unsaved_changes?.()).toBe(true);
+      expect(await before!.unsaved_bytes!()).not.toBeNull();
+    }
+  });
+
+  it("a rename that changes the kind builds the viewer of the new kind, carrying nothing away unasked", async () => {
+    const page = await open("Global/b.txt");
+    const before = untracked(() => page.viewer.get());
+    made["Global/b.txt"]!.update({ path: "Global/b.csv" });
+    await settle();
+    expect(untracked(() => page.viewer.get())).not.toBe(before);
+    expect(shown_class(page).split(" ")).toContain("sheet-viewer-frame");
+  });
+});
+
+describe("a conflict's choices seen from the open file", () => {
+  const KINDS = ["b.txt", "a.md", "a.csv", "a.xlsx", "a.html"];
+
+  it.each(KINDS)("Verwerfen opens the server's version in the viewer of %s, and closing the dialog or saving over it keeps the viewer", async (name) => {
+    const entity = made[`Global/${name}`]!;
+    session.cache.server_bytes.set(entity.id, utf8("vom Telefon"));
+    const page = await open(`Global/${name}`);
+    const textarea = (page.root as Element).querySelector<HTMLTextAreaElement>(".text-viewer textarea");
+    if (textarea) {
+      textarea.value = "vom Schreibtisch";
+      textarea.dispatchEvent(new Event("input"));
+    }
+    const first = untracked(() => page.viewer.get());
+    const registry = new UploadProblemRegistry();
+    entity.update({ upload_state: "blocked" }, true);
+    // Closing the dialog and saving over the other version leave the editor as it is.
+    registry.minimize();
+    await registry.upload(entity);
+    await settle();
+    expect(untracked(() => page.viewer.get())).toBe(first);
+    if (textarea) expect(textarea.value).toBe("vom Schreibtisch");
+
+    await registry.discard({ entity, kind: "conflict", is_create: false });
+    await settle();
+    const second = untracked(() => page.viewer.get());
+    expect(second).not.toBe(first);
+    expect((page.root as Element).contains(first!.root)).toBe(false);
+    const shown = (page.root as Element).querySelector<HTMLTextAreaElement>(".text-viewer textarea");
+    if (textarea) {
+      expect(shown!.value).toBe("vom Telefon");
+      expect(second!.holds_unsaved_changes?.()).toBe(false);
+    }
+  });
+});
+

@@ -57,7 +57,12 @@ export class FileViewer extends AppPage {
   viewer_kind: ViewerKind | null = null;
   private _load_run = 0;
   private _built: BuiltViewer | null = null;
+  private _built_kind: ViewerKind | null = null;
+  private _built_replaced = 0;
   private readonly _closed = new Signal(false);
+  /** Counts the times the file's local bytes were replaced by the server's at the user's choice (a discard). */
+  private readonly _replaced = new Signal(0);
+  private _replaced_watch: Computed<void> | null = null;
 
   constructor(context: Record<string, unknown> = {}) {
     super(context);
@@ -75,15 +80,22 @@ export class FileViewer extends AppPage {
       return;
     }
     this.version_panel = new FileVersionsPanel(file, (version) => void this.on_version_selected(version));
-    // Rebuilt when a rename changes the extension and when a text grid swaps its surface, only.
+    // Rebuilt when a rename changes the extension, when a text grid swaps its surface and when
+    // the user discarded the local bytes for the server's, only. A rename or a move that keeps
+    // the kind re-runs this too (the name changed), and must not touch the editor: it holds the
+    // user's unsaved typing.
     this.viewer = new Computed(() => {
       const chosen = choose_viewer_kind(file.extension.get(), this.sheet_as_text.get());
       const closed = this._closed.get();
+      const replaced = this._replaced.get();
       return untracked(() => {
+        if (!closed && this._built && chosen === this._built_kind && replaced === this._built_replaced) return this._built;
         this._built?.destroy?.();
         // A closed view builds nothing more: a load or a rename finishing after the close would
         // otherwise leave an editor alive, with what it added to the page, that nobody shows.
         this._built = closed ? null : this._build(chosen);
+        this._built_kind = chosen;
+        this._built_replaced = replaced;
         return this._built;
       });
     });
@@ -94,6 +106,8 @@ export class FileViewer extends AppPage {
     );
     this.on_destroy = () => {
       release_work();
+      this._replaced_watch?.destroy();
+      this._replaced_watch = null;
       this._load_run++;
       this._closed.set(true);
       untracked(() => this.viewer.get());
@@ -229,6 +243,7 @@ export class FileViewer extends AppPage {
       if (run !== this._load_run) return;
       this.is_unversioned.set(head?.unversioned === true);
       this.file_data = entry;
+      this._watch_replaced(entry);
       this.load_state.set("ready");
     } catch (error) {
       if (run !== this._load_run) return;
@@ -236,6 +251,25 @@ export class FileViewer extends AppPage {
       this.load_error.set(error_text(error));
       this.load_state.set("failed");
     }
+  }
+
+  /**
+   * Follows the entry's replacements by the server's bytes: the user discarded the local edits,
+   * so the viewer opens what the server holds, and the next save is made from that.
+   */
+  private _watch_replaced(entry: CachedFile): void {
+    const replaced = (entry as Partial<CachedFile>).replaced;
+    if (this._replaced_watch || !replaced) return;
+    const seen = untracked(() => replaced.get());
+    this._replaced_watch = new Computed<void>(
+      () => {
+        if (replaced.get() === seen) return;
+        untracked(() => this._replaced.set(replaced.get() - seen));
+      },
+      undefined,
+      true,
+    );
+    keep_alive(this._replaced_watch, this.root!);
   }
 
   /** Shows a picked version (none: the stored content); the last pick wins over slower downloads. */

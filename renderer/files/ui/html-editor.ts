@@ -20,7 +20,7 @@ import { FindPanel, refresh_find_on_input, register_find_keys } from "../../foun
 import { create_field_find_target } from "../../foundation/ui/field-find-target";
 import { PageHeader } from "../../foundation/ui/page-header";
 import { read_file_bytes, upload_file_bytes } from "../file-bytes";
-import { announce_saved } from "./saved-notice";
+import { announce_saved_when_stored } from "./saved-notice";
 import { escape_html_text, looks_like_whole_document, same_bytes } from "../html-document";
 import { probe_sandbox_once } from "../sandbox-probe";
 import { HTML_EDITOR_TEXTS } from "../../foundation/viewer-texts";
@@ -500,7 +500,7 @@ export class HtmlEditor extends Component {
     // A failed save leaves the reference as it was, so closing still warns about the edits; the
     // save button shows the failure.
     await upload_file_bytes(this.file.id, bytes);
-    announce_saved(untracked(() => this.file.name.get()));
+    announce_saved_when_stored(this.file);
     // A document loaded while the content was read or stored is the new reference, not what was saved.
     if (run === this._load_run) {
       this.last_save = bytes;

@@ -10,8 +10,8 @@ import { FileDownloadButton } from "./file-download-button";
 import { FileHandoffButton } from "./file-handoff-button";
 import { FileReplaceButton } from "./file-replace-button";
 import { view_only_banner } from "./view-only-banner";
-import { announce_saved } from "./saved-notice";
-import { untracked } from "../../foundation/signal";
+import { announce_saved_when_stored, type SavedFileLike } from "./saved-notice";
+import { show_toast } from "../../domain/ui/toasts";
 
 /** The office host over the running session's files table (or the given lookup). */
 export function build_office_host(lookup?: OfficeFileLookup): OfficeHost {
@@ -20,8 +20,7 @@ export function build_office_host(lookup?: OfficeFileLookup): OfficeHost {
     read_file_bytes: bytes.read_file_bytes,
     async upload_file_bytes(id, data) {
       await bytes.upload_file_bytes(id, data);
-      const entry = (lookup ?? files_table_lookup)(id) as { name?: { get(): string } } | null | undefined;
-      announce_saved(entry?.name ? untracked(() => entry.name!.get()) : null);
+      announce_saved_when_stored((lookup ?? files_table_lookup)(id) as SavedFileLike | null | undefined);
     },
     view_only_banner,
     file_buttons(file, override_data, is_unversioned) {
@@ -34,5 +33,6 @@ export function build_office_host(lookup?: OfficeFileLookup): OfficeHost {
       };
     },
     download_to_disk,
+    notice: (title, body) => show_toast({ title, body }),
   };
 }

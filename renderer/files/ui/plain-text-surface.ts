@@ -14,7 +14,7 @@ import { Computed, Signal, keep_alive, untracked, type Readable } from "../../fo
 import { Button } from "../../foundation/ui/button";
 import { Heading } from "../../foundation/ui/heading";
 import { upload_file_bytes } from "../file-bytes";
-import { announce_saved } from "./saved-notice";
+import { announce_saved_when_stored } from "./saved-notice";
 import { VIEWER_TEXTS } from "../../foundation/viewer-texts";
 import { FileDownloadButton } from "./file-download-button";
 import { FileHandoffButton } from "./file-handoff-button";
@@ -162,7 +162,7 @@ export class PlainTextSurface extends Component {
     const text = untracked(() => this.text.get());
     const loaded = untracked(() => this.saved.get());
     await upload_file_bytes(this.options.file.id, encoder.encode(text));
-    announce_saved(untracked(() => this.options.file.name.get()));
+    announce_saved_when_stored(this.options.file);
     // A version loaded while the bytes were stored is the new reference, not what was saved.
     if (untracked(() => this.saved.get()) === loaded) this.saved.set(text);
   }

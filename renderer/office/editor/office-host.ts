@@ -37,6 +37,8 @@ export interface OfficeHost {
   file_buttons(file: OfficeFileEntry, override_data: Signal<Uint8Array | null>, is_unversioned: Readable<boolean>): OfficeFileButtons;
   /** Saves a blob under a name on the user's computer; false when the user cancelled. */
   download_to_disk(blob: Blob, name: string): Promise<boolean>;
+  /** Shows a short notice that needs no answer. */
+  notice?(title: string, body: string): void;
 }
 
 /** What the router gives office code. */

@@ -8,6 +8,8 @@
  */
 import type { Node as PmNode } from "prosemirror-model";
 import { browser_yield, type YieldPort } from "../../foundation/scheduler-yield";
+import { log } from "../../foundation/log";
+import { tell_worker_fallback } from "./worker-texts";
 import { register_session_offload } from "../editor/session-offload";
 import type { DocumentSession } from "../model/session-contract";
 import {
@@ -25,6 +27,13 @@ import {
 
 /** The longest stretch of the page's own work before it yields. */
 const SLICE_MS = 12;
+
+/**
+ * How long a request waits for the copy's answer. A save of the longest document the readers
+ * take is done in seconds; a copy that has not answered by then never will (its answer could not
+ * be sent, or it hangs), and the page's own session does the work instead.
+ */
+export const MIRROR_ANSWER_LIMIT_MS = 60_000;
 
 /** The formats whose sessions take a save made by their copy. */
 export const MIRRORED_FORMATS: ReadonlySet<string> = new Set(["Word", "PowerPoint", "OpenDocument-Präsentation"]);
@@ -46,6 +55,8 @@ export interface RecorderSource {
 export interface WorkerLike {
   onmessage: ((event: MessageEvent) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
+  /** A message of the worker that could not be read on the page. */
+  onmessageerror?: ((event: MessageEvent) => void) | null;
   postMessage(message: unknown, transfer?: Transferable[]): void;
   terminate(): void;
 }
@@ -89,6 +100,8 @@ export class SessionMirror {
   /** Bumped by every call that changes the package, so a save answered after one is not taken over. */
   package_round = 0;
   recorder: RecorderSource | null = null;
+  /** How long each request waits for the copy's answer. */
+  answer_limit_ms = MIRROR_ANSWER_LIMIT_MS;
 
   /** A copy opened from the bytes in a new worker, or, given `opened`, the copy that worker already holds. */
   constructor(format_label: string, bytes: Uint8Array, start: () => WorkerLike = start_session_worker, opened: WorkerLike | null = null) {
@@ -104,6 +117,10 @@ export class SessionMirror {
       };
       worker.onerror = (event: ErrorEvent) => {
         event.preventDefault?.();
+        this.end();
+      };
+      worker.onmessageerror = () => {
+        log.warn("[DocEditor]", "the session copy sent an answer the page cannot read; the page saves on its own");
         this.end();
       };
       if (!opened) {
@@ -152,8 +169,16 @@ export class SessionMirror {
     const recorder = this.recorder ? this.recorder.all().map((entry) => ({ id: entry.id, kind: entry.kind, author: entry.author, date: entry.date })) : null;
     this.in_flight++;
     try {
+      let timer: ReturnType<typeof setTimeout> | null = null;
       const answer = await new Promise<SessionAnswer | null>((settle) => {
         this.waiting.set(id, settle);
+        timer = setTimeout(() => {
+          if (!this.waiting.has(id)) return;
+          log.warn("[DocEditor]", `the session copy did not answer within ${this.answer_limit_ms / 1000} s; the page does the ${task.kind} on its own`);
+          this.waiting.delete(id);
+          if (task.kind === "serialize") tell_worker_fallback("save");
+          settle(null);
+        }, this.answer_limit_ms);
         try {
           worker.postMessage({ type: "run", id, calls, recorder, task, describe });
         } catch {
@@ -161,6 +186,7 @@ export class SessionMirror {
           settle(null);
         }
       });
+      if (timer !== null) clearTimeout(timer);
       if (!answer || !answer.ok) this.end();
       return answer && answer.ok ? answer : null;
     } finally {

@@ -8,6 +8,8 @@
  */
 import { register_document_reader, type DocumentReadJob, type DocumentReadOutcome } from "../editor/document-reader.ts";
 import type { DocumentFormat } from "../model/session-contract.ts";
+import { log } from "../../foundation/log";
+import { tell_worker_fallback } from "./worker-texts.ts";
 import { read_answer_of } from "./read-messages.ts";
 import { MIRRORED_FORMATS, SessionMirror, type WorkerLike } from "./session-mirror.ts";
 import { rebuild_doc, worker_session } from "./worker-session.ts";
@@ -24,6 +26,13 @@ export function keeps_session(format: DocumentFormat | undefined): format is Doc
 
 let next_id = 1;
 
+/**
+ * How long a read waits for the worker's answer. The largest file the readers take is read in
+ * well under a minute; a worker silent for this long has an answer it could not send, or hangs.
+ * The page then opens the file itself, as it does where no worker can be started.
+ */
+export const READ_ANSWER_LIMIT_MS = 180_000;
+
 /** How long an answered worker may wait for an idle moment of the page before it is ended anyway. */
 const IDLE_END_TIMEOUT_MS = 2000;
 
@@ -36,23 +45,42 @@ const IDLE_END_TIMEOUT_MS = 2000;
 export function end_when_idle(worker: WorkerLike): void {
   worker.onmessage = null;
   worker.onerror = null;
+  worker.onmessageerror = null;
   const end = () => worker.terminate();
   if (typeof requestIdleCallback === "function") requestIdleCallback(end, { timeout: IDLE_END_TIMEOUT_MS });
   else setTimeout(end, 100);
 }
 
 /** Reads the bytes with the format of that label in a new worker; keeps the session where the format allows it. */
-export function read_in_worker(format_label: string, bytes: Uint8Array, start: () => WorkerLike = start_read_worker, format?: DocumentFormat): DocumentReadJob {
+export function read_in_worker(
+  format_label: string,
+  bytes: Uint8Array,
+  start: () => WorkerLike = start_read_worker,
+  format?: DocumentFormat,
+  limit_ms = READ_ANSWER_LIMIT_MS,
+): DocumentReadJob {
   const id = next_id++;
   const keep = keeps_session(format) && format.label === format_label;
   let worker: WorkerLike | null = null;
   let settle: ((outcome: DocumentReadOutcome) => void) | null = null;
+  let limit: ReturnType<typeof setTimeout> | null = null;
   /** Ends the read: a worker still reading stops at once, one that has answered when the page is idle. */
   const end = (answered = false) => {
+    if (limit !== null) clearTimeout(limit);
+    limit = null;
     if (worker && answered) end_when_idle(worker);
     else worker?.terminate();
     worker = null;
     settle = null;
+  };
+  /** The worker's answer cannot be had: the page reads the file itself. */
+  const read_on_page = (why: string) => {
+    const done = settle;
+    if (!done) return;
+    log.warn("[DocEditor]", `${why}; the page reads the file itself`);
+    tell_worker_fallback("read");
+    end();
+    done({ ok: true, blockers: [] });
   };
   const outcome = new Promise<DocumentReadOutcome>((resolve) => {
     settle = resolve;
@@ -84,6 +112,8 @@ export function read_in_worker(format_label: string, bytes: Uint8Array, start: (
     started.onmessage = (event: MessageEvent) => {
       const answer = read_answer_of(event.data);
       if (!answer || answer.id !== id || !settle) return;
+      if (limit !== null) clearTimeout(limit);
+      limit = null;
       if (answer.ok && answer.kept && keep) {
         started.onmessage = null;
         void hand_over(answer, started);
@@ -93,6 +123,8 @@ export function read_in_worker(format_label: string, bytes: Uint8Array, start: (
       end(true);
       done(answer.ok ? { ok: true, blockers: answer.blockers } : { ok: false, message: answer.message, code: answer.code });
     };
+    started.onmessageerror = () => read_on_page("the reader's answer could not be read");
+    limit = setTimeout(() => read_on_page(`the reader did not answer within ${limit_ms / 1000} s`), limit_ms);
     started.onerror = (event: ErrorEvent) => {
       event.preventDefault?.();
       const done = settle;
