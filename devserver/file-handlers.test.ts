@@ -241,10 +241,13 @@ describe("file handlers of the development server", () => {
     // Who has seen version 3 may save over it; a save that names no version is taken as before.
     expect(await b.upload(id, bytes_of(4, 6), 3)).toMatchObject({ payload: { version: 4 } });
     expect(await b.upload(id, bytes_of(4, 7))).toMatchObject({ payload: { version: 5 } });
-    expect(await b.request({ type: "file:upload:begin", payload: { id, total_size: 1, base_version: -1 } })).toMatchObject({
-      type: "error",
-      code: "error.connection.invalid_json",
-    });
+    // A malformed base version is the page's mistake in this request: the upload's own refusal.
+    for (const base_version of [-1, 0, 1.5]) {
+      expect(await b.request({ type: "file:upload:begin", payload: { id, total_size: 1, base_version } })).toMatchObject({
+        type: "file:upload:begin:error",
+        payload: { code: "invalid" },
+      });
+    }
     for (const client of [a, b]) client.close();
     await server.close();
   });
@@ -309,6 +312,35 @@ describe("file handlers of the development server", () => {
     const kept = await again.download(id);
     expect("bytes" in kept && Buffer.compare(kept.bytes, Buffer.from(saved))).toBe(0);
     for (const client of [again, ben]) client.close();
+    await server.close();
+  });
+
+  it("knows a retry by the page's upload id under a new request, and names who stored the version a save conflicts with", async () => {
+    const server = await server_at(join(dir, "retried-upload-id"));
+    const first = await Client.open(server.url);
+    const id = randomUUID();
+    expect(await first.upload(id, bytes_of(10, 1))).toMatchObject({ payload: { version: 1 } });
+    const upload_id = randomUUID();
+    const saved = bytes_of(6, 2);
+    const send = async (client: Client) => {
+      const request_id = randomUUID();
+      const begun = await client.request({ type: "file:upload:begin", request_id, payload: { id, total_size: saved.length, base_version: 1, upload_id } });
+      if (begun.type !== "file:upload:begin:ack") return begun;
+      client.chunk(request_id, 0, saved);
+      await client.next(request_id);
+      return client.request({ type: "file:upload:commit", request_id, payload: {} });
+    };
+    const stored = await send(first);
+    expect(stored).toMatchObject({ type: "file:upload:result", payload: { version: 2 } });
+    first.close();
+    const again = await Client.open(server.url);
+    expect(await send(again)).toMatchObject({ type: "file:upload:result", payload: { version: 2, updated_at: (stored.payload as { updated_at: string }).updated_at } });
+    expect(((await again.request({ type: "file:list_versions", file_id: id })).versions as unknown[]).length).toBe(2);
+    // A save of other bytes from version 1 is refused, and the refusal says who stored version 2.
+    const refused = await again.upload(id, bytes_of(7, 3), 1);
+    expect(refused).toMatchObject({ type: "file:upload:begin:error", payload: { code: "conflict", version: 2 } });
+    expect(typeof (refused.payload as { uploader?: unknown }).uploader).toBe("string");
+    again.close();
     await server.close();
   });
 

@@ -62,6 +62,8 @@ interface FileLockRecord {
 
 interface UploadSession {
   request_id: string;
+  /** The page's id of these bytes, the same on every retry of them; the request id when it names none. */
+  upload_id: string;
   file_id: string;
   user_id: string;
   total_size: number;
@@ -294,7 +296,7 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
       const { request_id } = message;
       const refuse = (code: string, error: string, newer: FileVersionRecord | null = null) => {
         context.log(`${TAG} Upload ${request_id} refused at begin: ${code}.`);
-        const payload = newer ? { code, version: newer.version, updated_at: newer.updated_at } : { code };
+        const payload = newer ? { code, version: newer.version, updated_at: newer.updated_at, uploader: newer.uploader } : { code };
         context.connection.send({ type: "file:upload:begin:error", request_id, error, payload });
       };
       const user_id = user_of(context);
@@ -313,7 +315,8 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
       }
       const storage = context.server.storage;
       const meta = await storage.files.meta(id);
-      const replay = coordinator_of(context.server).committed(request_id, user_id, id);
+      const upload_id = message.payload.upload_id ?? request_id;
+      const replay = coordinator_of(context.server).committed(upload_id, user_id, id);
       if (!replay || replay.total_size !== total_size) {
         const refusal = await write_refusal(context.server, user_id, id);
         if (refusal) return refuse(refusal, "You may not write this file.");
@@ -323,6 +326,7 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
       }
       const session: UploadSession = {
         request_id,
+        upload_id,
         file_id: id,
         user_id,
         total_size,
@@ -384,7 +388,7 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
       const session = uploads.get(request_id);
       const fail = (code: string, error: string, newer: FileVersionRecord | null = null) => {
         log_refusal(context, message, code);
-        const payload = newer ? { code, version: newer.version, updated_at: newer.updated_at } : { code };
+        const payload = newer ? { code, version: newer.version, updated_at: newer.updated_at, uploader: newer.uploader } : { code };
         context.connection.send({ type: "file:upload:error", request_id, error, payload });
       };
       const server = context.server;
@@ -450,7 +454,10 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
         return fail(outcome.code, texts[outcome.code] ?? "The file could not be stored.", outcome.newer);
       }
       context.log(`${TAG} Stored ${session.file_id} v${outcome.version} (${outcome.size} bytes).`);
-      coordinator_of(server).remember(request_id, { file_id: session.file_id, user_id: session.user_id, total_size: session.total_size, record: outcome, unversioned });
+      const committed: CommittedUpload = { file_id: session.file_id, user_id: session.user_id, total_size: session.total_size, record: outcome, unversioned };
+      // Under the page's id for a retry that begins again, and under the request for a commit sent again.
+      coordinator_of(server).remember(session.upload_id, committed);
+      if (session.upload_id !== request_id) coordinator_of(server).remember(request_id, committed);
       context.connection.send({
         type: "file:upload:result",
         request_id,

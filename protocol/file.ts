@@ -56,7 +56,7 @@ export const FILE_PAGE_MESSAGES = {
    */
   "file:upload:begin": define("file:upload:begin", {
     request_id,
-    payload: record_of({ id: file_id, total_size: integer, base_version: optional(nullable(version_of_file)), upload_id: optional(upload_id) }),
+    payload: record_of({ id: file_id, total_size: integer, base_version: optional(nullable(number)), upload_id: optional(upload_id) }),
   }),
   /** Ends an upload after its last acknowledged chunk: the bytes become the file's new version. */
   "file:upload:commit": define("file:upload:commit", { request_id, payload: record_of({}) }),
