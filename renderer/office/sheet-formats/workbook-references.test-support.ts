@@ -382,3 +382,9 @@ export function holders_in(extension: "xlsx" | "ods", labels: readonly string[])
 export const CELL_HOLDERS: readonly string[] = ["a merge across the inserted row", "a note on a moved cell", "a data validation's cells and formula", "an array formula"];
 export const PAGE_CHART_HOLDERS: readonly string[] = ["print titles over the inserted row", "a chart's series over the inserted row"];
 export const WHOLE_HOLDERS: readonly string[] = ["a whole-column reference", "a whole-row reference"];
+
+/** Sets the loaded print area and the link to a place again, so that both are the session's own pending ones. */
+export function set_again_in_session(session: SheetSession): void {
+  session.set_print_ranges!(0, { print_area: { r0: 0, c0: 0, r1: 5, c1: 2 }, title_rows: null, title_cols: null });
+  session.set_link!({ sheet: 1, r: 1, c: 0 }, "#Daten!A4");
+}

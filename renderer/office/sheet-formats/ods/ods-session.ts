@@ -31,10 +31,12 @@ import {
   structure_op_refusal,
   StructureLog,
   swap_sheet_entry,
+  type RemappableMap,
   type RestorePoint,
   type SheetEditMap,
   type StructureOp,
 } from "../../sheet-model/structure-ops.ts";
+import { link_target_follower, print_ranges_follower } from "../../sheet-model/reference-followers.ts";
 import { sheet_name_refusal, type SheetCommentDraft } from "../cell-records.ts";
 import { is_covered_cell, MergeLog } from "../merge-log.ts";
 import {
@@ -162,7 +164,9 @@ export class OdsSession implements SheetSession {
     this.source = host.source;
     const maps = [this.edits, this.results, this.cell_formats, this.cell_styles, this.links, this.comments].map((map) => remappable_map(map as SheetEditMap));
     this.merges = new MergeLog(maps);
-    this.log = new StructureLog([...maps, this.merges]);
+    // Links and print ranges set in this session follow the cells they name, as the file's own do at the save.
+    const followers = [link_target_follower(this.links, () => this.names), print_ranges_follower(this.print_ranges)] as RemappableMap[];
+    this.log = new StructureLog([...maps, this.merges, ...followers]);
     const given = facts === null ? null : valid_ods_facts(facts, this.source);
     if (given) {
       this.facts = given;

@@ -30,10 +30,12 @@ import {
   structure_op_refusal,
   StructureLog,
   swap_sheet_entry,
+  type RemappableMap,
   type RestorePoint,
   type SheetEditMap,
   type StructureOp,
 } from "../../sheet-model/structure-ops";
+import { link_target_follower, print_ranges_follower } from "../../sheet-model/reference-followers";
 import { WorkbookPackage, STYLES_PART, WORKBOOK_PART, SHEET_MAIN_NS } from "../../sheet-model/workbook-package";
 import { read_xlsx_formatting } from "../../sheet-model/xlsx-formatting";
 import { apply_xlsx_cell_styles, lay_xlsx_cell_styles, read_column_styles, XlsxStyleReader } from "../../sheet-model/xlsx-styles";
@@ -507,7 +509,9 @@ export class XlsxSession implements SheetSession {
       remappable_map(map as SheetEditMap),
     );
     this.merges = new MergeLog(maps);
-    this.log = new StructureLog([...maps, this.merges]);
+    // Links and print ranges set in this session follow the cells they name, as the file's own do at the save.
+    const followers = [link_target_follower(this.links, () => this.sheets.map((sheet) => sheet.name)), print_ranges_follower(this.print_ranges)] as RemappableMap[];
+    this.log = new StructureLog([...maps, this.merges, ...followers]);
     let formulas = false;
     loaded.forEach((sheet, index) => {
       let state: WorksheetState;
