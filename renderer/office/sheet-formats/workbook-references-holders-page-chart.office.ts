@@ -1,6 +1,6 @@
 // @vitest-environment node
 /**
- * References of the page and of the charts (print titles, a chart's series), one at a time on a workbook LibreOffice made, in XLSX and ODS, over a row
+ * References of the page and of the charts (print titles, a manual page break, a chart's series), one at a time on a workbook LibreOffice made, in XLSX and ODS, over a row
  * inserted before row 2: each must name the cells it named before, after the change, after
  * undoing it and after doing it again, or the change is refused and the holder stays. Each saved
  * file is read by LibreOffice (exported to flat XML) and, where it reads the holder, by the

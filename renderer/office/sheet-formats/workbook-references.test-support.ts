@@ -20,6 +20,9 @@ export interface Patch {
   title_rows?: number;
   before_tables?: string;
   summe_rows?: string;
+  /** Automatic styles, and a row's attributes (rows 1-6). */
+  automatic_styles?: string;
+  row_attributes?: (r: number) => string;
 }
 
 export const rows_of = (patch: Patch) =>
@@ -33,7 +36,7 @@ export const rows_of = (patch: Patch) =>
             ? '<table:table-cell table:formula="of:=SUM([.$A$2:.$A$6])" office:value-type="float" office:value="20"><text:p>20</text:p></table:table-cell>'
             : "<table:table-cell/>";
       const cells = [value(r), value(r * 10), third, "<table:table-cell/>"].map((xml, c) => patch.cell?.(r, c, xml) ?? xml);
-      const row = `<table:table-row>${cells.join("")}</table:table-row>`;
+      const row = `<table:table-row${patch.row_attributes?.(r) ?? ""}>${cells.join("")}</table:table-row>`;
       const titles = patch.title_rows ?? 0;
       return (r === 1 && titles > 0 ? "<table:table-header-rows>" : "") + row + (r === titles ? "</table:table-header-rows>" : "");
     })
@@ -42,7 +45,7 @@ export const rows_of = (patch: Patch) =>
 /** Two tables: formulas, a print area and a conditional format on the first, a formula into it on the second. */
 export const flat = (names: string, patch: Patch = {}) => `<?xml version="1.0" encoding="UTF-8"?>
 <office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" xmlns:of="urn:oasis:names:tc:opendocument:xmlns:of:1.2" xmlns:calcext="urn:org:documentfoundation:names:experimental:calc:xmlns:calcext:1.0" xmlns:xlink="http://www.w3.org/1999/xlink" xmlns:dc="http://purl.org/dc/elements/1.1/" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.spreadsheet">
-<office:styles><style:style style:name="Hit" style:family="table-cell"><style:text-properties fo:font-weight="bold"/></style:style></office:styles>
+<office:styles><style:style style:name="Hit" style:family="table-cell"><style:text-properties fo:font-weight="bold"/></style:style></office:styles>${patch.automatic_styles ? `<office:automatic-styles>${patch.automatic_styles}</office:automatic-styles>` : ""}
 <office:body><office:spreadsheet>${patch.before_tables ?? ""}
 <table:table table:name="Daten" table:print-ranges="Daten.A1:Daten.C6"><table:table-column table:number-columns-repeated="4"/>${rows_of(patch)}
 <calcext:conditional-formats><calcext:conditional-format calcext:target-range-address="Daten.B2:Daten.B6"><calcext:condition calcext:apply-style-name="Hit" calcext:value="formula-is([.B2]&gt;[.$A$6]*5)" calcext:base-cell-address="Daten.B2"/></calcext:conditional-format></calcext:conditional-formats>
@@ -181,6 +184,20 @@ export function first_table_cells(text: string): { cells: { r: number; c: number
   return { cells, titles };
 }
 
+/** The rows (1-based) of the first table that a manual page break stands above, as LibreOffice's flat export states them. */
+export function page_break_rows(text: string): number[] {
+  const breaking = new Set([...text.matchAll(/<style:style style:name="([^"]*)" style:family="table-row"[^>]*>\s*<style:table-row-properties[^>]*fo:break-before="page"/g)].map((m) => m[1]!));
+  const table = text.match(/<table:table table:name="Daten"[\s\S]*?<\/table:table>/)?.[0] ?? "";
+  const rows: number[] = [];
+  let r = 0;
+  for (const row of table.matchAll(/<table:table-row\b([^>]*)>/g)) {
+    const style = row[1]!.match(/table:style-name="([^"]*)"/)?.[1];
+    if (style && breaking.has(style)) rows.push(r + 1);
+    r += Number(row[1]!.match(/table:number-rows-repeated="(\d+)"/)?.[1] ?? 1);
+  }
+  return rows;
+}
+
 /** The bounding range of the cells whose tag matches, "" where none does. */
 export function range_of(cells: { r: number; c: number; tag: string }[], pattern: RegExp): string {
   const hits = cells.filter((cell) => pattern.test(cell.tag));
@@ -283,6 +300,19 @@ export const HOLDERS: [string, Holder][] = [
     },
   ],
   [
+    "a manual page break below the inserted row",
+    {
+      patch: {
+        automatic_styles: '<style:style style:name="ro_break" style:family="table-row"><style:table-row-properties fo:break-before="page"/></style:style>',
+        row_attributes: (r) => (r === 5 ? ' table:style-name="ro_break"' : ""),
+      },
+      read: (exported) => page_break_rows(exported).join(","),
+      loaded: "5",
+      moved: "6",
+      refused: {},
+    },
+  ],
+  [
     "a chart's series over the inserted row",
     {
       patch: {},
@@ -380,7 +410,7 @@ export function holders_in(extension: "xlsx" | "ods", labels: readonly string[])
 
 /** The holders that sit in cells, those of the page and the charts, and whole rows and columns: each group is one check file. */
 export const CELL_HOLDERS: readonly string[] = ["a merge across the inserted row", "a note on a moved cell", "a data validation's cells and formula", "an array formula"];
-export const PAGE_CHART_HOLDERS: readonly string[] = ["print titles over the inserted row", "a chart's series over the inserted row"];
+export const PAGE_CHART_HOLDERS: readonly string[] = ["print titles over the inserted row", "a manual page break below the inserted row", "a chart's series over the inserted row"];
 export const WHOLE_HOLDERS: readonly string[] = ["a whole-column reference", "a whole-row reference"];
 
 /** Sets the loaded print area and the link to a place again, so that both are the session's own pending ones. */
