@@ -73,3 +73,24 @@ describe("an ODS table whose name holds a dot", () => {
     expect(exported.replace(/&apos;/g, "'").replace(/\$/g, "")).toMatch(/table:print-ranges="'Jahr\.2024'\.A1:('Jahr\.2024')?\.A2"/);
   });
 });
+
+/** A list of values on "Liste" and an input table whose rule names it: a validation list or a conditional format. */
+const ruled = (rule: "validation" | "format") => `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" xmlns:of="urn:oasis:names:tc:opendocument:xmlns:of:1.2" xmlns:calcext="urn:org:documentfoundation:names:experimental:calc:xmlns:calcext:1.0" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.spreadsheet">
+<office:styles><style:style style:name="Hit" style:family="table-cell"><style:text-properties fo:font-weight="bold"/></style:style></office:styles>
+<office:body><office:spreadsheet>${rule === "validation" ? '<table:content-validations><table:content-validation table:name="val1" table:condition="of:cell-content-is-in-list([$Liste.$A$1:.$A$3])" table:allow-empty-cell="true" table:base-cell-address="Eingabe.A1"/></table:content-validations>' : ""}
+<table:table table:name="Liste">${["Rot", "Grün", "Blau"].map((v) => `<table:table-row><table:table-cell office:value-type="string"><text:p>${v}</text:p></table:table-cell></table:table-row>`).join("")}</table:table>
+<table:table table:name="Eingabe"><table:table-row><table:table-cell${rule === "validation" ? ' table:content-validation-name="val1"' : ""} office:value-type="string"><text:p>Rot</text:p></table:table-cell></table:table-row>${rule === "format" ? '<calcext:conditional-formats><calcext:conditional-format calcext:target-range-address="Eingabe.A1:Eingabe.A1"><calcext:condition calcext:apply-style-name="Hit" calcext:value="formula-is([.A1]=[$Liste.$A$1])" calcext:base-cell-address="Eingabe.A1"/></calcext:conditional-format></calcext:conditional-formats>' : ""}</table:table>
+</office:spreadsheet></office:body></office:document>`;
+
+describe.each(["xlsx", "ods"] as const)("a %s file LibreOffice made whose rule names another sheet", (extension) => {
+  it.each(["validation", "format"] as const)("a %s naming the list's sheet keeps it: the removal is refused, the rule's own sheet may go", async (rule) => {
+    const file = (await convert_all([{ name: `ruled-${rule}.fods`, bytes: ruled(rule) }], extension)).get(`ruled-${rule}.fods`)!;
+    const session = await open_saved(file, extension);
+    expect(session.sheet_tab_refusal?.({ kind: "remove", sheet: 0 })).toBe("named_elsewhere");
+    await expect(session.apply_sheet_tab!({ kind: "remove", sheet: 0 })).rejects.toThrow("named_elsewhere");
+    expect(session.sheet_tab_refusal?.({ kind: "remove", sheet: 1 })).toBeNull();
+    const left = await session.apply_sheet_tab!({ kind: "remove", sheet: 1 });
+    expect((await read_workbook(left, { extension, locale: "de-DE" })).map((sheet) => sheet.name)).toEqual(["Liste"]);
+  });
+});

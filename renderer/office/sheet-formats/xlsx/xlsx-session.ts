@@ -457,6 +457,20 @@ function matched_sheet(sheets: readonly WorkbookSheet[], index: number, name: st
   return sheets.find((sheet) => sheet.name === name) ?? null;
 }
 
+
+/**
+ * Whether a conditional format's or a data validation's formula in a worksheet's text names the
+ * sheet, also in the extension lists newer writers keep them in; LibreOffice reads such a rule as
+ * pointing at nothing once the sheet is gone. A plain text search: the tags hold no markup.
+ */
+function rules_mention_sheet(source: string, sheet: string): boolean {
+  for (const match of source.matchAll(/<(?:[A-Za-z0-9_]+:)?(?:formula[12]?|f)(?:\s[^>]*)?>([^<]*)<\//g)) {
+    const text = match[1]!.replace(/&apos;/g, "'").replace(/&quot;/g, '"').replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&amp;/g, "&");
+    if (formula_mentions_sheet(text, sheet)) return true;
+  }
+  return false;
+}
+
 /** A worksheet as the session opens it: parsed whole, or its cells from the reader's facts and the rest of it parsed without its rows. */
 export type OpenedWorksheet =
   | { path: string; name: string; source: string; doc: XmlDocument }
@@ -1061,6 +1075,7 @@ export class XlsxSession implements SheetSession {
     for (const other of this.sheets) {
       if (other === state) continue;
       if (some_formula(other.cells, (f) => formula_mentions_sheet(f.text, name))) return true;
+      if (rules_mention_sheet(other.source, name)) return true;
     }
     const workbook = this.pkg.parsed(WORKBOOK_PART);
     if (!workbook) return true;

@@ -157,6 +157,19 @@ describe("sheet tabs", () => {
     expect(charted.sheet_tab_refusal({ kind: "remove", sheet: 1 })).toBeNull();
   });
 
+  it.each([
+    ["a conditional format", '<conditionalFormatting sqref="A1"><cfRule type="expression" priority="1" dxfId="0"><formula>A1=Daten!$A$1</formula></cfRule></conditionalFormatting>'],
+    ["a validation list", '<dataValidations count="1"><dataValidation type="list" sqref="A1"><formula1>Daten!$A$1:$A$3</formula1></dataValidation></dataValidations>'],
+    [
+      "a validation list in the extension list",
+      '<extLst><ext uri="{CCE6A557-97BC-4b89-ADB6-D9C93CAAB3DF}" xmlns:x14="http://schemas.microsoft.com/office/spreadsheetml/2009/9/main"><x14:dataValidations count="1" xmlns:xm="http://schemas.microsoft.com/office/excel/2006/main"><x14:dataValidation type="list"><x14:formula1><xm:f>&apos;Daten&apos;!$A$1:$A$3</xm:f></x14:formula1><xm:sqref>A1</xm:sqref></x14:dataValidation></x14:dataValidations></ext></extLst>',
+    ],
+  ])("refuses to remove a sheet that %s on another sheet names, and lets that sheet go", async (_label, rule) => {
+    const session = await session_of({ sheets: [{ name: "Daten", cells: [{ ref: "A1", number: 1 }] }, { name: "Eingabe", cells: [{ ref: "A1", number: 1 }], raw_after_merges: rule }] });
+    expect(session.sheet_tab_refusal({ kind: "remove", sheet: 0 })).toBe("named_elsewhere");
+    expect(session.sheet_tab_refusal({ kind: "remove", sheet: 1 })).toBeNull();
+  });
+
   it("whether a sheet may be removed does not change with a save, and names that go with the sheet never block it", async () => {
     const names = (defined: string) => {
       const parts = workbook_parts({ sheets: [{ name: "Daten", cells: [{ ref: "A1", number: 1 }] }, { name: "Leer" }] });
