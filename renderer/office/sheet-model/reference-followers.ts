@@ -37,20 +37,43 @@ export function shift_print_ranges(ranges: SheetPrintRanges, op: StructureOp): S
 }
 
 /**
- * A link after the op: a place in the workbook follows its cell; addresses stay. A place the op
- * removes, or one that cannot be read, keeps its text, since a link to "#REF!" leads nowhere.
- * `target` is the name of the op's sheet, `home` that of the sheet holding the link.
+ * A link's place in the A1 spelling, and whether the link wrote it in the OpenDocument one
+ * (its last "." between sheet and cell, as "#Daten.A4"); null for a link that names no place.
+ */
+export function place_of_link(link: string): { place: string; odf: boolean } | null {
+  if (!link.startsWith("#")) return null;
+  const place = link.slice(1);
+  if (place.includes("!")) return { place, odf: false };
+  const dot = place.lastIndexOf(".");
+  // A dot inside a quoted sheet name is no separator.
+  if (dot <= 0 || place.slice(dot + 1).includes("'")) return { place, odf: false };
+  return { place: `${place.slice(0, dot)}!${place.slice(dot + 1)}`, odf: true };
+}
+
+/**
+ * A link after the op: a place in the workbook follows its cell, in the spelling it was written
+ * in; addresses stay. A place the op removes, or one that cannot be read, keeps its text, since a
+ * link to "#REF!" leads nowhere. `target` is the name of the op's sheet, `home` that of the sheet
+ * holding the link.
  */
 export function shift_place_link(link: string, op: StructureOp, target: string, home: string): string {
-  if (!link.startsWith("#")) return link;
+  const found = place_of_link(link);
+  if (!found) return link;
   let shifted: string | null;
   try {
-    shifted = shift_formula_text(link.slice(1), { op, target, home });
+    shifted = shift_formula_text(found.place, { op, target, home });
   } catch (error) {
     if (error instanceof FormulaSyntaxError) return link;
     throw error;
   }
-  return shifted === null || shifted.includes("#REF!") ? link : `#${shifted}`;
+  if (shifted === null || shifted.includes("#REF!")) return link;
+  if (!found.odf) return `#${shifted}`;
+  const bang = shifted.lastIndexOf("!");
+  const absolute = shifted.startsWith("$") ? "$" : "";
+  let sheet = shifted.slice(absolute.length, bang);
+  // In this spelling a dot in a sheet name would read as the separator, so such a name stays quoted.
+  if (sheet.includes(".") && !sheet.startsWith("'")) sheet = `'${sheet.replace(/'/g, "''")}'`;
+  return `#${absolute}${sheet}.${shifted.slice(bang + 1)}`;
 }
 
 /**
