@@ -5,7 +5,8 @@
  */
 import { expect } from "vitest";
 import { untracked } from "../../../foundation/signal";
-import { facts } from "../../sheet-formats/workbook-references.test-support.ts";
+import { convert_all } from "../../package/soffice.test-support.ts";
+import { facts, first_table_cells, HOLDER_EDIT, HOLDERS, holder_file } from "../../sheet-formats/workbook-references.test-support.ts";
 import type { SheetPageSetup } from "../../sheet-model/page-setup";
 import type { StructureOp } from "../../sheet-model/structure-ops";
 import { real_session_bench, until } from "./real-sessions.test-support";
@@ -42,6 +43,34 @@ export async function check_viewer_references(extension: "xlsx" | "ods", bytes: 
   change_structure(bench.viewer, op.axis, op.kind, "before");
   expect(untracked(() => bench.viewer.undo_stack.length)).toBe(1);
   await compare("after the change");
+  bench.viewer.undo();
+  await compare("after the undo");
+  bench.viewer.redo();
+  await compare("after the redo");
+}
+
+/** The rows the viewer's page setup repeats on every page, 1-based and joined as the flat export's are. */
+function shown_titles(bench: ViewerBench): string {
+  const titles = (untracked(() => bench.viewer.sheets.get())[0]?.page as SheetPageSetup | null)?.title_rows ?? null;
+  return titles ? Array.from({ length: titles.last - titles.first + 1 }, (_, i) => titles.first + i + 1).join(",") : "";
+}
+
+/** Print titles over the row the holder checks insert: the viewer's against LibreOffice's reading of each save. */
+export async function check_viewer_titles(extension: "xlsx" | "ods"): Promise<void> {
+  const holder = HOLDERS.find(([label]) => label === "print titles over the inserted row")![1];
+  const bench = await real_session_bench(`titles.${extension}`, await holder_file(holder, extension));
+  await until(() => shown_titles(bench) !== "");
+  const session = bench.viewer.session!;
+  const compare = async (when: string) => {
+    const saved = await session.serialize();
+    const exported = (await convert_all([{ name: `saved.${extension}`, bytes: saved }], "fods")).get(`saved.${extension}`)!;
+    expect(shown_titles(bench), when).toBe(first_table_cells(new TextDecoder().decode(exported)).titles.join(","));
+  };
+  await compare("as loaded");
+  bench.viewer.anchor.set({ r: HOLDER_EDIT.at, c: 0 });
+  bench.viewer.focus.set({ r: HOLDER_EDIT.at, c: 0 });
+  change_structure(bench.viewer, "row", "insert", "before");
+  await compare(untracked(() => bench.viewer.undo_stack.length) === 1 ? "after the change" : "after the refusal");
   bench.viewer.undo();
   await compare("after the undo");
   bench.viewer.redo();
