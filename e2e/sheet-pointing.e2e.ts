@@ -2,7 +2,8 @@
  * The grid answers what the user pointed at, in Chromium at both sizes: a right click in the
  * middle of a low row's head selects that row before the menu acts on it (the resize grip takes
  * only the head's lower edge), and a plain click on a cell holding a web link selects the cell
- * and leaves the keyboard with the grid; the link is followed from the menu.
+ * and leaves the keyboard with the grid; the link is followed from the menu. A right click or a
+ * long press on a row or column head inside a cell selection acts on the row or column pointed at.
  */
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -26,10 +27,17 @@ const mount = (book: string, session: Record<string, unknown> = {}) => mount_she
 
 const cell = (r: number, c: number) => sheet_grid_cell(page, r, c);
 const row_head = (r: number) => page.locator(`.sheet-viewer__grid tr[data-row='${r}'] th.sheet-viewer__rowhead`);
+const col_head = (c: number) => page.locator(`.sheet-viewer__grid th.sheet-viewer__colhead[data-col='${c}'] .sheet-viewer__head-inner`);
 const menu_item = (label: string) => page.locator(`${OPEN_MENU} .overlay-context-menu__item`, { hasText: label }).first();
 const focused_class = () => page.evaluate(() => document.activeElement?.className ?? "");
 const selected = () =>
   page.locator(".sheet-viewer__grid td.is-selected").evaluateAll((cells) => cells.map((td) => `${td.closest("tr")!.getAttribute("data-row")}:${td.getAttribute("data-col")}`));
+
+/** Selects A1:C3 from the keyboard, which reaches cells the phone's width does not show. */
+async function select_a1_c3(on: Page): Promise<void> {
+  await sheet_grid_cell(on, 0, 0).click();
+  for (const key of ["Shift+ArrowDown", "Shift+ArrowDown", "Shift+ArrowRight", "Shift+ArrowRight"]) await on.keyboard.press(key);
+}
 
 /** A picture of the page at the size the test runs at. */
 async function shot(name: string, size: ScreenSize): Promise<void> {
@@ -63,6 +71,60 @@ describe.each(SCREEN_SIZES)("at $width×$height", (size) => {
     await page.mouse.up();
     expect((await row_head(5).boundingBox())!.height).toBeGreaterThan(before.height + 15);
     expect(fixture.errors).toEqual([]);
+  });
+
+  it("a right click on a row head inside a selection, or on a head of a fresh file, acts on the row or column pointed at", async () => {
+    await mount("compact");
+    const header = await cell(0, 0).textContent();
+    const second_column = await cell(1, 1).textContent();
+    await select_a1_c3(page);
+    await row_head(1).click({ button: "right" });
+    expect(await selected()).toEqual(["1:0", "1:1", "1:2", "1:3"]);
+    await shot("sheet-pointing-row-head-in-selection", size);
+    await menu_item("Zeile löschen").click();
+    await expect.poll(() => cell(1, 0).textContent()).toBe("Person 2");
+    expect(await cell(0, 0).textContent()).toBe(header);
+
+    await mount("compact");
+    await col_head(0).click({ button: "right" });
+    const column = await selected();
+    await shot("sheet-pointing-column-head-fresh", size);
+    expect(column.length, JSON.stringify(column)).toBeGreaterThan(3);
+    expect(column.every((at) => at.endsWith(":0"))).toBe(true);
+    await menu_item("Spalte löschen").click();
+    await expect.poll(() => cell(1, 0).textContent()).toBe(second_column);
+    expect(fixture.errors).toEqual([]);
+  });
+
+  it("a long press on a row head inside a selection acts on that row", async () => {
+    const touch = await fixture.new_context({ viewport: { ...size }, hasTouch: true, isMobile: size.width < 600 });
+    const tpage = touch.page;
+    await open_sheet_fixture(tpage, { ...fixture, errors: touch.errors }, ORIGIN);
+    await tpage.setViewportSize({ ...size });
+    await mount_sheet_book(tpage, "compact");
+    const header = await sheet_grid_cell(tpage, 0, 0).textContent();
+    await select_a1_c3(tpage);
+    const box = (await tpage.locator(`.sheet-viewer__grid tr[data-row='1'] th.sheet-viewer__rowhead`).boundingBox())!;
+    const cdp = await touch.context.newCDPSession(tpage);
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 3 };
+    // The finger goes down for real; headless Chromium makes no menu gesture of a held touch, so the
+    // context-menu event a long press ends in is sent as the browser sends it, at the finger's point.
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    await tpage.waitForTimeout(600);
+    await tpage.locator(".sheet-viewer__grid tr[data-row='1'] th.sheet-viewer__rowhead").dispatchEvent("contextmenu", { bubbles: true, cancelable: true, clientX: point.x, clientY: point.y, button: 0 });
+    await tpage.locator(OPEN_MENU).waitFor();
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
+    const touched = await tpage.locator(".sheet-viewer__grid td.is-selected").evaluateAll((cells) => cells.map((td) => `${td.closest("tr")!.getAttribute("data-row")}:${td.getAttribute("data-col")}`));
+    expect(touched.length).toBeGreaterThan(0);
+    expect(touched.every((at) => at.startsWith("1:"))).toBe(true);
+    mkdirSync(join(import.meta.dirname, "artefacts"), { recursive: true });
+    await tpage.screenshot({ path: join(import.meta.dirname, "artefacts", `sheet-pointing-row-head-long-press-${size.width}x${size.height}.png`) });
+    await tpage.locator(`${OPEN_MENU} .overlay-context-menu__item`, { hasText: "Zeile löschen" }).first().tap();
+    await expect.poll(() => sheet_grid_cell(tpage, 1, 0).textContent()).toBe("Person 2");
+    expect(await sheet_grid_cell(tpage, 0, 0).textContent()).toBe(header);
+    expect(touch.errors).toEqual([]);
+    await touch.context.close();
   });
 
   it("a click on a linked cell keeps the keyboard with the grid; the menu opens the link", async () => {

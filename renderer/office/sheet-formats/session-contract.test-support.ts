@@ -112,7 +112,8 @@ export function session_contract_suite(name: string, open: () => Promise<Contrac
       };
       expect_entries_of_snapshot();
       session.set(value_cell, { kind: "value", text: "4" });
-      session.set_link?.(value_cell, "https://example.org/");
+      // A format whose links stay only in text cells refuses one on the number just typed.
+      if (session.link_refusal?.(value_cell) === null) session.set_link?.(value_cell, "https://example.org/");
       if (session.comment_refusal?.(value_cell) === null) session.set_comment?.(value_cell, { author: "A", date: "2026-03-01T10:00:00Z", paragraphs: ["c"] });
       expect_entries_of_snapshot();
       // Each setter in turn: every entry but its own stays the very one it was.

@@ -80,6 +80,7 @@ export const REFUSAL_CODES = [
   "duplicate_name",
   "named_elsewhere",
   "flat_file",
+  "value_link",
 ] as const;
 
 export type RefusalCode = (typeof REFUSAL_CODES)[number];

@@ -40,6 +40,7 @@ export const REFUSAL_TEXT_KEYS = {
   not_merged: "refuse_not_merged",
   crosses_merge: "refuse_crosses_merge",
   formula_link: "refuse_formula_link",
+  value_link: "refuse_value_link",
   shared_link: "refuse_shared_link",
   no_link: "refuse_no_link",
   unsafe_target: "refuse_unsafe_target",

@@ -162,6 +162,10 @@ export const SHEET_VIEWER_TEXTS = create(
       "de-DE": "Die Auswahl schneidet eine verbundene Zelle. Wähle sie ganz aus oder hebe die Verbindung zuerst auf.",
       "en-US": "The selection cuts through a merged cell. Select the whole of it, or split it first.",
     },
+    refuse_value_link: {
+      "de-DE": "In dieser Datei hält nur eine Textzelle einen Link; auf einer Zahl oder einer Formel ginge er beim nächsten Öffnen verloren.",
+      "en-US": "In this file only a text cell holds a link; on a number or a formula it would be lost the next time the file is opened.",
+    },
     refuse_formula_link: {
       "de-DE": "Dieser Link ist eine HYPERLINK-Formel. Er wird in der Zelle selbst geändert.",
       "en-US": "This link is a HYPERLINK formula. It is changed in the cell itself.",

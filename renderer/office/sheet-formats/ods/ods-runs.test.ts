@@ -121,6 +121,20 @@ describe("writing values and results", () => {
     expect(read_ods_annotation(cell)?.paragraphs).toEqual(["n"]);
   });
 
+  it.each([
+    ["two lines", "Zeile 1\nZeile 2", ["<text:p>Zeile 1</text:p>", "<text:p>Zeile 2</text:p>"], null],
+    ["a tab", "links\trechts", ["<text:p>links<text:tab/>rechts</text:p>"], "links\trechts"],
+    ["lines of a linked cell", "a\r\nb", ['<text:p><text:a xlink:href="https://x.org">a</text:a></text:p>', '<text:p><text:a xlink:href="https://x.org">b</text:a></text:p>'], null],
+  ])("typed text with %s is written as LibreOffice writes and reads it: a paragraph per line", (_label, text, paragraphs, string_value) => {
+    const linked = text.includes("\r");
+    const { cell } = lone(linked ? '<table:table-cell office:value-type="string"><text:p><text:a xlink:href="https://x.org">old</text:a></text:p></table:table-cell>' : "<table:table-cell/>");
+    write_ods_input(cell, { kind: "value", text }, "de-DE");
+    const written = Array.from({ length: cell.getElementsByTagNameNS(ODF_NS.text, "p").length }, (_, i) => cell.getElementsByTagNameNS(ODF_NS.text, "p").item(i)!);
+    expect(written.map((p) => p.toString().replace(/ xmlns:\w+="[^"]*"/g, ""))).toEqual(paragraphs);
+    expect(cell.getElementsByTagNameNS(ODF_NS.text, "line-break").length).toBe(0);
+    expect(attr(cell, "office", "string-value")).toBe(string_value);
+  });
+
   it.each<[string, Parameters<typeof write_ods_result>[1], Record<string, string | null>, string | null]>([
     ["error", { kind: "error", code: "#DIV/0!" }, { "office:value-type": "string", "calcext:value-type": "error" }, "#DIV/0!"],
     ["unknown", { kind: "unknown" }, { "office:value-type": null, "calcext:value-type": null, "office:value": null }, null],

@@ -363,26 +363,41 @@ function set_types(cell: XmlElement, type: string, calc_type: string = type): vo
 
 /**
  * Paragraph text that reads back as typed: a paragraph collapses runs of white space and reads
- * tabs and line feeds as spaces, so each is written as its own element.
+ * tabs as spaces, so each is written as its own element. One line of the cell's text; the cell
+ * holds a paragraph per line, as LibreOffice writes it (it drops a text:line-break in a cell).
  */
 export function append_cell_text(p: XmlElement, text: string): void {
   // OpenDocument has no escape for characters XML forbids: they are left out.
-  const lines = without_non_xml_characters(text).split(/\r\n|\r|\n/);
-  lines.forEach((line, i) => {
-    if (i > 0) p.appendChild(create_odf_element(p, "text", "line-break"));
-    line.split("\t").forEach((piece, j) => {
+  without_non_xml_characters(text)
+    .split("\t")
+    .forEach((piece, j) => {
       if (j > 0) p.appendChild(create_odf_element(p, "text", "tab"));
       if (piece !== "") append_spaced_text(p, piece);
     });
-  });
 }
 
+/** The lines of a cell's text, each its own paragraph. */
+export function cell_text_lines(text: string): string[] {
+  return text.split(/\r\n|\r|\n/);
+}
+
+/** A paragraph per line of the text, each inside its own copy of the kept link. */
 function append_paragraph(cell: XmlElement, link: XmlElement | null, text: string): void {
-  const p = create_odf_element(cell, "text", "p");
-  const holder = link ?? p;
-  append_cell_text(holder, text);
-  if (link) p.appendChild(link);
-  cell.appendChild(p);
+  for (const line of cell_text_lines(text)) {
+    const p = create_odf_element(cell, "text", "p");
+    const holder = link ? (link.cloneNode(false) as XmlElement) : p;
+    append_cell_text(holder, line);
+    if (holder !== p) p.appendChild(holder);
+    cell.appendChild(p);
+  }
+}
+
+/**
+ * A text cell whose text holds a tab states it as its string value too: LibreOffice reads a
+ * text:tab in a cell's paragraph as nothing, but takes the string value as written.
+ */
+function state_tabbed_text(cell: XmlElement, text: string): void {
+  if (text.includes("\t")) cell.setAttributeNS(ODF_NS.office, "office:string-value", without_non_xml_characters(text));
 }
 
 /** Writes a typed value or a formula; the style and the other attributes stay. */
@@ -413,6 +428,7 @@ export function write_ods_input(cell: XmlElement, input: CellInput, locale: stri
   } else {
     cell.removeAttributeNS(ODF_NS.office, "currency");
     set_types(cell, "string");
+    state_tabbed_text(cell, input.text);
   }
   append_paragraph(cell, link, input.text);
 }

@@ -131,6 +131,23 @@ describe("cell refusals", () => {
     expect(() => session.set({ sheet: 0, r: 1, c: 1 }, { kind: "value", text: "5" })).toThrow("This cell cannot be edited: array_formula");
   });
 
+  it.each([
+    ["a text cell", null, null],
+    ["a formula cell", null, "value_link"],
+    ["a cell typed a number", { kind: "value", text: "5" }, "value_link"],
+    ["a cell typed a formula", { kind: "formula", source: "1+1", result: { kind: "number", value: 2 } }, "value_link"],
+    ["a formula cell typed a text", { kind: "value", text: "Notiz" }, null],
+  ] as const)("a link on %s is kept as the next program reads it, or refused", async (label, input, code) => {
+    const session = await table_session(
+      '<table:table-row><table:table-cell office:value-type="string"><text:p>Text</text:p></table:table-cell><table:table-cell table:formula="of:=1+1" office:value-type="float" office:value="2"><text:p>2</text:p></table:table-cell></table:table-row>',
+    );
+    const at = { sheet: 0, r: 0, c: label.startsWith("a formula") ? 1 : 0 };
+    if (input) session.set(at, input);
+    expect(session.link_refusal(at)).toBe(code);
+    if (code) expect(() => session.set_link!(at, "https://example.org")).toThrow(code);
+    else session.set_link!(at, "https://example.org");
+  });
+
   it("a lone date cell takes a format, a style, a link and a note", async () => {
     const session = await table_session(body);
     const at = { sheet: 0, r: 1, c: 0 };

@@ -14,7 +14,7 @@ import { ODF_CONTENT_PART, ODF_SETTINGS_PART, ODF_STYLES_PART, parse_odf, serial
 import type { XmlDocument } from "../../package/xml-adapter.ts";
 import type { MergeOp } from "../../sheet-model/borders-merges.ts";
 import { merge_style_patch, type CellStylePatch } from "../../sheet-model/cell-style.ts";
-import type { FormulaResult } from "../../sheet-model/cell-values.ts";
+import { text_to_typed_value, type FormulaResult } from "../../sheet-model/cell-values.ts";
 import type { NumberFormatSpec } from "../../sheet-model/number-format-codes.ts";
 import type { PageForm, SheetBands, SheetPrintRanges } from "../../sheet-model/page-records.ts";
 import { same_title_span } from "../../sheet-model/page-setup.ts";
@@ -31,10 +31,12 @@ import {
   structure_op_refusal,
   StructureLog,
   swap_sheet_entry,
+  type RemappableMap,
   type RestorePoint,
   type SheetEditMap,
   type StructureOp,
 } from "../../sheet-model/structure-ops.ts";
+import { link_target_follower, print_ranges_follower } from "../../sheet-model/reference-followers.ts";
 import { sheet_name_refusal, type SheetCommentDraft } from "../cell-records.ts";
 import { is_covered_cell, MergeLog } from "../merge-log.ts";
 import {
@@ -162,7 +164,9 @@ export class OdsSession implements SheetSession {
     this.source = host.source;
     const maps = [this.edits, this.results, this.cell_formats, this.cell_styles, this.links, this.comments].map((map) => remappable_map(map as SheetEditMap));
     this.merges = new MergeLog(maps);
-    this.log = new StructureLog([...maps, this.merges]);
+    // Links and print ranges set in this session follow the cells they name, as the file's own do at the save.
+    const followers = [link_target_follower(this.links, () => this.names), print_ranges_follower(this.print_ranges)] as RemappableMap[];
+    this.log = new StructureLog([...maps, this.merges, ...followers]);
     const given = facts === null ? null : valid_ods_facts(facts, this.source);
     if (given) {
       this.facts = given;
@@ -323,8 +327,16 @@ export class OdsSession implements SheetSession {
     put_sheet_entry(this.cell_styles, at.sheet, key, earlier ? merge_style_patch(earlier, patch) : patch);
   }
 
+  /**
+   * A link stays only in a text cell: the next program to open the file reads a number's or a
+   * formula's value and drops a link around its paragraph.
+   */
   link_refusal(at: CellAddress): RefusalCode | null {
-    return this.shared_refusal(at);
+    const { code, marks } = this.cell_check(at);
+    if (code) return code;
+    const input = this.edits.get(at.sheet)?.get(pending_key(at.r, at.c));
+    if (input) return input.kind === "formula" || text_to_typed_value(input.text, this.locale).kind === "number" ? "value_link" : null;
+    return marks !== null && marks & CELL_FORMULA ? "value_link" : null;
   }
 
   set_link(at: CellAddress, link: string | null): void {

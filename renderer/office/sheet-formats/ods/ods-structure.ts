@@ -434,5 +434,30 @@ export function content_names_sheet(document: XmlDocument, sheet_index: number):
   for (const each of tables) {
     for (const frame of descendants_named(each, ODF_NS.draw, "frame")) if (names_sheet_in_ranges(frame, name)) return true;
   }
+  return rules_name_sheet(spreadsheet, tables, sheet_index, name);
+}
+
+/**
+ * Whether a conditional format of another table, or a validation that a cell of another table
+ * uses, names the sheet: LibreOffice reads such a rule as pointing at "#REF!" once it is gone.
+ * A rule of the sheet's own cells goes with it.
+ */
+function rules_name_sheet(spreadsheet: XmlElement, tables: readonly XmlElement[], sheet_index: number, name: string): boolean {
+  const used = new Set<string>();
+  for (const [i, other] of tables.entries()) {
+    if (i === sheet_index) continue;
+    for (const condition of descendants_named(other, ODF_NS.calcext, "condition")) {
+      if (formula_mentions_sheet(odf_attr(condition, ODF_NS.calcext, "value") ?? "", name)) return true;
+    }
+    for (const cell of descendants_named(other, ODF_NS.table, "table-cell")) {
+      const validation = odf_attr(cell, ODF_NS.table, "content-validation-name");
+      if (validation !== null) used.add(validation);
+    }
+  }
+  if (used.size === 0) return false;
+  for (const validation of descendants_named(spreadsheet, ODF_NS.table, "content-validation")) {
+    if (!used.has(odf_attr(validation, ODF_NS.table, "name") ?? "")) continue;
+    if (formula_mentions_sheet(odf_attr(validation, ODF_NS.table, "condition") ?? "", name)) return true;
+  }
   return false;
 }

@@ -34,11 +34,14 @@ describe("SYLK cells", () => {
     ["a;b", 'C;X1;Y1;K"a;;b"'],
     ["12", "C;X1;Y1;K12"],
     ["", 'C;X1;Y1;K""'],
+    // A line break is written as SYLK spells it, escape, space, colon; it would otherwise end the record.
+    ["Zeile 1\nZeile 2", 'C;X1;Y1;K"Zeile 1\x1b :Zeile 2"'],
+    ["a\r\nb", 'C;X1;Y1;K"a\x1b :b"'],
   ])("writes %j and reads it back", (input, record) => {
     const doc = parse_sylk(file("ID;P", "C;Y1;X1;K1", "E"));
     doc.write(0, 0, input);
     expect(doc.text()).toBe(file("ID;P", record, "E"));
-    expect(parse_sylk(doc.text()).read(0, 0)).toEqual(input === "" ? { kind: "blank" } : input === "12" ? { kind: "number", value: 12 } : { kind: "text", text: input });
+    expect(parse_sylk(doc.text()).read(0, 0)).toEqual(input === "" ? { kind: "blank" } : input === "12" ? { kind: "number", value: 12 } : { kind: "text", text: input.replace(/\r\n/g, "\n") });
   });
 
   it("adds a record for an empty cell after the last C record, and before E in a file without cells", () => {

@@ -61,9 +61,12 @@ export function sylk_field(record: SylkRecord, letter: string): string | undefin
   return undefined;
 }
 
+/** How SYLK spells a line break inside a text: escape, space, colon (a bare one would end the record). */
+export const SYLK_LINE_BREAK = "\x1b :";
+
 export function read_sylk_value(text: string): GridValue {
   if (text.startsWith('"')) {
-    const inner = text.slice(1, -1);
+    const inner = text.slice(1, -1).split(SYLK_LINE_BREAK).join("\n");
     return inner === "" ? blank_value() : { kind: "text", text: inner };
   }
   if (text === "TRUE") return { kind: "bool", value: true };
@@ -190,7 +193,7 @@ export class SylkDocument implements TextGridDocument {
 
   write(r: number, c: number, text: string): void {
     const typed = text_to_typed_value(text, this.locale);
-    const value = typed.kind === "blank" ? 'K""' : typed.kind === "number" ? `K${number_text(typed.value)}` : `K"${text}"`;
+    const value = typed.kind === "blank" ? 'K""' : typed.kind === "number" ? `K${number_text(typed.value)}` : `K"${text.replace(/\r\n|\r|\n/g, SYLK_LINE_BREAK)}"`;
     const head = ["C", `X${c + 1}`, `Y${r + 1}`, value];
     const existing = this.cells().get(`${r},${c}`);
     if (existing) {

@@ -30,10 +30,12 @@ import {
   structure_op_refusal,
   StructureLog,
   swap_sheet_entry,
+  type RemappableMap,
   type RestorePoint,
   type SheetEditMap,
   type StructureOp,
 } from "../../sheet-model/structure-ops";
+import { link_target_follower, print_ranges_follower } from "../../sheet-model/reference-followers";
 import { WorkbookPackage, STYLES_PART, WORKBOOK_PART, SHEET_MAIN_NS } from "../../sheet-model/workbook-package";
 import { read_xlsx_formatting } from "../../sheet-model/xlsx-formatting";
 import { apply_xlsx_cell_styles, lay_xlsx_cell_styles, read_column_styles, XlsxStyleReader } from "../../sheet-model/xlsx-styles";
@@ -455,6 +457,20 @@ function matched_sheet(sheets: readonly WorkbookSheet[], index: number, name: st
   return sheets.find((sheet) => sheet.name === name) ?? null;
 }
 
+
+/**
+ * Whether a conditional format's or a data validation's formula in a worksheet's text names the
+ * sheet, also in the extension lists newer writers keep them in; LibreOffice reads such a rule as
+ * pointing at nothing once the sheet is gone. A plain text search: the tags hold no markup.
+ */
+function rules_mention_sheet(source: string, sheet: string): boolean {
+  for (const match of source.matchAll(/<(?:[A-Za-z0-9_]+:)?(?:formula[12]?|f)(?:\s[^>]*)?>([^<]*)<\//g)) {
+    const text = match[1]!.replace(/&apos;/g, "'").replace(/&quot;/g, '"').replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&amp;/g, "&");
+    if (formula_mentions_sheet(text, sheet)) return true;
+  }
+  return false;
+}
+
 /** A worksheet as the session opens it: parsed whole, or its cells from the reader's facts and the rest of it parsed without its rows. */
 export type OpenedWorksheet =
   | { path: string; name: string; source: string; doc: XmlDocument }
@@ -507,7 +523,9 @@ export class XlsxSession implements SheetSession {
       remappable_map(map as SheetEditMap),
     );
     this.merges = new MergeLog(maps);
-    this.log = new StructureLog([...maps, this.merges]);
+    // Links and print ranges set in this session follow the cells they name, as the file's own do at the save.
+    const followers = [link_target_follower(this.links, () => this.sheets.map((sheet) => sheet.name)), print_ranges_follower(this.print_ranges)] as RemappableMap[];
+    this.log = new StructureLog([...maps, this.merges, ...followers]);
     let formulas = false;
     loaded.forEach((sheet, index) => {
       let state: WorksheetState;
@@ -1057,6 +1075,7 @@ export class XlsxSession implements SheetSession {
     for (const other of this.sheets) {
       if (other === state) continue;
       if (some_formula(other.cells, (f) => formula_mentions_sheet(f.text, name))) return true;
+      if (rules_mention_sheet(other.source, name)) return true;
     }
     const workbook = this.pkg.parsed(WORKBOOK_PART);
     if (!workbook) return true;

@@ -25,6 +25,12 @@ describe("row and column changes on a worksheet", () => {
     ["column B removed from A1:B1 drops the merge and mergeCells", '<sheetData/><mergeCells count="1"><mergeCell ref="A1:B1"/></mergeCells>', { axis: "column", kind: "remove", at: 1, count: 1 }, "<worksheet><sheetData/></worksheet>"],
     ["column B removed from A1:B2 leaves A1:A2", '<sheetData/><mergeCells count="1"><mergeCell ref="A1:B2"/></mergeCells>', { axis: "column", kind: "remove", at: 1, count: 1 }, '<mergeCell ref="A1:A2"/>'],
     ["row 3 removed takes its link with it and moves C4's up", '<sheetData/><hyperlinks><hyperlink ref="C3" location="T!A1"/><hyperlink ref="C4" location="T!A2"/></hyperlinks>', { axis: "row", kind: "remove", at: 2, count: 1 }, '<hyperlinks><hyperlink ref="C3" location="T!A2"/></hyperlinks>'],
+    // A manual break stands above the row (left of the column) its 0-based id names.
+    ["a row inserted above a manual page break moves it down", '<sheetData/><rowBreaks count="1" manualBreakCount="1"><brk id="5" max="16383" man="1"/></rowBreaks>', { axis: "row", kind: "insert", at: 2, count: 1 }, '<rowBreaks count="1" manualBreakCount="1"><brk id="6" max="16383" man="1"/></rowBreaks>'],
+    ["rows removed across a page break take it, and an empty rowBreaks goes", '<sheetData/><rowBreaks count="1" manualBreakCount="1"><brk id="5" max="16383" man="1"/></rowBreaks>', { axis: "row", kind: "remove", at: 3, count: 3 }, "<worksheet><sheetData/></worksheet>"],
+    ["the row under a break removed keeps the break above the next row; one below moves up", '<sheetData/><rowBreaks count="2" manualBreakCount="2"><brk id="2" max="16383" man="1"/><brk id="6" max="16383" man="1"/></rowBreaks>', { axis: "row", kind: "remove", at: 2, count: 1 }, '<rowBreaks count="2" manualBreakCount="2"><brk id="2" max="16383" man="1"/><brk id="5" max="16383" man="1"/></rowBreaks>'],
+    ["a column removed before a column break moves it left", '<sheetData/><colBreaks count="1" manualBreakCount="1"><brk id="3" max="1048575" man="1"/></colBreaks>', { axis: "column", kind: "remove", at: 0, count: 1 }, '<colBreaks count="1" manualBreakCount="1"><brk id="2" max="1048575" man="1"/></colBreaks>'],
+    ["a row inserted leaves column breaks", '<sheetData/><colBreaks count="1" manualBreakCount="1"><brk id="3" max="1048575" man="1"/></colBreaks>', { axis: "row", kind: "insert", at: 0, count: 1 }, '<colBreaks count="1" manualBreakCount="1"><brk id="3" max="1048575" man="1"/></colBreaks>'],
   ] as const)("%s", (_label, children, op, expected) => {
     expect(reshaped(children, op)).toContain(expected);
   });
@@ -149,6 +155,19 @@ describe("sheet tabs", () => {
     const charted = await session_of_parts(parts);
     expect(charted.named_elsewhere(0)).toBe(true);
     expect(charted.sheet_tab_refusal({ kind: "remove", sheet: 1 })).toBeNull();
+  });
+
+  it.each([
+    ["a conditional format", '<conditionalFormatting sqref="A1"><cfRule type="expression" priority="1" dxfId="0"><formula>A1=Daten!$A$1</formula></cfRule></conditionalFormatting>'],
+    ["a validation list", '<dataValidations count="1"><dataValidation type="list" sqref="A1"><formula1>Daten!$A$1:$A$3</formula1></dataValidation></dataValidations>'],
+    [
+      "a validation list in the extension list",
+      '<extLst><ext uri="{CCE6A557-97BC-4b89-ADB6-D9C93CAAB3DF}" xmlns:x14="http://schemas.microsoft.com/office/spreadsheetml/2009/9/main"><x14:dataValidations count="1" xmlns:xm="http://schemas.microsoft.com/office/excel/2006/main"><x14:dataValidation type="list"><x14:formula1><xm:f>&apos;Daten&apos;!$A$1:$A$3</xm:f></x14:formula1><xm:sqref>A1</xm:sqref></x14:dataValidation></x14:dataValidations></ext></extLst>',
+    ],
+  ])("refuses to remove a sheet that %s on another sheet names, and lets that sheet go", async (_label, rule) => {
+    const session = await session_of({ sheets: [{ name: "Daten", cells: [{ ref: "A1", number: 1 }] }, { name: "Eingabe", cells: [{ ref: "A1", number: 1 }], raw_after_merges: rule }] });
+    expect(session.sheet_tab_refusal({ kind: "remove", sheet: 0 })).toBe("named_elsewhere");
+    expect(session.sheet_tab_refusal({ kind: "remove", sheet: 1 })).toBeNull();
   });
 
   it("whether a sheet may be removed does not change with a save, and names that go with the sheet never block it", async () => {

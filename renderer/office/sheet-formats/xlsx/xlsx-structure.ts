@@ -321,6 +321,37 @@ function shift_link_locations(doc: XmlDocument, context: StructureContext): void
   }
 }
 
+/**
+ * Manual page breaks follow their rows (columns): a break stands above the row its 0-based id
+ * names. One whose row is removed stays when the removal began right under it (the edge it marks
+ * is still there, above the next row), else it goes with the rows; an emptied list goes.
+ */
+function shift_page_breaks(doc: XmlDocument, op: StructureOp): void {
+  const root = xml_root(doc);
+  const list = sheet_child(root, op.axis === "row" ? "rowBreaks" : "colBreaks");
+  if (!list) return;
+  const seen = new Set<number>();
+  for (const brk of sheet_children(list, "brk")) {
+    const text = brk.getAttribute("id") ?? "";
+    if (!/^\d+$/.test(text)) continue;
+    const id = Number(text);
+    const moved = shift_index(op, id) ?? (op.kind === "remove" && id === op.at ? op.at : null);
+    if (moved === null || seen.has(moved)) {
+      list.removeChild(brk);
+      continue;
+    }
+    seen.add(moved);
+    if (moved !== id) brk.setAttribute("id", String(moved));
+  }
+  const left = sheet_children(list, "brk");
+  if (left.length === 0) {
+    root.removeChild(list);
+    return;
+  }
+  if (list.hasAttribute("count")) list.setAttribute("count", String(left.length));
+  if (list.hasAttribute("manualBreakCount")) list.setAttribute("manualBreakCount", String(left.filter((brk) => ["1", "true"].includes(brk.getAttribute("man") ?? "")).length));
+}
+
 /** Changes one parsed worksheet for one operation: formula texts always, cells and areas on the operation's own sheet. */
 export function apply_op_to_worksheet(doc: XmlDocument, context: StructureContext, own: boolean): void {
   if (own) unshare_resized_formulas(doc, context.op);
@@ -344,6 +375,7 @@ export function apply_op_to_worksheet(doc: XmlDocument, context: StructureContex
   if (context.op.axis === "column") shift_column_ranges(doc, context.op);
   shift_dimension(doc, context);
   shift_area_attributes(doc, context);
+  shift_page_breaks(doc, context.op);
 }
 
 /** Writes one recorded merge or split into the worksheet. */

@@ -14,6 +14,7 @@ import { open_link_dialog as open_least_link_dialog } from "../../editor/ui/link
 import { is_safe_href } from "../../model/links-images";
 import { cell_link, internal_link_target, is_internal_sheet_link, link_display_text, link_from_formula } from "../../sheet-formats/cell-records";
 import { parse_formula, type FormulaNode } from "../../sheet-model/formula-syntax";
+import { place_of_link } from "../../sheet-model/reference-followers";
 import type { CellAddress, FormulaRef } from "../../sheet-model/references";
 import type { SheetCell } from "../../sheet-model/sheet-records";
 import type { SheetSession } from "../../sheet-formats/session-contract";
@@ -159,7 +160,8 @@ export function after_link(viewer: SpreadsheetViewer, at: CellAddress): void {
 
 /** Follows a link: inside the workbook, or a safe address in a new window without opener and referrer. */
 export function open_link(viewer: SpreadsheetViewer, target: string): void {
-  if (is_internal_sheet_link(target)) return jump_to(viewer, internal_link_target(target));
+  // A place written in the OpenDocument spelling ("#Daten.A4") leads where its A1 spelling does.
+  if (is_internal_sheet_link(target)) return jump_to(viewer, place_of_link(target)?.place ?? internal_link_target(target));
   if (!is_safe_href(target)) return viewer.refuse("unsafe_target");
   window.open(target, "_blank", "noopener,noreferrer");
 }

@@ -169,6 +169,29 @@ describe("pointer selection", () => {
     expect(selection(viewer)).toEqual([{ r: 5, c: 0 }, { r: 5, c: 0 }]);
   });
 
+  it.each([
+    // A cell range around the head's row or column is no whole row or column: the head's own is meant.
+    { label: "row head 2 inside A1:C3", selected: [{ r: 0, c: 0 }, { r: 2, c: 2 }], head: "row", at: 1, after: [{ r: 1, c: 0 }, { r: 1, c: 29 }] },
+    { label: "row head 1 with only A1 selected", selected: [{ r: 0, c: 0 }, { r: 0, c: 0 }], head: "row", at: 0, after: [{ r: 0, c: 0 }, { r: 0, c: 29 }] },
+    { label: "column head A with only A1 selected", selected: [{ r: 0, c: 0 }, { r: 0, c: 0 }], head: "col", at: 0, after: [{ r: 0, c: 0 }, { r: 39, c: 0 }] },
+    { label: "column head B inside A1:C3", selected: [{ r: 0, c: 0 }, { r: 2, c: 2 }], head: "col", at: 1, after: [{ r: 0, c: 1 }, { r: 39, c: 1 }] },
+    { label: "column A's menu button with only A1 selected", selected: [{ r: 0, c: 0 }, { r: 0, c: 0 }], head: "menu", at: 0, after: [{ r: 0, c: 0 }, { r: 39, c: 0 }] },
+    // Whole rows or columns already selected stay, so that the menu acts on all of them.
+    { label: "row head 3 inside rows 2-4", selected: [{ r: 1, c: 0 }, { r: 3, c: 29 }], head: "row", at: 2, after: [{ r: 1, c: 0 }, { r: 3, c: 29 }] },
+    { label: "column head C inside columns B-D", selected: [{ r: 0, c: 1 }, { r: 39, c: 3 }], head: "col", at: 2, after: [{ r: 0, c: 1 }, { r: 39, c: 3 }] },
+    { label: "row head 6 outside rows 2-4", selected: [{ r: 1, c: 0 }, { r: 3, c: 29 }], head: "row", at: 5, after: [{ r: 5, c: 0 }, { r: 5, c: 29 }] },
+  ])("a right click on $label selects what the head's menu acts on", async ({ selected, head, at, after }) => {
+    const viewer = await bench();
+    viewer.apply_view_change((view) => (view.freeze_rows = 0));
+    await settle();
+    viewer.anchor.set(selected[0]!);
+    viewer.focus.set(selected[1]!);
+    const col = `th.sheet-viewer__colhead[data-col="${at}"]`;
+    const target = head === "row" ? viewer.row_heads.get(at)!.firstElementChild! : viewer.root.querySelector(head === "menu" ? `${col} .sheet-viewer__col-menu` : `${col} .sheet-viewer__head-inner`)!;
+    press(target, { button: 2 });
+    expect(selection(viewer)).toEqual(after);
+  });
+
   it("a press on a grip other than the primary one selects its row or column first", async () => {
     const viewer = await bench();
     viewer.apply_view_change((view) => (view.freeze_rows = 0));

@@ -216,13 +216,16 @@ export function on_cell_down(viewer: SpreadsheetViewer, event: PointerEvent, r: 
   drag(viewer, "cell");
 }
 
-/** A press on a column head selects the whole column; Shift extends to it. */
+/** A press on a column head selects the whole column; Shift extends to it. A secondary press keeps only whole columns around it. */
 export function on_col_head_down(viewer: SpreadsheetViewer, event: PointerEvent, c: number): void {
   const last = viewer.view().order.length - 1;
   if (last < 0) return;
   if (event.button === 2) {
     take_focus(viewer);
-    if (!rect_contains(viewer.rect(), 0, c)) {
+    // The head's menu acts on whole columns: only whole columns already selected around it stay.
+    const rect = viewer.rect();
+    const whole = rect.r0 === 0 && rect.r1 >= last;
+    if (!whole || !rect_contains(rect, 0, c)) {
       viewer.anchor.set({ r: 0, c });
       viewer.focus.set({ r: last, c });
     }
@@ -235,14 +238,17 @@ export function on_col_head_down(viewer: SpreadsheetViewer, event: PointerEvent,
   drag(viewer, "col");
 }
 
-/** A press on a row head selects the whole row; Shift extends to it. */
+/** A press on a row head selects the whole row; Shift extends to it. A secondary press keeps only whole rows around it. */
 export function on_row_head_down(viewer: SpreadsheetViewer, event: PointerEvent, r: number): void {
   const sheet = viewer.sheet();
   if (!sheet) return;
   const last = sheet.col_count - 1;
   if (event.button === 2) {
     take_focus(viewer);
-    if (!rect_contains(viewer.rect(), r, 0)) {
+    // The head's menu acts on whole rows: only whole rows already selected around it stay.
+    const rect = viewer.rect();
+    const whole = rect.c0 === 0 && rect.c1 >= last;
+    if (!whole || !rect_contains(rect, r, 0)) {
       viewer.anchor.set({ r, c: 0 });
       viewer.focus.set({ r, c: last });
     }

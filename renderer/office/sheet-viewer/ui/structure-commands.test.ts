@@ -14,6 +14,8 @@ import { real_session_bench } from "./real-sessions.test-support";
 import { settle, type ViewerBench } from "./spreadsheet-viewer.test-support";
 import { change_merge, change_structure } from "./structure-commands";
 import { open_column_menu } from "./column-menu";
+import { jump_to } from "./link-commands";
+import { setup_with_print_ranges, type SheetPageSetup } from "../../sheet-model/page-setup";
 import type { TestValue } from "../../sheet-formats/test-sheets.test-support";
 
 afterEach(() => {
@@ -183,6 +185,48 @@ describe("rows and columns", () => {
     change_structure(bench.viewer, "row", "remove");
     expect([...bench.viewer.stale].sort()).toEqual(["0:3:0", "1:5:0"]);
     expect(read(bench.viewer.stale_count)).toBe(2);
+  });
+
+  it.each([
+    // ops on a sheet of 8 rows and 4 columns; the print area is A1:C6, the titles row 1 and column A, the link on D8 "#Tabelle1!A4"
+    { change: "a row inserted above the link's target", axis: "row", kind: "insert", at: [2, 2], area: "A1:C7", titles: "1 A", link: "#Tabelle1!A5", jumps: 4 },
+    { change: "the last row of the area removed", axis: "row", kind: "remove", at: [5, 5], area: "A1:C5", titles: "1 A", link: "#Tabelle1!A4", jumps: 3 },
+    { change: "the title row removed", axis: "row", kind: "remove", at: [0, 0], area: "A1:C5", titles: "- A", link: "#Tabelle1!A3", jumps: 2 },
+    { change: "a column inserted before all", axis: "column", kind: "insert", at: [0, 0], area: "B1:D6", titles: "1 B", link: "#Tabelle1!B4", jumps: 3 },
+  ] as const)("$change: the print area, the titles and a link to a place follow, and undo and redo bring them back", async ({ axis, kind, at, area, titles, link, jumps }) => {
+    const bench = await bench_of(
+      Array.from({ length: 8 }, (_, r) => [r + 1, r + 10, r + 20, null]),
+      {},
+      (sheet) => {
+        sheet.page = setup_with_print_ranges(null, { print_area: { r0: 0, c0: 0, r1: 5, c1: 2 }, title_rows: { first: 0, last: 0 }, title_cols: { first: 0, last: 0 } });
+        sheet.rows[7]![3]!.link = "#Tabelle1!A4";
+      },
+    );
+    const letters = (c: number) => String.fromCharCode(65 + c);
+    const facts = () => {
+      const sheet = shown_sheet(bench);
+      const page = sheet.page as SheetPageSetup;
+      const a = page.print_area!;
+      const link_cell = sheet.rows.flat().find((cell) => cell.link !== null);
+      return {
+        area: `${letters(a.c0)}${a.r0 + 1}:${letters(a.c1)}${a.r1 + 1}`,
+        titles: `${page.title_rows ? page.title_rows.first + 1 : "-"} ${page.title_cols ? letters(page.title_cols.first) : "-"}`,
+        link: link_cell?.link ?? null,
+      };
+    };
+    const loaded = facts();
+    expect(loaded).toEqual({ area: "A1:C6", titles: "1 A", link: "#Tabelle1!A4" });
+    if (axis === "row") select(bench, at[0], 0, at[1], 0);
+    else select(bench, 0, at[0], 0, at[1]);
+    change_structure(bench.viewer, axis, kind, "before");
+    expect(facts(), "after the change").toEqual({ area, titles, link });
+    // "Link öffnen" lands on the cell the link named before the change.
+    jump_to(bench.viewer, link.slice(1));
+    expect(read(bench.viewer.focus).r).toBe(jumps);
+    bench.viewer.undo();
+    expect(facts(), "after the undo").toEqual(loaded);
+    bench.viewer.redo();
+    expect(facts(), "after the redo").toEqual({ area, titles, link });
   });
 
   it("frozen rows grow with a row inserted inside them and vanish when both are removed", async () => {

@@ -2,8 +2,8 @@
  * Inserting and removing whole rows and columns, and merging and splitting cells, on the active
  * sheet. Each command asks the session first, records the change there, applies the same change
  * to the viewer's sheets and then brings along everything that points at cells: formulas and
- * the formula engine, conditional formats, the drawings' anchors and chart ranges, stale marks,
- * sizes and frozen panes. Each command is one undo step.
+ * the formula engine, conditional formats, the drawings' anchors and chart ranges, the print area
+ * and titles, links to places, stale marks, sizes and frozen panes. Each command is one undo step.
  */
 import { log } from "../../../foundation/log";
 import { services } from "../../../foundation/service-registry";
@@ -40,6 +40,8 @@ import { recompute_order, shift_view_for_structure } from "../view-state";
 import { cell_key } from "../viewer-limits";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import { absorb } from "./cell-editing";
+import { apply_followed_references, note_followed_references, restore_followed_references, type FollowedReferences } from "../followed-references";
+import { redraw_print_area } from "./page-change";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 
 const TAG = "[SpreadsheetViewer]";
@@ -56,6 +58,8 @@ export type StructureStep = StepFrame & {
   moved: CellAddress[];
   /** The drawing list as it was before the op. */
   drawings: SheetDrawing[];
+  /** The print ranges and links to places the op moved, as they were. */
+  followed: FollowedReferences;
 };
 
 /** A merge or split as the history keeps it. */
@@ -118,8 +122,10 @@ export function change_structure(viewer: SpreadsheetViewer, axis: StructureAxis,
   const frame = frame_now(viewer);
   const token = attempt(viewer, "shape rejected", () => session.apply_structure(op));
   if (!token) return;
+  const followed = note_followed_references(sheets_of(viewer), op);
   const { band, moved } = apply_structure_to_sheets(sheets_of(viewer), op);
-  const step: StructureStep = { kind: "structure", ...frame, op, token, band, moved, drawings: untracked(() => viewer.drawings.get()) };
+  apply_followed_references(sheets_of(viewer), op, followed);
+  const step: StructureStep = { kind: "structure", ...frame, op, token, band, moved, drawings: untracked(() => viewer.drawings.get()), followed };
   remember(viewer, step as HistoryStep);
   shift_drawings(viewer, op);
   follow_structure(viewer, op, moved);
@@ -149,6 +155,8 @@ export function follow_structure(viewer: SpreadsheetViewer, op: StructureOp, mov
       }
     }
   }
+  // The print area's marks are drawn from the page setup, which may have moved.
+  redraw_print_area(viewer);
   viewer.data_revision.update((n) => n + 1);
   if (target) {
     const last_row = Math.max(0, target.rows.length - 1);
@@ -242,6 +250,7 @@ export function undo_structure(viewer: SpreadsheetViewer, step: StructureStep): 
   viewer.cancel_edit();
   session.revert_structure(step.token);
   revert_structure_on_sheets(sheets_of(viewer), step.op, step.band);
+  restore_followed_references(sheets_of(viewer), step.followed);
   const inverse = invert_structure_op(step.op);
   viewer.drawings.set(drawings_after_undo(viewer, step.drawings, inverse));
   const moved = step.moved.flatMap((at) => {
@@ -265,7 +274,9 @@ export function redo_structure(viewer: SpreadsheetViewer, step: StructureStep): 
   const token = attempt(viewer, "shape rejected", () => session.apply_structure(step.op));
   if (!token) return false;
   step.token = token;
+  step.followed = note_followed_references(sheets_of(viewer), step.op);
   const { band, moved } = apply_structure_to_sheets(sheets_of(viewer), step.op);
+  apply_followed_references(sheets_of(viewer), step.op, step.followed);
   step.band = band;
   step.moved = moved;
   step.drawings = untracked(() => viewer.drawings.get());

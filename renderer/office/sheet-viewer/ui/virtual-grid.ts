@@ -395,7 +395,10 @@ function build_letter_row(viewer: SpreadsheetViewer, sheet: WorkbookSheet, view:
         class: "sheet-viewer__col-menu",
         title: untracked(() => SHEET_VIEWER_TEXTS.column_menu_tooltip.get()),
         "aria-label": untracked(() => SHEET_VIEWER_TEXTS.column_menu_tooltip.get()),
-        onpointerdown: (event: Event) => event.stopPropagation(),
+        // Its own press opens the column panel; a secondary press belongs to the head, whose menu acts on the column.
+        onpointerdown: (event: PointerEvent) => {
+          if (event.button !== 2) event.stopPropagation();
+        },
         onclick: (event: MouseEvent) => open_column_menu(viewer, event.currentTarget as HTMLElement, c),
       },
       icon(column_state_icon(view, c), 14),

@@ -1,16 +1,10 @@
-// @vitest-environment node
 /**
- * Row, column and sheet changes on workbooks LibreOffice made, in XLSX and ODS, through the
- * sessions: every kind of reference the workbook holds (formulas on the same and another sheet,
- * relative and absolute, a defined name, the print area, a conditional format's cells and
- * formula, a link to a place; then, one at a time, merges, notes, data validations, print
- * titles, chart series, whole-column and whole-row references, array formulas) must name the
- * cells it named before, after the change, after undoing it and after doing it again, or the
- * change is refused and the holder stays. Each saved file is read by LibreOffice (exported to
- * flat XML) and, where it reads the holder, by the session's own import.
+ * The workbook the reference checks edit, in XLSX and ODS as LibreOffice saves it, with every
+ * kind of reference it holds, and what LibreOffice's flat export of a saved file says each
+ * reference names. The checks themselves are split by edit into several office check files.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
+import { expect } from "vitest";
+import { convert_all } from "../package/soffice.test-support.ts";
 import type { SheetPageSetup } from "../sheet-model/page-setup.ts";
 import type { WorkbookSheet } from "../sheet-model/sheet-records.ts";
 import { chart_spec_from_range, guess_chart_layout } from "../sheet-model/sheet-charts.ts";
@@ -21,14 +15,17 @@ import type { RefusalCode, SheetSession, SheetTabOp } from "./session-contract.t
 import { open_xlsx_session } from "./xlsx/xlsx-session.ts";
 
 /** What a holder adds to the fixture: a cell's XML changed (rows 1-6, columns 0-3), rows taken as print titles, content before the tables, rows on the second table. */
-interface Patch {
+export interface Patch {
   cell?: (r: number, c: number, xml: string) => string;
   title_rows?: number;
   before_tables?: string;
   summe_rows?: string;
+  /** Automatic styles, and a row's attributes (rows 1-6). */
+  automatic_styles?: string;
+  row_attributes?: (r: number) => string;
 }
 
-const rows_of = (patch: Patch) =>
+export const rows_of = (patch: Patch) =>
   [1, 2, 3, 4, 5, 6]
     .map((r) => {
       const value = (v: number) => `<table:table-cell office:value-type="float" office:value="${v}"><text:p>${v}</text:p></table:table-cell>`;
@@ -39,16 +36,16 @@ const rows_of = (patch: Patch) =>
             ? '<table:table-cell table:formula="of:=SUM([.$A$2:.$A$6])" office:value-type="float" office:value="20"><text:p>20</text:p></table:table-cell>'
             : "<table:table-cell/>";
       const cells = [value(r), value(r * 10), third, "<table:table-cell/>"].map((xml, c) => patch.cell?.(r, c, xml) ?? xml);
-      const row = `<table:table-row>${cells.join("")}</table:table-row>`;
+      const row = `<table:table-row${patch.row_attributes?.(r) ?? ""}>${cells.join("")}</table:table-row>`;
       const titles = patch.title_rows ?? 0;
       return (r === 1 && titles > 0 ? "<table:table-header-rows>" : "") + row + (r === titles ? "</table:table-header-rows>" : "");
     })
     .join("");
 
 /** Two tables: formulas, a print area and a conditional format on the first, a formula into it on the second. */
-const flat = (names: string, patch: Patch = {}) => `<?xml version="1.0" encoding="UTF-8"?>
+export const flat = (names: string, patch: Patch = {}) => `<?xml version="1.0" encoding="UTF-8"?>
 <office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" xmlns:of="urn:oasis:names:tc:opendocument:xmlns:of:1.2" xmlns:calcext="urn:org:documentfoundation:names:experimental:calc:xmlns:calcext:1.0" xmlns:xlink="http://www.w3.org/1999/xlink" xmlns:dc="http://purl.org/dc/elements/1.1/" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.spreadsheet">
-<office:styles><style:style style:name="Hit" style:family="table-cell"><style:text-properties fo:font-weight="bold"/></style:style></office:styles>
+<office:styles><style:style style:name="Hit" style:family="table-cell"><style:text-properties fo:font-weight="bold"/></style:style></office:styles>${patch.automatic_styles ? `<office:automatic-styles>${patch.automatic_styles}</office:automatic-styles>` : ""}
 <office:body><office:spreadsheet>${patch.before_tables ?? ""}
 <table:table table:name="Daten" table:print-ranges="Daten.A1:Daten.C6"><table:table-column table:number-columns-repeated="4"/>${rows_of(patch)}
 <calcext:conditional-formats><calcext:conditional-format calcext:target-range-address="Daten.B2:Daten.B6"><calcext:condition calcext:apply-style-name="Hit" calcext:value="formula-is([.B2]&gt;[.$A$6]*5)" calcext:base-cell-address="Daten.B2"/></calcext:conditional-format></calcext:conditional-formats>
@@ -59,9 +56,9 @@ ${names}
 </office:spreadsheet></office:body></office:document>`;
 
 // An ODS session refuses row changes over named ranges (it cannot keep them in step), so only the XLSX file has one.
-const NAMED = '<table:named-expressions><table:named-range table:name="Wert" table:base-cell-address="$Daten.$A$1" table:cell-range-address="$Daten.$A$4"/></table:named-expressions>';
+export const NAMED = '<table:named-expressions><table:named-range table:name="Wert" table:base-cell-address="$Daten.$A$1" table:cell-range-address="$Daten.$A$4"/></table:named-expressions>';
 
-interface Facts {
+export interface Facts {
   formulas: string[];
   print: string | null;
   rule: string | null;
@@ -70,7 +67,7 @@ interface Facts {
 }
 
 /** What LibreOffice's flat export of a saved file says each holder names, spelled plainly. */
-function facts_of_flat(text: string): Omit<Facts, "formulas"> {
+export function facts_of_flat(text: string): Omit<Facts, "formulas"> {
   const plain = (s: string | undefined | null) =>
     s === undefined || s === null
       ? null
@@ -95,7 +92,7 @@ function facts_of_flat(text: string): Omit<Facts, "formulas"> {
 }
 
 /** The formula cells of a workbook as "Sheet!A1=formula"; a sheet-absolute "$" is only a spelling. */
-async function formulas_of(bytes: Uint8Array, extension: "xlsx" | "ods" | "fods"): Promise<string[]> {
+export async function formulas_of(bytes: Uint8Array, extension: "xlsx" | "ods" | "fods"): Promise<string[]> {
   const sheets = await read_workbook(bytes, { extension, locale: "de-DE" });
   return sheets.flatMap((sheet) =>
     sheet.rows.flatMap((row, r) =>
@@ -104,12 +101,12 @@ async function formulas_of(bytes: Uint8Array, extension: "xlsx" | "ods" | "fods"
   );
 }
 
-async function facts(bytes: Uint8Array, extension: "xlsx" | "ods"): Promise<Facts> {
+export async function facts(bytes: Uint8Array, extension: "xlsx" | "ods"): Promise<Facts> {
   const exported = (await convert_all([{ name: `saved.${extension}`, bytes }], "fods")).get(`saved.${extension}`)!;
   return { formulas: await formulas_of(exported, "fods"), ...facts_of_flat(new TextDecoder().decode(exported)) };
 }
 
-const LOADED: Facts = {
+export const LOADED: Facts = {
   formulas: ["Daten!C2=A3*2", "Daten!C3=SUM($A$2:$A$6)", "Summe!A1=Daten!A4+1"],
   print: "A1:C6",
   rule: "B2:B6 formula-is(B2>$A$6*5)",
@@ -117,7 +114,7 @@ const LOADED: Facts = {
   link: "A4",
 };
 
-const EDITS: [string, StructureOp, Facts][] = [
+export const EDITS: [string, StructureOp, Facts][] = [
   [
     "a row inserted inside every range",
     { sheet: 0, axis: "row", kind: "insert", at: 2, count: 1 },
@@ -150,7 +147,7 @@ const EDITS: [string, StructureOp, Facts][] = [
  * Sheet changes the sessions offer. They offer no rename and no move of a sheet, so neither is
  * here; removing a sheet that another sheet's formula names is refused rather than leaving #REF!.
  */
-const SHEET_TABS: [string, SheetTabOp, { facts: Facts; sheets: string[] } | { refused: RefusalCode }][] = [
+export const SHEET_TABS: [string, SheetTabOp, { facts: Facts; sheets: string[] } | { refused: RefusalCode }][] = [
   ["stay as they are when a sheet is added, and the new sheet is there", { kind: "add", name: "Neu" }, { facts: LOADED, sheets: ["Daten", "Summe", "Neu"] }],
   [
     "stay on their sheet when the other sheet, with its formula and link, is removed",
@@ -160,10 +157,10 @@ const SHEET_TABS: [string, SheetTabOp, { facts: Facts; sheets: string[] } | { re
   ["keep their sheet when it is named by another sheet's formula: the removal is refused", { kind: "remove", sheet: 0 }, { refused: "named_elsewhere" }],
 ];
 
-const a1 = (r: number, c: number) => `${String.fromCharCode(65 + c)}${r + 1}`;
+export const a1 = (r: number, c: number) => `${String.fromCharCode(65 + c)}${r + 1}`;
 
 /** The first table of a flat export, cell by cell: each cell's attributes and position, and the rows under its print titles. */
-function first_table_cells(text: string): { cells: { r: number; c: number; tag: string }[]; titles: number[] } {
+export function first_table_cells(text: string): { cells: { r: number; c: number; tag: string }[]; titles: number[] } {
   const table = text.match(/<table:table table:name="Daten"[\s\S]*?<\/table:table>/)?.[0] ?? "";
   const cells: { r: number; c: number; tag: string }[] = [];
   const titles: number[] = [];
@@ -187,8 +184,22 @@ function first_table_cells(text: string): { cells: { r: number; c: number; tag: 
   return { cells, titles };
 }
 
+/** The rows (1-based) of the first table that a manual page break stands above, as LibreOffice's flat export states them. */
+export function page_break_rows(text: string): number[] {
+  const breaking = new Set([...text.matchAll(/<style:style style:name="([^"]*)" style:family="table-row"[^>]*>\s*<style:table-row-properties[^>]*fo:break-before="page"/g)].map((m) => m[1]!));
+  const table = text.match(/<table:table table:name="Daten"[\s\S]*?<\/table:table>/)?.[0] ?? "";
+  const rows: number[] = [];
+  let r = 0;
+  for (const row of table.matchAll(/<table:table-row\b([^>]*)>/g)) {
+    const style = row[1]!.match(/table:style-name="([^"]*)"/)?.[1];
+    if (style && breaking.has(style)) rows.push(r + 1);
+    r += Number(row[1]!.match(/table:number-rows-repeated="(\d+)"/)?.[1] ?? 1);
+  }
+  return rows;
+}
+
 /** The bounding range of the cells whose tag matches, "" where none does. */
-function range_of(cells: { r: number; c: number; tag: string }[], pattern: RegExp): string {
+export function range_of(cells: { r: number; c: number; tag: string }[], pattern: RegExp): string {
   const hits = cells.filter((cell) => pattern.test(cell.tag));
   if (hits.length === 0) return "";
   const r0 = Math.min(...hits.map((h) => h.r));
@@ -198,13 +209,13 @@ function range_of(cells: { r: number; c: number; tag: string }[], pattern: RegEx
   return `${a1(r0, c0)}:${a1(r1, c1)}`;
 }
 
-const spans = (sheets: WorkbookSheet[]) =>
+export const spans = (sheets: WorkbookSheet[]) =>
   sheets[0]!.rows.flatMap((row, r) => row.flatMap((cell, c) => (cell.row_span > 1 || cell.col_span > 1 ? [`${a1(r, c)}:${a1(r + cell.row_span - 1, c + cell.col_span - 1)}`] : []))).join(" ");
-const summe_formulas = (sheets: WorkbookSheet[]) =>
+export const summe_formulas = (sheets: WorkbookSheet[]) =>
   sheets[1]!.rows.flatMap((row, r) => row.flatMap((cell, c) => (cell.formula && r >= 2 ? [`${a1(r, c)}=${cell.formula.replace(/\$(?=Daten!)/g, "")}`] : []))).join(" ");
-const unbracketed = (s: string) => s.replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/^of:/, "").replace(/\[|\]/g, "").replace(/\$?Daten\./g, "").replace(/(^|[^A-Za-z0-9$])\./g, "$1");
+export const unbracketed = (s: string) => s.replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/^of:/, "").replace(/\[|\]/g, "").replace(/\$?Daten\./g, "").replace(/(^|[^A-Za-z0-9$])\./g, "$1");
 
-interface Holder {
+export interface Holder {
   /** What the fixture gains; `chart` adds the insert-chart dialog's chart over B1:B4 and has LibreOffice save it again. */
   patch: Patch;
   chart?: true;
@@ -221,12 +232,12 @@ interface Holder {
   left_out?: Partial<Record<"xlsx" | "ods", string>>;
 }
 
-const HOLDER_EDIT: StructureOp = { sheet: 0, axis: "row", kind: "insert", at: 1, count: 1 };
-const VALIDATED = '<table:content-validations><table:content-validation table:name="val1" table:condition="of:cell-content-is-decimal-number() and cell-content()&lt;=[.$A$6]" table:allow-empty-cell="true" table:base-cell-address="Daten.B2"/></table:content-validations>';
-const own_reading = async (saved: Uint8Array, extension: "xlsx" | "ods") => read_workbook(saved, { extension, locale: "de-DE" });
+export const HOLDER_EDIT: StructureOp = { sheet: 0, axis: "row", kind: "insert", at: 1, count: 1 };
+export const VALIDATED = '<table:content-validations><table:content-validation table:name="val1" table:condition="of:cell-content-is-decimal-number() and cell-content()&lt;=[.$A$6]" table:allow-empty-cell="true" table:base-cell-address="Daten.B2"/></table:content-validations>';
+export const own_reading = async (saved: Uint8Array, extension: "xlsx" | "ods") => read_workbook(saved, { extension, locale: "de-DE" });
 
 /** A formula on the second table's third row, read by LibreOffice and by the import. */
-const summe_formula = (odf: string, value: number, loaded: string, moved: string): Holder => ({
+export const summe_formula = (odf: string, value: number, loaded: string, moved: string): Holder => ({
   patch: { summe_rows: `<table:table-row><table:table-cell table:formula="of:=${odf}" office:value-type="float" office:value="${value}"><text:p>${value}</text:p></table:table-cell></table:table-row>` },
   read: (_exported, sheets) => summe_formulas(sheets),
   own: async (saved, extension) => summe_formulas(await own_reading(saved, extension)),
@@ -235,7 +246,7 @@ const summe_formula = (odf: string, value: number, loaded: string, moved: string
   refused: {},
 });
 
-const HOLDERS: [string, Holder][] = [
+export const HOLDERS: [string, Holder][] = [
   [
     "a merge across the inserted row",
     {
@@ -289,6 +300,19 @@ const HOLDERS: [string, Holder][] = [
     },
   ],
   [
+    "a manual page break below the inserted row",
+    {
+      patch: {
+        automatic_styles: '<style:style style:name="ro_break" style:family="table-row"><style:table-row-properties fo:break-before="page"/></style:style>',
+        row_attributes: (r) => (r === 5 ? ' table:style-name="ro_break"' : ""),
+      },
+      read: (exported) => page_break_rows(exported).join(","),
+      loaded: "5",
+      moved: "6",
+      refused: {},
+    },
+  ],
+  [
     "a chart's series over the inserted row",
     {
       patch: {},
@@ -319,53 +343,21 @@ const HOLDERS: [string, Holder][] = [
   ],
 ];
 
-const made = new Map<string, Uint8Array>();
-
-beforeAll(async () => {
+/** The fixture as LibreOffice saves it in each format; the XLSX file also has a defined name. */
+export async function made_files(): Promise<Map<"xlsx" | "ods", Uint8Array>> {
   const xlsx = (await convert_all([{ name: "refs.fods", bytes: flat(NAMED) }], "xlsx")).get("refs.fods")!;
   const ods = (await convert_all([{ name: "refs.fods", bytes: flat("") }], "ods")).get("refs.fods")!;
-  made.set("xlsx", xlsx);
-  made.set("ods", ods);
-});
+  return new Map([
+    ["xlsx", xlsx],
+    ["ods", ods],
+  ]);
+}
 
-afterAll(() => remove_soffice_profile());
-
-const open = (extension: "xlsx" | "ods"): Promise<SheetSession> => open_saved(made.get(extension)!, extension);
-const open_saved = (bytes: Uint8Array, extension: "xlsx" | "ods"): Promise<SheetSession> => (extension === "xlsx" ? open_xlsx_session(bytes) : open_ods_package(bytes));
-const without_name = (expected: Facts, extension: "xlsx" | "ods"): Facts => (extension === "xlsx" ? expected : { ...expected, name: null });
-
-describe.each(["xlsx", "ods"] as const)("references in a %s file LibreOffice made", (extension) => {
-  it("read as loaded", async () => {
-    expect(await facts(made.get(extension)!, extension)).toEqual(without_name(LOADED, extension));
-  });
-
-  it.each(SHEET_TABS)("%s", async (_label, op, outcome) => {
-    const session = await open(extension);
-    if ("refused" in outcome) {
-      expect(session.sheet_tab_refusal?.(op)).toBe(outcome.refused);
-      await expect(session.apply_sheet_tab!(op)).rejects.toThrow(outcome.refused);
-      expect(await facts(await session.serialize(), extension)).toEqual(without_name(LOADED, extension));
-      return;
-    }
-    expect(session.sheet_tab_refusal?.(op)).toBeNull();
-    const bytes = await session.apply_sheet_tab!(op);
-    const read = await facts(bytes, extension);
-    expect(read).toEqual(without_name(outcome.facts, extension));
-    expect(await formulas_of(bytes, extension), "as the import reads it").toEqual(read.formulas);
-    expect((await read_workbook(bytes, { extension, locale: "de-DE" })).map((sheet) => sheet.name)).toEqual(outcome.sheets);
-  });
-
-  it.each(EDITS)("follow %s through save, undo, save, redo, save", async (_label, op, edited) => {
-    for (const [when, edited_now, saved] of await through_undo(await open(extension), op)) {
-      const read = await facts(saved, extension);
-      expect(read, when).toEqual(without_name(edited_now ? edited : LOADED, extension));
-      expect(await formulas_of(saved, extension), `${when}, as the import reads it`).toEqual(read.formulas);
-    }
-  });
-});
+export const open_saved = (bytes: Uint8Array, extension: "xlsx" | "ods"): Promise<SheetSession> => (extension === "xlsx" ? open_xlsx_session(bytes) : open_ods_package(bytes));
+export const without_name = (expected: Facts, extension: "xlsx" | "ods"): Facts => (extension === "xlsx" ? expected : { ...expected, name: null });
 
 /** The change, its undo and its redo, each saved: when, whether the change stands, the saved file. */
-async function through_undo(session: SheetSession, op: StructureOp): Promise<[string, boolean, Uint8Array][]> {
+export async function through_undo(session: SheetSession, op: StructureOp): Promise<[string, boolean, Uint8Array][]> {
   expect(session.structure_refusal(op)).toBeNull();
   const point = session.apply_structure(op);
   const steps: [string, boolean, Uint8Array][] = [["after the change", true, await session.serialize()]];
@@ -377,7 +369,7 @@ async function through_undo(session: SheetSession, op: StructureOp): Promise<[st
 }
 
 /** The fixture with one holder, as LibreOffice saves it in the format. */
-async function holder_file(holder: Holder, extension: "xlsx" | "ods"): Promise<Uint8Array> {
+export async function holder_file(holder: Holder, extension: "xlsx" | "ods"): Promise<Uint8Array> {
   const file = (await convert_all([{ name: "holder.fods", bytes: flat("", holder.patch) }], extension)).get("holder.fods")!;
   if (!holder.chart) return file;
   const session = await open_saved(file, extension);
@@ -387,62 +379,42 @@ async function holder_file(holder: Holder, extension: "xlsx" | "ods"): Promise<U
   return (await convert_all([{ name: `charted.${extension}`, bytes: await session.serialize() }], extension)).get(`charted.${extension}`)!;
 }
 
-describe.each(["xlsx", "ods"] as const)("holders of a %s file LibreOffice made, over a row inserted before row 2", (extension) => {
-  it.each(HOLDERS.filter(([, holder]) => !holder.left_out?.[extension]))("%s", async (_label, holder) => {
-    const file = await holder_file(holder, extension);
-    const read = async (bytes: Uint8Array) => {
-      const exported = (await convert_all([{ name: `saved.${extension}`, bytes }], "fods")).get(`saved.${extension}`)!;
-      return holder.read(new TextDecoder().decode(exported), await read_workbook(exported, { extension: "fods", locale: "de-DE" }));
-    };
-    expect(await read(file), "as loaded").toBe(holder.loaded);
-    const session = await open_saved(file, extension);
-    const refused = holder.refused[extension];
-    if (refused) {
-      expect(session.structure_refusal(HOLDER_EDIT)).toBe(refused);
-      expect(() => session.apply_structure(HOLDER_EDIT)).toThrow(refused);
-      expect(await read(await session.serialize()), "after the refusal").toBe(holder.loaded);
-      return;
-    }
-    for (const [when, moved, saved] of await through_undo(session, HOLDER_EDIT)) {
-      const expected = moved ? holder.moved : holder.loaded;
-      expect(await read(saved), when).toBe(expected);
-      if (holder.own) expect(await holder.own(saved, extension), `${when}, as the session reads it`).toBe(expected);
-    }
-  });
-});
 
-describe("a link saved before a chart is added", () => {
-  it("leaves LibreOffice both the link and the chart over its cells", async () => {
-    const session = await open_xlsx_session(made.get("xlsx")!);
-    session.set_link({ sheet: 0, r: 0, c: 0 }, "https://example.org/quelle");
-    await session.serialize();
-    // The chart as the insert-chart dialog makes it over B1:B4.
-    const [sheet] = await read_workbook(made.get("xlsx")!, { extension: "xlsx", locale: "de-DE" });
-    const rect = { r0: 0, c0: 1, r1: 3, c1: 1 };
-    session.add_chart(chart_spec_from_range(sheet!, 0, rect, guess_chart_layout(sheet!, rect), { kind: "column", stacked: false, title: "Werte" })!);
-    const saved = await session.serialize();
-    const exported = new TextDecoder().decode((await convert_all([{ name: "charted.xlsx", bytes: saved }], "fods")).get("charted.xlsx")!);
-    expect(exported).toContain('xlink:href="https://example.org/quelle"');
-    expect(exported.replace(/\$/g, "")).toMatch(/chart:values-cell-range-address="Daten\.B[12]:(Daten)?\.B4"/);
-  });
-});
+/** One holder over `HOLDER_EDIT`: as loaded, then refused and kept, or moved through save, undo, save, redo, save. */
+export async function check_holder(holder: Holder, extension: "xlsx" | "ods"): Promise<void> {
+  const file = await holder_file(holder, extension);
+  const read = async (bytes: Uint8Array) => {
+    const exported = (await convert_all([{ name: `saved.${extension}`, bytes }], "fods")).get(`saved.${extension}`)!;
+    return holder.read(new TextDecoder().decode(exported), await read_workbook(exported, { extension: "fods", locale: "de-DE" }));
+  };
+  expect(await read(file), "as loaded").toBe(holder.loaded);
+  const session = await open_saved(file, extension);
+  const refused = holder.refused[extension];
+  if (refused) {
+    expect(session.structure_refusal(HOLDER_EDIT)).toBe(refused);
+    expect(() => session.apply_structure(HOLDER_EDIT)).toThrow(refused);
+    expect(await read(await session.serialize()), "after the refusal").toBe(holder.loaded);
+    return;
+  }
+  for (const [when, moved, saved] of await through_undo(session, HOLDER_EDIT)) {
+    const expected = moved ? holder.moved : holder.loaded;
+    expect(await read(saved), when).toBe(expected);
+    if (holder.own) expect(await holder.own(saved, extension), `${when}, as the session reads it`).toBe(expected);
+  }
+}
 
-describe("an ODS table whose name holds a dot", () => {
-  it("keeps LibreOffice's formulas into it working after a row insert and a typed formula, and its print area", async () => {
-    const dotted = `<?xml version="1.0" encoding="UTF-8"?>
-<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:of="urn:oasis:names:tc:opendocument:xmlns:of:1.2" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.spreadsheet"><office:body><office:spreadsheet>
-<table:table table:name="Jahr.2024"><table:table-row><table:table-cell office:value-type="float" office:value="4"><text:p>4</text:p></table:table-cell></table:table-row></table:table>
-<table:table table:name="Summe"><table:table-row><table:table-cell table:formula="of:=['Jahr.2024'.A1]*2" office:value-type="float" office:value="8"><text:p>8</text:p></table:table-cell><table:table-cell office:value-type="float" office:value="0"><text:p>0</text:p></table:table-cell></table:table-row></table:table>
-</office:spreadsheet></office:body></office:document>`;
-    const ods = (await convert_all([{ name: "dotted.fods", bytes: dotted }], "ods")).get("dotted.fods")!;
-    const session = await open_ods_package(ods);
-    session.apply_structure({ sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 });
-    session.set({ sheet: 1, r: 0, c: 1 }, { kind: "formula", source: "'Jahr.2024'!A2+1", result: { kind: "number", value: 5 } });
-    session.set_print_ranges!(0, { print_area: { r0: 0, c0: 0, r1: 1, c1: 0 }, title_rows: null, title_cols: null });
-    const exported = new TextDecoder().decode((await convert_all([{ name: "dotted.ods", bytes: await session.serialize() }], "fods")).get("dotted.ods")!);
-    const formulas = [...exported.replace(/&apos;/g, "'").matchAll(/table:formula="([^"]*)"/g)].map((m) => m[1]);
-    expect(formulas).toEqual(["of:=['Jahr.2024'.A2]*2", "of:=['Jahr.2024'.A2]+1"]);
-    expect(exported).not.toContain("#NAME?");
-    expect(exported.replace(/&apos;/g, "'").replace(/\$/g, "")).toMatch(/table:print-ranges="'Jahr\.2024'\.A1:('Jahr\.2024')?\.A2"/);
-  });
-});
+/** The holders checked in a format, of those whose label is listed. */
+export function holders_in(extension: "xlsx" | "ods", labels: readonly string[]): [string, Holder][] {
+  return HOLDERS.filter(([label, holder]) => labels.includes(label) && !holder.left_out?.[extension]);
+}
+
+/** The holders that sit in cells, those of the page and the charts, and whole rows and columns: each group is one check file. */
+export const CELL_HOLDERS: readonly string[] = ["a merge across the inserted row", "a note on a moved cell", "a data validation's cells and formula", "an array formula"];
+export const PAGE_CHART_HOLDERS: readonly string[] = ["print titles over the inserted row", "a manual page break below the inserted row", "a chart's series over the inserted row"];
+export const WHOLE_HOLDERS: readonly string[] = ["a whole-column reference", "a whole-row reference"];
+
+/** Sets the loaded print area and the link to a place again, so that both are the session's own pending ones. */
+export function set_again_in_session(session: SheetSession): void {
+  session.set_print_ranges!(0, { print_area: { r0: 0, c0: 0, r1: 5, c1: 2 }, title_rows: null, title_cols: null });
+  session.set_link!({ sheet: 1, r: 1, c: 0 }, "#Daten!A4");
+}
