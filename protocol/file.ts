@@ -10,7 +10,6 @@
  */
 import { file_id, request_id } from "./ids";
 import {
-  Check,
   anything,
   list_of,
   boolean,
@@ -30,11 +29,6 @@ import {
 
 // ---------------------------------------------------------------- page → server
 
-/** A stored version's number: versions count from 1. */
-const version_of_file = new Check<number>(
-  (value, at) => (typeof value === "number" && Number.isSafeInteger(value) && value >= 1 ? null : `${at} is not a file version`),
-  false,
-);
 
 /** The id of one upload's bytes: the same text as a request id, made once per save on the page. */
 const upload_id = request_id;
@@ -52,7 +46,9 @@ export const FILE_PAGE_MESSAGES = {
    * Without it the bytes are stored over whatever is there. `upload_id` names these bytes'
    * upload, the same on every retry of them: a begin naming an upload that already made a
    * version of the file is answered with that version's "file:upload:result" (its answer may
-   * have been lost with the connection), never refused as a conflict with itself.
+   * have been lost with the connection), never refused as a conflict with itself. A number that
+   * is no version (0, 1.5, −3) is refused by the upload itself ("invalid"), as the page's own
+   * mistake in this request, not as a broken message.
    */
   "file:upload:begin": define("file:upload:begin", {
     request_id,
