@@ -215,7 +215,8 @@ describe("when the worker cannot be used, the page reads the file itself", () =>
   ])("%s", async (label, start) => {
     const warned = vi.spyOn(log, "warn").mockImplementation(() => {});
     const page = vi.fn(async () => [grid_sheet("Seite", 1, 1)]);
-    const got = await workbook_reader(start, page, 30)(new Uint8Array(1), { extension: "xlsx", locale: "de-DE" });
+    // None of these ways waits for the worker's time limit; one long enough that a busy machine never reaches it.
+    const got = await workbook_reader(start, page, 10_000)(new Uint8Array(1), { extension: "xlsx", locale: "de-DE" });
     expect(got).toStrictEqual([grid_sheet("Seite", 1, 1)]);
     expect(page).toHaveBeenCalledOnce();
     // A page without workers is no fault; every other way is, and the log says why.
