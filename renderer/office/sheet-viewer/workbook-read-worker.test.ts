@@ -406,6 +406,31 @@ describe("a read that is no longer wanted", () => {
   });
 });
 
+describe("the facts of a workbook of many tables", () => {
+  it("are posted with each of their buffers once, found in one walk", async () => {
+    // 5,000 tables of six typed arrays each, one of them shared by two tables.
+    const tables = Array.from({ length: 5_000 }, () => ({ runs: Array.from({ length: 6 }, () => new Int32Array(1)) }));
+    const shared = tables[0]!.runs[0]!;
+    tables[1]!.runs[0] = shared;
+    const facts: SessionFacts = { format: "ods", facts: { tables } };
+    const posts: { type: string; transfer: ArrayBuffer[] }[] = [];
+    const dispatch = workbook_read_dispatch(
+      (answer, transfer) => posts.push({ type: answer.type, transfer: transfer ?? [] }),
+      async (_bytes, options) => (options.session_facts?.(facts), [grid_sheet("Eins", 1, 1)]),
+    );
+    // Listing the buffers found so far again at every level of the walk cost minutes for this.
+    const iterate = vi.spyOn(Set.prototype, Symbol.iterator as never);
+    await dispatch({ type: "workbook_read", id: 5, bytes: new Uint8Array(1), extension: "ods", locale: "de-DE" });
+    for (let i = 0; i < 5 && posts.at(-1)?.type !== "workbook_done"; i++) await dispatch({ type: "workbook_more", id: 5 });
+    const iterations = iterate.mock.calls.length;
+    iterate.mockRestore();
+    const posted = posts.find((post) => post.type === "workbook_session_facts")!;
+    expect(posted.transfer).toHaveLength(5_000 * 6 - 1);
+    expect(new Set(posted.transfer).size).toBe(posted.transfer.length);
+    expect(iterations).toBeLessThan(10);
+  });
+});
+
 describe("the worker's pace", () => {
   it("answers a workbook without sheets with done alone", () => {
     expect([...sheet_messages(7, [])]).toEqual([{ type: "workbook_done", id: 7, sheet_count: 0 }]);
