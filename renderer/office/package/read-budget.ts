@@ -59,6 +59,9 @@ export const READ_BOUNDS = Object.freeze({
 /** Which bound a file passed. */
 export type ReadBound = keyof typeof READ_BOUNDS;
 
+/** A set of bounds: `READ_BOUNDS`, or others for a test or a stricter reader. */
+export type ReadBounds = { readonly [bound in ReadBound]: number };
+
 export { TOO_LARGE_MESSAGE };
 
 /** The error of a file that passed one of the bounds; `bound` names which. */
@@ -85,7 +88,7 @@ export class ReadBudget {
   /** How many of each repeated part were counted. */
   readonly parts: Record<RepeatedPart, number> = { tables: 0, styles: 0, names: 0, merges: 0, conditional_formats: 0, validations: 0, relationships: 0, slides: 0, pictures: 0 };
 
-  constructor(readonly bounds: typeof READ_BOUNDS = READ_BOUNDS) {}
+  constructor(readonly bounds: ReadBounds = READ_BOUNDS) {}
 
   /** One more paragraph or table cell. */
   paragraph(count = 1): void {

@@ -419,7 +419,7 @@ describe("the facts of a workbook of many tables", () => {
       async (_bytes, options) => (options.session_facts?.(facts), [grid_sheet("Eins", 1, 1)]),
     );
     // Listing the buffers found so far again at every level of the walk cost minutes for this.
-    const iterate = vi.spyOn(Set.prototype, Symbol.iterator as never);
+    const iterate = vi.spyOn(Set.prototype as unknown as { [Symbol.iterator]: () => Iterator<unknown> }, Symbol.iterator);
     await dispatch({ type: "workbook_read", id: 5, bytes: new Uint8Array(1), extension: "ods", locale: "de-DE" });
     for (let i = 0; i < 5 && posts.at(-1)?.type !== "workbook_done"; i++) await dispatch({ type: "workbook_more", id: 5 });
     const iterations = iterate.mock.calls.length;
