@@ -74,11 +74,21 @@ function repeated_tables(): Uint8Array {
   );
 }
 
+/** An ODS package of `count` tables of one cell each: 16 KiB for 5,000 of them. */
+function one_cell_tables(count: number): Uint8Array {
+  const table = (i: number) => `<table:table table:name="T${i}"><table:table-row><table:table-cell office:value-type="float" office:value="1"/></table:table-row></table:table>`;
+  const content =
+    `<office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0">` +
+    `<office:body><office:spreadsheet>${Array.from({ length: count }, (_, i) => table(i)).join("")}</office:spreadsheet></office:body></office:document-content>`;
+  return zipSync({ mimetype: [strToU8("application/vnd.oasis.opendocument.spreadsheet"), { level: 0 }], "content.xml": strToU8(content) });
+}
+
 const FILES: [string, () => Uint8Array][] = [
   ["Ecken.xlsx", four_corner_sheets],
   ["Wiederholt.fods", repeated_tables],
   ["Weit.slk", () => strToU8("ID;P\r\nC;X1000000000;Y1000000000;K1\r\nE\r\n")],
   ["Absaetze.pptx", paragraphs_pptx],
+  ["Tabellen.ods", () => one_cell_tables(50_000)],
 ];
 
 /** Where each kind of file shows its refusal. */
@@ -126,6 +136,27 @@ describe("crafted office files in the viewer and the editor", () => {
         }
         // The viewer logs each refused read; nothing else may go wrong.
         expect(errors.filter((line) => !/could not (read|open)/.test(line) || !line.includes("too large"))).toEqual([]);
+      } finally {
+        await close();
+      }
+    }, 240_000);
+  }
+
+  for (const size of [{ width: 1366, height: 768 }, { width: 390, height: 844 }]) {
+    it(`open 5,000 tables of one cell each while the page keeps answering, at ${size.width}×${size.height}`, async () => {
+      const { page, close, errors } = await signed_in_demo(harness(), size);
+      try {
+        const id = await upload_to_global(page, "hostile-files", "Fuenftausend.ods", one_cell_tables(5_000));
+        await start_beating(page);
+        const opened = await page.evaluate(() => performance.now());
+        await open_route(page, "files/view/" + id);
+        await page.locator(".sheet-viewer__tab:not(.is-add)").first().waitFor({ timeout: 60_000 });
+        expect(await page.locator(".sheet-viewer__error").count()).toBe(0);
+        expect(await page.locator(".sheet-viewer__tab:not(.is-add)").count()).toBe(5_000);
+        expect(await longest_gap(page, opened)).toBeLessThan(200);
+        mkdirSync(ARTEFACTS, { recursive: true });
+        await page.screenshot({ path: join(ARTEFACTS, `hostile-file-5000-tables-${size.width}.png`) });
+        expect(errors).toEqual([]);
       } finally {
         await close();
       }

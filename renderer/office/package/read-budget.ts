@@ -7,8 +7,39 @@
 import { OfficeFileError, TOO_LARGE_MESSAGE } from "./office-file-error.ts";
 import { MAX_XML_DEPTH } from "./xml-adapter.ts";
 
+/**
+ * The parts of a document that repeat as often as its writer likes, each counted on its own: a
+ * few bytes each in the file (a compressed run of identical records), but a record, a lookup or a
+ * walk each for the reader, so that a file of a few kilobytes could otherwise hold a reader for
+ * minutes. Each bound lies well above what ordinary writers make.
+ */
+export const REPEATED_PART_BOUNDS = Object.freeze({
+  /** Sheets or tables of a workbook: the most sheets a spreadsheet program keeps; each costs a record, a tab and a sheet of the engine. */
+  tables: 10_000,
+  /** Cell formats and automatic styles: twice the 64,000 cell formats a spreadsheet program keeps; each is resolved into a style record. */
+  styles: 131_072,
+  /** Defined names, named ranges and expressions: each is a formula the engine keeps. */
+  names: 65_536,
+  /** Merged areas: each covers two cells at least, so the cell bound allows no more than half as many. */
+  merges: 1_048_576,
+  /** Conditional-format rules and the ranges they apply to. */
+  conditional_formats: 100_000,
+  /** Data-validation rules. */
+  validations: 100_000,
+  /** Relationships between the parts of a package. */
+  relationships: 100_000,
+  /** Slides or pages of a presentation. */
+  slides: 10_000,
+  /** Pictures placed in a document, and their uses. */
+  pictures: 100_000,
+});
+
+/** A kind of repeated part. */
+export type RepeatedPart = keyof typeof REPEATED_PART_BOUNDS;
+
 /** The bounds of one document, each with the reason it is where it is. */
 export const READ_BOUNDS = Object.freeze({
+  ...REPEATED_PART_BOUNDS,
   /** Paragraphs and table cells: about 2,000 pages of dense text, beyond what an editor view can lay out and keep responsive. */
   paragraphs: 100_000,
   /** Characters of text: ten times a long novel; each costs the editor's tree and view a few dozen bytes. */
@@ -27,6 +58,9 @@ export const READ_BOUNDS = Object.freeze({
 
 /** Which bound a file passed. */
 export type ReadBound = keyof typeof READ_BOUNDS;
+
+/** A set of bounds: `READ_BOUNDS`, or others for a test or a stricter reader. */
+export type ReadBounds = { readonly [bound in ReadBound]: number };
 
 export { TOO_LARGE_MESSAGE };
 
@@ -51,8 +85,10 @@ export class ReadBudget {
   paragraphs = 0;
   characters = 0;
   picture_bytes = 0;
+  /** How many of each repeated part were counted. */
+  readonly parts: Record<RepeatedPart, number> = { tables: 0, styles: 0, names: 0, merges: 0, conditional_formats: 0, validations: 0, relationships: 0, slides: 0, pictures: 0 };
 
-  constructor(readonly bounds: typeof READ_BOUNDS = READ_BOUNDS) {}
+  constructor(readonly bounds: ReadBounds = READ_BOUNDS) {}
 
   /** One more paragraph or table cell. */
   paragraph(count = 1): void {
@@ -70,6 +106,12 @@ export class ReadBudget {
   picture(count: number): void {
     this.picture_bytes += count;
     if (this.picture_bytes > this.bounds.picture_bytes) throw new DocumentTooLargeError("picture_bytes");
+  }
+
+  /** More of one repeated part. */
+  part(kind: RepeatedPart, count = 1): void {
+    this.parts[kind] += count;
+    if (this.parts[kind] > this.bounds[kind]) throw new DocumentTooLargeError(kind);
   }
 
   /** A nesting depth reached. */
@@ -171,6 +213,38 @@ export function scan_xml_budget(text: string, paragraphs: ReadonlySet<string>, b
     if (last === SLASH) continue;
     depth++;
     budget.depth(depth);
+  }
+}
+
+/**
+ * Counts the start tags of an XML part whose local name (in any namespace) `parts` maps to a
+ * repeated part, one pass over the text before it is read, so that a part of a million records is
+ * refused before a reader makes a record of any of them. Comments, CDATA sections and
+ * declarations are passed over; a ">" inside an attribute value does not matter, since only the
+ * name after "<" is read.
+ */
+export function count_xml_parts(text: string, parts: ReadonlyMap<string, RepeatedPart>, budget: ReadBudget): void {
+  const n = text.length;
+  for (let lt = text.indexOf("<"); lt >= 0; lt = text.indexOf("<", lt + 1)) {
+    const next = text.charCodeAt(lt + 1);
+    if (next === 0x21) {
+      const end = text.startsWith("<!--", lt) ? text.indexOf("-->", lt + 4) : text.startsWith("<![CDATA[", lt) ? text.indexOf("]]>", lt + 9) : text.indexOf(">", lt + 2);
+      if (end < 0) return;
+      lt = end;
+      continue;
+    }
+    if (next === SLASH || next === 0x3f) continue;
+    let j = lt + 1;
+    let colon = -1;
+    while (j < n) {
+      const c = text.charCodeAt(j);
+      if (is_name_end(c)) break;
+      if (c === COLON) colon = j;
+      j++;
+    }
+    const kind = parts.get(text.slice(colon >= 0 ? colon + 1 : lt + 1, j));
+    if (kind !== undefined) budget.part(kind);
+    lt = j - 1;
   }
 }
 

@@ -83,6 +83,29 @@ function flat_ods(tables: string[]): Uint8Array {
   );
 }
 
+const ODS_NS =
+  `xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" ` +
+  `xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" ` +
+  `xmlns:calcext="urn:org:documentfoundation:names:experimental:calc:xmlns:calcext:1.0"`;
+const ODS_CELL = `<table:table-row><table:table-cell office:value-type="float" office:value="1"/></table:table-row>`;
+
+/** A flat ODS of one small table with `parts` repeated where the format puts them: in the styles, the spreadsheet or the table. */
+function ods_with(where: "styles" | "spreadsheet" | "table", part: string, count: number): Uint8Array {
+  const parts = part.repeat(count);
+  return strToU8(
+    `<office:document ${ODS_NS} office:mimetype="application/vnd.oasis.opendocument.spreadsheet">` +
+      (where === "styles" ? `<office:automatic-styles>${parts}</office:automatic-styles>` : "") +
+      `<office:body><office:spreadsheet>${where === "spreadsheet" ? parts : ""}<table:table table:name="T">${ODS_CELL}${where === "table" ? parts : ""}</table:table>` +
+      `</office:spreadsheet></office:body></office:document>`,
+  );
+}
+
+/** An ODS package of `count` tables of one cell each. */
+function one_cell_tables(count: number, packed: boolean): Uint8Array {
+  const flat = flat_ods(Array.from({ length: count }, () => ODS_CELL));
+  return packed ? zipSync({ mimetype: strToU8("application/vnd.oasis.opendocument.spreadsheet"), "content.xml": flat }) : flat;
+}
+
 /** An XLSX whose workbook lists `entries` sheets, every one naming the one worksheet part. */
 function one_part_many_entries(entries: number, cells: { ref: string; number: number }[]): Uint8Array {
   const parts = workbook_parts({ sheets: [{ name: "S", cells }] });
@@ -105,6 +128,12 @@ describe("workbooks whose cells, not their bytes, are large", () => {
     ["three tables of one repeated row", () => flat_ods([ODS_REPEATED_ROW, ODS_REPEATED_ROW, ODS_REPEATED_ROW]), "fods"],
     ["three tables of one repeated row, packed", () => zipSync({ mimetype: strToU8("application/vnd.oasis.opendocument.spreadsheet"), "content.xml": flat_ods([ODS_REPEATED_ROW, ODS_REPEATED_ROW, ODS_REPEATED_ROW]) }), "ods"],
     ["20,000 rows that each repeat a cell across the sheet", () => flat_ods([ODS_MANY_ROWS]), "fods"],
+    ["50,000 tables of one cell", () => one_cell_tables(50_000, false), "fods"],
+    ["50,000 tables of one cell, packed", () => one_cell_tables(50_000, true), "ods"],
+    ["200,000 automatic cell styles", () => ods_with("styles", `<style:style style:family="table-cell"/>`, 200_000), "fods"],
+    ["100,000 named expressions", () => ods_with("spreadsheet", `<table:named-expressions><table:named-expression table:name="n" table:expression="of:=1"/></table:named-expressions>`, 100_000), "fods"],
+    ["150,000 content validations", () => ods_with("spreadsheet", `<table:content-validations><table:content-validation table:name="v" table:condition="of:cell-content()&gt;0"/></table:content-validations>`, 150_000), "fods"],
+    ["150,000 conditional formats", () => ods_with("table", `<calcext:conditional-formats><calcext:conditional-format calcext:target-range-address="T.A1"><calcext:condition calcext:apply-style-name="S" calcext:value="1"/></calcext:conditional-format></calcext:conditional-formats>`, 150_000), "fods"],
     ["a CSV line of a million separators", () => strToU8(",".repeat(1_000_000) + "x\n" + "y\n".repeat(3000)), "csv"],
     ["a TSV line of a million tabs", () => strToU8("\t".repeat(1_000_000) + "x\n" + "y\n".repeat(3000)), "tsv"],
   ])("refuses %s as too large", async (_label, make, extension) => {

@@ -9,10 +9,29 @@ import { read_workbook } from "../sheet-model/workbook-import";
 import type { WorkbookSheet } from "../sheet-model/sheet-records";
 import type { SessionFacts, SessionFactsSink } from "../sheet-model/workbook-reader/session-facts";
 import { encode_slice, slice_buffers } from "./cell-slices";
-import { MESSAGES_IN_FLIGHT, rows_per_message, typed_array_buffers, workbook_more_of, workbook_read_request_of, type WorkbookReadAnswer } from "./workbook-read-messages";
+import { MESSAGES_IN_FLIGHT, rows_per_message, workbook_more_of, workbook_read_request_of, type WorkbookReadAnswer } from "./workbook-read-messages";
 
 export type WorkbookPost = (message: WorkbookReadAnswer, transfer?: ArrayBuffer[]) => void;
 export type WorkbookRead = (bytes: Uint8Array, options: { extension: string; locale: string; session_facts?: SessionFactsSink }) => Promise<WorkbookSheet[]>;
+
+/**
+ * The buffers of the typed arrays in the facts, each once, to transfer them rather than copy:
+ * one walk, no deeper than facts are built, and one list at its end. The facts of a workbook of
+ * thousands of tables hold tens of thousands of arrays; listing what was found so far at every
+ * step of the walk made posting them take longer than the page waits for an answer.
+ */
+export function facts_buffers(value: unknown): ArrayBuffer[] {
+  const seen = new Set<ArrayBuffer>();
+  const walk = (at: unknown, depth: number): void => {
+    if (ArrayBuffer.isView(at)) {
+      if (at.buffer instanceof ArrayBuffer) seen.add(at.buffer);
+    } else if (depth > 0 && typeof at === "object" && at !== null) {
+      for (const item of Array.isArray(at) ? at : Object.values(at)) walk(item, depth - 1);
+    }
+  };
+  walk(value, 6);
+  return [...seen];
+}
 
 /**
  * One read's sheets as messages: per sheet its head, then its rows in slices of `rows_per_message`
@@ -41,7 +60,7 @@ export function workbook_read_dispatch(post: WorkbookPost, read: WorkbookRead = 
       const next = messages.next();
       if (next.done) break;
       const message = next.value;
-      post(message, message.type === "workbook_rows" ? slice_buffers(message.slice) : message.type === "workbook_session_facts" ? typed_array_buffers(message.facts) : []);
+      post(message, message.type === "workbook_rows" ? slice_buffers(message.slice) : message.type === "workbook_session_facts" ? facts_buffers(message.facts) : []);
     }
   };
   return async (data: unknown) => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { log } from "../../foundation/log";
 import { OfficeFileError } from "../package/office-file-error";
+import { TOO_LARGE_MESSAGE } from "../package/read-budget";
 import { csv_text, fods_book, ods_book, xlsx_book, type BookSheet } from "../sheet-formats/test-workbooks.test-support";
 import { empty_sheet_cell, empty_workbook_sheet, type SheetCell, type WorkbookSheet } from "../sheet-model/sheet-records";
 import { build_xlsx } from "../sheet-model/workbook-fixture.test-support";
@@ -200,12 +201,8 @@ describe("when the worker cannot be used, the page reads the file itself", () =>
   const rows_of = (answer: WorkbookReadAnswer) => answer.type === "workbook_rows" && answer.index === 0;
 
   it.each<[string, () => WorkbookWorkerLike | null]>([
-    ...worker_start_failures(),
+    ...worker_start_failures().filter(([label]) => label !== "the worker never takes the request"),
     ["a message of no known shape", () => new FakeWorker(async () => sheets, (answer) => (answer.type === "workbook_done" ? { type: "workbook_fertig", id: answer.id } : answer))],
-    ["the worker falls silent in the middle of its answer", () => {
-      let seen = 0;
-      return new FakeWorker(async () => sheets, (answer) => (rows_of(answer) && seen++ === 1 ? { ...answer, id: answer.id, type: "workbook_taken" } : answer));
-    }],
     ["a slice out of order", () => new FakeWorker(async () => sheets, (answer) => (rows_of(answer) && answer.type === "workbook_rows" ? { ...answer, from: answer.from + 1 } : answer))],
     ["a slice narrower than its sheet", () => new FakeWorker(async () => sheets, (answer) => (rows_of(answer) && answer.type === "workbook_rows" ? { ...answer, slice: { ...answer.slice, width: answer.slice.width - 1 } } : answer))],
     ["a cell of no known kind", () => new FakeWorker(async () => sheets, (answer) => (rows_of(answer) && answer.type === "workbook_rows" ? { ...answer, slice: { ...answer.slice, kind: answer.slice.kind.map((kind, i) => (i === 5 ? 9 : kind)) } } : answer))],
@@ -218,12 +215,32 @@ describe("when the worker cannot be used, the page reads the file itself", () =>
   ])("%s", async (label, start) => {
     const warned = vi.spyOn(log, "warn").mockImplementation(() => {});
     const page = vi.fn(async () => [grid_sheet("Seite", 1, 1)]);
-    const got = await workbook_reader(start, page, 30)(new Uint8Array(1), { extension: "xlsx", locale: "de-DE" });
+    // None of these ways waits for the worker's time limit; one long enough that a busy machine never reaches it.
+    const got = await workbook_reader(start, page, 10_000)(new Uint8Array(1), { extension: "xlsx", locale: "de-DE" });
     expect(got).toStrictEqual([grid_sheet("Seite", 1, 1)]);
     expect(page).toHaveBeenCalledOnce();
     // A page without workers is no fault; every other way is, and the log says why.
     if (label === "no Worker in this page") expect(warned).not.toHaveBeenCalled();
     else expect(warned.mock.calls.map((call) => call.slice(1).join(" "))).toEqual([expect.stringMatching(/reading on the page/)]);
+  });
+});
+
+describe("when the worker is slow, the page refuses the file and never reads it itself", () => {
+  const sheets = [grid_sheet("Eins", 5_000, 8), grid_sheet("Zwei", 2, 2)];
+  const rows_of = (answer: WorkbookReadAnswer) => answer.type === "workbook_rows" && answer.index === 0;
+
+  it.each<[string, () => WorkbookWorkerLike | null]>([
+    ...worker_start_failures().filter(([label]) => label === "the worker never takes the request"),
+    ["the worker falls silent in the middle of its answer", () => {
+      let seen = 0;
+      return new FakeWorker(async () => sheets, (answer) => (rows_of(answer) && seen++ === 1 ? { ...answer, id: answer.id, type: "workbook_taken" } : answer));
+    }],
+  ])("%s", async (_label, start) => {
+    const warned = vi.spyOn(log, "warn").mockImplementation(() => {});
+    const page = vi.fn(async () => [grid_sheet("Seite", 1, 1)]);
+    await expect(workbook_reader(start, page, 30)(new Uint8Array(1), { extension: "xlsx", locale: "de-DE" })).rejects.toMatchObject({ code: "too_large", message: TOO_LARGE_MESSAGE });
+    expect(page).not.toHaveBeenCalled();
+    expect(warned.mock.calls.map((call) => call.slice(1).join(" "))).toEqual([expect.stringMatching(/not reading on the page/)]);
   });
 });
 
@@ -386,6 +403,31 @@ describe("a read that is no longer wanted", () => {
     slow.open();
     await loading;
     expect(bench.viewer.sheets.get().map((sheet) => sheet.name)).not.toContain("alt");
+  });
+});
+
+describe("the facts of a workbook of many tables", () => {
+  it("are posted with each of their buffers once, found in one walk", async () => {
+    // 5,000 tables of six typed arrays each, one of them shared by two tables.
+    const tables = Array.from({ length: 5_000 }, () => ({ runs: Array.from({ length: 6 }, () => new Int32Array(1)) }));
+    const shared = tables[0]!.runs[0]!;
+    tables[1]!.runs[0] = shared;
+    const facts: SessionFacts = { format: "ods", facts: { tables } };
+    const posts: { type: string; transfer: ArrayBuffer[] }[] = [];
+    const dispatch = workbook_read_dispatch(
+      (answer, transfer) => posts.push({ type: answer.type, transfer: transfer ?? [] }),
+      async (_bytes, options) => (options.session_facts?.(facts), [grid_sheet("Eins", 1, 1)]),
+    );
+    // Listing the buffers found so far again at every level of the walk cost minutes for this.
+    const iterate = vi.spyOn(Set.prototype as unknown as { [Symbol.iterator]: () => Iterator<unknown> }, Symbol.iterator);
+    await dispatch({ type: "workbook_read", id: 5, bytes: new Uint8Array(1), extension: "ods", locale: "de-DE" });
+    for (let i = 0; i < 5 && posts.at(-1)?.type !== "workbook_done"; i++) await dispatch({ type: "workbook_more", id: 5 });
+    const iterations = iterate.mock.calls.length;
+    iterate.mockRestore();
+    const posted = posts.find((post) => post.type === "workbook_session_facts")!;
+    expect(posted.transfer).toHaveLength(5_000 * 6 - 1);
+    expect(new Set(posted.transfer).size).toBe(posted.transfer.length);
+    expect(iterations).toBeLessThan(10);
   });
 });
 

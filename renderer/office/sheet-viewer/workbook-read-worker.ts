@@ -4,10 +4,13 @@
  * rebuilds the sheets from the row slices it answers with, one message per task, asking for the
  * next slice only once it has taken one. Ending a read
  * (a newer load, the viewer closed) ends its worker, the only way to stop a reader in the middle
- * of a file. Where no worker starts (no Worker in this page, a script that does not load, one
- * that never takes the request) or its answer does not add up, the page reads the file itself,
- * as it did before; a reader's own failure comes back as the error the page's read would throw,
- * and a worker that dies while it reads leaves the file refused as too large.
+ * of a file. Where no worker starts (no Worker in this page, a script that does not load) or its
+ * answer does not add up, the page reads the file itself, as it did before; a reader's own
+ * failure comes back as the error the page's read would throw, and a worker that dies while it
+ * reads leaves the file refused as too large. A worker that is merely slow (it does not take the
+ * request, or falls silent in its answer) leaves the file refused too: whatever kept it busy for
+ * seconds would hold the page for as long, and a page that reads a file in one task cannot be
+ * interrupted.
  */
 import { log } from "../../foundation/log";
 import { OfficeFileError, type OfficeFileErrorCode } from "../package/office-file-error";
@@ -42,8 +45,8 @@ export type WorkbookReadFunction = (bytes: Uint8Array, options: WorkbookReadOpti
 /**
  * How long a started worker has to take the request, and to answer an ask for the next slice.
  * Loading its script comes before the one and cloning a slice before the other, so a worker
- * silent for this long will not answer; the page then reads the file itself. The read between
- * them may take as long as the file needs.
+ * silent for this long will not answer; the file is then refused rather than read on the page.
+ * The read between them may take as long as the file needs.
  */
 export const ANSWER_WITHIN_MS = 10_000;
 
@@ -67,6 +70,9 @@ export function error_of_failure(answer: Extract<WorkbookReadAnswer, { type: "wo
 
 /** Why a worker gave no usable answer; the page reads the file itself then. */
 class WorkerUnusable extends Error {}
+
+/** A worker that did not answer in time; the page does not read the file itself then. */
+class WorkerTooSlow extends Error {}
 
 /** Starts the workbook worker built beside the page's files, or null where this page has no workers. */
 export function start_workbook_worker(): WorkbookWorkerLike | null {
@@ -107,7 +113,7 @@ function read_in_worker(worker: WorkbookWorkerLike, bytes: Uint8Array, options: 
     options.signal?.addEventListener("abort", aborted, { once: true });
     const answer_within = (what: string) => {
       if (timer !== null) clearTimeout(timer);
-      timer = setTimeout(() => fail(new WorkerUnusable(`the workbook worker did not ${what} within ${answer_within_ms} ms`)), answer_within_ms);
+      timer = setTimeout(() => fail(new WorkerTooSlow(`the workbook worker did not ${what} within ${answer_within_ms} ms`)), answer_within_ms);
     };
     answer_within("take the read");
     worker.onmessage = (event: MessageEvent) => {
@@ -181,6 +187,10 @@ export function workbook_reader(
     try {
       return await read_in_worker(worker, bytes, options, answer_within_ms);
     } catch (error) {
+      if (error instanceof WorkerTooSlow) {
+        log.warn(TAG, `${error.message}; not reading on the page, which would stop answering as long`);
+        throw new OfficeFileError("too_large", TOO_LARGE_MESSAGE);
+      }
       if (!(error instanceof WorkerUnusable)) throw error;
       log.warn(TAG, `${error.message}; reading on the page`);
       options.signal?.throwIfAborted();

@@ -22,10 +22,11 @@ import { MAX_WORKBOOK_CELLS } from "../../sheet-model/sheet-records.ts";
 import { ods_title_spans } from "./ods-grid.ts";
 import { ods_shape_count, read_ods_view_settings } from "./ods-host.ts";
 import { ods_pass_facts, type OdsPassFacts } from "./ods-read-passes.ts";
-import { ods_page_style } from "./ods-page-layout.ts";
+import { ods_page_sharing } from "./ods-page-layout.ts";
+import { ods_tables_named_by_others } from "./ods-sheet-mentions.ts";
 import { row_count } from "./ods-runs.ts";
 import { read_ods_count } from "../../sheet-model/ods-counts.ts";
-import { content_names_sheet, ods_blockers } from "./ods-structure.ts";
+import { ods_blockers } from "./ods-structure.ts";
 
 export const ODS_FACTS_VERSION = 1;
 
@@ -252,12 +253,9 @@ export function ods_facts(content: XmlDocument, styles: XmlDocument | null, sour
     fingerprint: content_fingerprint(source),
     tables: tables.map(table_facts),
     blockers: ods_blockers(tables),
-    pages: tables.map((_, sheet) => {
-      const style = ods_page_style(content, styles ?? content, sheet);
-      return style ? { sharing_tables: style.sharing_tables, sharing_masters: style.sharing_masters } : null;
-    }),
-    // Asked only before a sheet is removed, which the only sheet never is; each answer walks the document.
-    named_by_others: tables.map((_, sheet) => tables.length > 1 && content_names_sheet(content, sheet)),
+    pages: ods_page_sharing(content, styles ?? content),
+    // Asked only before a sheet is removed, which the only sheet never is.
+    named_by_others: ods_tables_named_by_others(content),
   };
 }
 

@@ -215,6 +215,35 @@ export function ods_page_style(content: XmlDocument, styles: XmlDocument, index:
   return { layout, master, sharing_tables: Math.max(1, sharing_tables), sharing_masters: Math.max(1, sharing_masters) };
 }
 
+/**
+ * The sharing counts of `ods_page_style` for every table at once (null where a table has no page
+ * style): the styles are looked up once and each table's master page once, rather than the whole
+ * document for every table.
+ */
+export function ods_page_sharing(content: XmlDocument, styles: XmlDocument): ({ sharing_tables: number; sharing_masters: number } | null)[] {
+  const tables = ods_tables(content);
+  const named = page_styles(content, styles);
+  const masters = tables.map((table) => master_name(table, named));
+  const layout_of = (name: string | null): string | null => {
+    const master = name === null ? undefined : named.masters.get(name);
+    return master ? odf_attr(master, ODF_NS.style, "page-layout-name") : null;
+  };
+  const layouts = masters.map(layout_of);
+  const by_master = new Map<string | null, number>();
+  const by_layout = new Map<string | null, number>();
+  masters.forEach((name, i) => {
+    by_master.set(name, (by_master.get(name) ?? 0) + 1);
+    by_layout.set(layouts[i]!, (by_layout.get(layouts[i]!) ?? 0) + 1);
+  });
+  return masters.map((name, i) => {
+    const layout_name = layouts[i]!;
+    const master = name === null ? undefined : named.masters.get(name);
+    const layout = layout_name === null ? undefined : named.layouts.get(layout_name);
+    if (!master || !layout) return null;
+    return { sharing_tables: Math.max(1, by_layout.get(layout_name) ?? 0), sharing_masters: Math.max(1, by_master.get(name) ?? 0) };
+  });
+}
+
 /** Writes an edited setup into a page layout. */
 export function write_ods_page_layout(layout: XmlElement, setup: SheetPageSetup): void {
   let props = page_properties(layout);

@@ -6,6 +6,7 @@
 import { OdfPackage } from "../../odf/odf-package.ts";
 import { ODF_CONTENT_PART, ODF_NS, ODF_STYLES_PART, is_odf_element, odf_attr, odf_children, parse_odf } from "../../odf/odf-xml.ts";
 import { decode_plain_text } from "../../text/plain-text.ts";
+import { ReadBudget, count_xml_parts, type RepeatedPart } from "../../package/read-budget.ts";
 import { ELEMENT_NODE, TEXT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../../package/xml-adapter.ts";
 import { iso_date_serial } from "../serial-dates.ts";
 import { odf_formula_to_a1 } from "../formula-syntax.ts";
@@ -20,6 +21,20 @@ import { ReaderSheetBuilder, type ReaderCell, type ReaderCellType, type ReaderCo
 
 export const ODS_EXTENSIONS: readonly string[] = Object.freeze(["ods", "ots"]);
 export const FLAT_ODS_EXTENSIONS: readonly string[] = Object.freeze(["fods"]);
+
+/**
+ * The elements of the content and styles parts that repeat as often as a writer likes, by local
+ * name: each is a record, a style to resolve or a formula for some reader of the file.
+ */
+const ODS_REPEATED_PARTS: ReadonlyMap<string, RepeatedPart> = new Map<string, RepeatedPart>([
+  ["table", "tables"],
+  ["style", "styles"],
+  ["named-range", "names"],
+  ["named-expression", "names"],
+  ["content-validation", "validations"],
+  ["conditional-format", "conditional_formats"],
+  ["condition", "conditional_formats"],
+]);
 
 /** The text of a paragraph: runs, spaces (text:s), tabs and line breaks. */
 function paragraph_text(node: XmlNode): string {
@@ -226,7 +241,7 @@ interface Placed {
  * its last copy alone, whichever row element it comes from, so that the import still sees the
  * used range it spans (and refuses the workbook) while the reader's cost stays one step per run.
  */
-function read_ods_table(table: XmlElement, options: WorkbookReadOptions, styles: OdsDataStyles, placed: Placed): ReaderSheet {
+function read_ods_table(table: XmlElement, options: WorkbookReadOptions, styles: OdsDataStyles, placed: Placed, budget: ReadBudget): ReaderSheet {
   const sheet = new ReaderSheetBuilder(ods_table_name(table));
   const column_codes = options.number_formats ? column_default_codes(table, styles) : [];
   const place = (r: number, c: number, cell: ReaderCell): void => {
@@ -261,6 +276,7 @@ function read_ods_table(table: XmlElement, options: WorkbookReadOptions, styles:
       const rows_spanned = read_ods_count(attributes.rows_spanned);
       const cols_spanned = read_ods_count(attributes.columns_spanned);
       if (is_odf_element(element, ODF_NS.table, "table-cell") && (rows_spanned > 1 || cols_spanned > 1)) {
+        budget.part("merges");
         sheet.merges.push({ start: { r, c }, end: { r: r + rows_spanned - 1, c: c + cols_spanned - 1 } });
       }
       c += col_repeat;
@@ -272,6 +288,10 @@ function read_ods_table(table: XmlElement, options: WorkbookReadOptions, styles:
 
 /** The sheets of an OpenDocument spreadsheet's content text. */
 export function read_ods_content(text: string, options: WorkbookReadOptions, styles_text: string | null = null): ReaderSheet[] {
+  // Counted before anything is parsed: a few kilobytes of repeated records must not cost a tree.
+  const budget = new ReadBudget();
+  count_xml_parts(text, ODS_REPEATED_PARTS, budget);
+  if (styles_text !== null) count_xml_parts(styles_text, ODS_REPEATED_PARTS, budget);
   const doc = parse_odf(text);
   const build_facts = options.session_facts ? ods_facts_builder() : null;
   let styles_doc: XmlDocument | null = null;
@@ -284,7 +304,7 @@ export function read_ods_content(text: string, options: WorkbookReadOptions, sty
   }
   const styles = new OdsDataStyles(options.number_formats ? [styles_doc, doc] : []);
   const placed: Placed = { count: 0 };
-  const sheets = ods_tables(doc).map((table) => read_ods_table(table, options, styles, placed));
+  const sheets = ods_tables(doc).map((table) => read_ods_table(table, options, styles, placed, budget));
   if (build_facts && options.session_facts) {
     // The facts only spare the session a parse; a file they cannot be made for still opens.
     let facts: unknown = null;
