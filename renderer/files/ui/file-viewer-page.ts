@@ -58,6 +58,7 @@ export class FileViewer extends AppPage {
   private _load_run = 0;
   private _built: BuiltViewer | null = null;
   private _built_kind: ViewerKind | null = null;
+  private _built_extension: string | null = null;
   private _built_replaced = 0;
   private readonly _closed = new Signal(false);
   /** Counts the times the file's local bytes were replaced by the server's at the user's choice (a discard). */
@@ -85,16 +86,20 @@ export class FileViewer extends AppPage {
     // the kind re-runs this too (the name changed), and must not touch the editor: it holds the
     // user's unsaved typing.
     this.viewer = new Computed(() => {
-      const chosen = choose_viewer_kind(file.extension.get(), this.sheet_as_text.get());
+      const extension = file.extension.get();
+      const chosen = choose_viewer_kind(extension, this.sheet_as_text.get());
       const closed = this._closed.get();
       const replaced = this._replaced.get();
       return untracked(() => {
-        if (!closed && this._built && chosen === this._built_kind && replaced === this._built_replaced) return this._built;
+        // Another extension is another format (a.txt renamed a.md reads and saves as Markdown).
+        const same = chosen === this._built_kind && extension === this._built_extension && replaced === this._built_replaced;
+        if (!closed && this._built && same) return this._built;
         this._built?.destroy?.();
         // A closed view builds nothing more: a load or a rename finishing after the close would
         // otherwise leave an editor alive, with what it added to the page, that nobody shows.
         this._built = closed ? null : this._build(chosen);
         this._built_kind = chosen;
+        this._built_extension = extension;
         this._built_replaced = replaced;
         return this._built;
       });
