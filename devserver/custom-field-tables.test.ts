@@ -34,6 +34,7 @@ beforeAll(async () => {
   admin_role = Object.entries(server.state().tables.roles!).find(([, role]) => role.fields.superadmin === true)![0];
 });
 afterAll(async () => {
+  anna?.close();
   await rig?.close();
 });
 

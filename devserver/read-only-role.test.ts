@@ -24,6 +24,7 @@ beforeAll(async () => {
   post = signed.socket;
 });
 afterAll(async () => {
+  post?.close();
   await rig?.close();
 });
 
