@@ -13,7 +13,8 @@ import { EditorState, TextSelection, type Transaction } from "prosemirror-state"
 import { big_document } from "./fixtures/big-document";
 import { median, print } from "./page-dom";
 
-const { RevisionRecorder, track_transaction } = await import("../renderer/office/editor/track-changes");
+const { RevisionRecorder } = await import("../renderer/office/editor/revision-recorder");
+const { track_transaction } = await import("../renderer/office/editor/track-changes");
 
 const { doc, facts } = big_document(500);
 const fragment = big_document(50, 7).doc;

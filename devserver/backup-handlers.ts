@@ -17,6 +17,7 @@ import { rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { BACKUP_CHUNK_BYTES, BACKUP_FRAME_PLAIN_BYTES, backup_kdf_fault, type BackupInclude, type BackupServerMessageOf } from "../protocol/backup";
+import { decode_strict_base64 } from "./base64";
 import { signed_in } from "./connection-auth";
 import { viewer_of } from "./entity-access";
 import { error_reply } from "./frames";
@@ -53,11 +54,6 @@ interface Entry {
   name: string;
   size: number;
   read: () => AsyncIterable<Buffer>;
-}
-
-function decode_base64(text: string): Buffer | null {
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
-  return Buffer.from(text, "base64");
 }
 
 async function* file_pieces(path: string): AsyncIterable<Buffer> {
@@ -126,8 +122,8 @@ function create_handler(options: BackupModuleOptions) {
     const who = signed_in(connection);
     if (!who || !(await viewer_of(server.storage, who.user_id)).is_admin) return refuse(context, request_id, "not_admin");
     const { include, kdf, salt } = message.payload;
-    const key = decode_base64(message.payload.key);
-    const salt_bytes = decode_base64(salt);
+    const key = decode_strict_base64(message.payload.key);
+    const salt_bytes = decode_strict_base64(salt);
     const kdf_fault = backup_kdf_fault(kdf, salt_bytes?.length ?? 0);
     if (!key || key.length !== kdf.key_length || !salt_bytes || kdf_fault !== null || (!include.database && !include.files) || (include.file_history && !include.files)) {
       key?.fill(0);

@@ -1,8 +1,6 @@
 // @vitest-environment node
 import { randomUUID } from "node:crypto";
 import Database from "better-sqlite3";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BUG_REPORT_CHUNK_BYTES, validate_diagnostics_server_message } from "../protocol/diagnostics";
@@ -11,28 +9,26 @@ import { MAX_REPORTS_PER_HOUR, bug_report_module, register_bug_reports } from ".
 import type { HandlerModule } from "./handler-registry";
 import { HANDLER_MODULES } from "./handler-modules";
 import { start_dev_server, type DevServer } from "./server";
+import { start_test_server, type TestServer } from "./test-server.test-support";
 import type { DevStorage } from "./storage";
 import { TestSocket, sign_in, type Received } from "./test-socket.test-support";
 
 const PASSWORD = "orvo-demo";
 
 let root: string;
-let server: DevServer;
 let dana: TestSocket; // administrator
 let kora: TestSocket; // coordinator, no administrator
 
+let rig: TestServer;
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "orvo-devserver-bugs-"));
   const modules = HANDLER_MODULES.map((m) => (m === register_bug_reports ? bug_report_module({ scramble_chunks: true }) : m));
-  server = await start_dev_server({ port: 0, data_dir: join(root, "data"), env: {}, log: () => {}, modules });
-  dana = (await sign_in(server.url, "demo", PASSWORD)).socket;
-  kora = (await sign_in(server.url, "kora", PASSWORD)).socket;
+  rig = await start_test_server("bugs", { modules });
+  root = rig.root;
+  dana = await rig.sign_in("demo", PASSWORD);
+  kora = await rig.sign_in("kora", PASSWORD);
 });
 afterAll(async () => {
-  dana?.close();
-  kora?.close();
-  await server?.close();
-  await rm(root, { recursive: true, force: true });
+  await rig?.close();
 });
 
 function chunk_frame(request_id: string, index: number, bytes: Uint8Array): Buffer {

@@ -1,12 +1,10 @@
 // @vitest-environment node
 import { randomUUID } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CALENDAR_EVENTS_SHAPE, MAX_EXCEPTIONS } from "./calendar-tables";
 import { check_value } from "./entity-schemas";
-import { start_dev_server, type DevServer } from "./server";
+import type { DevServer } from "./server";
+import { start_test_server, type TestServer } from "./test-server.test-support";
 import { type Received, type TestSocket, sign_in } from "./test-socket.test-support";
 
 const PASSWORD = "orvo-demo";
@@ -14,22 +12,19 @@ const ROOM = "9fdaac12-e7ea-4a25-831b-a674fd548237";
 const DANA = "d260c803-7fbe-46ac-af22-d83b9a59a10f";
 const WEEKLY_SERIES = "0194f0a1-7c2e-7a10-9b1e-2c3d4e5f6a01";
 
-let root: string;
 let server: DevServer;
 let dana: TestSocket;
 let kora: TestSocket;
 
+let rig: TestServer;
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "orvo-devserver-calendar-"));
-  server = await start_dev_server({ port: 0, data_dir: join(root, "data"), env: {}, log: () => {} });
-  dana = (await sign_in(server.url, "demo", PASSWORD)).socket;
-  kora = (await sign_in(server.url, "kora", PASSWORD)).socket;
+  rig = await start_test_server("calendar");
+  server = rig.server;
+  dana = await rig.sign_in("demo", PASSWORD);
+  kora = await rig.sign_in("kora", PASSWORD);
 });
 afterAll(async () => {
-  dana?.close();
-  kora?.close();
-  await server?.close();
-  await rm(root, { recursive: true, force: true });
+  await rig?.close();
 });
 
 const first_error = (answer: Received) => (answer.errors as Received[])[0];

@@ -1,14 +1,12 @@
 // @vitest-environment node
 import { randomUUID } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { validate_chat_server_message } from "../protocol/chat";
 import { chat_folder_id, chat_module, direct_key_of, register_chat } from "./chat-handlers";
 import { MessageIdClock } from "./chat-store";
 import { HANDLER_MODULES } from "./handler-modules";
-import { start_dev_server, type DevServer } from "./server";
+import type { DevServer } from "./server";
+import { start_test_server, type TestServer } from "./test-server.test-support";
 import { sign_in, type Received, type TestSocket } from "./test-socket.test-support";
 
 const PASSWORD = "orvo-demo";
@@ -20,7 +18,6 @@ const MAX = "5a8e4d2c-1b3f-4e6a-8c27-9f0b1d2e3a45";
 const GROUP = "7c1d3a52-0b8e-4f6a-9d21-5e3f0a9c4b11";
 const TEAM_NORD = "02818f71-3139-493e-80b5-2b8ce0e7df7b";
 
-let root: string;
 let server: DevServer;
 const sockets: TestSocket[] = [];
 
@@ -40,16 +37,16 @@ async function chat_request(socket: TestSocket, message: Record<string, unknown>
 
 const of_type = (type: string, extra: (m: Received) => boolean = () => true) => (m: Received) => m.type === type && extra(m);
 
+let rig: TestServer;
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "orvo-devserver-chat-"));
   const modules = HANDLER_MODULES.map((module) => (module === register_chat ? chat_module({ page_size: 2 }) : module));
-  server = await start_dev_server({ port: 0, data_dir: join(root, "data"), env: {}, log: () => {}, modules });
+  rig = await start_test_server("chat", { modules });
+  server = rig.server;
 });
 
 afterAll(async () => {
   for (const socket of sockets) socket.ws.close();
-  await server.close();
-  await rm(root, { recursive: true, force: true });
+  await rig?.close();
 });
 
 describe("the chat relay", () => {

@@ -1,28 +1,23 @@
 // @vitest-environment node
 import { randomUUID } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { start_dev_server, type DevServer } from "./server";
-import { sign_in, type Received, type TestSocket } from "./test-socket.test-support";
+import type { DevServer } from "./server";
+import { start_test_server, type TestServer } from "./test-server.test-support";
+import type { Received, TestSocket } from "./test-socket.test-support";
 
-let root: string;
 let server: DevServer;
 let writer: TestSocket;
 let watcher: TestSocket;
 
+let rig: TestServer;
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "orvo-devserver-components-"));
-  server = await start_dev_server({ port: 0, data_dir: join(root, "data"), env: {}, log: () => {} });
-  writer = (await sign_in(server.url, "demo", "orvo-demo")).socket;
-  watcher = (await sign_in(server.url, "demo", "orvo-demo")).socket;
+  rig = await start_test_server("components");
+  server = rig.server;
+  writer = await rig.sign_in("demo", "orvo-demo");
+  watcher = await rig.sign_in("demo", "orvo-demo");
 });
 afterAll(async () => {
-  writer?.close();
-  watcher?.close();
-  await server?.close();
-  await rm(root, { recursive: true, force: true });
+  await rig?.close();
 });
 
 const BEARER = { id: "0190a1b2-c3d4-7e5f-8a9b-00000000b001", name: "Amt", office: "Sozialamt", department: "III", address: "Weg 1" };

@@ -1,11 +1,9 @@
 // @vitest-environment node
 import { randomUUID } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { layout_record_id } from "./custom-field-tables";
-import { start_dev_server, type DevServer } from "./server";
+import type { DevServer } from "./server";
+import { start_test_server, type TestServer } from "./test-server.test-support";
 import { type Received, type TestSocket, sign_in } from "./test-socket.test-support";
 import { base32_decode, totp } from "./totp";
 import { load_seed } from "./seed";
@@ -13,7 +11,6 @@ import { load_seed } from "./seed";
 const PASSWORD = "orvo-demo";
 const STAFF_ROLE = "46dd631d-b9d9-4df9-80c1-6dbe36864ec0";
 
-let root: string;
 let server: DevServer;
 let demo: TestSocket;
 let anna: TestSocket;
@@ -28,17 +25,17 @@ async function sign_in_anna(url: string): Promise<TestSocket> {
   return socket;
 }
 
+let rig: TestServer;
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "orvo-devserver-custom-fields-"));
-  server = await start_dev_server({ port: 0, data_dir: join(root, "data"), env: {}, log: () => {} });
-  demo = (await sign_in(server.url, "demo", PASSWORD)).socket;
+  rig = await start_test_server("custom-fields");
+  server = rig.server;
+  demo = await rig.sign_in("demo", PASSWORD);
   anna = await sign_in_anna(server.url);
   admin_role = Object.entries(server.state().tables.roles!).find(([, role]) => role.fields.superadmin === true)![0];
 });
 afterAll(async () => {
-  for (const socket of [demo, anna]) socket?.close();
-  await server?.close();
-  await rm(root, { recursive: true, force: true });
+  anna?.close();
+  await rig?.close();
 });
 
 async function create_field(fields: Record<string, unknown>, socket = demo): Promise<Received> {

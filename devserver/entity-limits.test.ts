@@ -1,15 +1,13 @@
 // @vitest-environment node
 import { randomUUID } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ADMINISTERED } from "./entity-access";
 import { MAX_RECORD_BYTES } from "./entity-schemas";
 import { ENTITY_TABLES } from "./entity-table-list";
 import { EntityTables } from "./entity-tables";
 import { load_seed } from "./seed";
-import { start_dev_server, type DevServer } from "./server";
+import type { DevServer } from "./server";
+import { start_test_server, type TestServer } from "./test-server.test-support";
 import { TestSocket, sign_in, type Received } from "./test-socket.test-support";
 import { base32_decode, totp } from "./totp";
 
@@ -22,15 +20,15 @@ const tables = new EntityTables();
 for (const name of ENTITY_TABLES.names()) tables.register(ENTITY_TABLES.get(name)!);
 tables.register({ shape: { name: "notes", fields: { a: { type: "date-formula" }, b: { type: "date-formula" } } }, policy: ADMINISTERED });
 
-let root: string;
 let server: DevServer;
 let demo: TestSocket;
 let anna: TestSocket;
 
+let rig: TestServer;
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "orvo-entity-limits-"));
-  server = await start_dev_server({ port: 0, data_dir: join(root, "data"), env: {}, log: () => {}, tables });
-  demo = (await sign_in(server.url, "demo", PASSWORD)).socket;
+  rig = await start_test_server("entity-limits", { tables });
+  server = rig.server;
+  demo = await rig.sign_in("demo", PASSWORD);
   const secret = base32_decode((await load_seed()).accounts.find((account) => account.totp_secret)!.totp_secret!)!;
   const login = await sign_in(server.url, "anna", PASSWORD);
   login.socket.send({ type: "auth:2fa", request_id: login.reply.request_id, session_id: login.session_id, code: totp(secret, Date.now()) });
@@ -38,10 +36,8 @@ beforeAll(async () => {
   anna = login.socket;
 });
 afterAll(async () => {
-  demo?.close();
   anna?.close();
-  await server?.close();
-  await rm(root, { recursive: true, force: true });
+  await rig?.close();
 });
 
 /** A field value (a record) that makes the fields record around it nest `levels` deep, in records and lists. */

@@ -1,15 +1,13 @@
 // @vitest-environment node
 import { randomUUID } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OUT_OF_SIGHT_VIEW, type TablePolicy } from "./entity-access";
 import { sight_faults, sight_of, entries_of } from "./entity-sight.test-support";
 import { ENTITY_TABLES } from "./entity-table-list";
 import { EntityTables } from "./entity-tables";
 import { load_seed } from "./seed";
-import { start_dev_server, type DevServer } from "./server";
+import type { DevServer } from "./server";
+import { start_test_server, type TestServer } from "./test-server.test-support";
 import { type Received, TestSocket, sign_in } from "./test-socket.test-support";
 import { base32_decode, totp } from "./totp";
 
@@ -74,21 +72,20 @@ function held_after(entries: readonly Received[], held: Held = {}): Held {
 const lost = (table: string, id: string) => ({ type: "entity:patch", table, id, fields: {}, __view: OUT_OF_SIGHT_VIEW });
 
 describe("records out of a user's sight, on the demo installation", () => {
-  let root: string;
+  let rig: TestServer;
   let server: DevServer;
   let demo: TestSocket;
   let observers: Record<Observer, TestSocket>;
 
   beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), "orvo-devserver-sight-"));
-    server = await start_dev_server({ port: 0, data_dir: join(root, "data"), env: {}, log: () => {}, full_sync_batch_size: 40 });
+    rig = await start_test_server("sight", { full_sync_batch_size: 40 });
+    server = rig.server;
     demo = await signed_in(server.url, "demo");
     observers = { anna: await sign_in_with_code(server.url, "anna"), kora: await signed_in(server.url, "kora"), post: await signed_in(server.url, "post") };
   });
   afterAll(async () => {
     for (const socket of [demo, ...Object.values(observers ?? {})]) socket?.close();
-    await server?.close();
-    await rm(root, { recursive: true, force: true });
+    await rig?.close();
   });
 
   const version = (table: string, id: string) => server.state().tables[table]![id]!.version;
@@ -389,7 +386,7 @@ const MEMO_POLICY: TablePolicy = {
 };
 
 describe("a write that moves a record out of the writer's own sight", () => {
-  let root: string;
+  let rig: TestServer;
   let server: DevServer;
   let demo: TestSocket;
   let kora: TestSocket;
@@ -401,15 +398,14 @@ describe("a write that moves a record out of the writer's own sight", () => {
       shape: { name: "memos", fields: { title: { type: "string" }, body: { type: "string" }, owner: { type: "string" }, readers: { type: "relations", table: "users" } } },
       policy: MEMO_POLICY,
     });
-    root = await mkdtemp(join(tmpdir(), "orvo-devserver-memos-"));
-    server = await start_dev_server({ port: 0, data_dir: join(root, "data"), env: {}, log: () => {}, tables });
+    rig = await start_test_server("memos", { tables });
+    server = rig.server;
     demo = await signed_in(server.url, "demo");
     kora = await signed_in(server.url, "kora");
   });
   afterAll(async () => {
     for (const socket of [demo, kora]) socket?.close();
-    await server?.close();
-    await rm(root, { recursive: true, force: true });
+    await rig?.close();
   });
 
   const memo = (id: string, fields: Record<string, unknown>) => ({ type: "entity:create", table: "memos", id, fields: { title: "Notiz", body: "Geheim", readers: [], ...fields } });

@@ -1,13 +1,12 @@
 // @vitest-environment node
 import { randomUUID } from "node:crypto";
 import { readFileSync, existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compare, conditions_hold, fill_template, resolve_owners, rule_fault, type RuleScope } from "./event-runner";
-import { start_dev_server, type DevServer } from "./server";
-import { type Received, type TestSocket, sign_in } from "./test-socket.test-support";
+import type { DevServer } from "./server";
+import { start_test_server, type TestServer } from "./test-server.test-support";
+import type { Received, TestSocket } from "./test-socket.test-support";
 
 const PASSWORD = "orvo-demo";
 const DEMO = "d260c803-7fbe-46ac-af22-d83b9a59a10f";
@@ -108,17 +107,16 @@ let demo: TestSocket;
 let kora: TestSocket;
 let post: TestSocket;
 
+let rig: TestServer;
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "orvo-devserver-rules-"));
-  server = await start_dev_server({ port: 0, data_dir: join(root, "data"), env: {}, log: () => {} });
-  demo = (await sign_in(server.url, "demo", PASSWORD)).socket;
-  kora = (await sign_in(server.url, "kora", PASSWORD)).socket;
-  post = (await sign_in(server.url, "post", PASSWORD)).socket;
+  rig = await start_test_server("rules");
+  ({ root, server } = rig);
+  demo = await rig.sign_in("demo", PASSWORD);
+  kora = await rig.sign_in("kora", PASSWORD);
+  post = await rig.sign_in("post", PASSWORD);
 });
 afterAll(async () => {
-  for (const socket of [demo, kora, post]) socket?.close();
-  await server?.close();
-  await rm(root, { recursive: true, force: true });
+  await rig?.close();
 });
 
 async function save_rule(socket: TestSocket, fields: Record<string, unknown>): Promise<Received> {

@@ -1,33 +1,28 @@
 // @vitest-environment node
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { validate_diagnostics_server_message, type ServerHealthRecord } from "../protocol/diagnostics";
 import { HANDLER_MODULES } from "./handler-modules";
 import { health_module, register_health } from "./health-handlers";
-import { start_dev_server, type DevServer } from "./server";
-import { sign_in, type TestSocket } from "./test-socket.test-support";
+import { start_test_server, type TestServer } from "./test-server.test-support";
+import type { TestSocket } from "./test-socket.test-support";
 
 const PASSWORD = "orvo-demo";
 let root: string;
-let server: DevServer;
 let dana: TestSocket;
 let kora: TestSocket;
 let fixed: ServerHealthRecord | null = null;
 
+let rig: TestServer;
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "orvo-devserver-health-"));
   const modules = HANDLER_MODULES.map((m) => (m === register_health ? health_module({ record: () => fixed }) : m));
-  server = await start_dev_server({ port: 0, data_dir: join(root, "data"), env: {}, log: () => {}, modules });
-  dana = (await sign_in(server.url, "demo", PASSWORD)).socket;
-  kora = (await sign_in(server.url, "kora", PASSWORD)).socket;
+  rig = await start_test_server("health", { modules });
+  root = rig.root;
+  dana = await rig.sign_in("demo", PASSWORD);
+  kora = await rig.sign_in("kora", PASSWORD);
 });
 afterAll(async () => {
-  dana?.close();
-  kora?.close();
-  await server?.close();
-  await rm(root, { recursive: true, force: true });
+  await rig?.close();
 });
 
 describe("server health", () => {

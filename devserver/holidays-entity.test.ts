@@ -1,27 +1,23 @@
 // @vitest-environment node
 import { randomUUID } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { start_dev_server, type DevServer } from "./server";
-import { type Received, type TestSocket, sign_in } from "./test-socket.test-support";
+import type { DevServer } from "./server";
+import { start_test_server, type TestServer } from "./test-server.test-support";
+import type { Received, TestSocket } from "./test-socket.test-support";
 
 const PASSWORD = "orvo-demo";
 
-let root: string;
 let server: DevServer;
 let demo: TestSocket;
 
+let rig: TestServer;
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "orvo-devserver-holidays-"));
-  server = await start_dev_server({ port: 0, data_dir: join(root, "data"), env: {}, log: () => {} });
-  demo = (await sign_in(server.url, "demo", PASSWORD)).socket;
+  rig = await start_test_server("holidays");
+  server = rig.server;
+  demo = await rig.sign_in("demo", PASSWORD);
 });
 afterAll(async () => {
-  demo?.close();
-  await server?.close();
-  await rm(root, { recursive: true, force: true });
+  await rig?.close();
 });
 
 const FORMULA = { relativeTo: "year", operations: [{ id: randomUUID(), type: "ceil", interval: "monday" }] };

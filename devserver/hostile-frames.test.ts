@@ -5,13 +5,11 @@
  * honest message on the same socket is answered as before.
  */
 import { randomUUID } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { load_seed } from "./seed";
-import { start_dev_server, type DevServer } from "./server";
-import { TestSocket, sign_in, type Received } from "./test-socket.test-support";
+import type { DevServer } from "./server";
+import { start_test_server, type TestServer } from "./test-server.test-support";
+import { TestSocket, type Received } from "./test-socket.test-support";
 import { base32_decode, totp } from "./totp";
 
 const PASSWORD = "orvo-demo";
@@ -19,20 +17,18 @@ const PASSWORD = "orvo-demo";
 const SECRET = "Geheim-7f3a!";
 const ID = "6f1c2d3e-4a5b-4c6d-8e7f-0123456789ab";
 
-let root: string;
 let server: DevServer;
 let demo: TestSocket;
 const lines: string[] = [];
 
+let rig: TestServer;
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "orvo-hostile-frames-"));
-  server = await start_dev_server({ port: 0, data_dir: join(root, "data"), env: {}, log: (line) => lines.push(line) });
-  demo = (await sign_in(server.url, "demo", PASSWORD)).socket;
+  rig = await start_test_server("hostile-frames", { log: (line) => lines.push(line) });
+  server = rig.server;
+  demo = await rig.sign_in("demo", PASSWORD);
 });
 afterAll(async () => {
-  demo?.close();
-  await server?.close();
-  await rm(root, { recursive: true, force: true });
+  await rig?.close();
 });
 
 /** A record as an honest create would store it. */

@@ -1,12 +1,10 @@
 // @vitest-environment node
 import { randomUUID } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PAGE_MESSAGE_EFFECTS } from "../protocol/message-effects";
 import { PAGE_SAMPLES } from "../protocol/protocol.test-support";
-import { start_dev_server, type DevServer } from "./server";
+import type { DevServer } from "./server";
+import { start_test_server, type TestServer } from "./test-server.test-support";
 import { sign_in, type Received, type TestSocket } from "./test-socket.test-support";
 
 const PASSWORD = "orvo-demo";
@@ -14,21 +12,20 @@ const DRILL = "0194f0b2-3a10-7c11-8d21-4e5f6a7b8d01";
 const BEN = "f1aaede9-a9a6-46f2-8eba-3820573593f8";
 const POST = "b8cdcf3e-b8b1-4bc0-8456-cab89d47880e";
 
-let root: string;
 let server: DevServer;
 let post: TestSocket;
 
+let rig: TestServer;
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "orvo-devserver-read-only-"));
-  server = await start_dev_server({ port: 0, data_dir: join(root, "data"), env: {}, log: () => {} });
+  rig = await start_test_server("read-only");
+  server = rig.server;
   const signed = await sign_in(server.url, "post", PASSWORD);
   expect(signed.reply.type).toBe("auth:authenticated");
   post = signed.socket;
 });
 afterAll(async () => {
   post?.close();
-  await server?.close();
-  await rm(root, { recursive: true, force: true });
+  await rig?.close();
 });
 
 /** What the user would otherwise reach: real records in place of the samples' made-up ids. */

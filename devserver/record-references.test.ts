@@ -4,30 +4,23 @@
  * field is made only for a table the server keeps. Against the real development server.
  */
 import { randomUUID } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { start_dev_server, type DevServer } from "./server";
-import { sign_in, type Received, type TestSocket } from "./test-socket.test-support";
+import { start_test_server, type TestServer } from "./test-server.test-support";
+import type { Received, TestSocket } from "./test-socket.test-support";
 
 const DANA = "d260c803-7fbe-46ac-af22-d83b9a59a10f";
 const GRIMM = "f7b6938c-0813-45fe-84d2-530f4879f544";
 
-let root: string;
-let server: DevServer;
 let demo: TestSocket;
 
+let rig: TestServer;
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "orvo-devserver-references-"));
-  server = await start_dev_server({ port: 0, data_dir: join(root, "data"), env: {}, log: () => {} });
-  demo = (await sign_in(server.url, "demo", "orvo-demo")).socket;
+  rig = await start_test_server("references");
+  demo = await rig.sign_in("demo", "orvo-demo");
 });
 
 afterAll(async () => {
-  demo?.close();
-  await server?.close();
-  await rm(root, { recursive: true, force: true });
+  await rig?.close();
 });
 
 function create(table: string, fields: Record<string, unknown>): Promise<Received> {

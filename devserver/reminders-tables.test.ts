@@ -1,34 +1,30 @@
 // @vitest-environment node
 import { randomUUID } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { start_dev_server, type DevServer } from "./server";
-import { type Received, type TestSocket, sign_in } from "./test-socket.test-support";
+import type { DevServer } from "./server";
+import { start_test_server, type TestServer } from "./test-server.test-support";
+import type { Received, TestSocket } from "./test-socket.test-support";
 
 const PASSWORD = "orvo-demo";
 const DEMO = "d260c803-7fbe-46ac-af22-d83b9a59a10f";
 const KORA = "69ec4605-7fac-4eb7-87ed-566367759520";
 const POST = "b8cdcf3e-b8b1-4bc0-8456-cab89d47880e";
 
-let root: string;
 let server: DevServer;
 let demo: TestSocket;
 let kora: TestSocket;
 let post: TestSocket;
 
+let rig: TestServer;
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "orvo-devserver-reminders-"));
-  server = await start_dev_server({ port: 0, data_dir: join(root, "data"), env: {}, log: () => {} });
-  demo = (await sign_in(server.url, "demo", PASSWORD)).socket;
-  kora = (await sign_in(server.url, "kora", PASSWORD)).socket;
-  post = (await sign_in(server.url, "post", PASSWORD)).socket;
+  rig = await start_test_server("reminders");
+  server = rig.server;
+  demo = await rig.sign_in("demo", PASSWORD);
+  kora = await rig.sign_in("kora", PASSWORD);
+  post = await rig.sign_in("post", PASSWORD);
 });
 afterAll(async () => {
-  for (const socket of [demo, kora, post]) socket?.close();
-  await server?.close();
-  await rm(root, { recursive: true, force: true });
+  await rig?.close();
 });
 
 const first_error = (answer: Received) => (answer.errors as Received[])[0];

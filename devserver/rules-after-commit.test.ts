@@ -4,15 +4,14 @@
 // one log line of its table's rule — however the handler wrote it.
 import { randomUUID } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { change_of, EXCLUDED_TABLES } from "./event-runner";
 import type { HandlerModule } from "./handler-registry";
 import { HANDLER_MODULES } from "./handler-modules";
-import { start_dev_server, type DevServer } from "./server";
-import { sign_in, type Received, type TestSocket } from "./test-socket.test-support";
+import type { DevServer } from "./server";
+import { start_test_server, type TestServer } from "./test-server.test-support";
+import type { Received, TestSocket } from "./test-socket.test-support";
 
 const PASSWORD = "orvo-demo";
 const ADA = "2aeef962-5003-56be-a176-fc8cc45567d7";
@@ -53,12 +52,13 @@ function logged(key: string, from: number): number {
     .filter((line) => line.includes(`${operation}: table/${table}/editor/${id}`)).length;
 }
 
+let rig: TestServer;
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "orvo-devserver-rules-commit-"));
-  server = await start_dev_server({ port: 0, data_dir: join(root, "data"), env: {}, log: () => {}, modules: [...HANDLER_MODULES, watch] });
-  demo = (await sign_in(server.url, "demo", PASSWORD)).socket;
-  alex = (await sign_in(server.url, "alex", PASSWORD)).socket;
-  kora = (await sign_in(server.url, "kora", PASSWORD)).socket;
+  rig = await start_test_server("rules-commit", { modules: [...HANDLER_MODULES, watch] });
+  ({ root, server } = rig);
+  demo = await rig.sign_in("demo", PASSWORD);
+  alex = await rig.sign_in("alex", PASSWORD);
+  kora = await rig.sign_in("kora", PASSWORD);
   const tables = Object.keys(server.state().tables).filter((table) => !EXCLUDED_TABLES.has(table));
   for (const table of tables) {
     for (const operation of OPERATIONS) {
@@ -74,9 +74,7 @@ beforeAll(async () => {
   }
 }, 60_000);
 afterAll(async () => {
-  for (const socket of [demo, alex, kora]) socket?.close();
-  await server?.close();
-  await rm(root, { recursive: true, force: true });
+  await rig?.close();
 });
 
 const version_of = (table: string, id: string) => server.state().tables[table]?.[id]?.version;

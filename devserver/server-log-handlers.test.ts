@@ -1,32 +1,27 @@
 // @vitest-environment node
 import { appendFileSync, existsSync, readdirSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { validate_diagnostics_server_message, type LogChunkRecord } from "../protocol/diagnostics";
-import { start_dev_server, type DevServer } from "./server";
+import { start_test_server, type TestServer } from "./test-server.test-support";
 import { LOG_CHUNK_LINES, append_log_line, log_names, read_log_chunk, write_long_log } from "./server-log-files";
-import { sign_in, type TestSocket } from "./test-socket.test-support";
+import type { TestSocket } from "./test-socket.test-support";
 
 const PASSWORD = "orvo-demo";
 let root: string;
-let server: DevServer;
 let dana: TestSocket;
 let kora: TestSocket;
 
+let rig: TestServer;
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "orvo-devserver-logs-"));
-  server = await start_dev_server({ port: 0, data_dir: join(root, "data"), env: {}, log: () => {} });
-  dana = (await sign_in(server.url, "demo", PASSWORD)).socket;
-  kora = (await sign_in(server.url, "kora", PASSWORD)).socket;
+  rig = await start_test_server("logs");
+  root = rig.root;
+  dana = await rig.sign_in("demo", PASSWORD);
+  kora = await rig.sign_in("kora", PASSWORD);
   write_long_log(join(root, "data"), "long", 12_000, 3);
 });
 afterAll(async () => {
-  dana?.close();
-  kora?.close();
-  await server?.close();
-  await rm(root, { recursive: true, force: true });
+  await rig?.close();
 });
 
 async function read(cursor?: unknown, name = "long"): Promise<LogChunkRecord> {

@@ -15,6 +15,7 @@ import {
 } from "../protocol/set-password";
 import { set_password_key } from "../common/set-password-key";
 import { malformed as refuse_malformed } from "./auth-handlers";
+import { decode_strict_base64 } from "./base64";
 import { signed_in } from "./connection-auth";
 import { is_admin } from "./entity-access";
 import type { HandlerContext, MessageHandlerRegistry, PageMessageOf } from "./handler-registry";
@@ -92,11 +93,10 @@ function malformed(context: HandlerContext, message: SetPasswordMessage, reason:
   refuse_malformed(context, message, reason, TAG);
 }
 
-/** Strict standard base64 (padding optional); none for anything else. */
+/** Strict standard base64 of at most 4096 characters (padding optional); none for anything else. */
 function decode_base64(value: string): Uint8Array | null {
-  if (value.length > 4096 || !/^[A-Za-z0-9+/]*={0,2}$/.test(value)) return null;
-  const bytes = Buffer.from(value, "base64");
-  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const bytes = decode_strict_base64(value, 4096);
+  return bytes && new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /** Why the signed-in user may not set the target's password, or none when they may. */

@@ -1,9 +1,7 @@
 // @vitest-environment node
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { start_dev_server, type DevServer } from "./server";
+import type { DevServer } from "./server";
+import { start_test_server, type TestServer } from "./test-server.test-support";
 import { TestSocket, sign_in } from "./test-socket.test-support";
 
 const PASSWORD = "orvo-demo";
@@ -11,13 +9,13 @@ const PASSWORD = "orvo-demo";
 const TEAM_NORD = "02818f71-3139-493e-80b5-2b8ce0e7df7b";
 
 describe("team edits on the demo installation", () => {
-  let root: string;
   let server: DevServer;
   const sockets: Record<string, TestSocket> = {};
 
+  let rig: TestServer;
   beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), "orvo-team-rights-"));
-    server = await start_dev_server({ port: 0, data_dir: join(root, "data"), env: {}, log: () => {} });
+    rig = await start_test_server("team-rights");
+    server = rig.server;
     for (const name of ["demo", "kora", "ben"]) {
       const { socket, reply } = await sign_in(server.url, name, PASSWORD);
       expect(reply.type, name).toBe("auth:authenticated");
@@ -26,8 +24,7 @@ describe("team edits on the demo installation", () => {
   });
   afterAll(async () => {
     for (const socket of Object.values(sockets)) socket.close();
-    await server?.close();
-    await rm(root, { recursive: true, force: true });
+    await rig?.close();
   });
 
   const stored = () => server.state().tables.teams![TEAM_NORD]!;

@@ -1,31 +1,27 @@
 // @vitest-environment node
 import { randomUUID } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { start_dev_server, type DevServer } from "./server";
-import { type Received, type TestSocket, sign_in } from "./test-socket.test-support";
+import type { DevServer } from "./server";
+import { start_test_server, type TestServer } from "./test-server.test-support";
+import type { Received, TestSocket } from "./test-socket.test-support";
 
 const PASSWORD = "orvo-demo";
 const RELEASED = "0194f0c4-7e00-7a10-9b20-3c4d5e6f7a01";
 const UNRELEASED = "0194f0c4-7e00-7a10-9b20-3c4d5e6f7a02";
 
-let root: string;
 let server: DevServer;
 let demo: TestSocket;
 let kora: TestSocket;
 
+let rig: TestServer;
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "orvo-devserver-themes-"));
-  server = await start_dev_server({ port: 0, data_dir: join(root, "data"), env: {}, log: () => {} });
-  demo = (await sign_in(server.url, "demo", PASSWORD)).socket;
-  kora = (await sign_in(server.url, "kora", PASSWORD)).socket;
+  rig = await start_test_server("themes");
+  server = rig.server;
+  demo = await rig.sign_in("demo", PASSWORD);
+  kora = await rig.sign_in("kora", PASSWORD);
 });
 afterAll(async () => {
-  for (const socket of [demo, kora]) socket?.close();
-  await server?.close();
-  await rm(root, { recursive: true, force: true });
+  await rig?.close();
 });
 
 /** The theme records that a full sync hands the socket, with their fields. */

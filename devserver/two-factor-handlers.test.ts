@@ -1,11 +1,10 @@
 // @vitest-environment node
 import { randomUUID } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { load_seed } from "./seed";
 import { start_dev_server, type DevServer } from "./server";
+import { start_test_server, type TestServer } from "./test-server.test-support";
 import { TestSocket, type Received } from "./test-socket.test-support";
 import { base32_decode, totp } from "./totp";
 import { MAX_TWO_FACTOR_DEVICES, base32_encode } from "./two-factor-handlers";
@@ -16,17 +15,17 @@ let server: DevServer;
 let anna_id: string;
 let anna_secret: Buffer;
 
+let rig: TestServer;
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "orvo-devserver-2fa-"));
-  server = await start_dev_server({ port: 0, data_dir: join(root, "data"), env: {}, log: () => {} });
+  rig = await start_test_server("2fa");
+  ({ root, server } = rig);
   const anna = (await load_seed()).accounts.find((account) => account.totp_secret)!;
   anna_id = anna.user_id;
   anna_secret = base32_decode(anna.totp_secret!)!;
 });
 
 afterAll(async () => {
-  await server.close();
-  await rm(root, { recursive: true, force: true });
+  await rig?.close();
 });
 
 /** Signs in, answering the second step with the code of `secret` when asked. */

@@ -13,6 +13,7 @@ import { CHUNK_INDEX_BYTES } from "../../protocol/frames";
 import type { WsServerMessage } from "../connection/socket-client";
 import { UNLISTED, WsRequest, check_reply } from "../connection/ws-request";
 import { can_use_file_handles } from "../files/disk";
+import { bytes_to_base64 } from "../foundation/base64";
 import { file_pickers } from "../files/file-pickers";
 import { scrypt_async } from "./scrypt";
 
@@ -107,12 +108,6 @@ export async function derive_backup_key(password: string, on_progress: (fraction
   }
 }
 
-function base64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i++) binary += String.fromCharCode(bytes[i]!);
-  return btoa(binary);
-}
-
 /** The socket request of one backup, writing into the picked file as chunks arrive. */
 export class BackupDownload extends WsRequest<BackupResult> {
   readonly queue: Uint8Array[] = [];
@@ -148,7 +143,7 @@ export class BackupDownload extends WsRequest<BackupResult> {
     const message: BackupPageMessageOf<"backup:create"> = {
       type: "backup:create",
       request_id: this.request_id,
-      payload: { include: { ...include }, salt: base64(derived.salt), kdf: { ...derived.kdf }, key: base64(derived.key) },
+      payload: { include: { ...include }, salt: bytes_to_base64(derived.salt), kdf: { ...derived.kdf }, key: bytes_to_base64(derived.key) },
     };
     return message;
   }

@@ -7,7 +7,7 @@
 import type { AuthClient } from "./auth-client";
 import type { SignInResult } from "./auth-client-types";
 import { finish_pending_wipe } from "./auth-session-end";
-import { base64_to_bytes } from "./base64";
+import { base64_to_bytes } from "../foundation/base64";
 import { is_passkey_cancel, passkey_sign_in } from "./passkey-sign-in";
 import { LockState, SessionStore } from "./session-store";
 import { auth_text } from "./sign-in-texts";

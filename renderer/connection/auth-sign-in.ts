@@ -22,7 +22,7 @@ import {
   type SignInReply,
   type VersionInfo,
 } from "./auth-requests";
-import { base64_to_bytes } from "./base64";
+import { base64_to_bytes } from "../foundation/base64";
 import { is_passkey_cancel, passkey_sign_in, type PasskeySignIn, type StoredPasskey } from "./passkey-sign-in";
 import { drop_pending_key } from "./crypto-service";
 import { preload_session_modules } from "./session-services";

@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { base64_to_bytes } from "./base64";
+import { base64_to_bytes } from "../foundation/base64";
 import { CryptoService, DecryptionError, PBKDF2_ITERATIONS } from "./crypto-service";
 import { SessionStore } from "./session-store";
 

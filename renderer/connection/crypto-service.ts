@@ -4,7 +4,7 @@
  * sealed. The key object is never exportable; its raw bytes are held only from the derivation
  * until the tab session has been saved.
  */
-import { base64_to_bytes, bytes_to_base64 } from "./base64";
+import { base64_to_bytes, bytes_to_base64 } from "../foundation/base64";
 import { SessionStore } from "./session-store";
 import { log } from "../foundation/log";
 import { BulkOpener } from "./decrypt-pool";

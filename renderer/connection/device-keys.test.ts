@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { base64url_to_bytes } from "./base64url";
+import { base64url_to_bytes } from "../foundation/base64";
 import {
   DEVICE_BINDING_LABEL,
   DEVICE_SECRET_LABEL,

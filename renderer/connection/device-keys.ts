@@ -6,7 +6,7 @@
  * HMAC key gives a stable per-credential secret that, with the passkey's PRF output, unwraps the
  * local database key.
  */
-import { bytes_to_base64url } from "./base64url";
+import { bytes_to_base64url } from "../foundation/base64";
 import { log } from "../foundation/log";
 
 export const DEVICE_DB_NAME = "DeviceBindingDB";

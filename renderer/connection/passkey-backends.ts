@@ -4,8 +4,7 @@
  * and give WebAuthn records in their JSON form (binary fields as base64url), so the rest of
  * the page never sees which one served a call.
  */
-import { base64_to_bytes, bytes_to_base64 } from "./base64";
-import { base64url_to_bytes, bytes_to_base64url } from "./base64url";
+import { base64_to_bytes, base64url_to_bytes, bytes_to_base64, bytes_to_base64url } from "../foundation/base64";
 import { CONNECTION_UI } from "./connection-ui-slots";
 import { PasskeyError } from "./passkey-error";
 import { log } from "../foundation/log";

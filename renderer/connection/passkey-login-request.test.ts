@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { _reset_services_for_tests, services } from "../foundation/service-registry";
 import { AuthRequestError } from "./auth-requests";
-import { base64url_to_bytes, bytes_to_base64url } from "./base64url";
+import { base64url_to_bytes, bytes_to_base64url } from "../foundation/base64";
 import { clear_device_keys, create_device_key, device_binding_payload } from "./device-keys";
 import type { RequestOptionsJSON } from "./passkey-backends";
 import { PasskeyLoginRequest } from "./passkey-login-request";

@@ -1,7 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { base64_to_bytes, bytes_to_base64 } from "./base64";
-import { base64url_to_bytes, bytes_to_base64url } from "./base64url";
+import { base64_to_bytes, base64url_to_bytes, bytes_to_base64, bytes_to_base64url } from "../foundation/base64";
 import { clear_device_keys, create_device_key, has_device_key } from "./device-keys";
 import type { NativePasskeyBridge, WebAuthnPlatform } from "./passkey-backends";
 import {

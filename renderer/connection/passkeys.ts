@@ -6,7 +6,7 @@
  */
 import { Signal } from "../foundation/signal";
 import { create } from "../foundation/translation";
-import { bytes_to_base64url } from "./base64url";
+import { bytes_to_base64url } from "../foundation/base64";
 import { delete_device_key, has_device_key } from "./device-keys";
 import {
   BrowserPasskeyBackend,

@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { base64_to_bytes } from "./base64";
+import { base64_to_bytes } from "../foundation/base64";
 import { LockState, SessionStore } from "./session-store";
 
 const KEY = new Uint8Array(32).map((_, i) => i + 1);

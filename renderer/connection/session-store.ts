@@ -6,7 +6,7 @@
  * that the browser generated as not exportable and that lives in `SessionKeyDB`, so only pages
  * of this origin can open it and nothing can read the wrapping key's bytes.
  */
-import { base64_to_bytes, bytes_to_base64 } from "./base64";
+import { base64_to_bytes, bytes_to_base64 } from "../foundation/base64";
 import { idb_done, idb_open, idb_request } from "./idb";
 import { log } from "../foundation/log";
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { _reset_services_for_tests, services } from "../foundation/service-registry";
-import { base64_to_bytes, bytes_to_base64 } from "./base64";
+import { base64_to_bytes, bytes_to_base64 } from "../foundation/base64";
 import { SET_PASSWORD_HKDF_INFO, SET_PASSWORD_HKDF_SALT, SetPasswordRequest } from "./set-password-exchange";
 import type { WsOutgoingMessage, WsServerMessage } from "./socket-client";
 import type { RequestChannel, WsRequest } from "./ws-request";

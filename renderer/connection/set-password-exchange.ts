@@ -13,7 +13,7 @@ import {
 } from "../../protocol/set-password";
 import { services } from "../foundation/service-registry";
 import { check_auth_reply } from "./auth-requests";
-import { base64_to_bytes, bytes_to_base64 } from "./base64";
+import { base64_to_bytes, bytes_to_base64 } from "../foundation/base64";
 import type { WsServerMessage } from "./socket-client";
 import { UNLISTED, WsRequest, type RequestChannel } from "./ws-request";
 import { log } from "../foundation/log";

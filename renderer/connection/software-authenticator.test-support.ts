@@ -4,7 +4,7 @@
  * authenticator data and the client data hash, and PRF outputs from a per-credential HMAC
  * secret, so the records it gives are the ones a relying party verifies. Not for the page.
  */
-import { bytes_to_base64url } from "./base64url";
+import { bytes_to_base64url } from "../foundation/base64";
 import type { WebAuthnPlatform } from "./passkey-backends";
 
 const encoder = new TextEncoder();

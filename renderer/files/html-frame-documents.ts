@@ -16,6 +16,7 @@
  */
 
 import { HTML_RUN_FRAME_FILE } from "../../common/page-content-policy";
+import { bytes_to_base64 } from "../foundation/base64";
 
 /** The tag of every message between the editor and its frame documents. */
 export const HTML_FRAME_TAG = "html-editor-frame";
@@ -62,16 +63,6 @@ const platform_random: RandomFill = (bytes) => {
   crypto.getRandomValues(bytes as Uint8Array<ArrayBuffer>);
   return bytes;
 };
-
-/** Base64 (standard alphabet, with padding) of the bytes. */
-export function bytes_to_base64(bytes: Uint8Array): string {
-  let binary = "";
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  }
-  return btoa(binary);
-}
 
 /** A fresh script nonce: 16 random bytes in base64 without the trailing "=". */
 export function frame_nonce(random: RandomFill = platform_random): string {

@@ -4,6 +4,13 @@
  * whatever its text; only cells given as numbers are numbers. The header row is bold (and
  * frozen) unless the sheet says otherwise, columns are as wide as their longest text (within
  * bounds) unless the sheet gives their widths, and the sheet may merge ranges of cells.
+ *
+ * It stays apart from the office suite's workbook writer on purpose. The shell stands below the
+ * office folders and may not load them (scripts/layers.mjs): the shell is part of every page,
+ * the office code comes only with the pages that open files. The office writer also works on
+ * a loaded workbook (it writes a session's pending edits into the parts as loaded and keeps the
+ * rest byte for byte), which a list of texts and numbers would first have to become; this one
+ * writes the few parts such a list needs, and its texts can never become formulas.
  */
 import { Zip, ZipDeflate, strToU8 } from "fflate";
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ModalQueue } from "../../foundation/modal-queue";
 import { _reset_services_for_tests, services } from "../../foundation/service-registry";
 import { EmitScheduler, untracked } from "../../foundation/signal";
-import { base64_to_bytes } from "../base64";
+import { base64_to_bytes } from "../../foundation/base64";
 import { CryptoService } from "../crypto-service";
 import { clear_device_keys, device_secret, has_device_key } from "../device-keys";
 import {
@@ -94,7 +94,7 @@ describe("enrol_passkey", () => {
     expect(untracked(() => modal.active.get())).toBeNull();
     expect(PasskeyStore.all()).toEqual([]);
     for (const credential of authenticator.credentials) {
-      const { bytes_to_base64url } = await import("../base64url");
+      const { bytes_to_base64url } = await import("../../foundation/base64");
       expect(await has_device_key(bytes_to_base64url(credential.id))).toBe(false);
     }
     expect(peer.types()).not.toContain("auth:webauthn:register:finish");

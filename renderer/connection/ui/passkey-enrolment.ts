@@ -18,7 +18,7 @@ import { offline_mode, services } from "../../foundation/service-registry";
 import { Computed, Signal, keep_alive, untracked } from "../../foundation/signal";
 import { create } from "../../foundation/translation";
 import { AuthRequestError, check_auth_reply } from "../auth-requests";
-import { bytes_to_base64 } from "../base64";
+import { bytes_to_base64 } from "../../foundation/base64";
 import { create_device_key, device_secret } from "../device-keys";
 import type { CreationOptionsJSON, RegistrationCredentialJSON } from "../passkey-backends";
 import {

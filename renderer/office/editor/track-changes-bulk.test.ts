@@ -3,7 +3,9 @@ import { Slice, type Node as PmNode } from "prosemirror-model";
 import { EditorState, TextSelection, type Transaction } from "prosemirror-state";
 import { undo, history } from "prosemirror-history";
 import { doc, node, para, text } from "../model/rich-document.test-support.ts";
-import { RevisionRecorder, track_transaction, transaction_change_spans, type ChangeRange } from "./track-changes.ts";
+import { RevisionRecorder } from "./revision-recorder.ts";
+import { track_transaction } from "./track-changes.ts";
+import { transaction_change_spans, type ChangeRange } from "./tracked-step-spans.ts";
 
 function recorder(): RevisionRecorder {
   const r = new RevisionRecorder("Ada Lovelace");

@@ -6,16 +6,10 @@ import type { Node as PmNode } from "prosemirror-model";
 import { addRowAfter, deleteRow, addColumnAfter } from "prosemirror-tables";
 import { doc, node, para, text } from "../model/rich-document.test-support.ts";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
-import {
-  is_recorded_revision_id,
-  parse_cell_revision,
-  parse_rev_para,
-  parse_rev_ppr,
-  resolve_revisions,
-  RevisionRecorder,
-  track_transaction,
-  UNTRACKED_META,
-} from "./track-changes.ts";
+import { parse_cell_revision, parse_rev_para, parse_rev_ppr } from "./revision-encodings.ts";
+import { is_recorded_revision_id, RevisionRecorder, UNTRACKED_META } from "./revision-recorder.ts";
+import { resolve_revisions } from "./revision-resolution.ts";
+import { track_transaction } from "./track-changes.ts";
 
 const schema = RICH_DOCUMENT_SCHEMA;
 

@@ -3,6 +3,7 @@
  * schemes that never become live, internal links, the layout and place records of pictures and
  * drawings, the accepted picture types, the data URL form and natural-size measuring.
  */
+import { bytes_to_base64 } from "../../foundation/base64.ts";
 import { px_to_pt, round_hundredths } from "./run-format.ts";
 import { safe_length } from "./safe-css.ts";
 
@@ -212,16 +213,8 @@ export function image_extension_for_mime(type: string): string | null {
   return Object.hasOwn(EXTENSION_BY_MIME, base) ? (EXTENSION_BY_MIME[base] ?? null) : null;
 }
 
-const BASE64_SLICE = 32768;
-
-/** Standard Base64 of bytes, converted in slices that keep each step within the platform's argument limits. */
-export function bytes_to_base64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += BASE64_SLICE) {
-    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + BASE64_SLICE) as unknown as number[]);
-  }
-  return btoa(binary);
-}
+// The office floors reach the page's one base64 through here, so their importers keep one path.
+export { bytes_to_base64 } from "../../foundation/base64.ts";
 
 /** A picture as the document keeps it: "data:", the type, ";base64," and the Base64 of the bytes. */
 export function data_url(type: string, bytes: Uint8Array): string {

@@ -1,7 +1,8 @@
 // @vitest-environment node
-import { deflateSync } from "fflate";
+import { deflateSync, inflateSync } from "fflate";
+import { inflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { inflate_exact } from "./zip-inflate";
+import { InflateError, inflate_exact } from "./zip-inflate";
 
 /** Pseudo-random bytes from a fixed seed, so a failure repeats. */
 function noise(length: number, seed = 7): Uint8Array {
@@ -134,5 +135,158 @@ describe("inflating to the stated size", () => {
     expect(inflate_exact(packed, 100_000 * 258 + 1).every((b) => b === 0)).toBe(true);
     // Declaring 1,000 bytes, it is refused at the copy that would pass them.
     expect(() => inflate_exact(packed, 1000)).toThrow(expect.objectContaining({ fault: "over" }));
+  });
+});
+
+/** What a decoder makes of a stream: its bytes, or "refused". */
+function result_of(decode: (packed: Uint8Array) => Uint8Array, packed: Uint8Array): Uint8Array | "refused" {
+  try {
+    return decode(packed);
+  } catch {
+    return "refused";
+  }
+}
+
+/**
+ * Decodes with ours and with fflate and expects them to agree: the same bytes when fflate
+ * accepts the stream (ours told fflate's length), a refusal from ours at every stated size when
+ * fflate refuses. fflate skips a few of the format's checks (a stored block's length check,
+ * the length codes 286 and 287, distance code 31) and yields bytes there; where zlib, the
+ * format's reference decoder, refuses such a stream, ours must refuse it too.
+ */
+function expect_agreement(packed: Uint8Array, label: string, sizes_when_refused: readonly number[] = [0, 1, 1000]): void {
+  let reference = result_of((bytes) => inflateSync(bytes), packed);
+  if (reference !== "refused" && result_of((bytes) => inflateRawSync(bytes), packed) === "refused") reference = "refused";
+  if (reference === "refused") {
+    for (const size of sizes_when_refused) expect(() => inflate_exact(packed, size), `${label}, size ${size}`).toThrow(InflateError);
+    return;
+  }
+  let ours: Uint8Array | InflateError;
+  try {
+    ours = inflate_exact(packed, reference.length);
+  } catch (error) {
+    ours = error as InflateError;
+  }
+  expect(ours instanceof Uint8Array ? first_difference(ours, reference) : String(ours), label).toBe(-1);
+}
+
+/** A fixed-code block of literals (bytes below 144) and copies, closed with the end-of-block code. */
+function fixed_block(ops: readonly ({ literal: number } | { length_code: number; length_extra?: [number, number]; distance_code: number; distance_extra?: [number, number] })[], final = true) {
+  const w = bit_writer();
+  w.put(final ? 1 : 0, 1);
+  w.put(1, 2);
+  for (const op of ops) {
+    if ("literal" in op) {
+      w.code(0x30 + op.literal, 8);
+      continue;
+    }
+    const symbol = op.length_code;
+    if (symbol < 280) w.code(symbol - 256, 7);
+    else w.code(0xc0 + symbol - 280, 8);
+    if (op.length_extra) w.put(...op.length_extra);
+    w.code(op.distance_code, 5);
+    if (op.distance_extra) w.put(...op.distance_extra);
+  }
+  w.code(0, 7);
+  return w.bytes();
+}
+
+describe("inflating as fflate does", () => {
+  it("agrees on random inputs at random levels, and on every stream cut short", () => {
+    let seed = 11;
+    for (let round = 0; round < 40; round++) {
+      seed = (seed * 48271) % 2147483647;
+      const length = seed % 70_000;
+      // Half noise, half a small alphabet, so both stored and compressed blocks occur.
+      const input = round % 2 === 0 ? noise(length, seed) : noise(length, seed).map((b) => 0x61 + (b % 5));
+      const level = (seed >> 3) % 10;
+      const packed = deflateSync(input, { level: level as 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 });
+      expect_agreement(packed, `round ${round}, level ${level}`);
+      expect(first_difference(inflate_exact(packed, input.length), input)).toBe(-1);
+      const cut = seed % Math.max(1, packed.length);
+      expect_agreement(packed.subarray(0, cut), `round ${round} cut at ${cut}`);
+    }
+  });
+
+  it("agrees on streams with bytes changed at random", () => {
+    const input = sheet_text(400);
+    let seed = 5;
+    for (const level of [0, 1, 6, 9] as const) {
+      const packed = deflateSync(input, { level });
+      for (let round = 0; round < 60; round++) {
+        const damaged = packed.slice();
+        for (let k = 0; k < 1 + (round % 3); k++) {
+          seed = (seed * 48271) % 2147483647;
+          damaged[seed % damaged.length]! ^= 1 << (seed % 8);
+        }
+        expect_agreement(damaged, `level ${level}, round ${round}`, [0, input.length]);
+      }
+    }
+  });
+
+  const window_edge = Array.from({ length: 32768 }, (_, i) => ({ literal: i % 143 }));
+  // Distance code 29 with all 13 extra bits set is 32768, the farthest a copy may reach.
+  const far_copy = { length_code: 257, distance_code: 29, distance_extra: [8191, 13] as [number, number] };
+
+  /** The canonical Huffman codes of a list of code lengths, as a dynamic block defines them. */
+  const canonical = (lengths: readonly number[]): number[] => {
+    const count = new Array<number>(16).fill(0);
+    for (const length of lengths) if (length) count[length]!++;
+    const next = new Array<number>(16).fill(0);
+    for (let bits = 1, code = 0; bits < 16; bits++) next[bits] = code = (code + count[bits - 1]!) << 1;
+    return lengths.map((length) => (length ? next[length]!++ : 0));
+  };
+
+  // A dynamic block with complete codes: literals and lengths as the fixed block has them, but
+  // 279 one bit shorter to make up for 286 and 287, which a block may not list; distance codes
+  // 28 and 29 one bit shorter to make up for 30 and 31. It writes `text`, then copies 3 bytes
+  // from 12 back.
+  const dynamic = (text: string) => {
+    const literal_lengths = Array.from({ length: 286 }, (_, s) => (s < 144 ? 8 : s < 256 ? 9 : s === 279 ? 6 : s < 280 ? 7 : 8));
+    const distance_lengths = Array.from({ length: 30 }, (_, s) => (s >= 28 ? 4 : 5));
+    const all = [...literal_lengths, ...distance_lengths];
+    const order = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
+    const length_lengths = Array.from({ length: 19 }, (_, s) => (s === 5 || s === 8 ? 2 : [4, 6, 7, 9].includes(s) ? 3 : 0));
+    const length_codes = canonical(length_lengths);
+    const literal_codes = canonical(literal_lengths);
+    const distance_codes = canonical(distance_lengths);
+    const w = bit_writer();
+    w.put(1, 1);
+    w.put(2, 2);
+    w.put(286 - 257, 5);
+    w.put(30 - 1, 5);
+    w.put(19 - 4, 4);
+    for (const symbol of order) w.put(length_lengths[symbol]!, 3);
+    for (const length of all) w.code(length_codes[length]!, length_lengths[length]!);
+    for (const literal of enc(text)) w.code(literal_codes[literal]!, literal_lengths[literal]!);
+    w.code(literal_codes[257]!, literal_lengths[257]!); // length 3
+    w.code(distance_codes[6]!, distance_lengths[6]!); // distance code 6: 9 and up, two extra bits
+    w.put(3, 2); // distance 12
+    w.code(literal_codes[256]!, literal_lengths[256]!);
+    return w.bytes();
+  };
+
+  it.each([
+    ["a stored block", deflateSync(enc("stored bytes"), { level: 0 })],
+    ["a fixed block", fixed_block([{ literal: 65 }, { literal: 66 }, { length_code: 258, distance_code: 1 }])],
+    ["a dynamic block from fflate", deflateSync(sheet_text(50), { level: 9 })],
+    ["a hand-made dynamic block", dynamic("dynamic blocks")],
+    ["a hand-made dynamic block copying from before the start", dynamic("dynamic")],
+    ["a copy from exactly the window's edge", fixed_block([...window_edge, far_copy])],
+    ["a copy one byte past what was written", fixed_block([...window_edge.slice(1), far_copy])],
+    ["a copy from the window's edge after more than a window", fixed_block([...window_edge, ...window_edge.slice(0, 5000), far_copy])],
+    ["a copy of 258 (length code 285)", fixed_block([{ literal: 7 }, { length_code: 285, distance_code: 0 }])],
+    ["length code 286", fixed_block([{ literal: 7 }, { length_code: 286, distance_code: 0 }])],
+    ["length code 287", fixed_block([{ literal: 7 }, { length_code: 287, distance_code: 0 }])],
+    ["distance code 30", fixed_block([{ literal: 7 }, { length_code: 257, distance_code: 30 }])],
+    ["distance code 31", fixed_block([{ literal: 7 }, { length_code: 257, distance_code: 31 }])],
+    ["a last block that is not marked final", fixed_block([{ literal: 7 }], false)],
+    ["a stored block with its length check broken", (() => {
+      const packed = deflateSync(enc("stored bytes"), { level: 0 }).slice();
+      packed[3]! ^= 0xff;
+      return packed;
+    })()],
+  ] as const)("agrees on %s", (label, packed) => {
+    expect_agreement(packed, label);
   });
 });

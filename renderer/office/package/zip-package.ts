@@ -5,6 +5,7 @@
  * its content byte for byte, in its place in the archive and with its date.
  */
 import { Zip, ZipDeflate, ZipPassThrough } from "fflate";
+import { base64_to_bytes } from "../../foundation/base64.ts";
 import type { YieldPort } from "../../foundation/scheduler-yield.ts";
 import { OfficeFileError } from "./office-file-error.ts";
 import { ZIP_LIMITS, dos_fields_to_date, read_zip_directory, read_zip_entry } from "./zip-archive-reader.ts";
@@ -66,13 +67,8 @@ export function off_page_archive_writer(): ArchiveWriter | null {
   return off_page;
 }
 
-/** The standard Base64 of bytes, decoded. */
-export function base64_to_bytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
-}
+// Package readers and writers reach the page's one base64 decoder through here.
+export { base64_to_bytes } from "../../foundation/base64.ts";
 
 /**
  * The text of part bytes: UTF-8 with a byte-order mark dropped and malformed sequences as U+FFFD;

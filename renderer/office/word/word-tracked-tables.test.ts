@@ -7,7 +7,8 @@ import type { Node as PmNode } from "prosemirror-model";
 import { EditorState, TextSelection, type Command } from "prosemirror-state";
 import { addColumnAfter, addRowAfter, deleteColumn, deleteRow } from "prosemirror-tables";
 import { describe, expect, it } from "vitest";
-import { RevisionRecorder, track_transaction } from "../editor/track-changes";
+import { RevisionRecorder } from "../editor/revision-recorder";
+import { track_transaction } from "../editor/track-changes";
 import { docx_fixture_bytes, w_p } from "./docx-fixture.test-support";
 import { WORD_FORMAT, type DocxSession } from "./docx-session";
 

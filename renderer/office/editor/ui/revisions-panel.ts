@@ -14,7 +14,9 @@ import { parse_zoneless_date, revision_author_slots, revision_slot_of, revision_
 import type { DocumentSession, RevisionOp } from "../../model/session-contract";
 import { editor_text, type DocEditorTextKey } from "../doc-editor-texts";
 import type { Node as PmNode } from "prosemirror-model";
-import { is_recorded_revision_id, recorded_ids_in, resolve_revisions, RevisionRecorder } from "../track-changes";
+import { is_recorded_revision_id, RevisionRecorder } from "../revision-recorder";
+import { resolve_revisions } from "../revision-resolution";
+import { recorded_ids_in } from "../track-changes";
 import { comment_author } from "./comments-panel";
 import type { DocEditor } from "./doc-editor";
 import { add_toolbar_entry, toolbar_action_btn } from "./toolbar";
