@@ -57,7 +57,8 @@ async function read_back(name: string, bytes: Uint8Array): Promise<string> {
 
 /** The paragraphs' texts LibreOffice reads, tags left out. */
 function paragraphs_of(body: string): string[] {
-  return [...body.matchAll(/<text:(p|h)\b[^>]*?(?:\/>|>([\s\S]*?)<\/text:\1>)/g)].map((m) => plain(m[2] ?? ""));
+  const text = body.replace(/<office:annotation\b[\s\S]*?<\/office:annotation>/g, "");
+  return [...text.matchAll(/<text:(p|h)\b[^>]*?(?:\/>|>([\s\S]*?)<\/text:\1>)/g)].map((m) => plain(m[2] ?? ""));
 }
 
 function plain(xml: string): string {
@@ -154,6 +155,38 @@ describe("characters XML does not allow", () => {
       const doc = typed_at(session.doc, position_of(session.doc, "und"), "a\u000Bb\u0001c\uFFFE ");
       const saved = await session.serialize!(doc);
       expect(paragraphs_of(await read_back(`gespeichert-${name}`, saved)), name).toEqual(["Vorher abc und nachher."]);
+    }
+  }, 300_000);
+});
+
+/** By comment text, the words LibreOffice reads inside its range ("(no end)" for a comment at one point). */
+function comment_ranges_of(body: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const m of body.matchAll(/<office:annotation\b[^>]*?office:name="([^"]+)"[^>]*>([\s\S]*?)<\/office:annotation>/g)) {
+    const said = plain(m[2]!.replace(/<dc:[^>]+>[^<]*<\/dc:[^>]+>/g, "").replace(/<meta:[^>]+>[^<]*<\/meta:[^>]+>/g, ""));
+    const rest = body.slice(m.index! + m[0].length);
+    const end = rest.indexOf(`<office:annotation-end office:name="${m[1]}"/>`);
+    out[said.trim()] = end < 0 ? "(no end)" : plain(rest.slice(0, end));
+  }
+  return out;
+}
+
+const COMMENTED = flat(
+  `<text:p text:style-name="Standard">Ein <office:annotation office:name="k1"><dc:creator>Anna</dc:creator><dc:date>2024-03-01T10:00:00</dc:date><text:p>Bitte prüfen</text:p></office:annotation>kommentiertes Wort<office:annotation-end office:name="k1"/> und weiter.</text:p>`,
+);
+
+describe("comment anchors through formatting", () => {
+  it("a comment keeps its range when its paragraph is written anew (bold on another word), in every family", async () => {
+    const files = await made("kommentar", COMMENTED, [".odt", ".docx", ".rtf"]);
+    for (const { name, bytes } of files) {
+      expect(comment_ranges_of(await read_back(name, bytes)), `${name}: LibreOffice's own file`).toEqual({ "Bitte prüfen": "kommentiertes Wort" });
+      const { session } = await open(name, bytes);
+      const from = position_of(session.doc, "weiter");
+      const doc = new Transform(session.doc).addMark(from, from + "weiter".length, session.doc.type.schema.marks.strong!.create()).doc;
+      const saved = await session.serialize!(doc);
+      const after = await read_back(`gespeichert-${name}`, saved);
+      expect(paragraphs_of(after), name).toEqual(["Ein kommentiertes Wort und weiter."]);
+      expect(comment_ranges_of(after), `${name}: the comment's range`).toEqual({ "Bitte prüfen": "kommentiertes Wort" });
     }
   }, 300_000);
 });

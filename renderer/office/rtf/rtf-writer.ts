@@ -31,6 +31,7 @@ import {
   insert_after_token,
   insert_at_position,
   insert_before_token,
+  insert_tokens,
   note_children,
   note_parent,
   note_source,
@@ -677,6 +678,8 @@ function range_markers(paragraph: RtfParagraph): { group: RtfGroup; after: numbe
   });
   const out: { group: RtfGroup; after: number }[] = [];
   if (index_of.size === 0) return out;
+  // comments whose annotation shares its group with other content, wrapped once the walk is done
+  const loose: { marker: { group: RtfGroup; after: number }; front: RtfToken[] }[] = [];
   const root = paragraph.end.group;
   const end = paragraph.end.before;
   let seen = 0;
@@ -702,11 +705,69 @@ function range_markers(paragraph: RtfParagraph): { group: RtfGroup; after: numbe
         if (started) out.push({ group: token, after: seen });
         continue;
       }
+      // A comment (`\chatn` with its annotation) stands where its range ends; left in place it
+      // would stand before the rebuilt text, and readers would take it for a comment at the
+      // paragraph's start.
+      if (is_comment_holder(token)) {
+        if (started) out.push({ group: token, after: seen });
+        continue;
+      }
+      if (word === "annotation") {
+        if (started) {
+          const marker = { group: token, after: seen };
+          out.push(marker);
+          loose.push({ marker, front: comment_front_tokens(token) });
+        }
+        continue;
+      }
       walk(token);
     }
   };
   walk(root);
+  for (const { marker, front } of loose) {
+    const annotation = marker.group;
+    for (const token of front) remove_token(token);
+    const holder = rtf_group([]);
+    replace_token(annotation, [holder]);
+    insert_at_end(holder, [...front, annotation]);
+    marker.group = holder;
+  }
   return out;
+}
+
+const COMMENT_FRONT_WORDS = new Set(["atnid", "atnauthor"]);
+
+/** A group that holds one comment alone: its `\chatn`, author and initials and its annotation. */
+function is_comment_holder(group: RtfGroup): boolean {
+  let annotation = false;
+  for (const child of group.children) {
+    if (child.kind === "text" && child.text.trim() === "") continue;
+    if (child.kind === "control" && child.name === "chatn") continue;
+    if (child.kind !== "group") return false;
+    const word = destination_word(child);
+    if (word === "annotation" && !annotation) annotation = true;
+    else if (word === null || !COMMENT_FRONT_WORDS.has(word)) return false;
+  }
+  return annotation;
+}
+
+/** The `\chatn`, author and initials right before an annotation group, in their order. */
+function comment_front_tokens(annotation: RtfGroup): RtfToken[] {
+  const parent = annotation.parent;
+  if (!parent) return [];
+  const front: RtfToken[] = [];
+  for (let i = parent.children.indexOf(annotation) - 1; i >= 0; i--) {
+    const token = parent.children[i]!;
+    if (token.kind === "text" && token.text.trim() === "") continue;
+    const is_front = (token.kind === "control" && token.name === "chatn") || (token.kind === "group" && COMMENT_FRONT_WORDS.has(destination_word(token) ?? ""));
+    if (!is_front) break;
+    front.unshift(token);
+  }
+  return front;
+}
+
+function insert_at_end(group: RtfGroup, list: readonly RtfToken[]): void {
+  insert_tokens(group, null, list);
 }
 
 /** A bookmark or comment range marker of a paragraph as read, after so many of its items. */
