@@ -130,6 +130,18 @@ describe("headings and blocks", () => {
     expect([h.type.name, h.attrs.chapter_level, h.attrs.list_level]).toEqual(["heading", null, 0]);
   });
 
+  it.each([
+    ["aligned to the margins without a width: the text width", '<style:table-properties table:align="margins"/>', "100%"],
+    ["aligned to the margins with a width: that width", '<style:table-properties table:align="margins" style:width="10cm"/>', "283.46pt"],
+    ["aligned left without a width: as wide as its words", '<style:table-properties table:align="left"/>', null],
+  ])("a table %s", async (_, properties, width) => {
+    const result = await read({
+      content_styles: `<style:style style:name="Tab1" style:family="table">${properties}</style:style>`,
+      body: '<table:table table:name="T" table:style-name="Tab1"><table:table-column/><table:table-row><table:table-cell><text:p>a</text:p></table:table-cell></table:table-row></table:table>',
+    });
+    expect(blocks(result)[0]!.attrs.tbl_width).toBe(width);
+  });
+
   it("shows a section's whole text, one line per paragraph, however long it is", async () => {
     const long = "Spalte ".repeat(120).trim();
     const result = await read({
