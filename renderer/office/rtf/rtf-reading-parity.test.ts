@@ -87,9 +87,7 @@ function fingerprint(text: string): { reading: string; session: string } {
 }
 
 // recorded from the reader before its tokens became compact, the tables since with the widths
-// their cells' right edges give (the renders after edits stayed byte for byte the same), and two
-// renders since with a comment's annotation and its author words in a group of their own, which
-// moves with the comment's range when its paragraph is written anew
+// their cells' right edges give (the renders after edits stayed byte for byte the same)
 const EXPECTED: readonly string[] = [
   "02ea6ffd15e553 11c6f3201a7f89",
   "055f6afc131b96 0e12dcd9dd2b9a",
@@ -111,7 +109,7 @@ const EXPECTED: readonly string[] = [
   "1a62afeb16c32f 01e6acc62c1bfa",
   "10133b848b3755 0ff430ee47c8c4",
   "00014beab1d647 070436efcd78c6",
-  "16e8a945b6ab67 08408a01588b18",
+  "16e8a945b6ab67 119dda4c0fcf80",
   "130bff0878d0d5 148a6c640f8546",
   "102cbf339e722d 0ec42cb3104ca8",
   "102cbf339e722d 0ec42cb3104ca8",
@@ -140,7 +138,7 @@ const EXPECTED: readonly string[] = [
   "06d9d04c6aa98e 082a692d23eff9",
   "1ec2a714e69e8b 1fa9de06166aa6",
   "1867d64603db98 1645dd698f8d79",
-  "023766a4620994 12ae6c63b7c252",
+  "023766a4620994 1d1f440ec868da",
   "1c3204afe63178 1c16a98be8f2bb",
   "13cc3033573450 0dbc0982744a5f",
   "1d4d2105276bc9 06fc5b31b8950f",

@@ -637,7 +637,9 @@ function try_minimal(runs: readonly RtfRun[], paragraph: RtfParagraph, context: 
     at = found + 1;
   }
   const placer = marker_placer(context);
-  placer.open(paragraph);
+  // Items this paragraph lost may stand in a later one (a split): its markers are read now,
+  // before the lost items' tokens go, so that paragraph finds them.
+  if (matched.size < paragraph.atoms.length) placer.open(paragraph);
   for (const run of runs) placer.kept(run_atom(run));
   for (const atom of paragraph.atoms) {
     const run = matched.get(atom);
