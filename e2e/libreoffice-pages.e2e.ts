@@ -9,7 +9,6 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ODT_FIXTURE_NS } from "../renderer/office/odf/odt-fixture.test-support";
 import { pdf_page_count } from "../renderer/office/package/pdf-text.test-support";
 import { convert_all, remove_soffice_profile } from "../renderer/office/package/soffice.test-support";
 import { use_fixture_page } from "./fixture-page.test-support";
@@ -18,13 +17,23 @@ import { SHEETS, settle_sheets } from "./page-sheets.test-support";
 
 const ORIGIN = "http://localhost:61377";
 
+/** The namespaces the flat documents below use. */
+const NS = [
+  'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"',
+  'xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"',
+  'xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0"',
+  'xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0"',
+  'xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0"',
+  'xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0"',
+].join(" ");
+
 const WORDS =
   "Die Abteilung hat im Quartal ihre Arbeit fortgesetzt und berichtet über Fortschritte, offene Punkte und die nächsten Schritte, die im kommenden Halbjahr anstehen.";
 
 /** A flat text document on A4 with 2 cm margins in Liberation Serif 12 pt, as LibreOffice's defaults are. */
 function flat(body: string, { automatic = "", master = "" }: { automatic?: string; master?: string } = {}): string {
   return `<?xml version="1.0" encoding="UTF-8"?>
-<office:document ${ODT_FIXTURE_NS} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
+<office:document ${NS} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
  <office:font-face-decls><style:font-face style:name="Liberation Serif" svg:font-family="'Liberation Serif'" style:font-family-generic="roman"/></office:font-face-decls>
  <office:styles>
   <style:default-style style:family="paragraph"><style:text-properties style:font-name="Liberation Serif" fo:font-size="12pt" fo:language="de" fo:country="DE"/></style:default-style>
