@@ -176,13 +176,16 @@ const COMMENTED = flat(
 );
 
 describe("comment anchors through formatting", () => {
-  it("a comment keeps its range when its paragraph is written anew (bold on another word), in every family", async () => {
+  it.each([
+    ["bold", { name: "strong", attrs: {} }],
+    ["a link", { name: "link", attrs: { href: "https://example.org/weiter" } }],
+  ])("a comment keeps its range when its paragraph is written anew (%s on another word), in every family", async (_, added) => {
     const files = await made("kommentar", COMMENTED, [".odt", ".docx", ".rtf"]);
     for (const { name, bytes } of files) {
       expect(comment_ranges_of(await read_back(name, bytes)), `${name}: LibreOffice's own file`).toEqual({ "Bitte prüfen": "kommentiertes Wort" });
       const { session } = await open(name, bytes);
       const from = position_of(session.doc, "weiter");
-      const doc = new Transform(session.doc).addMark(from, from + "weiter".length, session.doc.type.schema.marks.strong!.create()).doc;
+      const doc = new Transform(session.doc).addMark(from, from + "weiter".length, session.doc.type.schema.marks[added.name]!.create(added.attrs)).doc;
       const saved = await session.serialize!(doc);
       const after = await read_back(`gespeichert-${name}`, saved);
       expect(paragraphs_of(after), name).toEqual(["Ein kommentiertes Wort und weiter."]);
