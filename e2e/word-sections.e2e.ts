@@ -42,21 +42,22 @@ function docx_of(body: string, headers: readonly string[]): Uint8Array {
 }
 const WORDS = "Die Abteilung hat im Quartal ihre Arbeit fortgesetzt und berichtet über Fortschritte, offene Punkte und die nächsten Schritte.";
 const SIZE = `<w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1134" w:right="1134" w:bottom="1134" w:left="1134" w:header="567" w:footer="567"/>`;
+// Paragraphs of the file's own spacing, which is none: counts that fill the sheets they are about.
 const paragraphs = (label: string, n: number) => Array.from({ length: n }, (_, i) => w_p(`${label} ${i + 1}. ${WORDS}`)).join("");
 const reference = (type: string, id: string) => `<w:headerReference w:type="${type}" r:id="${id}"/>`;
 const REPORT = docx_of(
   paragraphs("Teil eins", 14) +
     w_p("Ende von Teil eins.", `<w:sectPr>${reference("default", "rIdH1")}${SIZE}</w:sectPr>`) +
-    paragraphs("Teil zwei", 28) +
+    paragraphs("Teil zwei", 42) +
     `<w:sectPr>${reference("default", "rIdH2")}${reference("first", "rIdH3")}${SIZE}<w:titlePg/></w:sectPr>`,
   ["Kapitel eins", "Kapitel zwei", "Titel zwei"],
 );
 
 /** Both sections with a title page: the first section's opens the document, the second's its second section. */
 const TITLED = docx_of(
-  paragraphs("Teil eins", 30) +
+  paragraphs("Teil eins", 45) +
     w_p("Ende von Teil eins.", `<w:sectPr>${reference("default", "rIdH1")}${reference("first", "rIdH4")}${SIZE}<w:titlePg/></w:sectPr>`) +
-    paragraphs("Teil zwei", 28) +
+    paragraphs("Teil zwei", 42) +
     `<w:sectPr>${reference("default", "rIdH2")}${reference("first", "rIdH3")}${SIZE}<w:titlePg/></w:sectPr>`,
   ["Kapitel eins", "Kapitel zwei", "Titel zwei", "Titel eins"],
 );
@@ -154,7 +155,7 @@ describe("printing a Word document of two sections", () => {
 
 /** Section one has a header of its own; section two names none and shows section one's. */
 const INHERITING = docx_of(
-  paragraphs("Teil eins", 14) + w_p("Ende von Teil eins.", `<w:sectPr>${reference("default", "rIdH1")}${SIZE}</w:sectPr>`) + paragraphs("Teil zwei", 28) + `<w:sectPr>${SIZE}</w:sectPr>`,
+  paragraphs("Teil eins", 14) + w_p("Ende von Teil eins.", `<w:sectPr>${reference("default", "rIdH1")}${SIZE}</w:sectPr>`) + paragraphs("Teil zwei", 42) + `<w:sectPr>${SIZE}</w:sectPr>`,
   ["Kapitel eins"],
 );
 

@@ -11,6 +11,7 @@ import { OfficeFileError } from "../package/office-file-error.ts";
 import { descendants_named, ELEMENT_NODE, serialize_without_declaration, xml_root, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 import { base64_to_bytes, type PackagePart } from "../package/zip-package.ts";
 import { OdfPackage } from "./odf-package.ts";
+import { without_non_xml_characters } from "../package/xml-characters.ts";
 import { ODF_CONTENT_PART, ODF_MANIFEST_NS, ODF_MANIFEST_PART, ODF_NS, ODF_SETTINGS_PART, ODF_STYLES_PART, parse_odf, serialize_odf } from "./odf-xml.ts";
 
 const META_PART = "meta.xml";
@@ -340,5 +341,5 @@ export function flat_of_package(pkg: OdfPackage, origin: FlatOrigin): Uint8Array
   take_children(root, pkg.text(META_PART), ["meta"], taken);
   take_children(root, pkg.text(ODF_SETTINGS_PART), ["settings"], taken);
   inline_package_data(root, pkg, origin);
-  return new TextEncoder().encode(serialize_odf(doc));
+  return new TextEncoder().encode(without_non_xml_characters(serialize_odf(doc)));
 }

@@ -139,6 +139,41 @@ export function fold_preview(el: XmlElement): string {
   return (el.textContent ?? "").replace(/\s+/g, " ").trim().slice(0, PREVIEW_LIMIT);
 }
 
+/** Elements of a paragraph whose text is not the paragraph's own: notes and comments stand apart. */
+const APART_FROM_TEXT = new Set(["note", "annotation"]);
+
+/**
+ * The whole text of a section, one line per paragraph or heading (in lists and tables too), for
+ * the locked block that shows it. LibreOffice puts columns and linked or protected text in
+ * sections, often pages of it: cut to a preview, the text after the cut would be on neither the
+ * screen nor the paper.
+ */
+export function section_text(section: XmlElement): string {
+  const lines: string[] = [];
+  const text_of = (node: XmlNode): string => {
+    if (node.nodeType === 3 || node.nodeType === 4) return (node as unknown as { data: string }).data;
+    if (node.nodeType !== 1) return "";
+    const el = node as XmlElement;
+    const local = el.localName ?? "";
+    if (APART_FROM_TEXT.has(local)) return "";
+    if (el.namespaceURI === ODF_NS.text && (local === "s" || local === "tab" || local === "line-break")) return " ";
+    let out = "";
+    for (let child = el.firstChild; child; child = child.nextSibling) out += text_of(child);
+    return out;
+  };
+  const walk = (el: XmlElement): void => {
+    for (let child = el.firstChild; child; child = child.nextSibling) {
+      if (child.nodeType !== 1) continue;
+      const inner = child as XmlElement;
+      const local = inner.localName ?? "";
+      if (inner.namespaceURI === ODF_NS.text && (local === "p" || local === "h")) lines.push(text_of(inner).replace(/\s+/g, " ").trim());
+      else if (!APART_FROM_TEXT.has(local)) walk(inner);
+    }
+  };
+  walk(section);
+  return lines.join("\n");
+}
+
 function positive_count(text: string | null): number {
   const n = text === null ? NaN : Math.floor(Number(text));
   return Number.isFinite(n) && n >= 1 ? n : 1;

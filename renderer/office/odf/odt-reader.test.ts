@@ -130,6 +130,28 @@ describe("headings and blocks", () => {
     expect([h.type.name, h.attrs.chapter_level, h.attrs.list_level]).toEqual(["heading", null, 0]);
   });
 
+  it.each([
+    ["aligned to the margins without a width: the text width", '<style:table-properties table:align="margins"/>', "100%"],
+    ["aligned to the margins with a width: that width", '<style:table-properties table:align="margins" style:width="10cm"/>', "283.46pt"],
+    ["aligned left without a width: as wide as its words", '<style:table-properties table:align="left"/>', null],
+  ])("a table %s", async (_, properties, width) => {
+    const result = await read({
+      content_styles: `<style:style style:name="Tab1" style:family="table">${properties}</style:style>`,
+      body: '<table:table table:name="T" table:style-name="Tab1"><table:table-column/><table:table-row><table:table-cell><text:p>a</text:p></table:table-cell></table:table-row></table:table>',
+    });
+    expect(blocks(result)[0]!.attrs.tbl_width).toBe(width);
+  });
+
+  it("shows a section's whole text, one line per paragraph, however long it is", async () => {
+    const long = "Spalte ".repeat(120).trim();
+    const result = await read({
+      body: `<text:section text:name="S1"><text:p>${long}</text:p><text:h text:outline-level="2">Mitte<text:note text:id="n1" text:note-class="footnote"><text:note-citation>1</text:note-citation><text:note-body><text:p>Fuß</text:p></text:note-body></text:note></text:h><text:list><text:list-item><text:p>Punkt<text:s/>eins</text:p></text:list-item></text:list><table:table><table:table-row><table:table-cell><text:p>Zelle</text:p></table:table-cell></table:table-row></table:table><text:p>Ende<text:tab/>hier</text:p></text:section>`,
+    });
+    const [block] = blocks(result);
+    expect(block!.attrs.label).toBe("section");
+    expect(String(block!.attrs.preview).split("\n")).toEqual([long, "Mitte", "Punkt eins", "Zelle", "Ende hier"]);
+  });
+
   it("keeps declarations out of the document and shows a section as a locked block", async () => {
     const result = await read({
       body: '<text:sequence-decls><text:sequence-decl text:display-outline-level="0" text:name="Table"/></text:sequence-decls><office:forms/><text:section text:name="S1"><text:p>Inhalt</text:p></text:section>',

@@ -26,6 +26,7 @@ import { first_odf_descendant, ODF_NS, ODF_STYLES_PART, odf_attr, odf_descendant
 import {
   drawing_node,
   fold_preview,
+  section_text,
   image_node,
   ODF_DRAWING_ELEMENTS,
   parse_list,
@@ -421,6 +422,7 @@ export class OdtReader extends OdtStyleSheet implements OdtObjectHost {
           SCHEMA.nodes.toc.create({ anchor: this.anchor(child), title: toc.title, levels: toc_levels_text(toc.levels), entries: encode_toc_entries(toc.entries) }),
         );
       } else if ((ns === ODF_NS.text && SILENT_BLOCKS.has(local)) || (ns === ODF_NS.office && local === "forms")) continue;
+      else if (ns === ODF_NS.text && local === "section") out.push(SCHEMA.nodes.raw_block.create({ anchor: this.anchor(child), label: local, preview: section_text(child) }));
       else out.push(this.opaque_block(child, local));
     }
     return out;

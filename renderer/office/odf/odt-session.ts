@@ -31,6 +31,7 @@ import { default_tab_stop, document_base_css, odf_default_language } from "./odf
 import { OdfPackage } from "./odf-package.ts";
 import { apply_odf_revision_op, odf_revision_book, type OdfRevisionRegion } from "./odf-revisions.ts";
 import { ensure_toc_styles, odf_bookmark_names, toc_bookmark_of } from "./odf-toc.ts";
+import { without_non_xml_characters } from "../package/xml-characters.ts";
 import { first_odf_descendant, ODF_CONTENT_PART, ODF_NS, ODF_STYLES_PART, parse_odf, serialize_odf } from "./odf-xml.ts";
 import { empty_band_sources, read_odt_bands, read_odt_page_fill, read_odt_page_layout, read_odt_page_setup, write_odt_bands, write_odt_page_setup, type BandSources } from "./odt-page.ts";
 import { read_odt_document } from "./odt-reader.ts";
@@ -307,7 +308,9 @@ export class OdtSession implements DocumentSession {
     write_changed_regions(body, context.new_regions);
     const added = this.comment_book.added().filter((c) => this._added_comments.has(c.id));
     if (added.length > 0) insert_new_annotations(body, added, placed);
-    return serialize_odf(content);
+    // Typed or pasted text may hold characters XML does not allow (a vertical tab, a form
+    // feed); written as they stand, no other program would open the file.
+    return without_non_xml_characters(serialize_odf(content));
   }
 
   /** What the writer needs of a fresh parse of the content: the opening's reading found again in it, else a new reading. */
@@ -331,7 +334,7 @@ export class OdtSession implements DocumentSession {
       const width_pt = layout ? layout.width - layout.margins.left - layout.margins.right : DEFAULT_TEXT_WIDTH_PT;
       changed = ensure_toc_styles(styles, this.toc_levels, (width_pt / 72) * 2.54) || changed;
     }
-    return changed ? serialize_odf(styles) : null;
+    return changed ? without_non_xml_characters(serialize_odf(styles)) : null;
   }
 
   is_modified(doc: PmNode): boolean {

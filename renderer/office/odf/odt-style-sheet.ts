@@ -474,6 +474,9 @@ function read_table_family(style: XmlElement, record: OdtStyleRecord): void {
     }
     const align = odf_attr(table, ODF_NS.table, "align");
     if (align === "left" || align === "center" || align === "right") record.table_align = align;
+    // Between the margins with no width of its own (LibreOffice's default), a table takes the
+    // text width; left to the browser it would be as narrow as its words.
+    else if (align === "margins" && record.table_width === undefined && is_zero_or_absent(table, "margin-left") && is_zero_or_absent(table, "margin-right")) record.table_width = "100%";
     const indent = odf_length_pt(odf_attr(table, ODF_NS.fo, "margin-left"));
     if (indent !== null && indent !== 0) record.table_indent = indent;
   }
@@ -643,4 +646,10 @@ function odf_childrens_levels(outline: XmlElement): XmlElement[] {
     if (is_odf_element(child, ODF_NS.text, "outline-level-style") && list_level_of(child) < ODF_LIST_LEVELS) out.push(child);
   }
   return out;
+}
+
+/** Whether a table's side margin is missing or zero. */
+function is_zero_or_absent(properties: XmlElement, side: "margin-left" | "margin-right"): boolean {
+  const text = odf_attr(properties, ODF_NS.fo, side);
+  return text === null || (odf_length_pt(text) ?? 0) === 0;
 }

@@ -8,6 +8,7 @@
 import type { Mark, Node as PmNode } from "prosemirror-model";
 import type { DocumentNote } from "../model/doc-records.ts";
 import { alt_text_of, image_layout_of } from "../model/insertable-shapes.ts";
+import { ParagraphMarkerPlacer } from "../model/paragraph-markers.ts";
 import { EMPTY_RUN_FORMAT, same_run_format, type RunFormat } from "../model/run-format.ts";
 import { decode_toc_entries, parse_toc_levels, toc_line_targets, type TocLevels } from "../model/toc-model.ts";
 import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
@@ -19,7 +20,7 @@ import { add_toc_bookmark, create_odf_toc, odf_toc_line_targets, read_odf_toc, u
 import { first_odf_descendant, create_odf_element, ODF_NS, odf_attr } from "./odf-xml.ts";
 import { arrange_odt_lists, list_placement_of, type ListPlacement, type PlacedItem } from "./odt-list-writer.ts";
 import type { OdtParagraphFormat } from "./odt-style-sheet.ts";
-import type { OdtInlineAtom, OdtParagraphSource } from "./odt-reader.ts";
+import type { OdtInlineAtom, OdtInlineMarker, OdtParagraphSource } from "./odt-reader.ts";
 import { new_odt_table, write_odt_table } from "./odt-table-writer.ts";
 import { run_format_of } from "../rtf/rtf-writer.ts";
 
@@ -73,6 +74,8 @@ export interface OdtWriteContext {
   new_comments: ReadonlySet<string>;
   open_comments: Map<string, XmlNode>;
   annotation_for: (id: string, el: XmlElement) => XmlElement;
+  /** Where this render puts the markers of the paragraphs it writes anew. */
+  markers?: ParagraphMarkerPlacer<OdtInlineMarker, OdtParagraphSource>;
   slide_spacing_for_style?: ((name: string | null) => Partial<OdtParagraphFormat>) | null;
 }
 
@@ -496,6 +499,7 @@ export function write_odt_paragraph(node: PmNode, element: XmlElement, source: O
   });
   const pieces = paragraph_pieces(node, ctx.new_comments);
   const in_place = !pieces.some((p) => p.comments.length > 0) && odt_in_place_texts(pieces, source, ctx);
+  if (in_place) note_atoms_kept(pieces, ctx);
   if (!in_place) rebuild_odt_paragraph(el, pieces, source, ctx, inserted_mark?.id ?? null, para_mark);
   else if (para_mark && para_mark.parentNode === el && el.lastChild !== para_mark) el.appendChild(para_mark);
   if (inserted_mark) {
@@ -612,20 +616,18 @@ export function rebuild_odt_paragraph(
     content.push(nodes);
   }
   while (el.firstChild) el.removeChild(el.firstChild);
-  const markers = [...source.markers].sort((a, b) => a.after_atom - b.after_atom);
-  let next_marker = 0;
   let link: XmlElement | null = null;
   let link_key: string | null = null;
-  // A marker stood after a count of source atoms: it goes before the first piece of an atom at
-  // or past that count, whatever typing, splitting or joining did to the pieces before it.
-  const atom_index = new Map<number, number>();
-  source.atoms.forEach((atom, i) => atom_index.set(atom.anchor, i));
+  // A marker stood after a count of its paragraph's atoms: it goes before the first piece of an
+  // atom at or past that count, whatever typing, splitting or joining did to the pieces before
+  // it. The atoms of a joined paragraph bring that paragraph's markers along; those of a split
+  // one take theirs into the paragraph that holds them now.
+  const placer = marker_placer(ctx);
+  placer.open(source);
   built.forEach((entry) => {
     const owner = entry.piece.kind === "text" ? entry.piece.owner : (entry.piece.raw_anchor ?? entry.piece.owner);
-    const at = owner === null ? undefined : atom_index.get(owner);
-    while (at !== undefined && next_marker < markers.length && (markers[next_marker]?.after_atom ?? 0) <= at) {
-      el.appendChild((markers[next_marker] as { node: XmlElement }).node);
-      next_marker += 1;
+    for (const marker of placer.before(owner)) {
+      el.appendChild(marker.node);
       link = null;
       link_key = null;
     }
@@ -692,10 +694,19 @@ export function rebuild_odt_paragraph(
     if (entry.tag) open.set(entry.tag.id, last);
     for (const id of piece.comments) ctx.open_comments.set(id, last);
   });
-  while (next_marker < markers.length) {
-    el.appendChild((markers[next_marker] as { node: XmlElement }).node);
-    next_marker += 1;
-  }
+  // Markers past every atom here: at the end, until a later paragraph holds their atoms.
+  for (const marker of placer.rest()) el.appendChild(marker.node);
+}
+
+/** The render's marker placement, made on first use. */
+function marker_placer(ctx: OdtWriteContext): ParagraphMarkerPlacer<OdtInlineMarker, OdtParagraphSource> {
+  return (ctx.markers ??= new ParagraphMarkerPlacer(ctx.paragraphs.values(), (source) => source.markers));
+}
+
+/** Records the atoms a paragraph kept in place, so that a later paragraph leaves their markers where they are. */
+function note_atoms_kept(pieces: readonly OdtInlinePiece[], ctx: OdtWriteContext): void {
+  const placer = marker_placer(ctx);
+  for (const piece of pieces) placer.kept(piece.owner);
 }
 
 // The paragraph each holding paragraph of a deletion region collects pieces for.

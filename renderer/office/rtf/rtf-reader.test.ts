@@ -101,6 +101,17 @@ describe("headings and paragraph formats", () => {
     expect(blocks(read(doc(`\\pard${words} T\\par`)))[0]!.attrs).toMatchObject(expected);
   });
 
+  it("a page break before a paragraph (\\pagebb, as LibreOffice writes it) starts a page there, and holds only for that paragraph", () => {
+    const r = read(doc("\\pard eins\\par\\pard\\pagebb zwei\\par drei\\par\\pard vier\\par\\pard\\pagebb0 f\u00fcnf\\par"));
+    expect(blocks(r).map((b) => [b.textContent, b.attrs.page_break_before])).toEqual([
+      ["eins", false],
+      ["zwei", true],
+      ["drei", true],
+      ["vier", false],
+      ["fünf", false],
+    ]);
+  });
+
   it("each paragraph keeps its own tab stops when neighbours repeat or change them", () => {
     const r = read(doc("\\pard\\tx1440 A\\par\\pard\\tx1440 B\\par\\pard\\tqr\\tx1440 C\\par\\pard\\tx1440\\tx2880 D\\par\\pard E\\par\\pard\\tx1440 F\\par"));
     const stops = blocks(r).map((b) => decode_tab_stops(b.attrs.tab_stops).map((t) => `${t.pos}${t.align}`).join(" "));

@@ -384,6 +384,8 @@ export interface RtfReadState {
   own_pard: boolean;
   style: number | null;
   outline: number | null;
+  /** Whether the paragraph starts a new page (`\pagebb`). */
+  page_break_before: boolean;
   list_level: number | null;
   list_ordered: boolean | null;
   in_table: boolean;
@@ -559,6 +561,7 @@ function reset_paragraph(state: RtfReadState): void {
   state.line_multiple = false;
   state.style = null;
   state.outline = null;
+  state.page_break_before = false;
   state.list_level = null;
   state.list_ordered = null;
   state.in_table = false;
@@ -755,11 +758,12 @@ interface ParagraphAttrs {
   border_space: number | null;
   background: string | null;
   rev_para: string | null;
+  page_break_before?: boolean;
 }
 
 const PARAGRAPH_NAMES: readonly (keyof ParagraphAttrs)[] = [
   "anchor", "align", "indent", "space_before", "space_after", "line_spacing", "line_height", "line_rule",
-  "list_level", "list_ordered", "tab_stops", "border", "border_space", "background", "rev_para",
+  "list_level", "list_ordered", "tab_stops", "border", "border_space", "background", "rev_para", "page_break_before",
 ];
 
 type NodeMaker = new (type: NodeType, attrs: Attrs, content: Fragment, marks: readonly Mark[]) => PmNode;
@@ -810,6 +814,7 @@ export function paragraph_node(a: ParagraphAttrs, level: number | null, content:
   if (a.border_space !== undefined) b.border_space = a.border_space;
   if (a.background !== undefined) b.background = a.background;
   if (a.rev_para !== undefined) b.rev_para = a.rev_para;
+  if (a.page_break_before !== undefined) b.page_break_before = a.page_break_before;
   if (level !== null) b.level = level;
   // without a prototype, as the schema's attribute objects are
   Object.setPrototypeOf(b, null);
@@ -1027,6 +1032,7 @@ export class RtfReader {
       line_multiple: false,
       style: null,
       outline: null,
+      page_break_before: false,
       list_level: null,
       list_ordered: null,
       in_table: false,
@@ -1489,6 +1495,9 @@ export class RtfReader {
       case "outlinelevel":
         state.outline = value;
         return true;
+      case "pagebb":
+        state.page_break_before = value !== 0;
+        return true;
       case "intbl":
         state.in_table = true;
         return true;
@@ -1884,6 +1893,7 @@ export class RtfReader {
       border_space: format.frame.border_space,
       background: format.frame.background,
       rev_para: mark && mark.drawn !== "format" ? `${[...new Set(mark.ids)].join(" ")}|${mark.drawn}|${mark.slot}` : null,
+      page_break_before: state.page_break_before,
     };
     const inline = this.inline.map((item) => ("atom" in item ? text_node_of(item.atom.text, item.marks) : item));
     // inline nodes are always valid paragraph content, so the content check is skipped

@@ -40,6 +40,19 @@ describe("RTF format", () => {
   });
 });
 
+describe("RTF document look", () => {
+  test.each([
+    ["the default font and size the file names", "{\\rtf1\\ansi\\deff1{\\fonttbl{\\f0 Arial;}{\\f1 Liberation Serif;}}\\pard T\\par}", "Liberation Serif", "12"],
+    ["12 pt when the file names no size", "{\\rtf1\\ansi\\deff0{\\fonttbl{\\f0 Arial;}}\\pard T\\par}", "Arial", "12"],
+  ])("lines are set single as LibreOffice sets them, in %s", (_, text, font, size) => {
+    const styles = new RtfSession(text).doc_styles() as { blocks: { selector: string; declarations: string[] }[] };
+    const base = styles.blocks.find((block) => block.selector === "")!;
+    expect(base.declarations).toContain("line-height:normal");
+    expect(base.declarations.find((d) => d.startsWith("font-family:"))).toContain(font);
+    expect(base.declarations).toContain(`font-size:calc(var(--pm-pt, 1pt) * ${size})`);
+  });
+});
+
 describe("RTF session saving", () => {
   test("an untouched document is not modified and saves the file's bytes", async () => {
     const source = HEAD + "{\\info{\\author x}}\\pard Caf\\'e9 {\\b bold}\\par}";

@@ -20,6 +20,8 @@ import {
   type PageSetup,
 } from "../model/page-records";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
+import { EMPTY_DOC_STYLES, type DocStyles } from "../model/doc-styles";
+import { font_family_css } from "../model/run-format";
 import { ReadBudget } from "../package/read-budget";
 import type { CommentDraft, DocumentFormat, DocumentSession, NoteDraft, RevisionOp, RevisionRecorderLike } from "../model/session-contract";
 import type { DocumentComment, DocumentNote, RevisionBook } from "../model/doc-records";
@@ -334,6 +336,17 @@ export class RtfSession implements DocumentSession {
 
   language(): string | null {
     return this.doc_language;
+  }
+
+  /**
+   * The document's base look: its default font, 12 pt (what a file that names no size means),
+   * and single lines as LibreOffice sets them, from the font's own height rather than a
+   * generic factor that made every page a fifth longer.
+   */
+  doc_styles(): DocStyles {
+    const family = font_family_css(this._reading.tables.font_name(this._reading.tables.default_font));
+    const declarations = [...(family !== null ? [`font-family:${family}`] : []), "font-size:calc(var(--pm-pt, 1pt) * 12)", "line-height:normal"];
+    return { ...EMPTY_DOC_STYLES, blocks: [{ selector: "", declarations }] };
   }
 
   revisions(): RevisionBook {

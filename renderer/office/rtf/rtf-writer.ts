@@ -21,6 +21,7 @@ import {
 } from "../model/paragraph-records";
 import { HIGHLIGHT_COLORS, LCID_PROCESS_DEFAULT, empty_run_format, lcid_for_locale, same_run_format, type RunFormat } from "../model/run-format";
 import { note_key } from "../model/note-book";
+import { ParagraphMarkerPlacer } from "../model/paragraph-markers";
 import { SKIPPED_DESTINATIONS, atom_field, atom_nodes, type RtfAtom, type RtfParagraph, type RtfParagraphFormat, type RtfTableSpan } from "./rtf-reader";
 import { comment_start_marker } from "./rtf-comments-notes";
 import { revision_words, type WrittenRevision } from "./rtf-revisions";
@@ -30,6 +31,7 @@ import {
   insert_after_token,
   insert_at_position,
   insert_before_token,
+  insert_tokens,
   note_children,
   note_parent,
   note_source,
@@ -75,6 +77,8 @@ export interface RtfWriteContext {
   restored: Map<RtfParagraph, RtfToken>;
   /** Groups that lost a child in this render, checked for emptiness at the end. */
   touched: Set<RtfGroup>;
+  /** Where this render puts the markers of the paragraphs it writes anew. */
+  markers?: ParagraphMarkerPlacer<RtfRangeMarker, RtfParagraph>;
   annotation_for(id: string): RtfToken[];
   note_for(key: string): RtfToken[] | null;
   revision(id: string): WrittenRevision | null;
@@ -632,6 +636,11 @@ function try_minimal(runs: readonly RtfRun[], paragraph: RtfParagraph, context: 
     matched.set(atom, run);
     at = found + 1;
   }
+  const placer = marker_placer(context);
+  // Items this paragraph lost may stand in a later one (a split): its markers are read now,
+  // before the lost items' tokens go, so that paragraph finds them.
+  if (matched.size < paragraph.atoms.length) placer.open(paragraph);
+  for (const run of runs) placer.kept(run_atom(run));
   for (const atom of paragraph.atoms) {
     const run = matched.get(atom);
     if (!run) {
@@ -671,6 +680,8 @@ function range_markers(paragraph: RtfParagraph): { group: RtfGroup; after: numbe
   });
   const out: { group: RtfGroup; after: number }[] = [];
   if (index_of.size === 0) return out;
+  // comments whose annotation shares its group with other content, wrapped once the walk is done
+  const loose: { marker: { group: RtfGroup; after: number }; front: RtfToken[] }[] = [];
   const root = paragraph.end.group;
   const end = paragraph.end.before;
   let seen = 0;
@@ -696,39 +707,121 @@ function range_markers(paragraph: RtfParagraph): { group: RtfGroup; after: numbe
         if (started) out.push({ group: token, after: seen });
         continue;
       }
+      // A comment (`\chatn` with its annotation) stands where its range ends; left in place it
+      // would stand before the rebuilt text, and readers would take it for a comment at the
+      // paragraph's start.
+      if (is_comment_holder(token)) {
+        if (started) out.push({ group: token, after: seen });
+        continue;
+      }
+      if (word === "annotation") {
+        if (started) {
+          const marker = { group: token, after: seen };
+          out.push(marker);
+          loose.push({ marker, front: comment_front_tokens(token) });
+        }
+        continue;
+      }
       walk(token);
     }
   };
   walk(root);
+  for (const { marker, front } of loose) {
+    const annotation = marker.group;
+    for (const token of front) remove_token(token);
+    const holder = rtf_group([]);
+    replace_token(annotation, [holder]);
+    insert_at_end(holder, [...front, annotation]);
+    marker.group = holder;
+  }
+  return out;
+}
+
+const COMMENT_FRONT_WORDS = new Set(["atnid", "atnauthor"]);
+
+/** A group that holds one comment alone: its `\chatn`, author and initials and its annotation. */
+function is_comment_holder(group: RtfGroup): boolean {
+  let annotation = false;
+  for (const child of group.children) {
+    if (child.kind === "text" && child.text.trim() === "") continue;
+    if (child.kind === "control" && child.name === "chatn") continue;
+    if (child.kind !== "group") return false;
+    const word = destination_word(child);
+    if (word === "annotation" && !annotation) annotation = true;
+    else if (word === null || !COMMENT_FRONT_WORDS.has(word)) return false;
+  }
+  return annotation;
+}
+
+/** The `\chatn`, author and initials right before an annotation group, in their order. */
+function comment_front_tokens(annotation: RtfGroup): RtfToken[] {
+  const parent = annotation.parent;
+  if (!parent) return [];
+  const front: RtfToken[] = [];
+  for (let i = parent.children.indexOf(annotation) - 1; i >= 0; i--) {
+    const token = parent.children[i]!;
+    if (token.kind === "text" && token.text.trim() === "") continue;
+    const is_front = (token.kind === "control" && token.name === "chatn") || (token.kind === "group" && COMMENT_FRONT_WORDS.has(destination_word(token) ?? ""));
+    if (!is_front) break;
+    front.unshift(token);
+  }
+  return front;
+}
+
+function insert_at_end(group: RtfGroup, list: readonly RtfToken[]): void {
+  insert_tokens(group, null, list);
+}
+
+/** A bookmark or comment range marker of a paragraph as read, after so many of its items. */
+interface RtfRangeMarker {
+  group: RtfGroup;
+  after_atom: number;
+}
+
+/** The render's marker placement, made on first use. */
+function marker_placer(context: RtfWriteContext): ParagraphMarkerPlacer<RtfRangeMarker, RtfParagraph> {
+  return (context.markers ??= new ParagraphMarkerPlacer(context.order, (paragraph) =>
+    range_markers(paragraph).map((marker) => ({ group: marker.group, after_atom: marker.after })),
+  ));
+}
+
+/** The atom a run was written from, when it was (not only given its neighbour's). */
+function run_atom(run: RtfRun): number | null {
+  return run.owner !== null && !run.inherited ? run.owner : null;
+}
+
+/**
+ * What goes before each run: the markers that stood before its item, taken from where they
+ * are now. Those of `own` before its first item stay where they stand, before the text.
+ */
+function marker_tokens(found: readonly RtfRangeMarker[], own: RtfParagraph | null, context: RtfWriteContext): RtfToken[] {
+  const out: RtfToken[] = [];
+  for (const marker of found) {
+    if (own && marker.after_atom === 0 && marker.group.parent && !context.moved.has(marker.group)) continue;
+    if (marker.group.parent) {
+      context.touched.add(marker.group.parent);
+      remove_token(marker.group);
+    }
+    context.moved.add(marker.group);
+    out.push(marker.group);
+  }
   return out;
 }
 
 function rebuild(runs: readonly RtfRun[], paragraph: RtfParagraph, context: RtfWriteContext): void {
-  // Markers after the first item go back between the runs of the items they stood between;
-  // left where they were they would all stand before the rebuilt text.
-  const markers = range_markers(paragraph).filter((marker) => marker.after > 0 && marker.group.parent && !context.moved.has(marker.group));
-  const position = new Map<number, number>();
-  paragraph.atoms.forEach((atom, i) => position.set(atom.anchor, i));
+  // Markers go back between the runs of the items they stood between, in whichever paragraph
+  // those items are now; left where they were they would all stand before the rebuilt text.
+  const placer = marker_placer(context);
+  placer.open(paragraph);
   const fields = new Set<RtfGroup>();
   for (const atom of paragraph.atoms) {
     take_atom(atom, context);
     const field = atom_field(atom);
     if (field) fields.add(field);
   }
-  for (const marker of markers) {
-    if (marker.group.parent) context.touched.add(marker.group.parent);
-    remove_token(marker.group);
-    context.moved.add(marker.group);
-  }
-  let next = 0;
-  const before_run = (run: RtfRun): RtfToken[] => {
-    const at = run.owner !== null && !run.inherited ? position.get(run.owner) : undefined;
-    const out: RtfToken[] = [];
-    while (at !== undefined && next < markers.length && markers[next]!.after <= at) out.push(markers[next++]!.group);
-    return out;
-  };
+  const before_run = (run: RtfRun): RtfToken[] => marker_tokens(placer.before(run_atom(run)), paragraph, context);
   const tokens = write_runs(runs, paragraph.format_at_end, first_text_font(paragraph), context, before_run);
-  tokens.push(...markers.slice(next).map((marker) => marker.group));
+  tokens.push(...marker_tokens(placer.rest(), null, context));
   // a link field whose text all left and that no run reused would read as an empty link
   for (const field of fields) if (!context.used_fields.has(field)) take(field, context);
   insert_at_position(paragraph.end, tokens);
@@ -809,7 +902,11 @@ function frame_restore_words(paragraph: RtfParagraph): RtfControl[] {
 export function insert_new_paragraph(node: PmNode, cursor: RtfCursor, context: RtfWriteContext): RtfCursor {
   if (cursor.kind === "none") return cursor;
   const runs = runs_of_paragraph(node, context.new_comments);
-  const tokens = write_runs(runs, cursor.base, null, context);
+  // a paragraph split off holds items of one as read: their markers come along
+  const placer = marker_placer(context);
+  placer.open(null);
+  const tokens = write_runs(runs, cursor.base, null, context, (run) => marker_tokens(placer.before(run_atom(run)), null, context));
+  tokens.push(...marker_tokens(placer.rest(), null, context));
   if (cursor.kind === "before") {
     insert_before_token(cursor.node, [rtf_control("par"), ...tokens]);
     return cursor;

@@ -119,10 +119,36 @@ describe("escaping", () => {
     { text: "---", flag: true, out: "\\---" },
     { text: "==", flag: false, out: "\\==" },
     { text: "==", flag: true, out: "==" },
-    { text: "    # deep", flag: false, out: "    # deep" },
+    { text: "    # deep", flag: false, out: "&#32;   # deep" },
+    { text: "\tcode?", flag: true, out: "&#9;code?" },
     { text: "#hash", flag: false, out: "#hash" },
   ])("escape_line_start($text, $flag) is $out", ({ text, flag, out }) => {
     expect(escape_line_start(text, flag)).toBe(out);
+  });
+
+  it.each([
+    ["an underline after a line break", () => doc(p("Zeile", n.hard_break!.create(), "=== "))],
+    ["a dash line after a line break", () => doc(p("Zeile", n.hard_break!.create(), "---"))],
+    ["a paragraph starting with a tab", () => doc(p("\tEingerückt"))],
+    ["a paragraph starting with four blanks", () => doc(p("    vier Leerzeichen"))],
+    ["blanks after a line break", () => doc(p("oben", n.hard_break!.create(), "  unten"))],
+    ["a paragraph of blanks and a heading sign", () => doc(p("  # kein Titel"))],
+  ])("typed text reads back as typed: %s", (_, made) => {
+    const typed = made();
+    const text = serialize_markdown(typed);
+    const back = parse_markdown(text);
+    expect(back.childCount, text).toBe(1);
+    expect(back.firstChild!.type.name, text).toBe("paragraph");
+    // Blanks at a line's start or end are not kept: Markdown drops them.
+    const shown = (node: PmNode) => {
+      let out = "";
+      normalize_markdown_doc(node).descendants((child) => {
+        if (child.isText) out += child.text;
+        else if (child.type.name === "hard_break") out += "\n";
+      });
+      return out.replace(/[ \t]+(\n|$)/g, "$1").replace(/(^|\n) {1,3}(?=\S)/g, "$1");
+    };
+    expect(shown(back), text).toBe(shown(typed));
   });
 
   it("counts an escaped character the same as the character, and a broken text as no document", () => {

@@ -342,7 +342,9 @@ export function minimal_escape(text: string): string | null {
 /** Guards a line start so the text does not read as a list, quote, heading, rule or underline. */
 export function escape_line_start(text: string, start_of_line: boolean): string {
   const lead = /^[ \t]*/.exec(text)![0];
-  if (lead.length > 3) return text;
+  // A tab or four blanks opening a line start a code block: the first one written as its
+  // character reference stays text, and so do those after it.
+  if (lead.includes("\t") || lead.length > 3) return (lead[0] === "\t" ? "&#9;" : "&#32;") + text.slice(1);
   const rest = text.slice(lead.length);
   const ordered = /^(\d{1,9})([.)])( |$)/.exec(rest);
   if (ordered) return lead + ordered[1] + "\\" + rest.slice(ordered[1]!.length);
@@ -710,16 +712,17 @@ export function same_markdown_document(a: string, b: string): boolean {
 }
 
 /** The same block structure and the same shown text, source attributes and marks aside. */
-function same_shape(a: PmNode, b: PmNode): boolean {
+function same_shape(a: PmNode, b: PmNode, loose = false): boolean {
   if (a.type !== b.type || a.childCount !== b.childCount) return false;
-  if (a.isText || a.isLeaf) return a.textContent === b.textContent;
-  for (let i = 0; i < a.childCount; i++) if (!same_shape(a.child(i), b.child(i))) return false;
+  if (a.isText || a.isLeaf) return loose ? a.textContent.replace(/[ \t]+$/, "") === b.textContent.replace(/[ \t]+$/, "") : a.textContent === b.textContent;
+  for (let i = 0; i < a.childCount; i++) if (!same_shape(a.child(i), b.child(i), loose)) return false;
   return true;
 }
 
-function reads_as(text: string, doc: PmNode): boolean {
+/** Whether the text reads back as the document; `loose` forgives blanks at the ends of texts, which Markdown drops at a line's end. */
+function reads_as(text: string, doc: PmNode, loose = false): boolean {
   try {
-    return same_shape(normalize_markdown_doc(parse_markdown(text)), normalize_markdown_doc(doc));
+    return same_shape(normalize_markdown_doc(parse_markdown(text)), normalize_markdown_doc(doc), loose);
   } catch {
     return false;
   }
@@ -739,5 +742,7 @@ export function serialize_markdown(doc: PmNode, read_from: string | null = null)
   const plain = PLAIN_MARKDOWN_SERIALIZER.serialize(doc);
   if (careful === plain || same_markdown_document(careful, plain)) return careful;
   if (!reads_as(plain, doc) && reads_as(careful, doc)) return careful;
+  // A heading or a code block where the document has a paragraph is worse than a blank lost at a line's end.
+  if (!reads_as(plain, doc, true) && reads_as(careful, doc, true)) return careful;
   return plain;
 }

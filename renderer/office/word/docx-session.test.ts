@@ -7,7 +7,7 @@ import { table_editing_plugin } from "../editor/table-editing";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
 import { docx_fixture_bytes, docx_fixture_files, w_p, type DocxFixture } from "./docx-fixture.test-support";
 import { IMAGE_REL, LINK_REL, PNG_PIXEL, inline_picture, rich_fixture_bytes, type RichFixture } from "./docx-session.test-support";
-import { DocxSession, INVALID_XML_REFUSAL, NOT_A_WORD_DOCUMENT, WORD_FORMAT, WORD_SERIALIZE_REFUSAL, type RecordedRevision } from "./docx-session";
+import { DocxSession, NOT_A_WORD_DOCUMENT, WORD_FORMAT, WORD_SERIALIZE_REFUSAL, type RecordedRevision } from "./docx-session";
 import { strToU8, zipSync } from "fflate";
 
 const S = RICH_DOCUMENT_SCHEMA;
@@ -456,15 +456,14 @@ describe("the session", () => {
     expect(reopened.doc.child(0).attrs.bullet).not.toBeNull();
   });
 
-  it("refuses a save whose comment holds U+0001 and leaves the package as it was", async () => {
-    const { session, bytes } = await open({ body: w_p("Text") });
+  it("saves a comment and a text holding characters XML forbids without them, where refusing would lose the edit", async () => {
+    const { session } = await open({ body: w_p("Text") });
     session.write_comment({ ...A_DRAFT, paragraphs: ["bad \u0001"] });
-    const edited = with_paragraph(session.doc, 0, (p) => p.type.create(p.attrs, [S.text("Text", [...p.child(0).marks, S.mark("comment", { ids: "0" })])]));
-    await expect(session.serialize(edited)).rejects.toThrow(INVALID_XML_REFUSAL);
-    const now = parts(await session.pkg.build());
-    const before = parts(bytes);
-    expect(Object.keys(now)).toEqual(Object.keys(before));
-    for (const [name, data] of Object.entries(before)) expect(now[name], name).toEqual(data);
+    const edited = with_paragraph(session.doc, 0, (p) => p.type.create(p.attrs, [S.text("Te\u000Bxt", [...p.child(0).marks, S.mark("comment", { ids: "0" })])]));
+    const saved = await session.serialize(edited);
+    expect(text_of(saved, "word/comments.xml")).toContain("bad ");
+    expect(text_of(saved, "word/comments.xml")).not.toContain("\u0001");
+    expect(text_of(saved, "word/document.xml")).toContain(">Text<");
   });
 
   it("refuses to replace a notes part that cannot be read, and still saves edits that do not need it", async () => {

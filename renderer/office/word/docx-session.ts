@@ -15,7 +15,7 @@ import {
   type DocumentComment,
   type RevisionBook,
 } from "../model/comment-book.ts";
-import { has_non_xml_characters } from "../package/xml-characters.ts";
+import { has_non_xml_characters, without_non_xml_characters } from "../package/xml-characters.ts";
 import type { DocStyles, ListRun } from "../model/doc-styles.ts";
 import type { GalleryStyle } from "../model/doc-records.ts";
 import { OnceWhenNeeded } from "../model/once-when-needed.ts";
@@ -533,13 +533,18 @@ export class DocxSession implements DocumentSession {
       const even = planned_even_pages(this.section_plans);
       if (even !== null) settings = write_even_pages_setting(settings ?? this.settings_xml, even) ?? settings;
     }
+    // Typed or pasted text may hold characters XML does not allow (a vertical tab, a form
+    // feed); written as they stand, no other program would open the file.
+    const clean = (text: string | null) => (text === null ? null : without_non_xml_characters(text));
+    const comments = write_comments_parts(this.comments_xml, this.comments_extended_xml, this.comment_book);
+    const notes = write_word_notes(this.footnotes_xml, this.endnotes_xml, this.note_book, (id) => this.run_styles.has(id), renumbering, this.protected_notes);
     return {
-      document: serialize_ooxml(tree, true),
-      numbering: numbering.render(),
+      document: without_non_xml_characters(serialize_ooxml(tree, true)),
+      numbering: clean(numbering.render()),
       rels: hyperlinks.render(),
-      comments: write_comments_parts(this.comments_xml, this.comments_extended_xml, this.comment_book),
-      notes: write_word_notes(this.footnotes_xml, this.endnotes_xml, this.note_book, (id) => this.run_styles.has(id), renumbering, this.protected_notes),
-      bands,
+      comments: { ...comments, comments: clean(comments.comments), extended: clean(comments.extended) },
+      notes: { footnotes: clean(notes.footnotes), endnotes: clean(notes.endnotes) },
+      bands: new Map([...bands].map(([path, text]) => [path, without_non_xml_characters(text)])),
       settings,
       renumbered: renumbering !== null,
     };

@@ -26,7 +26,8 @@ import {
 import type { HyperlinkRelationships } from "../ooxml/hyperlink-relationships.ts";
 import { repoint_chart_graphic } from "../ooxml/chart-parts.ts";
 import { apply_image_layout, drawing_of_run } from "./word-drawings.ts";
-import type { ParagraphSource } from "./word-inline-reader.ts";
+import type { ParagraphMarkerPlacer } from "../model/paragraph-markers.ts";
+import type { ParagraphSource, SourceMarker } from "./word-inline-reader.ts";
 import { names_recorded, write_paragraph_content } from "./word-inline-writer.ts";
 import type { WordNumbering } from "./word-numbering.ts";
 import type { WordStyles } from "./word-styles.ts";
@@ -70,6 +71,8 @@ export interface BodyWriteContext {
   toc: { style_for: (level: number) => string | null; tab_position: number; anchors: WordTocAnchors | null };
   new_comments: Set<string>;
   open_comments: Map<string, XmlElement>;
+  /** Where this render puts the markers of the paragraphs it writes anew. */
+  markers?: ParagraphMarkerPlacer<SourceMarker, ParagraphSource>;
 }
 
 const SOURCE_BLOCKS = new Set(["p", "tbl", "sdt"]);

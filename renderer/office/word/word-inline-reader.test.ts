@@ -21,6 +21,21 @@ function mark(node: PmNode | undefined, name: string): Record<string, unknown> |
 }
 
 describe("reading inline content", () => {
+  it.each([
+    ["a check box of symbols, as LibreOffice writes it", `<w:sym w:font="MS Gothic" w:char="2612"/>`, "☒"],
+    ["an empty one", `<w:sym w:font="MS Gothic" w:char="2610"/>`, "☐"],
+    ["one of a symbol font", `<w:sym w:font="Wingdings" w:char="F0FE"/>`, "☑"],
+    ["one of text", `<w:t>☐</w:t>`, "☐"],
+  ])("shows %s in a content control", async (_, content, shown) => {
+    const checkbox = `<w:sdtPr><w14:checkbox xmlns:w14="http://schemas.microsoft.com/office/word/2010/wordml"><w14:checked w14:val="1"/></w14:checkbox></w:sdtPr>`;
+    const result = await read({ body: `<w:p><w:r><w:t xml:space="preserve">Erledigt </w:t></w:r><w:sdt>${checkbox}<w:sdtContent><w:r>${content}</w:r></w:sdtContent></w:sdt></w:p>` });
+    const nodes = inline(result);
+    expect(nodes.map((n) => [n.type.name, n.attrs.preview ?? n.text, n.attrs.role ?? null])).toEqual([
+      ["text", "Erledigt ", null],
+      ["raw_inline", shown, "content-control"],
+    ]);
+  });
+
   it("reads a run holding text and a drawing as its text and the picture, the picture's atom standing for the run", async () => {
     const result = await read({
       body: `<w:p><w:r><w:t>vor</w:t>${inline_picture("rIdPic")}</w:r></w:p>`,

@@ -15,7 +15,7 @@ import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import type { RunFormat } from "../model/run-format.ts";
 import { encode_drawing_part } from "../model/shape-geometry.ts";
 import { encode_gradient } from "../model/shape-paint.ts";
-import { symbol_char } from "../model/symbol-fonts.ts";
+import { display_char, symbol_char } from "../model/symbol-fonts.ts";
 import { read_ooxml_chart } from "../ooxml/chart-parts.ts";
 import { read_color_scheme, resolve_drawing_color, read_solid_fill, type ColorScheme } from "../ooxml/drawingml.ts";
 import { diagram_data_rel_id, diagram_shapes, read_diagram_drawing, read_vml_shape, vml_shape_size } from "./legacy-shapes.ts";
@@ -181,6 +181,26 @@ function element_children(el: XmlElement): XmlElement[] {
 
 function w_attr(el: XmlElement | null, name: string): string | null {
   return el && el.hasAttributeNS(W_NS, name) ? el.getAttributeNS(W_NS, name) : null;
+}
+
+/**
+ * The text a content control shows: its runs' texts and symbols. A check box is a symbol
+ * (☒ or ☐, often of a symbol font) and no text, so it would show nothing at all.
+ */
+function shown_text(el: XmlElement): string {
+  let out = "";
+  for (const child of element_children(el)) {
+    if (child.namespaceURI !== W_NS) continue;
+    const local = child.localName;
+    if (local === "sdtPr" || local === "sdtEndPr" || local === "rPr" || local === "pPr" || local === "delText" || local === "instrText") continue;
+    if (local === "t") out += child.textContent ?? "";
+    else if (local === "tab") out += " ";
+    else if (local === "sym") {
+      const code = Number.parseInt(w_attr(child, "char") ?? "", 16);
+      if (Number.isFinite(code) && code > 0 && code <= 0x10ffff) out += display_char(String.fromCodePoint(code), w_attr(child, "font"));
+    } else out += shown_text(child);
+  }
+  return out;
 }
 
 function folded(text: string): string {
@@ -590,7 +610,7 @@ export class WordInlineReader {
       const anchor = this.anchor(child);
       this._atom(source, anchor, child, "raw", null, null, null, "\uFFFC");
       const field_like = in_w && FIELD_LIKE_ELEMENTS.has(local);
-      let preview = folded(child.textContent ?? "");
+      let preview = folded(in_w && local === "sdt" ? shown_text(child) : (child.textContent ?? ""));
       if (in_w && local === "fldSimple" && preview === "") preview = field_label(w_attr(child, "instr") ?? "");
       const role = in_w && local === "sdt" && preview !== "" ? "content-control" : null;
       out.push(SCHEMA.nodes.raw_inline.create({ anchor, label: field_like ? "Feld" : local, preview, role }));

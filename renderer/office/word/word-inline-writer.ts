@@ -13,7 +13,8 @@ import { W_NS, XML_NS, create_w_element, ensure_rpr, is_w_element, w_child } fro
 import { paragraph_style_of, run_format_of_element, run_style_of, set_run_style, write_run_format } from "./run-paragraph-properties.ts";
 import type { BodyWriteContext, RevisionRef } from "./word-body-writer.ts";
 import { build_drawing, drawing_of_run, run_with } from "./word-drawings.ts";
-import { is_drawing_with_text, type ParagraphSource, type SourceAtom } from "./word-inline-reader.ts";
+import { ParagraphMarkerPlacer } from "../model/paragraph-markers.ts";
+import { is_drawing_with_text, type ParagraphSource, type SourceAtom, type SourceMarker } from "./word-inline-reader.ts";
 import { note_reference_run, type NoteReference } from "./word-notes.ts";
 import { ELEMENT_NODE, text_content, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 
@@ -399,6 +400,8 @@ export function write_paragraph_content(paragraph: PmNode, p: XmlElement, source
   if (!pieces.some((piece) => piece.comments.length > 0)) {
     const texts = fast_path(pieces, source, style, context);
     if (texts) {
+      const placer = marker_placer(context);
+      for (const piece of pieces) placer.kept(piece.kind === "text" ? piece.owner : (piece.raw_anchor ?? piece.owner));
       for (const atom of source.atoms) {
         const text = texts.get(atom);
         if (atom.kind === "text") {
@@ -460,15 +463,18 @@ function rebuild(pieces: readonly InlinePiece[], p: XmlElement, source: Paragrap
     link.el.appendChild(item.el.parentNode ? detach(item.el) : item.el);
   }
   for (const child of element_children(p)) if (!is_w_element(child, "pPr")) p.removeChild(child);
-  let markers = 0;
+  const placer = marker_placer(context);
+  placer.open(source);
   const opened = new Set<string>();
   let wrapper: { key: string; inner: XmlElement } | null = null;
   const place_marker = (el: XmlElement) => {
     p.appendChild(in_own_run(el));
     wrapper = null;
   };
-  grouped.forEach((item, index) => {
-    while (markers < source.markers.length && (source.markers[markers]?.after_atom ?? 0) <= index) place_marker((source.markers[markers++] as { el: XmlElement }).el);
+  // A marker goes before the first piece of the atom it stood before, in whichever paragraph
+  // that atom is now: joining and splitting take markers along with their words.
+  grouped.forEach((item) => {
+    for (const marker of placer.before(item.piece.kind === "text" ? item.piece.owner : (item.piece.raw_anchor ?? item.piece.owner))) place_marker(marker.el);
     for (const id of item.piece.comments) {
       if (opened.has(id)) continue;
       opened.add(id);
@@ -500,7 +506,12 @@ function rebuild(pieces: readonly InlinePiece[], p: XmlElement, source: Paragrap
     }
     for (const id of item.piece.comments) context.open_comments.set(id, el);
   });
-  while (markers < source.markers.length) place_marker((source.markers[markers++] as { el: XmlElement }).el);
+  for (const marker of placer.rest()) place_marker(marker.el);
+}
+
+/** The render's marker placement, made on first use. */
+function marker_placer(context: BodyWriteContext): ParagraphMarkerPlacer<SourceMarker, ParagraphSource> {
+  return (context.markers ??= new ParagraphMarkerPlacer(context.paragraphs.values(), (source) => source.markers));
 }
 
 function detach(el: XmlElement): XmlElement {

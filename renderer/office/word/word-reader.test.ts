@@ -71,8 +71,13 @@ describe("reading blocks", () => {
     ["a style's list", w_p("x", '<w:pStyle w:val="ListPara"/>'), 0, "\u2022"],
     ["numId 0 switches the style's list off", w_p("x", `<w:pStyle w:val="ListPara"/>${num_pr("0")}`), null, null],
     ["an unknown private-use bullet shows a dot", w_p("x", num_pr("3", 1)), 1, "\u2022"],
+    ["a level of number format none shows no mark", w_p("x", num_pr("4")), 0, ""],
+    ["a heading in such a level, as LibreOffice puts every Heading 1, shows none either", w_p("x", `<w:pStyle w:val="Heading2"/>${num_pr("4")}`), 0, ""],
+    ["a bullet level without a text shows no mark", w_p("x", num_pr("4", 1)), 1, ""],
   ])("lists: %s", async (_name, body, level, bullet) => {
-    const result = await read({ styles: STYLES, numbering: NUMBERING, body });
+    const none =
+      '<w:abstractNum w:abstractNumId="4"><w:lvl w:ilvl="0"><w:numFmt w:val="none"/><w:lvlText w:val=""/></w:lvl><w:lvl w:ilvl="1"><w:numFmt w:val="bullet"/><w:lvlText w:val=""/></w:lvl></w:abstractNum><w:num w:numId="4"><w:abstractNumId w:val="4"/></w:num>';
+    const result = await read({ styles: STYLES, numbering: NUMBERING + none, body });
     const [p] = blocks(result);
     expect(p?.attrs.list_level).toBe(level);
     expect(p?.attrs.bullet).toBe(bullet);

@@ -221,6 +221,9 @@ export class WordReader extends WordInlineReader {
           def.ordered = true;
         }
         if (fmt === "bullet" && text !== null && text !== "") def.bullets[at] = display_char(text, font);
+        // A level that shows no number and no bullet (LibreOffice puts every Heading 1 in one)
+        // has no mark; the default bullet would invent one.
+        else if (fmt === "none" || (fmt === "bullet" && text === "")) def.bullets[at] = "";
         if (rpr) {
           const format = read_run_format(rpr);
           const numbered = def.levels[at] !== null;
