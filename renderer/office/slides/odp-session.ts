@@ -532,6 +532,7 @@ export class OdpSession implements DocumentSession {
         if (pages.length <= 1) throw new Error("A presentation must keep at least one slide.");
         const shown = referenced_parts(page);
         page.parentNode?.removeChild(page);
+        drop_from_custom_shows(content, odf_attr(page, ODF_NS.draw, "name"));
         // What only this page showed leaves the package with it, so its content is gone from the file.
         const still = new Set([...referenced_parts(content), ...(styles ? referenced_parts(styles) : [])]);
         unused = [...shown].filter((path) => !still.has(path)).flatMap((path) => [path, `${path}/`]);
@@ -578,6 +579,29 @@ export class OdpSession implements DocumentSession {
     this.pkg.remove_listed(unused);
     this._version++;
     return open_odp_session(await this.pkg.build(), true, change);
+  }
+}
+
+/**
+ * Takes a deleted page's name out of every custom show; a show left with no page goes, and a
+ * slide show set to play it plays every page instead. A show naming a page that is gone is read
+ * by other programs as a page that does not exist.
+ */
+export function drop_from_custom_shows(content: XmlDocument, name: string | null): void {
+  if (name === null || name === "") return;
+  for (const settings of odf_descendants(content, (e) => is_odf_element(e, ODF_NS.presentation, "settings"))) {
+    for (const show of odf_element_children(settings).filter((e) => is_odf_element(e, ODF_NS.presentation, "show"))) {
+      const pages = (odf_attr(show, ODF_NS.presentation, "pages") ?? "").split(",");
+      const kept = pages.filter((page) => page !== name);
+      if (kept.length === pages.length) continue;
+      if (kept.some((page) => page !== "")) {
+        set_prefixed(show, "presentation:pages", kept.join(","));
+        continue;
+      }
+      const show_name = odf_attr(show, ODF_NS.presentation, "name");
+      settings.removeChild(show);
+      if (show_name !== null && odf_attr(settings, ODF_NS.presentation, "show") === show_name) remove_prefixed(settings, "presentation:show");
+    }
   }
 }
 

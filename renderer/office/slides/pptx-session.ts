@@ -522,6 +522,8 @@ export class PptxSession implements DocumentSession {
         break;
       }
     }
+    // Readers that take a custom show's slides by part name would otherwise show other slides.
+    pkg.renumber_slides();
     const problems = pkg.problems();
     if (problems.length > 0) throw new Error(`The presentation was left untouched: ${problems.join(" ")}`);
     return open_pptx_session(await pkg.build(), true, change);
