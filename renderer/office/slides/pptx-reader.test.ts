@@ -64,7 +64,7 @@ describe("slides and shapes", () => {
     ["filled rectangle", sp("R", `${XFRM()}<a:prstGeom prst="rect"><a:avLst/></a:prstGeom><a:solidFill><a:srgbClr val="00FF00"/></a:solidFill>`), { kind: "decoration", fill: "#00ff00", placed: true, x: 10, y: (36 / 540) * 100, w: 10 }],
     ["flipped line", sp("L", `${XFRM('flipH="1"')}<a:prstGeom prst="line"><a:avLst/></a:prstGeom>${LINE}`), { x1: 20, x2: 10, stroke: "#ff0000", geo_stroke: 2 }],
     ["rotated line", sp("L", `${XFRM('rot="1800000"')}<a:prstGeom prst="line"><a:avLst/></a:prstGeom>${LINE}`), { x1: null, x2: null, rot: 30 }],
-    ["flat line", sp("L", `${XFRM("", 914400, 0)}<a:prstGeom prst="line"><a:avLst/></a:prstGeom>${LINE}`), { placed: false, x: null, x1: null }],
+    ["flat line", sp("L", `${XFRM("", 914400, 0)}<a:prstGeom prst="line"><a:avLst/></a:prstGeom>${LINE}`), { placed: true, x: 10, x1: 10, x2: 20, y1: (36 / 540) * 100, y2: (36 / 540) * 100 }],
   ])("%s", async (_name, raw, expected) => {
     const result = await read_desc({ slides: [{ shapes: [{ raw }] }] });
     const [shape] = shapes_of(result);
