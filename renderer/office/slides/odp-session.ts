@@ -18,7 +18,7 @@ import { chart_spec_from_model, type ChartSpec } from "../ooxml/chart-parts.ts";
 import { is_chart_spec } from "../model/chart-spec.ts";
 import { chart_attr_of, holds_picture, pasted_media, with_stored_media } from "./pasted-media.ts";
 import { NEW_CHART_SIZE } from "../word/docx-session.ts";
-import { ODF_PARAGRAPH_ELEMENTS, check_package_budget } from "../package/read-budget.ts";
+import { ODF_PARAGRAPH_ELEMENTS, check_package_budget, type ReadBudget } from "../package/read-budget.ts";
 import { OfficeFileError } from "../package/office-file-error.ts";
 import type { XmlDocument, XmlElement, XmlNode } from "../package/xml-adapter.ts";
 import { is_odf_annotation, odf_comment_id_rule } from "../odf/odf-annotations-notes.ts";
@@ -611,6 +611,27 @@ function check_refusals(refusals: OdpRefusals): void {
   if (foreign !== undefined) throw new Error(`Refusing to save: a picture or chart on slide ${foreign} is not part of this presentation; insert it again.`);
 }
 
+const PICTURE_PATH = /\.(png|jpe?g|gif|webp|bmp|svg|tiff?|emf|wmf)$/i;
+const PICTURE_HREF = /xlink:href="(?:\.\/)?([^"]+)"/g;
+
+/**
+ * Counts a picture of the package again for every further place the content shows it: each
+ * shows it as a data address of its own, so a picture on a hundred pages costs a hundred times
+ * its bytes. The package's own count has taken each picture once.
+ */
+function count_repeated_pictures(pkg: OdfPackage, content: string, budget: ReadBudget): void {
+  const uses = new Map<string, number>();
+  for (const match of content.matchAll(PICTURE_HREF)) {
+    const path = match[1] ?? "";
+    uses.set(path, (uses.get(path) ?? 0) + 1);
+  }
+  for (const [path, count] of uses) {
+    if (count < 2 || !PICTURE_PATH.test(path)) continue;
+    const size = pkg.bytes(path)?.length ?? 0;
+    for (let i = 1; i < count; i++) budget.picture(size);
+  }
+}
+
 /** Opens presentation bytes into a session. */
 export async function open_odp_session(bytes: Uint8Array, structural = false, layout_change?: LayoutChange): Promise<OdpSession> {
   return open_odp_session_now(bytes, structural, layout_change);
@@ -622,7 +643,7 @@ export function open_odp_session_now(bytes: Uint8Array, structural = false, layo
   pkg.load_now(bytes);
   const text = pkg.text(ODF_CONTENT_PART);
   if (text === null) throw new OfficeFileError("package_fault", ODP_NO_CONTENT);
-  check_package_budget(pkg, text, ODF_PARAGRAPH_ELEMENTS);
+  count_repeated_pictures(pkg, text, check_package_budget(pkg, text, ODF_PARAGRAPH_ELEMENTS));
   return new OdpSession(pkg, text, structural, layout_change);
 }
 
