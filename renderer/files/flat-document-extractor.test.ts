@@ -51,6 +51,15 @@ describe("extract_flat_document", () => {
     expect(extract_flat_document(encode(fodp), parse).toText!()).toBe("Folie eins\nPunkt");
   });
 
+  it.each([
+    ["officeooo", 'xmlns:officeooo="http://openoffice.org/2009/office"'],
+    ["office", ""],
+  ])("leaves out a slide's comment (%s:annotation): its author, date and text are no slide text", (prefix, declaration) => {
+    const comment = `<${prefix}:annotation ${declaration} svg:x="20cm" svg:y="1cm" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:creator>Anna</dc:creator><dc:date>2026-01-02T10:00:00</dc:date><text:p>Ein Kommentar</text:p></${prefix}:annotation>`;
+    const fodp = `${HEAD}<office:body><office:presentation><draw:page draw:name="1"><draw:frame><draw:text-box><text:p>Folientext</text:p></draw:text-box></draw:frame>${comment}</draw:page></office:presentation></office:body></office:document>`;
+    expect(extract_flat_document(encode(fodp), parse).toText!()).toBe("Folientext");
+  });
+
   it("leaves out what an embedded chart holds: its title, legend and data table are no slide text", () => {
     const chart =
       '<draw:frame><draw:object><office:document><office:body><office:chart><chart:chart xmlns:chart="urn:oasis:names:tc:opendocument:xmlns:chart:1.0">' +

@@ -14,7 +14,13 @@ const NS = {
   table: "urn:oasis:names:tc:opendocument:xmlns:table:1.0",
   fo: "urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0",
   draw: "urn:oasis:names:tc:opendocument:xmlns:drawing:1.0",
+  officeooo: "http://openoffice.org/2009/office",
 } as const;
+
+/** A comment, as text documents write it and as presentations write it on their pages. */
+function is_annotation(node: Element): boolean {
+  return node.localName === "annotation" && (node.namespaceURI === NS.office || node.namespaceURI === NS.officeooo);
+}
 
 /** More blanks than this from one space element are taken as this many. */
 const MAX_SPACE_RUN = 1000;
@@ -138,7 +144,7 @@ class Walker {
         }
       }
       // Comments and drawings inside a paragraph are not part of its text.
-      if (el.namespaceURI === NS.office && el.localName === "annotation") continue;
+      if (is_annotation(el)) continue;
       this.inline(el, formatting, out);
     }
     return out;
@@ -196,7 +202,7 @@ class Walker {
         const rows: ContentNode[] = [];
         this.rows(child, rows);
         out.push({ type: "table", children: rows });
-      } else if (child.namespaceURI === NS.office && (child.localName === "annotation" || child.localName === "forms")) {
+      } else if (is_annotation(child) || is(child, NS.office, "forms")) {
         continue;
       } else if (is(child, NS.draw, "object") || is(child, NS.draw, "object-ole")) {
         // An embedded object is a document of its own (a chart's title, legend and data table).

@@ -293,6 +293,8 @@ class OdpSlideReader {
   builds = new Map<string, OdpBuild>();
   /** Whether every build of the page read last reached a shape the writer can find again. */
   builds_carried = true;
+  /** The effect of the group whose shapes are being read, and whether its first shape is still to come. */
+  private _group_build: { build: OdpBuild; first: boolean } | null = null;
   private _carried = new Set<string>();
 
   /** The frame whose text is being read: its presentation style is the base of that text's look. */
@@ -376,6 +378,17 @@ class OdpSlideReader {
     return shapes;
   }
 
+  /** The effect of the group being read, as its next shape plays it: the first on the group's start, the rest with it. */
+  private _from_group(): OdpBuild | null {
+    const group = this._group_build;
+    if (!group) return null;
+    if (group.first) {
+      group.first = false;
+      return group.build;
+    }
+    return { ...group.build, start: "with_previous", delay: 0 };
+  }
+
   walk(container: XmlElement, top: boolean, out: PmNode[]): void {
     let position = 0;
     for (const child of odf_element_children(container)) {
@@ -383,7 +396,16 @@ class OdpSlideReader {
       if (child.namespaceURI === ODF_NS.draw) position++;
       const group = child.namespaceURI === ODF_NS.draw ? child.localName === "g" : child.namespaceURI === ODF_NS.presentation && child.localName === "notes";
       if (group) {
-        this.walk(child, false, out);
+        // A group's effect builds its shapes together; a shape inside with an effect of its own keeps it.
+        const id = child.localName === "g" ? (odf_draw_id(child) ?? odf_attr(child, ODF_NS.xml, "id")) : null;
+        const own = id !== null ? (this.builds.get(id) ?? null) : null;
+        const outer = this._group_build;
+        if (own) this._group_build = { build: own, first: true };
+        try {
+          this.walk(child, false, out);
+        } finally {
+          this._group_build = outer;
+        }
         continue;
       }
       if (child.namespaceURI !== ODF_NS.draw || child.localName === "page-thumbnail") continue;
@@ -494,8 +516,9 @@ class OdpSlideReader {
     const insets = geometry ? text_insets_percent(geometry) : null;
     const id = odf_draw_id(element);
     const build_id = id ?? odf_attr(element, ODF_NS.xml, "id");
-    const build = build_id !== null ? (this.builds.get(build_id) ?? null) : null;
-    if (build && build_id !== null && anchor !== null) this._carried.add(build_id);
+    const own_build = build_id !== null ? (this.builds.get(build_id) ?? null) : null;
+    if (own_build && build_id !== null && anchor !== null) this._carried.add(build_id);
+    const build = own_build ?? this._from_group();
     const tie_start = placed && ends ? odf_connector_end(element, "start") : null;
     const tie_end = placed && ends ? odf_connector_end(element, "end") : null;
     const preset = placed && !is_picture ? odf_shape_kind(element) : null;

@@ -386,6 +386,20 @@ describe("ODP session: slide operations", () => {
     expect(next.is_modified(next.doc)).toBe(true);
   });
 
+  it("takes a deleted page out of every custom show, drops a show left empty and plays all pages instead of it", async () => {
+    const settings =
+      '<presentation:settings presentation:show="Kurz"><presentation:show presentation:name="Kurz" presentation:pages="Mitte"/>' +
+      '<presentation:show presentation:name="Rahmen" presentation:pages="Intro,Mitte,Ende"/></presentation:settings>';
+    const session = await open({ pages: THREE + settings });
+    const next = await session.apply_slide_op(session.doc, { kind: "delete", index: 1 });
+    const content = parse_odf(content_of(await next.serialize(next.doc)));
+    const shows = [...content.getElementsByTagNameNS(ODF_NS.presentation, "show")].map((show) => [odf_attr(show, ODF_NS.presentation, "name"), odf_attr(show, ODF_NS.presentation, "pages")]);
+    expect(shows).toEqual([["Rahmen", "Intro,Ende"]]);
+    const kept = content.getElementsByTagNameNS(ODF_NS.presentation, "settings")[0]!;
+    expect(kept.hasAttributeNS(ODF_NS.presentation, "show")).toBe(false);
+    expect(next.slides().map((s) => s.label)).toEqual(["Eins", "Drei"]);
+  });
+
   it("removes a deleted page's pictures and chart objects from the package and manifest, but not what another page still shows", async () => {
     const picture = (path: string) => `<draw:frame draw:name="${path}" svg:x="1cm" svg:y="5cm" svg:width="2cm" svg:height="2cm"><draw:image xlink:href="${path}" xlink:type="simple"/></draw:frame>`;
     const object = '<draw:frame draw:name="Diagramm" svg:x="5cm" svg:y="5cm" svg:width="8cm" svg:height="6cm"><draw:object xlink:href="./Object 1" xlink:type="simple"/></draw:frame>';

@@ -18,7 +18,7 @@ import { chart_spec_from_model, type ChartSpec } from "../ooxml/chart-parts.ts";
 import { is_chart_spec } from "../model/chart-spec.ts";
 import { chart_attr_of, holds_picture, pasted_media, with_stored_media } from "./pasted-media.ts";
 import { NEW_CHART_SIZE } from "../word/docx-session.ts";
-import { ODF_PARAGRAPH_ELEMENTS, check_package_budget } from "../package/read-budget.ts";
+import { ODF_PARAGRAPH_ELEMENTS, check_package_budget, type ReadBudget } from "../package/read-budget.ts";
 import { OfficeFileError } from "../package/office-file-error.ts";
 import type { XmlDocument, XmlElement, XmlNode } from "../package/xml-adapter.ts";
 import { is_odf_annotation, odf_comment_id_rule } from "../odf/odf-annotations-notes.ts";
@@ -532,6 +532,7 @@ export class OdpSession implements DocumentSession {
         if (pages.length <= 1) throw new Error("A presentation must keep at least one slide.");
         const shown = referenced_parts(page);
         page.parentNode?.removeChild(page);
+        drop_from_custom_shows(content, odf_attr(page, ODF_NS.draw, "name"));
         // What only this page showed leaves the package with it, so its content is gone from the file.
         const still = new Set([...referenced_parts(content), ...(styles ? referenced_parts(styles) : [])]);
         unused = [...shown].filter((path) => !still.has(path)).flatMap((path) => [path, `${path}/`]);
@@ -581,10 +582,54 @@ export class OdpSession implements DocumentSession {
   }
 }
 
+/**
+ * Takes a deleted page's name out of every custom show; a show left with no page goes, and a
+ * slide show set to play it plays every page instead. A show naming a page that is gone is read
+ * by other programs as a page that does not exist.
+ */
+export function drop_from_custom_shows(content: XmlDocument, name: string | null): void {
+  if (name === null || name === "") return;
+  for (const settings of odf_descendants(content, (e) => is_odf_element(e, ODF_NS.presentation, "settings"))) {
+    for (const show of odf_element_children(settings).filter((e) => is_odf_element(e, ODF_NS.presentation, "show"))) {
+      const pages = (odf_attr(show, ODF_NS.presentation, "pages") ?? "").split(",");
+      const kept = pages.filter((page) => page !== name);
+      if (kept.length === pages.length) continue;
+      if (kept.some((page) => page !== "")) {
+        set_prefixed(show, "presentation:pages", kept.join(","));
+        continue;
+      }
+      const show_name = odf_attr(show, ODF_NS.presentation, "name");
+      settings.removeChild(show);
+      if (show_name !== null && odf_attr(settings, ODF_NS.presentation, "show") === show_name) remove_prefixed(settings, "presentation:show");
+    }
+  }
+}
+
 function check_refusals(refusals: OdpRefusals): void {
   if (refusals.mismatched) throw new Error(ODP_SLIDES_MISMATCH);
   const foreign = [...refusals.foreign_media].sort((a, b) => a - b)[0];
   if (foreign !== undefined) throw new Error(`Refusing to save: a picture or chart on slide ${foreign} is not part of this presentation; insert it again.`);
+}
+
+const PICTURE_PATH = /\.(png|jpe?g|gif|webp|bmp|svg|tiff?|emf|wmf)$/i;
+const PICTURE_HREF = /xlink:href="(?:\.\/)?([^"]+)"/g;
+
+/**
+ * Counts a picture of the package again for every further place the content shows it: each
+ * shows it as a data address of its own, so a picture on a hundred pages costs a hundred times
+ * its bytes. The package's own count has taken each picture once.
+ */
+function count_repeated_pictures(pkg: OdfPackage, content: string, budget: ReadBudget): void {
+  const uses = new Map<string, number>();
+  for (const match of content.matchAll(PICTURE_HREF)) {
+    const path = match[1] ?? "";
+    uses.set(path, (uses.get(path) ?? 0) + 1);
+  }
+  for (const [path, count] of uses) {
+    if (count < 2 || !PICTURE_PATH.test(path)) continue;
+    const size = pkg.bytes(path)?.length ?? 0;
+    for (let i = 1; i < count; i++) budget.picture(size);
+  }
 }
 
 /** Opens presentation bytes into a session. */
@@ -598,7 +643,7 @@ export function open_odp_session_now(bytes: Uint8Array, structural = false, layo
   pkg.load_now(bytes);
   const text = pkg.text(ODF_CONTENT_PART);
   if (text === null) throw new OfficeFileError("package_fault", ODP_NO_CONTENT);
-  check_package_budget(pkg, text, ODF_PARAGRAPH_ELEMENTS);
+  count_repeated_pictures(pkg, text, check_package_budget(pkg, text, ODF_PARAGRAPH_ELEMENTS));
   return new OdpSession(pkg, text, structural, layout_change);
 }
 

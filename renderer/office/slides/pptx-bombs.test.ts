@@ -20,6 +20,22 @@ describe("hostile presentations", () => {
     await refused_within_bounds(() => PptxPackage.load(raw_zip(entries)), message, 100);
   });
 
+  it("budgets a picture once for every slide that shows it", async () => {
+    // 3 MiB that does not compress: shown by 100 slides it is 300 MiB of data addresses.
+    const picture = new Uint8Array(3 * 1024 * 1024);
+    for (let i = 0; i < picture.length; i++) picture[i] = (i * 2654435761) >>> 24;
+    let binary = "";
+    for (let i = 0; i < picture.length; i += 0x8000) binary += String.fromCharCode(...picture.subarray(i, i + 0x8000));
+    const deck = (count: number) => {
+      const slides = numbered_slides(count).map((slide) => ({ ...slide, rels: [["rId9", "image", "../media/big.png"]] as [string, string, string][] }));
+      const parts = pptx_parts({ slides });
+      parts["ppt/media/big.png"] = `base64:${btoa(binary)}`;
+      return zip_parts(parts);
+    };
+    await expect(open_pptx_session(deck(100))).rejects.toThrow(TOO_LARGE_MESSAGE);
+    expect((await open_pptx_session(deck(10))).slides()).toHaveLength(10);
+  });
+
   it("refuses an archive with more entries than the package takes", async () => {
     const encoder = new TextEncoder();
     const entries = Object.entries(pptx_parts({ slides: numbered_slides(1) })).map(([name, text]) => ({ name, data: encoder.encode(text) }));

@@ -245,6 +245,71 @@ describe("adding, deleting and moving", () => {
     expect(pkg.problems()).toEqual([]);
   });
 
+  it("takes a deleted slide out of every custom show, drops a show left empty and plays all slides instead of it", async () => {
+    const PROPS = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/presProps";
+    const pkg = await with_parts({ slides: numbered_slides(3) }, (parts) => {
+      // slide1 is rId2, slide2 rId3, slide3 rId4; rId9 is a second relationship to slide2.
+      parts["ppt/presentation.xml"] = (parts["ppt/presentation.xml"] ?? "").replace(
+        "</p:presentation>",
+        '<p:custShowLst><p:custShow name="Kurz" id="0"><p:sldLst><p:sld r:id="rId2"/><p:sld r:id="rId3"/></p:sldLst></p:custShow>' +
+          '<p:custShow name="Nur zwei" id="1"><p:sldLst><p:sld r:id="rId9"/></p:sldLst></p:custShow></p:custShowLst></p:presentation>',
+      );
+      parts["ppt/_rels/presentation.xml.rels"] = (parts["ppt/_rels/presentation.xml.rels"] ?? "").replace(
+        "</Relationships>",
+        `<Relationship Id="rId9" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/slide" Target="slides/slide2.xml"/><Relationship Id="rId10" Type="${PROPS}" Target="presProps.xml"/></Relationships>`,
+      );
+      parts["ppt/presProps.xml"] = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><p:presentationPr xmlns:p="${P}"><p:showPr><p:custShow id="1"/></p:showPr></p:presentationPr>`;
+    });
+    pkg.delete_slide("ppt/slides/slide2.xml");
+    const doc = parse_ooxml(pkg.text("ppt/presentation.xml") ?? "");
+    const shows = descendants_named(doc, P, "custShow").map((show) => [show.getAttribute("name"), descendants_named(show, P, "sld").map((s) => s.getAttributeNS(R, "id"))]);
+    expect(shows).toEqual([["Kurz", ["rId2"]]]);
+    const rels = pkg.relationships("ppt/presentation.xml");
+    expect(rels.some((r) => r.target === "ppt/slides/slide2.xml")).toBe(false);
+    for (const entry of descendants_named(doc, P, "sld")) expect(rels.some((r) => r.id === entry.getAttributeNS(R, "id"))).toBe(true);
+    const props = parse_ooxml(pkg.text("ppt/presProps.xml") ?? "");
+    expect(descendants_named(props, P, "custShow")).toHaveLength(0);
+    expect(descendants_named(props, P, "sldAll")).toHaveLength(1);
+
+    pkg.delete_slide("ppt/slides/slide1.xml");
+    expect(descendants_named(parse_ooxml(pkg.text("ppt/presentation.xml") ?? ""), P, "custShowLst")).toHaveLength(0);
+    expect(pkg.problems()).toEqual([]);
+  });
+
+  it("renames the slide parts into slide order with every relationship and content type following them", async () => {
+    const pkg = await with_parts({ slides: [{ notes: "Eins" }, {}, { rels: [["rId9", "slide", "slide1.xml"]] }] }, (parts) => {
+      parts["ppt/presentation.xml"] = (parts["ppt/presentation.xml"] ?? "").replace(
+        "</p:presentation>",
+        '<p:custShowLst><p:custShow name="Kurz" id="0"><p:sldLst><p:sld r:id="rId2"/><p:sld r:id="rId4"/></p:sldLst></p:custShow></p:custShowLst></p:presentation>',
+      );
+    });
+    expect(pkg.renumber_slides()).toBe(false);
+    pkg.move_slide(2, 0);
+    pkg.duplicate_slide("ppt/slides/slide2.xml");
+    // In slide order: old 3, old 1, the copy of old 2 (slide4), old 2.
+    expect(pkg.slide_paths()).toEqual(["ppt/slides/slide3.xml", "ppt/slides/slide1.xml", "ppt/slides/slide2.xml", "ppt/slides/slide4.xml"]);
+    const titles_before = pkg.slide_paths().map((path) => texts(pkg, path));
+    expect(pkg.renumber_slides()).toBe(true);
+    const order = ["ppt/slides/slide1.xml", "ppt/slides/slide2.xml", "ppt/slides/slide3.xml", "ppt/slides/slide4.xml"];
+    expect(pkg.slide_paths()).toEqual(order);
+    expect(order.map((path) => texts(pkg, path))).toEqual(titles_before);
+    // The link of old slide 3 to old slide 1 now goes from slide1 to slide2; the notes follow old slide 1.
+    expect(pkg.relationship_target("ppt/slides/slide1.xml", "rId9")).toBe("ppt/slides/slide2.xml");
+    expect(pkg.notes_path_for("ppt/slides/slide2.xml")).toBe("ppt/notesSlides/notesSlide1.xml");
+    expect(pkg.relationships("ppt/notesSlides/notesSlide1.xml").find((r) => r.type === "http://schemas.openxmlformats.org/officeDocument/2006/relationships/slide")?.target).toBe("ppt/slides/slide2.xml");
+    // The custom show still names old slides 1 and 3, now slide2 and slide1.
+    const shown = descendants_named(parse_ooxml(pkg.text("ppt/presentation.xml") ?? ""), P, "sld").map((s) => pkg.relationship_target("ppt/presentation.xml", s.getAttributeNS(R, "id") ?? ""));
+    expect(shown).toEqual(["ppt/slides/slide2.xml", "ppt/slides/slide1.xml"]);
+    const slides_in_archive = pkg.paths().filter((path) => /^ppt\/slides\/slide\d+\.xml$/.test(path));
+    expect(slides_in_archive).toEqual(order);
+    const types = pkg.text("[Content_Types].xml") ?? "";
+    for (const path of order) expect(types).toContain(`PartName="/${path}"`);
+    expect(pkg.opc_problems()).toEqual([]);
+    expect(pkg.problems()).toEqual([]);
+    const reread = await PptxPackage.load(await pkg.build());
+    expect(reread.slide_paths().map((path) => texts(reread, path))).toEqual(titles_before);
+  });
+
   it("keeps a deleted slide's part while another slide links to it", async () => {
     const pkg = await load_pptx({ slides: [{}, { rels: [["rId9", "slide", "slide1.xml"]] }] });
     pkg.delete_slide("ppt/slides/slide1.xml");

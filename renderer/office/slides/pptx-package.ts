@@ -6,7 +6,7 @@
  * on. `problems` lists the damage that must keep a package from being written.
  */
 import type { LayoutChange } from "../model/slide-records.ts";
-import { OoxmlPackage, CONTENT_TYPES_NS, rels_path, rels_source } from "../ooxml/ooxml-package.ts";
+import { OoxmlPackage, CONTENT_TYPES_NS, ooxml_relative_path, rels_path, rels_source, resolve_target } from "../ooxml/ooxml-package.ts";
 import { RELS_CONTENT_TYPE } from "../ooxml/chart-parts.ts";
 import { DRAWINGML_CHART_NS as CHART_NS, PKG_REL_NS, parse_ooxml, serialize_ooxml } from "../ooxml/ooxml-xml.ts";
 import { OfficeFileError } from "../package/office-file-error.ts";
@@ -40,11 +40,42 @@ export const MAX_SLIDE_ID = 2_147_483_647;
 export const EMPTY_RELS_XML = `${XML_DECLARATION}<Relationships xmlns="${PKG_REL_NS}"/>`;
 
 const SLIDE_FILE = /^ppt\/slides\/slide(\d+)\.xml$/;
+const SLIDE_RELS_FILE = /^ppt\/slides\/_rels\/slide(\d+)\.xml\.rels$/;
 const MISSING_PRESENTATION = `${PRESENTATION_PATH} is missing.`;
 const INTEGER = /^-?\d+$/;
 
 function fail(code: "invalid_request" | "package_fault", message: string): never {
   throw new OfficeFileError(code, message);
+}
+
+function folder_of(path: string): string {
+  const slash = path.lastIndexOf("/");
+  return slash < 0 ? "" : path.slice(0, slash);
+}
+
+/**
+ * Takes the slide relationships out of every custom show of the presentation part; a show left
+ * with no slide goes, and so does a show list left empty. Gives the ids of the shows that went.
+ */
+function drop_from_custom_shows(doc: XmlDocument, relationships: ReadonlySet<string>): string[] {
+  const gone: string[] = [];
+  for (const shows of descendants_named(doc, P_NS, "custShowLst")) {
+    const count = gone.length;
+    for (const show of children_ns(shows, P_NS, "custShow")) {
+      const list = children_ns(show, P_NS, "sldLst")[0];
+      if (!list) continue;
+      const before = children_ns(list, P_NS, "sld");
+      for (const entry of before) {
+        if (relationships.has(entry.getAttributeNS(R_NS, "id") ?? "")) list.removeChild(entry);
+      }
+      if (before.length > 0 && children_ns(list, P_NS, "sld").length === 0) {
+        gone.push(show.getAttribute("id") ?? "");
+        shows.removeChild(show);
+      }
+    }
+    if (gone.length > count && children_ns(shows, P_NS, "custShow").length === 0) shows.parentNode?.removeChild(shows);
+  }
+  return gone;
 }
 
 function slide_number(path: string): number {
@@ -256,15 +287,116 @@ export class PptxPackage extends OoxmlPackage {
     const slides = this.slide_paths();
     if (!slides.includes(slide)) fail("invalid_request", `Cannot remove a slide that is not in the presentation: ${slide}`);
     if (slides.length <= 1) fail("invalid_request", "A presentation must keep at least one slide.");
-    let relationship: string | null = null;
-    this.edit_slide_id_list((list) => {
+    // A custom show may name the slide through a relationship of its own; every one goes.
+    const relationships = new Set(this.relationships(PRESENTATION_PATH).filter((r) => r.target === slide).map((r) => r.id));
+    let emptied: string[] = [];
+    this.edit_slide_id_list((list, doc) => {
       const entry = this.slide_id_for_part(list, slide);
-      if (!entry) return;
-      relationship = entry.getAttributeNS(R_NS, "id");
-      list.removeChild(entry);
+      if (entry) {
+        relationships.add(entry.getAttributeNS(R_NS, "id") ?? "");
+        list.removeChild(entry);
+      }
+      emptied = drop_from_custom_shows(doc, relationships);
     });
-    if (relationship !== null) this.remove_relationship(PRESENTATION_PATH, relationship);
+    for (const id of relationships) if (id !== "") this.remove_relationship(PRESENTATION_PATH, id);
+    if (emptied.length > 0) this._show_all_instead_of(emptied);
     this._remove_unused([slide, ...this._owned_parts(slide)]);
+  }
+
+  /** A slide show set to play a custom show that is gone plays every slide instead. */
+  private _show_all_instead_of(shows: readonly string[]): void {
+    const props = this.relationships(PRESENTATION_PATH).find((r) => r.type.endsWith("/presProps") && r.target !== null)?.target ?? null;
+    const doc = props === null ? null : this._parse_or_null(props);
+    if (props === null || !doc) return;
+    let changed = false;
+    for (const chosen of descendants_named(doc, P_NS, "custShow")) {
+      if (!shows.includes(chosen.getAttribute("id") ?? "")) continue;
+      chosen.parentNode?.replaceChild(doc.createElementNS(P_NS, "p:sldAll"), chosen);
+      changed = true;
+    }
+    if (changed) this.replace(props, serialize_ooxml(doc, true));
+  }
+
+  /**
+   * Gives the listed slide parts the names ppt/slides/slide1.xml … in presentation order, as
+   * office programs write them: some readers take a custom show's slides by part name. Parts
+   * that are kept but not listed follow with the next numbers. Every relationship that names a
+   * renamed part, and its content type, follow the new name; contents keep their bytes.
+   * True when anything was renamed.
+   */
+  renumber_slides(): boolean {
+    const listed = this.slides_from_id_list();
+    const unlisted = this.order.filter((p) => SLIDE_FILE.test(p) && !listed.includes(p)).sort((a, b) => slide_number(a) - slide_number(b));
+    const renames = new Map<string, string>();
+    [...listed, ...unlisted].forEach((path, i) => {
+      const name = `ppt/slides/slide${i + 1}.xml`;
+      if (path !== name) renames.set(path, name);
+    });
+    if (renames.size === 0) return false;
+    for (const [from, to] of [...renames]) {
+      if (this.has(rels_path(from))) renames.set(rels_path(from), rels_path(to));
+    }
+    // Every Target is rewritten from the names as they were, before any part moves.
+    const targets = new Map<string, string>();
+    for (const path of this.order) {
+      if (!path.endsWith(".rels")) continue;
+      const source = rels_source(path);
+      const doc = this._parse_or_null(path);
+      if (!doc) continue;
+      const folder = folder_of(renames.get(source) ?? source);
+      const old_folder = folder_of(source);
+      let changed = false;
+      for (const element of descendants_named(doc, PKG_REL_NS, "Relationship")) {
+        if (element.getAttribute("TargetMode") === "External") continue;
+        const href = element.getAttribute("Target") ?? "";
+        if (href === "" || /^[A-Za-z][A-Za-z0-9+.-]*:/.test(href)) continue;
+        const target = resolve_target(old_folder, href);
+        const moved = renames.get(target) ?? target;
+        if (moved === target && folder === old_folder) continue;
+        element.setAttribute("Target", href.startsWith("/") ? `/${moved}` : ooxml_relative_path(folder, moved));
+        changed = true;
+      }
+      if (changed) targets.set(path, serialize_ooxml(doc, true));
+    }
+    for (const [path, text] of targets) this.replace(path, text);
+    const parts = [...renames].map(([from, to]) => ({ part: this.parts.get(from), to }));
+    for (const [from] of renames) this.parts.delete(from);
+    for (const { part, to } of parts) {
+      if (!part) continue;
+      part.path = to;
+      this.parts.set(to, part);
+    }
+    for (let i = 0; i < this.order.length; i++) {
+      const path = this.order[i] as string;
+      const to = renames.get(path);
+      if (to !== undefined) this.order[i] = to;
+    }
+    for (const folder of this.folders) {
+      const to = folder.before === null ? undefined : renames.get(folder.before);
+      if (to !== undefined) folder.before = to;
+    }
+    this._sort_in_place((p) => SLIDE_FILE.test(p), slide_number);
+    this._sort_in_place((p) => SLIDE_RELS_FILE.test(p), (p) => Number(SLIDE_RELS_FILE.exec(p)?.[1] ?? 0));
+    const names = new Map([...renames].map(([from, to]) => [`/${from}`, `/${to}`]));
+    this.edit_content_types((doc) => {
+      for (const override of descendants_named(doc, CONTENT_TYPES_NS, "Override")) {
+        const to = names.get(override.getAttribute("PartName") ?? "");
+        if (to !== undefined) override.setAttribute("PartName", to);
+      }
+    });
+    return true;
+  }
+
+  /** Puts the parts `which` picks into the order `key` gives, in the places they already hold. */
+  private _sort_in_place(which: (path: string) => boolean, key: (path: string) => number): void {
+    const places: number[] = [];
+    this.order.forEach((path, i) => {
+      if (which(path)) places.push(i);
+    });
+    const sorted = places.map((i) => this.order[i] as string).sort((a, b) => key(a) - key(b));
+    places.forEach((place, i) => {
+      this.order[place] = sorted[i] as string;
+    });
   }
 
   /**

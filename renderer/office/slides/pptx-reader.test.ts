@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import { build_start_times, slide_builds } from "../model/builds.ts";
 import type { Node as PmNode } from "prosemirror-model";
 import { write_ooxml_chart } from "../ooxml/chart-parts.ts";
 import { parse_ooxml } from "../ooxml/ooxml-xml.ts";
@@ -64,7 +65,7 @@ describe("slides and shapes", () => {
     ["filled rectangle", sp("R", `${XFRM()}<a:prstGeom prst="rect"><a:avLst/></a:prstGeom><a:solidFill><a:srgbClr val="00FF00"/></a:solidFill>`), { kind: "decoration", fill: "#00ff00", placed: true, x: 10, y: (36 / 540) * 100, w: 10 }],
     ["flipped line", sp("L", `${XFRM('flipH="1"')}<a:prstGeom prst="line"><a:avLst/></a:prstGeom>${LINE}`), { x1: 20, x2: 10, stroke: "#ff0000", geo_stroke: 2 }],
     ["rotated line", sp("L", `${XFRM('rot="1800000"')}<a:prstGeom prst="line"><a:avLst/></a:prstGeom>${LINE}`), { x1: null, x2: null, rot: 30 }],
-    ["flat line", sp("L", `${XFRM("", 914400, 0)}<a:prstGeom prst="line"><a:avLst/></a:prstGeom>${LINE}`), { placed: false, x: null, x1: null }],
+    ["flat line", sp("L", `${XFRM("", 914400, 0)}<a:prstGeom prst="line"><a:avLst/></a:prstGeom>${LINE}`), { placed: true, x: 10, x1: 10, x2: 20, y1: (36 / 540) * 100, y2: (36 / 540) * 100 }],
   ])("%s", async (_name, raw, expected) => {
     const result = await read_desc({ slides: [{ shapes: [{ raw }] }] });
     const [shape] = shapes_of(result);
@@ -190,6 +191,32 @@ describe("builds, transitions and anchors", () => {
       { shapes: [{ ph: { idx: "1" }, text: [["a"], ["b"]] }] },
     ],
   };
+
+  it("builds a group's shapes together by the group's effect, each of its shapes keeping an effect of its own", async () => {
+    const box = (id: number, y: number, text: string) =>
+      `<p:sp><p:nvSpPr><p:cNvPr id="${id}" name="Kasten ${id}"/><p:cNvSpPr txBox="1"/><p:nvPr/></p:nvSpPr><p:spPr><a:xfrm><a:off x="914400" y="${y}"/><a:ext cx="914400" cy="457200"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></p:spPr><p:txBody><a:bodyPr/><a:p><a:r><a:t>${text}</a:t></a:r></a:p></p:txBody></p:sp>`;
+    const xfrm = '<a:xfrm><a:off x="914400" y="914400"/><a:ext cx="914400" cy="1828800"/><a:chOff x="914400" y="914400"/><a:chExt cx="914400" cy="1828800"/></a:xfrm>';
+    const group = (id: number, inner: string) => `<p:grpSp><p:nvGrpSpPr><p:cNvPr id="${id}" name="Gruppe ${id}"/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr>${xfrm}</p:grpSpPr>${inner}</p:grpSp>`;
+    const click = (ctn: number, spid: number, preset: string, filter: string) =>
+      `<p:par><p:cTn id="${ctn}"><p:childTnLst><p:par><p:cTn id="${ctn + 1}" presetID="10" presetClass="${preset}" nodeType="clickEffect"><p:childTnLst><p:animEffect filter="${filter}"><p:cBhvr><p:cTn id="${ctn + 2}" dur="750"/><p:tgtEl><p:spTgt spid="${spid}"/></p:tgtEl></p:cBhvr></p:animEffect></p:childTnLst></p:cTn></p:par></p:childTnLst></p:cTn></p:par>`;
+    const timing = `<p:timing><p:tnLst><p:par><p:cTn id="1" nodeType="tmRoot"><p:childTnLst><p:seq><p:cTn id="2" nodeType="mainSeq"><p:childTnLst>${click(3, 10, "entr", "fade")}${click(6, 13, "exit", "fade")}</p:childTnLst></p:cTn></p:seq></p:childTnLst></p:cTn></p:par></p:tnLst></p:timing>`;
+    const result = await read_desc({
+      slides: [{ shapes: [{ raw: group(10, box(11, 914400, "eins") + group(20, box(12, 1371600, "zwei") + box(13, 1828800, "drei"))) }], tail: timing }],
+    });
+    const shapes = shapes_of(result).filter((shape) => shape.textContent !== "");
+    expect(shapes.map((shape) => shape.textContent)).toEqual(["eins", "zwei", "drei"]);
+    // The group's click starts its first shape; the others go with it.
+    expect(shapes.map((shape) => [shape.attrs.build, shape.attrs.build_class, shape.attrs.build_effect, shape.attrs.build_start, shape.attrs.build_delay])).toEqual([
+      [1, "entrance", "fade", "click", 0],
+      [1, "entrance", "fade", "with_previous", 0],
+      [2, "exit", "fade", "click", 0],
+    ]);
+    // The stored timing names the group, which the editor does not hold: it is kept as stored.
+    expect(result.doc.child(0).attrs.build_writable).toBe(false);
+    const steps = slide_builds(result.doc.child(0)).map((build) => build.step);
+    expect(steps).toEqual([1, 1, 2]);
+    expect(build_start_times(slide_builds(result.doc.child(0)).slice(0, 2))).toEqual([0, 0]);
+  });
 
   it("reads the build step and transition onto the slide and its shapes", async () => {
     const result = await read_desc(desc);

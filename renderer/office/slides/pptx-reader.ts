@@ -183,6 +183,8 @@ export class PptxReader implements SlideTextHost {
   build: Map<string, PptxBuild> | null = null;
   /** The shape ids of the slide being read whose build reached a shape the writer can find again. */
   private _carried = new Set<string>();
+  /** The effect of the group whose shapes are being read, and whether its first shape is still to come. */
+  private _group_build: { build: PptxBuild; first: boolean } | null = null;
   chain_font: string | null = null;
   private readonly _image_cache = new Map<string, string | null>();
   private readonly _chart_cache = new Map<string, ChartModel | null>();
@@ -282,6 +284,17 @@ export class PptxReader implements SlideTextHost {
     );
   }
 
+  /** The effect of the group being read, as its next shape plays it: the first on the group's start, the rest with it. */
+  private _from_group(): PptxBuild | null {
+    const group = this._group_build;
+    if (!group) return null;
+    if (group.first) {
+      group.first = false;
+      return group.build;
+    }
+    return { ...group.build, start: "with_previous", delay: 0 };
+  }
+
   walk_shapes(container: XmlElement, entry: SlidePartEntry, mapping: RectTransform, out: PmNode[], top: boolean): void {
     const children = top ? shape_children(container) : child_elements(container);
     children.forEach((child, position) => {
@@ -295,7 +308,16 @@ export class PptxReader implements SlideTextHost {
     const local = element.localName;
     const on_slide = entry.kind === "slide";
     if (local === "grpSp") {
-      this.walk_shapes(element, entry, group_transform(element, mapping), out, false);
+      // A group's effect builds its shapes together; a shape inside with an effect of its own keeps it.
+      const id = child_ns(child_ns(element, P_NS, "nvGrpSpPr"), P_NS, "cNvPr")?.getAttribute("id") ?? null;
+      const own = id !== null ? (this.build?.get(id) ?? null) : null;
+      const outer = this._group_build;
+      if (own) this._group_build = { build: own, first: true };
+      try {
+        this.walk_shapes(element, entry, group_transform(element, mapping), out, false);
+      } finally {
+        this._group_build = outer;
+      }
       return;
     }
     if (local === "sp") {
@@ -411,8 +433,9 @@ export class PptxReader implements SlideTextHost {
     const body_pr = extra.body ? child_ns(extra.body, A_NS, "bodyPr") : null;
     const anchor_attr = body_pr?.getAttribute("anchor");
     const shape_id = shape_id_for_element(element);
-    const build = shape_id !== null ? (this.build?.get(shape_id) ?? null) : null;
-    if (build && shape_id !== null && extra.anchor !== undefined && extra.anchor !== null) this._carried.add(shape_id);
+    const own_build = shape_id !== null ? (this.build?.get(shape_id) ?? null) : null;
+    if (own_build && shape_id !== null && extra.anchor !== undefined && extra.anchor !== null) this._carried.add(shape_id);
+    const build = own_build ?? this._from_group();
     const picture = extra.picture;
     let copy_as: string | null = null;
     if (placed && kind !== "image") copy_as = prst !== null ? insertable_key_for_preset(prst) : extra.body ? insertable_key_for_preset("rect") : null;

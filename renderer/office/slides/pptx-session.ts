@@ -19,6 +19,7 @@ import type { CommentDraft, DocumentFormat, DocumentSession } from "../model/ses
 import { is_valid_slide_size, same_slide_size, type LayoutChange, type SlideInfo, type SlideLayout, type SlideOp, type SlideSize } from "../model/slide-records.ts";
 import { SLIDE_TEXT_TOOLBAR } from "../model/toolbar-flags.ts";
 import { chart_spec_from_model } from "../ooxml/chart-parts.ts";
+import { IMAGE_REL_TYPE } from "../ooxml/ooxml-package.ts";
 import { parse_ooxml, serialize_ooxml } from "../ooxml/ooxml-xml.ts";
 import { ReadBudget, WORD_PARAGRAPH_ELEMENTS, count_package_pictures, scan_xml_budget } from "../package/read-budget.ts";
 import { without_non_xml_characters } from "../package/xml-characters.ts";
@@ -31,7 +32,7 @@ import { no_refusals, write_slide_pictures, type RenderRefusals } from "./pptx-o
 import { PptxPackage } from "./pptx-package.ts";
 import { read_presentation, type PresentationRead, type SlidePartEntry } from "./pptx-reader.ts";
 import { write_table_cells, write_text_body, type TextWriteContext } from "./pptx-text-writer.ts";
-import { A_NS, COMMENT_AUTHORS_PATH, PRESENTATION_PATH, P_NS, child_elements, child_ns, placeholder_of, placeholder_type_of } from "./presentationml.ts";
+import { A_NS, COMMENT_AUTHORS_PATH, PRESENTATION_PATH, P_NS, SLIDE_MASTER_REL_TYPE, child_elements, child_ns, placeholder_of, placeholder_type_of } from "./presentationml.ts";
 import { SlideTheme } from "./slide-theme.ts";
 
 /** One slide or notes part as loaded. */
@@ -522,10 +523,33 @@ export class PptxSession implements DocumentSession {
         break;
       }
     }
+    // Readers that take a custom show's slides by part name would otherwise show other slides.
+    pkg.renumber_slides();
     const problems = pkg.problems();
     if (problems.length > 0) throw new Error(`The presentation was left untouched: ${problems.join(" ")}`);
     return open_pptx_session(await pkg.build(), true, change);
   }
+}
+
+/**
+ * Counts every picture once for each slide that shows it (its own, its layout's and its
+ * master's): each slide carries its pictures as data addresses of their own, so a picture that a
+ * hundred slides show costs a hundred times its bytes. Pictures no slide relates count once.
+ */
+function count_shown_pictures(pkg: PptxPackage, budget: ReadBudget): void {
+  const counted = new Set<string>();
+  const pictures_of = (part: string | null): string[] =>
+    part === null ? [] : pkg.relationships(part).flatMap((r) => (r.type === IMAGE_REL_TYPE && r.target !== null && pkg.has(r.target) ? [r.target] : []));
+  const master_of = (layout: string | null): string | null =>
+    layout === null ? null : (pkg.relationships(layout).find((r) => r.type === SLIDE_MASTER_REL_TYPE && r.target !== null)?.target ?? null);
+  for (const slide of pkg.slide_paths()) {
+    const layout = layout_of_slide(pkg, slide);
+    for (const path of new Set([...pictures_of(slide), ...pictures_of(layout), ...pictures_of(master_of(layout))])) {
+      budget.picture(pkg.bytes(path)?.length ?? 0);
+      counted.add(path);
+    }
+  }
+  count_package_pictures({ paths: () => pkg.paths().filter((path) => !counted.has(path)), bytes: (path) => pkg.bytes(path) }, budget);
 }
 
 /** Opens PowerPoint bytes into a session. */
@@ -549,7 +573,7 @@ export function open_pptx_session_now(bytes: Uint8Array, structural = false, lay
   // DrawingML's paragraphs and table cells are a:p and a:tc, as in WordprocessingML: the slides
   // and notes together are counted, before a tree is built, through the bounds of every document.
   const budget = new ReadBudget();
-  count_package_pictures(pkg, budget);
+  count_shown_pictures(pkg, budget);
   for (const part of parts) scan_xml_budget(part.source, WORD_PARAGRAPH_ELEMENTS, budget);
   return new PptxSession(pkg, parts, structural, layout_change);
 }

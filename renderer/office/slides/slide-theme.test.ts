@@ -25,7 +25,10 @@ describe("rectangles and groups", () => {
   it.each([
     ['<a:xfrm rot="5400000"><a:off x="10" y="20"/><a:ext cx="30" cy="40"/></a:xfrm>', { x: 10, y: 20, cx: 30, cy: 40, rot: 90 }],
     ['<a:xfrm><a:off/><a:ext cx="30" cy="40"/></a:xfrm>', { x: 0, y: 0, cx: 30, cy: 40, rot: 0 }],
-    ['<a:xfrm><a:off x="1" y="2"/><a:ext cx="30" cy="0"/></a:xfrm>', null],
+    ['<a:xfrm><a:off x="1" y="2"/><a:ext cx="30" cy="0"/></a:xfrm>', { x: 1, y: 2, cx: 30, cy: 0, rot: 0 }],
+    ['<a:xfrm><a:off x="1" y="2"/><a:ext cx="0" cy="30"/></a:xfrm>', { x: 1, y: 2, cx: 0, cy: 30, rot: 0 }],
+    ['<a:xfrm><a:off x="1" y="2"/><a:ext cx="0" cy="0"/></a:xfrm>', null],
+    ['<a:xfrm><a:off x="1" y="2"/><a:ext cx="-30" cy="10"/></a:xfrm>', null],
     ['<a:xfrm><a:off x="1" y="2"/><a:ext cx="x" cy="5"/></a:xfrm>', null],
     ['<a:xfrm><a:ext cx="30" cy="40"/></a:xfrm>', null],
   ])("%s reads %j", (text, rect) => {

@@ -49,15 +49,19 @@ export interface RectTransform {
 /** The mapping of shapes that sit in no group. */
 export const IDENTITY_TRANSFORM: RectTransform = Object.freeze({ apply: (rect: XfrmRect) => rect });
 
-/** The rectangle of an a:xfrm (or p:xfrm); null without a:off and a:ext or with an extent of 0. */
+/**
+ * The rectangle of an a:xfrm (or p:xfrm); null without a:off and a:ext, with a negative extent
+ * or with both extents 0. One extent of 0 is a rectangle: every program writes a straight
+ * horizontal or vertical line so.
+ */
 export function read_xfrm_rect(xfrm: XmlElement | null | undefined): XfrmRect | null {
   if (!xfrm) return null;
   const off = child_ns(xfrm, A_NS, "off");
   const ext = child_ns(xfrm, A_NS, "ext");
   if (!off || !ext) return null;
-  const cx = number_of(ext, "cx") ?? 0;
-  const cy = number_of(ext, "cy") ?? 0;
-  if (!(cx > 0) || !(cy > 0)) return null;
+  const cx = number_of(ext, "cx");
+  const cy = number_of(ext, "cy");
+  if (cx === null || cy === null || !(cx >= 0) || !(cy >= 0) || cx + cy === 0) return null;
   return { x: number_of(off, "x") ?? 0, y: number_of(off, "y") ?? 0, cx, cy, rot: (number_of(xfrm, "rot") ?? 0) / 60000 };
 }
 

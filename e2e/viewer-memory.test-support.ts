@@ -1,5 +1,6 @@
 /**
- * Closed viewers are freed, in Chromium: for every kind of viewer the file store opens, one file
+ * The check that closed viewers are freed, in Chromium, shared by the browser test files of the
+ * viewer kinds (viewer-memory-*.e2e.ts): for every kind of viewer the file store opens, one file
  * is opened and closed (back in the router, as the viewers' close buttons do) once to fill what
  * is cached once, then twenty times more; after full collections the page's heap (the script
  * heap and the DOM's) must be back within 10 % of what it was after the first round. Each
@@ -9,8 +10,8 @@
  * viewer holds its file through the same media stage as the sound's), and so is a text grid's
  * text view, the plain-text editor measured here.
  *
- * For finding a leak: VIEWER_MEMORY_ONLY=Zahlen.xlsx,Bild.png runs those files only,
- * VIEWER_MEMORY_DETAIL=1 prints the kinds of objects that grew most, and
+ * For finding a leak: VIEWER_MEMORY_ONLY=Zahlen.xlsx,Bild.png runs those files only (in the test
+ * files that hold them), VIEWER_MEMORY_DETAIL=1 prints the kinds of objects that grew most, and
  * VIEWER_MEMORY_HOLDER="Hinweis 1777" prints what holds an object of that name.
  */
 import { deflateSync } from "node:zlib";
@@ -24,6 +25,8 @@ import { signed_in_demo, upload_file, use_app_harness } from "./office-app.test-
 import { wav_tone } from "./wav-tone.test-support";
 
 const ROUNDS = 20;
+/** Unmeasured rounds of a file's first kind before its first measurement. */
+const SETTLING_ROUNDS = 5;
 const ROWS = 2500;
 const HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
 
@@ -158,14 +161,15 @@ function html_page(): Uint8Array {
 }
 
 /** One kind of viewer: the file it opens, and what shows once the viewer has loaded it. */
-interface ViewerCase {
+export interface ViewerCase {
   /** The viewer kind of the viewer choice table. */
   kind: string;
   name: string;
   ready: string;
 }
 
-const CASES: ViewerCase[] = [
+/** Every viewer kind the file store opens, with the file each is measured on. */
+export const VIEWER_CASES: readonly ViewerCase[] = [
   { kind: "sheet", name: "Zahlen.xlsx", ready: ".sheet-viewer__grid tr[data-row='1'] td[data-col='1']" },
   { kind: "sheet", name: "Zahlen.ods", ready: ".sheet-viewer__grid tr[data-row='1'] td[data-col='1']" },
   { kind: "sheet", name: "Zahlen.csv", ready: ".sheet-viewer__grid tr[data-row='1'] td[data-col='1']" },
@@ -183,8 +187,8 @@ const CASES: ViewerCase[] = [
   { kind: "audio", name: "Ton.wav", ready: ".audio-player audio" },
 ];
 
-/** Every file of the table, those of other formats made by LibreOffice from ours. */
-async function make_files(): Promise<Map<string, Uint8Array>> {
+/** The named files of the table, those of other formats made by LibreOffice from ours. */
+async function make_files(names: readonly string[]): Promise<Map<string, Uint8Array>> {
   const rtf = word_rtf();
   const fodp = deck_fodp();
   const xlsx = sheet_xlsx();
@@ -208,7 +212,7 @@ async function make_files(): Promise<Map<string, Uint8Array>> {
     ["Folien.odp", "Folien.fodp", fodp, "odp"],
   ];
   for (const [name, source, bytes, format] of converted) {
-    files.set(name, (await convert_all([{ name: source, bytes }], format)).get(source)!);
+    if (names.includes(name)) files.set(name, (await convert_all([{ name: source, bytes }], format)).get(source)!);
   }
   return files;
 }
@@ -397,59 +401,75 @@ const new_errors = (errors: string[]) =>
     // element may still be loading it; Chromium logs that load as failed.
     .filter((line) => !line.includes("Failed to load resource: net::ERR_FILE_NOT_FOUND"));
 
-describe("closed viewers are freed in Chromium", () => {
-  const harness = use_app_harness();
-  afterAll(() => remove_soffice_profile());
+/**
+ * The check of this file's cases: the files named, in the order given, each opened and closed
+ * ROUNDS times after a first round, in one signed-in page of the application.
+ */
+export function closed_viewers_are_freed(names: readonly string[]): void {
+  const picked = names.map((name) => {
+    const found = VIEWER_CASES.find((entry) => entry.name === name);
+    if (!found) throw new Error(`no viewer case for ${name}`);
+    return found;
+  });
+  describe(`closed viewers are freed in Chromium: ${names.join(", ")}`, () => {
+    const harness = use_app_harness();
+    afterAll(() => remove_soffice_profile());
 
-  it(`every viewer kind: ${ROUNDS} opens and closes leave the heap within 10 % of where it started`, async () => {
-    const files = await make_files();
-    const { page, close, errors } = await signed_in_demo(harness());
-    const cdp = await page.context().newCDPSession(page);
-    const faults: string[] = [];
-    try {
-      await install_tracking(page);
-      const only = process.env.VIEWER_MEMORY_ONLY?.split(",");
-      const cases = CASES.filter((entry) => !only || only.includes(entry.name));
-      const ids = new Map<string, string>();
-      // Every kind is opened once before any is measured, so that the first kind's figures do not
-      // carry the modules, fonts and compiled code that every later viewer shares.
-      for (const { name, ready } of cases) {
-        ids.set(name, await upload_file(page, name, files.get(name)!));
-        await open_and_close(page, ids.get(name)!, ready, false);
+    it(`every viewer kind: ${ROUNDS} opens and closes leave the heap within 10 % of where it started`, async () => {
+      const files = await make_files(names);
+      const { page, close, errors } = await signed_in_demo(harness());
+      const cdp = await page.context().newCDPSession(page);
+      const faults: string[] = [];
+      try {
+        await install_tracking(page);
+        const only = process.env.VIEWER_MEMORY_ONLY?.split(",");
+        const cases = picked.filter((entry) => !only || only.includes(entry.name));
+        const ids = new Map<string, string>();
+        // Every kind is opened once before any is measured, so that the first kind's figures do not
+        // carry the modules, fonts and compiled code that every later viewer shares.
+        for (const { name, ready } of cases) {
+          ids.set(name, await upload_file(page, name, files.get(name)!));
+          await open_and_close(page, ids.get(name)!, ready, false);
+        }
+        // In one page that opens every kind, each kind but the first is measured after the
+        // others' rounds have settled what all viewers share (the file page's compiled code);
+        // these rounds do that for the first kind of this file.
+        const [lead] = cases;
+        if (lead) for (let round = 0; round < SETTLING_ROUNDS; round++) await open_and_close(page, ids.get(lead.name)!, lead.ready, false);
+        const first_logged = new_errors(errors);
+        if (first_logged.length > 0) faults.push(`the first opens logged: ${first_logged.join(" | ")}`);
+        for (const { kind, name, ready } of cases) {
+          const id = ids.get(name)!;
+          // Another first round fills what this kind caches once (the parsers' tables).
+          await open_and_close(page, id, ready, false);
+          const start = await measure(page, cdp);
+          const detail = process.env.VIEWER_MEMORY_DETAIL ? await take_snapshot(cdp) : null;
+          for (let round = 0; round < ROUNDS; round++) await open_and_close(page, id, ready, true);
+          const after = await measure(page, cdp);
+          if (detail) console.log(`[viewer-memory] ${name}: what grew most\n    ${growth_by_name(detail, await take_snapshot(cdp))}`);
+          const held = process.env.VIEWER_MEMORY_HOLDER;
+          if (held) console.log(`[viewer-memory] ${name}: "${held}" held through\n    ${await retainer_path(cdp, (node) => node.name === held)}`);
+          const alive = await alive_viewers(page);
+          const growth = total(after) / total(start) - 1;
+          const line =
+            `${name} (${kind}): heap ${mib(total(start))} → ${mib(total(after))} (${growth >= 0 ? "+" : ""}${(growth * 100).toFixed(1)} %; ` +
+            `script ${mib(start.script)} → ${mib(after.script)}, DOM ${mib(start.dom)} → ${mib(after.dom)}, nodes ${start.nodes} → ${after.nodes}), ` +
+            `${alive} of ${ROUNDS} closed viewers alive`;
+          console.log(`[viewer-memory] ${line}`);
+          if (growth > 0.1 || alive > 0) faults.push(alive > 0 ? `${line}; held through:\n    ${await retainer_path(cdp)}` : line);
+          const logged = new_errors(errors);
+          if (logged.length > 0) faults.push(`${name} (${kind}) logged: ${logged.join(" | ")}`);
+          // The next kind's viewers are counted on their own.
+          await page.evaluate(() => {
+            (globalThis as unknown as { __closed_viewers: WeakRef<object>[] }).__closed_viewers = [];
+          });
+        }
+        console.log(`[viewer-memory] load average ${loadavg().map((n) => n.toFixed(1)).join(" ")}`);
+        expect(faults, faults.join("\n")).toEqual([]);
+      } finally {
+        await cdp.detach().catch(() => {});
+        await close();
       }
-      const first_logged = new_errors(errors);
-      if (first_logged.length > 0) faults.push(`the first opens logged: ${first_logged.join(" | ")}`);
-      for (const { kind, name, ready } of cases) {
-        const id = ids.get(name)!;
-        // Another first round fills what this kind caches once (the parsers' tables).
-        await open_and_close(page, id, ready, false);
-        const start = await measure(page, cdp);
-        const detail = process.env.VIEWER_MEMORY_DETAIL ? await take_snapshot(cdp) : null;
-        for (let round = 0; round < ROUNDS; round++) await open_and_close(page, id, ready, true);
-        const after = await measure(page, cdp);
-        if (detail) console.log(`[viewer-memory] ${name}: what grew most\n    ${growth_by_name(detail, await take_snapshot(cdp))}`);
-        const held = process.env.VIEWER_MEMORY_HOLDER;
-        if (held) console.log(`[viewer-memory] ${name}: "${held}" held through\n    ${await retainer_path(cdp, (node) => node.name === held)}`);
-        const alive = await alive_viewers(page);
-        const growth = total(after) / total(start) - 1;
-        const line =
-          `${name} (${kind}): heap ${mib(total(start))} → ${mib(total(after))} (${growth >= 0 ? "+" : ""}${(growth * 100).toFixed(1)} %; ` +
-          `script ${mib(start.script)} → ${mib(after.script)}, DOM ${mib(start.dom)} → ${mib(after.dom)}, nodes ${start.nodes} → ${after.nodes}), ` +
-          `${alive} of ${ROUNDS} closed viewers alive`;
-        console.log(`[viewer-memory] ${line}`);
-        if (growth > 0.1 || alive > 0) faults.push(alive > 0 ? `${line}; held through:\n    ${await retainer_path(cdp)}` : line);
-        const logged = new_errors(errors);
-        if (logged.length > 0) faults.push(`${name} (${kind}) logged: ${logged.join(" | ")}`);
-        // The next kind's viewers are counted on their own.
-        await page.evaluate(() => {
-          (globalThis as unknown as { __closed_viewers: WeakRef<object>[] }).__closed_viewers = [];
-        });
-      }
-      console.log(`[viewer-memory] load average ${loadavg().map((n) => n.toFixed(1)).join(" ")}`);
-      expect(faults, faults.join("\n")).toEqual([]);
-    } finally {
-      await cdp.detach().catch(() => {});
-      await close();
-    }
-  }, 900_000);
-});
+    }, 900_000);
+  });
+}

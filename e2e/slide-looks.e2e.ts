@@ -1,0 +1,157 @@
+/**
+ * What a presentation LibreOffice makes looks like on the page: the sizes and colours of its
+ * texts (presentation styles of the title and two outline levels, a graphic style on the shapes
+ * of a group) as the editor and the slide show draw them, against LibreOffice's own PDF of the
+ * same file, for the OpenDocument file and its PowerPoint conversion. Screenshots go to
+ * e2e/artefacts/.
+ */
+import { getDocument, OPS } from "pdfjs-dist/legacy/build/pdf.mjs";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { libreoffice_pdf } from "../renderer/office/package/pdf-text.test-support";
+import { convert_all, remove_soffice_profile } from "../renderer/office/package/soffice.test-support";
+import { screenshots, use_fixture_page } from "./fixture-page.test-support";
+
+const ORIGIN = "http://localhost:61331";
+
+const NS = [
+  'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"',
+  'xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0"',
+  'xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"',
+  'xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0"',
+  'xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0"',
+  'xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0"',
+  'xmlns:presentation="urn:oasis:names:tc:opendocument:xmlns:presentation:1.0"',
+].join(" ");
+const RECT = '<draw:enhanced-geometry svg:viewBox="0 0 21600 21600" draw:type="rectangle" draw:enhanced-path="M 0 0 L 21600 0 21600 21600 0 21600 0 0 Z N"/>';
+const boxed = (y: number, text: string) => `<draw:custom-shape draw:style-name="kasten" svg:x="17cm" svg:y="${y}cm" svg:width="9cm" svg:height="2cm"><text:p>${text}</text:p>${RECT}</draw:custom-shape>`;
+
+/** 28 cm wide: the slide's width in pt. */
+const SLIDE_PT = (28 / 2.54) * 72;
+
+const FLAT_DECK = `<?xml version="1.0" encoding="UTF-8"?>
+<office:document ${NS} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.presentation">
+ <office:styles>
+  <style:style style:name="Standard-title" style:family="presentation"><style:text-properties fo:font-size="36pt" fo:color="#1f3864" fo:font-family="Liberation Serif"/></style:style>
+  <style:style style:name="Standard-outline1" style:family="presentation"><style:text-properties fo:font-size="24pt" fo:color="#c00000" fo:font-family="Liberation Sans"/></style:style>
+  <style:style style:name="Standard-outline2" style:family="presentation" style:parent-style-name="Standard-outline1"><style:text-properties fo:font-size="20pt" fo:color="#2e7d32"/></style:style>
+  <style:style style:name="kasten" style:family="graphic"><style:graphic-properties draw:fill="none" draw:stroke="none"/><style:text-properties fo:font-size="14pt" fo:color="#0050a0"/></style:style>
+ </office:styles>
+ <office:automatic-styles>
+  <style:page-layout style:name="PM1"><style:page-layout-properties fo:page-width="28cm" fo:page-height="15.75cm" style:print-orientation="landscape"/></style:page-layout>
+ </office:automatic-styles>
+ <office:master-styles><style:master-page style:name="Standard" style:page-layout-name="PM1"/></office:master-styles>
+ <office:body><office:presentation>
+  <draw:page draw:name="page1" draw:master-page-name="Standard">
+   <draw:frame presentation:style-name="Standard-title" presentation:class="title" svg:x="2cm" svg:y="1cm" svg:width="24cm" svg:height="3cm"><draw:text-box><text:p>Titel der Folie</text:p></draw:text-box></draw:frame>
+   <draw:frame presentation:style-name="Standard-outline1" presentation:class="outline" svg:x="2cm" svg:y="4.5cm" svg:width="14cm" svg:height="8cm"><draw:text-box><text:list><text:list-item><text:p>Erste Ebene</text:p><text:list><text:list-item><text:p>Zweite Ebene</text:p></text:list-item></text:list></text:list-item></text:list></draw:text-box></draw:frame>
+   <draw:g>${boxed(5, "Gruppe eins")}${boxed(8, "Gruppe zwei")}</draw:g>
+  </draw:page>
+ </office:presentation></office:body>
+</office:document>`;
+
+const TEXTS = ["Titel der Folie", "Erste Ebene", "Zweite Ebene", "Gruppe eins", "Gruppe zwei"];
+
+/** Size in pt and fill colour (#rrggbb) of a drawn text. */
+interface Look {
+  size: number;
+  color: string;
+}
+
+/** The look of each text of the PDF's first page: the size of its glyphs and the fill they are shown in. */
+async function pdf_looks(pdf: Uint8Array): Promise<Map<string, Look>> {
+  const document = await getDocument({ data: new Uint8Array(pdf), useSystemFonts: true, isEvalSupported: false }).promise;
+  const page = await document.getPage(1);
+  const sizes = new Map<string, number>();
+  for (const item of (await page.getTextContent()).items) {
+    if ("str" in item && item.str.trim() !== "") sizes.set(item.str.trim(), Math.hypot(item.transform[0] as number, item.transform[1] as number));
+  }
+  const colors = new Map<string, string>();
+  const ops = await page.getOperatorList();
+  let fill = "#000000";
+  ops.fnArray.forEach((fn, i) => {
+    const args = ops.argsArray[i] as unknown[];
+    if (fn === OPS.setFillRGBColor) fill = String(args[0]);
+    if (fn === OPS.showText) {
+      const text = (args[0] as ({ unicode?: string } | number | null)[]).map((g) => (g && typeof g === "object" ? (g.unicode ?? "") : "")).join("").trim();
+      if (text !== "") colors.set(text, fill);
+    }
+  });
+  await document.destroy();
+  const out = new Map<string, Look>();
+  for (const [text, size] of sizes) out.set(text, { size, color: colors.get(text) ?? "?" });
+  return out;
+}
+
+/** The computed size (in slide pt) and colour of the element that holds each text, inside `scope`'s first slide. */
+function drawn_looks(page: Page, scope: string): Promise<Record<string, Look>> {
+  return page.evaluate(
+    ({ scope, texts, slide_pt }) => {
+      const slide = document.querySelector<HTMLElement>(`${scope} .pm-slide__sheet`);
+      if (!slide) throw new Error(`no slide in ${scope}`);
+      const px_per_pt = slide.getBoundingClientRect().width / slide_pt;
+      const hex = (rgb: string) => "#" + (rgb.match(/\d+/g) ?? []).slice(0, 3).map((n) => Number(n).toString(16).padStart(2, "0")).join("");
+      const out: Record<string, { size: number; color: string }> = {};
+      const walker = document.createTreeWalker(slide, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = (node.textContent ?? "").trim();
+        if (!texts.includes(text) || !node.parentElement) continue;
+        const style = getComputedStyle(node.parentElement);
+        out[text] = { size: parseFloat(style.fontSize) / px_per_pt, color: hex(style.color) };
+      }
+      return out;
+    },
+    { scope, texts: TEXTS, slide_pt: SLIDE_PT },
+  );
+}
+
+function channels(color: string): number[] {
+  return [1, 3, 5].map((i) => parseInt(color.slice(i, i + 2), 16));
+}
+
+function expect_like(drawn: Record<string, Look>, printed: Map<string, Look>, where: string): void {
+  for (const text of TEXTS) {
+    const want = printed.get(text);
+    const got = drawn[text];
+    expect(want, `LibreOffice prints ${text}`).toBeDefined();
+    expect(got, `${where} draws ${text}`).toBeDefined();
+    expect(Math.abs(got!.size - want!.size) / want!.size, `${where}: size of ${text} ${got!.size} against ${want!.size}`).toBeLessThanOrEqual(0.15);
+    const off = channels(got!.color).map((c, i) => Math.abs(c - channels(want!.color)[i]!) / 255);
+    expect(Math.max(...off), `${where}: colour of ${text} ${got!.color} against ${want!.color}`).toBeLessThanOrEqual(0.15);
+  }
+}
+
+let page: Page;
+use_fixture_page("slide-looks", ORIGIN, (fixture) => ({ page } = fixture));
+
+const decks = new Map<string, { bytes: Uint8Array; printed: Map<string, Look> }>();
+
+beforeAll(async () => {
+  for (const format of ["odp", "pptx"]) {
+    const bytes = (await convert_all([{ name: "looks.fodp", bytes: FLAT_DECK }], format)).get("looks.fodp")!;
+    decks.set(format, { bytes, printed: await pdf_looks(await libreoffice_pdf(bytes, `looks.${format}`)) });
+  }
+}, 240_000);
+afterAll(() => remove_soffice_profile());
+
+beforeEach(async () => {
+  await page.setViewportSize({ width: 1366, height: 768 });
+  await page.goto(`${ORIGIN}/slide-looks.html`);
+  await page.locator("body[data-ready=true]").waitFor();
+});
+
+describe.each(["odp", "pptx"])("a %s deck LibreOffice made", (format) => {
+  it("draws each text at the size and in the colour LibreOffice prints it, in the editor and in the show", async () => {
+    const deck = decks.get(format)!;
+    await page.evaluate(({ bytes, name }) => window.doc_fixture.mount({ bytes, name, real_format: true }), { bytes: [...deck.bytes], name: `Vortrag.${format}` });
+    await page.locator(".doc-editor__vellum .pm-slide .pm-shape").first().waitFor();
+    expect_like(await drawn_looks(page, ".doc-editor__vellum"), deck.printed, "the editor");
+    await screenshots(page, `slide-looks-${format}-editor`, () => page.waitForTimeout(300));
+
+    await page.locator(".doc-editor__vellum .pm-slide .pm-shape").first().click();
+    await page.keyboard.press("F11");
+    await page.locator(".doc-present__deck .pm-slide").first().waitFor();
+    expect_like(await drawn_looks(page, ".doc-present__deck"), deck.printed, "the show");
+    await screenshots(page, `slide-looks-${format}-show`, () => page.waitForTimeout(300));
+  });
+});
