@@ -177,6 +177,83 @@ describe("recalculation", () => {
   });
 });
 
+describe("the dependents of many changed cells", () => {
+  /** A numbers, B and C running ranges over them, D a chain down B's totals, E what is left of B below. */
+  const sheet = (rows: number): WorkbookSheet[] => {
+    const grid: Record<string, CaseCell> = {};
+    for (let r = 1; r <= rows; r++) {
+      grid[`A${r}`] = r % 7;
+      grid[`B${r}`] = `=SUM(A$1:A${r})`;
+      grid[`C${r}`] = `=COUNTIF($A$1:A${r},0)`;
+      grid[`D${r}`] = r === 1 ? "=B1" : `=D${r - 1}+B${r}`;
+      grid[`E${r}`] = `=SUM(D${r}:D$${rows})`;
+    }
+    return workbook(grid);
+  };
+  const column = (rows: number, c: number): CellAddress[] => Array.from({ length: rows }, (_, r) => ({ sheet: 0, r, c }));
+
+  // Each row of a case: the changed cells and what the search must find, at two sizes four times apart.
+  const cases: [string, (rows: number) => CellAddress[], (rows: number) => number][] = [
+    ["a paste of all of column A", (rows) => column(rows, 0), (rows) => 4 * rows],
+    ["an edit of A1", () => [at("A1")], (rows) => 4 * rows],
+    ["an edit of the last A", (rows) => [{ sheet: 0, r: rows - 1, c: 0 }], (rows) => 3 + rows],
+    ["a paste of all of column B", (rows) => column(rows, 1), (rows) => 2 * rows],
+  ];
+
+  it.each(cases)("costs about what it finds, at any size: %s", (_label, changed, found) => {
+    const looks: number[] = [];
+    for (const rows of [5_000, 20_000]) {
+      const engine = new FormulaEngine(sheet(rows), "en-US", NOW);
+      const dependents = engine.dependents_of(changed(rows));
+      expect(dependents).toHaveLength(found(rows));
+      expect(new Set(dependents).size).toBe(dependents.length);
+      looks.push(engine.search_looks / (changed(rows).length + dependents.length));
+    }
+    // A few looks per cell, in a tree of a column's ranges a few more: never a look per formula per cell.
+    expect(looks[1]).toBeLessThan(60);
+    expect(looks[1]! / looks[0]!).toBeLessThan(1.5);
+  });
+
+  it("finds none of the formulas a fill wrote over, before and after they are swept out of the index", () => {
+    const rows = 5_000;
+    const sheets = sheet(rows);
+    const engine = new FormulaEngine(sheets, "en-US", NOW);
+    const label_of = label(sheets);
+    // Over the running totals of B, row by row, as a fill writes: first a few, then past the sweep.
+    for (const upto of [10, rows]) {
+      for (let r = 0; r < upto; r++) {
+        sheets[0]!.rows[r]![1]!.formula = `A${r + 1}*2`;
+        engine.note_edit({ sheet: 0, r, c: 1 }, `A${r + 1}*2`);
+      }
+      const found = engine.dependent_addresses([{ sheet: 0, r: rows - 1, c: 0 }]).map(label_of);
+      // A formula written anew comes after those read with the file.
+      expect(found.slice(0, 2)).toEqual(upto === rows ? [`Tabelle1!C${rows}`, `Tabelle1!B${rows}`] : [`Tabelle1!B${rows}`, `Tabelle1!C${rows}`]);
+      expect(found).toHaveLength(3 + rows);
+      expect(engine.dependent_addresses([at("A1")]).filter((address) => address.c === 1).map(label_of)).toEqual([
+        ...Array.from({ length: rows - upto }, (_, k) => `Tabelle1!B${upto + k + 1}`),
+        "Tabelle1!B1",
+      ]);
+    }
+    expect(engine.formulas).toHaveLength(4 * rows);
+    const doubled = engine.run(engine.dependents_of([at("A3")]).filter((entry) => entry.at.c === 1));
+    expect(doubled.updated).toEqual([{ at: at("B3"), result: { kind: "number", value: 6 } }]);
+  });
+
+  it("lists what it finds level by level, as a search cell by cell would", () => {
+    const rows = 300;
+    const engine = new FormulaEngine(sheet(rows), "en-US", NOW);
+    const label_of = label(engine.sheets);
+    const all = engine.dependent_addresses(column(rows, 0)).map(label_of);
+    // The first level is every formula over A in the order read; then the chain, then the rests below it.
+    expect(all.slice(0, 2 * rows)).toEqual(engine.formulas.filter((entry) => entry.at.c <= 2).map((entry) => label_of(entry.at)));
+    expect(new Set(all.slice(2 * rows))).toEqual(new Set(engine.formulas.filter((entry) => entry.at.c > 2).map((entry) => label_of(entry.at))));
+    const everything = engine.formulas.map((entry) => label_of(entry.at));
+    expect(new Set(engine.dependent_addresses([at("A1")]).map(label_of))).toEqual(new Set(everything));
+    const last = engine.dependent_addresses([{ sheet: 0, r: rows - 1, c: 0 }]).map(label_of);
+    expect(last).toEqual([`Tabelle1!B${rows}`, `Tabelle1!C${rows}`, `Tabelle1!D${rows}`, ...Array.from({ length: rows }, (_, k) => `Tabelle1!E${k + 1}`)]);
+  });
+});
+
 describe("typed formulas", () => {
   const sheets = workbook({ A1: 1, A2: 2, A3: 3, B1: "=A1+1" });
   const engine = new FormulaEngine(sheets, "de-DE", NOW);

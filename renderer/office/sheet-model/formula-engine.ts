@@ -27,6 +27,7 @@ import {
   type FormulaNode,
 } from "./formula-syntax.ts";
 import { column_letters, type CellAddress } from "./references.ts";
+import { ColumnRanges, type RowRange } from "./column-ranges.ts";
 import { RunningRanges } from "./running-ranges.ts";
 import type { SheetCell, WorkbookSheet } from "./sheet-records.ts";
 import { format_general_number, is_general_format } from "./workbook-import.ts";
@@ -103,6 +104,23 @@ class CellTable<T> {
     row[c] = undefined;
     this.size--;
   }
+
+  /** Replaces every value by what `keep` gives for it; undefined empties the cell. */
+  sweep(keep: (value: T) => T | undefined): void {
+    for (const rows of this._sheets) {
+      if (!rows) continue;
+      for (const row of rows) {
+        if (!row) continue;
+        for (let c = 0; c < row.length; c++) {
+          const value = row[c];
+          if (value === undefined) continue;
+          const kept = keep(value);
+          if (kept === undefined) this.size--;
+          row[c] = kept;
+        }
+      }
+    }
+  }
 }
 
 type Bucket = FormulaEntry | FormulaEntry[];
@@ -136,18 +154,23 @@ function add_to<K>(map: Map<K, FormulaEntry[]>, key: K, entry: FormulaEntry): vo
   } else map.set(key, [entry]);
 }
 
-function remove_from<K>(map: Map<K, FormulaEntry[]>, key: K, entry: FormulaEntry): void {
-  const list = map.get(key);
-  if (!list) return;
-  const at = list.indexOf(entry);
-  if (at >= 0) list.splice(at, 1);
-  if (list.length === 0) map.delete(key);
-}
-
 /** Where an entry stands in `formulas`, kept on the entry so that a level sorts without a lookup table. */
 const ORDER = Symbol("order");
 type Ordered = FormulaEntry & { [ORDER]?: number };
 const order_of = (entry: FormulaEntry): number => (entry as Ordered)[ORDER] ?? 0;
+
+/**
+ * A formula taken out by `note_edit` stays in the index's lists until the next sweep: taking it out
+ * of a list of a hundred thousand at once costs a look through the list, so a fill of a column of
+ * formulas over one would cost the square of the rows.
+ */
+const REMOVED = Symbol("removed");
+type Removable = FormulaEntry & { [REMOVED]?: true };
+const is_removed = (entry: FormulaEntry): boolean => (entry as Removable)[REMOVED] === true;
+
+/** Set by `read` on an entry that uses a defined name. */
+const NAMED = Symbol("named");
+type Named = FormulaEntry & { [NAMED]?: true };
 
 function in_order(entries: readonly FormulaEntry[]): boolean {
   for (let i = 1; i < entries.length; i++) if (order_of(entries[i - 1]!) > order_of(entries[i]!)) return false;
@@ -370,12 +393,17 @@ interface RunFrame {
 export class FormulaEngine {
   sheets: WorkbookSheet[];
   readonly locale: string;
-  /** In the order they were read or noted. */
-  formulas: FormulaEntry[] = [];
+  /** In the order they were read or noted; taken out lazily, see `REMOVED`. */
+  private _formulas: FormulaEntry[] = [];
+  /** Entries of `_formulas` and the index's lists taken out since the last sweep. */
+  private _removed = 0;
   names = new Map<string, number>();
   grid_source: GridSource;
   /** Taken once, so TODAY and NOW keep the time at which the workbook was opened. */
   readonly now: Date;
+
+  /** How many times the last dependency search looked at a formula or a node of its index, for a caller that watches its cost. */
+  search_looks = 0;
 
   private _by_cell = new CellTable<FormulaEntry>();
   private _known = new Map<string, boolean>();
@@ -389,6 +417,10 @@ export class FormulaEngine {
   /** Narrow boxes by column and row block, and those too tall for blocks by column alone. */
   private _column_blocks = new Map<number, FormulaEntry[]>();
   private _columns = new Map<number, FormulaEntry[]>();
+  /** Per column of `_columns`, its ranges as a tree; dropped when the column's list grows. */
+  private _ranges = new Map<number, ColumnRanges<FormulaEntry>>();
+  /** Formulas that use a defined name, which the engine does not read: stale whenever anything changes. */
+  private _named: FormulaEntry[] = [];
   /** The run `begin_run` began and `step` has not finished. */
   private _pending: { steps: Generator<void, void, void>; out: Recalculation; done: (result: Recalculation) => void } | null = null;
   private _stepping = false;
@@ -431,6 +463,12 @@ export class FormulaEngine {
     return engine;
   }
 
+  /** Every formula of the workbook, in the order they were read or noted. */
+  get formulas(): FormulaEntry[] {
+    if (this._removed > 0) this._sweep();
+    return this._formulas;
+  }
+
   index(): void {
     this.settle();
     for (const _ of this._indexing());
@@ -438,7 +476,10 @@ export class FormulaEngine {
 
   /** The index built afresh, pausing after every few thousand cells, so a caller may spread it over tasks. */
   private *_indexing(): Generator<void, void, void> {
-    this.formulas = [];
+    this._formulas = [];
+    this._removed = 0;
+    this._named = [];
+    this._ranges.clear();
     this._by_cell = new CellTable();
     this._cells = new CellTable();
     this._blocks.clear();
@@ -486,6 +527,7 @@ export class FormulaEngine {
     }
     const boxes: EngineBox[] = [];
     let unsupported = false;
+    let named = false;
     // One walk for the boxes and the checks: this runs for every formula of the workbook.
     const stack: FormulaNode[] = [node];
     for (let n = stack.pop(); n; n = stack.pop()) {
@@ -507,6 +549,7 @@ export class FormulaEngine {
         }
         case "name":
           unsupported = true;
+          named = true;
           break;
         case "paren":
           stack.push(n.inner);
@@ -532,7 +575,9 @@ export class FormulaEngine {
           break;
       }
     }
-    return { at, node, boxes, unsupported };
+    const entry: FormulaEntry = { at, node, boxes, unsupported };
+    if (named) (entry as Named)[NAMED] = true;
+    return entry;
   }
 
   resolve(sheet_name: string | null, home_sheet: number): number {
@@ -621,9 +666,11 @@ export class FormulaEngine {
 
   /**
    * The seeds, then the formulas that read the addresses, level by level, each level in the
-   * order of `formulas`. Candidates come from the block index, so the cost follows the
-   * dependents found; when the test budget runs out, every formula of the workbook is returned
-   * so that nothing keeps an old value unreported.
+   * order of `formulas`. Candidates come from the index, and every formula it hands over is taken
+   * out of the search once it is found (out of a list, out of a column's tree of ranges), so the
+   * cost follows the dependents found rather than the changed cells times the formulas over them.
+   * Every look at a formula counts against the test budget; when it runs out, every formula of
+   * the workbook is returned so that nothing keeps an old value unreported.
    */
   spread(seeds: readonly FormulaEntry[], addresses: readonly CellAddress[]): FormulaEntry[] {
     this.settle();
@@ -632,40 +679,101 @@ export class FormulaEngine {
     seen.begin();
     for (const entry of seeds) seen.set(this._id(entry), 1);
     let frontier: readonly CellAddress[] = addresses;
-    let budget = SPREAD_TEST_BUDGET;
-    while (frontier.length > 0) {
-      if (budget <= 0) {
-        for (const entry of this.formulas) if (seen.get(this._id(entry)) === 0) result.push(entry);
-        return result;
-      }
-      const level: FormulaEntry[] = [];
-      const test = (entry: FormulaEntry, address: CellAddress): void => {
-        const id = this._id(entry);
-        if (seen.get(id) !== 0) return;
+    let looks = 0;
+    // What is left of each list and each column's tree for this search.
+    const lists = new Map<readonly FormulaEntry[], FormulaEntry[]>();
+    const trees = new Map<number, Int32Array>();
+    let level: FormulaEntry[] = [];
+    const found = (entry: FormulaEntry): void => {
+      const id = this._id(entry);
+      if (seen.get(id) !== 0 || is_removed(entry)) return;
+      seen.set(id, 1);
+      level.push(entry);
+    };
+    // Formulas over defined names: any change may change the cells a name stands for.
+    if (frontier.length > 0) for (const entry of this._named) found(entry);
+    /** Tests what is left of a list against one address; what is found or was found before leaves it. */
+    const sift = (list: readonly FormulaEntry[], address: CellAddress): void => {
+      const source = lists.get(list) ?? list;
+      if (source.length === 0) return;
+      const kept: FormulaEntry[] = source === list ? [] : (source as FormulaEntry[]);
+      let n = 0;
+      for (let i = 0; i < source.length; i++) {
+        const entry = source[i]!;
+        looks++;
+        if (seen.get(this._id(entry)) !== 0 || is_removed(entry)) continue;
+        let hit = false;
         for (const box of entry.boxes) {
-          budget--;
+          looks++;
           if (box_holds(box, address)) {
-            seen.set(id, 1);
-            level.push(entry);
-            return;
+            hit = true;
+            break;
           }
         }
-      };
+        if (hit) found(entry);
+        else kept[n++] = entry;
+      }
+      kept.length = n;
+      lists.set(list, kept);
+    };
+    while (frontier.length > 0) {
+      if (looks >= SPREAD_TEST_BUDGET) {
+        for (const entry of this.formulas) if (seen.get(this._id(entry)) === 0) result.push(entry);
+        this.search_looks = looks;
+        return result;
+      }
       for (const address of frontier) {
-        const bucket = this._cells.get(address.sheet, address.r, address.c);
-        if (Array.isArray(bucket)) for (const entry of bucket) test(entry, address);
-        else if (bucket) test(bucket, address);
-        for (const entry of this._blocks.get(block_number(address.sheet, address.r, address.c)) ?? []) test(entry, address);
-        for (const entry of this._wide.get(address.sheet) ?? []) test(entry, address);
-        for (const entry of this._column_blocks.get(column_block(address.sheet, address.c, Math.floor(address.r / BLOCK_ROWS))) ?? []) test(entry, address);
-        for (const entry of this._columns.get(column_key(address.sheet, address.c)) ?? []) test(entry, address);
+        const { sheet, r, c } = address;
+        const bucket = this._cells.get(sheet, r, c);
+        if (Array.isArray(bucket)) sift(bucket, address);
+        else if (bucket) {
+          looks++;
+          if (seen.get(this._id(bucket)) === 0) for (const box of bucket.boxes) if (box_holds(box, address)) found(bucket);
+        }
+        const block = this._blocks.get(block_number(sheet, r, c));
+        if (block) sift(block, address);
+        const wide = this._wide.get(sheet);
+        if (wide) sift(wide, address);
+        const column_block_list = this._column_blocks.get(column_block(sheet, c, Math.floor(r / BLOCK_ROWS)));
+        if (column_block_list) sift(column_block_list, address);
+        const key = column_key(sheet, c);
+        const ranges = this._column_ranges(key);
+        if (ranges) {
+          let work = trees.get(key);
+          if (!work) {
+            work = ranges.begin();
+            trees.set(key, work);
+            looks += ranges.length >> 6;
+          }
+          looks += ranges.take(work, r, found);
+        }
       }
       // The index's lists hold entries in the order they were added, so a level mostly comes in order already.
       if (!in_order(level)) level.sort((a, b) => order_of(a) - order_of(b));
       for (const entry of level) result.push(entry);
       frontier = level.map((entry) => entry.at);
+      level = [];
     }
+    this.search_looks = looks;
     return result;
+  }
+
+  /** The tree of the row ranges over one column that `_columns` lists, built when first needed after a change. */
+  private _column_ranges(key: number): ColumnRanges<FormulaEntry> | null {
+    const known = this._ranges.get(key);
+    if (known !== undefined) return known;
+    const list = this._columns.get(key);
+    if (!list) return null;
+    const sheet = Math.floor(key / 16_384);
+    const c = key % 16_384;
+    const ranges: RowRange<FormulaEntry>[] = [];
+    for (const entry of list) {
+      if (is_removed(entry)) continue;
+      for (const box of entry.boxes) if (box.sheet_index === sheet && box.c0 <= c && box.c1 >= c) ranges.push({ r0: box.r0, r1: box.r1, item: entry });
+    }
+    const built = new ColumnRanges(ranges);
+    this._ranges.set(key, built);
+    return built;
   }
 
   /** Computes the entries, each after the entries of the set it reads; an explicit stack keeps any chain length. */
@@ -884,13 +992,14 @@ export class FormulaEngine {
     return out;
   }
 
-  /** Puts the entry into the index (or takes it out) under every cell, block or sheet its boxes cover. */
-  private _index_boxes(entry: FormulaEntry, put: <K>(map: Map<K, FormulaEntry[]>, key: K, entry: FormulaEntry) => void): void {
+  /** Puts the entry into the index under every cell, block or sheet its boxes cover. */
+  private _index_boxes(entry: FormulaEntry): void {
+    const put = add_to;
     for (const box of entry.boxes) {
       const s = box.sheet_index;
       if (s < 0) continue;
       if (box_cells(box) <= CELL_INDEX_LIMIT) {
-        for (let r = box.r0; r <= box.r1; r++) for (let c = box.c0; c <= box.c1; c++) this._bucket(s, r, c, entry, put === add_to);
+        for (let r = box.r0; r <= box.r1; r++) for (let c = box.c0; c <= box.c1; c++) this._bucket(s, r, c, entry);
         continue;
       }
       const br0 = Math.floor(box.r0 / BLOCK_ROWS);
@@ -902,7 +1011,10 @@ export class FormulaEngine {
         if ((br1 - br0 + 1) * width <= MAX_INDEXED_BLOCKS) {
           for (let c = box.c0; c <= box.c1; c++) for (let br = br0; br <= br1; br++) put(this._column_blocks, column_block(s, c, br), entry);
         } else {
-          for (let c = box.c0; c <= box.c1; c++) put(this._columns, column_key(s, c), entry);
+          for (let c = box.c0; c <= box.c1; c++) {
+            put(this._columns, column_key(s, c), entry);
+            this._ranges.delete(column_key(s, c));
+          }
         }
         continue;
       }
@@ -924,35 +1036,49 @@ export class FormulaEngine {
     return (ordered[ORDER] ??= this._next_order++);
   }
 
-  /** Adds the entry to the cell's bucket, or takes it out. */
-  private _bucket(sheet: number, r: number, c: number, entry: FormulaEntry, add: boolean): void {
+  /** Adds the entry to the cell's bucket. */
+  private _bucket(sheet: number, r: number, c: number, entry: FormulaEntry): void {
     const bucket = this._cells.get(sheet, r, c);
-    if (add) {
-      if (bucket === undefined) this._cells.set(sheet, r, c, entry);
-      else if (Array.isArray(bucket)) {
-        if (bucket[bucket.length - 1] !== entry) bucket.push(entry);
-      } else if (bucket !== entry) this._cells.set(sheet, r, c, [bucket, entry]);
-      return;
-    }
-    if (bucket === entry) this._cells.delete(sheet, r, c);
+    if (bucket === undefined) this._cells.set(sheet, r, c, entry);
     else if (Array.isArray(bucket)) {
-      const at = bucket.indexOf(entry);
-      if (at >= 0) bucket.splice(at, 1);
-      if (bucket.length === 0) this._cells.delete(sheet, r, c);
-    }
+      if (bucket[bucket.length - 1] !== entry) bucket.push(entry);
+    } else if (bucket !== entry) this._cells.set(sheet, r, c, [bucket, entry]);
   }
 
   private _add(entry: FormulaEntry): void {
-    this.formulas.push(entry);
+    this._formulas.push(entry);
     this._by_cell.set(entry.at.sheet, entry.at.r, entry.at.c, entry);
     (entry as Ordered)[ORDER] = this._next_order++;
-    this._index_boxes(entry, add_to);
+    if ((entry as Named)[NAMED] === true) this._named.push(entry);
+    this._index_boxes(entry);
   }
 
   private _remove(entry: FormulaEntry): void {
-    const at = this.formulas.indexOf(entry);
-    if (at >= 0) this.formulas.splice(at, 1);
-    this._by_cell.delete(entry.at.sheet, entry.at.r, entry.at.c);
-    this._index_boxes(entry, remove_from);
+    if (is_removed(entry)) return;
+    (entry as Removable)[REMOVED] = true;
+    if (this._by_cell.get(entry.at.sheet, entry.at.r, entry.at.c) === entry) this._by_cell.delete(entry.at.sheet, entry.at.r, entry.at.c);
+    // Once the lists hold as many taken-out entries as live ones, one pass takes them all out.
+    if (++this._removed > Math.max(1024, this._formulas.length - this._removed)) this._sweep();
+  }
+
+  /** Takes every removed entry out of `_formulas` and the index. */
+  private _sweep(): void {
+    const live = (entry: FormulaEntry): boolean => !is_removed(entry);
+    this._formulas = this._formulas.filter(live);
+    this._named = this._named.filter(live);
+    for (const map of [this._blocks, this._wide, this._column_blocks, this._columns]) {
+      for (const [key, list] of map) {
+        const kept = list.filter(live);
+        if (kept.length === 0) map.delete(key);
+        else if (kept.length < list.length) map.set(key, kept);
+      }
+    }
+    this._ranges.clear();
+    this._cells.sweep((bucket) => {
+      if (!Array.isArray(bucket)) return live(bucket) ? bucket : undefined;
+      const kept = bucket.filter(live);
+      return kept.length === 0 ? undefined : kept.length === 1 ? kept[0] : kept;
+    });
+    this._removed = 0;
   }
 }
