@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { address_of, grid_sheets, type CaseCell } from "./formula-cases.test-support.ts";
 import { FORMULA_FUNCTIONS, FormulaEngine, cell_label, empty_sheet_cell, formula_result_of, store_formula_result, type CellAddress, type Recalculation, type RunHooks, type WorkbookSheet } from "./index.ts";
+import { apply_structure_to_sheets, type StructureOp } from "./structure-ops.ts";
 import { format_general_number } from "./workbook-import.ts";
 
 const NOW = new Date(2024, 5, 15, 9, 0, 0);
@@ -174,6 +175,58 @@ describe("recalculation", () => {
     const result = engine.recalculate(changed);
     expect(result.updated).toHaveLength(2500 + 2100 + 1);
     expect(result.stale).toEqual([]);
+  });
+});
+
+describe("formulas over defined names", () => {
+  // The engine does not know what a name stands for: any change may change those cells.
+  it.each([
+    ["a cell the name may stand for", "A1"],
+    ["a cell nowhere near", "Z99"],
+  ])("are stale, with what reads them, after a change of %s", (_label, changed) => {
+    const sheets = workbook({ A1: 1, A2: 2, B1: "=SUM(Betraege)", C1: "=B1*2", D1: "=A1+1", Z99: 0 });
+    const engine = new FormulaEngine(sheets, "en-US", NOW);
+    const result = engine.recalculate([at(changed)]);
+    expect(result.stale.map(label(sheets)).sort()).toEqual(["Tabelle1!B1", "Tabelle1!C1"]);
+    expect(result.updated.map((u) => cell_label(u.at, sheets))).toEqual(changed === "A1" ? ["Tabelle1!D1"] : []);
+  });
+
+  it("are stale after a row is inserted, and stay so once written over by a plain formula", () => {
+    const sheets = workbook({ A1: 1, B1: "=SUM(Betraege)" }, { A1: "=Umsatz" });
+    const engine = new FormulaEngine(sheets, "en-US", NOW);
+    const op: StructureOp = { sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 };
+    const { moved } = apply_structure_to_sheets(sheets, op);
+    engine.reset(sheets);
+    const shifted = engine.recalculate_shift(moved, { sheet: 0, r0: 0, c0: 0, r1: 1, c1: 1 });
+    expect(shifted.stale.map(label(sheets)).sort()).toEqual(["Tabelle1!B2", "Tabelle2!A1"]);
+    engine.note_edit(at("A1", 1), "5");
+    expect(engine.recalculate([at("A2")]).stale.map(label(sheets))).toEqual(["Tabelle1!B2"]);
+  });
+});
+
+describe("ROW() and COLUMN() after rows or columns move", () => {
+  const cases: [string, StructureOp, Record<string, number>][] = [
+    ["a row inserted above", { sheet: 0, axis: "row", kind: "insert", at: 1, count: 2 }, { A1: 1, A4: 4, A5: 5, B1: 2, C1: 4, D4: 9 }],
+    ["a row removed above", { sheet: 0, axis: "row", kind: "remove", at: 0, count: 1 }, { A1: 1, A2: 2, D1: 3 }],
+    ["a column inserted before", { sheet: 0, axis: "column", kind: "insert", at: 0, count: 1 }, { B1: 1, B2: 2, B3: 3, C1: 3, D1: 5, E2: 5 }],
+    ["a column removed before", { sheet: 0, axis: "column", kind: "remove", at: 0, count: 1 }, { A1: 1 }],
+  ];
+  it.each(cases)("give the cells' new numbers, and so do what read them: %s", (_label, op, expected) => {
+    // A ROW(), B COLUMN(), C ROW(A1)+COLUMN() beside a reference that moves too, D what reads A.
+    const sheets = workbook({ A1: "=ROW()", A2: "=ROW()", A3: "=ROW()", B1: "=COLUMN()", C1: "=ROW(A1)+COLUMN()", D2: "=A2+A3" });
+    const engine = new FormulaEngine(sheets, "en-US", NOW);
+    engine.run(engine.formulas);
+    const { moved } = apply_structure_to_sheets(sheets, op);
+    engine.reset(sheets);
+    const last = { r: Math.max(0, sheets[0]!.rows.length - 1), c: Math.max(0, sheets[0]!.col_count - 1) };
+    const rect = op.axis === "row" ? { sheet: 0, r0: Math.min(op.at, last.r), c0: 0, r1: last.r, c1: last.c } : { sheet: 0, r0: 0, c0: Math.min(op.at, last.c), r1: last.r, c1: last.c };
+    const result = engine.recalculate_shift(moved, rect);
+    const values = Object.fromEntries(result.updated.map((u) => [cell_label(u.at, sheets).replace("Tabelle1!", ""), u.result.kind === "number" ? u.result.value : null]));
+    for (const [a1, value] of Object.entries(expected)) {
+      const { r, c } = address_of(a1);
+      expect(sheets[0]!.rows[r]![c]!.value, a1).toBe(value);
+      if (a1 in values) expect(values[a1], a1).toBe(value);
+    }
   });
 });
 

@@ -171,6 +171,10 @@ const is_removed = (entry: FormulaEntry): boolean => (entry as Removable)[REMOVE
 /** Set by `read` on an entry that uses a defined name. */
 const NAMED = Symbol("named");
 type Named = FormulaEntry & { [NAMED]?: true };
+/** Set by `read` on an entry whose value follows its own cell's place: ROW() or COLUMN() without a reference. */
+const POSITIONAL = Symbol("positional");
+type Positional = FormulaEntry & { [POSITIONAL]?: true };
+const OWN_PLACE_FUNCTIONS: ReadonlySet<string> = new Set(["ROW", "COLUMN"]);
 
 function in_order(entries: readonly FormulaEntry[]): boolean {
   for (let i = 1; i < entries.length; i++) if (order_of(entries[i - 1]!) > order_of(entries[i]!)) return false;
@@ -528,6 +532,7 @@ export class FormulaEngine {
     const boxes: EngineBox[] = [];
     let unsupported = false;
     let named = false;
+    let positional = false;
     // One walk for the boxes and the checks: this runs for every formula of the workbook.
     const stack: FormulaNode[] = [node];
     for (let n = stack.pop(); n; n = stack.pop()) {
@@ -565,6 +570,7 @@ export class FormulaEngine {
           let known = this._known.get(n.name);
           if (known === undefined) this._known.set(n.name, (known = is_known_function(n.name)));
           if (!known) unsupported = true;
+          else if ((n.args.length === 0 || n.args[0]?.kind === "missing") && OWN_PLACE_FUNCTIONS.has(canonical_function_name(n.name))) positional = true;
           for (let i = n.args.length - 1; i >= 0; i--) {
             const arg = n.args[i];
             if (arg) stack.push(arg);
@@ -577,6 +583,7 @@ export class FormulaEngine {
     }
     const entry: FormulaEntry = { at, node, boxes, unsupported };
     if (named) (entry as Named)[NAMED] = true;
+    if (positional) (entry as Positional)[POSITIONAL] = true;
     return entry;
   }
 
@@ -645,9 +652,13 @@ export class FormulaEngine {
   recalculate_shift(moved: readonly CellAddress[], rect: { sheet: number; r0: number; c0: number; r1: number; c1: number }): Recalculation {
     this.settle();
     const moved_keys = new Set(moved.map(formula_cell_key));
+    const in_rect = (at: CellAddress): boolean => at.sheet === rect.sheet && at.r >= rect.r0 && at.r <= rect.r1 && at.c >= rect.c0 && at.c <= rect.c1;
     const seeds = this.formulas.filter(
       (entry) =>
         moved_keys.has(formula_cell_key(entry.at)) ||
+        // ROW() and COLUMN() of a cell that moved give new numbers, though its text stays.
+        ((entry as Positional)[POSITIONAL] === true && in_rect(entry.at)) ||
+        (entry as Named)[NAMED] === true ||
         entry.boxes.some(
           (box) => box.sheet_index === rect.sheet && box.r0 <= rect.r1 && box.r1 >= rect.r0 && box.c0 <= rect.c1 && box.c1 >= rect.c0,
         ),
