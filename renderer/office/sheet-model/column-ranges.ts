@@ -28,7 +28,11 @@ export interface RowRange<T> {
 export class ColumnRanges<T> {
   private readonly _r0: Int32Array;
   private readonly _items: T[];
-  /** Heap order: node 1 the root, leaves from `_size` on; each node the largest last row below it, −1 for none. */
+  /**
+   * Heap order, node 1 the root, leaves from `_size` on. The first half of each node's pair is the
+   * largest last row below it (−1 for none), the second the smallest (`NONE` for none), so that a
+   * part whose every range holds the row is taken whole without a descent.
+   */
   private readonly _tree: Int32Array;
   private readonly _size: number;
 
@@ -47,13 +51,21 @@ export class ColumnRanges<T> {
     this._size = size;
     this._r0 = new Int32Array(ranges.length);
     this._items = new Array<T>(ranges.length);
-    const tree = new Int32Array(2 * size).fill(-1);
+    const tree = new Int32Array(4 * size);
+    for (let node = 0; node < 2 * size; node++) {
+      tree[2 * node] = -1;
+      tree[2 * node + 1] = NONE;
+    }
     ranges.forEach((range, i) => {
       this._r0[i] = range.r0;
       this._items[i] = range.item;
-      tree[size + i] = range.r1;
+      tree[2 * (size + i)] = range.r1;
+      tree[2 * (size + i) + 1] = range.r1;
     });
-    for (let node = size - 1; node >= 1; node--) tree[node] = Math.max(tree[2 * node]!, tree[2 * node + 1]!);
+    for (let node = size - 1; node >= 1; node--) {
+      tree[2 * node] = Math.max(tree[4 * node]!, tree[4 * node + 2]!);
+      tree[2 * node + 1] = Math.min(tree[4 * node + 1]!, tree[4 * node + 3]!);
+    }
     this._tree = tree;
   }
 
@@ -72,31 +84,54 @@ export class ColumnRanges<T> {
    */
   take(work: Int32Array, row: number, found: (item: T) => void): number {
     // Ranges [0, end) begin at or above the row; of those, the ones that end at or below it hold it.
+    if (work[2]! < row) return 1;
     const end = upper_bound(this._r0, row);
-    if (end === 0 || work[1]! < row) return 1;
+    if (end === 0) return 1;
     const size = this._size;
+    const items = this._items;
     let looks = 0;
-    const stack: number[] = [1, 0, size];
-    while (stack.length > 0) {
-      const hi = stack.pop()!;
-      const lo = stack.pop()!;
-      const node = stack.pop()!;
+    const stack = STACK;
+    let top = 0;
+    stack[top++] = 1;
+    stack[top++] = 0;
+    stack[top++] = size;
+    while (top > 0) {
+      const hi = stack[--top]!;
+      const lo = stack[--top]!;
+      const node = stack[--top]!;
       looks++;
-      if (lo >= end || work[node]! < row) continue;
-      if (node >= size) {
-        work[node] = -1;
-        for (let up = node >> 1; up >= 1; up >>= 1) {
-          const largest = Math.max(work[2 * up]!, work[2 * up + 1]!);
-          if (work[up] === largest) break;
-          work[up] = largest;
+      if (lo >= end || work[2 * node]! < row) continue;
+      if (hi <= end && work[2 * node + 1]! >= row) {
+        // Every range left in this part holds the row: all of it goes at once.
+        for (let leaf = size + lo; leaf < size + hi; leaf++) {
+          if (work[2 * leaf]! < 0) continue;
+          looks++;
+          found(items[leaf - size]!);
         }
-        found(this._items[node - size]!);
+        for (let level = node, width = 1; level < 2 * size; level *= 2, width *= 2) {
+          work.fill(-1, 2 * level, 2 * (level + width));
+          for (let k = level; k < level + width; k++) work[2 * k + 1] = NONE;
+        }
+        for (let up = node >> 1; up >= 1; up >>= 1) {
+          work[2 * up] = Math.max(work[4 * up]!, work[4 * up + 2]!);
+          work[2 * up + 1] = Math.min(work[4 * up + 1]!, work[4 * up + 3]!);
+        }
         continue;
       }
       const mid = (lo + hi) >> 1;
       // The right half first onto the stack, so that ranges are found in their order.
-      stack.push(2 * node + 1, mid, hi, 2 * node, lo, mid);
+      stack[top++] = 2 * node + 1;
+      stack[top++] = mid;
+      stack[top++] = hi;
+      stack[top++] = 2 * node;
+      stack[top++] = lo;
+      stack[top++] = mid;
     }
     return looks;
   }
 }
+
+/** The smallest last row of no range. */
+const NONE = 0x7fffffff;
+/** A descent holds at most two nodes of each depth; 32 depths cover any column. */
+const STACK = new Int32Array(3 * 2 * 33);

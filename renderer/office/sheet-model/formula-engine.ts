@@ -176,11 +176,6 @@ const POSITIONAL = Symbol("positional");
 type Positional = FormulaEntry & { [POSITIONAL]?: true };
 const OWN_PLACE_FUNCTIONS: ReadonlySet<string> = new Set(["ROW", "COLUMN"]);
 
-function in_order(entries: readonly FormulaEntry[]): boolean {
-  for (let i = 1; i < entries.length; i++) if (order_of(entries[i - 1]!) > order_of(entries[i]!)) return false;
-  return true;
-}
-
 /** The rows of one run's formulas, ascending, per column of each sheet. */
 type MemberColumns = Map<number, { c: number; rows: number[] }[]>;
 
@@ -422,7 +417,7 @@ export class FormulaEngine {
   private _column_blocks = new Map<number, FormulaEntry[]>();
   private _columns = new Map<number, FormulaEntry[]>();
   /** Per column of `_columns`, its ranges as a tree; dropped when the column's list grows. */
-  private _ranges = new Map<number, ColumnRanges<FormulaEntry>>();
+  private _ranges = new Map<number, ColumnRanges<FormulaEntry> | null>();
   /** Formulas that use a defined name, which the engine does not read: stale whenever anything changes. */
   private _named: FormulaEntry[] = [];
   /** The run `begin_run` began and `step` has not finished. */
@@ -695,10 +690,15 @@ export class FormulaEngine {
     const lists = new Map<readonly FormulaEntry[], FormulaEntry[]>();
     const trees = new Map<number, Int32Array>();
     let level: FormulaEntry[] = [];
+    // The index's lists hold entries in the order they were added, so a level mostly comes in order already.
+    let last_order = -1;
+    let sorted = true;
     const found = (entry: FormulaEntry): void => {
       const id = this._id(entry);
       if (seen.get(id) !== 0 || is_removed(entry)) return;
       seen.set(id, 1);
+      if (id < last_order) sorted = false;
+      last_order = id;
       level.push(entry);
     };
     // Formulas over defined names: any change may change the cells a name stands for.
@@ -733,20 +733,30 @@ export class FormulaEngine {
         this.search_looks = looks;
         return result;
       }
+      const [cells, blocks, wides, column_blocks, columns] = [this._cells.size > 0, this._blocks.size > 0, this._wide.size > 0, this._column_blocks.size > 0, this._columns.size > 0];
       for (const address of frontier) {
         const { sheet, r, c } = address;
-        const bucket = this._cells.get(sheet, r, c);
-        if (Array.isArray(bucket)) sift(bucket, address);
-        else if (bucket) {
-          looks++;
-          if (seen.get(this._id(bucket)) === 0) for (const box of bucket.boxes) if (box_holds(box, address)) found(bucket);
+        if (cells) {
+          const bucket = this._cells.get(sheet, r, c);
+          if (Array.isArray(bucket)) sift(bucket, address);
+          else if (bucket) {
+            looks++;
+            if (seen.get(this._id(bucket)) === 0) for (const box of bucket.boxes) if (box_holds(box, address)) found(bucket);
+          }
         }
-        const block = this._blocks.get(block_number(sheet, r, c));
-        if (block) sift(block, address);
-        const wide = this._wide.get(sheet);
-        if (wide) sift(wide, address);
-        const column_block_list = this._column_blocks.get(column_block(sheet, c, Math.floor(r / BLOCK_ROWS)));
-        if (column_block_list) sift(column_block_list, address);
+        if (blocks) {
+          const block = this._blocks.get(block_number(sheet, r, c));
+          if (block) sift(block, address);
+        }
+        if (wides) {
+          const wide = this._wide.get(sheet);
+          if (wide) sift(wide, address);
+        }
+        if (column_blocks) {
+          const column_block_list = this._column_blocks.get(column_block(sheet, c, Math.floor(r / BLOCK_ROWS)));
+          if (column_block_list) sift(column_block_list, address);
+        }
+        if (!columns) continue;
         const key = column_key(sheet, c);
         const ranges = this._column_ranges(key);
         if (ranges) {
@@ -759,11 +769,12 @@ export class FormulaEngine {
           looks += ranges.take(work, r, found);
         }
       }
-      // The index's lists hold entries in the order they were added, so a level mostly comes in order already.
-      if (!in_order(level)) level.sort((a, b) => order_of(a) - order_of(b));
+      if (!sorted) level.sort((a, b) => order_of(a) - order_of(b));
       for (const entry of level) result.push(entry);
       frontier = level.map((entry) => entry.at);
       level = [];
+      last_order = -1;
+      sorted = true;
     }
     this.search_looks = looks;
     return result;
@@ -774,7 +785,10 @@ export class FormulaEngine {
     const known = this._ranges.get(key);
     if (known !== undefined) return known;
     const list = this._columns.get(key);
-    if (!list) return null;
+    if (!list) {
+      this._ranges.set(key, null);
+      return null;
+    }
     const sheet = Math.floor(key / 16_384);
     const c = key % 16_384;
     const ranges: RowRange<FormulaEntry>[] = [];
