@@ -29,11 +29,13 @@ const ms = (value: number): string => `${value.toFixed(1)} ms`;
 interface Round {
   took: number;
   longest: number;
+  search: number;
 }
 
 function recalculate(engine: FormulaEngine, changed: readonly CellAddress[]): Round {
   const start = performance.now();
   const dependents = engine.dependents_of(changed);
+  const search = performance.now() - start;
   let finished = false;
   engine.begin_run(dependents, () => void (finished = true));
   engine.step(SLICE_MS);
@@ -43,7 +45,7 @@ function recalculate(engine: FormulaEngine, changed: readonly CellAddress[]): Ro
     engine.step(SLICE_MS);
     longest = Math.max(longest, performance.now() - slice);
   }
-  return { took: performance.now() - start, longest };
+  return { took: performance.now() - start, longest, search };
 }
 
 print(load_average_line("at the start"));
@@ -79,6 +81,7 @@ for (const rows of SIZES) {
   for (const [kind, { ours, theirs }] of Object.entries(kinds)) {
     const times: number[] = [];
     const longest: number[] = [];
+    const searches: number[] = [];
     const peer: number[] = [];
     for (let i = 0; i <= rounds; i++) {
       // Both write the same new values.
@@ -93,6 +96,7 @@ for (const rows of SIZES) {
       if (i === 0) continue;
       times.push(our.took);
       longest.push(our.longest);
+      searches.push(our.search);
       peer.push(their);
     }
     const [took, theirs_took] = [median(times), median(peer)];
@@ -101,7 +105,7 @@ for (const rows of SIZES) {
     const mine = `${last[1]!.value} ${last[2]!.value}`;
     const other = `${String(hf.getCellValue({ sheet: 0, row: rows - 1, col: 1 }))} ${String(hf.getCellValue({ sheet: 0, row: rows - 1, col: 2 }))}`;
     print(
-      `${kind}, ${rows.toLocaleString("en")} rows: ${ms(took)} (longest task ${ms(Math.max(...longest))}); HyperFormula ${ms(theirs_took)}: ` +
+      `${kind}, ${rows.toLocaleString("en")} rows: ${ms(took)} (longest task ${ms(Math.max(...longest))}, of which the search ${ms(median(searches))}); HyperFormula ${ms(theirs_took)}: ` +
         `${(took / theirs_took).toFixed(2)}× (target at most 2×); median of ${rounds}; last row ${mine} / ${other}`,
     );
   }

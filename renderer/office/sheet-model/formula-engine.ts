@@ -132,6 +132,8 @@ export type BegunRun = object;
 
 /** Formulas a begun run computes between two looks at the clock. */
 const RUN_STEP = 32;
+/** Formulas a begun run marks between two looks at the clock before it computes the first. */
+const SETUP_STEP = 16_384;
 /** Boxes at most this many columns wide are indexed by column. */
 const NARROW_COLS = 4;
 
@@ -194,7 +196,12 @@ function member_columns(entries: readonly FormulaEntry[]): MemberColumns {
     }
     column.rows.push(at.r);
   }
-  for (const column of by_key.values()) column.rows.sort((a, b) => a - b);
+  for (const column of by_key.values()) {
+    const rows = column.rows;
+    let ascending = true;
+    for (let i = 1; i < rows.length && ascending; i++) if (rows[i - 1]! > rows[i]!) ascending = false;
+    if (!ascending) rows.sort((a, b) => a - b);
+  }
   return out;
 }
 
@@ -418,6 +425,9 @@ export class FormulaEngine {
   private _columns = new Map<number, FormulaEntry[]>();
   /** Per column of `_columns`, its ranges as a tree; dropped when the column's list grows. */
   private _ranges = new Map<number, ColumnRanges<FormulaEntry> | null>();
+  /** Per sheet, the columns some box reads (never cleared but by `index`), and whether a box over most columns does. */
+  private _read_columns: (Uint8Array | undefined)[] = [];
+  private _reads_every_column: (boolean | undefined)[] = [];
   /** Formulas that use a defined name, which the engine does not read: stale whenever anything changes. */
   private _named: FormulaEntry[] = [];
   /** The run `begin_run` began and `step` has not finished. */
@@ -479,6 +489,8 @@ export class FormulaEngine {
     this._removed = 0;
     this._named = [];
     this._ranges.clear();
+    this._read_columns = [];
+    this._reads_every_column = [];
     this._by_cell = new CellTable();
     this._cells = new CellTable();
     this._blocks.clear();
@@ -689,7 +701,9 @@ export class FormulaEngine {
     // What is left of each list and each column's tree for this search.
     const lists = new Map<readonly FormulaEntry[], FormulaEntry[]>();
     const trees = new Map<number, Int32Array>();
-    let level: FormulaEntry[] = [];
+    // Each level is found straight into the result, from `level_start` on.
+    let level_start = result.length;
+    const level = result;
     // The index's lists hold entries in the order they were added, so a level mostly comes in order already.
     let last_order = -1;
     let sorted = true;
@@ -736,6 +750,8 @@ export class FormulaEngine {
       const [cells, blocks, wides, column_blocks, columns] = [this._cells.size > 0, this._blocks.size > 0, this._wide.size > 0, this._column_blocks.size > 0, this._columns.size > 0];
       for (const address of frontier) {
         const { sheet, r, c } = address;
+        // Most changed cells of a large paste are read by nothing.
+        if (this._read_columns[sheet]?.[c] !== 1 && this._reads_every_column[sheet] !== true) continue;
         if (cells) {
           const bucket = this._cells.get(sheet, r, c);
           if (Array.isArray(bucket)) sift(bucket, address);
@@ -769,10 +785,14 @@ export class FormulaEngine {
           looks += ranges.take(work, r, found);
         }
       }
-      if (!sorted) level.sort((a, b) => order_of(a) - order_of(b));
-      for (const entry of level) result.push(entry);
-      frontier = level.map((entry) => entry.at);
-      level = [];
+      if (!sorted) {
+        const found_now = result.slice(level_start).sort((a, b) => order_of(a) - order_of(b));
+        for (let i = 0; i < found_now.length; i++) result[level_start + i] = found_now[i]!;
+      }
+      const next: CellAddress[] = new Array<CellAddress>(result.length - level_start);
+      for (let i = level_start; i < result.length; i++) next[i - level_start] = result[i]!.at;
+      frontier = next;
+      level_start = result.length;
       last_order = -1;
       sorted = true;
     }
@@ -884,11 +904,15 @@ export class FormulaEngine {
       set: (entry: FormulaEntry, value: number): void => marks.set(this._id(entry), value),
     };
     const members = new CellTable<FormulaEntry>();
-    for (const entry of entries) {
+    // A run over a million formulas takes its marks a slice at a time too.
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i]!;
       state.set(entry, WAITING);
       members.set(entry.at.sheet, entry.at.r, entry.at.c, entry);
+      if ((i + 1) % SETUP_STEP === 0) yield;
     }
     const columns = member_columns(entries);
+    if (entries.length >= SETUP_STEP) yield;
     const running = new RunningRanges();
     const finish = (frame: RunFrame): boolean => {
       const { entry } = frame;
@@ -1023,6 +1047,9 @@ export class FormulaEngine {
     for (const box of entry.boxes) {
       const s = box.sheet_index;
       if (s < 0) continue;
+      const read = (this._read_columns[s] ??= new Uint8Array(16_384));
+      if (box.c1 - box.c0 < 64) for (let c = box.c0; c <= box.c1; c++) read[c] = 1;
+      else this._reads_every_column[s] = true;
       if (box_cells(box) <= CELL_INDEX_LIMIT) {
         for (let r = box.r0; r <= box.r1; r++) for (let c = box.c0; c <= box.c1; c++) this._bucket(s, r, c, entry);
         continue;
