@@ -26,12 +26,100 @@ import {
   type FormulaBox,
   type FormulaNode,
 } from "./formula-syntax.ts";
-import { column_letters, type CellAddress } from "./references.ts";
+import { column_letters, type CellAddress, type FormulaRef } from "./references.ts";
 import { ColumnRanges, type RowRange } from "./column-ranges.ts";
 import { RunningRanges } from "./running-ranges.ts";
 import type { SheetCell, WorkbookSheet } from "./sheet-records.ts";
 import { format_general_number, is_general_format } from "./workbook-import.ts";
 
+
+/**
+ * One tree for every formula of the same shape: the same text but for references that move with
+ * their cell (B2 =SUM(A$1:A2) and B3 =SUM(A$1:A3)). A workbook of a million such formulas would
+ * otherwise hold a million trees, most of the engine's memory.
+ */
+interface SharedShape {
+  node: FormulaNode;
+  r: number;
+  c: number;
+}
+
+/** The shape's key: the tree with every relative row and column given from the cell. */
+function shape_key(node: FormulaNode, at: CellAddress): string {
+  const ref = (ref: FormulaRef): string =>
+    `${ref.sheet === null ? "" : JSON.stringify(ref.sheet)}${ref.sheet_abs === true ? "$" : ""}@${ref.c_abs ? "$" + ref.c : ref.c - at.c},${ref.r_abs ? "$" + ref.r : ref.r - at.r}`;
+  switch (node.kind) {
+    case "number":
+      return `n${node.value}`;
+    case "text":
+      return `t${JSON.stringify(node.value)}`;
+    case "bool":
+      return node.value ? "T" : "F";
+    case "error":
+      return `e${node.code}`;
+    case "missing":
+      return "m";
+    case "name":
+      return `N${JSON.stringify(node.name)}`;
+    case "ref":
+      return `r${ref(node.ref)}`;
+    case "range":
+      return `R${ref(node.from)}:${ref(node.to)}${node.span ?? ""}`;
+    case "paren":
+      return `(${shape_key(node.inner, at)})`;
+    case "unary":
+      return `u${node.op}${shape_key(node.operand, at)}`;
+    case "percent":
+      return `%${shape_key(node.operand, at)}`;
+    case "binary":
+      return `b${node.op}(${shape_key(node.left, at)},${shape_key(node.right, at)})`;
+    case "call":
+      return `c${node.name}(${node.args.map((arg) => shape_key(arg, at)).join(",")})`;
+  }
+}
+
+/** The shape's tree as the formula at `at` reads: relative rows and columns moved by the distance from the shape's cell. */
+function shifted_tree(node: FormulaNode, dr: number, dc: number): FormulaNode {
+  const ref = (ref: FormulaRef): FormulaRef => ({ ...ref, r: ref.r_abs ? ref.r : ref.r + dr, c: ref.c_abs ? ref.c : ref.c + dc });
+  switch (node.kind) {
+    case "ref":
+      return { kind: "ref", ref: ref(node.ref) };
+    case "range":
+      return { ...node, from: ref(node.from), to: ref(node.to) };
+    case "paren":
+      return { kind: "paren", inner: shifted_tree(node.inner, dr, dc) };
+    case "unary":
+      return { kind: "unary", op: node.op, operand: shifted_tree(node.operand, dr, dc) };
+    case "percent":
+      return { kind: "percent", operand: shifted_tree(node.operand, dr, dc) };
+    case "binary":
+      return { kind: "binary", op: node.op, left: shifted_tree(node.left, dr, dc), right: shifted_tree(node.right, dr, dc) };
+    case "call":
+      return { kind: "call", name: node.name, args: node.args.map((arg) => shifted_tree(arg, dr, dc)) };
+    default:
+      return node;
+  }
+}
+
+/** A formula whose tree is its shape's, made for it when asked. */
+class ShapedEntry implements FormulaEntry {
+  constructor(
+    readonly at: CellAddress,
+    private readonly _shape: SharedShape,
+    readonly boxes: EngineBox[],
+    readonly unsupported: boolean,
+  ) {}
+
+  get node(): FormulaNode {
+    const shape = this._shape;
+    const dr = this.at.r - shape.r;
+    const dc = this.at.c - shape.c;
+    return dr === 0 && dc === 0 ? shape.node : shifted_tree(shape.node, dr, dc);
+  }
+}
+
+/** Whether the entry has a tree, without making one. */
+const has_tree = (entry: FormulaEntry): boolean => entry instanceof ShapedEntry || entry.node !== null;
 
 /** A box of a formula with the sheet it reads: the formula's own, the named one, or −1 for none. */
 export interface EngineBox extends FormulaBox {
@@ -428,6 +516,8 @@ export class FormulaEngine {
   /** Per sheet, the columns some box reads (never cleared but by `index`), and whether a box over most columns does. */
   private _read_columns: (Uint8Array | undefined)[] = [];
   private _reads_every_column: (boolean | undefined)[] = [];
+  /** The trees formulas share, by shape. */
+  private _shapes = new Map<string, SharedShape>();
   /** Formulas that use a defined name, which the engine does not read: stale whenever anything changes. */
   private _named: FormulaEntry[] = [];
   /** The run `begin_run` began and `step` has not finished. */
@@ -488,6 +578,7 @@ export class FormulaEngine {
     this._formulas = [];
     this._removed = 0;
     this._named = [];
+    this._shapes = new Map();
     this._ranges.clear();
     this._read_columns = [];
     this._reads_every_column = [];
@@ -588,7 +679,10 @@ export class FormulaEngine {
           break;
       }
     }
-    const entry: FormulaEntry = { at, node, boxes, unsupported };
+    const key = shape_key(node, at);
+    let shape = this._shapes.get(key);
+    if (!shape) this._shapes.set(key, (shape = { node, r: at.r, c: at.c }));
+    const entry: FormulaEntry = new ShapedEntry(at, shape, boxes, unsupported);
     if (named) (entry as Named)[NAMED] = true;
     if (positional) (entry as Positional)[POSITIONAL] = true;
     return entry;
@@ -918,14 +1012,15 @@ export class FormulaEngine {
       const { entry } = frame;
       const cell = this._cell_at(entry.at);
       before?.(entry.at, cell);
-      if (!frame.computable || !entry.node || !cell) {
+      const node = frame.computable && cell ? entry.node : null;
+      if (!frame.computable || !node || !cell) {
         state.set(entry, STALE);
         stale.push(entry.at);
         return false;
       }
       let value: FormulaValue;
       try {
-        value = evaluate_formula(entry.node, { source: this.grid_source, sheet: entry.at.sheet, r: entry.at.r, c: entry.at.c, now: this.now, running });
+        value = evaluate_formula(node, { source: this.grid_source, sheet: entry.at.sheet, r: entry.at.r, c: entry.at.c, now: this.now, running });
       } catch {
         // FormulaUnsupported, or a fault of one function: either way this cell is stale, and the
         // run goes on so that every other formula gets its result or its mark.
@@ -951,7 +1046,7 @@ export class FormulaEngine {
         if (frame.precedents === null) {
           state.set(frame.entry, RUNNING);
           // A formula whose range holds its own cell is circular, as a typed one would be refused.
-          frame.computable = !frame.entry.unsupported && frame.entry.node !== null && !reads_own_cell(frame.entry);
+          frame.computable = !frame.entry.unsupported && has_tree(frame.entry) && !reads_own_cell(frame.entry);
           frame.precedents = this._precedents_among(frame.entry, members, columns);
         }
         if (returned !== null) {
