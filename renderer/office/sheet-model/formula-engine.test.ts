@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { address_of, grid_sheets, type CaseCell } from "./formula-cases.test-support.ts";
 import { FORMULA_FUNCTIONS, FormulaEngine, cell_label, empty_sheet_cell, formula_result_of, store_formula_result, type CellAddress, type Recalculation, type RunHooks, type WorkbookSheet } from "./index.ts";
+import { parse_formula, print_a1_formula } from "./formula-syntax.ts";
 import { apply_structure_to_sheets, type StructureOp } from "./structure-ops.ts";
 import { format_general_number } from "./workbook-import.ts";
 
@@ -175,6 +176,40 @@ describe("recalculation", () => {
     const result = engine.recalculate(changed);
     expect(result.updated).toHaveLength(2500 + 2100 + 1);
     expect(result.stale).toEqual([]);
+  });
+});
+
+describe("formulas of one shape", () => {
+  it("each read their own cells, whatever they share", () => {
+    const grid: Record<string, CaseCell> = {};
+    for (let r = 1; r <= 6; r++) {
+      grid[`A${r}`] = r;
+      grid[`B${r}`] = `=SUM(A$1:A${r})`;
+      grid[`C${r}`] = `=A${r}*$A$2+B${r}`;
+      grid[`D${r}`] = `=IF(A${r}>3,"big "&A${r},Tabelle2!B${r}+Tabelle2!$A$1)`;
+      grid[`E${r}`] = `=ROW()*10+COLUMN()`;
+    }
+    grid.F1 = "=SUM(A:A)";
+    grid.F2 = "=SUM(A:A)";
+    grid.G1 = "=C2";
+    grid.H2 = "=D3";
+    const sheets = workbook(grid, { A1: 100, B1: 1, B2: 2, B3: 3, B4: 4, B5: 5, B6: 6 });
+    const engine = new FormulaEngine(sheets, "en-US", NOW);
+    const printed = engine.formulas.map((entry) => [cell_label(entry.at, sheets), entry.node ? print_a1_formula(entry.node) : null]);
+    const written = engine.formulas.map((entry) => [cell_label(entry.at, sheets), print_a1_formula(parse_formula(sheets[entry.at.sheet]!.rows[entry.at.r]![entry.at.c]!.formula!))]);
+    expect(printed).toEqual(written);
+    const result = engine.run(engine.formulas);
+    const value = (a1: string): unknown => result.updated.find((u) => cell_label(u.at, sheets) === `Tabelle1!${a1}`)?.result;
+    expect([value("B6"), value("C3"), value("D2"), value("D5"), value("E4"), value("F2"), value("G1"), value("H2")]).toEqual([
+      { kind: "number", value: 21 },
+      { kind: "number", value: 12 },
+      { kind: "number", value: 102 },
+      { kind: "text", text: "big 5" },
+      { kind: "number", value: 45 },
+      { kind: "number", value: 21 },
+      { kind: "number", value: 7 },
+      { kind: "number", value: 103 },
+    ]);
   });
 });
 
