@@ -26,42 +26,63 @@ export interface RowRange<T> {
 }
 
 export class ColumnRanges<T> {
-  private readonly _r0: Int32Array;
-  private readonly _items: T[];
+  private _r0: Int32Array = new Int32Array(0);
+  private _items: T[] = [];
   /**
    * Heap order, node 1 the root, leaves from `_size` on. The first half of each node's pair is the
    * largest last row below it (−1 for none), the second the smallest (`NONE` for none), so that a
    * part whose every range holds the row is taken whole without a descent.
    */
-  private readonly _tree: Int32Array;
-  private readonly _size: number;
+  private _tree: Int32Array = new Int32Array(4);
+  private _size = 1;
+  /** Ranges added and not yet sealed into the tree. */
+  private _adding: { r0: number[]; r1: number[]; items: T[] } | null = { r0: [], r1: [], items: [] };
 
-  constructor(ranges: RowRange<T>[]) {
-    let sorted = true;
-    for (let i = 1; i < ranges.length; i++) {
-      if (ranges[i - 1]!.r0 > ranges[i]!.r0) {
-        sorted = false;
+  /** The ranges at once; `add` and `seal` build the same without a record per range. */
+  constructor(ranges: readonly RowRange<T>[] = [], seal = ranges.length > 0) {
+    for (const range of ranges) this.add(range.r0, range.r1, range.item);
+    if (seal) this.seal();
+  }
+
+  add(r0: number, r1: number, item: T): void {
+    const adding = this._adding;
+    if (!adding) throw new Error("These ranges are sealed.");
+    adding.r0.push(r0);
+    adding.r1.push(r1);
+    adding.items.push(item);
+  }
+
+  /** Builds the tree of the ranges added; none can be added after. */
+  seal(): void {
+    const adding = this._adding;
+    if (!adding) return;
+    this._adding = null;
+    const n = adding.items.length;
+    let order: number[] | null = null;
+    for (let i = 1; i < n; i++) {
+      if (adding.r0[i - 1]! > adding.r0[i]!) {
+        // A stable sort keeps ranges of equal first rows in the order they were added.
+        order = Array.from({ length: n }, (_, k) => k).sort((a, b) => adding.r0[a]! - adding.r0[b]! || a - b);
         break;
       }
     }
-    // A stable sort keeps ranges of equal first rows in the order they were given.
-    if (!sorted) ranges = [...ranges].sort((a, b) => a.r0 - b.r0);
     let size = 1;
-    while (size < ranges.length) size *= 2;
+    while (size < n) size *= 2;
     this._size = size;
-    this._r0 = new Int32Array(ranges.length);
-    this._items = new Array<T>(ranges.length);
+    this._r0 = new Int32Array(n);
+    this._items = new Array<T>(n);
     const tree = new Int32Array(4 * size);
     for (let node = 0; node < 2 * size; node++) {
       tree[2 * node] = -1;
       tree[2 * node + 1] = NONE;
     }
-    ranges.forEach((range, i) => {
-      this._r0[i] = range.r0;
-      this._items[i] = range.item;
-      tree[2 * (size + i)] = range.r1;
-      tree[2 * (size + i) + 1] = range.r1;
-    });
+    for (let i = 0; i < n; i++) {
+      const k = order ? order[i]! : i;
+      this._r0[i] = adding.r0[k]!;
+      this._items[i] = adding.items[k]!;
+      tree[2 * (size + i)] = adding.r1[k]!;
+      tree[2 * (size + i) + 1] = adding.r1[k]!;
+    }
     for (let node = size - 1; node >= 1; node--) {
       tree[2 * node] = Math.max(tree[4 * node]!, tree[4 * node + 2]!);
       tree[2 * node + 1] = Math.min(tree[4 * node + 1]!, tree[4 * node + 3]!);
@@ -75,6 +96,7 @@ export class ColumnRanges<T> {
 
   /** A copy of the tree for one search: what `take` takes out of it stays out for that search alone. */
   begin(): Int32Array {
+    this.seal();
     return this._tree.slice();
   }
 

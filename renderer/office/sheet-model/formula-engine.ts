@@ -27,7 +27,7 @@ import {
   type FormulaNode,
 } from "./formula-syntax.ts";
 import { column_letters, type CellAddress, type FormulaRef } from "./references.ts";
-import { ColumnRanges, type RowRange } from "./column-ranges.ts";
+import { ColumnRanges } from "./column-ranges.ts";
 import { RunningRanges } from "./running-ranges.ts";
 import type { SheetCell, WorkbookSheet } from "./sheet-records.ts";
 import { format_general_number, is_general_format } from "./workbook-import.ts";
@@ -836,11 +836,6 @@ export class FormulaEngine {
       lists.set(list, kept);
     };
     while (frontier.length > 0) {
-      if (looks >= SPREAD_TEST_BUDGET) {
-        for (const entry of this.formulas) if (seen.get(this._id(entry)) === 0) result.push(entry);
-        this.search_looks = looks;
-        return result;
-      }
       const [cells, blocks, wides, column_blocks, columns] = [this._cells.size > 0, this._blocks.size > 0, this._wide.size > 0, this._column_blocks.size > 0, this._columns.size > 0];
       for (const address of frontier) {
         const { sheet, r, c } = address;
@@ -883,8 +878,18 @@ export class FormulaEngine {
         const found_now = result.slice(level_start).sort((a, b) => order_of(a) - order_of(b));
         for (let i = 0; i < found_now.length; i++) result[level_start + i] = found_now[i]!;
       }
-      const next: CellAddress[] = new Array<CellAddress>(result.length - level_start);
-      for (let i = level_start; i < result.length; i++) next[i - level_start] = result[i]!.at;
+      // Out of tests with a level found: what it would lead to is not known, so every formula goes.
+      if (looks >= SPREAD_TEST_BUDGET && result.length > level_start) {
+        for (const entry of this.formulas) if (seen.get(this._id(entry)) === 0) result.push(entry);
+        this.search_looks = looks;
+        return result;
+      }
+      // Only cells some formula reads can lead further.
+      const next: CellAddress[] = [];
+      for (let i = level_start; i < result.length; i++) {
+        const { at } = result[i]!;
+        if (this._read_columns[at.sheet]?.[at.c] === 1 || this._reads_every_column[at.sheet] === true) next.push(at);
+      }
       frontier = next;
       level_start = result.length;
       last_order = -1;
@@ -905,12 +910,12 @@ export class FormulaEngine {
     }
     const sheet = Math.floor(key / 16_384);
     const c = key % 16_384;
-    const ranges: RowRange<FormulaEntry>[] = [];
+    const built = new ColumnRanges<FormulaEntry>();
     for (const entry of list) {
       if (is_removed(entry)) continue;
-      for (const box of entry.boxes) if (box.sheet_index === sheet && box.c0 <= c && box.c1 >= c) ranges.push({ r0: box.r0, r1: box.r1, item: entry });
+      for (const box of entry.boxes) if (box.sheet_index === sheet && box.c0 <= c && box.c1 >= c) built.add(box.r0, box.r1, entry);
     }
-    const built = new ColumnRanges(ranges);
+    built.seal();
     this._ranges.set(key, built);
     return built;
   }
