@@ -118,6 +118,9 @@ class ShapedEntry implements FormulaEntry {
   }
 }
 
+/** Shapes kept for sharing; formulas of further shapes keep a tree of their own. */
+const MAX_SHAPES = 65_536;
+
 /** Whether the entry has a tree, without making one. */
 const has_tree = (entry: FormulaEntry): boolean => entry instanceof ShapedEntry || entry.node !== null;
 
@@ -681,7 +684,11 @@ export class FormulaEngine {
     }
     const key = shape_key(node, at);
     let shape = this._shapes.get(key);
-    if (!shape) this._shapes.set(key, (shape = { node, r: at.r, c: at.c }));
+    if (!shape) {
+      shape = { node, r: at.r, c: at.c };
+      // A workbook whose formulas hardly share a shape would hold a key per formula for nothing.
+      if (this._shapes.size < MAX_SHAPES) this._shapes.set(key, shape);
+    }
     const entry: FormulaEntry = new ShapedEntry(at, shape, boxes, unsupported);
     if (named) (entry as Named)[NAMED] = true;
     if (positional) (entry as Positional)[POSITIONAL] = true;
