@@ -45,9 +45,11 @@ interface SharedShape {
 }
 
 /** The shape's key: the tree with every relative row and column given from the cell. */
+function ref_key(ref: FormulaRef, at: CellAddress): string {
+  return `${ref.sheet === null ? "" : JSON.stringify(ref.sheet)}${ref.sheet_abs === true ? "$" : ""}@${ref.c_abs ? "$" + ref.c : ref.c - at.c},${ref.r_abs ? "$" + ref.r : ref.r - at.r}`;
+}
+
 function shape_key(node: FormulaNode, at: CellAddress): string {
-  const ref = (ref: FormulaRef): string =>
-    `${ref.sheet === null ? "" : JSON.stringify(ref.sheet)}${ref.sheet_abs === true ? "$" : ""}@${ref.c_abs ? "$" + ref.c : ref.c - at.c},${ref.r_abs ? "$" + ref.r : ref.r - at.r}`;
   switch (node.kind) {
     case "number":
       return `n${node.value}`;
@@ -62,9 +64,9 @@ function shape_key(node: FormulaNode, at: CellAddress): string {
     case "name":
       return `N${JSON.stringify(node.name)}`;
     case "ref":
-      return `r${ref(node.ref)}`;
+      return `r${ref_key(node.ref, at)}`;
     case "range":
-      return `R${ref(node.from)}:${ref(node.to)}${node.span ?? ""}`;
+      return `R${ref_key(node.from, at)}:${ref_key(node.to, at)}${node.span ?? ""}`;
     case "paren":
       return `(${shape_key(node.inner, at)})`;
     case "unary":
@@ -73,19 +75,25 @@ function shape_key(node: FormulaNode, at: CellAddress): string {
       return `%${shape_key(node.operand, at)}`;
     case "binary":
       return `b${node.op}(${shape_key(node.left, at)},${shape_key(node.right, at)})`;
-    case "call":
-      return `c${node.name}(${node.args.map((arg) => shape_key(arg, at)).join(",")})`;
+    case "call": {
+      let key = `c${node.name}(`;
+      for (let i = 0; i < node.args.length; i++) key += (i > 0 ? "," : "") + shape_key(node.args[i]!, at);
+      return key + ")";
+    }
   }
 }
 
 /** The shape's tree as the formula at `at` reads: relative rows and columns moved by the distance from the shape's cell. */
+function shifted_ref(ref: FormulaRef, dr: number, dc: number): FormulaRef {
+  return { ...ref, r: ref.r_abs ? ref.r : ref.r + dr, c: ref.c_abs ? ref.c : ref.c + dc };
+}
+
 function shifted_tree(node: FormulaNode, dr: number, dc: number): FormulaNode {
-  const ref = (ref: FormulaRef): FormulaRef => ({ ...ref, r: ref.r_abs ? ref.r : ref.r + dr, c: ref.c_abs ? ref.c : ref.c + dc });
   switch (node.kind) {
     case "ref":
-      return { kind: "ref", ref: ref(node.ref) };
+      return { kind: "ref", ref: shifted_ref(node.ref, dr, dc) };
     case "range":
-      return { ...node, from: ref(node.from), to: ref(node.to) };
+      return { ...node, from: shifted_ref(node.from, dr, dc), to: shifted_ref(node.to, dr, dc) };
     case "paren":
       return { kind: "paren", inner: shifted_tree(node.inner, dr, dc) };
     case "unary":
@@ -94,8 +102,11 @@ function shifted_tree(node: FormulaNode, dr: number, dc: number): FormulaNode {
       return { kind: "percent", operand: shifted_tree(node.operand, dr, dc) };
     case "binary":
       return { kind: "binary", op: node.op, left: shifted_tree(node.left, dr, dc), right: shifted_tree(node.right, dr, dc) };
-    case "call":
-      return { kind: "call", name: node.name, args: node.args.map((arg) => shifted_tree(arg, dr, dc)) };
+    case "call": {
+      const args: FormulaNode[] = new Array<FormulaNode>(node.args.length);
+      for (let i = 0; i < args.length; i++) args[i] = shifted_tree(node.args[i]!, dr, dc);
+      return { kind: "call", name: node.name, args };
+    }
     default:
       return node;
   }
