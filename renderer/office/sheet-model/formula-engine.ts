@@ -283,10 +283,12 @@ const OWN_PLACE_FUNCTIONS: ReadonlySet<string> = new Set(["ROW", "COLUMN"]);
 /** The rows of one run's formulas, ascending, per column of each sheet. */
 type MemberColumns = Map<number, { c: number; rows: number[] }[]>;
 
-function member_columns(entries: readonly FormulaEntry[]): MemberColumns {
+/** Fills `out`, pausing after every `step` entries, so that a run over a million formulas builds it in slices too. */
+function* member_columns(entries: readonly FormulaEntry[], out: MemberColumns, step: number): Generator<void, void, void> {
   const by_key = new Map<number, { c: number; rows: number[] }>();
-  const out: MemberColumns = new Map();
-  for (const { at } of entries) {
+  for (let i = 0; i < entries.length; i++) {
+    if ((i + 1) % step === 0) yield;
+    const { at } = entries[i]!;
     const key = at.sheet * 16_384 + at.c;
     let column = by_key.get(key);
     if (!column) {
@@ -304,7 +306,6 @@ function member_columns(entries: readonly FormulaEntry[]): MemberColumns {
     for (let i = 1; i < rows.length && ascending; i++) if (rows[i - 1]! > rows[i]!) ascending = false;
     if (!ascending) rows.sort((a, b) => a - b);
   }
-  return out;
 }
 
 /** The first index whose value is at least `value` in an ascending list. */
@@ -1028,8 +1029,8 @@ export class FormulaEngine {
       members.set(entry.at.sheet, entry.at.r, entry.at.c, entry);
       if ((i + 1) % SETUP_STEP === 0) yield;
     }
-    const columns = member_columns(entries);
-    if (entries.length >= SETUP_STEP) yield;
+    const columns: MemberColumns = new Map();
+    yield* member_columns(entries, columns, SETUP_STEP);
     const running = new RunningRanges();
     const finish = (frame: RunFrame): boolean => {
       const { entry } = frame;
