@@ -625,6 +625,11 @@ export class FormulaEngine {
         }
       }
     }
+    // The trees of long columns' ranges too, so that the first edit after opening does not build one.
+    for (const key of this._columns.keys()) {
+      this._column_ranges(key);
+      yield;
+    }
   }
 
   note_edit(at: CellAddress, formula: string | null): void {
