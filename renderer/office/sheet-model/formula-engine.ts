@@ -626,10 +626,7 @@ export class FormulaEngine {
       }
     }
     // The trees of long columns' ranges too, so that the first edit after opening does not build one.
-    for (const key of this._columns.keys()) {
-      this._column_ranges(key);
-      yield;
-    }
+    for (const key of this._columns.keys()) yield* this._building_ranges(key);
   }
 
   note_edit(at: CellAddress, formula: string | null): void {
@@ -927,21 +924,29 @@ export class FormulaEngine {
   private _column_ranges(key: number): ColumnRanges<FormulaEntry> | null {
     const known = this._ranges.get(key);
     if (known !== undefined) return known;
+    for (const _ of this._building_ranges(key));
+    return this._ranges.get(key) ?? null;
+  }
+
+  /** Builds the tree of one column's ranges, pausing after every few thousand formulas. */
+  private *_building_ranges(key: number): Generator<void, void, void> {
     const list = this._columns.get(key);
     if (!list) {
       this._ranges.set(key, null);
-      return null;
+      return;
     }
     const sheet = Math.floor(key / 16_384);
     const c = key % 16_384;
     const built = new ColumnRanges<FormulaEntry>();
-    for (const entry of list) {
+    for (let i = 0; i < list.length; i++) {
+      const entry = list[i]!;
       if (is_removed(entry)) continue;
       for (const box of entry.boxes) if (box.sheet_index === sheet && box.c0 <= c && box.c1 >= c) built.add(box.r0, box.r1, entry);
+      if ((i + 1) % INDEX_STEP === 0) yield;
     }
     built.seal();
     this._ranges.set(key, built);
-    return built;
+    yield;
   }
 
   /** Computes the entries, each after the entries of the set it reads; an explicit stack keeps any chain length. */
