@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { address_of, grid_sheets, type CaseCell } from "./formula-cases.test-support.ts";
 import { FORMULA_FUNCTIONS, FormulaEngine, cell_label, empty_sheet_cell, formula_result_of, store_formula_result, type CellAddress, type Recalculation, type RunHooks, type WorkbookSheet } from "./index.ts";
+import { parse_formula, print_a1_formula } from "./formula-syntax.ts";
+import { apply_structure_to_sheets, type StructureOp } from "./structure-ops.ts";
 import { format_general_number } from "./workbook-import.ts";
 
 const NOW = new Date(2024, 5, 15, 9, 0, 0);
@@ -174,6 +176,169 @@ describe("recalculation", () => {
     const result = engine.recalculate(changed);
     expect(result.updated).toHaveLength(2500 + 2100 + 1);
     expect(result.stale).toEqual([]);
+  });
+});
+
+describe("formulas of one shape", () => {
+  it("each read their own cells, whatever they share", () => {
+    const grid: Record<string, CaseCell> = {};
+    for (let r = 1; r <= 6; r++) {
+      grid[`A${r}`] = r;
+      grid[`B${r}`] = `=SUM(A$1:A${r})`;
+      grid[`C${r}`] = `=A${r}*$A$2+B${r}`;
+      grid[`D${r}`] = `=IF(A${r}>3,"big "&A${r},Tabelle2!B${r}+Tabelle2!$A$1)`;
+      grid[`E${r}`] = `=ROW()*10+COLUMN()`;
+    }
+    grid.F1 = "=SUM(A:A)";
+    grid.F2 = "=SUM(A:A)";
+    grid.G1 = "=C2";
+    grid.H2 = "=D3";
+    const sheets = workbook(grid, { A1: 100, B1: 1, B2: 2, B3: 3, B4: 4, B5: 5, B6: 6 });
+    const engine = new FormulaEngine(sheets, "en-US", NOW);
+    const printed = engine.formulas.map((entry) => [cell_label(entry.at, sheets), entry.node ? print_a1_formula(entry.node) : null]);
+    const written = engine.formulas.map((entry) => [cell_label(entry.at, sheets), print_a1_formula(parse_formula(sheets[entry.at.sheet]!.rows[entry.at.r]![entry.at.c]!.formula!))]);
+    expect(printed).toEqual(written);
+    const result = engine.run(engine.formulas);
+    const value = (a1: string): unknown => result.updated.find((u) => cell_label(u.at, sheets) === `Tabelle1!${a1}`)?.result;
+    expect([value("B6"), value("C3"), value("D2"), value("D5"), value("E4"), value("F2"), value("G1"), value("H2")]).toEqual([
+      { kind: "number", value: 21 },
+      { kind: "number", value: 12 },
+      { kind: "number", value: 102 },
+      { kind: "text", text: "big 5" },
+      { kind: "number", value: 45 },
+      { kind: "number", value: 21 },
+      { kind: "number", value: 7 },
+      { kind: "number", value: 103 },
+    ]);
+  });
+});
+
+describe("formulas over defined names", () => {
+  // The engine does not know what a name stands for: any change may change those cells.
+  it.each([
+    ["a cell the name may stand for", "A1"],
+    ["a cell nowhere near", "Z99"],
+  ])("are stale, with what reads them, after a change of %s", (_label, changed) => {
+    const sheets = workbook({ A1: 1, A2: 2, B1: "=SUM(Betraege)", C1: "=B1*2", D1: "=A1+1", Z99: 0 });
+    const engine = new FormulaEngine(sheets, "en-US", NOW);
+    const result = engine.recalculate([at(changed)]);
+    expect(result.stale.map(label(sheets)).sort()).toEqual(["Tabelle1!B1", "Tabelle1!C1"]);
+    expect(result.updated.map((u) => cell_label(u.at, sheets))).toEqual(changed === "A1" ? ["Tabelle1!D1"] : []);
+  });
+
+  it("are stale after a row is inserted, and stay so once written over by a plain formula", () => {
+    const sheets = workbook({ A1: 1, B1: "=SUM(Betraege)" }, { A1: "=Umsatz" });
+    const engine = new FormulaEngine(sheets, "en-US", NOW);
+    const op: StructureOp = { sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 };
+    const { moved } = apply_structure_to_sheets(sheets, op);
+    engine.reset(sheets);
+    const shifted = engine.recalculate_shift(moved, { sheet: 0, r0: 0, c0: 0, r1: 1, c1: 1 });
+    expect(shifted.stale.map(label(sheets)).sort()).toEqual(["Tabelle1!B2", "Tabelle2!A1"]);
+    engine.note_edit(at("A1", 1), "5");
+    expect(engine.recalculate([at("A2")]).stale.map(label(sheets))).toEqual(["Tabelle1!B2"]);
+  });
+});
+
+describe("ROW() and COLUMN() after rows or columns move", () => {
+  const cases: [string, StructureOp, Record<string, number>][] = [
+    ["a row inserted above", { sheet: 0, axis: "row", kind: "insert", at: 1, count: 2 }, { A1: 1, A4: 4, A5: 5, B1: 2, C1: 4, D4: 9 }],
+    ["a row removed above", { sheet: 0, axis: "row", kind: "remove", at: 0, count: 1 }, { A1: 1, A2: 2, D1: 3 }],
+    ["a column inserted before", { sheet: 0, axis: "column", kind: "insert", at: 0, count: 1 }, { B1: 1, B2: 2, B3: 3, C1: 3, D1: 5, E2: 5 }],
+    ["a column removed before", { sheet: 0, axis: "column", kind: "remove", at: 0, count: 1 }, { A1: 1 }],
+  ];
+  it.each(cases)("give the cells' new numbers, and so do what read them: %s", (_label, op, expected) => {
+    // A ROW(), B COLUMN(), C ROW(A1)+COLUMN() beside a reference that moves too, D what reads A.
+    const sheets = workbook({ A1: "=ROW()", A2: "=ROW()", A3: "=ROW()", B1: "=COLUMN()", C1: "=ROW(A1)+COLUMN()", D2: "=A2+A3" });
+    const engine = new FormulaEngine(sheets, "en-US", NOW);
+    engine.run(engine.formulas);
+    const { moved } = apply_structure_to_sheets(sheets, op);
+    engine.reset(sheets);
+    const last = { r: Math.max(0, sheets[0]!.rows.length - 1), c: Math.max(0, sheets[0]!.col_count - 1) };
+    const rect = op.axis === "row" ? { sheet: 0, r0: Math.min(op.at, last.r), c0: 0, r1: last.r, c1: last.c } : { sheet: 0, r0: 0, c0: Math.min(op.at, last.c), r1: last.r, c1: last.c };
+    const result = engine.recalculate_shift(moved, rect);
+    const values = Object.fromEntries(result.updated.map((u) => [cell_label(u.at, sheets).replace("Tabelle1!", ""), u.result.kind === "number" ? u.result.value : null]));
+    for (const [a1, value] of Object.entries(expected)) {
+      const { r, c } = address_of(a1);
+      expect(sheets[0]!.rows[r]![c]!.value, a1).toBe(value);
+      if (a1 in values) expect(values[a1], a1).toBe(value);
+    }
+  });
+});
+
+describe("the dependents of many changed cells", () => {
+  /** A numbers, B and C running ranges over them, D a chain down B's totals, E what is left of B below. */
+  const sheet = (rows: number): WorkbookSheet[] => {
+    const grid: Record<string, CaseCell> = {};
+    for (let r = 1; r <= rows; r++) {
+      grid[`A${r}`] = r % 7;
+      grid[`B${r}`] = `=SUM(A$1:A${r})`;
+      grid[`C${r}`] = `=COUNTIF($A$1:A${r},0)`;
+      grid[`D${r}`] = r === 1 ? "=B1" : `=D${r - 1}+B${r}`;
+      grid[`E${r}`] = `=SUM(D${r}:D$${rows})`;
+    }
+    return workbook(grid);
+  };
+  const column = (rows: number, c: number): CellAddress[] => Array.from({ length: rows }, (_, r) => ({ sheet: 0, r, c }));
+
+  // Each row of a case: the changed cells and what the search must find, at two sizes four times apart.
+  const cases: [string, (rows: number) => CellAddress[], (rows: number) => number][] = [
+    ["a paste of all of column A", (rows) => column(rows, 0), (rows) => 4 * rows],
+    ["an edit of A1", () => [at("A1")], (rows) => 4 * rows],
+    ["an edit of the last A", (rows) => [{ sheet: 0, r: rows - 1, c: 0 }], (rows) => 3 + rows],
+    ["a paste of all of column B", (rows) => column(rows, 1), (rows) => 2 * rows],
+  ];
+
+  it.each(cases)("costs about what it finds, at any size: %s", (_label, changed, found) => {
+    const looks: number[] = [];
+    for (const rows of [5_000, 20_000]) {
+      const engine = new FormulaEngine(sheet(rows), "en-US", NOW);
+      const dependents = engine.dependents_of(changed(rows));
+      expect(dependents).toHaveLength(found(rows));
+      expect(new Set(dependents).size).toBe(dependents.length);
+      looks.push(engine.search_looks / (changed(rows).length + dependents.length));
+    }
+    // A few looks per cell, in a tree of a column's ranges a few more: never a look per formula per cell.
+    expect(looks[1]).toBeLessThan(60);
+    expect(looks[1]! / looks[0]!).toBeLessThan(1.5);
+  });
+
+  it("finds none of the formulas a fill wrote over, before and after they are swept out of the index", () => {
+    const rows = 5_000;
+    const sheets = sheet(rows);
+    const engine = new FormulaEngine(sheets, "en-US", NOW);
+    const label_of = label(sheets);
+    // Over the running totals of B, row by row, as a fill writes: first a few, then past the sweep.
+    for (const upto of [10, rows]) {
+      for (let r = 0; r < upto; r++) {
+        sheets[0]!.rows[r]![1]!.formula = `A${r + 1}*2`;
+        engine.note_edit({ sheet: 0, r, c: 1 }, `A${r + 1}*2`);
+      }
+      const found = engine.dependent_addresses([{ sheet: 0, r: rows - 1, c: 0 }]).map(label_of);
+      // A formula written anew comes after those read with the file.
+      expect(found.slice(0, 2)).toEqual(upto === rows ? [`Tabelle1!C${rows}`, `Tabelle1!B${rows}`] : [`Tabelle1!B${rows}`, `Tabelle1!C${rows}`]);
+      expect(found).toHaveLength(3 + rows);
+      expect(engine.dependent_addresses([at("A1")]).filter((address) => address.c === 1).map(label_of)).toEqual([
+        ...Array.from({ length: rows - upto }, (_, k) => `Tabelle1!B${upto + k + 1}`),
+        "Tabelle1!B1",
+      ]);
+    }
+    expect(engine.formulas).toHaveLength(4 * rows);
+    const doubled = engine.run(engine.dependents_of([at("A3")]).filter((entry) => entry.at.c === 1));
+    expect(doubled.updated).toEqual([{ at: at("B3"), result: { kind: "number", value: 6 } }]);
+  });
+
+  it("lists what it finds level by level, as a search cell by cell would", () => {
+    const rows = 300;
+    const engine = new FormulaEngine(sheet(rows), "en-US", NOW);
+    const label_of = label(engine.sheets);
+    const all = engine.dependent_addresses(column(rows, 0)).map(label_of);
+    // The first level is every formula over A in the order read; then the chain, then the rests below it.
+    expect(all.slice(0, 2 * rows)).toEqual(engine.formulas.filter((entry) => entry.at.c <= 2).map((entry) => label_of(entry.at)));
+    expect(new Set(all.slice(2 * rows))).toEqual(new Set(engine.formulas.filter((entry) => entry.at.c > 2).map((entry) => label_of(entry.at))));
+    const everything = engine.formulas.map((entry) => label_of(entry.at));
+    expect(new Set(engine.dependent_addresses([at("A1")]).map(label_of))).toEqual(new Set(everything));
+    const last = engine.dependent_addresses([{ sheet: 0, r: rows - 1, c: 0 }]).map(label_of);
+    expect(last).toEqual([`Tabelle1!B${rows}`, `Tabelle1!C${rows}`, `Tabelle1!D${rows}`, ...Array.from({ length: rows }, (_, k) => `Tabelle1!E${k + 1}`)]);
   });
 });
 

@@ -26,11 +26,114 @@ import {
   type FormulaBox,
   type FormulaNode,
 } from "./formula-syntax.ts";
-import { column_letters, type CellAddress } from "./references.ts";
+import { column_letters, type CellAddress, type FormulaRef } from "./references.ts";
+import { ColumnRanges } from "./column-ranges.ts";
 import { RunningRanges } from "./running-ranges.ts";
 import type { SheetCell, WorkbookSheet } from "./sheet-records.ts";
 import { format_general_number, is_general_format } from "./workbook-import.ts";
 
+
+/**
+ * One tree for every formula of the same shape: the same text but for references that move with
+ * their cell (B2 =SUM(A$1:A2) and B3 =SUM(A$1:A3)). A workbook of a million such formulas would
+ * otherwise hold a million trees, most of the engine's memory.
+ */
+interface SharedShape {
+  node: FormulaNode;
+  r: number;
+  c: number;
+}
+
+/** The shape's key: the tree with every relative row and column given from the cell. */
+function ref_key(ref: FormulaRef, at: CellAddress): string {
+  return `${ref.sheet === null ? "" : JSON.stringify(ref.sheet)}${ref.sheet_abs === true ? "$" : ""}@${ref.c_abs ? "$" + ref.c : ref.c - at.c},${ref.r_abs ? "$" + ref.r : ref.r - at.r}`;
+}
+
+function shape_key(node: FormulaNode, at: CellAddress): string {
+  switch (node.kind) {
+    case "number":
+      return `n${node.value}`;
+    case "text":
+      return `t${JSON.stringify(node.value)}`;
+    case "bool":
+      return node.value ? "T" : "F";
+    case "error":
+      return `e${node.code}`;
+    case "missing":
+      return "m";
+    case "name":
+      return `N${JSON.stringify(node.name)}`;
+    case "ref":
+      return `r${ref_key(node.ref, at)}`;
+    case "range":
+      return `R${ref_key(node.from, at)}:${ref_key(node.to, at)}${node.span ?? ""}`;
+    case "paren":
+      return `(${shape_key(node.inner, at)})`;
+    case "unary":
+      return `u${node.op}${shape_key(node.operand, at)}`;
+    case "percent":
+      return `%${shape_key(node.operand, at)}`;
+    case "binary":
+      return `b${node.op}(${shape_key(node.left, at)},${shape_key(node.right, at)})`;
+    case "call": {
+      let key = `c${node.name}(`;
+      for (let i = 0; i < node.args.length; i++) key += (i > 0 ? "," : "") + shape_key(node.args[i]!, at);
+      return key + ")";
+    }
+  }
+}
+
+/** The shape's tree as the formula at `at` reads: relative rows and columns moved by the distance from the shape's cell. */
+function shifted_ref(ref: FormulaRef, dr: number, dc: number): FormulaRef {
+  return { ...ref, r: ref.r_abs ? ref.r : ref.r + dr, c: ref.c_abs ? ref.c : ref.c + dc };
+}
+
+function shifted_tree(node: FormulaNode, dr: number, dc: number): FormulaNode {
+  switch (node.kind) {
+    case "ref":
+      return { kind: "ref", ref: shifted_ref(node.ref, dr, dc) };
+    case "range":
+      return { ...node, from: shifted_ref(node.from, dr, dc), to: shifted_ref(node.to, dr, dc) };
+    case "paren":
+      return { kind: "paren", inner: shifted_tree(node.inner, dr, dc) };
+    case "unary":
+      return { kind: "unary", op: node.op, operand: shifted_tree(node.operand, dr, dc) };
+    case "percent":
+      return { kind: "percent", operand: shifted_tree(node.operand, dr, dc) };
+    case "binary":
+      return { kind: "binary", op: node.op, left: shifted_tree(node.left, dr, dc), right: shifted_tree(node.right, dr, dc) };
+    case "call": {
+      const args: FormulaNode[] = new Array<FormulaNode>(node.args.length);
+      for (let i = 0; i < args.length; i++) args[i] = shifted_tree(node.args[i]!, dr, dc);
+      return { kind: "call", name: node.name, args };
+    }
+    default:
+      return node;
+  }
+}
+
+/** A formula whose tree is its shape's, made for it when asked. */
+class ShapedEntry implements FormulaEntry {
+  constructor(
+    readonly at: CellAddress,
+    private readonly _shape: SharedShape,
+    readonly boxes: EngineBox[],
+    readonly unsupported: boolean,
+  ) {}
+
+  get node(): FormulaNode {
+    const shape = this._shape;
+    const dr = this.at.r - shape.r;
+    const dc = this.at.c - shape.c;
+    return dr === 0 && dc === 0 ? shape.node : shifted_tree(shape.node, dr, dc);
+  }
+}
+
+/** Shapes kept for sharing; formulas of further shapes keep a tree of their own. */
+const MAX_SHAPES = 65_536;
+
+/** Whether the entry has a tree, without making one. */
+const has_tree = (entry: FormulaEntry): boolean => entry instanceof ShapedEntry || entry.node !== null;
 
 /** A box of a formula with the sheet it reads: the formula's own, the named one, or −1 for none. */
 export interface EngineBox extends FormulaBox {
@@ -103,6 +206,23 @@ class CellTable<T> {
     row[c] = undefined;
     this.size--;
   }
+
+  /** Replaces every value by what `keep` gives for it; undefined empties the cell. */
+  sweep(keep: (value: T) => T | undefined): void {
+    for (const rows of this._sheets) {
+      if (!rows) continue;
+      for (const row of rows) {
+        if (!row) continue;
+        for (let c = 0; c < row.length; c++) {
+          const value = row[c];
+          if (value === undefined) continue;
+          const kept = keep(value);
+          if (kept === undefined) this.size--;
+          row[c] = kept;
+        }
+      }
+    }
+  }
 }
 
 type Bucket = FormulaEntry | FormulaEntry[];
@@ -114,6 +234,8 @@ export type BegunRun = object;
 
 /** Formulas a begun run computes between two looks at the clock. */
 const RUN_STEP = 32;
+/** Formulas a begun run marks between two looks at the clock before it computes the first. */
+const SETUP_STEP = 16_384;
 /** Boxes at most this many columns wide are indexed by column. */
 const NARROW_COLS = 4;
 
@@ -136,31 +258,37 @@ function add_to<K>(map: Map<K, FormulaEntry[]>, key: K, entry: FormulaEntry): vo
   } else map.set(key, [entry]);
 }
 
-function remove_from<K>(map: Map<K, FormulaEntry[]>, key: K, entry: FormulaEntry): void {
-  const list = map.get(key);
-  if (!list) return;
-  const at = list.indexOf(entry);
-  if (at >= 0) list.splice(at, 1);
-  if (list.length === 0) map.delete(key);
-}
-
 /** Where an entry stands in `formulas`, kept on the entry so that a level sorts without a lookup table. */
 const ORDER = Symbol("order");
 type Ordered = FormulaEntry & { [ORDER]?: number };
 const order_of = (entry: FormulaEntry): number => (entry as Ordered)[ORDER] ?? 0;
 
-function in_order(entries: readonly FormulaEntry[]): boolean {
-  for (let i = 1; i < entries.length; i++) if (order_of(entries[i - 1]!) > order_of(entries[i]!)) return false;
-  return true;
-}
+/**
+ * A formula taken out by `note_edit` stays in the index's lists until the next sweep: taking it out
+ * of a list of a hundred thousand at once costs a look through the list, so a fill of a column of
+ * formulas over one would cost the square of the rows.
+ */
+const REMOVED = Symbol("removed");
+type Removable = FormulaEntry & { [REMOVED]?: true };
+const is_removed = (entry: FormulaEntry): boolean => (entry as Removable)[REMOVED] === true;
+
+/** Set by `read` on an entry that uses a defined name. */
+const NAMED = Symbol("named");
+type Named = FormulaEntry & { [NAMED]?: true };
+/** Set by `read` on an entry whose value follows its own cell's place: ROW() or COLUMN() without a reference. */
+const POSITIONAL = Symbol("positional");
+type Positional = FormulaEntry & { [POSITIONAL]?: true };
+const OWN_PLACE_FUNCTIONS: ReadonlySet<string> = new Set(["ROW", "COLUMN"]);
 
 /** The rows of one run's formulas, ascending, per column of each sheet. */
 type MemberColumns = Map<number, { c: number; rows: number[] }[]>;
 
-function member_columns(entries: readonly FormulaEntry[]): MemberColumns {
+/** Fills `out`, pausing after every `step` entries, so that a run over a million formulas builds it in slices too. */
+function* member_columns(entries: readonly FormulaEntry[], out: MemberColumns, step: number): Generator<void, void, void> {
   const by_key = new Map<number, { c: number; rows: number[] }>();
-  const out: MemberColumns = new Map();
-  for (const { at } of entries) {
+  for (let i = 0; i < entries.length; i++) {
+    if ((i + 1) % step === 0) yield;
+    const { at } = entries[i]!;
     const key = at.sheet * 16_384 + at.c;
     let column = by_key.get(key);
     if (!column) {
@@ -172,8 +300,12 @@ function member_columns(entries: readonly FormulaEntry[]): MemberColumns {
     }
     column.rows.push(at.r);
   }
-  for (const column of by_key.values()) column.rows.sort((a, b) => a - b);
-  return out;
+  for (const column of by_key.values()) {
+    const rows = column.rows;
+    let ascending = true;
+    for (let i = 1; i < rows.length && ascending; i++) if (rows[i - 1]! > rows[i]!) ascending = false;
+    if (!ascending) rows.sort((a, b) => a - b);
+  }
 }
 
 /** The first index whose value is at least `value` in an ascending list. */
@@ -370,12 +502,17 @@ interface RunFrame {
 export class FormulaEngine {
   sheets: WorkbookSheet[];
   readonly locale: string;
-  /** In the order they were read or noted. */
-  formulas: FormulaEntry[] = [];
+  /** In the order they were read or noted; taken out lazily, see `REMOVED`. */
+  private _formulas: FormulaEntry[] = [];
+  /** Entries of `_formulas` and the index's lists taken out since the last sweep. */
+  private _removed = 0;
   names = new Map<string, number>();
   grid_source: GridSource;
   /** Taken once, so TODAY and NOW keep the time at which the workbook was opened. */
   readonly now: Date;
+
+  /** How many times the last dependency search looked at a formula or a node of its index, for a caller that watches its cost. */
+  search_looks = 0;
 
   private _by_cell = new CellTable<FormulaEntry>();
   private _known = new Map<string, boolean>();
@@ -389,6 +526,15 @@ export class FormulaEngine {
   /** Narrow boxes by column and row block, and those too tall for blocks by column alone. */
   private _column_blocks = new Map<number, FormulaEntry[]>();
   private _columns = new Map<number, FormulaEntry[]>();
+  /** Per column of `_columns`, its ranges as a tree; dropped when the column's list grows. */
+  private _ranges = new Map<number, ColumnRanges<FormulaEntry> | null>();
+  /** Per sheet, the columns some box reads (never cleared but by `index`), and whether a box over most columns does. */
+  private _read_columns: (Uint8Array | undefined)[] = [];
+  private _reads_every_column: (boolean | undefined)[] = [];
+  /** The trees formulas share, by shape. */
+  private _shapes = new Map<string, SharedShape>();
+  /** Formulas that use a defined name, which the engine does not read: stale whenever anything changes. */
+  private _named: FormulaEntry[] = [];
   /** The run `begin_run` began and `step` has not finished. */
   private _pending: { steps: Generator<void, void, void>; out: Recalculation; done: (result: Recalculation) => void } | null = null;
   private _stepping = false;
@@ -431,6 +577,12 @@ export class FormulaEngine {
     return engine;
   }
 
+  /** Every formula of the workbook, in the order they were read or noted. */
+  get formulas(): FormulaEntry[] {
+    if (this._removed > 0) this._sweep();
+    return this._formulas;
+  }
+
   index(): void {
     this.settle();
     for (const _ of this._indexing());
@@ -438,7 +590,13 @@ export class FormulaEngine {
 
   /** The index built afresh, pausing after every few thousand cells, so a caller may spread it over tasks. */
   private *_indexing(): Generator<void, void, void> {
-    this.formulas = [];
+    this._formulas = [];
+    this._removed = 0;
+    this._named = [];
+    this._shapes = new Map();
+    this._ranges.clear();
+    this._read_columns = [];
+    this._reads_every_column = [];
     this._by_cell = new CellTable();
     this._cells = new CellTable();
     this._blocks.clear();
@@ -467,6 +625,8 @@ export class FormulaEngine {
         }
       }
     }
+    // The trees of long columns' ranges too, so that the first edit after opening does not build one.
+    for (const key of this._columns.keys()) yield* this._building_ranges(key);
   }
 
   note_edit(at: CellAddress, formula: string | null): void {
@@ -486,6 +646,8 @@ export class FormulaEngine {
     }
     const boxes: EngineBox[] = [];
     let unsupported = false;
+    let named = false;
+    let positional = false;
     // One walk for the boxes and the checks: this runs for every formula of the workbook.
     const stack: FormulaNode[] = [node];
     for (let n = stack.pop(); n; n = stack.pop()) {
@@ -507,6 +669,7 @@ export class FormulaEngine {
         }
         case "name":
           unsupported = true;
+          named = true;
           break;
         case "paren":
           stack.push(n.inner);
@@ -522,6 +685,7 @@ export class FormulaEngine {
           let known = this._known.get(n.name);
           if (known === undefined) this._known.set(n.name, (known = is_known_function(n.name)));
           if (!known) unsupported = true;
+          else if ((n.args.length === 0 || n.args[0]?.kind === "missing") && OWN_PLACE_FUNCTIONS.has(canonical_function_name(n.name))) positional = true;
           for (let i = n.args.length - 1; i >= 0; i--) {
             const arg = n.args[i];
             if (arg) stack.push(arg);
@@ -532,7 +696,17 @@ export class FormulaEngine {
           break;
       }
     }
-    return { at, node, boxes, unsupported };
+    const key = shape_key(node, at);
+    let shape = this._shapes.get(key);
+    if (!shape) {
+      shape = { node, r: at.r, c: at.c };
+      // A workbook whose formulas hardly share a shape would hold a key per formula for nothing.
+      if (this._shapes.size < MAX_SHAPES) this._shapes.set(key, shape);
+    }
+    const entry: FormulaEntry = new ShapedEntry(at, shape, boxes, unsupported);
+    if (named) (entry as Named)[NAMED] = true;
+    if (positional) (entry as Positional)[POSITIONAL] = true;
+    return entry;
   }
 
   resolve(sheet_name: string | null, home_sheet: number): number {
@@ -600,9 +774,13 @@ export class FormulaEngine {
   recalculate_shift(moved: readonly CellAddress[], rect: { sheet: number; r0: number; c0: number; r1: number; c1: number }): Recalculation {
     this.settle();
     const moved_keys = new Set(moved.map(formula_cell_key));
+    const in_rect = (at: CellAddress): boolean => at.sheet === rect.sheet && at.r >= rect.r0 && at.r <= rect.r1 && at.c >= rect.c0 && at.c <= rect.c1;
     const seeds = this.formulas.filter(
       (entry) =>
         moved_keys.has(formula_cell_key(entry.at)) ||
+        // ROW() and COLUMN() of a cell that moved give new numbers, though its text stays.
+        ((entry as Positional)[POSITIONAL] === true && in_rect(entry.at)) ||
+        (entry as Named)[NAMED] === true ||
         entry.boxes.some(
           (box) => box.sheet_index === rect.sheet && box.r0 <= rect.r1 && box.r1 >= rect.r0 && box.c0 <= rect.c1 && box.c1 >= rect.c0,
         ),
@@ -621,9 +799,11 @@ export class FormulaEngine {
 
   /**
    * The seeds, then the formulas that read the addresses, level by level, each level in the
-   * order of `formulas`. Candidates come from the block index, so the cost follows the
-   * dependents found; when the test budget runs out, every formula of the workbook is returned
-   * so that nothing keeps an old value unreported.
+   * order of `formulas`. Candidates come from the index, and every formula it hands over is taken
+   * out of the search once it is found (out of a list, out of a column's tree of ranges), so the
+   * cost follows the dependents found rather than the changed cells times the formulas over them.
+   * Every look at a formula counts against the test budget; when it runs out, every formula of
+   * the workbook is returned so that nothing keeps an old value unreported.
    */
   spread(seeds: readonly FormulaEntry[], addresses: readonly CellAddress[]): FormulaEntry[] {
     this.settle();
@@ -632,40 +812,141 @@ export class FormulaEngine {
     seen.begin();
     for (const entry of seeds) seen.set(this._id(entry), 1);
     let frontier: readonly CellAddress[] = addresses;
-    let budget = SPREAD_TEST_BUDGET;
-    while (frontier.length > 0) {
-      if (budget <= 0) {
-        for (const entry of this.formulas) if (seen.get(this._id(entry)) === 0) result.push(entry);
-        return result;
-      }
-      const level: FormulaEntry[] = [];
-      const test = (entry: FormulaEntry, address: CellAddress): void => {
-        const id = this._id(entry);
-        if (seen.get(id) !== 0) return;
+    let looks = 0;
+    // What is left of each list and each column's tree for this search.
+    const lists = new Map<readonly FormulaEntry[], FormulaEntry[]>();
+    const trees = new Map<number, Int32Array>();
+    // Each level is found straight into the result, from `level_start` on.
+    let level_start = result.length;
+    const level = result;
+    // The index's lists hold entries in the order they were added, so a level mostly comes in order already.
+    let last_order = -1;
+    let sorted = true;
+    const found = (entry: FormulaEntry): void => {
+      const id = this._id(entry);
+      if (seen.get(id) !== 0 || is_removed(entry)) return;
+      seen.set(id, 1);
+      if (id < last_order) sorted = false;
+      last_order = id;
+      level.push(entry);
+    };
+    // Formulas over defined names: any change may change the cells a name stands for.
+    if (frontier.length > 0) for (const entry of this._named) found(entry);
+    /** Tests what is left of a list against one address; what is found or was found before leaves it. */
+    const sift = (list: readonly FormulaEntry[], address: CellAddress): void => {
+      const source = lists.get(list) ?? list;
+      if (source.length === 0) return;
+      const kept: FormulaEntry[] = source === list ? [] : (source as FormulaEntry[]);
+      let n = 0;
+      for (let i = 0; i < source.length; i++) {
+        const entry = source[i]!;
+        looks++;
+        if (seen.get(this._id(entry)) !== 0 || is_removed(entry)) continue;
+        let hit = false;
         for (const box of entry.boxes) {
-          budget--;
+          looks++;
           if (box_holds(box, address)) {
-            seen.set(id, 1);
-            level.push(entry);
-            return;
+            hit = true;
+            break;
           }
         }
-      };
-      for (const address of frontier) {
-        const bucket = this._cells.get(address.sheet, address.r, address.c);
-        if (Array.isArray(bucket)) for (const entry of bucket) test(entry, address);
-        else if (bucket) test(bucket, address);
-        for (const entry of this._blocks.get(block_number(address.sheet, address.r, address.c)) ?? []) test(entry, address);
-        for (const entry of this._wide.get(address.sheet) ?? []) test(entry, address);
-        for (const entry of this._column_blocks.get(column_block(address.sheet, address.c, Math.floor(address.r / BLOCK_ROWS))) ?? []) test(entry, address);
-        for (const entry of this._columns.get(column_key(address.sheet, address.c)) ?? []) test(entry, address);
+        if (hit) found(entry);
+        else kept[n++] = entry;
       }
-      // The index's lists hold entries in the order they were added, so a level mostly comes in order already.
-      if (!in_order(level)) level.sort((a, b) => order_of(a) - order_of(b));
-      for (const entry of level) result.push(entry);
-      frontier = level.map((entry) => entry.at);
+      kept.length = n;
+      lists.set(list, kept);
+    };
+    while (frontier.length > 0) {
+      const [cells, blocks, wides, column_blocks, columns] = [this._cells.size > 0, this._blocks.size > 0, this._wide.size > 0, this._column_blocks.size > 0, this._columns.size > 0];
+      for (const address of frontier) {
+        const { sheet, r, c } = address;
+        // Most changed cells of a large paste are read by nothing.
+        if (this._read_columns[sheet]?.[c] !== 1 && this._reads_every_column[sheet] !== true) continue;
+        if (cells) {
+          const bucket = this._cells.get(sheet, r, c);
+          if (Array.isArray(bucket)) sift(bucket, address);
+          else if (bucket) {
+            looks++;
+            if (seen.get(this._id(bucket)) === 0) for (const box of bucket.boxes) if (box_holds(box, address)) found(bucket);
+          }
+        }
+        if (blocks) {
+          const block = this._blocks.get(block_number(sheet, r, c));
+          if (block) sift(block, address);
+        }
+        if (wides) {
+          const wide = this._wide.get(sheet);
+          if (wide) sift(wide, address);
+        }
+        if (column_blocks) {
+          const column_block_list = this._column_blocks.get(column_block(sheet, c, Math.floor(r / BLOCK_ROWS)));
+          if (column_block_list) sift(column_block_list, address);
+        }
+        if (!columns) continue;
+        const key = column_key(sheet, c);
+        const ranges = this._column_ranges(key);
+        if (ranges) {
+          let work = trees.get(key);
+          if (!work) {
+            work = ranges.begin();
+            trees.set(key, work);
+            looks += ranges.length >> 6;
+          }
+          looks += ranges.take(work, r, found);
+        }
+      }
+      if (!sorted) {
+        const found_now = result.slice(level_start).sort((a, b) => order_of(a) - order_of(b));
+        for (let i = 0; i < found_now.length; i++) result[level_start + i] = found_now[i]!;
+      }
+      // Out of tests with a level found: what it would lead to is not known, so every formula goes.
+      if (looks >= SPREAD_TEST_BUDGET && result.length > level_start) {
+        for (const entry of this.formulas) if (seen.get(this._id(entry)) === 0) result.push(entry);
+        this.search_looks = looks;
+        return result;
+      }
+      // Only cells some formula reads can lead further.
+      const next: CellAddress[] = [];
+      for (let i = level_start; i < result.length; i++) {
+        const { at } = result[i]!;
+        if (this._read_columns[at.sheet]?.[at.c] === 1 || this._reads_every_column[at.sheet] === true) next.push(at);
+      }
+      frontier = next;
+      level_start = result.length;
+      last_order = -1;
+      sorted = true;
     }
+    this.search_looks = looks;
     return result;
+  }
+
+  /** The tree of the row ranges over one column that `_columns` lists, built when first needed after a change. */
+  private _column_ranges(key: number): ColumnRanges<FormulaEntry> | null {
+    const known = this._ranges.get(key);
+    if (known !== undefined) return known;
+    for (const _ of this._building_ranges(key));
+    return this._ranges.get(key) ?? null;
+  }
+
+  /** Builds the tree of one column's ranges, pausing after every few thousand formulas. */
+  private *_building_ranges(key: number): Generator<void, void, void> {
+    const list = this._columns.get(key);
+    if (!list) {
+      this._ranges.set(key, null);
+      return;
+    }
+    const sheet = Math.floor(key / 16_384);
+    const c = key % 16_384;
+    const built = new ColumnRanges<FormulaEntry>();
+    for (let i = 0; i < list.length; i++) {
+      const entry = list[i]!;
+      if (is_removed(entry)) continue;
+      for (const box of entry.boxes) if (box.sheet_index === sheet && box.c0 <= c && box.c1 >= c) built.add(box.r0, box.r1, entry);
+      if ((i + 1) % INDEX_STEP === 0) yield;
+    }
+    built.seal();
+    this._ranges.set(key, built);
+    yield;
   }
 
   /** Computes the entries, each after the entries of the set it reads; an explicit stack keeps any chain length. */
@@ -751,24 +1032,29 @@ export class FormulaEngine {
       set: (entry: FormulaEntry, value: number): void => marks.set(this._id(entry), value),
     };
     const members = new CellTable<FormulaEntry>();
-    for (const entry of entries) {
+    // A run over a million formulas takes its marks a slice at a time too.
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i]!;
       state.set(entry, WAITING);
       members.set(entry.at.sheet, entry.at.r, entry.at.c, entry);
+      if ((i + 1) % SETUP_STEP === 0) yield;
     }
-    const columns = member_columns(entries);
+    const columns: MemberColumns = new Map();
+    yield* member_columns(entries, columns, SETUP_STEP);
     const running = new RunningRanges();
     const finish = (frame: RunFrame): boolean => {
       const { entry } = frame;
       const cell = this._cell_at(entry.at);
       before?.(entry.at, cell);
-      if (!frame.computable || !entry.node || !cell) {
+      const node = frame.computable && cell ? entry.node : null;
+      if (!frame.computable || !node || !cell) {
         state.set(entry, STALE);
         stale.push(entry.at);
         return false;
       }
       let value: FormulaValue;
       try {
-        value = evaluate_formula(entry.node, { source: this.grid_source, sheet: entry.at.sheet, r: entry.at.r, c: entry.at.c, now: this.now, running });
+        value = evaluate_formula(node, { source: this.grid_source, sheet: entry.at.sheet, r: entry.at.r, c: entry.at.c, now: this.now, running });
       } catch {
         // FormulaUnsupported, or a fault of one function: either way this cell is stale, and the
         // run goes on so that every other formula gets its result or its mark.
@@ -794,7 +1080,7 @@ export class FormulaEngine {
         if (frame.precedents === null) {
           state.set(frame.entry, RUNNING);
           // A formula whose range holds its own cell is circular, as a typed one would be refused.
-          frame.computable = !frame.entry.unsupported && frame.entry.node !== null && !reads_own_cell(frame.entry);
+          frame.computable = !frame.entry.unsupported && has_tree(frame.entry) && !reads_own_cell(frame.entry);
           frame.precedents = this._precedents_among(frame.entry, members, columns);
         }
         if (returned !== null) {
@@ -884,13 +1170,17 @@ export class FormulaEngine {
     return out;
   }
 
-  /** Puts the entry into the index (or takes it out) under every cell, block or sheet its boxes cover. */
-  private _index_boxes(entry: FormulaEntry, put: <K>(map: Map<K, FormulaEntry[]>, key: K, entry: FormulaEntry) => void): void {
+  /** Puts the entry into the index under every cell, block or sheet its boxes cover. */
+  private _index_boxes(entry: FormulaEntry): void {
+    const put = add_to;
     for (const box of entry.boxes) {
       const s = box.sheet_index;
       if (s < 0) continue;
+      const read = (this._read_columns[s] ??= new Uint8Array(16_384));
+      if (box.c1 - box.c0 < 64) for (let c = box.c0; c <= box.c1; c++) read[c] = 1;
+      else this._reads_every_column[s] = true;
       if (box_cells(box) <= CELL_INDEX_LIMIT) {
-        for (let r = box.r0; r <= box.r1; r++) for (let c = box.c0; c <= box.c1; c++) this._bucket(s, r, c, entry, put === add_to);
+        for (let r = box.r0; r <= box.r1; r++) for (let c = box.c0; c <= box.c1; c++) this._bucket(s, r, c, entry);
         continue;
       }
       const br0 = Math.floor(box.r0 / BLOCK_ROWS);
@@ -902,7 +1192,10 @@ export class FormulaEngine {
         if ((br1 - br0 + 1) * width <= MAX_INDEXED_BLOCKS) {
           for (let c = box.c0; c <= box.c1; c++) for (let br = br0; br <= br1; br++) put(this._column_blocks, column_block(s, c, br), entry);
         } else {
-          for (let c = box.c0; c <= box.c1; c++) put(this._columns, column_key(s, c), entry);
+          for (let c = box.c0; c <= box.c1; c++) {
+            put(this._columns, column_key(s, c), entry);
+            this._ranges.delete(column_key(s, c));
+          }
         }
         continue;
       }
@@ -924,35 +1217,49 @@ export class FormulaEngine {
     return (ordered[ORDER] ??= this._next_order++);
   }
 
-  /** Adds the entry to the cell's bucket, or takes it out. */
-  private _bucket(sheet: number, r: number, c: number, entry: FormulaEntry, add: boolean): void {
+  /** Adds the entry to the cell's bucket. */
+  private _bucket(sheet: number, r: number, c: number, entry: FormulaEntry): void {
     const bucket = this._cells.get(sheet, r, c);
-    if (add) {
-      if (bucket === undefined) this._cells.set(sheet, r, c, entry);
-      else if (Array.isArray(bucket)) {
-        if (bucket[bucket.length - 1] !== entry) bucket.push(entry);
-      } else if (bucket !== entry) this._cells.set(sheet, r, c, [bucket, entry]);
-      return;
-    }
-    if (bucket === entry) this._cells.delete(sheet, r, c);
+    if (bucket === undefined) this._cells.set(sheet, r, c, entry);
     else if (Array.isArray(bucket)) {
-      const at = bucket.indexOf(entry);
-      if (at >= 0) bucket.splice(at, 1);
-      if (bucket.length === 0) this._cells.delete(sheet, r, c);
-    }
+      if (bucket[bucket.length - 1] !== entry) bucket.push(entry);
+    } else if (bucket !== entry) this._cells.set(sheet, r, c, [bucket, entry]);
   }
 
   private _add(entry: FormulaEntry): void {
-    this.formulas.push(entry);
+    this._formulas.push(entry);
     this._by_cell.set(entry.at.sheet, entry.at.r, entry.at.c, entry);
     (entry as Ordered)[ORDER] = this._next_order++;
-    this._index_boxes(entry, add_to);
+    if ((entry as Named)[NAMED] === true) this._named.push(entry);
+    this._index_boxes(entry);
   }
 
   private _remove(entry: FormulaEntry): void {
-    const at = this.formulas.indexOf(entry);
-    if (at >= 0) this.formulas.splice(at, 1);
-    this._by_cell.delete(entry.at.sheet, entry.at.r, entry.at.c);
-    this._index_boxes(entry, remove_from);
+    if (is_removed(entry)) return;
+    (entry as Removable)[REMOVED] = true;
+    if (this._by_cell.get(entry.at.sheet, entry.at.r, entry.at.c) === entry) this._by_cell.delete(entry.at.sheet, entry.at.r, entry.at.c);
+    // Once the lists hold as many taken-out entries as live ones, one pass takes them all out.
+    if (++this._removed > Math.max(1024, this._formulas.length - this._removed)) this._sweep();
+  }
+
+  /** Takes every removed entry out of `_formulas` and the index. */
+  private _sweep(): void {
+    const live = (entry: FormulaEntry): boolean => !is_removed(entry);
+    this._formulas = this._formulas.filter(live);
+    this._named = this._named.filter(live);
+    for (const map of [this._blocks, this._wide, this._column_blocks, this._columns]) {
+      for (const [key, list] of map) {
+        const kept = list.filter(live);
+        if (kept.length === 0) map.delete(key);
+        else if (kept.length < list.length) map.set(key, kept);
+      }
+    }
+    this._ranges.clear();
+    this._cells.sweep((bucket) => {
+      if (!Array.isArray(bucket)) return live(bucket) ? bucket : undefined;
+      const kept = bucket.filter(live);
+      return kept.length === 0 ? undefined : kept.length === 1 ? kept[0] : kept;
+    });
+    this._removed = 0;
   }
 }

@@ -26,9 +26,18 @@ export type FormulaErrorValue = { kind: "error"; code: string };
 
 /** A formula that reads but uses something that cannot be computed; never a value, never caught by IFERROR. */
 export class FormulaUnsupported extends Error {
-  override readonly name = "FormulaUnsupported";
-  constructor(readonly detail: string) {
+  readonly detail: string;
+
+  constructor(detail: string) {
+    // Thrown once for every formula of a recalculation that reads past the range limit, a hundred
+    // thousand times down a long running total: the stack trace, which no one reads, would be
+    // nearly all of the cost.
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(`This formula uses something the app cannot compute: ${detail}`);
+    Error.stackTraceLimit = limit;
+    this.name = "FormulaUnsupported";
+    this.detail = detail;
   }
 }
 
