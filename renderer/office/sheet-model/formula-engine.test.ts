@@ -28,6 +28,17 @@ const at = (a1: string, sheet = 0): CellAddress => ({ sheet, ...address_of(a1) }
 const label = (sheets: WorkbookSheet[]) => (address: CellAddress) => cell_label(address, sheets);
 
 describe("recalculation", () => {
+  it("shows a date result in the workbook's date system", () => {
+    for (const [date_1904, a1] of [[false, 45326], [true, 45326 - 1462]] as const) {
+      const sheets = workbook({ A1: a1, B1: "=A1+1" });
+      const sheet = sheets[0]!;
+      sheet.date_1904 = date_1904;
+      sheet.rows[0]![1]!.format = "dd.mm.yyyy";
+      new FormulaEngine(sheets, "de-DE", NOW).recalculate([at("A1")]);
+      expect([date_1904, sheet.rows[0]![1]!.text]).toEqual([date_1904, "05.02.2024"]);
+    }
+  });
+
   it("updates the dependents of a change in dependency order and writes their cells in the locale", () => {
     const sheets = workbook({ A1: 1, C1: "=B1+1", B1: "=A1*2.5", D1: 7 });
     const engine = new FormulaEngine(sheets, "de-DE", NOW);

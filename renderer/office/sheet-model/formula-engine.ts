@@ -358,8 +358,11 @@ function general_number_text(value: number, locale: string): string {
   return format_general_number(value, locale);
 }
 
-/** Writes a result's display into the cell; its formula and format stay. */
-export function store_formula_result(cell: SheetCell, result: FormulaResult, locale: string): void {
+/**
+ * Writes a result's display into the cell; its formula and format stay. `date_offset` as for
+ * `formula_value_display`: a date result of a workbook that counts from 1904 shows its own day.
+ */
+export function store_formula_result(cell: SheetCell, result: FormulaResult, locale: string, date_offset = 0): void {
   if (result.kind === "number" && is_general_format(cell.format)) {
     // What formula_value_display gives for a number under the general format, without its records.
     cell.text = general_number_text(result.value, locale);
@@ -368,7 +371,7 @@ export function store_formula_result(cell: SheetCell, result: FormulaResult, loc
     cell.kind = "number";
     return;
   }
-  const display = formula_value_display(result, cell.format, locale);
+  const display = formula_value_display(result, cell.format, locale, date_offset);
   cell.text = display.text;
   cell.value = display.value;
   cell.date = display.date;
@@ -1063,7 +1066,7 @@ export class FormulaEngine {
         return false;
       }
       const result = formula_result_of(scalar_of(value));
-      store_formula_result(cell, result, this.locale);
+      store_formula_result(cell, result, this.locale, this.grid_source.date_offset ?? 0);
       updated.push({ at: entry.at, result });
       on_result?.(entry.at, result);
       state.set(entry, DONE);
