@@ -51,13 +51,16 @@ export async function file_id_of(page: Page, path: string): Promise<string> {
   }, path);
 }
 
-/** Stores a file in the signed-in user's first folder and waits until the server has it; its id. */
+/**
+ * Stores a file in the folder "Global", which every user may write (the root and the folders the
+ * system fills take no files), and waits until the server has it; its id.
+ */
 export async function upload_file(page: Page, name: string, bytes: Uint8Array): Promise<string> {
   return page.evaluate(
     async ({ name, data }) => {
       const shared = (globalThis as unknown as { orvo_shared: { services: any; TABLES: any } }).orvo_shared;
       const table = shared.TABLES.files_or_directories;
-      const folder = table.entities.get().find((entity: any) => entity.is_dir && !entity.parent.get()) ?? table.entities.get().find((entity: any) => entity.is_dir);
+      const folder = table.entities.get().find((entity: any) => entity.is_dir && entity.path_text() === "Global");
       const file = await shared.services.files.create_file(folder.id, name, new Uint8Array(data));
       shared.services.modal.dismiss_all_infos?.();
       const started = Date.now();

@@ -44,7 +44,7 @@ function grid_of(app: Page) {
   return { cell, col_head, row_head, stats, frames, settled, widths, selected, open_menu };
 }
 
-/** Stores a text file in the demo user's first folder; its id. */
+/** Stores a text file in the folder "Global"; its id. */
 const upload = (app: Page, name: string, text: string) => upload_file(app, name, new TextEncoder().encode(text));
 
 async function open_sheet(app: Page, id: string): Promise<void> {
