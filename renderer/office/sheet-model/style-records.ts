@@ -5,10 +5,10 @@
  * hold at most about 65,000 cell formats, so a part of more records than twice that is no
  * workbook any of them wrote, and is refused as too large.
  */
-import { DocumentTooLargeError } from "../package/read-budget.ts";
+import { DocumentTooLargeError, REPEATED_PART_BOUNDS } from "../package/read-budget.ts";
 
 /** The records (cell and named formats, fonts, fills, borders, differential and number formats) a styles part may hold. */
-export const MAX_STYLE_RECORDS = 131_072;
+export const MAX_STYLE_RECORDS = REPEATED_PART_BOUNDS.styles;
 
 const RECORD = /<(?:[A-Za-z_][\w.-]*:)?(?:xf|font|fill|border|dxf|numFmt|cellStyle|tableStyle|tableStyleElement|rgbColor)(?=[\s/>])/g;
 
@@ -24,5 +24,5 @@ export function count_style_records(text: string): number {
 export function check_style_records(text: string | null, bound = MAX_STYLE_RECORDS): void {
   // A record is at least four characters ("<xf/"), so a short part needs no count.
   if (text === null || text.length <= bound * 4) return;
-  if (count_style_records(text) > bound) throw new DocumentTooLargeError("cells");
+  if (count_style_records(text) > bound) throw new DocumentTooLargeError("styles");
 }

@@ -34,8 +34,28 @@ export interface SheetViewerServices {
   read_sheet_drawings(bytes: Uint8Array, extension: string, sheets: WorkbookSheet[]): Promise<SheetDrawing[]>;
 }
 
+/**
+ * Completes in a task of its own, queued behind whatever the page has waiting (its timers too).
+ * An open runs read, drawings, session and the first drawing of the sheets back to back; for a
+ * workbook of thousands of sheets each step takes tens of milliseconds, and without a turn
+ * between them they add up to one task that holds the page.
+ */
+function page_turn(): Promise<void> {
+  return new Promise((resume) => setTimeout(resume, 0));
+}
+
 export const DEFAULT_SHEET_VIEWER_SERVICES: SheetViewerServices = Object.freeze({
-  read_workbook: read_workbook_off_page,
-  open_sheet_session,
+  read_workbook: async (bytes: Uint8Array, options: Parameters<SheetViewerServices["read_workbook"]>[1]) => {
+    const sheets = await read_workbook_off_page(bytes, options);
+    await page_turn();
+    return sheets;
+  },
+  // Nothing can edit across these turns: the viewer holds no session until this one is given.
+  open_sheet_session: async (bytes: Uint8Array, extension: string, sheets: WorkbookSheet[], locale: string, facts: SessionFacts | null) => {
+    await page_turn();
+    const session = await open_sheet_session(bytes, extension, sheets, locale, facts);
+    await page_turn();
+    return session;
+  },
   read_sheet_drawings: (bytes: Uint8Array, extension: string) => read_sheet_drawings(bytes, extension),
 });

@@ -45,4 +45,26 @@ describe("the sheet foot", () => {
     expect(tabs().map((t) => t.classList.contains("is-active"))).toEqual([false, true]);
     expect(stats(viewer.root)).toBe("1 Zellen   ·   Summe 5   ·   Mittelwert 5   ·   Min 5   ·   Max 5");
   });
+
+  it("shows every tab of a workbook of thousands of sheets once the strip is complete, and switches from a late one", async () => {
+    const names = Array.from({ length: 2_500 }, (_, i) => `S${i}`);
+    const bench = viewer_bench({ sheets: () => names.map((name) => test_sheet(name, [[1]])) });
+    const viewer = bench.viewer;
+    const tabs = () => [...viewer.root.querySelectorAll<HTMLButtonElement>(".sheet-viewer__tab:not(.is-add)")];
+    // The strip appears whole, never part of it.
+    for (let round = 0; round < 40 && tabs().length === 0; round++) await settle(1);
+    expect(tabs().map((tab) => tab.textContent)).toEqual(names);
+    expect(tabs().filter((tab) => tab.classList.contains("is-active")).map((tab) => tab.textContent)).toEqual(["S0"]);
+    tabs()[2_345]!.click();
+    await settle();
+    expect(read(viewer.active_sheet)).toBe(2_345);
+    expect(tabs().filter((tab) => tab.getAttribute("aria-pressed") === "true").map((tab) => tab.textContent)).toEqual(["S2345"]);
+    // Sheets replaced while a strip is still being built: only the newest list shows.
+    viewer.sheets.set(names.map((name) => test_sheet(`${name}x`, [[1]])));
+    await settle(1);
+    viewer.sheets.set([test_sheet("Neu", [[1]]), test_sheet("Auch", [[2]])]);
+    viewer.active_sheet.set(1);
+    await settle(40);
+    expect(tabs().map((tab) => [tab.textContent, tab.classList.contains("is-active")])).toEqual([["Neu", false], ["Auch", true]]);
+  });
 });
