@@ -100,6 +100,14 @@ function ods_with(where: "styles" | "spreadsheet" | "table", part: string, count
   );
 }
 
+/** A one-cell workbook whose `part` gets `inner` before its closing tag `end`. */
+function xlsx_with(part: string, end: string, inner: string): Uint8Array {
+  const parts = workbook_parts({ sheets: [{ name: "Tabelle1", cells: [{ ref: "A1", number: 1 }] }] });
+  const text = parts[part];
+  if (text === undefined || !text.includes(end)) throw new Error(`no ${end} in ${part}`);
+  return zipSync(Object.fromEntries(Object.entries({ ...parts, [part]: text.replace(end, inner + end) }).map(([name, body]) => [name, strToU8(body)])));
+}
+
 /** An ODS package of `count` tables of one cell each. */
 function one_cell_tables(count: number, packed: boolean): Uint8Array {
   const flat = flat_ods(Array.from({ length: count }, () => ODS_CELL));
@@ -134,6 +142,11 @@ describe("workbooks whose cells, not their bytes, are large", () => {
     ["100,000 named expressions", () => ods_with("spreadsheet", `<table:named-expressions><table:named-expression table:name="n" table:expression="of:=1"/></table:named-expressions>`, 100_000), "fods"],
     ["150,000 content validations", () => ods_with("spreadsheet", `<table:content-validations><table:content-validation table:name="v" table:condition="of:cell-content()&gt;0"/></table:content-validations>`, 150_000), "fods"],
     ["150,000 conditional formats", () => ods_with("table", `<calcext:conditional-formats><calcext:conditional-format calcext:target-range-address="T.A1"><calcext:condition calcext:apply-style-name="S" calcext:value="1"/></calcext:conditional-format></calcext:conditional-formats>`, 150_000), "fods"],
+    ["1,100,000 merged areas", () => xlsx_with("xl/worksheets/sheet1.xml", "</worksheet>", `<mergeCells>${'<mergeCell ref="A1:B1"/>'.repeat(1_100_000)}</mergeCells>`), "xlsx"],
+    ["150,000 conditional formats", () => xlsx_with("xl/worksheets/sheet1.xml", "</worksheet>", '<conditionalFormatting sqref="A1"><cfRule type="expression" priority="1"><formula>1</formula></cfRule></conditionalFormatting>'.repeat(150_000)), "xlsx"],
+    ["150,000 validations", () => xlsx_with("xl/worksheets/sheet1.xml", "</worksheet>", `<dataValidations>${'<dataValidation type="whole" sqref="A1"><formula1>1</formula1></dataValidation>'.repeat(150_000)}</dataValidations>`), "xlsx"],
+    ["100,000 defined names", () => xlsx_with("xl/workbook.xml", "</workbook>", `<definedNames>${'<definedName name="n">Tabelle1!$A$1</definedName>'.repeat(100_000)}</definedNames>`), "xlsx"],
+    ["150,000 relationships", () => xlsx_with("xl/_rels/workbook.xml.rels", "</Relationships>", '<Relationship Id="rX" Type="t" Target="x"/>'.repeat(150_000)), "xlsx"],
     ["a CSV line of a million separators", () => strToU8(",".repeat(1_000_000) + "x\n" + "y\n".repeat(3000)), "csv"],
     ["a TSV line of a million tabs", () => strToU8("\t".repeat(1_000_000) + "x\n" + "y\n".repeat(3000)), "tsv"],
   ])("refuses %s as too large", async (_label, make, extension) => {

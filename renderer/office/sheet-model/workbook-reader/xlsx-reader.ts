@@ -5,6 +5,7 @@
  * shared strings are scanned rather than built into trees, since they are what grows with the
  * file; the small parts (styles, comments, relationships) go through the guarded tree parser.
  */
+import { count_xlsx_parts } from "./xlsx-repeated-parts.ts";
 import { OfficeFileError } from "../../package/office-file-error.ts";
 import { descendants_named, type XmlDocument, type XmlElement } from "../../package/xml-adapter.ts";
 import { DATE_1904_OFFSET, iso_date_serial } from "../serial-dates.ts";
@@ -562,6 +563,8 @@ export function workbook_counts_from_1904(workbook: XmlDocument | null): boolean
 export async function read_xlsx_workbook(input: Uint8Array | string, options: WorkbookReadOptions): Promise<ReaderSheet[]> {
   if (typeof input === "string") throw new OfficeFileError("unreadable_archive", "An XLSX workbook is read from its bytes.");
   const pkg = await WorkbookPackage.load(input);
+  // Before any part is parsed: a few kilobytes can pack a million merged areas or rules.
+  count_xlsx_parts(pkg, () => pkg.worksheets().map((ref) => ref.path));
   const relationships = pkg.relationships("xl/workbook.xml");
   const strings_path = relationships.find((rel) => rel.type === SHARED_STRINGS_REL)?.target ?? "xl/sharedStrings.xml";
   const styles_path = relationships.find((rel) => rel.type === STYLES_REL)?.target ?? "xl/styles.xml";
