@@ -28,13 +28,15 @@ import { row_count } from "./ods-runs.ts";
 import { read_ods_count } from "../../sheet-model/ods-counts.ts";
 import { ods_blockers } from "./ods-structure.ts";
 
-export const ODS_FACTS_VERSION = 1;
+export const ODS_FACTS_VERSION = 2;
 
 /** Marks of one cell run. */
 export const CELL_COVERED = 1;
 export const CELL_DATE = 2;
 export const CELL_MATRIX = 4;
 export const CELL_FORMULA = 8;
+/** A number, percentage, currency or truth value: a link inside such a cell is lost on reading. */
+export const CELL_VALUE = 16;
 
 /** One table as the refusals see it. Row run i holds the cell runs `row_first[i]` to `row_first[i + 1]`. */
 export interface OdsTableFacts {
@@ -189,6 +191,7 @@ export function table_facts(table: XmlElement, sheet: number): OdsTableFacts {
       if (seen.matrix_cols !== null || seen.matrix_rows !== null) marks |= CELL_MATRIX;
       if (seen.value_type === "date" || seen.value_type === "time") marks |= CELL_DATE;
       if (seen.formula !== null) marks |= CELL_FORMULA;
+      if (seen.value_type !== null && seen.value_type !== "string" && seen.value_type !== "date" && seen.value_type !== "time") marks |= CELL_VALUE;
       cell_starts = room(cell_starts, runs + 1);
       cell_counts = room(cell_counts, runs + 1);
       cell_marks = room(cell_marks, runs + 1);

@@ -1,4 +1,4 @@
-import { CELL_COVERED, CELL_DATE, CELL_FORMULA, CELL_MATRIX, facts_cell, table_facts } from "./ods-facts.ts";
+import { CELL_COVERED, CELL_DATE, CELL_VALUE, CELL_FORMULA, CELL_MATRIX, facts_cell, table_facts } from "./ods-facts.ts";
 import { describe, expect, it } from "vitest";
 import { ODF_NS, serialize_odf } from "../../odf/odf-xml.ts";
 import type { XmlElement } from "../../package/xml-adapter.ts";
@@ -225,8 +225,10 @@ describe("the facts a refresh makes", () => {
         const covered = found?.cell.localName === "covered-table-cell" ? CELL_COVERED : 0;
         const matrix = found?.cell.hasAttributeNS(ODF_NS.table, "number-matrix-columns-spanned") ? CELL_MATRIX : 0;
         const formula = found?.cell.hasAttributeNS(ODF_NS.table, "formula") ? CELL_FORMULA : 0;
-        const date = ["date", "time"].includes(found?.cell.getAttributeNS(ODF_NS.office, "value-type") ?? "") ? CELL_DATE : 0;
-        expect(facts_cell(facts, r, c)).toEqual(found ? { marks: covered | matrix | formula | date, repeated: found.repeated } : null);
+        const type = found?.cell.getAttributeNS(ODF_NS.office, "value-type") ?? "";
+        const date = ["date", "time"].includes(type) ? CELL_DATE : 0;
+        const value = type !== "" && !["string", "date", "time"].includes(type) ? CELL_VALUE : 0;
+        expect(facts_cell(facts, r, c)).toEqual(found ? { marks: covered | matrix | formula | date | value, repeated: found.repeated } : null);
       }
     }
     if (body.includes("matrix")) expect(arrays).toEqual([{ sheet: 2, r: 2, c: 2, rows: 2, cols: 3 }]);

@@ -148,6 +148,25 @@ describe("cell refusals", () => {
     else session.set_link!(at, "https://example.org");
   });
 
+  it.each([
+    ["float", "value_link"],
+    ["percentage", "value_link"],
+    ["currency", "value_link"],
+    ["boolean", "value_link"],
+    ["string", null],
+    ["date", null],
+  ] as const)("a link on a loaded %s cell: %s", async (type, code) => {
+    const value = type === "date" ? 'office:date-value="2024-01-01"' : type === "boolean" ? 'office:boolean-value="true"' : type === "string" ? "" : 'office:value="0.5"';
+    const session = await table_session(`<table:table-row><table:table-cell office:value-type="${type}" ${value}><text:p>x</text:p></table:table-cell></table:table-row>`);
+    const at = { sheet: 0, r: 0, c: 0 };
+    expect(session.link_refusal(at)).toBe(code);
+    // Typed over with a text, the cell is a text cell and keeps a link.
+    if (code) {
+      session.set(at, { kind: "value", text: "Notiz" });
+      expect(session.link_refusal(at)).toBeNull();
+    }
+  });
+
   it("a lone date cell takes a format, a style, a link and a note", async () => {
     const session = await table_session(body);
     const at = { sheet: 0, r: 1, c: 0 };
@@ -282,7 +301,8 @@ describe("saving", () => {
     it.each<[string, string, (session: OdsSession) => void]>([
       ["a value in a plain row", content, (s) => s.set({ sheet: 0, r: 8, c: 0 }, { kind: "value", text: "70" })],
       ["a formula inside a repeated row run", content, (s) => s.set({ sheet: 0, r: 3, c: 1 }, { kind: "formula", source: "A1*2", result: { kind: "number", value: 2 } })],
-      ["a link and a note in a header row", content, (s) => (s.set_link!({ sheet: 0, r: 0, c: 1 }, "https://example.org"), s.set_comment!({ sheet: 0, r: 0, c: 1 }, { author: "A", date: "2024-01-01T10:00:00", paragraphs: ["n"] }))],
+      // The header cell holds a number, which keeps no link in the next program: it is given a text first.
+      ["a link and a note in a header row", content, (s) => (s.set({ sheet: 0, r: 0, c: 1 }, { kind: "value", text: "Kopf" }), s.set_link!({ sheet: 0, r: 0, c: 1 }, "https://example.org"), s.set_comment!({ sheet: 0, r: 0, c: 1 }, { author: "A", date: "2024-01-01T10:00:00", paragraphs: ["n"] }))],
       ["a format and a style in a row group", content, (s) => (s.set_format({ sheet: 1, r: 7, c: 0 }, { kind: "number", decimals: 2 }), s.set_style!({ sheet: 1, r: 7, c: 1 }, { italic: true }))],
       ["a file formula's new result beside a value", content, (s) => (s.set_result({ sheet: 0, r: 6, c: 0 }, { kind: "number", value: 9 }), s.set({ sheet: 0, r: 0, c: 0 }, { kind: "value", text: "0" }))],
       ["cells of two tables and a print area", content, (s) => (s.set({ sheet: 0, r: 1, c: 0 }, { kind: "value", text: "x" }), s.set({ sheet: 1, r: 8, c: 1 }, { kind: "value", text: "y" }), s.set_print_ranges(1, { print_area: { r0: 0, c0: 0, r1: 2, c1: 1 }, title_rows: { first: 0, last: 0 }, title_cols: null }))],

@@ -58,7 +58,7 @@ import {
 } from "../session-contract.ts";
 import { try_parse_odf } from "./ods-grid.ts";
 import { shifted_chart, type RepointedChart, type SessionChart } from "./ods-charts.ts";
-import { CELL_COVERED, CELL_DATE, CELL_FORMULA, CELL_MATRIX, facts_cell, ods_facts, table_facts, valid_ods_facts, type OdsFacts, type OdsTableFacts } from "./ods-facts.ts";
+import { CELL_COVERED, CELL_DATE, CELL_FORMULA, CELL_MATRIX, CELL_VALUE, facts_cell, ods_facts, table_facts, valid_ods_facts, type OdsFacts, type OdsTableFacts } from "./ods-facts.ts";
 import { chart_reference_blocker, OdsPackageHost, read_ods_view_settings, type OdsHost } from "./ods-host.ts";
 import { apply_comment_facts, apply_layout_facts, apply_styles_facts, passes_fit, read_ods_comments_pass, read_ods_layout_pass, read_ods_styles_pass, type OdsPassFacts } from "./ods-read-passes.ts";
 import { scan_ods_rows, type OdsRowSpans } from "./ods-row-spans.ts";
@@ -336,7 +336,7 @@ export class OdsSession implements SheetSession {
     if (code) return code;
     const input = this.edits.get(at.sheet)?.get(pending_key(at.r, at.c));
     if (input) return input.kind === "formula" || text_to_typed_value(input.text, this.locale).kind === "number" ? "value_link" : null;
-    return marks !== null && marks & CELL_FORMULA ? "value_link" : null;
+    return marks !== null && marks & (CELL_FORMULA | CELL_VALUE) ? "value_link" : null;
   }
 
   set_link(at: CellAddress, link: string | null): void {
