@@ -5,6 +5,7 @@
  * again and finds each node's element through its anchor; what the reader does not register
  * stays in the file untouched.
  */
+import { next_group_build, type GroupBuild } from "./group-build.ts";
 import type { Node as PmNode } from "prosemirror-model";
 import { DEFAULT_BUILD } from "../model/builds.ts";
 import { encode_chart, type ChartModel } from "../model/chart-model.ts";
@@ -294,7 +295,7 @@ class OdpSlideReader {
   /** Whether every build of the page read last reached a shape the writer can find again. */
   builds_carried = true;
   /** The effect of the group whose shapes are being read, and whether its first shape is still to come. */
-  private _group_build: { build: OdpBuild; first: boolean } | null = null;
+  private _group_build: GroupBuild<OdpBuild> | null = null;
   private _carried = new Set<string>();
 
   /** The frame whose text is being read: its presentation style is the base of that text's look. */
@@ -378,15 +379,9 @@ class OdpSlideReader {
     return shapes;
   }
 
-  /** The effect of the group being read, as its next shape plays it: the first on the group's start, the rest with it. */
+  /** The effect of the group being read, as its next shape plays it. */
   private _from_group(): OdpBuild | null {
-    const group = this._group_build;
-    if (!group) return null;
-    if (group.first) {
-      group.first = false;
-      return group.build;
-    }
-    return { ...group.build, start: "with_previous", delay: 0 };
+    return next_group_build(this._group_build);
   }
 
   walk(container: XmlElement, top: boolean, out: PmNode[]): void {

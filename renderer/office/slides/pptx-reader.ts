@@ -6,6 +6,7 @@
  * Pictures, charts and diagrams are resolved once per reader, because one can be used by many
  * shapes and the whole presentation is read again on every render.
  */
+import { next_group_build, type GroupBuild } from "./group-build.ts";
 import type { Node as PmNode } from "prosemirror-model";
 import { DEFAULT_BUILD } from "../model/builds.ts";
 import { encode_chart, type ChartModel } from "../model/chart-model.ts";
@@ -184,7 +185,7 @@ export class PptxReader implements SlideTextHost {
   /** The shape ids of the slide being read whose build reached a shape the writer can find again. */
   private _carried = new Set<string>();
   /** The effect of the group whose shapes are being read, and whether its first shape is still to come. */
-  private _group_build: { build: PptxBuild; first: boolean } | null = null;
+  private _group_build: GroupBuild<PptxBuild> | null = null;
   chain_font: string | null = null;
   private readonly _image_cache = new Map<string, string | null>();
   private readonly _chart_cache = new Map<string, ChartModel | null>();
@@ -284,15 +285,9 @@ export class PptxReader implements SlideTextHost {
     );
   }
 
-  /** The effect of the group being read, as its next shape plays it: the first on the group's start, the rest with it. */
+  /** The effect of the group being read, as its next shape plays it. */
   private _from_group(): PptxBuild | null {
-    const group = this._group_build;
-    if (!group) return null;
-    if (group.first) {
-      group.first = false;
-      return group.build;
-    }
-    return { ...group.build, start: "with_previous", delay: 0 };
+    return next_group_build(this._group_build);
   }
 
   walk_shapes(container: XmlElement, entry: SlidePartEntry, mapping: RectTransform, out: PmNode[], top: boolean): void {
