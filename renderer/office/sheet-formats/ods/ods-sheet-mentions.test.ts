@@ -33,6 +33,17 @@ const CASES: [string, string][] = [
     "a chart frame's range in another table",
     table("A") + table("B", `<table:shapes><draw:frame><draw:object draw:notify-on-update-of-ranges="x" table:cell-range-address="A.A1:A.B2"/></draw:frame></table:shapes>${cell()}`),
   ],
+  [
+    "a conditional format of another table",
+    table("A") + table("B", `<calcext:conditional-formats><calcext:conditional-format calcext:target-range-address="B.A1"><calcext:condition calcext:apply-style-name="S" calcext:value="cell-content()&gt;[A.A1]" calcext:base-cell-address="B.A1"/></calcext:conditional-format></calcext:conditional-formats>${cell()}`),
+  ],
+  [
+    "validations: one a cell of another table uses, one only its own table's cells use",
+    `<table:content-validations><table:content-validation table:name="v1" table:condition="of:cell-content-is-in-list([A.$A$1:.$A$3])"/><table:content-validation table:name="v2" table:condition="of:cell-content-is-in-list([C.$A$1:.$A$3])"/></table:content-validations>` +
+      table("A") +
+      table("B", `<table:table-row><table:table-cell table:content-validation-name="v1"/></table:table-row>`) +
+      table("C", `<table:table-row><table:table-cell table:content-validation-name="v2"/></table:table-row>`),
+  ],
   ["one table alone is never named by others", table("A", cell("of:=[A.A1]"))],
   ["no formulas at all", table("A") + table("B") + table("C")],
 ];

@@ -93,14 +93,16 @@ function range_texts(node: XmlNode, into: string[]): void {
 }
 
 /**
- * Per table whether a formula of another table, a named range or expression, or a chart frame of
- * any table names it; all false for a document of one table, whose only sheet is never removed.
+ * Per table whether a formula or a conditional format of another table, a validation that a cell
+ * of another table uses, a named range or expression, or a chart frame of any table names it; all false for a document of one table, whose only sheet is never removed.
  */
 export function ods_tables_named_by_others(document: XmlDocument): boolean[] {
   const tables = ods_tables(document);
   const named = tables.map(() => false);
   if (tables.length < 2) return named;
   const names = new SheetNames(tables.map(ods_table_name));
+  // Which tables' cells use each validation: a validation names a sheet for the tables that use it.
+  const validation_users = new Map<string, Set<number>>();
   tables.forEach((table, index) => {
     const from_other = (mentioned: number) => {
       if (mentioned !== index) named[mentioned] = true;
@@ -108,7 +110,15 @@ export function ods_tables_named_by_others(document: XmlDocument): boolean[] {
     for (const cell of descendants_named(table, ODF_NS.table, "table-cell")) {
       const formula = odf_attr(cell, ODF_NS.table, "formula");
       if (formula !== null) each_mentioned(formula, names, from_other);
+      const validation = odf_attr(cell, ODF_NS.table, "content-validation-name");
+      if (validation !== null) {
+        const users = validation_users.get(validation) ?? new Set<number>();
+        users.add(index);
+        validation_users.set(validation, users);
+      }
     }
+    // A conditional format of another table: LibreOffice reads it as pointing at "#REF!" once the sheet is gone.
+    for (const condition of descendants_named(table, ODF_NS.calcext, "condition")) each_mentioned(odf_attr(condition, ODF_NS.calcext, "value") ?? "", names, from_other);
   });
   const anywhere = (mentioned: number) => {
     named[mentioned] = true;
@@ -116,6 +126,14 @@ export function ods_tables_named_by_others(document: XmlDocument): boolean[] {
   const spreadsheet = tables[0]!.parentNode as XmlElement;
   for (const range of descendants_named(spreadsheet, ODF_NS.table, "named-range")) each_mentioned(odf_attr(range, ODF_NS.table, "cell-range-address") ?? "", names, anywhere);
   for (const expression of descendants_named(spreadsheet, ODF_NS.table, "named-expression")) each_mentioned(odf_attr(expression, ODF_NS.table, "expression") ?? "", names, anywhere);
+  for (const validation of descendants_named(spreadsheet, ODF_NS.table, "content-validation")) {
+    const users = validation_users.get(odf_attr(validation, ODF_NS.table, "name") ?? "");
+    if (!users) continue;
+    // A rule of the sheet's own cells goes with it.
+    each_mentioned(odf_attr(validation, ODF_NS.table, "condition") ?? "", names, (mentioned) => {
+      for (const user of users) if (user !== mentioned) named[mentioned] = true;
+    });
+  }
   const ranges: string[] = [];
   for (const table of tables) for (const frame of descendants_named(table, ODF_NS.draw, "frame")) range_texts(frame, ranges);
   for (const text of ranges) each_mentioned(text, names, anywhere);
