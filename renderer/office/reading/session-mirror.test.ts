@@ -6,7 +6,7 @@ import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import type { DocumentSession } from "../model/session-contract.ts";
 import { docx_fixture_bytes, w_p } from "../word/docx-fixture.test-support.ts";
 import { PNG_PIXEL } from "../word/docx-session.test-support.ts";
-import { DocxSession, INVALID_XML_REFUSAL, WORD_FORMAT } from "../word/docx-session.ts";
+import { DocxSession, WORD_FORMAT } from "../word/docx-session.ts";
 import { CopyWorker } from "./copy-worker.test-support.ts";
 import { SessionCopy, doc_of } from "./session-copy.ts";
 import { session_answer_of, session_request_of } from "./session-messages.ts";
@@ -19,8 +19,7 @@ const DRAFT = { author: "Ana", initials: "A", date: "2026-01-02T10:00:00Z", para
 const SECTION = '<w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1417" w:right="1417" w:bottom="1134" w:left="1417" w:header="708" w:footer="708" w:gutter="0"/></w:sectPr>';
 const bytes_of = () => docx_fixture_bytes({ body: w_p("Erster Absatz") + w_p("Zweiter Absatz") + SECTION });
 
-async function mirrored(): Promise<{ session: DocumentSession; local: DocxSession; worker: CopyWorker; bytes: Uint8Array }> {
-  const bytes = bytes_of();
+async function mirrored(bytes = bytes_of()): Promise<{ session: DocumentSession; local: DocxSession; worker: CopyWorker; bytes: Uint8Array }> {
   const local = (await WORD_FORMAT.open(bytes)) as DocxSession;
   const worker = new CopyWorker();
   const session = offload_session("Word", bytes, local, () => worker);
@@ -92,9 +91,17 @@ describe("saving through the session's copy", () => {
   });
 
   it("gives the page's refusal when the copy refuses, and saves on the page when the copy is gone", async () => {
-    const refused = await mirrored();
-    refused.session.write_comment!({ ...DRAFT, paragraphs: ["bad \u0001"] });
-    await expect(refused.session.serialize!(retyped(refused.session.doc, 0, "x", "0"))).rejects.toThrow(INVALID_XML_REFUSAL);
+    // A comments part that cannot be read is never replaced: a save that adds a comment is refused.
+    const unreadable = {
+      "word/comments.xml": {
+        text: "<w:comments",
+        content_type: "application/vnd.openxmlformats-officedocument.wordprocessingml.comments+xml",
+        rel_type: "http://schemas.openxmlformats.org/officeDocument/2006/relationships/comments",
+      },
+    };
+    const refused = await mirrored(docx_fixture_bytes({ body: w_p("Erster Absatz") + w_p("Zweiter Absatz") + SECTION, parts: unreadable }));
+    refused.session.write_comment!(DRAFT);
+    await expect(refused.session.serialize!(retyped(refused.session.doc, 0, "x", "0"))).rejects.toThrow("Refusing to save: word/comments.xml cannot be read, so it is not replaced.");
     expect(refused.worker.ended).toBe(true);
 
     const lost = await mirrored();
