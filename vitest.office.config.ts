@@ -9,7 +9,8 @@ export default defineConfig({
     include: ["renderer/office/**/*.office.ts"],
     environment: "node",
     pool: "forks",
-    maxWorkers: heavy_workers("OFFICE_WORKERS"),
+    // LibreOffice's conversions time nothing of their own, so they take up to eight.
+    maxWorkers: heavy_workers("OFFICE_WORKERS", 8),
     testTimeout: 180_000,
     hookTimeout: 180_000,
   },
