@@ -12,7 +12,7 @@ import { loadavg } from "node:os";
 import { parse_ooxml } from "../renderer/office/ooxml/ooxml-xml";
 import { FormulaEngine } from "../renderer/office/sheet-model/formula-engine";
 import { parse_formula } from "../renderer/office/sheet-model/formula-syntax";
-import { read_workbook } from "../renderer/office/sheet-model/workbook-import";
+import { read_workbook } from "../renderer/office/sheet-formats/workbook-import";
 import { one_sheet_xlsx, type FixtureCell } from "../renderer/office/sheet-model/workbook-fixture.test-support";
 
 const ROWS = 50_000;

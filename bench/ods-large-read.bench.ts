@@ -21,9 +21,9 @@ import { join } from "node:path";
 import { strToU8, zipSync } from "fflate";
 import "../renderer/office/sheet-formats/ods/ods-facts.ts";
 import { open_ods_package } from "../renderer/office/sheet-formats/ods/ods-session.ts";
-import { read_workbook } from "../renderer/office/sheet-model/workbook-import.ts";
+import { read_workbook } from "../renderer/office/sheet-formats/workbook-import.ts";
 import { read_sheet_drawings } from "../renderer/office/sheet-viewer/sheet-drawings.ts";
-import type { SessionFacts } from "../renderer/office/sheet-model/workbook-reader/session-facts.ts";
+import type { SessionFacts } from "../renderer/office/sheet-model/session-facts.ts";
 import { load_average_line } from "./load-average.ts";
 import { median } from "./time-pair.ts";
 

@@ -10,7 +10,7 @@
  */
 import { parse_odf } from "../renderer/office/odf/odf-xml.ts";
 import type { XmlDocument } from "../renderer/office/package/xml-adapter.ts";
-import { ods_tables } from "../renderer/office/sheet-model/ods-tables.ts";
+import { ods_tables } from "../renderer/office/sheet-formats/ods/ods-tables.ts";
 import { apply_ods_cell_styles, OdsCellStyles, type StylePositions } from "../renderer/office/sheet-formats/ods/ods-cell-styles.ts";
 import { read_ods_conditional_formats } from "../renderer/office/sheet-formats/ods/ods-conditional-formats.ts";
 import { read_ods_sizes } from "../renderer/office/sheet-formats/ods/ods-grid.ts";

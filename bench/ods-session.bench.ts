@@ -19,7 +19,7 @@ import { strToU8, unzipSync, zipSync } from "fflate";
 import { parse_odf } from "../renderer/office/odf/odf-xml.ts";
 import { open_ods_package, type OdsSession } from "../renderer/office/sheet-formats/ods/ods-session.ts";
 import { ods_content, ods_styles } from "../renderer/office/sheet-formats/ods/ods-xml.test-support.ts";
-import { read_workbook } from "../renderer/office/sheet-model/workbook-import.ts";
+import { read_workbook } from "../renderer/office/sheet-formats/workbook-import.ts";
 import { best_time } from "./best-time.ts";
 import { load_average_line } from "./load-average.ts";
 

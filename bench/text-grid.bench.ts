@@ -9,7 +9,7 @@ import { parse_csv } from "../renderer/office/sheet-formats/text-grid/csv-docume
 import { parse_dif } from "../renderer/office/sheet-formats/text-grid/dif-document";
 import { parse_sylk } from "../renderer/office/sheet-formats/text-grid/sylk-document";
 import { open_text_grid_session } from "../renderer/office/sheet-formats/text-grid/open-text-grid";
-import { read_workbook } from "../renderer/office/sheet-model/workbook-import";
+import { read_workbook } from "../renderer/office/sheet-formats/workbook-import";
 import { best_time } from "./best-time";
 import { load_average_line } from "./load-average";
 

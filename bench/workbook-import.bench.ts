@@ -15,7 +15,7 @@ import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parse_ooxml } from "../renderer/office/ooxml/ooxml-xml";
-import { read_workbook } from "../renderer/office/sheet-model/workbook-import";
+import { read_workbook } from "../renderer/office/sheet-formats/workbook-import";
 import { one_sheet_xlsx, type FixtureCell } from "../renderer/office/sheet-model/workbook-fixture.test-support";
 
 const print = (line: string): void => void process.stdout.write(line + "\n");

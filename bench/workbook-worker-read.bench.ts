@@ -13,7 +13,7 @@
  */
 import "../renderer/office/sheet-formats/xlsx/xlsx-session.ts";
 import { open_sheet_session } from "../renderer/office/sheet-formats/open-sheet-session.ts";
-import { read_workbook } from "../renderer/office/sheet-model/workbook-import.ts";
+import { read_workbook } from "../renderer/office/sheet-formats/workbook-import.ts";
 import type { WorkbookSheet } from "../renderer/office/sheet-model/sheet-records.ts";
 import { WorkbookAssembly } from "../renderer/office/sheet-viewer/workbook-assembly.ts";
 import { slice_buffers } from "../renderer/office/sheet-viewer/cell-slices.ts";

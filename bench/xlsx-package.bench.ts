@@ -8,7 +8,7 @@
 import { unzipSync, zipSync, type Zippable } from "fflate";
 import { parse_ooxml, serialize_ooxml } from "../renderer/office/ooxml/ooxml-xml";
 import type { CellStylePatch } from "../renderer/office/sheet-model/cell-style";
-import { WorkbookPackage } from "../renderer/office/sheet-model/workbook-package";
+import { WorkbookPackage } from "../renderer/office/sheet-formats/xlsx/workbook-package";
 import { XlsxStyleWriter } from "../renderer/office/sheet-formats/xlsx/styles-writer";
 import { big_styles_part, big_workbook } from "./fixtures/big-workbook";
 import { load_average_line } from "./load-average";

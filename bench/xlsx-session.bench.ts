@@ -9,7 +9,7 @@
  */
 import { strFromU8, unzipSync } from "fflate";
 import { parse_ooxml } from "../renderer/office/ooxml/ooxml-xml";
-import { read_workbook } from "../renderer/office/sheet-model/workbook-import";
+import { read_workbook } from "../renderer/office/sheet-formats/workbook-import";
 import { open_xlsx_session, type XlsxSession } from "../renderer/office/sheet-formats/xlsx/xlsx-session";
 import { big_session_workbook } from "./fixtures/big-workbook";
 import { load_average_line } from "./load-average";

@@ -28,6 +28,10 @@ const FEATURES = [
 const OFFICE = [
   "renderer/office/package",
   "renderer/office/model",
+  // The sheet model is a document core like the model: cells, formulas and references with no
+  // file format in it, so every format family (the chart parts of Word and OpenDocument too) may
+  // name its ranges through it, and the spreadsheet readers and writers stand above in sheet-formats.
+  "renderer/office/sheet-model",
   "renderer/office/editor",
   "renderer/office/ooxml",
   "renderer/office/word",
@@ -40,7 +44,6 @@ const OFFICE = [
   // The read worker opens files with every document format, the presentations included, so it
   // stands right after the last of them.
   "renderer/office/reading",
-  "renderer/office/sheet-model",
   "renderer/office/sheet-formats",
   "renderer/office/sheet-viewer",
 ];

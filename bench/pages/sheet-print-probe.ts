@@ -14,7 +14,7 @@ import { sheet_print_options } from "../../renderer/office/sheet-viewer/ui/print
 import type { PrintJob } from "../../renderer/office/sheet-viewer/ui/print-job";
 import { create_view, plain_view, type SheetViewState } from "../../renderer/office/sheet-viewer/view-state";
 import { PRINT_ROW_CAP } from "../../renderer/office/sheet-viewer/viewer-limits";
-import { read_workbook } from "../../renderer/office/sheet-model/workbook-import";
+import { read_workbook } from "../../renderer/office/sheet-formats/workbook-import";
 
 const COLS = 8;
 let ending: (() => void) | null = null;

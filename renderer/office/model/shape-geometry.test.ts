@@ -17,7 +17,8 @@ import {
   transform_path,
 } from "./shape-geometry.ts";
 import { arrowheads_path } from "./shape-paint.ts";
-import { render_svg_element, render_svg_markup, seeded_random } from "./svg-output.test-support.ts";
+import { render_svg_element, render_svg_markup } from "./svg-output.test-support.ts";
+import { seeded_random } from "../../foundation/seeded-random.test-support.ts";
 
 describe("preset lookups", () => {
   it.each([

@@ -6,7 +6,8 @@
  */
 import { CHART_PALETTE, type ChartModel } from "../model/chart-model.ts";
 import { hex_digits_or_black } from "../model/shape-paint.ts";
-import { LOCAL_CHART_TABLE, check_chart_spec, odf_range_ref, type CellRange, type ChartSpec } from "../ooxml/chart-parts.ts";
+import { LOCAL_CHART_TABLE, check_chart_spec, type CellRange, type ChartSpec } from "../ooxml/chart-parts.ts";
+import { odf_range_ref } from "../sheet-model/references.ts";
 import { descendants_named, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
 import type { ZipPackage } from "../package/zip-package.ts";
 import { read_odf_chart } from "./odf-chart-reader.ts";

@@ -2,25 +2,8 @@
 import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { CHART_PALETTE, type ChartModel } from "../model/chart-model.ts";
-import {
-  CHART_CONTENT_TYPE,
-  CHART_PACKAGE_REL_TYPE,
-  CHART_REL_TYPE,
-  DIALOG_CHART_KINDS,
-  RELS_CONTENT_TYPE,
-  XLSX_CONTENT_TYPE,
-  build_chart_workbook,
-  chart_graphic,
-  chart_model_from_spec,
-  chart_spec_from_model,
-  column_letters,
-  odf_range_ref,
-  ooxml_range_ref,
-  read_ooxml_chart,
-  repoint_chart_graphic,
-  write_ooxml_chart,
-  type ChartSpec,
-} from "./chart-parts.ts";
+import { CHART_CONTENT_TYPE, CHART_PACKAGE_REL_TYPE, CHART_REL_TYPE, DIALOG_CHART_KINDS, RELS_CONTENT_TYPE, XLSX_CONTENT_TYPE, build_chart_workbook, chart_graphic, chart_model_from_spec, chart_spec_from_model, read_ooxml_chart, repoint_chart_graphic, write_ooxml_chart, type ChartSpec } from "./chart-parts.ts";
+import { column_letters, odf_range_ref, ooxml_range_ref } from "../sheet-model/references.ts";
 import { scheme_resolver } from "./drawingml.ts";
 import { CONTENT_TYPES_NS, OoxmlPackage } from "./ooxml-package.ts";
 import { DRAWINGML_CHART_NS, DRAWINGML_NS, PKG_REL_NS, R_NS, parse_ooxml, serialize_ooxml } from "./ooxml-xml.ts";

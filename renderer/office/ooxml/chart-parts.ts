@@ -11,6 +11,7 @@ import type { CellRange, ChartSpec, DialogChartKind } from "../model/chart-spec.
 import { DIALOG_CHART_KINDS } from "../model/doc-records.ts";
 import { hex_digits_or_black } from "../model/shape-paint.ts";
 import { OfficeFileError } from "../package/office-file-error.ts";
+import { column_letters, ooxml_range_ref, odf_range_ref } from "../sheet-model/references.ts";
 import { DRAWINGML_CHART_NS, DRAWINGML_NS, PKG_REL_NS, R_NS } from "./ooxml-xml.ts";
 import { ELEMENT_NODE, DOCUMENT_NODE, descendants_named, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
 
@@ -288,45 +289,6 @@ export function read_ooxml_chart(part: XmlDocument | XmlElement, resolve: ((elem
     legend = position === "l" ? "left" : position === "t" ? "top" : position === "b" ? "bottom" : "right";
   }
   return { kind, stacked, title: title === "" ? null : title, categories, series, legend, category_ref };
-}
-
-// ---------------------------------------------------------------------------------------------
-// References
-
-const PLAIN_SHEET_NAME = /^[\p{L}_][\p{L}\p{Nd}_]*$/u;
-
-function quoted_sheet(name: string): string {
-  return PLAIN_SHEET_NAME.test(name) ? name : `'${name.replace(/'/g, "''")}'`;
-}
-
-/** Column letters of a 0-based column: A to Z, then AA, AB ... */
-export function column_letters(column: number): string {
-  // No column lies before A, so a negative index names none rather than wrapping to A.
-  if (column < 0) return "";
-  let index = Math.max(0, Math.trunc(Number.isFinite(column) ? column : 0));
-  let out = "";
-  while (index >= 0) {
-    out = String.fromCharCode(65 + (index % 26)) + out;
-    index = Math.floor(index / 26) - 1;
-  }
-  return out;
-}
-
-/** An OOXML reference of a range on a sheet: 'My Sheet'!$A$1:$B$3. */
-export function ooxml_range_ref(range: CellRange, sheet_name: string): string {
-  const corner = (row: number, column: number): string => `$${column_letters(column)}$${row + 1}`;
-  const first = corner(range.top, range.left);
-  const last = corner(range.bottom, range.right);
-  return `${quoted_sheet(sheet_name)}!${first === last ? first : `${first}:${last}`}`;
-}
-
-/** An OpenDocument reference of a range on a sheet: 'My Sheet'.A1:'My Sheet'.B3. */
-export function odf_range_ref(range: CellRange, sheet_name: string): string {
-  const sheet = quoted_sheet(sheet_name);
-  const corner = (row: number, column: number): string => `${sheet}.${column_letters(column)}${row + 1}`;
-  const first = corner(range.top, range.left);
-  const last = corner(range.bottom, range.right);
-  return first === last ? first : `${first}:${last}`;
 }
 
 // ---------------------------------------------------------------------------------------------

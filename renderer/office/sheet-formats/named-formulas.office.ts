@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { convert_all, CSV_AS_SHOWN, remove_soffice_profile } from "../package/soffice.test-support.ts";
 import { csv_fields } from "../sheet-model/formula-cases-soffice.test-support.ts";
 import { FormulaEngine } from "../sheet-model/formula-engine.ts";
-import { read_workbook } from "../sheet-model/workbook-import.ts";
+import { read_workbook } from "./workbook-import.ts";
 import { open_sheet_session } from "./open-sheet-session.ts";
 import "./ods/open-ods.ts";
 import "./xlsx/xlsx-session.ts";

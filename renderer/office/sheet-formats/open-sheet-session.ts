@@ -6,8 +6,8 @@
  */
 import { log } from "../../foundation/log";
 import { EDITABLE_SHEET_EXTENSIONS } from "../sheet-model/cell-values";
-import { FLAT_ODS_EXTENSIONS } from "../sheet-model/workbook-reader/ods-reader";
-import type { SessionFacts } from "../sheet-model/workbook-reader/session-facts";
+import { FLAT_ODS_EXTENSIONS } from "./workbook-reader/ods-reader";
+import type { SessionFacts } from "../sheet-model/session-facts";
 import { TEXT_GRID_EXTENSIONS, type WorkbookSheet } from "../sheet-model/sheet-records";
 import type { SheetSession } from "./session-contract";
 

@@ -12,7 +12,7 @@ import { agrees, csv_fields, result_as_expected } from "../sheet-model/formula-c
 import type { Expected } from "../sheet-model/formula-cases.test-support.ts";
 import { FormulaEngine, store_formula_result } from "../sheet-model/formula-engine.ts";
 import type { WorkbookSheet } from "../sheet-model/sheet-records.ts";
-import { read_workbook } from "../sheet-model/workbook-import.ts";
+import { read_workbook } from "./workbook-import.ts";
 import { open_sheet_session } from "./open-sheet-session.ts";
 import "./ods/open-ods.ts";
 import "./xlsx/xlsx-session.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { read_workbook } from "../sheet-model/workbook-import";
+import { read_workbook } from "./workbook-import";
 import { csv_text, fods_book, ods_book, xlsx_book, type BookSheet } from "./test-workbooks.test-support";
 
 const book: BookSheet[] = [

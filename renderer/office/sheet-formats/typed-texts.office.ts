@@ -9,8 +9,8 @@
 import { strFromU8 } from "fflate";
 import { afterAll, describe, expect, it } from "vitest";
 import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
-import { split_csv, unquote_csv_field } from "../sheet-model/workbook-reader/csv-splitter.ts";
-import { read_workbook } from "../sheet-model/workbook-import.ts";
+import { split_csv, unquote_csv_field } from "./workbook-reader/csv-splitter.ts";
+import { read_workbook } from "./workbook-import.ts";
 import { open_sheet_session } from "./open-sheet-session.ts";
 import "./xlsx/xlsx-session.ts";
 import "./ods/open-ods.ts";

@@ -8,8 +8,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
-import { chart_spec_from_range, guess_chart_layout } from "../sheet-model/sheet-charts.ts";
-import { read_workbook } from "../sheet-model/workbook-import.ts";
+import { chart_spec_from_range, guess_chart_layout } from "./sheet-charts.ts";
+import { read_workbook } from "./workbook-import.ts";
 import { open_ods_package } from "./ods/ods-session.ts";
 import { facts, formulas_of, LOADED, made_files, open_saved, SHEET_TABS, without_name } from "./workbook-references.test-support.ts";
 import { open_xlsx_session } from "./xlsx/xlsx-session.ts";

@@ -3,7 +3,7 @@
  * border scope draws, how a merge or split is planned against the sheet's merges (with its
  * refusals), and how merge ops are carried out on the grid with the cells kept for undo.
  */
-import { column_letters } from "../ooxml/chart-parts.ts";
+import { column_letters } from "./references.ts";
 import { has_border, type BorderEdge, type BorderSide, type CellBorders } from "./cell-style.ts";
 import { FormulaSyntaxError, parse_formula } from "./formula-syntax.ts";
 import type { CellArea, GridRect } from "./references.ts";

@@ -6,8 +6,8 @@
 import { shortest_number_text } from "./formula-syntax.ts";
 import { empty_sheet_cell, number_from_text, type SheetCell, type SheetCellKind } from "./sheet-records.ts";
 import { format_number_text, is_date_format, number_formatter } from "./number-format-engine.ts";
-import { cell_display_text, format_general_number, is_general_format, swap_decimal_marks } from "./workbook-import.ts";
-import type { ReaderCell } from "./workbook-reader/reader-records.ts";
+import { cell_display_text, format_general_number, is_general_format, swap_decimal_marks } from "./cell-display.ts";
+import type { ReaderCell } from "./reader-records.ts";
 import { epoch_ms_to_serial, serial_to_epoch_ms } from "./serial-dates.ts";
 
 // The serial arithmetic lives in a module of its own, which the file readers load without this one.

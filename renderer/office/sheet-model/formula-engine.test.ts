@@ -3,7 +3,7 @@ import { address_of, grid_sheets, type CaseCell } from "./formula-cases.test-sup
 import { FORMULA_FUNCTIONS, FormulaEngine, cell_label, empty_sheet_cell, formula_result_of, store_formula_result, type CellAddress, type Recalculation, type RunHooks, type WorkbookSheet } from "./index.ts";
 import { parse_formula, print_a1_formula } from "./formula-syntax.ts";
 import { apply_structure_to_sheets, type StructureOp } from "./structure-ops.ts";
-import { format_general_number } from "./workbook-import.ts";
+import { format_general_number } from "./cell-display.ts";
 
 const NOW = new Date(2024, 5, 15, 9, 0, 0);
 

@@ -30,7 +30,7 @@ import { column_letters, type CellAddress, type FormulaRef } from "./references.
 import { ColumnRanges } from "./column-ranges.ts";
 import { RunningRanges } from "./running-ranges.ts";
 import type { SheetCell, WorkbookSheet } from "./sheet-records.ts";
-import { format_general_number, is_general_format } from "./workbook-import.ts";
+import { format_general_number, is_general_format } from "./cell-display.ts";
 
 
 /**

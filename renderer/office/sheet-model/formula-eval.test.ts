@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { plain_reader_cell } from "./workbook-reader/reader-records.ts";
-import { read_sheet_cell } from "./workbook-import.ts";
+import { plain_reader_cell } from "./reader-records.ts";
+import { read_sheet_cell } from "./cell-display.ts";
 import {
   cell_formula_value,
   compare_formula_values,

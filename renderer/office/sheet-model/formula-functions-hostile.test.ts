@@ -11,7 +11,7 @@ import {
   type GridSource,
 } from "./index.ts";
 import { FORMULA_ERROR_CODES } from "./formula-syntax.ts";
-import { seeded_random } from "../text/markdown-corpus.test-support.ts";
+import { seeded_random } from "../../foundation/seeded-random.test-support.ts";
 
 const NOW = new Date(2024, 5, 15, 9, 0, 0);
 const LONG = "x".repeat(40_000);

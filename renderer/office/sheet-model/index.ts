@@ -1,8 +1,9 @@
 /**
- * The sheet model: sheet records and the workbook import with its readers, number-format codes,
- * cell references, formula syntax, cell values with serial dates, formula evaluation with its
- * function library, the formula engine and structure operations, cell styles with the XLSX style
- * reader, conditional formats with their scales and icons, table styles, border scopes and merges.
+ * The sheet model: sheet records and the records every file reader hands over, number-format
+ * codes, cell references, formula syntax, cell values with serial dates and the texts cells show,
+ * formula evaluation with its function library, the formula engine and structure operations, cell
+ * styles, conditional formats with their scales and icons, border scopes and merges. No file
+ * format lives here: the readers and writers are in sheet-formats/.
  */
 export * from "./sheet-records.ts";
 export * from "./number-format-codes.ts";
@@ -10,6 +11,7 @@ export * from "./number-format-engine.ts";
 export * from "./references.ts";
 export * from "./formula-syntax.ts";
 export * from "./cell-values.ts";
+export * from "./cell-display.ts";
 export * from "./formula-eval.ts";
 export * from "./functions/registry.ts";
 export * from "./functions/aggregates.ts";
@@ -20,19 +22,8 @@ export * from "./functions/german-names.ts";
 export * from "./formula-engine.ts";
 export * from "./structure-ops.ts";
 export * from "./cell-style.ts";
-export * from "./xlsx-styles.ts";
 export * from "./icons.ts";
 export * from "./scales.ts";
 export * from "./conditional-formats.ts";
-export * from "./xlsx-formatting.ts";
 export * from "./borders-merges.ts";
-export * from "./workbook-import.ts";
-export * from "./workbook-package.ts";
-export * from "./ods-tables.ts";
-export * from "./workbook-reader/reader-records.ts";
-export * from "./workbook-reader/reader-registry.ts";
-export * from "./workbook-reader/csv-splitter.ts";
-export * from "./workbook-reader/xml-scanner.ts";
-export * from "./workbook-reader/xlsx-reader.ts";
-export * from "./workbook-reader/ods-reader.ts";
-export * from "./workbook-reader/text-grid-reader.ts";
+export * from "./reader-records.ts";

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { format } from "numfmt";
 import { engine_code, format_number_text, is_date_format, number_formatter } from "./number-format-engine.ts";
 import { formula_value_display, serial_to_date } from "./cell-values.ts";
-import { cell_display_text } from "./workbook-import.ts";
+import { cell_display_text } from "./cell-display.ts";
 
 /** One code of each family a sheet carries, with the plain codes the format tools write among them. */
 const CODES: readonly (string | null)[] = [

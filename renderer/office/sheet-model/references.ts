@@ -3,10 +3,9 @@
  * reading and writing of reference text in A1 spelling (Tabelle1!$A$1:B2) and OpenDocument
  * spelling (Tabelle1.A1, in formulas [.A1:.B2]).
  */
-import { column_letters } from "../ooxml/chart-parts.ts";
+import type { CellRange as ChartRange } from "../model/chart-spec.ts";
 import type { WorkbookSheet } from "./sheet-records.ts";
 
-export { column_letters };
 
 /** Rows of a SpreadsheetML sheet (indices 0 to 1,048,575). */
 export const SHEET_ROW_LIMIT = 1_048_576;
@@ -302,4 +301,42 @@ export function range_cells(
     }
   }
   return out;
+}
+
+// A range as the chart parts of each file format spell it.
+
+const PLAIN_SHEET_NAME = /^[\p{L}_][\p{L}\p{Nd}_]*$/u;
+
+function quoted_sheet(name: string): string {
+  return PLAIN_SHEET_NAME.test(name) ? name : `'${name.replace(/'/g, "''")}'`;
+}
+
+/** Column letters of a 0-based column: A to Z, then AA, AB ... */
+export function column_letters(column: number): string {
+  // No column lies before A, so a negative index names none rather than wrapping to A.
+  if (column < 0) return "";
+  let index = Math.max(0, Math.trunc(Number.isFinite(column) ? column : 0));
+  let out = "";
+  while (index >= 0) {
+    out = String.fromCharCode(65 + (index % 26)) + out;
+    index = Math.floor(index / 26) - 1;
+  }
+  return out;
+}
+
+/** An OOXML reference of a range on a sheet: 'My Sheet'!$A$1:$B$3. */
+export function ooxml_range_ref(range: ChartRange, sheet_name: string): string {
+  const corner = (row: number, column: number): string => `$${column_letters(column)}$${row + 1}`;
+  const first = corner(range.top, range.left);
+  const last = corner(range.bottom, range.right);
+  return `${quoted_sheet(sheet_name)}!${first === last ? first : `${first}:${last}`}`;
+}
+
+/** An OpenDocument reference of a range on a sheet: 'My Sheet'.A1:'My Sheet'.B3. */
+export function odf_range_ref(range: ChartRange, sheet_name: string): string {
+  const sheet = quoted_sheet(sheet_name);
+  const corner = (row: number, column: number): string => `${sheet}.${column_letters(column)}${row + 1}`;
+  const first = corner(range.top, range.left);
+  const last = corner(range.bottom, range.right);
+  return first === last ? first : `${first}:${last}`;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { seeded_random } from "../model/svg-output.test-support.ts";
+import { seeded_random } from "../../foundation/seeded-random.test-support.ts";
 import { address_of, grid_sheets, sheet_cell, type CaseCell } from "./formula-cases.test-support.ts";
 import { FormulaEngine, evaluate_formula, parse_formula, type CellAddress, type FormulaResult, type WorkbookSheet } from "./index.ts";
 import { formula_result_of, scalar_of } from "./index.ts";

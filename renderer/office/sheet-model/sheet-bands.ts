@@ -4,9 +4,7 @@
  * with their codes, split into the three regions; printing fills the fields and drops the
  * formatting, so a font, size or colour code never shows up as letters on paper.
  */
-import { SHEET_MAIN_NS } from "./workbook-package.ts";
 import type { BandText, BandVariants, SheetBands } from "./page-records.ts";
-import type { XmlDocument, XmlElement } from "../package/xml-adapter.ts";
 
 export type { BandText, BandVariants, SheetBands };
 
@@ -198,32 +196,4 @@ export function uses_styling_codes(bands: SheetBands): boolean {
     }
   }
   return false;
-}
-
-function first_child_named(root: XmlDocument | XmlElement, local: string): XmlElement | null {
-  return root.getElementsByTagNameNS(SHEET_MAIN_NS, local).item(0) ?? null;
-}
-
-function read_band_element(parent: XmlElement, local: string): BandText | null {
-  let child: XmlElement | null = null;
-  for (let node = parent.firstChild; node; node = node.nextSibling) {
-    if (node.nodeType === 1 && (node as XmlElement).localName === local && (node as XmlElement).namespaceURI === SHEET_MAIN_NS) {
-      child = node as XmlElement;
-      break;
-    }
-  }
-  const text = child?.textContent ?? "";
-  return text === "" ? null : parse_band_text(text);
-}
-
-const on = (value: string | null) => value === "1" || value === "true";
-
-/** Reads the worksheet's first headerFooter into the bands of the setup; without one nothing changes. */
-export function read_xlsx_header_footer(doc: XmlDocument | XmlElement, setup: SheetBands): void {
-  const element = first_child_named(doc, "headerFooter");
-  if (!element) return;
-  setup.different_first = on(element.getAttribute("differentFirst"));
-  setup.different_odd_even = on(element.getAttribute("differentOddEven"));
-  setup.header = { odd: read_band_element(element, "oddHeader"), even: read_band_element(element, "evenHeader"), first: read_band_element(element, "firstHeader") };
-  setup.footer = { odd: read_band_element(element, "oddFooter"), even: read_band_element(element, "evenFooter"), first: read_band_element(element, "firstFooter") };
 }

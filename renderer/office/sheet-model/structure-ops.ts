@@ -3,7 +3,7 @@
  * arithmetic, the re-writing of formulas and reference lists, the log of operations with restore
  * points that sessions keep, and the application to the viewer's sheets with its undo.
  */
-import { ooxml_range_ref, odf_range_ref } from "../ooxml/chart-parts.ts";
+import { ooxml_range_ref, odf_range_ref } from "./references.ts";
 import { formula_cell_key } from "./formula-engine.ts";
 import { A1_FORMULA_SYNTAX, parse_formula, print_a1_formula, shift_formula, type FormulaNode, type FormulaSyntax } from "./formula-syntax.ts";
 import { parse_cell_range, SHEET_COLUMN_LIMIT, SHEET_ROW_LIMIT, type CellAddress, type FormulaRef } from "./references.ts";

@@ -20,9 +20,9 @@ import { ODF_CHART_NS, ODF_NS, odf_attr, odf_child, odf_element_children } from 
 import { ELEMENT_NODE, descendants_named, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter";
 import { ZIP_LIMITS, read_zip_directory, read_zip_entry } from "../package/zip-archive-reader";
 import { decode_part_text, type ZipPackage } from "../package/zip-package";
-import { XDR_NS, resolve_part_target } from "../sheet-model/sheet-charts";
+import { XDR_NS, resolve_part_target } from "../sheet-formats/sheet-charts";
 import { column_letters } from "../sheet-model/references";
-import { ods_repeat_count, ods_row_cells, ods_table_rows } from "../sheet-model/ods-tables";
+import { ods_repeat_count, ods_row_cells, ods_table_rows } from "../sheet-formats/ods/ods-tables";
 import { EMU_PER_PT, EMU_PER_PX, ROTATION_UNITS, sheet_drawing, type CellMarker, type DrawingPlacement, type SheetDrawing } from "./sheet-drawing";
 
 const TAG = "[sheet_drawings]";

@@ -12,7 +12,7 @@ import "../sheet-formats/xlsx/xlsx-session";
 import { open_sheet_session } from "../sheet-formats/open-sheet-session";
 import type { SheetSession } from "../sheet-formats/session-contract";
 import type { WorkbookSheet } from "../sheet-model/sheet-records";
-import type { SessionFacts, SessionFactsSink } from "../sheet-model/workbook-reader/session-facts";
+import type { SessionFacts, SessionFactsSink } from "../sheet-model/session-facts";
 import type { SheetDrawing } from "./sheet-drawing";
 import { read_sheet_drawings } from "./sheet-drawings";
 import { set_off_page_archive_writer } from "../package/zip-package";

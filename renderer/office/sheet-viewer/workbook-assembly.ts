@@ -5,7 +5,7 @@
  * the answer malformed, since a sheet that silently lost rows would be saved back without them.
  */
 import type { WorkbookSheet } from "../sheet-model/sheet-records";
-import type { SessionFacts } from "../sheet-model/workbook-reader/session-facts";
+import type { SessionFacts } from "../sheet-model/session-facts";
 import { decode_slice } from "./cell-slices";
 import type { WorkbookReadAnswer } from "./workbook-read-messages";
 

@@ -5,9 +5,9 @@
  * for. A reader's failure goes back as its message, its code and its name, for the page to throw
  * the same error the page's own read would have thrown.
  */
-import { read_workbook } from "../sheet-model/workbook-import";
+import { read_workbook } from "../sheet-formats/workbook-import";
 import type { WorkbookSheet } from "../sheet-model/sheet-records";
-import type { SessionFacts, SessionFactsSink } from "../sheet-model/workbook-reader/session-facts";
+import type { SessionFacts, SessionFactsSink } from "../sheet-model/session-facts";
 import { encode_slice, slice_buffers } from "./cell-slices";
 import { MESSAGES_IN_FLIGHT, rows_per_message, workbook_more_of, workbook_read_request_of, type WorkbookReadAnswer } from "./workbook-read-messages";
 

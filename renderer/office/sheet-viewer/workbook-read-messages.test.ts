@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { read_workbook } from "../sheet-model/workbook-import";
-import { write_with } from "../sheet-model/second-writers.test-support";
+import { read_workbook } from "../sheet-formats/workbook-import";
+import { write_with } from "../sheet-formats/second-writers.test-support";
 import { sheet_messages } from "./workbook-read-dispatch";
 import { workbook_read_answer_of } from "./workbook-read-messages";
 

@@ -9,7 +9,7 @@
  * well-formed answer for the read it waits for, with rows as wide as their sheet says.
  */
 import type { WorkbookSheet } from "../sheet-model/sheet-records";
-import type { SessionFacts } from "../sheet-model/workbook-reader/session-facts";
+import type { SessionFacts } from "../sheet-model/session-facts";
 import type { CellSlice } from "./cell-slices";
 
 /** Cell records per rows message: a slice the page receives in a few tens of milliseconds. */

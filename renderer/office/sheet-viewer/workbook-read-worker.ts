@@ -15,9 +15,9 @@
 import { log } from "../../foundation/log";
 import { OfficeFileError, type OfficeFileErrorCode } from "../package/office-file-error";
 import { TOO_LARGE_MESSAGE } from "../package/read-budget";
-import { read_workbook } from "../sheet-model/workbook-import";
+import { read_workbook } from "../sheet-formats/workbook-import";
 import type { WorkbookSheet } from "../sheet-model/sheet-records";
-import type { SessionFactsSink } from "../sheet-model/workbook-reader/session-facts";
+import type { SessionFactsSink } from "../sheet-model/session-facts";
 import { MalformedWorkbookAnswer, WorkbookAssembly } from "./workbook-assembly";
 import { workbook_read_answer_of, type WorkbookMoreRequest, type WorkbookReadAnswer, type WorkbookReadRequest } from "./workbook-read-messages";
 

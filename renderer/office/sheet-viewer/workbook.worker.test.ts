@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { TEXT_GRID_EXTENSIONS } from "../sheet-model/sheet-records";
-import { readable_sheet_extensions } from "../sheet-model/workbook-reader/reader-registry";
+import { readable_sheet_extensions } from "../sheet-formats/workbook-reader/reader-registry";
 import "./workbook.worker";
 
 describe("the workbook worker", () => {

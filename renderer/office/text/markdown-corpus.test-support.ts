@@ -5,18 +5,8 @@
  * front matter, link definitions, task items, both hard-break forms, blank lines, CR LF and a
  * byte-order mark.
  */
+import { seeded_random } from "../../foundation/seeded-random.test-support.ts";
 
-/** A small deterministic random source (mulberry32). */
-export function seeded_random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const INLINE = [
   "Text", "zwei Wörter", "*betont*", "_auch_", "**stark**", "__stark__", "~~weg~~", "`code`", "``a ` b``",

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parse_odf } from "../../odf/odf-xml.ts";
-import { ods_tables } from "../../sheet-model/ods-tables.ts";
+import { ods_tables } from "./ods-tables.ts";
 import { apply_ods_cell_styles, first_font_family, ods_font_size_pt, OdsCellStyles, parse_odf_border, type StylePositions } from "./ods-cell-styles.ts";
 import { blank_sheet, ods_content, ods_styles } from "./ods-xml.test-support.ts";
 

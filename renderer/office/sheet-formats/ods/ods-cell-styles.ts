@@ -18,7 +18,7 @@ import {
 } from "../../sheet-model/cell-style.ts";
 import { MAX_SHEET_COLUMNS, type WorkbookSheet } from "../../sheet-model/sheet-records.ts";
 import { ods_length_pt, ods_length_px, ods_repeat_count, ods_table_columns, ods_table_rows, odf_style_elements, sheet_col_bound } from "./ods-grid.ts";
-import { is_ods_cell } from "../../sheet-model/ods-tables.ts";
+import { is_ods_cell } from "./ods-tables.ts";
 
 /** The most styles of one parent chain that are applied. */
 export const MAX_STYLE_CHAIN = 16;

@@ -4,7 +4,7 @@
  * chart as it stands after the row and column changes made since it was set.
  */
 import type { ChartSpec } from "../../model/chart-spec.ts";
-import { shift_chart_spec } from "../../sheet-model/sheet-charts.ts";
+import { shift_chart_spec } from "../sheet-charts.ts";
 import type { StructureOp } from "../../sheet-model/structure-ops.ts";
 
 /** A chart made in this editing session. */

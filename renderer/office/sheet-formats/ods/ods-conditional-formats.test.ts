@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { parse_odf } from "../../odf/odf-xml.ts";
 import { parse_odf_formula } from "../../sheet-model/formula-syntax.ts";
-import { ods_tables } from "../../sheet-model/ods-tables.ts";
+import { ods_tables } from "./ods-tables.ts";
 import { apply_ods_cell_styles, OdsCellStyles, type StylePositions } from "./ods-cell-styles.ts";
 import { parse_base_cell, parse_ods_condition, parse_target_ranges, read_ods_conditional_formats, split_condition_arguments } from "./ods-conditional-formats.ts";
 import { blank_sheet, ods_content } from "./ods-xml.test-support.ts";

@@ -11,13 +11,13 @@
  */
 import { ODF_NS, odf_attr } from "../../odf/odf-xml.ts";
 import type { XmlDocument, XmlElement } from "../../package/xml-adapter.ts";
-import { register_ods_facts_builder } from "../../sheet-model/ods-session-facts.ts";
-import { is_ods_cell, ods_table_name, ods_table_rows, ods_tables } from "../../sheet-model/ods-tables.ts";
+import { register_ods_facts_builder } from "./ods-session-facts.ts";
+import { is_ods_cell, ods_table_name, ods_table_rows, ods_tables } from "./ods-tables.ts";
 import type { TitleSpan } from "../../sheet-model/page-records.ts";
 import type { CellArea } from "../../sheet-model/references.ts";
 import type { RefusalCode } from "../session-contract.ts";
-import type { ReaderSheet } from "../../sheet-model/workbook-reader/reader-records.ts";
-import { read_sheet, used_range } from "../../sheet-model/workbook-import.ts";
+import type { ReaderSheet } from "../../sheet-model/reader-records.ts";
+import { read_sheet, used_range } from "../workbook-import.ts";
 import { MAX_WORKBOOK_CELLS } from "../../sheet-model/sheet-records.ts";
 import { ods_title_spans } from "./ods-grid.ts";
 import { ods_shape_count, read_ods_view_settings } from "./ods-host.ts";
@@ -25,7 +25,7 @@ import { ods_pass_facts, type OdsPassFacts } from "./ods-read-passes.ts";
 import { ods_page_sharing } from "./ods-page-layout.ts";
 import { ods_tables_named_by_others } from "./ods-sheet-mentions.ts";
 import { row_count } from "./ods-runs.ts";
-import { read_ods_count } from "../../sheet-model/ods-counts.ts";
+import { read_ods_count } from "./ods-counts.ts";
 import { ods_blockers } from "./ods-structure.ts";
 
 export const ODS_FACTS_VERSION = 2;

@@ -12,10 +12,10 @@ import {
   ods_table_rows,
   ods_tables,
   type OdsAxis,
-} from "../../sheet-model/ods-tables.ts";
+} from "./ods-tables.ts";
 import { MAX_SHEET_COLUMNS, type WorkbookSheet } from "../../sheet-model/sheet-records.ts";
 
-export { ods_repeat_count, ods_table_columns, ods_table_name, ods_table_rows, ods_tables } from "../../sheet-model/ods-tables.ts";
+export { ods_repeat_count, ods_table_columns, ods_table_name, ods_table_rows, ods_tables } from "./ods-tables.ts";
 
 /** A run of rows or columns by 0-based inclusive indexes. */
 export interface TitleSpan {

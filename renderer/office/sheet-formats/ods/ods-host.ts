@@ -4,7 +4,7 @@
  * and column edits, and the store of the package parts it reads and writes.
  */
 import type { ChartSpec } from "../../model/chart-spec.ts";
-import { odf_range_ref } from "../../ooxml/chart-parts.ts";
+import { odf_range_ref } from "../../sheet-model/references.ts";
 import { repoint_object_frame } from "../../odf/odf-chart-objects.ts";
 import type { OdfPackage } from "../../odf/odf-package.ts";
 import { chart_length_cm, create_odf_element, ODF_CHART_NS, ODF_CONTENT_PART, ODF_NS, odf_attr, odf_child } from "../../odf/odf-xml.ts";

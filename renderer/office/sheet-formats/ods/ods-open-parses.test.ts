@@ -1,6 +1,6 @@
 import { unzipSync } from "fflate";
 import { expect, it, vi } from "vitest";
-import { read_workbook } from "../../sheet-model/workbook-import.ts";
+import { read_workbook } from "../workbook-import.ts";
 import { ods_book } from "../test-workbooks.test-support.ts";
 import { open_ods_package } from "./ods-session.ts";
 import { reader_facts } from "./ods-twins.test-support.ts";

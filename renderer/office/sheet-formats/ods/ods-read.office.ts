@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OdfPackage } from "../../odf/odf-package.ts";
 import { convert_all, remove_soffice_profile } from "../../package/soffice.test-support.ts";
 import type { SheetPageSetup } from "../../sheet-model/page-setup.ts";
-import { ods_tables } from "../../sheet-model/ods-tables.ts";
+import { ods_tables } from "./ods-tables.ts";
 import { read_ods_sizes, try_parse_odf } from "./ods-grid.ts";
 import { read_ods_view_settings } from "./ods-host.ts";
 import { ods_page_style, read_ods_page_setups } from "./ods-page-layout.ts";

@@ -8,7 +8,7 @@
  * the root, a row inside a row), it gives no spans and the save works on the whole tree.
  */
 import { ODF_NS } from "../../odf/odf-xml.ts";
-import { read_ods_count } from "../../sheet-model/ods-counts.ts";
+import { read_ods_count } from "./ods-counts.ts";
 
 /** One table's row elements in document order: text span, repeat count, and the parent they sit in. */
 export interface TableRowSpans {

@@ -2,7 +2,7 @@ import { CELL_COVERED, CELL_DATE, CELL_VALUE, CELL_FORMULA, CELL_MATRIX, facts_c
 import { describe, expect, it } from "vitest";
 import { ODF_NS, serialize_odf } from "../../odf/odf-xml.ts";
 import type { XmlElement } from "../../package/xml-adapter.ts";
-import { read_workbook } from "../../sheet-model/workbook-import.ts";
+import { read_workbook } from "../workbook-import.ts";
 import { ods_book } from "../test-workbooks.test-support.ts";
 import { has_non_xml_characters } from "../../package/xml-characters.ts";
 import { HOSTILE_TEXTS } from "../hostile-texts.test-support.ts";

@@ -11,15 +11,15 @@ import { without_non_xml_characters } from "../../package/xml-characters.ts";
 import type { MergeOp } from "../../sheet-model/borders-merges.ts";
 import { number_text, text_to_typed_value, type FormulaResult } from "../../sheet-model/cell-values.ts";
 import { parse_formula, print_odf_formula } from "../../sheet-model/formula-syntax.ts";
-import { ods_table_count } from "../../sheet-model/ods-counts.ts";
-import { ods_table_rows } from "../../sheet-model/ods-tables.ts";
+import { ods_table_count } from "./ods-counts.ts";
+import { ods_table_rows } from "./ods-tables.ts";
 import type { CellArea } from "../../sheet-model/references.ts";
 import type { CommentNote } from "../../sheet-model/sheet-records.ts";
 import { odf_link_target, type SheetCommentDraft } from "../cell-records.ts";
 import type { CellInput } from "../session-contract.ts";
 import { append_spaced_text } from "./ods-bands.ts";
 
-export { ods_table_rows, ods_tables } from "../../sheet-model/ods-tables.ts";
+export { ods_table_rows, ods_tables } from "./ods-tables.ts";
 
 /** The office attributes that hold a cell's value. */
 export const ODS_VALUE_ATTRIBUTES: readonly string[] = Object.freeze(["value", "date-value", "time-value", "boolean-value", "string-value"]);

@@ -8,7 +8,7 @@ import { ODF_NS, ODF_STYLES_PART, odf_attr, parse_odf, serialize_odf } from "../
 import { check_guarded_xml, descendants_named, type XmlDocument, type XmlElement } from "../../package/xml-adapter.ts";
 import { empty_page_setup } from "../../sheet-model/page-setup.ts";
 import type { PageForm } from "../../sheet-model/page-records.ts";
-import { ods_table_columns, ods_table_name } from "../../sheet-model/ods-tables.ts";
+import { ods_table_columns, ods_table_name } from "./ods-tables.ts";
 import { FormulaSyntaxError, ODF_FORMULA_SYNTAX } from "../../sheet-model/formula-syntax.ts";
 import { column_letters, unquote_sheet_name } from "../../sheet-model/references.ts";
 import { shift_anchor, shift_anchored_formula, shift_formula_text, type StructureOp } from "../../sheet-model/structure-ops.ts";

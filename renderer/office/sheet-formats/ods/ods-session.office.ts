@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChartSpec } from "../../model/chart-spec.ts";
 import { OdfPackage } from "../../odf/odf-package.ts";
 import { convert_all, CSV_AS_SHOWN, remove_soffice_profile } from "../../package/soffice.test-support.ts";
-import { read_workbook } from "../../sheet-model/workbook-import.ts";
+import { read_workbook } from "../workbook-import.ts";
 import { xlsx_book } from "../test-workbooks.test-support.ts";
 import { open_xlsx_session } from "../xlsx/xlsx-session.ts";
 import { open_ods_package } from "./ods-session.ts";

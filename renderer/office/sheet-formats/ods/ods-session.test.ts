@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { ChartSpec } from "../../model/chart-spec.ts";
 import { ODF_NS, parse_odf, serialize_odf } from "../../odf/odf-xml.ts";
 import type { DrawingRef } from "../session-contract.ts";
-import { read_workbook } from "../../sheet-model/workbook-import.ts";
+import { read_workbook } from "../workbook-import.ts";
 import { open_sheet_session } from "../open-sheet-session.ts";
 import { session_contract_suite } from "../session-contract.test-support.ts";
 import { fods_book, ods_book, type BookSheet } from "../test-workbooks.test-support.ts";

@@ -19,10 +19,10 @@ import type { NumberFormatSpec } from "../../sheet-model/number-format-codes.ts"
 import type { PageForm, SheetBands, SheetPrintRanges } from "../../sheet-model/page-records.ts";
 import { same_title_span } from "../../sheet-model/page-setup.ts";
 import { uses_styling_codes } from "../../sheet-model/sheet-bands.ts";
-import { unwind_chart_entries } from "../../sheet-model/sheet-charts.ts";
+import { unwind_chart_entries } from "../sheet-charts.ts";
 import type { CellAddress, CellArea } from "../../sheet-model/references.ts";
 import type { WorkbookSheet } from "../../sheet-model/sheet-records.ts";
-import { decode_sheet_text } from "../../sheet-model/workbook-import.ts";
+import { decode_sheet_text } from "../workbook-import.ts";
 import {
   grow_extent,
   put_sheet_entry,

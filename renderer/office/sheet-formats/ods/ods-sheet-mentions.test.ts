@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { parse_odf } from "../../odf/odf-xml.ts";
-import { ods_tables } from "../../sheet-model/ods-tables.ts";
+import { ods_tables } from "./ods-tables.ts";
 import { ods_facts } from "./ods-facts.ts";
 import { ods_page_style, ods_page_sharing } from "./ods-page-layout.ts";
 import { ods_tables_named_by_others } from "./ods-sheet-mentions.ts";
@@ -10,8 +10,8 @@ import { ods_content, ods_styles } from "./ods-xml.test-support.ts";
 // Counts how often the tables of a document are listed: once per table would make a workbook of
 // thousands of small tables cost minutes.
 const listed = vi.hoisted(() => ({ count: 0 }));
-vi.mock("../../sheet-model/ods-tables.ts", async (load) => {
-  const actual = await load<typeof import("../../sheet-model/ods-tables.ts")>();
+vi.mock("./ods-tables.ts", async (load) => {
+  const actual = await load<typeof import("./ods-tables.ts")>();
   return { ...actual, ods_tables: (...args: Parameters<typeof actual.ods_tables>) => (listed.count++, actual.ods_tables(...args)) };
 });
 

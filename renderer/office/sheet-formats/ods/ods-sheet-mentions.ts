@@ -7,7 +7,7 @@
  */
 import { ODF_NS, odf_attr } from "../../odf/odf-xml.ts";
 import { ELEMENT_NODE, descendants_named, type XmlDocument, type XmlElement, type XmlNode } from "../../package/xml-adapter.ts";
-import { ods_table_name, ods_tables } from "../../sheet-model/ods-tables.ts";
+import { ods_table_name, ods_tables } from "./ods-tables.ts";
 import { formula_mentions_sheet } from "../cell-records.ts";
 
 const NAME_BOUNDARY = /[a-z0-9_.]/;

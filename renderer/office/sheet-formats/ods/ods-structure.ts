@@ -6,7 +6,7 @@
 import { ODF_NS, create_odf_element, odf_attr } from "../../odf/odf-xml.ts";
 import { ELEMENT_NODE, descendants_named, descendants_named_any, type XmlDocument, type XmlElement, type XmlNode } from "../../package/xml-adapter.ts";
 import { parse_odf_formula, ODF_FORMULA_SYNTAX } from "../../sheet-model/formula-syntax.ts";
-import { is_ods_cell, ods_table_name, ods_table_rows, ods_tables } from "../../sheet-model/ods-tables.ts";
+import { is_ods_cell, ods_table_name, ods_table_rows, ods_tables } from "./ods-tables.ts";
 import { op_span, shift_formula_text, type StructureOp } from "../../sheet-model/structure-ops.ts";
 import { formula_mentions_sheet } from "../cell-records.ts";
 import type { RefusalCode } from "../session-contract.ts";

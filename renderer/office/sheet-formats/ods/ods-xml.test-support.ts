@@ -1,7 +1,7 @@
 /** Small ODS parts written in tests, and blank sheets to read them into. */
 import { ODF_CHART_NS, ODF_NS, parse_odf } from "../../odf/odf-xml.ts";
 import type { XmlDocument, XmlElement } from "../../package/xml-adapter.ts";
-import { ods_tables } from "../../sheet-model/ods-tables.ts";
+import { ods_tables } from "./ods-tables.ts";
 import { empty_sheet_cell, empty_workbook_sheet, type WorkbookSheet } from "../../sheet-model/sheet-records.ts";
 
 const PREFIXES = ["office", "table", "style", "fo", "text", "draw", "svg", "xlink", "config", "calcext", "number"] as const;

@@ -1,5 +1,5 @@
 /** Registers the OpenDocument openers in the sheet-format dispatch: packages and flat files. */
-import type { SessionFacts } from "../../sheet-model/workbook-reader/session-facts.ts";
+import type { SessionFacts } from "../../sheet-model/session-facts.ts";
 import { register_sheet_opener } from "../open-sheet-session.ts";
 import "./ods-facts.ts";
 import { open_flat_ods, open_ods_package } from "./ods-session.ts";

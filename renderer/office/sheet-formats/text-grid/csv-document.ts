@@ -3,7 +3,7 @@
  * that a cell is written by replacing one field and everything else (the "sep=" line, quoting,
  * spaces, each row's line end, a missing final line end) stays as it was.
  */
-import { split_csv, unquote_csv_field, type CsvRow } from "../../sheet-model/workbook-reader/csv-splitter";
+import { split_csv, unquote_csv_field, type CsvRow } from "../workbook-reader/csv-splitter";
 import type { StructureOp } from "../../sheet-model/structure-ops";
 import { blank_value, type GridValue, type TextGridDocument } from "./grid-values";
 import { first_line_end, insert_items, pad_to, settle_line_ends } from "./text-lines";

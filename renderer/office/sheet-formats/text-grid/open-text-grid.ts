@@ -4,7 +4,7 @@
  * is never edited. Importing this module registers the opener and the SYLK/DIF reader.
  */
 import type { SheetCell, WorkbookSheet } from "../../sheet-model/sheet-records";
-import { read_workbook } from "../../sheet-model/workbook-import";
+import { read_workbook } from "../workbook-import";
 import { decode_plain_text } from "../../text/plain-text";
 import { register_sheet_opener, TEXT_GRID_LOCALE } from "../open-sheet-session";
 import type { GridValue, TextGridDocument } from "./grid-values";

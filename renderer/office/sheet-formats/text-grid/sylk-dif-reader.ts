@@ -2,9 +2,9 @@
  * The workbook import's reader of SYLK and DIF files: the text goes through the same parser the
  * editing session would take, so the import and the session read the same cells.
  */
-import { plain_reader_cell, ReaderSheetBuilder, type ReaderCell, type ReaderSheet, type WorkbookReadOptions } from "../../sheet-model/workbook-reader/reader-records";
-import { register_workbook_reader } from "../../sheet-model/workbook-reader/reader-registry";
-import { read_text_grid } from "../../sheet-model/workbook-reader/text-grid-reader";
+import { plain_reader_cell, ReaderSheetBuilder, type ReaderCell, type ReaderSheet, type WorkbookReadOptions } from "../../sheet-model/reader-records";
+import { register_workbook_reader } from "../workbook-reader/reader-registry";
+import { read_text_grid } from "../workbook-reader/text-grid-reader";
 import { decode_plain_text } from "../../text/plain-text";
 import type { GridValue, TextGridDocument } from "./grid-values";
 import { DifDocument } from "./dif-document";

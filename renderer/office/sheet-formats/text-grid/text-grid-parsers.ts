@@ -2,7 +2,7 @@
  * Which parsers may read a text grid, chosen by the text's first characters whatever the file's
  * extension says: a DIF header, a SYLK header, or CSV/TSV as the last resort.
  */
-import { extension_separator } from "../../sheet-model/workbook-reader/csv-splitter";
+import { extension_separator } from "../workbook-reader/csv-splitter";
 import { parse_csv } from "./csv-document";
 import { parse_dif } from "./dif-document";
 import type { TextGridParser } from "./grid-values";

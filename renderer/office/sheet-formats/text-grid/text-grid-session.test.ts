@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { read_workbook } from "../../sheet-model/workbook-import";
+import { read_workbook } from "../workbook-import";
 import type { StructureOp } from "../../sheet-model/structure-ops";
 import { encode_plain_text } from "../../text/plain-text";
 import { open_sheet_session } from "../open-sheet-session";

@@ -3,13 +3,13 @@ import { describe, expect, it } from "vitest";
 import { parse_ooxml, serialize_ooxml } from "../../ooxml/ooxml-xml.ts";
 import { descendants_named } from "../../package/xml-adapter.ts";
 import type { FormulaResult } from "../../sheet-model/cell-values.ts";
-import { WorkbookPackage } from "../../sheet-model/workbook-package.ts";
+import { WorkbookPackage } from "./workbook-package.ts";
 import type { CellInput } from "../session-contract.ts";
 import { xlsx_book } from "../test-workbooks.test-support.ts";
 import { cell_reference, find_or_add_row, refresh_row_spans, write_cell_input, write_cell_result, write_formula_cell } from "./cell-writers.ts";
 import { SHEET_MAIN_NS } from "./sheet-xml.ts";
 import { has_non_xml_characters } from "../../package/xml-characters.ts";
-import { read_workbook } from "../../sheet-model/workbook-import.ts";
+import { read_workbook } from "../workbook-import.ts";
 import { workbook_parts, zip_parts } from "../../sheet-model/workbook-fixture.test-support.ts";
 import { ESCAPE_SHAPED_TEXTS, HOSTILE_TEXTS } from "../hostile-texts.test-support.ts";
 

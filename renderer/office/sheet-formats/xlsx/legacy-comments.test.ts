@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { OOXML_PARSE_ERROR, R_NS, parse_ooxml, serialize_ooxml } from "../../ooxml/ooxml-xml.ts";
 import { descendants_named, xml_root } from "../../package/xml-adapter.ts";
-import { WorkbookPackage } from "../../sheet-model/workbook-package.ts";
+import { WorkbookPackage } from "./workbook-package.ts";
 import type { SheetCommentDraft } from "../cell-records.ts";
 import { xlsx_book } from "../test-workbooks.test-support.ts";
 import { EMPTY_VML_DRAWING, EXCEL_VML_NS, VML_NS, XlsxLegacyComments, add_legacy_drawing, read_legacy_comments } from "./legacy-comments.ts";

@@ -7,7 +7,7 @@
 import { parse_ooxml_or_null } from "../../ooxml/ooxml-xml.ts";
 import { descendants_named, type XmlElement } from "../../package/xml-adapter.ts";
 import { is_date_format } from "../../sheet-model/number-format-engine.ts";
-import { BUILTIN_NUMBER_FORMATS } from "../../sheet-model/workbook-reader/xlsx-reader.ts";
+import { BUILTIN_NUMBER_FORMATS } from "../workbook-reader/xlsx-reader.ts";
 import { SHEET_MAIN_NS, sheet_children } from "./sheet-xml.ts";
 
 /** The number formats of a styles part, read once when a session opens. */

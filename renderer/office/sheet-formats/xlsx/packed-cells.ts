@@ -4,7 +4,7 @@
  * It answers as the map the session builds from a parsed worksheet would: the same references
  * in the same order, each with its type, style and formula.
  */
-import { FORMULA_FIELDS, POSITION_COLS, type XlsxSheetFacts } from "../../sheet-model/workbook-reader/xlsx-session-facts";
+import { FORMULA_FIELDS, POSITION_COLS, type XlsxSheetFacts } from "../workbook-reader/xlsx-session-facts";
 import { cell_reference } from "./cell-writers";
 import type { CellFacts, FormulaFacts } from "./xlsx-session";
 

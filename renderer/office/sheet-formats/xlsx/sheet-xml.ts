@@ -8,7 +8,7 @@
 import { first_odf_descendant, odf_child, odf_children } from "../../odf/odf-xml.ts";
 import { XML_NS } from "../../ooxml/ooxml-xml.ts";
 import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../../package/xml-adapter.ts";
-import { SHEET_MAIN_NS } from "../../sheet-model/workbook-package.ts";
+import { SHEET_MAIN_NS } from "./workbook-package.ts";
 
 export { SHEET_MAIN_NS };
 

@@ -4,7 +4,7 @@ import { OOXML_PARSE_ERROR, parse_ooxml } from "../../ooxml/ooxml-xml.ts";
 import { ENTITY_BOMB_PROLOG } from "../../package/hostile-input.test-support.ts";
 import { descendants_named } from "../../package/xml-adapter.ts";
 import type { BorderEdge, CellStylePatch } from "../../sheet-model/cell-style.ts";
-import { WorkbookPackage } from "../../sheet-model/workbook-package.ts";
+import { WorkbookPackage } from "./workbook-package.ts";
 import { xlsx_book } from "../test-workbooks.test-support.ts";
 import { XlsxNumberFormats } from "./number-formats.ts";
 import { SHEET_MAIN_NS } from "./sheet-xml.ts";

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { OOXML_PARSE_ERROR, parse_ooxml } from "../../ooxml/ooxml-xml.ts";
 import { descendants_named } from "../../package/xml-adapter.ts";
 import type { CommentNote } from "../../sheet-model/sheet-records.ts";
-import { WorkbookPackage } from "../../sheet-model/workbook-package.ts";
+import { WorkbookPackage } from "./workbook-package.ts";
 import { build_xlsx } from "../../sheet-model/workbook-fixture.test-support.ts";
 import type { SheetThread } from "../cell-records.ts";
 import { XlsxLegacyComments } from "./legacy-comments.ts";

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import type { ChartSpec } from "../../model/chart-spec";
-import { read_workbook } from "../../sheet-model/workbook-import";
+import { read_workbook } from "../workbook-import";
 import { part_texts, session_of, session_of_parts, workbook_parts, zip_parts } from "./xlsx-session.test-support";
 
 const CELLS = [

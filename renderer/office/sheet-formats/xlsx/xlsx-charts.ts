@@ -21,7 +21,7 @@ import {
   shift_drawing_anchors,
   sheet_drawing_part,
   write_xlsx_chart_part,
-} from "../../sheet-model/sheet-charts";
+} from "../sheet-charts";
 import type { StructureOp } from "../../sheet-model/structure-ops";
 import type { DrawingRef } from "../session-contract";
 import type { XlsxSession } from "./xlsx-session";

@@ -10,7 +10,7 @@ import type { BandText, PageForm, SheetBands, SheetPrintRanges } from "../../she
 import { same_band, XLSX_PAPER_CODES } from "../../sheet-model/page-setup";
 import { band_to_text, parse_band_text } from "../../sheet-model/sheet-bands";
 import { column_letters, SHEET_COLUMN_LIMIT, SHEET_ROW_LIMIT, type GridRect } from "../../sheet-model/references";
-import { SHEET_MAIN_NS } from "../../sheet-model/workbook-package";
+import { SHEET_MAIN_NS } from "./workbook-package";
 import { create_sheet_element, element_children, sheet_child, sheet_children } from "./sheet-xml";
 
 /** The order a worksheet's children stand in; an element it does not name counts as standing after the one being placed. */

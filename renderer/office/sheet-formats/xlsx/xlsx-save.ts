@@ -11,7 +11,7 @@ import { parse_ooxml, parse_ooxml_or_null, PKG_REL_NS, R_NS, serialize_ooxml } f
 import { BUILD_SLICE_BYTES, off_page_archive_writer } from "../../package/zip-package";
 import { check_guarded_xml, descendants_named, xml_root, type XmlDocument, type XmlElement } from "../../package/xml-adapter";
 import { area_from_ref } from "../../sheet-model/borders-merges";
-import { add_drawing_element } from "../../sheet-model/sheet-charts";
+import { add_drawing_element } from "../sheet-charts";
 import { format_code_for_spec } from "../../sheet-model/number-format-codes";
 import {
   CALC_CHAIN_PART,
@@ -21,7 +21,7 @@ import {
   WORKBOOK_PART,
   WORKBOOK_RELS_PART,
   type WorkbookPackage,
-} from "../../sheet-model/workbook-package";
+} from "./workbook-package";
 import { is_internal_sheet_link, new_thread_note_id, type SheetCommentDraft, type SheetThread } from "../cell-records";
 import type { CellInput } from "../session-contract";
 import { cell_reference, find_or_add_row, refresh_row_spans, write_cell_input, write_cell_result } from "./cell-writers";

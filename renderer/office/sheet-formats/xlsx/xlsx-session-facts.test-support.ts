@@ -7,8 +7,8 @@ import { expect } from "vitest";
 import { strFromU8, unzipSync } from "fflate";
 import type { StructureOp } from "../../sheet-model/structure-ops";
 import type { WorkbookSheet } from "../../sheet-model/sheet-records";
-import { read_workbook } from "../../sheet-model/workbook-import";
-import type { SessionFacts } from "../../sheet-model/workbook-reader/session-facts";
+import { read_workbook } from "../workbook-import";
+import type { SessionFacts } from "../../sheet-model/session-facts";
 import { PackedCells } from "./packed-cells";
 import { open_xlsx_session, type XlsxSession } from "./xlsx-session";
 

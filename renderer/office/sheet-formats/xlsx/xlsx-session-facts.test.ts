@@ -7,8 +7,8 @@
 import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { build_xlsx, workbook_parts, zip_parts, type FixtureWorkbook } from "../../sheet-model/workbook-fixture.test-support";
-import type { SessionFacts } from "../../sheet-model/workbook-reader/session-facts";
-import { xlsx_session_facts_of, type XlsxSessionFacts } from "../../sheet-model/workbook-reader/xlsx-session-facts";
+import type { SessionFacts } from "../../sheet-model/session-facts";
+import { xlsx_session_facts_of, type XlsxSessionFacts } from "../workbook-reader/xlsx-session-facts";
 import { expect_same_sessions, opened_from_facts, read_with_facts, session_answers } from "./xlsx-session-facts.test-support";
 import { open_xlsx_session, without_cells } from "./xlsx-session";
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { ENTITY_BOMB_PROLOG, refused_within_bounds } from "../../package/hostile-input.test-support";
 import { raw_zip, zero_bomb } from "../../package/zip-fixtures.test-support";
-import { read_workbook } from "../../sheet-model/workbook-import";
+import { read_workbook } from "../workbook-import";
 import { build_xlsx } from "../../sheet-model/workbook-fixture.test-support";
 import { open_sheet_session } from "../open-sheet-session";
 import { session_contract_suite } from "../session-contract.test-support";

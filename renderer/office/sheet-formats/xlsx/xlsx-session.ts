@@ -5,8 +5,8 @@
  * decided once at opening (the package) and after every row or column change (the sheet).
  */
 import { log } from "../../../foundation/log";
-import type { SessionFacts } from "../../sheet-model/workbook-reader/session-facts";
-import { xlsx_session_facts_of, type XlsxSessionFacts } from "../../sheet-model/workbook-reader/xlsx-session-facts";
+import type { SessionFacts } from "../../sheet-model/session-facts";
+import { xlsx_session_facts_of, type XlsxSessionFacts } from "../workbook-reader/xlsx-session-facts";
 import type { ChartSpec } from "../../model/chart-spec";
 import { readable_formula } from "../../sheet-model/formula-syntax";
 import { parse_ooxml, parse_ooxml_or_null } from "../../ooxml/ooxml-xml";
@@ -17,8 +17,8 @@ import type { FormulaResult } from "../../sheet-model/cell-values";
 import { refresh_conditional_formats } from "../../sheet-model/conditional-formats";
 import type { NumberFormatSpec } from "../../sheet-model/number-format-codes";
 import type { PageForm, SheetBands, SheetPrintRanges } from "../../sheet-model/page-records";
-import { drawing_blocker, unwind_chart_entries } from "../../sheet-model/sheet-charts";
-import { read_xlsx_page_setup, read_xlsx_print_titles, read_xlsx_sheet_view } from "../../sheet-model/page-setup";
+import { drawing_blocker, unwind_chart_entries } from "../sheet-charts";
+import { read_xlsx_page_setup, read_xlsx_print_titles, read_xlsx_sheet_view } from "./xlsx-page-setup.ts";
 import { parse_a1_cell, type CellAddress, type CellArea } from "../../sheet-model/references";
 import type { WorkbookSheet } from "../../sheet-model/sheet-records";
 import {
@@ -36,9 +36,9 @@ import {
   type StructureOp,
 } from "../../sheet-model/structure-ops";
 import { link_target_follower, print_ranges_follower } from "../../sheet-model/reference-followers";
-import { WorkbookPackage, STYLES_PART, WORKBOOK_PART, SHEET_MAIN_NS } from "../../sheet-model/workbook-package";
-import { read_xlsx_formatting } from "../../sheet-model/xlsx-formatting";
-import { apply_xlsx_cell_styles, lay_xlsx_cell_styles, read_column_styles, XlsxStyleReader } from "../../sheet-model/xlsx-styles";
+import { WorkbookPackage, STYLES_PART, WORKBOOK_PART, SHEET_MAIN_NS } from "./workbook-package";
+import { read_xlsx_formatting } from "./xlsx-formatting";
+import { apply_xlsx_cell_styles, lay_xlsx_cell_styles, read_column_styles, XlsxStyleReader } from "./xlsx-styles";
 import { formula_mentions_sheet, sheet_name_refusal, thread_of_comment, type SheetCommentDraft, type SheetThread } from "../cell-records";
 import { register_sheet_opener } from "../open-sheet-session";
 import { is_covered_cell, MergeLog } from "../merge-log";

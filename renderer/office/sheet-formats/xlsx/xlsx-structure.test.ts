@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { parse_ooxml, serialize_ooxml } from "../../ooxml/ooxml-xml";
 import { build_xlsx } from "../../sheet-model/workbook-fixture.test-support";
 import type { StructureOp } from "../../sheet-model/structure-ops";
-import { WorkbookPackage } from "../../sheet-model/workbook-package";
+import { WorkbookPackage } from "./workbook-package";
 import { open_xlsx_session } from "./xlsx-session";
 import { part_texts, saved_cells, session_of, session_of_parts, workbook_parts } from "./xlsx-session.test-support";
 import { add_workbook_sheet, apply_op_to_worksheet, remove_workbook_sheet } from "./xlsx-structure";

@@ -18,7 +18,7 @@ import {
   type StructureContext,
   type StructureOp,
 } from "../../sheet-model/structure-ops";
-import { SHEET_MAIN_NS, WORKBOOK_PART, WORKSHEET_CONTENT_TYPE, type WorkbookPackage } from "../../sheet-model/workbook-package";
+import { SHEET_MAIN_NS, WORKBOOK_PART, WORKSHEET_CONTENT_TYPE, type WorkbookPackage } from "./workbook-package";
 import { refresh_row_spans } from "./cell-writers";
 import { worksheet_children_after } from "./xlsx-page-writers";
 import { create_sheet_element, element_children, sheet_child, sheet_children } from "./sheet-xml";

@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { parse_ooxml, serialize_ooxml } from "../../ooxml/ooxml-xml.ts";
 import { convert_all, remove_soffice_profile } from "../../package/soffice.test-support.ts";
 import { descendants_named, type XmlElement } from "../../package/xml-adapter.ts";
-import { STYLES_PART, WORKBOOK_PART, WorkbookPackage } from "../../sheet-model/workbook-package.ts";
+import { STYLES_PART, WORKBOOK_PART, WorkbookPackage } from "./workbook-package.ts";
 import type { SheetThread } from "../cell-records.ts";
 import { ods_book, ods_content_xml, xlsx_book } from "../test-workbooks.test-support.ts";
 import { cell_reference, find_or_add_row, write_cell_input, write_formula_cell } from "./cell-writers.ts";

@@ -18,7 +18,7 @@ import { encode_chart } from "../../model/chart-model";
 import { chart_svg_of, render_dom_spec } from "../../model/insertable-shapes";
 import { shape_geometry_svg } from "../../model/shape-geometry";
 import { encode_gradient } from "../../model/shape-paint";
-import { fill_chart_from_cells } from "../../sheet-model/sheet-charts";
+import { fill_chart_from_cells } from "../../sheet-formats/sheet-charts";
 import type { SheetDrawing } from "../sheet-drawing";
 import { cell_address_text, placement_box, type GridEdges } from "../sheet-drawings";
 import { plain_view, type SheetViewState } from "../view-state";

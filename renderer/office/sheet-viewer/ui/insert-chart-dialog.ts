@@ -19,7 +19,7 @@ import { DIALOG_CHART_KINDS } from "../../model/doc-records";
 import { render_dom_spec } from "../../model/insertable-shapes";
 import { chart_model_from_spec } from "../../ooxml/chart-parts";
 import { parse_cell_range, type GridRect } from "../../sheet-model/references";
-import { chart_spec_from_range, guess_chart_layout, type ChartLayout } from "../../sheet-model/sheet-charts";
+import { chart_spec_from_range, guess_chart_layout, type ChartLayout } from "../../sheet-formats/sheet-charts";
 import type { WorkbookSheet } from "../../sheet-model/sheet-records";
 import type { DrawingRef } from "../../sheet-formats/session-contract";
 import { EMU_PER_PT, sheet_drawing, type SheetDrawing } from "../sheet-drawing";

@@ -4,7 +4,7 @@ import { current_user, services } from "../../../foundation/service-registry";
 import { Signal } from "../../../foundation/signal";
 
 import { csv_text, ods_book, xlsx_book, type BookSheet } from "../../sheet-formats/test-workbooks.test-support";
-import { read_workbook } from "../../sheet-model/workbook-import";
+import { read_workbook } from "../../sheet-formats/workbook-import";
 import { notice, read, shown, type_into } from "./cell-editing.test-support";
 import { registered_context_menu } from "../../../foundation/ui/context-menu";
 import { add_sheet, remove_sheet, run_sheet_tab } from "./sheet-tab-commands";

@@ -9,7 +9,7 @@ import { install_memory_office_host, type MemoryFileEntry, type MemoryOfficeHost
 import { open_sheet_session, register_sheet_opener, unregister_sheet_opener } from "../../sheet-formats/open-sheet-session";
 import type { SheetSession } from "../../sheet-formats/session-contract";
 import { test_session, type TestSessionOptions, type TestSheetSession } from "../../sheet-formats/test-session.test-support";
-import { read_workbook } from "../../sheet-model/workbook-import";
+import { read_workbook } from "../../sheet-formats/workbook-import";
 import type { WorkbookSheet } from "../../sheet-model/sheet-records";
 import type { SheetViewerServices } from "../viewer-services";
 import type { SheetDrawing } from "../sheet-drawing";

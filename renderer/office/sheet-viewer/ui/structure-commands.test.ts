@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { log } from "../../../foundation/log";
 import { ods_book, xlsx_book, csv_text, type BookSheet } from "../../sheet-formats/test-workbooks.test-support";
-import { chart_spec_from_range, guess_chart_layout } from "../../sheet-model/sheet-charts";
-import { read_workbook } from "../../sheet-model/workbook-import";
+import { chart_spec_from_range, guess_chart_layout } from "../../sheet-formats/sheet-charts";
+import { read_workbook } from "../../sheet-formats/workbook-import";
 import { ConditionalFormatting } from "../../sheet-model/conditional-formats";
 import { parse_formula } from "../../sheet-model/formula-syntax";
 import { unzipSync, zipSync } from "fflate";

@@ -22,7 +22,7 @@ import {
 } from "../../sheet-model/borders-merges";
 import { ConditionalFormatting } from "../../sheet-model/conditional-formats";
 import type { CellAddress, CellArea } from "../../sheet-model/references";
-import { shift_chart_anchor, shift_chart_refs } from "../../sheet-model/sheet-charts";
+import { shift_chart_anchor, shift_chart_refs } from "../../sheet-formats/sheet-charts";
 import {
   apply_structure_to_sheets,
   invert_structure_op,

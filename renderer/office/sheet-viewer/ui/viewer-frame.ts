@@ -15,7 +15,7 @@ import { PageHeader } from "../../../foundation/ui/page-header";
 import { upload_file_bytes } from "../../editor/file-access";
 import { office_host, office_router } from "../../editor/office-host";
 import type { RefusalCode } from "../../sheet-formats/session-contract";
-import type { SessionFacts } from "../../sheet-model/workbook-reader/session-facts";
+import type { SessionFacts } from "../../sheet-model/session-facts";
 import { FormulaEngine } from "../../sheet-model/formula-engine";
 import { refresh_conditional_formats } from "../../sheet-model/conditional-formats";
 import { MAX_SHEET_COLUMNS, type SheetComment, type WorkbookSheet } from "../../sheet-model/sheet-records";

@@ -4,8 +4,8 @@
  * it over the tree it parsed anyway, so that the page need not parse content.xml again. Without a
  * registered builder the reader hands on nothing and the session parses the file itself.
  */
-import type { XmlDocument } from "../package/xml-adapter.ts";
-import type { ReaderSheet } from "./workbook-reader/reader-records.ts";
+import type { XmlDocument } from "../../package/xml-adapter.ts";
+import type { ReaderSheet } from "../../sheet-model/reader-records.ts";
 
 /**
  * Builds the session's facts from the parsed content, the parsed styles.xml (null: none), the

@@ -3,8 +3,8 @@
  * rows, columns and cells, covered cells, and the wrapper elements that group rows and columns. The import
  * and the ODS session list the same tables, so the n-th table always belongs to the n-th sheet.
  */
-import { ODF_NS, first_odf_descendant, is_odf_element, odf_attr } from "../odf/odf-xml.ts";
-import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
+import { ODF_NS, first_odf_descendant, is_odf_element, odf_attr } from "../../odf/odf-xml.ts";
+import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../../package/xml-adapter.ts";
 import { ods_table_count } from "./ods-counts.ts";
 
 const ROW_WRAPPERS: ReadonlySet<string> = new Set(["table-row-group", "table-rows", "table-header-rows"]);

@@ -6,11 +6,11 @@
  */
 import { afterAll, describe, expect, it } from "vitest";
 import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
-import { CASE_CELL, CASE_NOW, FORMULA_CASE_TABLES, case_result, type Expected } from "./formula-cases.test-support.ts";
-import { agrees, case_document, csv_fields, CSV_FILTER, result_as_expected } from "./formula-cases-soffice.test-support.ts";
-import { FormulaEngine } from "./formula-engine.ts";
+import { CASE_CELL, CASE_NOW, FORMULA_CASE_TABLES, case_result, type Expected } from "../sheet-model/formula-cases.test-support.ts";
+import { agrees, case_document, csv_fields, CSV_FILTER, result_as_expected } from "../sheet-model/formula-cases-soffice.test-support.ts";
+import { FormulaEngine } from "../sheet-model/formula-engine.ts";
 import { read_workbook } from "./workbook-import.ts";
-import { address_of, type CaseCell } from "./formula-cases.test-support.ts";
+import { address_of, type CaseCell } from "../sheet-model/formula-cases.test-support.ts";
 import { SECOND_WRITERS, write_with, type WriterCell } from "./second-writers.test-support.ts";
 
 /**

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { strToU8, zipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
-import { SHEET_FILE_EXTENSIONS } from "../sheet-records.ts";
+import { SHEET_FILE_EXTENSIONS } from "../../sheet-model/sheet-records.ts";
 import { read_workbook } from "../workbook-import.ts";
-import { one_sheet_xlsx } from "../workbook-fixture.test-support.ts";
-import { plain_reader_cell, ReaderSheetBuilder, type WorkbookReadOptions } from "./reader-records.ts";
+import { one_sheet_xlsx } from "../../sheet-model/workbook-fixture.test-support.ts";
+import { plain_reader_cell, ReaderSheetBuilder, type WorkbookReadOptions } from "../../sheet-model/reader-records.ts";
 import { readable_sheet_extensions, register_workbook_reader, workbook_reader_for } from "./reader-registry.ts";
 
 const ODS_CONTENT =

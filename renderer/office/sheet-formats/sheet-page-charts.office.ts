@@ -10,10 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ODF_NS } from "../odf/odf-xml.ts";
 import { parse_ooxml, serialize_ooxml } from "../ooxml/ooxml-xml.ts";
 import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
-import { read_xlsx_page_setup, read_xlsx_print_titles, type SheetPageSetup } from "./page-setup.ts";
+import { type SheetPageSetup } from "../sheet-model/page-setup.ts";
+import { read_xlsx_page_setup, read_xlsx_print_titles } from "./xlsx/xlsx-page-setup.ts";
 import { add_chart_anchor, add_drawing_element, add_xlsx_chart_parts, chart_spec_from_range, guess_chart_layout, shift_chart_formulas } from "./sheet-charts.ts";
 import { read_workbook } from "./workbook-import.ts";
-import { WORKBOOK_PART, WorkbookPackage } from "./workbook-package.ts";
+import { WORKBOOK_PART, WorkbookPackage } from "./xlsx/workbook-package.ts";
 
 const ns = (prefixes: (keyof typeof ODF_NS)[]) => prefixes.map((p) => `xmlns:${p}="${ODF_NS[p]}"`).join(" ");
 const text_cell = (text: string) => `<table:table-cell office:value-type="string"><text:p>${text}</text:p></table:table-cell>`;

@@ -3,11 +3,11 @@ import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { ENTITY_BOMB_PROLOG as LAUGHS, refused_within_bounds as refused_within } from "../package/hostile-input.test-support.ts";
 import { raw_zip, zero_bomb } from "../package/zip-fixtures.test-support.ts";
-import { FormulaSyntaxError, parse_formula } from "./formula-syntax.ts";
+import { FormulaSyntaxError, parse_formula } from "../sheet-model/formula-syntax.ts";
 import { read_workbook } from "./workbook-import.ts";
-import { build_xlsx, one_sheet_xlsx, workbook_parts } from "./workbook-fixture.test-support.ts";
+import { build_xlsx, one_sheet_xlsx, workbook_parts } from "../sheet-model/workbook-fixture.test-support.ts";
 import { TOO_LARGE_MESSAGE } from "../package/read-budget.ts";
-import { MAX_WORKBOOK_CELLS } from "./sheet-records.ts";
+import { MAX_WORKBOOK_CELLS } from "../sheet-model/sheet-records.ts";
 
 /** The workbook layers keep the bound they were first checked against. */
 const refused_within_bounds = (step: () => Promise<unknown>, message: RegExp | string) => refused_within(step, message, 300);

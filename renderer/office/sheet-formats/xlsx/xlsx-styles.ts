@@ -3,9 +3,9 @@
  * styles, differential formats, and colours as RGB, theme slots or palette indexes with tints.
  * Everything the file states badly counts as not stated, so a damaged part shows plain cells.
  */
-import { hex_to_hsl, hsl_to_hex, read_color_scheme, type ColorScheme } from "../ooxml/drawingml.ts";
-import { parse_ooxml_or_null } from "../ooxml/ooxml-xml.ts";
-import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
+import { hex_to_hsl, hsl_to_hex, read_color_scheme, type ColorScheme } from "../../ooxml/drawingml.ts";
+import { parse_ooxml_or_null } from "../../ooxml/ooxml-xml.ts";
+import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../../package/xml-adapter.ts";
 import {
   INDENT_STEP_PX,
   empty_cell_style,
@@ -18,10 +18,10 @@ import {
   type CellStyle,
   type CellValign,
   type FormatPatch,
-} from "./cell-style.ts";
-import { parse_a1_cell } from "./references.ts";
-import { check_style_records } from "./style-records.ts";
-import type { WorkbookSheet } from "./sheet-records.ts";
+} from "../../sheet-model/cell-style.ts";
+import { parse_a1_cell } from "../../sheet-model/references.ts";
+import { check_style_records } from "../../sheet-model/style-records.ts";
+import type { WorkbookSheet } from "../../sheet-model/sheet-records.ts";
 import { SHEET_MAIN_NS } from "./workbook-package.ts";
 
 export const MAX_INDENT_LEVELS = 15;

@@ -8,14 +8,14 @@
 import { count_xlsx_parts } from "./xlsx-repeated-parts.ts";
 import { OfficeFileError } from "../../package/office-file-error.ts";
 import { descendants_named, type XmlDocument, type XmlElement } from "../../package/xml-adapter.ts";
-import { DATE_1904_OFFSET, iso_date_serial } from "../serial-dates.ts";
-import { check_style_records } from "../style-records.ts";
-import { parse_formula, print_a1_formula, shift_formula, type FormulaNode } from "../formula-syntax.ts";
-import { a1_formula_from_xlsx } from "../function-prefixes.ts";
-import { MAX_SHEET_COLUMNS, DEFAULT_DATE_FORMATS } from "../sheet-records.ts";
-import { SHEET_MAIN_NS, WorkbookPackage, type WorksheetRef } from "../workbook-package.ts";
-import { format_number_text, is_date_format } from "../number-format-engine.ts";
-import { ReaderSheetBuilder, type ReaderCell, type ReaderCellType, type ReaderComment, type ReaderSheet, type WorkbookReadOptions } from "./reader-records.ts";
+import { DATE_1904_OFFSET, iso_date_serial } from "../../sheet-model/serial-dates.ts";
+import { check_style_records } from "../../sheet-model/style-records.ts";
+import { parse_formula, print_a1_formula, shift_formula, type FormulaNode } from "../../sheet-model/formula-syntax.ts";
+import { a1_formula_from_xlsx } from "../../sheet-model/function-prefixes.ts";
+import { MAX_SHEET_COLUMNS, DEFAULT_DATE_FORMATS } from "../../sheet-model/sheet-records.ts";
+import { SHEET_MAIN_NS, WorkbookPackage, type WorksheetRef } from "../xlsx/workbook-package.ts";
+import { format_number_text, is_date_format } from "../../sheet-model/number-format-engine.ts";
+import { ReaderSheetBuilder, type ReaderCell, type ReaderCellType, type ReaderComment, type ReaderSheet, type WorkbookReadOptions } from "../../sheet-model/reader-records.ts";
 import { scan_xml, type ScannedAttributes, type XmlScanHandler } from "./xml-scanner.ts";
 import { XLSX_FACTS_VERSION, XlsxSheetFactsCollector, type XlsxSheetFacts } from "./xlsx-session-facts.ts";
 

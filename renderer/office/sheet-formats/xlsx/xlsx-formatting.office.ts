@@ -5,11 +5,11 @@
  * and an icon set is converted to XLSX, and read back the styled cells and the rules are there.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ODF_NS } from "../odf/odf-xml.ts";
-import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
-import type { CellStyle } from "./cell-style.ts";
-import { ConditionalFormatting } from "./conditional-formats.ts";
-import type { WorkbookSheet } from "./sheet-records.ts";
+import { ODF_NS } from "../../odf/odf-xml.ts";
+import { convert_all, remove_soffice_profile } from "../../package/soffice.test-support.ts";
+import type { CellStyle } from "../../sheet-model/cell-style.ts";
+import { ConditionalFormatting } from "../../sheet-model/conditional-formats.ts";
+import type { WorkbookSheet } from "../../sheet-model/sheet-records.ts";
 import { read_styled_workbook } from "./xlsx-looks.test-support.ts";
 
 const ns = (prefixes: (keyof typeof ODF_NS)[]) => prefixes.map((p) => `xmlns:${p}="${ODF_NS[p]}"`).join(" ");

@@ -11,11 +11,11 @@ import { chart_graphic, repoint_chart_graphic, CHART_CONTENT_TYPE, CHART_REL_TYP
 import { rels_path } from "../ooxml/ooxml-package.ts";
 import { DRAWINGML_CHART_NS, DRAWINGML_NS, PKG_REL_NS, R_NS } from "../ooxml/ooxml-xml.ts";
 import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
-import { shortest_number_text } from "./formula-syntax.ts";
-import { column_letters, is_sheet_range_ref, parse_cell_range, range_cells, single_cell_range, type GridRect } from "./references.ts";
-import type { WorkbookSheet } from "./sheet-records.ts";
-import { invert_structure_op, shift_index, shift_range_ref, shift_span, type StructureOp } from "./structure-ops.ts";
-import { SHEET_MAIN_NS, type WorkbookPackage } from "./workbook-package.ts";
+import { shortest_number_text } from "../sheet-model/formula-syntax.ts";
+import { column_letters, is_sheet_range_ref, parse_cell_range, range_cells, single_cell_range, type GridRect } from "../sheet-model/references.ts";
+import type { WorkbookSheet } from "../sheet-model/sheet-records.ts";
+import { invert_structure_op, shift_index, shift_range_ref, shift_span, type StructureOp } from "../sheet-model/structure-ops.ts";
+import { SHEET_MAIN_NS, type WorkbookPackage } from "./xlsx/workbook-package.ts";
 
 export type { ChartAnchorCell, ChartSpec };
 

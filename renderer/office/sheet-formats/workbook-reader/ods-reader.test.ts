@@ -2,8 +2,8 @@
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { parse_odf } from "../../odf/odf-xml.ts";
-import { ods_repeat_count, ods_tables, ods_table_name } from "../ods-tables.ts";
-import { cell_formula_value } from "../formula-eval.ts";
+import { ods_repeat_count, ods_tables, ods_table_name } from "../ods/ods-tables.ts";
+import { cell_formula_value } from "../../sheet-model/formula-eval.ts";
 import { read_workbook } from "../workbook-import.ts";
 import { DATE_ZONES, STORED_DATES, expect_date_serials, restore_zone_after_each } from "./stored-dates.test-support.ts";
 

@@ -3,10 +3,10 @@
  * cell styles of every worksheet through one style reader over the styles part and the theme the
  * workbook relates, then tables and conditional formats, refreshed once.
  */
-import { parse_ooxml } from "../ooxml/ooxml-xml.ts";
-import { refresh_conditional_formats } from "./conditional-formats.ts";
-import type { WorkbookSheet } from "./sheet-records.ts";
-import { read_workbook } from "./workbook-import.ts";
+import { parse_ooxml } from "../../ooxml/ooxml-xml.ts";
+import { refresh_conditional_formats } from "../../sheet-model/conditional-formats.ts";
+import type { WorkbookSheet } from "../../sheet-model/sheet-records.ts";
+import { read_workbook } from "../workbook-import.ts";
 import { WorkbookPackage } from "./workbook-package.ts";
 import { read_xlsx_formatting } from "./xlsx-formatting.ts";
 import { apply_xlsx_cell_styles, XlsxStyleReader } from "./xlsx-styles.ts";

@@ -1,14 +1,14 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { read_workbook } from "../workbook-import.ts";
-import { build_xlsx, one_sheet_xlsx, workbook_parts, zip_parts } from "../workbook-fixture.test-support.ts";
+import { build_xlsx, one_sheet_xlsx, workbook_parts, zip_parts } from "../../sheet-model/workbook-fixture.test-support.ts";
 import { DATE_ZONES, STORED_DATES, expect_date_serials, restore_zone_after_each } from "./stored-dates.test-support.ts";
 import { STORED_ESCAPES } from "./stored-escapes.test-support.ts";
 import { read_shared_strings, unescape_xlsx_text } from "./xlsx-reader.ts";
 import { refused_within_bounds } from "../../package/hostile-input.test-support.ts";
 import { TOO_LARGE_MESSAGE } from "../../package/read-budget.ts";
-import { XlsxStyleReader } from "../xlsx-styles.ts";
-import { FormulaEngine } from "../formula-engine.ts";
+import { XlsxStyleReader } from "../xlsx/xlsx-styles.ts";
+import { FormulaEngine } from "../../sheet-model/formula-engine.ts";
 import { SECOND_WRITERS, write_with } from "../second-writers.test-support.ts";
 
 const read = (bytes: Uint8Array, locale = "de-DE") => read_workbook(bytes, { extension: "xlsx", locale });

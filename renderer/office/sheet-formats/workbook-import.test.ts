@@ -1,10 +1,11 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { MAX_SHEET_CELLS, display_text, empty_sheet_cell, kind_sort_rank, number_from_text, type SheetCell } from "./sheet-records.ts";
-import { cell_display_text, format_locale_date, read_sheet, read_sheet_cell, read_workbook } from "./workbook-import.ts";
-import { plain_reader_cell, ReaderSheetBuilder, type ReaderCell } from "./workbook-reader/reader-records.ts";
-import { build_xlsx, one_sheet_xlsx, workbook_parts, zip_parts } from "./workbook-fixture.test-support.ts";
-import { FormulaEngine } from "./formula-engine.ts";
+import { MAX_SHEET_CELLS, display_text, empty_sheet_cell, kind_sort_rank, number_from_text, type SheetCell } from "../sheet-model/sheet-records.ts";
+import { read_sheet, read_workbook } from "./workbook-import.ts";
+import { cell_display_text, format_locale_date, read_sheet_cell } from "../sheet-model/cell-display.ts";
+import { plain_reader_cell, ReaderSheetBuilder, type ReaderCell } from "../sheet-model/reader-records.ts";
+import { build_xlsx, one_sheet_xlsx, workbook_parts, zip_parts } from "../sheet-model/workbook-fixture.test-support.ts";
+import { FormulaEngine } from "../sheet-model/formula-engine.ts";
 
 const number_cell = (value: number, format: string | null, formatted: string | null = null): ReaderCell => ({
   ...plain_reader_cell("number", value),

@@ -2,7 +2,7 @@
  * The reader of CSV, TSV and PRN text: one sheet whose cells are the fields' texts as the file
  * spells them (never turned into numbers or dates here; the import reads numbers out of texts).
  */
-import { plain_reader_cell, ReaderSheetBuilder, type ReaderSheet, type WorkbookReadOptions } from "./reader-records.ts";
+import { plain_reader_cell, ReaderSheetBuilder, type ReaderSheet, type WorkbookReadOptions } from "../../sheet-model/reader-records.ts";
 import { extension_separator, split_csv, unquote_csv_field } from "./csv-splitter.ts";
 import { decode_plain_text } from "../../text/plain-text.ts";
 

@@ -2,7 +2,7 @@
  * The workbook readers by file extension. The import picks one per file; a format gets read by
  * registering its reader here, and an extension without one is refused as a whole.
  */
-import type { WorkbookReader } from "./reader-records.ts";
+import type { WorkbookReader } from "../../sheet-model/reader-records.ts";
 
 const READERS = new Map<string, WorkbookReader>();
 

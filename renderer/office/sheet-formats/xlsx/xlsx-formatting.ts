@@ -4,7 +4,7 @@
  * the data-bar settings of the 2009 extension, and the defined names rule formulas may use.
  * Parts and rules that cannot be read are left out one by one; the rest still applies.
  */
-import type { FormatPatch } from "./cell-style.ts";
+import type { FormatPatch } from "../../sheet-model/cell-style.ts";
 import {
   ConditionalFormatting,
   UNSTATED_PRIORITY,
@@ -18,14 +18,14 @@ import {
   type TableStripe,
   type TableStyle,
   type TextRuleOperator,
-} from "./conditional-formats.ts";
-import type { FormulaNames } from "./formula-eval.ts";
-import { FormulaSyntaxError, parse_formula, type FormulaNode } from "./formula-syntax.ts";
-import { parse_ooxml_or_null } from "../ooxml/ooxml-xml.ts";
-import { descendants_named, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
-import { parse_a1_cell, type GridRect } from "./references.ts";
-import type { DataBarRule, ScaleRule, ScaleStop, ScaleStopKind } from "./scales.ts";
-import type { WorkbookSheet } from "./sheet-records.ts";
+} from "../../sheet-model/conditional-formats.ts";
+import type { FormulaNames } from "../../sheet-model/formula-eval.ts";
+import { FormulaSyntaxError, parse_formula, type FormulaNode } from "../../sheet-model/formula-syntax.ts";
+import { parse_ooxml_or_null } from "../../ooxml/ooxml-xml.ts";
+import { descendants_named, type XmlDocument, type XmlElement } from "../../package/xml-adapter.ts";
+import { parse_a1_cell, type GridRect } from "../../sheet-model/references.ts";
+import type { DataBarRule, ScaleRule, ScaleStop, ScaleStopKind } from "../../sheet-model/scales.ts";
+import type { WorkbookSheet } from "../../sheet-model/sheet-records.ts";
 import { SHEET_MAIN_NS, STYLES_PART, WORKBOOK_PART } from "./workbook-package.ts";
 import { ns_child, ns_children, ns_first, sml_child, sml_children, whole_attr, type XlsxStyleReader } from "./xlsx-styles.ts";
 

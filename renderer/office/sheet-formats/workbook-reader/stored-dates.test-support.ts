@@ -5,8 +5,8 @@
  * fractions of a millisecond, so they are read in zones that have both.
  */
 import { afterEach, expect } from "vitest";
-import { cell_formula_value } from "../formula-eval.ts";
-import type { SheetCell } from "../sheet-records.ts";
+import { cell_formula_value } from "../../sheet-model/formula-eval.ts";
+import type { SheetCell } from "../../sheet-model/sheet-records.ts";
 
 export const STORED_DATES: readonly (readonly [text: string, serial: number])[] = [
   ["1899-12-30", -1],

@@ -3,8 +3,8 @@
  * spanned, array formula areas. The import and the ODS session both read them here, so that a
  * count the two read differently can never put a typed value beside the cell the grid shows.
  */
-import { ODF_NS, odf_attr } from "../odf/odf-xml.ts";
-import type { XmlElement } from "../package/xml-adapter.ts";
+import { ODF_NS, odf_attr } from "../../odf/odf-xml.ts";
+import type { XmlElement } from "../../package/xml-adapter.ts";
 
 /**
  * A count as the attribute's type writes a positive integer: digits with an optional "+" and

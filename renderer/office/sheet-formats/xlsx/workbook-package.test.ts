@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { WORKSHEET_CONTENT_TYPE, WorkbookPackage } from "./workbook-package.ts";
-import { build_xlsx, workbook_parts, zip_parts } from "./workbook-fixture.test-support.ts";
-import { parse_ooxml } from "../ooxml/ooxml-xml.ts";
-import { ENTITY_BOMB_PROLOG } from "../package/hostile-input.test-support.ts";
-import { raw_zip, zero_bomb } from "../package/zip-fixtures.test-support.ts";
+import { build_xlsx, workbook_parts, zip_parts } from "../../sheet-model/workbook-fixture.test-support.ts";
+import { parse_ooxml } from "../../ooxml/ooxml-xml.ts";
+import { ENTITY_BOMB_PROLOG } from "../../package/hostile-input.test-support.ts";
+import { raw_zip, zero_bomb } from "../../package/zip-fixtures.test-support.ts";
 
 const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/";
 const PKG = "http://schemas.openxmlformats.org/package/2006/relationships";

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { hex_to_hsl } from "../ooxml/drawingml.ts";
-import { parse_ooxml } from "../ooxml/ooxml-xml.ts";
-import type { XmlElement } from "../package/xml-adapter.ts";
-import { empty_cell_style, type CellStyle } from "./cell-style.ts";
-import { empty_sheet_cell, empty_workbook_sheet, type WorkbookSheet } from "./sheet-records.ts";
+import { hex_to_hsl } from "../../ooxml/drawingml.ts";
+import { parse_ooxml } from "../../ooxml/ooxml-xml.ts";
+import type { XmlElement } from "../../package/xml-adapter.ts";
+import { empty_cell_style, type CellStyle } from "../../sheet-model/cell-style.ts";
+import { empty_sheet_cell, empty_workbook_sheet, type WorkbookSheet } from "../../sheet-model/sheet-records.ts";
 import { apply_tint, apply_xlsx_cell_styles, read_column_styles, XlsxStyleReader, XLSX_INDEXED_COLORS } from "./xlsx-styles.ts";
 import { SML, styles_xml, theme_xml, worksheet_xml, type StylesFixture } from "./xlsx-styles.test-support.ts";
 

@@ -12,7 +12,7 @@
  * checks their shape before the session trusts them.
  */
 
-import { readable_formula } from "../formula-syntax.ts";
+import { readable_formula } from "../../sheet-model/formula-syntax.ts";
 
 export const XLSX_FACTS_VERSION = 2;
 

@@ -4,7 +4,7 @@ import type { ChartModel } from "../model/chart-model.ts";
 import { DEFAULT_CHART_HEIGHT, DEFAULT_CHART_WIDTH } from "../ooxml/chart-parts.ts";
 import { parse_ooxml, serialize_ooxml } from "../ooxml/ooxml-xml.ts";
 import type { XmlElement } from "../package/xml-adapter.ts";
-import { sheet_of } from "./cell-grid.test-support.ts";
+import { sheet_of } from "../sheet-model/cell-grid.test-support.ts";
 import {
   add_chart_anchor,
   add_drawing_element,
@@ -29,9 +29,9 @@ import {
   XDR_NS,
   type ChartSpec,
 } from "./sheet-charts.ts";
-import type { StructureOp } from "./structure-ops.ts";
-import { one_sheet_xlsx } from "./workbook-fixture.test-support.ts";
-import { WorkbookPackage } from "./workbook-package.ts";
+import type { StructureOp } from "../sheet-model/structure-ops.ts";
+import { one_sheet_xlsx } from "../sheet-model/workbook-fixture.test-support.ts";
+import { WorkbookPackage } from "./xlsx/workbook-package.ts";
 
 const C = "http://schemas.openxmlformats.org/drawingml/2006/chart";
 const rows = (at: number, count: number, kind: "insert" | "remove" = "insert"): StructureOp => ({ sheet: 0, axis: "row", kind, at, count });

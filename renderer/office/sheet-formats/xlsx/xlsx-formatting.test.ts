@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { parse_ooxml } from "../ooxml/ooxml-xml.ts";
-import { data_bar_rule, sheet_of } from "./cell-grid.test-support.ts";
-import type { CellStyle } from "./cell-style.ts";
-import { ConditionalFormatting, drawn_cell_style, UNSTATED_PRIORITY } from "./conditional-formats.ts";
-import { parse_formula } from "./formula-syntax.ts";
+import { parse_ooxml } from "../../ooxml/ooxml-xml.ts";
+import { data_bar_rule, sheet_of } from "../../sheet-model/cell-grid.test-support.ts";
+import type { CellStyle } from "../../sheet-model/cell-style.ts";
+import { ConditionalFormatting, drawn_cell_style, UNSTATED_PRIORITY } from "../../sheet-model/conditional-formats.ts";
+import { parse_formula } from "../../sheet-model/formula-syntax.ts";
 import {
   parse_sqref,
   read_conditional_formats,
@@ -13,7 +13,7 @@ import {
   WorkbookNames,
   type FormattingPackage,
 } from "./xlsx-formatting.ts";
-import { build_xlsx } from "./workbook-fixture.test-support.ts";
+import { build_xlsx } from "../../sheet-model/workbook-fixture.test-support.ts";
 import { read_styled_workbook } from "./xlsx-looks.test-support.ts";
 import { apply_tint, XlsxStyleReader } from "./xlsx-styles.ts";
 import { SML, styles_xml, theme_xml, worksheet_xml } from "./xlsx-styles.test-support.ts";

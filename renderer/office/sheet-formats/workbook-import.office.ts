@@ -7,8 +7,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ODF_NS } from "../odf/odf-xml.ts";
 import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
-import type { WorkbookSheet } from "./sheet-records.ts";
-import { cell_formula_value } from "./formula-eval.ts";
+import type { WorkbookSheet } from "../sheet-model/sheet-records.ts";
+import { cell_formula_value } from "../sheet-model/formula-eval.ts";
 import { read_workbook } from "./workbook-import.ts";
 
 const ns = (prefixes: (keyof typeof ODF_NS)[]) => prefixes.map((p) => `xmlns:${p}="${ODF_NS[p]}"`).join(" ");

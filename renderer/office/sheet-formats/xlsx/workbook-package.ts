@@ -3,11 +3,11 @@
  * and the part writes the chart writers rely on. Reading never fails: a missing or malformed
  * part reads as empty, so one damaged part does not hide the rest of the workbook.
  */
-import { OfficeFileError } from "../package/office-file-error.ts";
-import { OoxmlPackage, rels_path } from "../ooxml/ooxml-package.ts";
-import { parse_ooxml } from "../ooxml/ooxml-xml.ts";
-import { PKG_REL_NS, R_NS } from "../ooxml/ooxml-xml.ts";
-import { descendants_named, type XmlDocument } from "../package/xml-adapter.ts";
+import { OfficeFileError } from "../../package/office-file-error.ts";
+import { OoxmlPackage, rels_path } from "../../ooxml/ooxml-package.ts";
+import { parse_ooxml } from "../../ooxml/ooxml-xml.ts";
+import { PKG_REL_NS, R_NS } from "../../ooxml/ooxml-xml.ts";
+import { descendants_named, type XmlDocument } from "../../package/xml-adapter.ts";
 
 export const WORKBOOK_PART = "xl/workbook.xml";
 export const STYLES_PART = "xl/styles.xml";

@@ -1,24 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { parse_ooxml } from "../ooxml/ooxml-xml.ts";
-import {
-  apply_page_form,
-  DEFAULT_PAGE_MARGINS,
-  empty_page_setup,
-  page_form_fits,
-  page_form_from_setup,
-  paper_for_size,
-  parse_print_ref,
-  print_ranges_of_setup,
-  read_xlsx_page_setup,
-  read_xlsx_print_titles,
-  read_xlsx_sheet_view,
-  same_print_ranges,
-  setup_with_bands,
-  setup_with_print_ranges,
-  type PageForm,
-  type SheetPageSetup,
-} from "./page-setup.ts";
+import { parse_ooxml } from "../../ooxml/ooxml-xml.ts";
+import { apply_page_form, DEFAULT_PAGE_MARGINS, empty_page_setup, page_form_fits, page_form_from_setup, paper_for_size, parse_print_ref, print_ranges_of_setup, same_print_ranges, setup_with_bands, setup_with_print_ranges, type PageForm, type SheetPageSetup } from "../../sheet-model/page-setup.ts";
+import { read_xlsx_page_setup, read_xlsx_print_titles, read_xlsx_sheet_view } from "./xlsx-page-setup.ts";
 import { SHEET_MAIN_NS } from "./workbook-package.ts";
 
 const form = (patch: Partial<PageForm>): PageForm => ({ ...page_form_from_setup(null), ...patch });

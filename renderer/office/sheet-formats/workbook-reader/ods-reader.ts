@@ -8,16 +8,16 @@ import { ODF_CONTENT_PART, ODF_NS, ODF_STYLES_PART, is_odf_element, odf_attr, od
 import { decode_plain_text } from "../../text/plain-text.ts";
 import { ReadBudget, count_xml_parts, type RepeatedPart } from "../../package/read-budget.ts";
 import { ELEMENT_NODE, TEXT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../../package/xml-adapter.ts";
-import { iso_date_serial } from "../serial-dates.ts";
-import { odf_formula_to_a1 } from "../formula-syntax.ts";
-import { SHEET_COLUMN_LIMIT, SHEET_ROW_LIMIT } from "../references.ts";
-import { DEFAULT_DATE_FORMATS, MAX_SHEET_COLUMNS, MAX_WORKBOOK_CELLS } from "../sheet-records.ts";
-import { ods_repeat_count, ods_row_cells, ods_table_columns, ods_table_name, ods_table_rows, ods_tables } from "../ods-tables.ts";
-import { format_number_text, is_date_format } from "../number-format-engine.ts";
+import { iso_date_serial } from "../../sheet-model/serial-dates.ts";
+import { odf_formula_to_a1 } from "../../sheet-model/formula-syntax.ts";
+import { SHEET_COLUMN_LIMIT, SHEET_ROW_LIMIT } from "../../sheet-model/references.ts";
+import { DEFAULT_DATE_FORMATS, MAX_SHEET_COLUMNS, MAX_WORKBOOK_CELLS } from "../../sheet-model/sheet-records.ts";
+import { ods_repeat_count, ods_row_cells, ods_table_columns, ods_table_name, ods_table_rows, ods_tables } from "../ods/ods-tables.ts";
+import { format_number_text, is_date_format } from "../../sheet-model/number-format-engine.ts";
 import { OdsDataStyles } from "./ods-number-styles.ts";
-import { read_ods_count } from "../ods-counts.ts";
-import { ods_facts_builder } from "../ods-session-facts.ts";
-import { ReaderSheetBuilder, type ReaderCell, type ReaderCellType, type ReaderComment, type ReaderSheet, type WorkbookReadOptions } from "./reader-records.ts";
+import { read_ods_count } from "../ods/ods-counts.ts";
+import { ods_facts_builder } from "../ods/ods-session-facts.ts";
+import { ReaderSheetBuilder, type ReaderCell, type ReaderCellType, type ReaderComment, type ReaderSheet, type WorkbookReadOptions } from "../../sheet-model/reader-records.ts";
 
 export const ODS_EXTENSIONS: readonly string[] = Object.freeze(["ods", "ots"]);
 export const FLAT_ODS_EXTENSIONS: readonly string[] = Object.freeze(["fods"]);
