@@ -43,7 +43,8 @@ export function runtime_imports(text) {
   return found;
 }
 
-function resolve_relative(from_file, specifier) {
+/** The file a relative specifier names, by the extensions the page and its tools leave out. */
+export function resolve_relative(from_file, specifier) {
   const base = resolve(dirname(from_file), specifier);
   const candidates = [base, base + ".ts", base + ".tsx", base + ".mjs", base + ".js", join(base, "index.ts")];
   if (base.endsWith(".js")) candidates.unshift(base.slice(0, -3) + ".ts");
@@ -66,6 +67,37 @@ function bound_by_ui_rule(rel) {
   return !/\.test(-support)?\.[a-z]+$/.test(rel);
 }
 
+/**
+ * What is wrong with one run-time import, as sentences (none when it is allowed): a `ui/` module
+ * loaded where the ui rule binds, or a folder the importer's layer may not use. Both paths are
+ * repository-relative.
+ */
+export function import_problems(rel, target) {
+  const problems = [];
+  if (bound_by_ui_rule(rel) && in_ui_folder(target)) {
+    problems.push(
+      `${rel} imports the ui module ${target} at run time; a module outside a ui/ folder may import ui modules only with "import type" (the ui module plugs itself in when the page entry loads it)`,
+    );
+  }
+  const from_layer = layer_of(rel);
+  const to_layer = layer_of(target);
+  if (from_layer && to_layer && to_layer !== from_layer && !LAYERS[from_layer].includes(to_layer)) {
+    const allowed = LAYERS[from_layer];
+    const may = allowed.length ? allowed.join(", ") : "nothing outside its own folder";
+    problems.push(`${rel} imports ${target} (${to_layer}); ${from_layer} may use only: ${may}`);
+  }
+  return problems;
+}
+
+/** The top-level folders the layer table covers; a source file in them must belong to a layer. */
+export const LAYERED_ROOTS = [...new Set(Object.keys(LAYERS).map((l) => l.split("/")[0]))];
+
+/** Why a source file stands outside every layer, or null when it has one or lies outside the table's folders. */
+export function unlayered_problem(rel) {
+  if (layer_of(rel) || !LAYERED_ROOTS.includes(rel.split("/")[0]) || !rel.includes("/")) return null;
+  return `${rel} lies in a folder the layer table of scripts/layers.mjs does not name: give its folder a row there, or move it into a folder that has one`;
+}
+
 /** Checks a tree; returns the list of problems as sentences. */
 export function check_layers(root) {
   const problems = [];
@@ -80,24 +112,14 @@ export function check_layers(root) {
     const rel = relative(root, file).split(sep).join("/");
     const from_layer = layer_of(rel);
     if (!from_layer) continue;
-    const allowed = LAYERS[from_layer];
-    const ui_bound = bound_by_ui_rule(rel);
     for (const specifier of runtime_imports(readFileSync(file, "utf8"))) {
       if (!specifier.startsWith(".") && !specifier.startsWith("/")) continue; // packages
       const target = relative(root, resolve_relative(file, specifier)).split(sep).join("/");
-      if (ui_bound && in_ui_folder(target)) {
-        problems.push(
-          `${rel} imports the ui module ${target} at run time; a module outside a ui/ folder may import ui modules only with "import type" (the ui module plugs itself in when the page entry loads it)`,
-        );
-      }
+      problems.push(...import_problems(rel, target));
       const to_layer = layer_of(target);
       if (!to_layer || to_layer === from_layer) continue;
       if (!folder_edges.has(from_layer)) folder_edges.set(from_layer, new Set());
       folder_edges.get(from_layer).add(to_layer);
-      if (!allowed.includes(to_layer)) {
-        const may = allowed.length ? allowed.join(", ") : "nothing outside its own folder";
-        problems.push(`${rel} imports ${target} (${to_layer}); ${from_layer} may use only: ${may}`);
-      }
     }
   }
   // A cycle between folders, whatever the table allows.

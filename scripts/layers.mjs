@@ -65,6 +65,9 @@ const BY_LAYER = {
   "renderer/entry": [P, ...APP_BASE, ...FEATURES, ...OFFICE, "renderer/feature-pages"],
   // The features' pages, tables and widgets, loaded lazily with the route table.
   "renderer/feature-pages": [P, ...APP_BASE, ...FEATURES, ...OFFICE],
+  // Tests that hold the whole page to one rule: every translation table, every document format.
+  "renderer/translation-coverage": [P, ...APP_BASE, ...FEATURES, ...OFFICE],
+  "renderer/document-format-tables": [P, ...APP_BASE, ...FEATURES, ...OFFICE],
   out: [],
   devserver: [P],
   // Tests and benchmarks may reach into any layer; the page itself never reaches the host.

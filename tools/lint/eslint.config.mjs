@@ -4,8 +4,12 @@
 import tseslint from "typescript-eslint";
 import { fileURLToPath } from "node:url";
 import { dirname, resolve } from "node:path";
+import { layer_rule } from "../../scripts/layer-lint-rule.mjs";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+
+/** Rules of our own: the layer table, judged at each import. */
+const orvo = { rules: { layers: layer_rule(ROOT) } };
 
 /**
  * camelCase names that are not ours to choose: platform interfaces we implement or stand in for
@@ -76,6 +80,12 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none", ignoreRestSiblings: true }],
       "no-console": "error",
     },
+  },
+  {
+    // Which folder may import which, reported where the import stands.
+    files: ["**/*.ts", "**/*.mts", "**/*.mjs", "**/*.js"],
+    plugins: { orvo },
+    rules: { "orvo/layers": "error" },
   },
   {
     // Message handlers take their messages from the protocol's validators; a cast through
