@@ -59,3 +59,6 @@ export function is_chart_spec(chart: ChartModel | ChartSpec): chart is ChartSpec
   const candidate = chart as Partial<ChartSpec>;
   return typeof candidate.width === "number" && typeof candidate.height === "number" && "sheet" in candidate;
 }
+
+/** The size in pt of a chart inserted without one, in every document format. */
+export const NEW_CHART_SIZE = Object.freeze({ width: 432, height: 252 });

@@ -11,7 +11,7 @@ import { parse_start_number, type NumberFormat } from "../model/numbering.ts";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import { arrowheads_path, encode_gradient } from "../model/shape-paint.ts";
 import type { PresetPath } from "../model/svg-path-builder.ts";
-import { rows_with_rowspans, type SpanInputCell } from "../word/table-styles.ts";
+import { rows_with_rowspans, type SpanInputCell } from "../model/table-grid.ts";
 import { ELEMENT_NODE, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
 import { odf_object_href, read_object_chart, read_object_formula } from "./odf-chart-objects.ts";
 import type { OdfDrawStyles } from "./odf-draw-styles.ts";

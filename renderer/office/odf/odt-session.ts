@@ -21,7 +21,7 @@ import { toc_bookmarks, toc_level_ranges, type TocLevels } from "../model/toc-mo
 import { DOCUMENT_TOOLBAR, type ToolbarFlags } from "../model/toolbar-flags.ts";
 import { chart_spec_from_model, type ChartSpec } from "../ooxml/chart-parts.ts";
 import { is_chart_spec } from "../model/chart-spec.ts";
-import { NEW_CHART_SIZE } from "../word/docx-session.ts";
+import { NEW_CHART_SIZE } from "../model/chart-spec.ts";
 import { ODF_PARAGRAPH_ELEMENTS, check_package_budget } from "../package/read-budget.ts";
 import { OfficeFileError } from "../package/office-file-error.ts";
 import type { XmlDocument, XmlElement } from "../package/xml-adapter.ts";

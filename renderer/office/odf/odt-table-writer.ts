@@ -6,7 +6,7 @@
  */
 import type { Node as PmNode } from "prosemirror-model";
 import { TableMap } from "prosemirror-tables";
-import { odf_table_grid } from "../word/table-styles.ts";
+import { odf_table_grid } from "../model/table-grid.ts";
 import { ELEMENT_NODE, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
 import { create_odf_element, ODF_NS, odf_attr } from "./odf-xml.ts";
 import { order_children, write_odt_blocks, type OdtWriteContext } from "./odt-writer.ts";

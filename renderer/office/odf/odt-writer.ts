@@ -22,7 +22,7 @@ import { arrange_odt_lists, list_placement_of, type ListPlacement, type PlacedIt
 import type { OdtParagraphFormat } from "./odt-style-sheet.ts";
 import type { OdtInlineAtom, OdtInlineMarker, OdtParagraphSource } from "./odt-reader.ts";
 import { new_odt_table, write_odt_table } from "./odt-table-writer.ts";
-import { run_format_of } from "../rtf/rtf-writer.ts";
+import { run_format_of_marks } from "../model/run-format-marks.ts";
 
 /** What the writer knows of a tracked change. */
 export interface RevisionInfo {
@@ -201,7 +201,7 @@ export function odt_inline_pieces(paragraph: PmNode, new_comments: ReadonlySet<s
             .split(" ")
             .filter((id) => id !== "" && new_comments.has(id));
     const base = {
-      marks: run_format_of(child.marks),
+      marks: run_format_of_marks(child.marks),
       href: link ? String(link.attrs.href ?? "") : null,
       link_anchor: link ? numeric(link.attrs.anchor) : null,
       comments,

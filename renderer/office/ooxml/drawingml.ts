@@ -649,3 +649,6 @@ export function read_shape_paint(properties: XmlElement | null, size: Size, sche
   const gradient = read_gradient_fill(properties, (element) => resolve_drawing_color(element, scheme));
   return { outline, fill, stroke, geo_stroke, dash: style.dash, gradient, start: style.start, end: style.end };
 }
+
+/** Characters kept of a text box's text. */
+export const PREVIEW_LIMIT = 400;

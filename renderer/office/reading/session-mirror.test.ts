@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import type { DocumentSession } from "../model/session-contract.ts";
 import { docx_fixture_bytes, w_p } from "../word/docx-fixture.test-support.ts";
-import { PNG_PIXEL } from "../word/docx-session.test-support.ts";
+import { PNG_PIXEL } from "../model/png-pixel.test-support.ts";
 import { DocxSession, WORD_FORMAT } from "../word/docx-session.ts";
 import { CopyWorker } from "./copy-worker.test-support.ts";
 import { SessionCopy, doc_of } from "./session-copy.ts";

@@ -8,7 +8,7 @@ import { pptx_bytes } from "../slides/pptx-fixture.test-support.ts";
 import { POWERPOINT_FORMAT } from "../slides/pptx-session.ts";
 import { ODP_FORMAT } from "../slides/odp-session.ts";
 import { odp_fixture_bytes, odp_page } from "../slides/odp-fixture.test-support.ts";
-import { PNG_PIXEL } from "../word/docx-session.test-support.ts";
+import { PNG_PIXEL } from "../model/png-pixel.test-support.ts";
 import { CopyWorker } from "./copy-worker.test-support.ts";
 import { offload_session } from "./session-mirror.ts";
 import { xml_parts } from "./package-parts.test-support.ts";

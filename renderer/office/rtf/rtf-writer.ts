@@ -20,6 +20,7 @@ import {
   type TabStop,
 } from "../model/paragraph-records";
 import { HIGHLIGHT_COLORS, LCID_PROCESS_DEFAULT, empty_run_format, lcid_for_locale, same_run_format, type RunFormat } from "../model/run-format";
+import { run_format_of_marks } from "../model/run-format-marks.ts";
 import { note_key } from "../model/note-book";
 import { ParagraphMarkerPlacer } from "../model/paragraph-markers";
 import { SKIPPED_DESTINATIONS, atom_field, atom_nodes, type RtfAtom, type RtfParagraph, type RtfParagraphFormat, type RtfTableSpan } from "./rtf-reader";
@@ -152,30 +153,6 @@ export function new_write_context(
 
 // ---------------------------------------------------------------------------------------------
 // Formats
-
-/** The run format of a text's marks. */
-export function run_format_of(marks: readonly Mark[]): RunFormat {
-  const format = empty_run_format();
-  for (const mark of marks) {
-    const name = mark.type.name;
-    if (name === "strong") format.strong = true;
-    else if (name === "em") format.em = true;
-    else if (name === "underline") format.underline = true;
-    else if (name === "strike") format.strike = true;
-    else if (name === "language") format.lang = (mark.attrs.lang as string | null) ?? null;
-    else if (name === "text_style") {
-      const a = mark.attrs;
-      format.color = (a.color as string | null) ?? null;
-      format.highlight = (a.highlight as string | null) ?? null;
-      format.font = (a.font as string | null) ?? null;
-      format.size = (a.size as number | null) ?? null;
-      format.vertical = (a.vertical as RunFormat["vertical"]) ?? null;
-      format.caps = (a.caps as RunFormat["caps"]) ?? null;
-      format.spacing = (a.spacing as number | null) ?? null;
-    }
-  }
-  return format;
-}
 
 /** The writer's view of a paragraph format as read. */
 export function read_format_view(format: RtfParagraphFormat): WriterParagraphFormat {
@@ -358,7 +335,7 @@ export function runs_of_paragraph(node: PmNode, new_comments: ReadonlySet<string
       const run: RtfRun = {
         ...blank("text", anchor_of(mark_of(marks, "run")?.attrs.anchor)),
         text: child.text ?? "",
-        format: run_format_of(marks),
+        format: run_format_of_marks(marks),
         href: link ? String(link.attrs.href ?? "") : null,
         link_anchor: link ? anchor_of(link.attrs.anchor) : null,
         comments: ids.length > 0 ? ids : null,

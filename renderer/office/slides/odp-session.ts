@@ -17,7 +17,7 @@ import { SLIDE_TEXT_TOOLBAR } from "../model/toolbar-flags.ts";
 import { chart_spec_from_model, type ChartSpec } from "../ooxml/chart-parts.ts";
 import { is_chart_spec } from "../model/chart-spec.ts";
 import { chart_attr_of, holds_picture, pasted_media, with_stored_media } from "./pasted-media.ts";
-import { NEW_CHART_SIZE } from "../word/docx-session.ts";
+import { NEW_CHART_SIZE } from "../model/chart-spec.ts";
 import { ODF_PARAGRAPH_ELEMENTS, check_package_budget, type ReadBudget } from "../package/read-budget.ts";
 import { OfficeFileError } from "../package/office-file-error.ts";
 import type { XmlDocument, XmlElement, XmlNode } from "../package/xml-adapter.ts";

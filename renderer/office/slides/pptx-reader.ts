@@ -22,7 +22,7 @@ import { read_gradient_fill, read_line_style, read_shape_geometry } from "../oox
 import type { OoxmlPackage } from "../ooxml/ooxml-package.ts";
 import { DRAWINGML_CHART_NS, parse_ooxml } from "../ooxml/ooxml-xml.ts";
 import { descendants_named, xml_root, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
-import { diagram_data_rel_id, diagram_shapes, read_diagram_drawing } from "../word/legacy-shapes.ts";
+import { diagram_data_rel_id, diagram_shapes, read_diagram_drawing } from "../ooxml/diagram-drawing.ts";
 import { design_chrome, read_chrome_placeholders } from "./pptx-chrome.ts";
 import { shape_tree_of } from "./pptx-layouts.ts";
 import { picture_description, picture_name, read_connection, shape_children, shape_id_for_element } from "./pptx-shape-writers.ts";

@@ -13,7 +13,7 @@ import { DEFAULT_SLIDE_FILL } from "../model/slide-chrome.ts";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import { ODF_NS } from "../odf/odf-xml.ts";
 import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
-import { PNG_PIXEL } from "../word/docx-session.test-support.ts";
+import { PNG_PIXEL } from "../model/png-pixel.test-support.ts";
 import { pdf_pages } from "./slide-pdf.test-support.ts";
 import { append_child, nodes_where, replace_text, set_attrs } from "./pptx-edit.test-support.ts";
 import { open_pptx_session } from "./pptx-session.ts";

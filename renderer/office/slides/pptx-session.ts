@@ -7,7 +7,7 @@
  */
 import type { Node as PmNode } from "prosemirror-model";
 import type { ChartModel } from "../model/chart-model.ts";
-import { is_chart_spec, type ChartSpec } from "../model/chart-spec.ts";
+import { NEW_CHART_SIZE, is_chart_spec, type ChartSpec } from "../model/chart-spec.ts";
 import { CommentBook, order_comment_threads, type DocumentComment } from "../model/comment-book.ts";
 import { content_html } from "../model/content-html.ts";
 import { collect_tables, slide_bodies_by_anchor } from "../model/insertable-shapes.ts";
@@ -50,7 +50,6 @@ export const SLIDES_MISMATCH = "Refusing to save: the slides of the document no 
 const LABEL_LENGTH = 60;
 const LABEL_SKIPPED: ReadonlySet<string> = new Set(["sldImg", "sldNum", "dt", "ftr", "hdr"]);
 const TITLE_TYPES: ReadonlySet<string> = new Set(["title", "ctrTitle"]);
-const NEW_CHART_SIZE = Object.freeze({ width: 432, height: 252 });
 
 /** The shown label of a slide part: its title's text, else its first text, in 60 UTF-16 units; "" without text. */
 export function slide_label_of(text: string): string {

@@ -16,7 +16,7 @@ import { DEFAULT_SLIDE_FILL } from "../model/slide-chrome.ts";
 import { ODF_CHART_NS, ODF_NS, odf_attr, odf_descendants, odf_element_children, parse_odf } from "../odf/odf-xml.ts";
 import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
 import type { XmlElement } from "../package/xml-adapter.ts";
-import { PNG_PIXEL } from "../word/docx-session.test-support.ts";
+import { PNG_PIXEL } from "../model/png-pixel.test-support.ts";
 import { open_odp_session } from "./odp-session.ts";
 import { mark_text, nodes_where, remove_node, replace_text, set_attrs } from "./pptx-edit.test-support.ts";
 import { open_pptx_session } from "./pptx-session.ts";

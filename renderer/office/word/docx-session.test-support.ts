@@ -20,12 +20,6 @@ export interface RichFixture extends DocxFixture {
   binaries?: Record<string, { bytes: Uint8Array; content_type: string }>;
 }
 
-/** A one-pixel PNG. */
-export const PNG_PIXEL = Uint8Array.from(
-  atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=="),
-  (c) => c.charCodeAt(0),
-);
-
 /** The relationship types the tests use. */
 export const LINK_REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/hyperlink";
 export const IMAGE_REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/image";

@@ -6,7 +6,8 @@ import { describe, expect, it } from "vitest";
 import { table_editing_plugin } from "../editor/table-editing";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
 import { docx_fixture_bytes, docx_fixture_files, w_p, type DocxFixture } from "./docx-fixture.test-support";
-import { IMAGE_REL, LINK_REL, PNG_PIXEL, inline_picture, rich_fixture_bytes, type RichFixture } from "./docx-session.test-support";
+import { IMAGE_REL, LINK_REL, inline_picture, rich_fixture_bytes, type RichFixture } from "./docx-session.test-support";
+import { PNG_PIXEL } from "../model/png-pixel.test-support.ts";
 import { DocxSession, NOT_A_WORD_DOCUMENT, WORD_FORMAT, WORD_SERIALIZE_REFUSAL, type RecordedRevision } from "./docx-session";
 import { strToU8, zipSync } from "fflate";
 

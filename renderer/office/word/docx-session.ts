@@ -20,7 +20,7 @@ import type { DocStyles, ListRun } from "../model/doc-styles.ts";
 import type { GalleryStyle } from "../model/doc-records.ts";
 import { OnceWhenNeeded } from "../model/once-when-needed.ts";
 import type { ChartModel } from "../model/chart-model.ts";
-import { is_chart_spec, type ChartSpec } from "../model/chart-spec.ts";
+import { NEW_CHART_SIZE, is_chart_spec, type ChartSpec } from "../model/chart-spec.ts";
 import { chart_spec_from_model } from "../ooxml/chart-parts.ts";
 import { data_url } from "../model/links-images.ts";
 import { NoteBook, collect_note_refs, note_key, note_ref_keys, type DocumentNote } from "../model/note-book.ts";
@@ -850,9 +850,6 @@ export class DocxSession implements DocumentSession {
     return { media: this.pkg.add_image(image.bytes, image.mime), src: data_url(image.mime, image.bytes) };
   }
 }
-
-/** The size in pt of a chart inserted without one. */
-export const NEW_CHART_SIZE = Object.freeze({ width: 432, height: 252 });
 
 /** Opens the bytes of a Word file into a session. */
 async function open_word(bytes: Uint8Array): Promise<DocxSession> {

@@ -1,22 +1,11 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import {
-  DSP_NS,
-  VML_NS,
-  diagram_data_rel_id,
-  diagram_shapes,
-  read_diagram_drawing,
-  read_vml_shape,
-  vml_color,
-  vml_length_pt,
-  vml_path,
-  vml_shape_size,
-  type DiagramResolver,
-} from "./legacy-shapes.ts";
+import { VML_NS, read_vml_shape, vml_color, vml_length_pt, vml_path, vml_shape_size } from "./legacy-shapes.ts";
+import { DSP_NS, diagram_data_rel_id, diagram_shapes, read_diagram_drawing, type DiagramResolver } from "../ooxml/diagram-drawing.ts";
 import { scheme_resolver, read_solid_fill } from "../ooxml/drawingml.ts";
 import { CONTENT_TYPES_NS, OoxmlPackage } from "../ooxml/ooxml-package.ts";
 import { DRAWINGML_NS, PKG_REL_NS, R_NS, W_NS, parse_ooxml } from "../ooxml/ooxml-xml.ts";
-import { DGM_NS } from "./word-drawings.ts";
+import { DGM_NS } from "../ooxml/diagram-drawing.ts";
 import { descendants_named, xml_root, type XmlElement } from "../package/xml-adapter.ts";
 import { ordered_zip } from "../package/zip-fixtures.test-support.ts";
 

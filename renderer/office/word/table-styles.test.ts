@@ -4,7 +4,8 @@ import { node } from "../model/rich-document.test-support";
 import { decode_borders } from "../model/paragraph-records";
 import { docx_fixture_files } from "./docx-fixture.test-support";
 import { parse_ooxml, W_NS } from "../ooxml/ooxml-xml";
-import { TABLE_LOOK, TableStyleResolver, odf_table_grid, rows_with_rowspans, table_look_flags } from "./table-styles";
+import { TABLE_LOOK, TableStyleResolver, table_look_flags } from "./table-styles";
+import { odf_table_grid, rows_with_rowspans } from "../model/table-grid.ts";
 import { WordStyles } from "./word-styles";
 import { descendants_named, xml_root, type XmlElement } from "../package/xml-adapter";
 

@@ -3,21 +3,8 @@ import { describe, expect, it } from "vitest";
 import type { ChartModel } from "../model/chart-model.ts";
 import { DEFAULT_IMAGE_LAYOUT, type ImageLayout } from "../model/links-images.ts";
 import { DRAWINGML_CHART_NS, DRAWINGML_NS, MC_NS, PIC_NS, R_NS, W_NS, WP14_NS, WP_NS, WPG_NS, WPS_NS, parse_ooxml, serialize_ooxml } from "../ooxml/ooxml-xml.ts";
-import {
-  DGM_NS,
-  alt_text_of_drawing,
-  apply_image_layout,
-  build_drawing,
-  drawing_kind,
-  drawing_name_of,
-  drawing_of_run,
-  next_docpr_id,
-  read_image_layout,
-  read_image_place,
-  read_word_drawing,
-  run_with,
-  type DrawingReadContext,
-} from "./word-drawings.ts";
+import { alt_text_of_drawing, apply_image_layout, build_drawing, drawing_kind, drawing_name_of, drawing_of_run, next_docpr_id, read_image_layout, read_image_place, read_word_drawing, run_with, type DrawingReadContext } from "./word-drawings.ts";
+import { DGM_NS } from "../ooxml/diagram-drawing.ts";
 import { descendants_named, xml_root, type XmlElement } from "../package/xml-adapter.ts";
 
 const NS =

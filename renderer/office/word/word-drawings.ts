@@ -12,6 +12,8 @@ import { arrowheads_path, type DrawingPart } from "../model/shape-geometry.ts";
 import type { Gradient } from "../model/shape-paint.ts";
 import type { PresetPath } from "../model/svg-path-builder.ts";
 import { chart_graphic } from "../ooxml/chart-parts.ts";
+import { DGM_NS } from "../ooxml/diagram-drawing.ts";
+import { PREVIEW_LIMIT } from "../ooxml/drawingml.ts";
 import {
   a_child,
   number_attr,
@@ -42,8 +44,6 @@ import { DOCUMENT_NODE, ELEMENT_NODE, descendants_named, type XmlDocument, type 
 /** What a drawing is, by its graphic. */
 export type DrawingKind = "picture" | "chart" | "diagram" | "object" | "shape" | "group";
 
-/** The DrawingML diagram namespace. */
-export const DGM_NS = "http://schemas.openxmlformats.org/drawingml/2006/diagram";
 /** The DrawingML table namespace. */
 export const DRAWINGML_TABLE_NS = "http://schemas.openxmlformats.org/drawingml/2006/table";
 /** The DrawingML locked canvas namespace. */
@@ -63,8 +63,6 @@ export const GRAPHIC_KINDS: Readonly<Record<string, DrawingKind>> = Object.freez
 
 /** Parts kept per grouped drawing. */
 export const GROUP_PART_LIMIT = 400;
-/** Characters kept of a text box's text. */
-export const PREVIEW_LIMIT = 400;
 
 /** The order in which new wp children are placed in a frame. */
 export const ANCHOR_CHILD_ORDER: readonly string[] = Object.freeze([

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import type { Node as PmNode } from "prosemirror-model";
 import { describe, expect, it } from "vitest";
-import { IMAGE_REL, LINK_REL, PNG_PIXEL, inline_picture, rich_fixture, type RichFixture } from "./docx-session.test-support";
+import { IMAGE_REL, LINK_REL, inline_picture, rich_fixture, type RichFixture } from "./docx-session.test-support";
+import { PNG_PIXEL } from "../model/png-pixel.test-support.ts";
 import { parse_ooxml } from "../ooxml/ooxml-xml";
 import { read_word_document, type WordReadResult } from "./word-reader";
 

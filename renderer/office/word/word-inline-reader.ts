@@ -18,7 +18,8 @@ import { encode_gradient } from "../model/shape-paint.ts";
 import { display_char, symbol_char } from "../model/symbol-fonts.ts";
 import { read_ooxml_chart } from "../ooxml/chart-parts.ts";
 import { read_color_scheme, resolve_drawing_color, read_solid_fill, type ColorScheme } from "../ooxml/drawingml.ts";
-import { diagram_data_rel_id, diagram_shapes, read_diagram_drawing, read_vml_shape, vml_shape_size } from "./legacy-shapes.ts";
+import { read_vml_shape, vml_shape_size } from "./legacy-shapes.ts";
+import { diagram_data_rel_id, diagram_shapes, read_diagram_drawing } from "../ooxml/diagram-drawing.ts";
 import { R_NS, W_NS, is_w_element, parse_ooxml, w_child } from "../ooxml/ooxml-xml.ts";
 import { paragraph_style_of, run_format_of_element, run_style_of } from "./run-paragraph-properties.ts";
 import {

@@ -35,7 +35,8 @@ import {
   read_tabs,
   tab_stops_from_records,
 } from "./run-paragraph-properties.ts";
-import { TableStyleResolver, rows_with_rowspans, type SpanGridCell } from "./table-styles.ts";
+import { TableStyleResolver } from "./table-styles.ts";
+import { rows_with_rowspans, type SpanGridCell } from "../model/table-grid.ts";
 import { WordInlineReader, type ParagraphSource } from "./word-inline-reader.ts";
 import { DOCUMENT_PATH, NUMBERING_PATH, type DocxPackage } from "./word-package.ts";
 import type { NoteReference } from "./word-notes.ts";

@@ -8,7 +8,7 @@ import type { Node as PmNode } from "prosemirror-model";
 import { decode_revision } from "../model/rich-schema.ts";
 import { create_w_element, is_w_element, w_child, w_children, W_NS } from "../ooxml/ooxml-xml.ts";
 import type { BodyWriteContext, RevisionRef } from "./word-body-writer.ts";
-import { odf_table_grid, type GridEntry } from "./table-styles.ts";
+import { odf_table_grid, type GridEntry } from "../model/table-grid.ts";
 import { cell_grid_span, is_vmerge_continuation, set_header_row, write_cell_shading } from "./word-tables.ts";
 import { ELEMENT_NODE, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 

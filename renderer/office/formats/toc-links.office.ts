@@ -13,9 +13,9 @@ import { encode_toc_entries, parse_toc_levels, toc_entries } from "../model/toc-
 import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
 import { descendants_named, type XmlElement } from "../package/xml-adapter.ts";
 import { WORD_FORMAT, type DocxSession } from "../word/docx-session.ts";
-import { ODF_NS, parse_odf } from "./odf-xml.ts";
-import { ODT_FIXTURE_NS } from "./odt-fixture.test-support.ts";
-import { ODT_FORMAT, type OdtSession } from "./odt-session.ts";
+import { ODF_NS, parse_odf } from "../odf/odf-xml.ts";
+import { ODT_FIXTURE_NS } from "../odf/odt-fixture.test-support.ts";
+import { ODT_FORMAT, type OdtSession } from "../odf/odt-session.ts";
 
 afterAll(() => remove_soffice_profile());
 
