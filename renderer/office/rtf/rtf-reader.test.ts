@@ -4,7 +4,8 @@ import { describe, expect, it } from "vitest";
 import { decode_borders, decode_tab_stops } from "../model/paragraph-records";
 import { empty_run_format, type RunFormat } from "../model/run-format";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
-import { atom_group, atom_nodes, base64_of_bytes, hex_base64, paragraph_node, read_picture, read_rtf, run_format_marks, run_mark, text_node_of, type RtfReading } from "./rtf-reader";
+import { bytes_to_base64 } from "../../foundation/base64";
+import { atom_group, atom_nodes, paragraph_node, read_picture, read_rtf, run_format_marks, run_mark, text_node_of, type RtfReading } from "./rtf-reader";
 import { resolve_rtf_revisions } from "./rtf-revisions";
 import { RtfTables } from "./rtf-tables";
 import { all_tokens, document_group, join_rtf, tokenize_rtf, type RtfGroup, type RtfToken } from "./rtf-tokens";
@@ -228,26 +229,9 @@ describe("fields and pictures", () => {
       const written = hex.slice(0, 3).toUpperCase() + "\r\n" + hex.slice(3);
       const picture = blocks(read(doc(`{\\pict\\jpegblip ${written}}\\par`)))[0]!.child(0);
       expect(picture.attrs.src, String(length)).toBe("data:image/jpeg;base64," + base64(bytes));
-      expect(base64_of_bytes(bytes)).toBe(base64(bytes));
+      expect(bytes_to_base64(bytes)).toBe(base64(bytes));
     }
-    expect(base64_of_bytes(new Uint8Array(0))).toBe("");
-  });
-
-  // the digits pair in order whatever stands between them, at every place of the six-digit steps
-  // and across the slices the digits are read in
-  it.each([
-    ["no digit", ["\r\n", "zz"]],
-    ["one lone digit", ["a"]],
-    ["an odd digit at the end of one, two and three bytes", ["abc", "89504", "8950 4e4"]],
-    ["breaks at every place of six digits", ["0\r\n12345", "01\r\n2345", "012\r\n345", "0123\r\n45", "01234\r\n5", "012345\r\n"]],
-    ["digits split between the texts", ["8", "95", "04e", "470d0", "a1a0a0"]],
-    ["upper-case digits, non-digits and characters beyond ASCII", ["FfA\u00e9b\u4e2d9 9\ud83d\ude00e0gX1"]],
-    ["a long run across the slices", ["0123456789abcdef".repeat(4000) + "\r\n" + "f".repeat(44_447)]],
-  ])("picture digits give the Base64 text of their bytes: %s", (_, sources) => {
-    const digits = sources.join("").replace(/[^0-9a-f]/gi, "");
-    const bytes = Uint8Array.from({ length: digits.length >> 1 }, (_, i) => parseInt(digits.slice(2 * i, 2 * i + 2), 16));
-    expect(hex_base64(sources, "data:x;base64,")).toBe(bytes.length === 0 ? null : "data:x;base64," + base64(bytes));
-    expect(hex_base64(sources)).toBe(bytes.length === 0 ? null : base64(bytes));
+    expect(bytes_to_base64(new Uint8Array(0))).toBe("");
   });
 
   it("\\page is a page-break placeholder and bookmarks are kept out of the text", () => {

@@ -6,6 +6,7 @@
  * rows of `rtf-token-store.ts` and records rows; the tree's tokens of them are made only when a
  * writer asks for them.
  */
+import { bytes_to_base64, hex_to_base64 } from "../../foundation/base64";
 import { Fragment, Mark, type Attrs, type MarkType, type Node as PmNode, type NodeType } from "prosemirror-model";
 import {
   BORDER_SIDES,
@@ -2234,9 +2235,9 @@ export function read_picture(group: RtfGroup): { src: string; width: number | nu
   } else {
     const sources: string[] = [];
     for (const child of pict.children) if (child.kind === "text") sources.push(child.source);
-    src = hex_base64(sources, `data:${type};base64,`);
+    src = hex_to_base64(sources, `data:${type};base64,`);
   }
-  if (bytes) src = bytes.length === 0 ? null : base64_of_bytes(bytes, `data:${type};base64,`);
+  if (bytes) src = bytes.length === 0 ? null : bytes_to_base64(bytes, `data:${type};base64,`);
   if (src === null) return null;
   const size = (goal: number | null | undefined, scale: number | null | undefined): number | null => {
     if (typeof goal !== "number" || goal <= 0) return null;
@@ -2250,48 +2251,6 @@ export function read_picture(group: RtfGroup): { src: string; width: number | nu
   };
 }
 
-function hex_digit(c: number): number {
-  if (c >= 0x30 && c <= 0x39) return c - 0x30;
-  if (c >= 0x61 && c <= 0x66) return c - 0x57;
-  if (c >= 0x41 && c <= 0x46) return c - 0x37;
-  return -1;
-}
-
-// Picture data runs to megabytes of hex digits, so digits and Base64 letters go through tables.
-const HEX_DIGITS = Int8Array.from({ length: 256 }, (_, c) => hex_digit(c));
-const BASE64_LETTERS = Uint8Array.from("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/", (c) => c.charCodeAt(0));
-const PAD = 0x3d;
-const ASCII = new TextDecoder();
-
-/**
- * The Base64 text of bytes, as `btoa` writes it, after an ASCII `prefix`. A picture's data address
- * is written in one buffer and decoded once, so the page holds one flat text of it, not the
- * Base64 and a joined copy besides.
- */
-export function base64_of_bytes(bytes: Uint8Array, prefix = ""): string {
-  const n = bytes.length;
-  const out = new Uint8Array(prefix.length + Math.ceil(n / 3) * 4);
-  let o = 0;
-  for (; o < prefix.length; o++) out[o] = prefix.charCodeAt(o) & 0x7f;
-  let i = 0;
-  for (; i + 2 < n; i += 3) {
-    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out[o++] = BASE64_LETTERS[v >> 18]!;
-    out[o++] = BASE64_LETTERS[(v >> 12) & 63]!;
-    out[o++] = BASE64_LETTERS[(v >> 6) & 63]!;
-    out[o++] = BASE64_LETTERS[v & 63]!;
-  }
-  if (i < n) {
-    const two = i + 1 < n;
-    const v = (bytes[i]! << 16) | (two ? bytes[i + 1]! << 8 : 0);
-    out[o++] = BASE64_LETTERS[v >> 18]!;
-    out[o++] = BASE64_LETTERS[(v >> 12) & 63]!;
-    out[o++] = two ? BASE64_LETTERS[(v >> 6) & 63]! : PAD;
-    out[o++] = PAD;
-  }
-  return ASCII.decode(out);
-}
-
 /** The bytes of a \bin payload, one per character of the one-byte text. */
 export function bin_bytes(source: string): Uint8Array {
   const out = new Uint8Array(source.length);
@@ -2299,98 +2258,6 @@ export function bin_bytes(source: string): Uint8Array {
   return out;
 }
 
-// Picture data runs to hundreds of megabytes of digits. The text is copied a slice at a time into
-// one small buffer of bytes, which the digit table reads faster than the text's characters; no
-// copy of the whole digits is made. A character beyond ASCII becomes bytes of 0x80 and above,
-// none of them a digit, so the digits read are those of the text.
-const PICTURE_SLICE = 21_845;
-const PICTURE_BYTES = new TextEncoder();
-
-/**
- * The Base64 text of a picture's hex digits, which its texts hold in order, after an ASCII
- * `prefix`; null for no byte. Digits pair into bytes in order, whatever stands between them, and
- * a lone digit at the end is no byte. Three digits are two Base64 letters, so the letters are
- * written straight from the digits, with no copy of the picture's bytes between.
- */
-export function hex_base64(sources: readonly string[], prefix = ""): string | null {
-  let total = 0;
-  for (const s of sources) total += s.length;
-  const out = new Uint8Array(prefix.length + Math.ceil((total >> 1) / 3) * 4);
-  let o = 0;
-  for (; o < prefix.length; o++) out[o] = prefix.charCodeAt(o) & 0x7f;
-  const scratch = new Uint8Array(Math.min(total, PICTURE_SLICE) * 3);
-  // the digits read since the last four letters, at most five
-  let held = 0;
-  let count = 0;
-  for (const s of sources) {
-    for (let k = 0; k < s.length; k += PICTURE_SLICE) {
-      const n = PICTURE_BYTES.encodeInto(s.length <= PICTURE_SLICE ? s : s.slice(k, k + PICTURE_SLICE), scratch).written;
-      o = hex_letters(scratch, n, out, o, held, count);
-      held = hex_held;
-      count = hex_count;
-    }
-  }
-  // an odd digit at the end makes no byte; one or two bytes left over end in padding
-  if (count & 1) {
-    held >>= 4;
-    count--;
-  }
-  if (o === prefix.length && count === 0) return null;
-  if (count === 2) {
-    out[o++] = BASE64_LETTERS[held >> 2]!;
-    out[o++] = BASE64_LETTERS[(held & 3) << 4]!;
-    out[o++] = PAD;
-    out[o++] = PAD;
-  } else if (count === 4) {
-    out[o++] = BASE64_LETTERS[held >> 10]!;
-    out[o++] = BASE64_LETTERS[(held >> 4) & 63]!;
-    out[o++] = BASE64_LETTERS[(held & 15) << 2]!;
-    out[o++] = PAD;
-  }
-  return ASCII.decode(out.subarray(0, o));
-}
-
-// what `hex_letters` leaves held for the next slice: module fields, so that no object is made per slice
-let hex_held = 0;
-let hex_count = 0;
-
-/** Writes the letters of a slice's digits after `held`'s `count` digits; returns the end, leaving what is held in `hex_held`, `hex_count`. */
-function hex_letters(scratch: Uint8Array, n: number, out: Uint8Array, o: number, held: number, count: number): number {
-  let i = 0;
-  while (i < n) {
-    // the common case, six digits in a row with none held, makes four letters at once
-    if (count === 0 && i + 5 < n) {
-      const a = HEX_DIGITS[scratch[i]!]!;
-      const b = HEX_DIGITS[scratch[i + 1]!]!;
-      const c = HEX_DIGITS[scratch[i + 2]!]!;
-      const d = HEX_DIGITS[scratch[i + 3]!]!;
-      const e = HEX_DIGITS[scratch[i + 4]!]!;
-      const f = HEX_DIGITS[scratch[i + 5]!]!;
-      if ((a | b | c | d | e | f) >= 0) {
-        out[o++] = BASE64_LETTERS[(a << 2) | (b >> 2)]!;
-        out[o++] = BASE64_LETTERS[((b & 3) << 4) | c]!;
-        out[o++] = BASE64_LETTERS[(d << 2) | (e >> 2)]!;
-        out[o++] = BASE64_LETTERS[((e & 3) << 4) | f]!;
-        i += 6;
-        continue;
-      }
-    }
-    const digit = HEX_DIGITS[scratch[i++]!]!;
-    if (digit < 0) continue;
-    held = (held << 4) | digit;
-    if (++count === 6) {
-      out[o++] = BASE64_LETTERS[held >> 18]!;
-      out[o++] = BASE64_LETTERS[(held >> 12) & 63]!;
-      out[o++] = BASE64_LETTERS[(held >> 6) & 63]!;
-      out[o++] = BASE64_LETTERS[held & 63]!;
-      held = 0;
-      count = 0;
-    }
-  }
-  hex_held = held;
-  hex_count = count;
-  return o;
-}
 
 // The reader's compiled code is tied to the layouts of the objects it reads and makes (the reader,
 // its state, text nodes, run marks and their attributes, paragraphs), and the engine drops a

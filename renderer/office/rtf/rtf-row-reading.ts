@@ -6,8 +6,9 @@
  * the test checks over every group of the reading parity inputs; the reader's walk uses these
  * once it walks rows. A picture's digits are read from the file where they stand.
  */
+import { bytes_to_base64, hex_to_base64 } from "../../foundation/base64";
 import { round_hundredths } from "../model/run-format";
-import { PREVIEW_LIMIT, base64_of_bytes, bin_bytes, fold_preview, hex_base64 } from "./rtf-reader";
+import { PREVIEW_LIMIT, bin_bytes, fold_preview } from "./rtf-reader";
 import { CHARACTER_SYMBOLS, CHARACTER_WORDS, unicode_unit, type FallbackEnd, type RtfCodePage } from "./rtf-tables";
 import { DATA, GROUP, HEX, OPEN_GROUP, SYMBOL, TEXT, WORD, WORD_ID, type RtfTokenStore } from "./rtf-token-store";
 
@@ -137,8 +138,8 @@ export function row_picture(store: RtfTokenStore, group: number): { src: string;
   if (bin_at >= 0) {
     const payload = children.slice(bin_at + 1).find(is_text);
     const bytes = payload === undefined ? null : bin_bytes(store.source(payload));
-    if (bytes && bytes.length > 0) src = base64_of_bytes(bytes, `data:${type};base64,`);
-  } else src = hex_base64(children.filter(is_text).map((row) => store.source(row)), `data:${type};base64,`);
+    if (bytes && bytes.length > 0) src = bytes_to_base64(bytes, `data:${type};base64,`);
+  } else src = hex_to_base64(children.filter(is_text).map((row) => store.source(row)), `data:${type};base64,`);
   if (src === null) return null;
   const size = (goal: number | null | undefined, scale: number | null | undefined): number | null => {
     if (typeof goal !== "number" || goal <= 0) return null;
