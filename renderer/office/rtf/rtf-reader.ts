@@ -6,7 +6,6 @@
  * rows of `rtf-token-store.ts` and records rows; the tree's tokens of them are made only when a
  * writer asks for them.
  */
-import { bytes_to_base64, hex_to_base64 } from "../../foundation/base64";
 import { Fragment, Mark, type Attrs, type MarkType, type Node as PmNode, type NodeType } from "prosemirror-model";
 import {
   BORDER_SIDES,
@@ -56,13 +55,10 @@ import {
   type RevisionSighting,
   type RtfRevisionsInForce,
 } from "./rtf-revisions";
-import { CHARACTER_SYMBOLS, CHARACTER_WORDS, RtfTables, control_character, group_text, unicode_unit, type FallbackEnd, type RtfCodePage } from "./rtf-tables";
+import { CHARACTER_SYMBOLS, CHARACTER_WORDS, RtfTables, unicode_unit, type FallbackEnd } from "./rtf-tables";
 import { row_character, row_group_text, row_picture, row_raw_preview, row_result_shape, row_revision_authors, row_shape_property } from "./rtf-row-reading";
 import { DATA, HEX, OPEN_GROUP, RtfLazyTree, TEXT, WORD_ID, tokenize_rtf_store, type RtfTokenStore } from "./rtf-token-store";
 import {
-  all_tokens,
-  destination_word,
-  has_direct_control,
   join_rtf,
   text_pieces,
   visit_tokens,
@@ -648,8 +644,6 @@ const ROUTED_WORDS: ReadonlySet<string> = new Set([
 ]);
 const HEADING_NAME = /^(?:heading|überschrift|ueberschrift|titre|kop)\s*([1-9])(?![\p{L}\p{N}_])/iu;
 const HYPERLINK_INSTRUCTION = /HYPERLINK\s+(\\l\s+)?(?:"([^"]*)"|(\S+))/i;
-/** The characters a placeholder's preview shows at most. */
-export const PREVIEW_LIMIT = 200;
 
 // Whole numbers are common in files and need no rounding, which is costly for the rest.
 function hundredths(value: number): number {
@@ -888,18 +882,6 @@ function marks_with_style(
   if (comment) marks[at++] = comment;
   if (revision) marks[at] = revision;
   return marks;
-}
-
-/** A preview's text: runs of white space as one space, trimmed and cut to `PREVIEW_LIMIT`. */
-export function fold_preview(text: string): string {
-  return text.replace(/\s+/g, " ").trim().slice(0, PREVIEW_LIMIT);
-}
-
-function text_of_children(group: RtfGroup): string {
-  return group.children
-    .filter((c): c is RtfText => c.kind === "text")
-    .map((c) => c.text)
-    .join("");
 }
 
 // How `walk_control` treats a word, found once per name id of a file: a character word, a word
@@ -2138,126 +2120,6 @@ function grid_widths(grid: readonly number[], columns: number): { tbl_grid?: str
   const pt = (twips: number): string => `${Math.round((twips / 20) * 100) / 100}pt`;
   return { tbl_grid: grid.map((right, i) => pt(right - (i === 0 ? 0 : grid[i - 1]!))).join("|"), tbl_width: pt(grid[grid.length - 1]!), tbl_fixed: true };
 }
-
-/** Groups inside a field result that the editor cannot show as text. */
-const RESULT_OBJECTS = new Set(["field", "pict", "shppict", "nonshppict", "object", "shp", "footnote", "annotation", "atrfstart", "atrfend"]);
-const RESULT_BREAKS = new Set(["par", "sect", "cell", "row", "nestcell", "nestrow", "page", "column"]);
-
-/**
- * What a field's result holds: "paragraphs" when it ends paragraphs of its own, "text" when it
- * is text with character words only (which the editor can show and edit as text), "other" for
- * pictures, objects, nested fields and the like, "empty" for no text at all.
- */
-export function result_shape(result: RtfGroup): "paragraphs" | "text" | "other" | "empty" {
-  let text = false;
-  let other = false;
-  const stack: RtfToken[] = [...result.children];
-  while (stack.length > 0) {
-    const token = stack.pop()!;
-    if (token.kind === "text") {
-      if (token.text.trim() !== "") text = true;
-    } else if (token.kind === "control") {
-      if (RESULT_BREAKS.has(token.name)) return "paragraphs";
-      if (token.name === "'" || token.name === "u" || control_character(token) !== null) text = true;
-    } else {
-      const word = destination_word(token);
-      if ((word !== null && RESULT_OBJECTS.has(word)) || has_direct_control(token, "*")) other = true;
-      else stack.push(...token.children);
-    }
-  }
-  if (other) return "other";
-  return text ? "text" : "empty";
-}
-
-/**
- * The text of a placeholder's group for its preview, shapes and pictures left out; with a code
- * page its escapes are decoded as body text is, so a field's "M\\'fcller" reads "Müller".
- */
-export function raw_preview(group: RtfGroup, codepage?: RtfCodePage): string {
-  if (codepage) return fold_preview(group_text(group, codepage, (inner) => {
-    const word = destination_word(inner);
-    return word === "sp" || word === "pict";
-  }));
-  const pieces: string[] = [];
-  let length = 0;
-  const stack: RtfToken[] = [...group.children].reverse();
-  while (stack.length > 0 && length <= PREVIEW_LIMIT) {
-    const token = stack.pop()!;
-    if (token.kind === "group") {
-      const word = destination_word(token);
-      if (word === "sp" || word === "pict") continue;
-      for (let i = token.children.length - 1; i >= 0; i--) stack.push(token.children[i]!);
-    } else if (token.kind === "text" && token.text !== "") {
-      pieces.push(token.text);
-      length += token.text.length;
-    }
-  }
-  return fold_preview(pieces.join(""));
-}
-
-/** The value of a shape property inside a group, trimmed and cut for a preview. */
-export function shape_property(group: RtfGroup, name: string): string | null {
-  for (const token of all_tokens(group)) {
-    if (token.kind !== "group" || destination_word(token) !== "sp") continue;
-    let sn: string | null = null;
-    let sv: string | null = null;
-    for (const child of token.children) {
-      if (child.kind !== "group") continue;
-      const word = destination_word(child);
-      if (word === "sn") sn = text_of_children(child).trim();
-      else if (word === "sv") sv = text_of_children(child).trim();
-    }
-    if (sn === name && sv) return sv.slice(0, PREVIEW_LIMIT);
-  }
-  return null;
-}
-
-/** A readable picture of a group: its data URL and size in pt, or null. */
-export function read_picture(group: RtfGroup): { src: string; width: number | null; height: number | null } | null {
-  const pict = destination_word(group) === "pict" ? group : (all_tokens(group).find((t): t is RtfGroup => t.kind === "group" && destination_word(t) === "pict") ?? null);
-  if (!pict) return null;
-  let type: string | null = null;
-  const words = new Map<string, number | null>();
-  let bin_at = -1;
-  pict.children.forEach((child, i) => {
-    if (child.kind !== "control") return;
-    if (child.name === "pngblip") type = "image/png";
-    else if (child.name === "jpegblip") type = "image/jpeg";
-    else if (child.name === "bin" && bin_at < 0) bin_at = i;
-    if (!words.has(child.name)) words.set(child.name, child.value);
-  });
-  if (!type) return null;
-  let bytes: Uint8Array | null = null;
-  let src: string | null = null;
-  if (bin_at >= 0) {
-    const payload = pict.children.slice(bin_at + 1).find((c) => c.kind === "text");
-    if (payload && payload.kind === "text") bytes = bin_bytes(payload.source);
-  } else {
-    const sources: string[] = [];
-    for (const child of pict.children) if (child.kind === "text") sources.push(child.source);
-    src = hex_to_base64(sources, `data:${type};base64,`);
-  }
-  if (bytes) src = bytes.length === 0 ? null : bytes_to_base64(bytes, `data:${type};base64,`);
-  if (src === null) return null;
-  const size = (goal: number | null | undefined, scale: number | null | undefined): number | null => {
-    if (typeof goal !== "number" || goal <= 0) return null;
-    const factor = typeof scale === "number" && scale > 0 ? scale / 100 : 1;
-    return round_hundredths((goal / 20) * factor);
-  };
-  return {
-    src,
-    width: size(words.get("picwgoal"), words.get("picscalex")),
-    height: size(words.get("pichgoal"), words.get("picscaley")),
-  };
-}
-
-/** The bytes of a \bin payload, one per character of the one-byte text. */
-export function bin_bytes(source: string): Uint8Array {
-  const out = new Uint8Array(source.length);
-  for (let i = 0; i < source.length; i++) out[i] = source.charCodeAt(i) & 0xff;
-  return out;
-}
-
 
 // The reader's compiled code is tied to the layouts of the objects it reads and makes (the reader,
 // its state, text nodes, run marks and their attributes, paragraphs), and the engine drops a
