@@ -4,7 +4,9 @@
  * paragraph its span, terminator and property tokens, so the writers change only what the user
  * changed. Comments, notes and tracked changes are read by the same walk. The walk goes over the
  * rows of `rtf-token-store.ts` and records rows; the tree's tokens of them are made only when a
- * writer asks for them.
+ * writer asks for them. This module is the walk itself: what it records is in
+ * `rtf-reading-records.ts`, what the control words do in `rtf-control-words.ts`, the nodes it
+ * makes in `rtf-document-nodes.ts` and how cell paragraphs become tables in `rtf-table-building.ts`.
  */
 import type { Mark, Node as PmNode } from "prosemirror-model";
 import { encode_tab_stops, type TabStop } from "../model/paragraph-records";
