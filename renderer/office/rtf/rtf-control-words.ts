@@ -145,7 +145,7 @@ const TAB_LEADER_WORDS: ReadonlyMap<string, TabLeader> = new Map([
 /** The character words that change a field of the text style mark; the others keep the mark. */
 const STYLE_WORDS: ReadonlySet<string> = new Set(["plain", "super", "sub", "nosupersub", "caps", "scaps", "cf", "highlight", "chcbpat", "f", "fs", "expndtw", "expnd"]);
 const TABLE_BORDER_WORD = /^(?:cl|tr|pg)brdr/;
-/** The character formatting words, with every word beginning "ul" (the underline kinds). */
+/** The character formatting words but the underline kinds, which the words' "ul" beginning tells. */
 export const CHAR_WORDS: ReadonlySet<string> = new Set(
   "plain b i strike ulnone super sub nosupersub caps scaps cf highlight chcbpat f fs expndtw expnd lang langnp langfe langfenp ulc".split(" "),
 );
