@@ -24,7 +24,7 @@ const FEATURES = [
 // Each format family stands on those before it. OpenDocument comes after Word, whose table
 // grid and span rules and new-chart size it reuses (word/table-styles.ts, word/docx-session.ts),
 // and after RTF, whose reader and writer turn run formats into marks and back for the ODT
-// reader and writer as well (rtf/rtf-reader.ts, rtf/rtf-writer.ts).
+// reader and writer as well (rtf/rtf-document-nodes.ts, rtf/rtf-writer.ts).
 const OFFICE = [
   "renderer/office/package",
   "renderer/office/model",

@@ -37,7 +37,7 @@ import {
   type OdtSlideListLevel,
 } from "./odt-reader-objects.ts";
 import { OdtStyleSheet, type OdtParagraphFormat } from "./odt-style-sheet.ts";
-import { run_format_marks } from "../rtf/rtf-reader.ts";
+import { run_format_marks } from "../rtf/rtf-document-nodes.ts";
 
 const SCHEMA = RICH_DOCUMENT_SCHEMA;
 

@@ -8,7 +8,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
-import { read_rtf, type RtfReading } from "./rtf-reader.ts";
+import { read_rtf } from "./rtf-reader.ts";
+import type { RtfReading } from "./rtf-reading-records.ts";
 import { resolve_rtf_revisions } from "./rtf-revisions.ts";
 import { RtfTables } from "./rtf-tables.ts";
 import { join_rtf, rtf_bytes_of_text, rtf_text_of_bytes, tokenize_rtf } from "./rtf-tokens.ts";

@@ -2,9 +2,10 @@
 import type { Node as PmNode } from "prosemirror-model";
 import { describe, expect, it } from "vitest";
 import { decode_borders, decode_tab_stops } from "../model/paragraph-records";
-import { empty_run_format, type RunFormat } from "../model/run-format";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
-import { atom_group, atom_nodes, base64_of_bytes, hex_base64, paragraph_node, read_picture, read_rtf, run_format_marks, run_mark, text_node_of, type RtfReading } from "./rtf-reader";
+import { bytes_to_base64 } from "../../foundation/base64";
+import { read_rtf } from "./rtf-reader";
+import { atom_group, atom_nodes, type RtfReading } from "./rtf-reading-records";
 import { resolve_rtf_revisions } from "./rtf-revisions";
 import { RtfTables } from "./rtf-tables";
 import { all_tokens, document_group, join_rtf, tokenize_rtf, type RtfGroup, type RtfToken } from "./rtf-tokens";
@@ -228,26 +229,9 @@ describe("fields and pictures", () => {
       const written = hex.slice(0, 3).toUpperCase() + "\r\n" + hex.slice(3);
       const picture = blocks(read(doc(`{\\pict\\jpegblip ${written}}\\par`)))[0]!.child(0);
       expect(picture.attrs.src, String(length)).toBe("data:image/jpeg;base64," + base64(bytes));
-      expect(base64_of_bytes(bytes)).toBe(base64(bytes));
+      expect(bytes_to_base64(bytes)).toBe(base64(bytes));
     }
-    expect(base64_of_bytes(new Uint8Array(0))).toBe("");
-  });
-
-  // the digits pair in order whatever stands between them, at every place of the six-digit steps
-  // and across the slices the digits are read in
-  it.each([
-    ["no digit", ["\r\n", "zz"]],
-    ["one lone digit", ["a"]],
-    ["an odd digit at the end of one, two and three bytes", ["abc", "89504", "8950 4e4"]],
-    ["breaks at every place of six digits", ["0\r\n12345", "01\r\n2345", "012\r\n345", "0123\r\n45", "01234\r\n5", "012345\r\n"]],
-    ["digits split between the texts", ["8", "95", "04e", "470d0", "a1a0a0"]],
-    ["upper-case digits, non-digits and characters beyond ASCII", ["FfA\u00e9b\u4e2d9 9\ud83d\ude00e0gX1"]],
-    ["a long run across the slices", ["0123456789abcdef".repeat(4000) + "\r\n" + "f".repeat(44_447)]],
-  ])("picture digits give the Base64 text of their bytes: %s", (_, sources) => {
-    const digits = sources.join("").replace(/[^0-9a-f]/gi, "");
-    const bytes = Uint8Array.from({ length: digits.length >> 1 }, (_, i) => parseInt(digits.slice(2 * i, 2 * i + 2), 16));
-    expect(hex_base64(sources, "data:x;base64,")).toBe(bytes.length === 0 ? null : "data:x;base64," + base64(bytes));
-    expect(hex_base64(sources)).toBe(bytes.length === 0 ? null : base64(bytes));
+    expect(bytes_to_base64(new Uint8Array(0))).toBe("");
   });
 
   it("\\page is a page-break placeholder and bookmarks are kept out of the text", () => {
@@ -447,29 +431,6 @@ describe("the places the reading records for the writers, over the generated fil
 
 describe("the reader's own mark and text makers", () => {
   const SCHEMA = RICH_DOCUMENT_SCHEMA;
-  const plain = empty_run_format();
-  // every mark the reader puts on a text, alone and together, so the schema's order is needed
-  const cases: [string, RunFormat, string | null][] = [
-    ["plain", plain, null],
-    ["flags", { ...plain, strong: true, em: true, underline: true, strike: true }, null],
-    ["language and style", { ...plain, lang: "de-DE", color: "#ff0000", size: 12 }, null],
-    ["style and link", { ...plain, font: "Arial", vertical: "super" }, "https://example.org/"],
-    ["everything", { ...plain, strong: true, strike: true, lang: "fr-FR", highlight: "yellow", caps: "small", spacing: 1.5 }, "#mark"],
-  ];
-  it.each(cases)("%s: equal to ProseMirror's own, marks in the schema's order", (_name, format, href) => {
-    for (const anchor of [null, 1, 30_554]) {
-      const marks = run_format_marks(anchor, format, href, href !== null ? anchor : null);
-      const fast = text_node_of("Wort", marks);
-      const own = SCHEMA.text("Wort", marks);
-      expect(fast.eq(own)).toBe(true);
-      expect(JSON.stringify(fast.toJSON())).toBe(JSON.stringify(own.toJSON()));
-      const mark = run_mark(anchor);
-      const made = SCHEMA.mark("run", { anchor });
-      expect(mark.eq(made)).toBe(true);
-      expect(Object.keys(mark.attrs)).toEqual(Object.keys(made.attrs));
-      expect("constructor" in mark.attrs || "toString" in mark.attrs).toBe(false);
-    }
-  });
 
   it("reads texts whose nodes equal the schema's own build of the same document", () => {
     const r = read(
@@ -486,37 +447,6 @@ describe("the reader's own mark and text makers", () => {
   });
 });
 
-describe("picture data", () => {
-  // the bytes as the digits read one by one: every hex digit counts, anything else is skipped
-  const expected = (data: string): number[] => {
-    const digits = [...data].filter((c) => /[0-9a-fA-F]/.test(c)).map((c) => parseInt(c, 16));
-    const out: number[] = [];
-    for (let i = 0; i + 1 < digits.length; i += 2) out.push(digits[i]! * 16 + digits[i + 1]!);
-    return out;
-  };
-  const cases: [string, string][] = [
-    ["pairs", "89504e470d0a1a0a"],
-    ["upper case and line breaks", "89504E47\r\n0D0A1A0A\n00FF"],
-    ["a pair cut by a break", "8\r\n9504e4\n70d0a"],
-    ["an odd digit left over", "89504e4"],
-    ["blanks and letters that are not digits", "89 50 4g e4 7z 0d"],
-    ["a pair cut by a group", "89504{\\*\\x}e470d"],
-    ["digits cut by an escape", "895\\'41\\'4204e47"],
-    ["characters beyond ASCII between digits", "89\u00e950\u01014e\ud83d\ude0047\u00ff0d"],
-    // longer than one slice of the reading, with pairs across the slice ends
-    ["long data with an odd digit before it", "7\r\n" + "0123456789abcdefABCDEF\r\n".repeat(4000) + "e"],
-    ["long data with characters beyond ASCII", ("c3\u00e4" + "5a".repeat(3000) + "\u2013").repeat(12)],
-  ];
-  it.each(cases)("%s", (_name, data) => {
-    const root = tokenize_rtf(`{\\pict\\pngblip\\picwgoal20\\pichgoal20 ${data}}`);
-    const pict = root.children[0] as RtfGroup;
-    const picture = read_picture(pict);
-    // only the group's own text holds its data, so a nested group's or an escape's digits do not count
-    const own = pict.children.filter((c) => c.kind === "text").map((c) => join_rtf(c)).join("");
-    expect(picture?.src).toBe(`data:image/png;base64,${base64(new Uint8Array(expected(own)))}`);
-  });
-});
-
 describe("the atoms by anchor", () => {
   it("finds every atom by its anchor and nothing under a paragraph's or an unknown anchor", () => {
     const r = read(doc("\\pard A {\\b B}\\line C\\par\\pard {\\*\\shppict{\\pict\\pngblip 00}}D\\chftn{\\footnote\\pard N}\\par E"));
@@ -526,49 +456,6 @@ describe("the atoms by anchor", () => {
     expect([...r.atoms.values()]).toEqual(all);
     expect(r.atoms.size).toBe(all.length);
     for (const anchor of [...r.order.map((p) => p.anchor), 0, -1, 1.5, 10_000, Number.NaN]) expect(r.atoms.get(anchor)).toBeUndefined();
-  });
-});
-
-describe("the reader's paragraph maker", () => {
-  const SCHEMA = RICH_DOCUMENT_SCHEMA;
-  const base = {
-    anchor: 7, align: null, indent: null, space_before: null, space_after: null, line_spacing: null, line_height: null,
-    line_rule: "at-least" as const, list_level: null, list_ordered: null, tab_stops: null, border: null, border_space: null,
-    background: null, rev_para: null,
-  };
-  const cases: [string, Parameters<typeof paragraph_node>[0], number | null][] = [
-    ["defaults", base, null],
-    ["every attribute set", { ...base, align: "center", indent: 2, space_before: 6, space_after: 3.5, line_spacing: 1.5, line_height: 14, line_rule: "exact", list_level: 1, list_ordered: true, tab_stops: "72:left:none", border: "x", border_space: 4, background: "#ff0000", rev_para: "1 2|insert|0" }, null],
-    ["a heading", { ...base, space_after: 12 }, 2],
-    ["a value left undefined keeps its default", { ...base, line_rule: undefined as unknown as "exact", align: undefined as unknown as null }, null],
-  ];
-  it.each(cases)("%s: equal to the type's own create", (_name, attrs, level) => {
-    const content = [SCHEMA.text("Wort")];
-    const fast = paragraph_node(attrs, level, content);
-    const type = level !== null ? SCHEMA.nodes.heading! : SCHEMA.nodes.paragraph!;
-    const own = type.create(level !== null ? { ...attrs, level } : attrs, content);
-    expect(fast.eq(own)).toBe(true);
-    expect(JSON.stringify(fast.toJSON())).toBe(JSON.stringify(own.toJSON()));
-    expect(Object.keys(fast.attrs)).toEqual(Object.keys(own.attrs));
-    expect(Object.getPrototypeOf(fast.attrs)).toBe(null);
-  });
-
-  const strong = SCHEMA.mark("strong");
-  const contents: [string, () => PmNode[]][] = [
-    ["texts of their own run anchors", () => [text_node_of("a", [run_mark(1)]), text_node_of("b", [run_mark(2)]), text_node_of("c", [run_mark(3), strong])]],
-    ["texts of one run anchor", () => [text_node_of("a", [run_mark(1)]), text_node_of("b", [run_mark(1)])]],
-    ["texts of one anchor, one of them strong", () => [text_node_of("a", [run_mark(4)]), text_node_of("b", [run_mark(4), strong])]],
-    ["texts without run marks", () => [SCHEMA.text("a"), SCHEMA.text("b", [strong]), SCHEMA.text("c", [strong])]],
-    ["a text of an anchor beside one without", () => [text_node_of("a", [run_mark(5)]), SCHEMA.text("b")]],
-    ["texts around a break", () => [text_node_of("a", [run_mark(6)]), SCHEMA.node("hard_break", { anchor: 7 }), text_node_of("b", [run_mark(6)])]],
-    ["run anchors left empty", () => [text_node_of("a", [run_mark(null)]), text_node_of("b", [run_mark(null)])]],
-  ];
-  it.each(contents)("%s: the content the type's own create gives", (_name, make) => {
-    const fast = paragraph_node(base, null, make());
-    const own = SCHEMA.nodes.paragraph!.create(base, make());
-    expect(fast.eq(own)).toBe(true);
-    expect(fast.childCount).toBe(own.childCount);
-    expect(fast.content.size).toBe(own.content.size);
   });
 });
 

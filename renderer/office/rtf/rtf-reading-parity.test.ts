@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { Fragment, Slice, type Node as PmNode } from "prosemirror-model";
-import { atom_field, atom_group, atom_nodes, read_rtf } from "./rtf-reader";
+import { read_rtf } from "./rtf-reader";
+import { atom_field, atom_group, atom_nodes } from "./rtf-reading-records";
 import { RtfSession } from "./rtf-session";
 import { RtfTables } from "./rtf-tables";
 import { join_rtf, tokenize_rtf } from "./rtf-tokens";

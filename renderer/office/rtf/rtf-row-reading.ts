@@ -1,18 +1,34 @@
 /**
  * The reader's questions about a group, asked of a group row of the token store instead of a
  * tree group: what a field's result holds, a placeholder's preview, a shape's property, a
- * picture, a group's decoded text. Each answers as its tree form in `rtf-reader.ts` or
+ * picture, a group's decoded text. Each answers as its tree form in `rtf-tree-reading.ts` or
  * `rtf-tables.ts` answers for the same group, which
  * the test checks over every group of the reading parity inputs; the reader's walk uses these
  * once it walks rows. A picture's digits are read from the file where they stand.
  */
+import { bytes_to_base64, hex_to_base64 } from "../../foundation/base64";
 import { round_hundredths } from "../model/run-format";
-import { PREVIEW_LIMIT, base64_of_bytes, bin_bytes, fold_preview, hex_base64 } from "./rtf-reader";
 import { CHARACTER_SYMBOLS, CHARACTER_WORDS, unicode_unit, type FallbackEnd, type RtfCodePage } from "./rtf-tables";
 import { DATA, GROUP, HEX, OPEN_GROUP, SYMBOL, TEXT, WORD, WORD_ID, type RtfTokenStore } from "./rtf-token-store";
 
-const RESULT_OBJECTS = new Set(["field", "pict", "shppict", "nonshppict", "object", "shp", "footnote", "annotation", "atrfstart", "atrfend"]);
-const RESULT_BREAKS = new Set(["par", "sect", "cell", "row", "nestcell", "nestrow", "page", "column"]);
+/** The characters a placeholder's preview shows at most. */
+export const PREVIEW_LIMIT = 200;
+
+/** A preview's text: runs of white space as one space, trimmed and cut to `PREVIEW_LIMIT`. */
+export function fold_preview(text: string): string {
+  return text.replace(/\s+/g, " ").trim().slice(0, PREVIEW_LIMIT);
+}
+
+/** Groups inside a field result that the editor cannot show as text. */
+export const RESULT_OBJECTS: ReadonlySet<string> = new Set(["field", "pict", "shppict", "nonshppict", "object", "shp", "footnote", "annotation", "atrfstart", "atrfend"]);
+export const RESULT_BREAKS: ReadonlySet<string> = new Set(["par", "sect", "cell", "row", "nestcell", "nestrow", "page", "column"]);
+
+/** The bytes of a \bin payload, one per character of the one-byte text. */
+export function bin_bytes(source: string): Uint8Array {
+  const out = new Uint8Array(source.length);
+  for (let i = 0; i < source.length; i++) out[i] = source.charCodeAt(i) & 0xff;
+  return out;
+}
 
 function is_group_kind(kind: number): boolean {
   return kind === GROUP || kind === OPEN_GROUP;
@@ -137,8 +153,8 @@ export function row_picture(store: RtfTokenStore, group: number): { src: string;
   if (bin_at >= 0) {
     const payload = children.slice(bin_at + 1).find(is_text);
     const bytes = payload === undefined ? null : bin_bytes(store.source(payload));
-    if (bytes && bytes.length > 0) src = base64_of_bytes(bytes, `data:${type};base64,`);
-  } else src = hex_base64(children.filter(is_text).map((row) => store.source(row)), `data:${type};base64,`);
+    if (bytes && bytes.length > 0) src = bytes_to_base64(bytes, `data:${type};base64,`);
+  } else src = hex_to_base64(children.filter(is_text).map((row) => store.source(row)), `data:${type};base64,`);
   if (src === null) return null;
   const size = (goal: number | null | undefined, scale: number | null | undefined): number | null => {
     if (typeof goal !== "number" || goal <= 0) return null;

@@ -47,7 +47,8 @@ import {
   write_page_setup,
   type BandSources,
 } from "./rtf-page";
-import { read_rtf_rows, type RtfParagraph, type RtfReading } from "./rtf-reader";
+import { read_rtf_rows } from "./rtf-reader";
+import type { RtfParagraph, RtfReading } from "./rtf-reading-records";
 import { RtfLazyTree, detached_token, tokenize_rtf_store, type RtfTokenStore } from "./rtf-token-store";
 import { resolve_rtf_revisions, revision_authors, revision_for_id, write_revision_authors, type RevisionLookupSource } from "./rtf-revisions";
 import { RtfTables } from "./rtf-tables";

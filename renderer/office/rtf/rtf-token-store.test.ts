@@ -2,7 +2,8 @@
 import { describe, expect, it } from "vitest";
 import { DocumentTooLargeError, READ_BOUNDS, ReadBudget } from "../package/read-budget";
 import { INPUTS, PIECES } from "./rtf-reading-inputs.test-support";
-import { atom_field, atom_group, atom_nodes, read_rtf, read_rtf_rows, type RtfReading } from "./rtf-reader";
+import { read_rtf, read_rtf_rows } from "./rtf-reader";
+import { atom_field, atom_group, atom_nodes, type RtfReading } from "./rtf-reading-records";
 import { RtfTables } from "./rtf-tables";
 import {
   DATA,

@@ -23,7 +23,8 @@ import { HIGHLIGHT_COLORS, LCID_PROCESS_DEFAULT, empty_run_format, lcid_for_loca
 import { run_format_of_marks } from "../model/run-format-marks.ts";
 import { note_key } from "../model/note-book";
 import { ParagraphMarkerPlacer } from "../model/paragraph-markers";
-import { SKIPPED_DESTINATIONS, atom_field, atom_nodes, type RtfAtom, type RtfParagraph, type RtfParagraphFormat, type RtfTableSpan } from "./rtf-reader";
+import { SKIPPED_DESTINATIONS } from "./rtf-control-words";
+import { atom_field, atom_nodes, type RtfAtom, type RtfParagraph, type RtfParagraphFormat, type RtfTableSpan } from "./rtf-reading-records";
 import { comment_start_marker } from "./rtf-comments-notes";
 import { revision_words, type WrittenRevision } from "./rtf-revisions";
 import { escape_rtf_text, type RtfTables } from "./rtf-tables";
