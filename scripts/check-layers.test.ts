@@ -76,10 +76,13 @@ describe("layer check", () => {
     ["renderer/office/ooxml/o.ts", "../word/w", false],
     ["renderer/office/ooxml/o.ts", "../package/p", true],
     ["renderer/office/word/w.ts", "../ooxml/o", true],
+    // The document format families are siblings: none imports another, whichever comes first.
     ["renderer/office/word/w.ts", "../rtf/r", false],
     ["renderer/office/rtf/r.ts", "../odf/d", false],
-    ["renderer/office/odf/d.ts", "../rtf/r", true],
-    ["renderer/office/odf/d.ts", "../word/w", true],
+    ["renderer/office/odf/d.ts", "../rtf/r", false],
+    ["renderer/office/odf/d.ts", "../word/w", false],
+    ["renderer/office/text/t.ts", "../odf/d", false],
+    ["renderer/office/odf/d.ts", "../ooxml/o", true],
     ["renderer/office/text/t.ts", "../formats/f", false],
     // The format list stands above every format folder.
     ["renderer/office/formats/f.ts", "../text/t", true],

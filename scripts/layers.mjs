@@ -21,10 +21,9 @@ const FEATURES = [
   "renderer/assist",
   "renderer/admin",
 ];
-// Each format family stands on those before it. OpenDocument comes after Word, whose table
-// grid and span rules and new-chart size it reuses (word/table-styles.ts, word/docx-session.ts),
-// and after RTF, whose reader and writer turn run formats into marks and back for the ODT
-// reader and writer as well (rtf/rtf-document-nodes.ts, rtf/rtf-writer.ts).
+// Office folders, in floors: each sees the foundation and the office folders before it, except the
+// four document format families (Word, RTF, OpenDocument, plain text and Markdown), which are
+// siblings: each stands on the floors below them alone and none imports another.
 const OFFICE = [
   "renderer/office/package",
   "renderer/office/model",
@@ -40,6 +39,8 @@ const OFFICE = [
   "renderer/office/text",
   "renderer/office/formats",
   "renderer/office/layout",
+  // Presentations in OpenDocument are OpenDocument files: their reader and writer build on the
+  // ODF package, styles, frames and text of odf/, so slides stands above the families.
   "renderer/office/slides",
   // The read worker opens files with every document format, the presentations included, so it
   // stands right after the last of them.
@@ -47,6 +48,13 @@ const OFFICE = [
   "renderer/office/sheet-formats",
   "renderer/office/sheet-viewer",
 ];
+const FAMILIES = ["renderer/office/word", "renderer/office/rtf", "renderer/office/odf", "renderer/office/text"];
+
+/** What an office folder may import: the folders before it, less its sibling families. */
+function office_floors(name, i) {
+  const before = OFFICE.slice(0, i);
+  return FAMILIES.includes(name) ? before.filter((other) => !FAMILIES.includes(other)) : before;
+}
 
 /** layer → the other layers it may import at run time (its own folder is always allowed). */
 const BY_LAYER = {
@@ -60,7 +68,7 @@ const BY_LAYER = {
   // Features see the base layers and those features before them in subsystem order.
   ...Object.fromEntries(FEATURES.map((name, i) => [name, [P, ...APP_BASE, ...FEATURES.slice(0, i)]])),
   // Office folders see the foundation and the office folders before them.
-  ...Object.fromEntries(OFFICE.map((name, i) => [name, [F, ...OFFICE.slice(0, i)]])),
+  ...Object.fromEntries(OFFICE.map((name, i) => [name, [F, ...office_floors(name, i)]])),
   // The entry of the page joins everything of the page.
   "renderer/entry": [P, ...APP_BASE, ...FEATURES, ...OFFICE, "renderer/feature-pages"],
   // The features' pages, tables and widgets, loaded lazily with the route table.

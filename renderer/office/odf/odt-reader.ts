@@ -37,7 +37,7 @@ import {
   type OdtSlideListLevel,
 } from "./odt-reader-objects.ts";
 import { OdtStyleSheet, type OdtParagraphFormat } from "./odt-style-sheet.ts";
-import { run_format_marks } from "../rtf/rtf-document-nodes.ts";
+import { rich_run_marks } from "../model/rich-document-nodes.ts";
 
 const SCHEMA = RICH_DOCUMENT_SCHEMA;
 
@@ -720,7 +720,7 @@ export class OdtReader extends OdtStyleSheet implements OdtObjectHost {
 
   /** The marks of a piece of text at the current reading point. */
   mark_list(anchor: number | null, format: RunFormat, href: string | null, link_anchor: number | null, slide: OdtSlideText | null): Mark[] {
-    let marks: readonly Mark[] = run_format_marks(anchor, format, href, link_anchor, this._style_cache);
+    let marks: readonly Mark[] = rich_run_marks(anchor, format, href, link_anchor, this._style_cache);
     if (this.display) {
       const extras = { anchor, size: this.display.cqw(slide?.size ?? null), color: slide?.color ?? null, font: slide?.font ?? null };
       marks = [SCHEMA.mark("run", extras), ...marks.slice(1)];

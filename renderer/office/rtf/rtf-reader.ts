@@ -35,7 +35,7 @@ import {
   type DerivedFormats,
   type RtfReadState,
 } from "./rtf-control-words";
-import { marks_with_style, paragraph_node, text_node_of, text_style_mark, type ParagraphAttrs } from "./rtf-document-nodes";
+import { marks_with_style, paragraph_node, text_node_of, text_style_mark, type ParagraphAttrs } from "../model/rich-document-nodes";
 import { read_annotation_rows, read_note_rows, row_marker_id, row_note_reference_mark } from "./rtf-comments-notes";
 import {
   REVISION_WORD_NAMES,

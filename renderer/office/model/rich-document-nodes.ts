@@ -1,12 +1,13 @@
 /**
- * The marks and nodes the RTF reader makes of a file's texts and paragraphs, each equal to what
- * the schema's own makers give. A file has one text node, run mark and paragraph per item, so
- * they are built without the schema's copying, sorting and attribute lookups by name.
+ * The marks and nodes the RTF and ODT readers make of a file's texts and paragraphs in the rich
+ * document schema, each equal to what the schema's own makers (and `run_format_marks` of
+ * run-format-marks.ts) give. A file has one text node, run mark and paragraph per item, so they
+ * are built without the schema's copying, sorting and attribute lookups by name.
  */
 import { Fragment, Mark, type Attrs, type MarkType, type Node as PmNode, type NodeType } from "prosemirror-model";
-import type { LineRule } from "../model/paragraph-records";
-import type { RunFormat } from "../model/run-format";
-import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
+import type { LineRule } from "./paragraph-records";
+import type { RunFormat } from "./run-format";
+import { RICH_DOCUMENT_SCHEMA } from "./rich-schema";
 
 const SCHEMA = RICH_DOCUMENT_SCHEMA;
 
@@ -31,7 +32,7 @@ export function text_style_mark(format: RunFormat): Mark | null {
  * The marks of a text: run, character flags, one text style, language and link. A cache by
  * format object serves a caller whose formats never change once made.
  */
-export function run_format_marks(
+export function rich_run_marks(
   anchor: number | null,
   format: RunFormat,
   href: string | null,

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import type { Node as PmNode } from "prosemirror-model";
 import { describe, expect, it } from "vitest";
-import { empty_run_format, type RunFormat } from "../model/run-format";
-import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
-import { paragraph_node, run_format_marks, run_mark, text_node_of } from "./rtf-document-nodes";
+import { empty_run_format, type RunFormat } from "./run-format";
+import { RICH_DOCUMENT_SCHEMA } from "./rich-schema";
+import { paragraph_node, rich_run_marks, run_mark, text_node_of } from "./rich-document-nodes";
 
 describe("the reader's own mark and text makers", () => {
   const SCHEMA = RICH_DOCUMENT_SCHEMA;
@@ -18,7 +18,7 @@ describe("the reader's own mark and text makers", () => {
   ];
   it.each(cases)("%s: equal to ProseMirror's own, marks in the schema's order", (_name, format, href) => {
     for (const anchor of [null, 1, 30_554]) {
-      const marks = run_format_marks(anchor, format, href, href !== null ? anchor : null);
+      const marks = rich_run_marks(anchor, format, href, href !== null ? anchor : null);
       const fast = text_node_of("Wort", marks);
       const own = SCHEMA.text("Wort", marks);
       expect(fast.eq(own)).toBe(true);
