@@ -12,6 +12,8 @@ const C = "renderer/connection";
 const E = "renderer/entities";
 const D = "renderer/domain";
 const S = "renderer/shell";
+// The page's base stylesheets, which the shell's theme service lays on; they import only CSS.
+const ST = "renderer/styles";
 const APP_BASE = [F, C, E, D, S];
 const FEATURES = [
   "renderer/files",
@@ -64,6 +66,7 @@ const BY_LAYER = {
   [C]: [P, F],
   [E]: [P, F, C],
   [D]: [P, F, C, E],
+  [ST]: [],
   [S]: [P, F, C, E, D],
   // Features see the base layers and those features before them in subsystem order.
   ...Object.fromEntries(FEATURES.map((name, i) => [name, [P, ...APP_BASE, ...FEATURES.slice(0, i)]])),
@@ -87,9 +90,13 @@ const BY_LAYER = {
   scripts: [],
 };
 
-/** Every layer that may use the protocol may use `common/` too. */
+/**
+ * Every layer that may use the protocol may use `common/` too, and every one that may use the
+ * page's foundation may lay on the base stylesheets.
+ */
+const with_shared = (allowed) => [...allowed, ...(allowed.includes(P) ? [CM] : []), ...(allowed.includes(F) ? [ST] : [])];
 export const LAYERS = {
-  ...Object.fromEntries(Object.entries(BY_LAYER).map(([name, allowed]) => [name, allowed.includes(P) ? [...allowed, CM] : allowed])),
+  ...Object.fromEntries(Object.entries(BY_LAYER).map(([name, allowed]) => [name, with_shared(allowed)])),
   [CM]: [P],
 };
 
