@@ -191,3 +191,9 @@ export function register_page_layout_services(): void {
     ];
   });
 }
+
+// What other office folders use beyond the above.
+export { CHART_DATA_TEXTS, CHART_KIND_LABELS } from "./chart-data-dialog.ts";
+export { present_form } from "./input-dialog.ts";
+export { insert_band_code } from "./page-bands-dialog.ts";
+export { draw_page_miniature, margin_number_fields } from "./page-setup-dialog.ts";

@@ -1,0 +1,6 @@
+/**
+ * What other folders may use of renderer/office/formats/. An import from another folder names only
+ * what this list gives for its module (the lint checks it); it still names the module itself, so
+ * each bundle and worker loads only the modules it uses.
+ */
+export { DOCUMENT_FORMATS, register_presentation_formats } from "./document-formats.ts";

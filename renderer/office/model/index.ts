@@ -1,0 +1,61 @@
+/**
+ * What other folders may use of renderer/office/model/. An import from another folder names only
+ * what this list gives for its module (the lint checks it); it still names the module itself, so
+ * each bundle and worker loads only the modules it uses.
+ */
+export { AnchorMap } from "./anchor-map.ts";
+export { BUILD_DELAYS, BUILD_DURATIONS, BUILD_EASES, BUILD_REPEATS, BUILD_STARTS, DEFAULT_BUILD, DIRECTION_VECTORS, EASE_ACCEL_DECEL, EFFECT_CLASSES, EFFECT_DIRECTIONS_BY_CLASS, EFFECT_NAMES, EFFECT_TABLE, FILTER_SUBTYPES, KEYFRAME_PROPERTIES, build_holds, build_iterations, build_start_times, clamp_build_delay, clamp_build_ms, effect_direction_or_none, effect_entry, effect_has_direction, effect_moves, effect_or_first, effective_build_start, is_build_ease, is_build_start, is_effect, is_effect_class, is_exact_ease, is_keyframe_property, is_repeat, matches_direction_offset, nearest_direction, nearest_ease, normalize_build_fill, normalize_repeat, read_build_attrs, slide_builds } from "./builds.ts";
+export type { BuildEase, BuildFill, BuildKeyframes, BuildStart, BuildTiming, EffectClass, EffectMotion, KeyframeProperty, KeyframeStop, MotionPath, PathPoint, ShapeBuild } from "./builds.ts";
+export { CHART_PALETTE, decode_chart, encode_chart } from "./chart-model.ts";
+export type { ChartKind, ChartLegend, ChartModel, ChartSeries } from "./chart-model.ts";
+export { CHART_SIZE, render_chart_svg } from "./chart-render.ts";
+export { NEW_CHART_SIZE, is_chart_spec } from "./chart-spec.ts";
+export type { CellRange, ChartAnchorCell, ChartSpec, ChartSpecSeries, DialogChartKind } from "./chart-spec.ts";
+export { CommentBook, REVISION_MARK, add_unique_id, comment_mark_for, comment_runs, commented_texts, local_iso_datetime, odf_datetime, order_comment_threads, parse_zoneless_date, revision_author_slots, revision_excerpt, revision_slot_of, revision_texts, word_datetime } from "./comment-book.ts";
+export type { DocumentComment, RevisionBook, RevisionEntry } from "./comment-book.ts";
+export { content_html } from "./content-html.ts";
+export { COMMENT_MARK, DIALOG_CHART_KINDS, REVISION_SLOT_COUNT, comment_ids_of_marks, paragraph_style_options } from "./doc-records.ts";
+export type { GalleryStyle, ParagraphStyleOption } from "./doc-records.ts";
+export { EMPTY_DOC_STYLES, ListRunRegistry, char_style_selector, doc_style_selector, safe_page_fill } from "./doc-styles.ts";
+export type { DocStyleBlock, DocStyles, ListRun } from "./doc-styles.ts";
+export { NOTE_REF_SPEC } from "./inline-nodes.ts";
+export { INSERTABLE_SHAPES, PAINTED_SHAPE_KINDS, SHAPE_COORD_SPACE, TRANSFORMABLE_SHAPE_KINDS, alt_text_of, anchor_of, chart_svg_of, collect_tables, connection_point, decode_tie, encode_tie, image_layout_of, insertable_key_for_preset, insertable_shape, insertable_shape_attrs, insertable_shape_of, is_glue_target, is_line_preset, is_tied, line_box, line_ends_for_box, line_ends_of, line_flips, media_of, nearest_side, next_shape_id, object_name_of, odf_glue_for_side, odf_path_for, ooxml_site_for_side, render_dom_spec, same_line_ends, shape_id_of, side_for_odf_glue, side_for_ooxml_site, slide_bodies_by_anchor, tie_of } from "./insertable-shapes.ts";
+export type { ConnectionSide, InsertableShape, LineEnds, ShapeTie } from "./insertable-shapes.ts";
+export { EASE_CSS, cubic_bezier_point, effect_keyframes, read_build_keyframes } from "./keyframes.ts";
+export { DEFAULT_IMAGE_LAYOUT, EMPTY_IMAGE_PLACE, IMAGE_ALIGNS, IMAGE_MIME_BY_EXTENSION, IMAGE_WRAP_MODES, MAX_IMAGE_BYTES, bytes_to_base64, data_url, encode_image_place, image_extension_for_mime, image_mime_for_name, is_accepted_image_data_url, is_internal_link, is_safe_href, measure_image_pt, normalize_link_target, same_image_layout, same_length } from "./links-images.ts";
+export type { ImageAlign, ImageLayout, ImagePlace, ImageWrap, PictureLoader } from "./links-images.ts";
+export { NoteBook, collect_note_refs, note_key, note_key_of, note_ref_keys, note_runs } from "./note-book.ts";
+export type { DocumentNote, MarkedRun, NoteKind, NoteRef, RunRevision } from "./note-book.ts";
+export { encode_marker_format, encode_number_parents, number_format_from_odf, number_format_from_ooxml, number_format_from_pptx, odf_number_follow, odf_number_parents, parse_start_number, read_number_follow } from "./numbering.ts";
+export type { NumberFollow, NumberFormat, NumberGutter } from "./numbering.ts";
+export { OnceWhenNeeded } from "./once-when-needed.ts";
+export { DEFAULT_PAGE_LAYOUT, DOCUMENT_PAPER_SIZES, DOC_BAND_KINDS, DOC_BAND_SLOTS, DOC_BAND_VARIANTS, band_slots_empty, band_slots_of, band_text_for_page, doc_band_for_page, empty_band_slots, empty_furniture_edit, filled_band_slots, has_page_band, has_title_page, is_blank_band, is_valid_page_layout, is_valid_page_setup, layout_with_furniture, orient_page_setup, page_orientation, page_setup_of, paper_size_of, print_band_css, round_page_setup, same_band_slots, section_page_name, section_print_bands, section_with_furniture, split_band_fields, text_area_height, text_area_width } from "./page-records.ts";
+export type { BandContent, BandField, BandParagraph, BandRun, BandSlots, DocBandKind, DocBandSlot, DocBandVariant, FurnitureEdit, FurnitureOffer, NamedPrintBands, PageBands, PageLayout, PageMargins, PageSection, PageSetup, SectionFurniture } from "./page-records.ts";
+export { clipboard_serializer } from "./paragraph-clipboard.ts";
+export { ParagraphMarkerPlacer } from "./paragraph-markers.ts";
+export { ALIGNMENTS, AUTO_BACKGROUND, BORDER_SIDES, BORDER_STYLES, BORDER_WIDTHS, DEFAULT_TAB_PT, EMPTY_PARAGRAPH_SPACING, LINE_HEIGHT_CHOICES, LINE_SPACING_CHOICES, MAX_BORDER_SPACE, MAX_HEADING_LEVEL, MAX_INDENT_LEVEL, MAX_TAB_STOPS, NO_PARAGRAPH_FRAME, PARAGRAPH_SPACING_CHOICES, clamp_border_space, clean_tab_stops, css_border_style, css_border_width, decode_borders, decode_tab_stops, encode_borders, encode_padding, encode_row_height, encode_tab_stops, file_border_width, heading_level_of_style, merge_paragraph_frame, paragraph_frame_of, paragraph_spacing_of, round_line_factor, round_spacing_pt, same_paragraph_frame, same_paragraph_spacing, same_tab_stops, slide_paragraph_spacing, sort_paragraph_styles, tab_align_from, tab_leader_from, tab_stops_of } from "./paragraph-records.ts";
+export type { Alignment, BorderSide, BorderSideName, LineRule, Padding, ParagraphBorders, ParagraphFrame, ParagraphSpacing, ParagraphStyleEntry, TabAlign, TabLeader, TabStop } from "./paragraph-records.ts";
+export { DEFAULT_SLIDE_HEIGHT, DEFAULT_SLIDE_WIDTH, RICH_DOCUMENT_SCHEMA, decode_revision } from "./rich-schema.ts";
+export { RUN_FLAG_MARKS, TEXT_STYLE_MARK, run_format_marks, run_format_of, run_format_of_marks } from "./run-format-marks.ts";
+export { EMPTY_RUN_FORMAT, EMU_PER_PT, FONT_CHOICES, FONT_SIZE_CHOICES, HIGHLIGHT_COLORS, KNOWN_LOCALES, LANGUAGE_MARK, LCID_PROCESS_DEFAULT, LETTER_SPACING_CHOICES, TEXT_STYLE_KEYS, TWIPS_PER_PT, color_to_hex_digits, empty_run_format, font_family_css, highlight_color, language_display_name, language_with_region, lcid_for_locale, locale_for_lcid, merge_defined, nearest_highlight, normalize_color, normalize_language_tag, round_font_size, round_hundredths, round_hundredths_or_null, same_run_format } from "./run-format.ts";
+export type { PartialRunFormat, RunFormat } from "./run-format.ts";
+export type { CommentDraft, DocStylesLike, DocumentFormat, DocumentSession, NoteDraft, RevisionOp, RevisionRecorderLike } from "./session-contract.ts";
+export { encode_drawing_part, file_box_for, fit_path, geometry_of, inflate_thin_box, is_open_geometry, preset_for_odf_type, preset_path, preset_text_box, same_box, shape_geometry_svg, text_insets_percent } from "./shape-geometry.ts";
+export type { Box, DrawingPart, Flips, Size } from "./shape-geometry.ts";
+export { ARROWHEAD_KINDS, DEFAULT_SHAPE_STYLE, MAX_STROKE_WIDTH, MIN_STROKE_WIDTH, SHAPE_DASHES, SHAPE_FILL_KINDS, arrowhead_kind, arrowheads_path, dash_array, decode_shape_style, encode_fill, encode_gradient, encode_shape_style, fill_key, hex_digits_or_black, normalize_shape_style, paint_of, same_fill, same_shape_style, scale_dash_pattern, shape_paint_attrs, shape_style_of } from "./shape-paint.ts";
+export type { ArrowheadKind, FillFit, Gradient, GradientStop, ShapeFill, ShapeStroke, ShapeStyle } from "./shape-paint.ts";
+export { BACKGROUND_FILL_KINDS, CHROME_PARTS, DEFAULT_SLIDE_FILL, EMPTY_SLIDE_CHROME, chrome_texts, decode_chrome_boxes, decode_slide_chrome, decode_slide_fill, encode_chrome_boxes, encode_slide_chrome, normalize_slide_fill, same_slide_chrome, slide_chrome_of, today_text } from "./slide-chrome.ts";
+export type { ChromeBox, ChromeBoxes, ChromePart, SlideChrome, SlideChromeChoice, SlideChromeState } from "./slide-chrome.ts";
+export { CUSTOM_SLIDE_SIZE, SLIDE_SIZE_PRESETS, clamp_layout_boxes, is_valid_slide_size, label_slide_layouts, orient_slide_size, round_slide_size, same_slide_size, slide_orientation, slide_size_for_preset, slide_size_preset_of } from "./slide-records.ts";
+export type { LayoutBox, LayoutChange, SlideInfo, SlideLayout, SlideLayoutKind, SlideOp, SlideOrientation, SlideSize } from "./slide-records.ts";
+export { SVG_NS, SvgPathBuilder, round_coord } from "./svg-path-builder.ts";
+export type { PresetPath, TextRect } from "./svg-path-builder.ts";
+export { display_char, symbol_char } from "./symbol-fonts.ts";
+export { odf_table_grid, rows_with_rowspans } from "./table-grid.ts";
+export type { GridEntry, SpanGridCell, SpanInputCell } from "./table-grid.ts";
+export { DEFAULT_TOC_LEVELS, decode_toc_entries, encode_toc_entries, headings_in_levels, is_toc_bookmark, parse_toc_levels, same_toc_entries, toc_bookmarks, toc_entries, toc_level_ranges, toc_levels_text, toc_line_targets } from "./toc-model.ts";
+export type { HeadingEntry, TocEntry, TocLevels } from "./toc-model.ts";
+export { DOCUMENT_TOOLBAR, SLIDE_TEXT_TOOLBAR } from "./toolbar-flags.ts";
+export type { ToolbarFlags } from "./toolbar-flags.ts";
+export { NO_TRANSITION, TRANSITION_DIRECTIONS, TRANSITION_DIRECTIONS_BY_KIND, TRANSITION_DURATIONS, TRANSITION_KINDS, TRANSITION_SPEEDS, clamp_transition_ms, default_transition_direction, is_transition_kind, same_transition, slide_transition_of, transition_direction_or_default, transition_has_direction } from "./transitions.ts";
+export type { Direction, SlideTransition, TransitionKind } from "./transitions.ts";
