@@ -3,5 +3,4 @@
  * what this list gives for its module (the lint checks it); it still names the module itself, so
  * each bundle and worker loads only the modules it uses.
  */
-export { run_format_marks } from "./rtf-reader.ts";
 export { RTF_FORMAT } from "./rtf-session.ts";
