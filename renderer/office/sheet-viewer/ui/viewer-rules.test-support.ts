@@ -1,8 +1,8 @@
 /**
  * For the viewer's checks of conditional formats: a file LibreOffice made opened in the viewer
  * with its real session, one row or column change, its undo and its redo, and after each what the
- * viewer holds and draws of the workbook's conditional formats (one on the changed sheet, one on
- * another sheet naming it) against the saved file as LibreOffice reads them (the rules' areas
+ * viewer holds and draws of the workbook's conditional formats (two on the changed sheet, one of
+ * them over a range, and one on another sheet naming it) against the saved file as LibreOffice reads them (the rules' areas
  * and the cells their formulas name, from the flat export) and draws them (the cells its HTML
  * export fills).
  */
@@ -27,8 +27,13 @@ const SHEETS = ["Daten", "Summe"] as const;
 const NAMING_ELSEWHERE =
   '<calcext:conditional-formats><calcext:conditional-format calcext:target-range-address="Summe.A1:Summe.A1"><calcext:condition calcext:apply-style-name="Hit" calcext:value="formula-is([.A1]=[$Daten.$A$4]+1)" calcext:base-cell-address="Summe.A1"/></calcext:conditional-format></calcext:conditional-formats>';
 
-/** The references fixture, its rule's style filling the cells it matches as well as setting them bold, and a rule on the second table. */
+// The first table's A2:A6 are filled where five times their value is above the sum of them all: a rule that names a range.
+const NAMING_RANGE =
+  '<calcext:conditional-format calcext:target-range-address="Daten.A2:Daten.A6"><calcext:condition calcext:apply-style-name="Hit" calcext:value="formula-is([.A2]*5&gt;SUM([.$A$2:.$A$6]))" calcext:base-cell-address="Daten.A2"/></calcext:conditional-format></calcext:conditional-formats>';
+
+/** The references fixture, its rules' style filling the cells they match as well as setting them bold, a rule over a range and a rule on the second table. */
 export const RULE_FIXTURE = flat("")
+  .replace(/<\/calcext:conditional-formats>/, NAMING_RANGE)
   .replace(
     '<style:style style:name="Hit" style:family="table-cell"><style:text-properties fo:font-weight="bold"/>',
     `<style:style style:name="Hit" style:family="table-cell"><style:table-cell-properties fo:background-color="${HIT_FILL}"/><style:text-properties fo:font-weight="bold"/>`,
@@ -74,7 +79,7 @@ export function viewer_rule_facts(bench: ViewerBench): RuleFacts {
       }),
     );
   });
-  return { rules, filled };
+  return { rules: rules.sort(), filled };
 }
 
 /** The cells the grid has painted with the rules' fill on the shown sheet, in A1, row by row. */
@@ -110,7 +115,7 @@ function flat_rules(exported: string): string[] {
     [...table_of(exported, name).matchAll(/<calcext:conditional-format calcext:target-range-address="([^"]*)"[^>]*>([\s\S]*?)<\/calcext:conditional-format>/g)].flatMap((format) =>
       [...format[2]!.matchAll(/calcext:value="([^"]*)"/g)].map((condition) => `${name} ${plain_rule(format[1]!, name)} ${plain_rule(condition[1]!, name)}`),
     ),
-  );
+  ).sort();
 }
 
 /**
@@ -186,7 +191,7 @@ export async function check_viewer_rules(extension: "xlsx" | "ods", bytes: Uint8
     steps.map((step) => step.saved),
     extension,
   );
-  expect(steps[0]!.shown.rules, "as loaded").toHaveLength(2);
+  expect(steps[0]!.shown.rules, "as loaded").toHaveLength(3);
   steps.forEach((step, i) => {
     expect(step.shown, step.when).toEqual(read[i]);
     expect(step.painted, `${step.when}: the painted cells`).toEqual(read[i]!.filled.filter((cell) => cell.startsWith(`${SHEETS[0]}!`)));
