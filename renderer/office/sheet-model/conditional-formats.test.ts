@@ -350,6 +350,29 @@ describe("structure operations", () => {
     expect({ anchor: cf.blocks[0]!.anchor, printed }).toEqual({ anchor, printed: formulas });
   });
 
+  it("restore puts back what a removal dropped and skips only the one shift through the inverse", () => {
+    const remove = { sheet: 0, axis: "row", kind: "remove", at: 5, count: 1 } as const;
+    const inverse = { sheet: 0, axis: "row", kind: "insert", at: 5, count: 1 } as const;
+    const whole = () => [block([{ r0: 1, c0: 1, r1: 5, c1: 1 }], [rule(expression("B2>$A$6*5"), RED)]), block([{ r0: 5, c0: 0, r1: 5, c1: 0 }], [rule(null, GREEN, 2)])];
+    const cf = new ConditionalFormatting(0, [table({ ref: { r0: 1, c0: 0, r1: 5, c1: 0 } })], whole(), null);
+    const facts = () => ({
+      areas: cf.blocks.map((b) => b.areas),
+      formulas: cf.blocks.flatMap((b) => b.rules.flatMap((r) => (r.test?.kind === "expression" ? [print_a1_formula(r.test.formula)] : []))),
+      table: cf.tables.map((t) => t.ref),
+    });
+    const loaded = facts();
+    const saved = cf.save();
+    cf.shift(remove, ["Daten"]);
+    // The last row goes: one block shortens, the other goes with it, the rule's reference is lost.
+    expect(facts()).toEqual({ areas: [[{ r0: 1, c0: 1, r1: 4, c1: 1 }]], formulas: ["B2>#REF!*5"], table: [{ r0: 1, c0: 0, r1: 4, c1: 0 }] });
+    cf.restore(saved, inverse);
+    cf.shift(inverse, ["Daten"]);
+    expect(facts(), "after the undo's own shift").toEqual(loaded);
+    // A later insert at the same row is a change of its own, and moves the blocks.
+    cf.shift(inverse, ["Daten"]);
+    expect(facts().formulas).toEqual(["B2>$A$7*5"]);
+  });
+
   it("blocks are ordered by their least priority; rules without one come last", () => {
     const late = block([column(1)], [rule(null, RED, UNSTATED_PRIORITY)]);
     const early = block([column(1)], [rule(null, GREEN, 3), rule(null, GREEN, 1)]);

@@ -332,6 +332,8 @@ export class ConditionalFormatting {
   decorated = new Map<string, CellDecoration>();
   readonly cache = new Map<string, CachedStyle>();
   readonly draws_borders: boolean;
+  /** The inverse change whose shift `restore` has already made; the next shift through it is skipped. */
+  private _restored_through: StructureOp | null = null;
 
   constructor(index: number, tables: SheetTable[], blocks: FormatBlock[], names: FormulaNames | null) {
     this.index = index;
@@ -481,11 +483,34 @@ export class ConditionalFormatting {
     return changed;
   }
 
+  /** The tables and blocks as they stand; `shift` replaces them and never changes one in place. */
+  save(): FormattingState {
+    return { tables: [...this.tables], blocks: [...this.blocks] };
+  }
+
+  /**
+   * Puts back what `save` gave before a change, for that change's undo. Moving the blocks back
+   * through the inverse change cannot do it: a removal drops or shortens areas and turns the
+   * references of their rules into "#REF!", and no insert brings those back. The undo then
+   * shifts everything through `inverse`; that one shift is already made here and is skipped.
+   */
+  restore(state: FormattingState, inverse: StructureOp): void {
+    this.tables = [...state.tables];
+    this.blocks = [...state.blocks];
+    this._restored_through = inverse;
+    this.matched = new Map();
+    this.decorated = new Map();
+    this.cache.clear();
+  }
+
   /**
    * Follows rows or columns inserted or removed: on this sheet the areas and anchors move, and
    * with the sheet names given, the rules' formulas follow on every sheet. The caller refreshes afterwards.
    */
   shift(op: StructureOp, names: readonly string[] | null = null): void {
+    const restored = this._restored_through;
+    this._restored_through = null;
+    if (restored && same_structure_op(restored, op)) return;
     const target = names?.[op.sheet];
     const home = names?.[this.index];
     if (target !== undefined && home !== undefined) {
@@ -520,6 +545,16 @@ export class ConditionalFormatting {
     this.decorated = new Map();
     this.cache.clear();
   }
+}
+
+/** A sheet's tables and conditional-format blocks at one moment, for putting back. */
+export interface FormattingState {
+  readonly tables: readonly SheetTable[];
+  readonly blocks: readonly FormatBlock[];
+}
+
+function same_structure_op(a: StructureOp, b: StructureOp): boolean {
+  return a.sheet === b.sheet && a.axis === b.axis && a.kind === b.kind && a.at === b.at && a.count === b.count;
 }
 
 /** The block with its rules' formulas moved through the op; they are written for the block's anchor. */
