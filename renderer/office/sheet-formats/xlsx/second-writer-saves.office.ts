@@ -8,10 +8,12 @@ import { strFromU8 } from "fflate";
 import { afterAll, describe, expect, it } from "vitest";
 import { convert_all, remove_soffice_profile } from "../../package/soffice.test-support.ts";
 import { FormulaEngine } from "../../sheet-model/formula-engine.ts";
+import { apply_structure_to_sheets, type StructureOp } from "../../sheet-model/structure-ops.ts";
 import { SECOND_WRITERS, write_with, type WriterSheet } from "../../sheet-model/second-writers.test-support.ts";
 import { split_csv, unquote_csv_field } from "../../sheet-model/workbook-reader/csv-splitter.ts";
 import { read_workbook } from "../../sheet-model/workbook-import.ts";
-import type { CellInput } from "../session-contract.ts";
+import type { WorkbookSheet } from "../../sheet-model/sheet-records.ts";
+import type { CellInput, SheetSession } from "../session-contract.ts";
 import { open_sheet_session } from "../open-sheet-session.ts";
 import "./xlsx-session.ts";
 
@@ -54,6 +56,76 @@ const EDITS: readonly { name: string; at: { r: number; c: number }; input: CellI
   { name: "a typed text in an empty cell", at: { r: 3, c: 2 }, input: { kind: "value", text: "Notiz" }, changed: {} },
 ];
 
+/** The book with one row (1-based) gone: the rows below move up, and the formulas read as given. */
+function without_row(row: number, formulas: Record<string, string>): WriterSheet[] {
+  const cells: WriterSheet["cells"] = {};
+  for (const [address, value] of Object.entries(BOOK[0]!.cells)) {
+    const [, col, r] = address.match(/^([A-Z]+)(\d+)$/)!;
+    const at = Number(r);
+    if (at !== row) cells[`${col}${at > row ? at - 1 : at}`] = value;
+  }
+  for (const [address, formula] of Object.entries(formulas)) cells[address] = { formula };
+  return [{ name: BOOK[0]!.name, cells }];
+}
+
+/** Row removals, each with the book as the library writes it with that row already gone. */
+const REMOVALS = [
+  {
+    label: "the row between the first and the sums",
+    at: 2,
+    after: without_row(3, { B3: "SUM(B2:B2)", D3: "SUM(D2:D2)", E3: 'TEXT(E2,"yyyy-mm-dd")', F3: "D3/B3" }),
+  },
+  // The first row the sums add up goes, and with it the date the text formula reads.
+  {
+    label: "the first row the sums add up",
+    at: 1,
+    after: without_row(2, { D2: "B2*C2", B3: "SUM(B2:B2)", D3: "SUM(D2:D2)", E3: 'TEXT(#REF!,"yyyy-mm-dd")', F3: "D3/B3" }),
+  },
+];
+
+/** Opens the library's file as the viewer does: the formulas without results worked out and handed to the session. */
+async function open_as_viewer(original: Uint8Array): Promise<{ sheets: WorkbookSheet[]; session: SheetSession; engine: FormulaEngine }> {
+  const sheets = await read_workbook(original, { extension: "xlsx", locale: "de-DE" });
+  const session = (await open_sheet_session(original, "xlsx", sheets, "de-DE"))!;
+  const engine = new FormulaEngine(sheets, "de-DE");
+  const seeds = engine.formulas.filter((entry) => sheets[entry.at.sheet]!.rows[entry.at.r]![entry.at.c]!.kind === "empty");
+  for (const { at: cell, result } of engine.run(engine.spread(seeds, seeds.map((entry) => entry.at))).updated) session.set_result(cell, result);
+  return { sheets, session, engine };
+}
+
+/**
+ * A row or column change as the viewer makes it: the session records it, the viewer's sheets take
+ * it, the engine reads them anew and works out what moved or reads moved cells, and hands every
+ * result to the session (one it cannot work out as unknown).
+ */
+function change_as_viewer({ sheets, session, engine }: { sheets: WorkbookSheet[]; session: SheetSession; engine: FormulaEngine }, op: StructureOp): string[] {
+  expect(session.structure_refusal(op)).toBeNull();
+  session.apply_structure(op);
+  const { moved } = apply_structure_to_sheets(sheets, op);
+  engine.reset(sheets);
+  const target = sheets[op.sheet]!;
+  const last_row = Math.max(0, target.rows.length - 1);
+  const last_col = Math.max(0, target.col_count - 1);
+  const rect =
+    op.axis === "row"
+      ? { sheet: op.sheet, r0: Math.min(op.at, last_row), c0: 0, r1: last_row, c1: last_col }
+      : { sheet: op.sheet, r0: 0, c0: Math.min(op.at, last_col), r1: last_row, c1: last_col };
+  const result = engine.recalculate_shift(moved, rect);
+  for (const { at, result: value } of result.updated) session.set_result(at, value);
+  for (const at of result.stale) session.set_result(at, { kind: "unknown" });
+  return result.stale.map((at) => `${at.sheet}:${at.r}:${at.c}`);
+}
+
+const trimmed = (table: string[][]) => {
+  const rows_out = table.map((row) => {
+    const copy = [...row];
+    while (copy.length > 0 && copy[copy.length - 1] === "") copy.pop();
+    return copy;
+  });
+  while (rows_out.length > 0 && rows_out[rows_out.length - 1]!.length === 0) rows_out.pop();
+  return rows_out;
+};
+
 async function csv_rows(files: { name: string; bytes: Uint8Array }[]): Promise<Map<string, string[][]>> {
   const out = new Map<string, string[][]>();
   for (const [name, bytes] of await convert_all(files, CSV)) out.set(name, split_csv(strFromU8(bytes), ",").rows.map((row) => row.fields.map(unquote_csv_field)));
@@ -89,16 +161,29 @@ describe.each(WRITTEN)("a workbook $label writes", ({ writer, date1904 }) => {
     ]);
     const before = rows.get("bibliothek.xlsx")!;
     const expected = op.axis === "row" ? [...before.slice(0, op.at), [], ...before.slice(op.at)] : before.map((row) => [...row.slice(0, op.at), ...Array<string>(op.count).fill(""), ...row.slice(op.at)]);
-    const trimmed = (table: string[][]) => {
-      const rows_out = table.map((row) => {
-        const copy = [...row];
-        while (copy.length > 0 && copy[copy.length - 1] === "") copy.pop();
-        return copy;
-      });
-      while (rows_out.length > 0 && rows_out[rows_out.length - 1]!.length === 0) rows_out.pop();
-      return rows_out;
-    };
     expect(trimmed(rows.get("gespeichert.xlsx")!)).toEqual(trimmed(expected));
+  });
+
+  it.each(REMOVALS)("$label removed: LibreOffice reads the save as the book the library writes without that row, results and all", async ({ at, after }) => {
+    const original = await write_with(writer, BOOK, { date1904 });
+    const opened = await open_as_viewer(original);
+    const op: StructureOp = { sheet: 0, axis: "row", kind: "remove", at, count: 1 };
+    expect(change_as_viewer(opened, op)).toEqual([]);
+    const saved = await opened.session.serialize();
+    const [back] = await read_workbook(saved, { extension: "xlsx", locale: "de-DE" });
+    const sums = ["B3", "C3", "D3", "E3", "F3"].map((address) => {
+      const cell = after[0]!.cells[address];
+      return cell && typeof cell === "object" && "formula" in cell ? cell.formula : null;
+    });
+    expect(back!.rows[2]!.slice(1, 6).map((cell) => cell.formula)).toEqual(sums);
+    expect(back!.date_1904 === true).toBe(date1904);
+    const rows = await csv_rows([
+      { name: "ohne-zeile.xlsx", bytes: await write_with(writer, after, { date1904 }) },
+      { name: "gespeichert.xlsx", bytes: saved },
+    ]);
+    // LibreOffice computes the library's file, which holds no results, and shows our save's stored ones.
+    expect(trimmed(rows.get("gespeichert.xlsx")!)).toEqual(trimmed(rows.get("ohne-zeile.xlsx")!));
+    expect(rows.get("gespeichert.xlsx")![2]!.slice(0, 4)).toEqual(["Summe", at === 2 ? "3" : "4", "", at === 2 ? "3.75" : "10"]);
   });
 
   it.each(EDITS)("$name: LibreOffice reads the save with the edit and nothing else changed", async ({ at, input, changed }) => {
