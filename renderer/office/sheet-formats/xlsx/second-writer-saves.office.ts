@@ -4,51 +4,18 @@
  * session and saved: LibreOffice must read the saved file with the edit and every other cell as
  * it reads the file the library wrote.
  */
-import { strFromU8 } from "fflate";
 import { afterAll, describe, expect, it } from "vitest";
-import { convert_all, remove_soffice_profile } from "../../package/soffice.test-support.ts";
+import { remove_soffice_profile } from "../../package/soffice.test-support.ts";
 import { FormulaEngine } from "../../sheet-model/formula-engine.ts";
-import { apply_structure_to_sheets, type StructureOp } from "../../sheet-model/structure-ops.ts";
-import { SECOND_WRITERS, write_with, type WriterSheet } from "../../sheet-model/second-writers.test-support.ts";
-import { split_csv, unquote_csv_field } from "../../sheet-model/workbook-reader/csv-splitter.ts";
-import { read_workbook } from "../../sheet-model/workbook-import.ts";
+import { write_with, type WriterSheet } from "../../sheet-model/second-writers.test-support.ts";
 import type { WorkbookSheet } from "../../sheet-model/sheet-records.ts";
-import type { CellInput, SheetSession } from "../session-contract.ts";
+import { apply_structure_to_sheets, type StructureOp } from "../../sheet-model/structure-ops.ts";
+import { read_workbook } from "../../sheet-model/workbook-import.ts";
 import { open_sheet_session } from "../open-sheet-session.ts";
-import "./xlsx-session.ts";
+import type { CellInput, SheetSession } from "../session-contract.ts";
+import { BOOK, csv_rows, open_as_viewer, trimmed, WRITTEN } from "./second-writer-book.test-support.ts";
 
 afterAll(() => remove_soffice_profile());
-
-const CSV = "csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false";
-
-/** Values, formats and formulas the libraries write without results, some reading others. */
-const BOOK: WriterSheet[] = [
-  {
-    name: "Daten",
-    cells: {
-      A1: "Name",
-      B1: "Menge",
-      C1: "Preis",
-      D1: "Summe",
-      E1: "Datum",
-      A2: "Äpfel",
-      B2: 3,
-      C2: 1.25,
-      D2: { formula: "B2*C2" },
-      E2: { date: new Date(Date.UTC(2024, 3, 2)) },
-      A3: "Birnen_x0041_",
-      B3: 4,
-      C3: 2.5,
-      D3: { formula: "B3*C3" },
-      E3: { date: new Date(Date.UTC(2024, 11, 31, 18, 30)), format: "dd.mm.yyyy hh:mm" },
-      A4: "Summe",
-      B4: { formula: "SUM(B2:B3)" },
-      D4: { formula: "SUM(D2:D3)" },
-      E4: { formula: 'TEXT(E2,"yyyy-mm-dd")' },
-      F4: { formula: "D4/B4" },
-    },
-  },
-];
 
 /** Edits as the user makes them, and the cells the saved file must show differently. */
 const EDITS: readonly { name: string; at: { r: number; c: number }; input: CellInput; changed: Record<string, string> }[] = [
@@ -83,16 +50,6 @@ const REMOVALS = [
   },
 ];
 
-/** Opens the library's file as the viewer does: the formulas without results worked out and handed to the session. */
-async function open_as_viewer(original: Uint8Array): Promise<{ sheets: WorkbookSheet[]; session: SheetSession; engine: FormulaEngine }> {
-  const sheets = await read_workbook(original, { extension: "xlsx", locale: "de-DE" });
-  const session = (await open_sheet_session(original, "xlsx", sheets, "de-DE"))!;
-  const engine = new FormulaEngine(sheets, "de-DE");
-  const seeds = engine.formulas.filter((entry) => sheets[entry.at.sheet]!.rows[entry.at.r]![entry.at.c]!.kind === "empty");
-  for (const { at: cell, result } of engine.run(engine.spread(seeds, seeds.map((entry) => entry.at))).updated) session.set_result(cell, result);
-  return { sheets, session, engine };
-}
-
 /**
  * A row or column change as the viewer makes it: the session records it, the viewer's sheets take
  * it, the engine reads them anew and works out what moved or reads moved cells, and hands every
@@ -115,27 +72,6 @@ function change_as_viewer({ sheets, session, engine }: { sheets: WorkbookSheet[]
   for (const at of result.stale) session.set_result(at, { kind: "unknown" });
   return result.stale.map((at) => `${at.sheet}:${at.r}:${at.c}`);
 }
-
-const trimmed = (table: string[][]) => {
-  const rows_out = table.map((row) => {
-    const copy = [...row];
-    while (copy.length > 0 && copy[copy.length - 1] === "") copy.pop();
-    return copy;
-  });
-  while (rows_out.length > 0 && rows_out[rows_out.length - 1]!.length === 0) rows_out.pop();
-  return rows_out;
-};
-
-async function csv_rows(files: { name: string; bytes: Uint8Array }[]): Promise<Map<string, string[][]>> {
-  const out = new Map<string, string[][]>();
-  for (const [name, bytes] of await convert_all(files, CSV)) out.set(name, split_csv(strFromU8(bytes), ",").rows.map((row) => row.fields.map(unquote_csv_field)));
-  return out;
-}
-
-const WRITTEN = SECOND_WRITERS.flatMap((writer) => [
-  { writer, date1904: false, label: writer },
-  { writer, date1904: true, label: `${writer}, counting dates from 1904` },
-]);
 
 describe.each(WRITTEN)("a workbook $label writes", ({ writer, date1904 }) => {
   it.each([
