@@ -11,8 +11,8 @@ import * as XLSX from "xlsx";
 export type SecondWriter = "ExcelJS" | "SheetJS";
 export const SECOND_WRITERS: readonly SecondWriter[] = ["ExcelJS", "SheetJS"];
 
-/** One cell: a value, an error, a formula without result (A1 text without "="), or a date (its UTC fields are the wall clock). */
-export type WriterCell = number | string | boolean | null | { error: string } | { formula: string } | { date: Date; format?: string };
+/** One cell: a value, an error, a formula without result (A1 text without "="), a date (its UTC fields are the wall clock), or a number with a format code. */
+export type WriterCell = number | string | boolean | null | { error: string } | { formula: string } | { date: Date; format?: string } | { number: number; format: string };
 
 export interface WriterSheet {
   name: string;
@@ -65,7 +65,10 @@ export async function exceljs_book(sheets: readonly WriterSheet[], options: Writ
       if (typeof value !== "object") cell.value = value;
       else if ("error" in value) cell.value = { error: value.error as ExcelJS.CellErrorValue["error"] };
       else if ("formula" in value) cell.value = { formula: value.formula } as ExcelJS.CellFormulaValue;
-      else {
+      else if ("number" in value) {
+        cell.value = value.number;
+        cell.numFmt = value.format;
+      } else {
         cell.value = value.date;
         cell.numFmt = value.format ?? "dd.mm.yyyy";
       }
@@ -116,6 +119,7 @@ export function sheetjs_book(sheets: readonly WriterSheet[], options: WriterOpti
       else if (typeof value === "boolean") target[address] = { t: "b", v: value };
       else if ("error" in value) target[address] = { t: "e", v: SHEETJS_ERRORS[value.error] ?? 0x0f };
       else if ("formula" in value) target[address] = { t: "n", f: value.formula };
+      else if ("number" in value) target[address] = { t: "n", v: value.number, z: value.format };
       else target[address] = { t: "d", v: value.date, z: value.format ?? "dd.mm.yyyy" };
     }
     for (const [address, array] of Object.entries(sheet.arrays ?? {}))
