@@ -45,6 +45,33 @@ export const BOOK: WriterSheet[] = [
   },
 ];
 
+/** The book with one row (1-based) gone: the rows below move up, and the formulas read as given. */
+export function without_row(row: number, formulas: Record<string, string>): WriterSheet[] {
+  const cells: WriterSheet["cells"] = {};
+  for (const [address, value] of Object.entries(BOOK[0]!.cells)) {
+    const [, col, r] = address.match(/^([A-Z]+)(\d+)$/)!;
+    const at = Number(r);
+    if (at !== row) cells[`${col}${at > row ? at - 1 : at}`] = value;
+  }
+  for (const [address, formula] of Object.entries(formulas)) cells[address] = { formula };
+  return [{ name: BOOK[0]!.name, cells }];
+}
+
+/** Row removals, each with the book as the library writes it with that row already gone. */
+export const REMOVALS = [
+  {
+    label: "the row between the first and the sums",
+    at: 2,
+    after: without_row(3, { B3: "SUM(B2:B2)", D3: "SUM(D2:D2)", E3: 'TEXT(E2,"yyyy-mm-dd")', F3: "D3/B3" }),
+  },
+  // The first row the sums add up goes, and with it the date the text formula reads.
+  {
+    label: "the first row the sums add up",
+    at: 1,
+    after: without_row(2, { D2: "B2*C2", B3: "SUM(B2:B2)", D3: "SUM(D2:D2)", E3: 'TEXT(#REF!,"yyyy-mm-dd")', F3: "D3/B3" }),
+  },
+];
+
 /** Opens the library's file as the viewer does: the formulas without results worked out and handed to the session. */
 export async function open_as_viewer(original: Uint8Array): Promise<{ sheets: WorkbookSheet[]; session: SheetSession; engine: FormulaEngine }> {
   const sheets = await read_workbook(original, { extension: "xlsx", locale: "de-DE" });

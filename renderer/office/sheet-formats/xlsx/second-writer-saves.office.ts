@@ -7,13 +7,13 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { remove_soffice_profile } from "../../package/soffice.test-support.ts";
 import { FormulaEngine } from "../../sheet-model/formula-engine.ts";
-import { write_with, type WriterSheet } from "../../sheet-model/second-writers.test-support.ts";
+import { write_with } from "../../sheet-model/second-writers.test-support.ts";
 import type { WorkbookSheet } from "../../sheet-model/sheet-records.ts";
 import { apply_structure_to_sheets, type StructureOp } from "../../sheet-model/structure-ops.ts";
 import { read_workbook } from "../../sheet-model/workbook-import.ts";
 import { open_sheet_session } from "../open-sheet-session.ts";
 import type { CellInput, SheetSession } from "../session-contract.ts";
-import { BOOK, csv_rows, open_as_viewer, trimmed, WRITTEN } from "./second-writer-book.test-support.ts";
+import { BOOK, csv_rows, open_as_viewer, REMOVALS, trimmed, WRITTEN } from "./second-writer-book.test-support.ts";
 
 afterAll(() => remove_soffice_profile());
 
@@ -21,33 +21,6 @@ afterAll(() => remove_soffice_profile());
 const EDITS: readonly { name: string; at: { r: number; c: number }; input: CellInput; changed: Record<string, string> }[] = [
   { name: "a typed number under a formula", at: { r: 1, c: 1 }, input: { kind: "value", text: "5" }, changed: {} },
   { name: "a typed text in an empty cell", at: { r: 3, c: 2 }, input: { kind: "value", text: "Notiz" }, changed: {} },
-];
-
-/** The book with one row (1-based) gone: the rows below move up, and the formulas read as given. */
-function without_row(row: number, formulas: Record<string, string>): WriterSheet[] {
-  const cells: WriterSheet["cells"] = {};
-  for (const [address, value] of Object.entries(BOOK[0]!.cells)) {
-    const [, col, r] = address.match(/^([A-Z]+)(\d+)$/)!;
-    const at = Number(r);
-    if (at !== row) cells[`${col}${at > row ? at - 1 : at}`] = value;
-  }
-  for (const [address, formula] of Object.entries(formulas)) cells[address] = { formula };
-  return [{ name: BOOK[0]!.name, cells }];
-}
-
-/** Row removals, each with the book as the library writes it with that row already gone. */
-const REMOVALS = [
-  {
-    label: "the row between the first and the sums",
-    at: 2,
-    after: without_row(3, { B3: "SUM(B2:B2)", D3: "SUM(D2:D2)", E3: 'TEXT(E2,"yyyy-mm-dd")', F3: "D3/B3" }),
-  },
-  // The first row the sums add up goes, and with it the date the text formula reads.
-  {
-    label: "the first row the sums add up",
-    at: 1,
-    after: without_row(2, { D2: "B2*C2", B3: "SUM(B2:B2)", D3: "SUM(D2:D2)", E3: 'TEXT(#REF!,"yyyy-mm-dd")', F3: "D3/B3" }),
-  },
 ];
 
 /**
