@@ -2,7 +2,7 @@
  * The workbook the reference checks edit, as ExcelJS and SheetJS write it at test time: the cells
  * and formulas of LibreOffice's (workbook-references.test-support.ts), with every holder of a
  * reference the writer can write, and what LibreOffice's flat export of a saved file, and the
- * import, say each holder names. The checks themselves are split by axis into two check files.
+ * import, say each holder names. The checks are split into check files for rows, columns and sheets.
  */
 import { expect } from "vitest";
 import { convert_all } from "../package/soffice.test-support.ts";
