@@ -11,7 +11,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
 import { split_csv, unquote_csv_field } from "../sheet-model/workbook-reader/csv-splitter.ts";
 import { read_workbook } from "../sheet-model/workbook-import.ts";
-import { SECOND_WRITERS, write_with, type WriterSheet } from "../sheet-model/second-writers.test-support.ts";
+import { SECOND_WRITERS, sheet_of_rows, write_with } from "../sheet-model/second-writers.test-support.ts";
 import { open_sheet_session } from "./open-sheet-session.ts";
 import "./xlsx/xlsx-session.ts";
 import "./ods/open-ods.ts";
@@ -47,16 +47,7 @@ const WRITERS: readonly (readonly [extension: string, xml: boolean, left_out: Re
 ];
 
 /** The rows of `CSV` as a library's workbook. */
-const LIBRARY_BOOK: WriterSheet[] = [
-  {
-    name: "Tabelle1",
-    cells: Object.fromEntries(
-      CSV.trim()
-        .split("\n")
-        .flatMap((line, r) => line.split(",").flatMap((field, c) => (field === "" ? [] : [[`${String.fromCharCode(65 + c)}${r + 1}`, /^\d+$/.test(field) ? Number(field) : field]]))),
-    ),
-  },
-];
+const LIBRARY_BOOK = [sheet_of_rows("Tabelle1", CSV)];
 
 const MADE: readonly (readonly [label: string, extension: string, xml: boolean, left_out: Readonly<Record<string, string>>, make: () => Promise<Uint8Array>])[] = [
   ...WRITERS.map(([extension, xml, left_out]) => [`a ${extension} file LibreOffice made`, extension, xml, left_out, async () => (await convert_all([{ name: "quelle.csv", bytes: CSV }], extension)).get("quelle.csv")!] as const),

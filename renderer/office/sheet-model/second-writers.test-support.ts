@@ -49,6 +49,20 @@ export const WRITER_LACKS: Readonly<Record<SecondWriter, readonly (keyof WriterS
   SheetJS: ["rules", "validations", "row_breaks"],
 };
 
+/** One sheet of comma-separated rows (no quoting): whole numbers as numbers, other fields as texts, empty fields left out. */
+export function sheet_of_rows(name: string, csv: string): WriterSheet {
+  const cells: Record<string, WriterCell> = {};
+  csv
+    .trim()
+    .split("\n")
+    .forEach((line, r) =>
+      line.split(",").forEach((field, c) => {
+        if (field !== "") cells[XLSX.utils.encode_cell({ r, c })] = /^\d+$/.test(field) ? Number(field) : field;
+      }),
+    );
+  return { name, cells };
+}
+
 /** The bytes the writer makes of the sheets. */
 export function write_with(writer: SecondWriter, sheets: readonly WriterSheet[], options: WriterOptions = {}): Promise<Uint8Array> {
   return writer === "ExcelJS" ? exceljs_book(sheets, options) : Promise.resolve(sheetjs_book(sheets, options));
