@@ -7,6 +7,7 @@ import { read_workbook } from "./workbook-import.ts";
 import { ESCAPE_SHAPED_TEXTS, HOSTILE_TEXTS } from "./hostile-texts.test-support.ts";
 import { STORED_ESCAPES } from "./workbook-reader/stored-escapes.test-support.ts";
 import { workbook_parts, zip_parts } from "../sheet-model/workbook-fixture.test-support.ts";
+import { SECOND_WRITERS, sheet_of_rows, write_with } from "./second-writers.test-support.ts";
 import { open_sheet_session } from "./open-sheet-session.ts";
 import "./xlsx/xlsx-session.ts";
 import "./ods/open-ods.ts";
@@ -15,6 +16,15 @@ afterAll(() => remove_soffice_profile());
 
 /** A workbook LibreOffice makes from this CSV: the rows around the ones the test writes into. */
 const CSV = "vorher,1,a,b,c,d,e\nleer,,,,,,rechts\nnachher,42,f,g,h,i,j\n";
+
+/** The rows of `CSV` as a library's workbook. */
+const LIBRARY_BOOK = [sheet_of_rows("Tabelle1", CSV)];
+
+/** The files written into: LibreOffice's in each format, and the XLSX files ExcelJS and SheetJS write. */
+const MADE: readonly (readonly [label: string, extension: string, make: () => Promise<Uint8Array>])[] = [
+  ...["xlsx", "ods", "fods"].map((extension) => [extension, extension, async () => (await convert_all([{ name: "quelle.csv", bytes: CSV }], extension)).get("quelle.csv")!] as const),
+  ...SECOND_WRITERS.map((writer) => [`xlsx ${writer} wrote`, "xlsx", () => write_with(writer, LIBRARY_BOOK)] as const),
+];
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
@@ -25,8 +35,8 @@ function xml_parts(bytes: Uint8Array, extension: string): Map<string, string> {
 }
 
 describe("hostile texts through every sheet writer", () => {
-  it.each(["xlsx", "ods", "fods"])("%s: every saved part is XML 1.0, and LibreOffice reads every other cell as it was", async (extension) => {
-    const made = (await convert_all([{ name: "quelle.csv", bytes: CSV }], extension)).get("quelle.csv")!;
+  it.each(MADE)("%s: every saved part is XML 1.0, and LibreOffice reads every other cell as it was", async (_label, extension, make) => {
+    const made = await make();
     const sheets = await read_workbook(made, { extension, locale: "de-DE" });
     const session = (await open_sheet_session(made, extension, sheets, "de-DE"))!;
     expect(session).not.toBeNull();
@@ -74,8 +84,12 @@ describe("texts shaped like escapes", () => {
     expect(ours!.rows.map((row) => row[0]!.text)).toEqual(STORED_ESCAPES.map(([, shown]) => shown));
   });
 
-  it("typed texts shaped like escapes are saved so that LibreOffice shows them as typed", async () => {
-    const made = (await convert_all([{ name: "quelle.csv", bytes: "a,b\n".repeat(ESCAPE_SHAPED_TEXTS.length) }], "xlsx")).get("quelle.csv")!;
+  const escape_sources: readonly (readonly [label: string, make: () => Promise<Uint8Array>])[] = [
+    ["LibreOffice made", async () => (await convert_all([{ name: "quelle.csv", bytes: "a,b\n".repeat(ESCAPE_SHAPED_TEXTS.length) }], "xlsx")).get("quelle.csv")!],
+    ...SECOND_WRITERS.map((writer) => [`${writer} wrote`, () => write_with(writer, [{ name: "Tabelle1", cells: Object.fromEntries(ESCAPE_SHAPED_TEXTS.flatMap((_, r) => [[`A${r + 1}`, "a"], [`B${r + 1}`, "b"]])) }])] as const),
+  ];
+  it.each(escape_sources)("typed texts shaped like escapes are saved into an XLSX file %s so that LibreOffice shows them as typed", async (_label, make) => {
+    const made = await make();
     const session = (await open_sheet_session(made, "xlsx", await read_workbook(made, { extension: "xlsx", locale: "de-DE" }), "de-DE"))!;
     ESCAPE_SHAPED_TEXTS.forEach((text, r) => session.set({ sheet: 0, r, c: 1 }, { kind: "value", text }));
     const rows = await csv_rows(await session.serialize(), "xlsx");

@@ -2,13 +2,15 @@
 /**
  * Formulas over defined names after the named cells change, through our XLSX and ODS sessions as
  * the viewer drives them: the engine cannot follow the name, so the formula is stale and saved
- * without a value, never with the old one. LibreOffice reads the saved file with the new sum.
+ * without a value, never with the old one. LibreOffice reads the saved file with the new sum. The
+ * files come from LibreOffice with stored results, and from ExcelJS and SheetJS without them.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { convert_all, CSV_AS_SHOWN, remove_soffice_profile } from "../package/soffice.test-support.ts";
 import { csv_fields } from "../sheet-model/formula-cases-soffice.test-support.ts";
 import { FormulaEngine } from "../sheet-model/formula-engine.ts";
 import { read_workbook } from "./workbook-import.ts";
+import { SECOND_WRITERS, write_with, type WriterSheet } from "./second-writers.test-support.ts";
 import { open_sheet_session } from "./open-sheet-session.ts";
 import "./ods/open-ods.ts";
 import "./xlsx/xlsx-session.ts";
@@ -28,22 +30,43 @@ const FLAT =
   '<table:named-expressions><table:named-range table:name="Betraege" table:base-cell-address="$Tabelle1.$A$1" table:cell-range-address="$Tabelle1.$A$1:.$A$3"/></table:named-expressions>' +
   "</office:spreadsheet></office:body></office:document>";
 
-let files: Record<"xlsx" | "ods", Uint8Array>;
+/** The same workbook as a library writes it. */
+const LIBRARY_BOOK: WriterSheet[] = [{ name: "Tabelle1", cells: { A1: 1, B1: { formula: "SUM(Betraege)" }, C1: { formula: "B1*2" }, A2: 2, A3: 3 } }];
+
+type Made = "xlsx" | "ods" | "ExcelJS" | "SheetJS";
+const MADE: readonly (readonly [label: string, made: Made, extension: "xlsx" | "ods"])[] = [
+  ["LibreOffice's XLSX", "xlsx", "xlsx"],
+  ["LibreOffice's ODS", "ods", "ods"],
+  ...SECOND_WRITERS.map((writer) => [`${writer}'s XLSX`, writer, "xlsx"] as const),
+];
+let files: Record<Made, Uint8Array>;
 
 beforeAll(async () => {
   const sources = [{ name: "namen.fods", bytes: FLAT }];
-  files = { xlsx: (await convert_all(sources, "xlsx")).get("namen.fods")!, ods: (await convert_all(sources, "ods")).get("namen.fods")! };
+  const names = { Betraege: "Tabelle1!$A$1:$A$3" };
+  files = {
+    xlsx: (await convert_all(sources, "xlsx")).get("namen.fods")!,
+    ods: (await convert_all(sources, "ods")).get("namen.fods")!,
+    ExcelJS: await write_with("ExcelJS", LIBRARY_BOOK, { names }),
+    SheetJS: await write_with("SheetJS", LIBRARY_BOOK, { names }),
+  };
 }, 200_000);
 afterAll(() => remove_soffice_profile());
 
 describe("a formula over a defined name", () => {
-  it.each(["xlsx", "ods"] as const)("is saved from %s without its old value once the named cells change", async (extension) => {
-    const bytes = files[extension];
+  it.each(MADE)("is saved from %s without its old value once the named cells change", async (_label, made, extension) => {
+    const bytes = files[made];
     const sheets = await read_workbook(bytes, { extension, locale: "en-US" });
-    expect(sheets[0]!.rows[0]!.slice(1).map((cell) => cell.text)).toEqual(["6", "12"]);
+    const stored = made === "xlsx" || made === "ods";
+    expect(sheets[0]!.rows[0]!.slice(1).map((cell) => cell.text)).toEqual(stored ? ["6", "12"] : ["", ""]);
     const session = await open_sheet_session(bytes, extension, sheets, "en-US");
     if (!session) throw new Error("no session");
     const engine = new FormulaEngine(sheets, "en-US");
+    // As the viewer opens a file: formulas without a stored result are worked out, and over the name they cannot be.
+    const seeds = engine.formulas.filter((entry) => sheets[entry.at.sheet]!.rows[entry.at.r]![entry.at.c]!.kind === "empty");
+    const opened = engine.run(engine.spread(seeds, seeds.map((entry) => entry.at)));
+    expect(opened.stale.map(({ r, c }) => [r, c])).toEqual(stored ? [] : [[0, 1], [0, 2]]);
+    for (const stale of opened.stale) session.set_result(stale, { kind: "unknown" });
     // As the viewer stores a typed value and recalculates.
     const at = { sheet: 0, r: 0, c: 0 };
     session.set(at, { kind: "value", text: "100" });

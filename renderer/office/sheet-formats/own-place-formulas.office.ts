@@ -1,8 +1,9 @@
 // @vitest-environment node
 /**
  * ROW() and COLUMN() after a row or column insert or removal, through our XLSX and ODS sessions as
- * the viewer drives them: LibreOffice writes the file, the structure edit moves the cells, the
- * engine recomputes what moved and the session saves the new results. Our reader and LibreOffice
+ * the viewer drives them: LibreOffice, ExcelJS or SheetJS writes the file (the libraries without
+ * results, which the viewer works out when it opens the file), the structure edit moves the
+ * cells, the engine recomputes what moved and the session saves the new results. Our reader and LibreOffice
  * both read the saved file back with each cell's new number.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,6 +12,7 @@ import { csv_fields } from "../sheet-model/formula-cases-soffice.test-support.ts
 import { FormulaEngine } from "../sheet-model/formula-engine.ts";
 import { apply_structure_to_sheets, type StructureOp } from "../sheet-model/structure-ops.ts";
 import { read_workbook } from "./workbook-import.ts";
+import { SECOND_WRITERS, write_with, type WriterSheet } from "./second-writers.test-support.ts";
 import { open_sheet_session } from "./open-sheet-session.ts";
 import "./ods/open-ods.ts";
 import "./xlsx/xlsx-session.ts";
@@ -28,11 +30,27 @@ const FLAT =
   [1, 2, 3].map((n) => `<table:table-row>${formula("of:=ROW()")}${formula("of:=COLUMN()*10")}${number(n)}</table:table-row>`).join("") +
   "</table:table></office:spreadsheet></office:body></office:document>";
 
-let files: Record<"xlsx" | "ods", Uint8Array>;
+/** The same cells as a library writes them. */
+const LIBRARY_BOOK: WriterSheet[] = [
+  { name: "Tabelle1", cells: Object.fromEntries([1, 2, 3].flatMap((n) => [[`A${n}`, { formula: "ROW()" }], [`B${n}`, { formula: "COLUMN()*10" }], [`C${n}`, n]])) },
+];
+
+type Made = "xlsx" | "ods" | "ExcelJS" | "SheetJS";
+const MADE: readonly (readonly [label: string, made: Made, extension: "xlsx" | "ods"])[] = [
+  ["LibreOffice's XLSX", "xlsx", "xlsx"],
+  ["LibreOffice's ODS", "ods", "ods"],
+  ...SECOND_WRITERS.map((writer) => [`${writer}'s XLSX`, writer, "xlsx"] as const),
+];
+let files: Record<Made, Uint8Array>;
 
 beforeAll(async () => {
   const sources = [{ name: "zeilen.fods", bytes: FLAT }];
-  files = { xlsx: (await convert_all(sources, "xlsx")).get("zeilen.fods")!, ods: (await convert_all(sources, "ods")).get("zeilen.fods")! };
+  files = {
+    xlsx: (await convert_all(sources, "xlsx")).get("zeilen.fods")!,
+    ods: (await convert_all(sources, "ods")).get("zeilen.fods")!,
+    ExcelJS: await write_with("ExcelJS", LIBRARY_BOOK),
+    SheetJS: await write_with("SheetJS", LIBRARY_BOOK),
+  };
 }, 200_000);
 afterAll(() => remove_soffice_profile());
 
@@ -44,14 +62,17 @@ const OPS: [string, StructureOp, string[][]][] = [
 ];
 
 describe("ROW() and COLUMN() saved after a structure edit", () => {
-  it.each((["xlsx", "ods"] as const).flatMap((extension) => OPS.map(([label, op, expected]) => [extension, label, op, expected] as const)))(
+  it.each(MADE.flatMap(([file, made, extension]) => OPS.map(([label, op, expected]) => [file, label, made, extension, op, expected] as const)))(
     "%s, %s: the saved cells hold their new numbers",
-    async (extension, _label, op, expected) => {
-      const bytes = files[extension];
+    async (_file, _label, made, extension, op, expected) => {
+      const bytes = files[made];
       const sheets = await read_workbook(bytes, { extension, locale: "en-US" });
       const session = await open_sheet_session(bytes, extension, sheets, "en-US");
       if (!session) throw new Error("no session");
       const engine = new FormulaEngine(sheets, "en-US");
+      // As the viewer opens a file: formulas without a stored result are worked out and handed to the session.
+      const seeds = engine.formulas.filter((entry) => sheets[entry.at.sheet]!.rows[entry.at.r]![entry.at.c]!.kind === "empty");
+      for (const { at, result } of engine.run(engine.spread(seeds, seeds.map((entry) => entry.at))).updated) session.set_result(at, result);
       // As the viewer follows a structure edit.
       session.apply_structure(op);
       const { moved } = apply_structure_to_sheets(sheets, op);

@@ -4,7 +4,8 @@
  * LibreOffice and saved as XLSX and ODS; our import reads both, our engine computes every formula
  * (prefixed function names, whole rows and columns, results that are empty text) and each value
  * must be the one LibreOffice shows. Then formulas typed through our XLSX and ODS sessions are
- * saved, and LibreOffice must compute each to the value our engine gave: no "#NAME?", no "Err:".
+ * saved, and LibreOffice must compute each to the value our engine gave: no "#NAME?", no "Err:";
+ * also into workbooks ExcelJS and SheetJS wrote with the same inputs.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { convert_all, CSV_AS_SHOWN, remove_soffice_profile } from "../package/soffice.test-support.ts";
@@ -13,6 +14,7 @@ import type { Expected } from "../sheet-model/formula-cases.test-support.ts";
 import { FormulaEngine, store_formula_result } from "../sheet-model/formula-engine.ts";
 import type { WorkbookSheet } from "../sheet-model/sheet-records.ts";
 import { read_workbook } from "./workbook-import.ts";
+import { SECOND_WRITERS, write_with, type SecondWriter, type WriterSheet } from "./second-writers.test-support.ts";
 import { open_sheet_session } from "./open-sheet-session.ts";
 import "./ods/open-ods.ts";
 import "./xlsx/xlsx-session.ts";
@@ -69,6 +71,10 @@ let xlsx: Uint8Array;
 let ods: Uint8Array;
 let shown: string[][];
 
+/** The inputs of column A and the mark below, as a library writes them. */
+const LIBRARY_BOOK: WriterSheet[] = [{ name: "Tabelle1", cells: { A1: 5, A3: "x-1", A4: "x-2", A5: 45400, A6: 45300, [`C${ROWS.length + 1}`]: "Ende" } }];
+const library_files = new Map<SecondWriter, Uint8Array>();
+
 
 const shown_rows = (bytes: Uint8Array): string[][] =>
   new TextDecoder()
@@ -94,6 +100,7 @@ beforeAll(async () => {
   xlsx = (await convert_all(sources, "xlsx")).get("formeln.fods")!;
   ods = (await convert_all(sources, "ods")).get("formeln.fods")!;
   shown = shown_rows((await convert_all(sources, CSV_AS_SHOWN)).get("formeln.fods")!);
+  for (const writer of SECOND_WRITERS) library_files.set(writer, await write_with(writer, LIBRARY_BOOK));
 }, 200_000);
 afterAll(() => remove_soffice_profile());
 
@@ -109,9 +116,16 @@ describe("formulas LibreOffice stored", () => {
   });
 });
 
+/** The files typed into: LibreOffice's, with the formulas of column B, and the libraries', with the inputs only. */
+const TYPED_INTO: readonly (readonly [label: string, extension: "xlsx" | "ods", file: () => Uint8Array, with_file_formulas: boolean])[] = [
+  ["LibreOffice's xlsx", "xlsx", () => xlsx, true],
+  ["LibreOffice's ods", "ods", () => ods, true],
+  ...SECOND_WRITERS.map((writer) => [`${writer}'s xlsx`, "xlsx", () => library_files.get(writer)!, false] as const),
+];
+
 describe("formulas our sessions save", () => {
-  it.each(["xlsx", "ods"] as const)("are computed by LibreOffice from %s to our values", async (extension) => {
-    const bytes = extension === "xlsx" ? xlsx : ods;
+  it.each(TYPED_INTO)("are computed by LibreOffice from %s to our values", async (_label, extension, file, with_file_formulas) => {
+    const bytes = file();
     const sheets = await read_workbook(bytes, { extension, locale: "de-DE" });
     const session = await open_sheet_session(bytes, extension, sheets, "de-DE");
     if (!session) throw new Error("no session");
@@ -133,7 +147,7 @@ describe("formulas our sessions save", () => {
     const saved = await session.serialize();
     const rows = shown_rows((await convert_all([{ name: `gespeichert.${extension}`, bytes: saved }], CSV_AS_SHOWN)).get(`gespeichert.${extension}`)!);
     const differences = TYPED.flatMap((typed, r) => (agrees(ours[r]!, rows[r + 1]?.[2] ?? "") ? [] : [`${typed}: ours ${JSON.stringify(ours[r])}, LibreOffice ${rows[r + 1]?.[2]}`]));
-    const file_formulas = ROWS.flatMap((_row, r) => (agrees(computed_value(sheets, r), rows[r + 1]?.[1] ?? "") ? [] : [`B${r + 2}: LibreOffice ${rows[r + 1]?.[1]}`]));
+    const file_formulas = with_file_formulas ? ROWS.flatMap((_row, r) => (agrees(computed_value(sheets, r), rows[r + 1]?.[1] ?? "") ? [] : [`B${r + 2}: LibreOffice ${rows[r + 1]?.[1]}`])) : [];
     expect(differences).toEqual([]);
     expect(file_formulas).toEqual([]);
   });

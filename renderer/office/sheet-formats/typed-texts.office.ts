@@ -2,8 +2,8 @@
 /**
  * Every kind of text a user types (line breaks, tabs, leading and trailing spaces, a leading "="
  * or "'", characters XML forbids), written by every sheet writer into a file LibreOffice made,
- * and read back by LibreOffice: each cell holds the text as typed, or the session refuses the
- * text with its reason before anything is written. LibreOffice's reading is taken from its CSV
+ * and into XLSX files ExcelJS and SheetJS wrote, and read back by LibreOffice: each cell holds
+ * the text as typed, or the session refuses the text with its reason before anything is written. LibreOffice's reading is taken from its CSV
  * export, so that no reader of ours stands between the file and the check.
  */
 import { strFromU8 } from "fflate";
@@ -11,6 +11,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
 import { split_csv, unquote_csv_field } from "./workbook-reader/csv-splitter.ts";
 import { read_workbook } from "./workbook-import.ts";
+import { SECOND_WRITERS, sheet_of_rows, write_with } from "./second-writers.test-support.ts";
 import { open_sheet_session } from "./open-sheet-session.ts";
 import "./xlsx/xlsx-session.ts";
 import "./ods/open-ods.ts";
@@ -45,9 +46,17 @@ const WRITERS: readonly (readonly [extension: string, xml: boolean, left_out: Re
   ["slk", false, {}],
 ];
 
-describe.each(WRITERS)("typed texts written into a %s file LibreOffice made", (extension, xml, left_out) => {
+/** The rows of `CSV` as a library's workbook. */
+const LIBRARY_BOOK = [sheet_of_rows("Tabelle1", CSV)];
+
+const MADE: readonly (readonly [label: string, extension: string, xml: boolean, left_out: Readonly<Record<string, string>>, make: () => Promise<Uint8Array>])[] = [
+  ...WRITERS.map(([extension, xml, left_out]) => [`a ${extension} file LibreOffice made`, extension, xml, left_out, async () => (await convert_all([{ name: "quelle.csv", bytes: CSV }], extension)).get("quelle.csv")!] as const),
+  ...SECOND_WRITERS.map((writer) => [`an xlsx file ${writer} wrote`, "xlsx", false, {}, () => write_with(writer, LIBRARY_BOOK)] as const),
+];
+
+describe.each(MADE)("typed texts written into %s", (_label, extension, xml, left_out, make) => {
   it("reach LibreOffice as typed, or are refused with a reason", async () => {
-    const made = (await convert_all([{ name: "quelle.csv", bytes: CSV }], extension)).get("quelle.csv")!;
+    const made = await make();
     const sheets = await read_workbook(made, { extension, locale: "de-DE" });
     const session = (await open_sheet_session(made, extension, sheets, "de-DE"))!;
     expect(session).not.toBeNull();

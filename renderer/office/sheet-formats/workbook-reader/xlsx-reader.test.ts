@@ -88,6 +88,24 @@ describe("XLSX cells", () => {
     expect(sheet!.rows.map((row) => row[0]!.link)).toEqual(["https://example.org/a", "#Tabelle1!B5"]);
   });
 
+  // ExcelJS writes a link to a place as a location beginning with "#" and, besides, as an outside
+  // target of the same text; a row change moves only the location, so the location must be read.
+  it.each([
+    ["as ExcelJS writes it", "#Tabelle1!B5", "#Tabelle1!B5", "#Tabelle1!B5"],
+    ["after a row change moved its location", "#Tabelle1!B5", "#Tabelle1!B6", "#Tabelle1!B6"],
+    ["with a plain location", "#Tabelle1!B5", "Tabelle1!B7", "#Tabelle1!B7"],
+    ["to another file, whose location is a place in it", "https://example.org/b.xlsx", "Tabelle1!B5", "https://example.org/b.xlsx"],
+  ])("reads a link to a place given both as a target and a location, %s", async (_label, target, location, link) => {
+    const [sheet] = await read(one_sheet_xlsx({ cells: [{ ref: "A1", text: "place" }], links: [{ ref: "A1", target, location }] }));
+    expect(sheet!.rows[0]![0]!.link).toBe(link);
+  });
+
+  it("reads the link to a place a file ExcelJS wrote holds", async () => {
+    const bytes = await write_with("ExcelJS", [{ name: "Daten", cells: { A1: 1 }, links: { A2: { text: "Wert", place: "Daten!A1" } } }]);
+    const [sheet] = await read(bytes);
+    expect(sheet!.rows[1]![0]!).toMatchObject({ text: "Wert", link: "#Daten!A1" });
+  });
+
   it("reads legacy comments with authors and marks threaded ones", async () => {
     const bytes = one_sheet_xlsx(
       {

@@ -538,7 +538,11 @@ function read_worksheet(
     const relationships = pkg.relationships(ref.path);
     for (const link of scan.links) {
       const rel = link.id !== null ? relationships.find((candidate) => candidate.id === link.id && candidate.type === HYPERLINK_REL) : undefined;
-      const target = rel ? rel.href : link.location !== null ? `#${link.location}` : null;
+      const place = link.location !== null ? `#${link.location.replace(/^#/, "")}` : null;
+      // ExcelJS writes a link to a place twice, as the location and as an outside target of the same
+      // text; row and column changes keep only the location in step, so a target that is itself a
+      // place gives way to the location.
+      const target = rel && !(place !== null && rel.href.startsWith("#")) ? rel.href : place;
       const range = range_positions(link.ref);
       if (target === null || !range) continue;
       builder.set(range.start.r, range.start.c, with_extra(builder.get(range.start.r, range.start.c), { link: target }));

@@ -4,49 +4,18 @@
  * session and saved: LibreOffice must read the saved file with the edit and every other cell as
  * it reads the file the library wrote.
  */
-import { strFromU8 } from "fflate";
 import { afterAll, describe, expect, it } from "vitest";
-import { convert_all, remove_soffice_profile } from "../../package/soffice.test-support.ts";
+import { remove_soffice_profile } from "../../package/soffice.test-support.ts";
 import { FormulaEngine } from "../../sheet-model/formula-engine.ts";
-import { SECOND_WRITERS, write_with, type WriterSheet } from "../second-writers.test-support.ts";
-import { split_csv, unquote_csv_field } from "../workbook-reader/csv-splitter.ts";
+import { write_with } from "../second-writers.test-support.ts";
+import type { WorkbookSheet } from "../../sheet-model/sheet-records.ts";
+import { apply_structure_to_sheets, type StructureOp } from "../../sheet-model/structure-ops.ts";
 import { read_workbook } from "../workbook-import.ts";
-import type { CellInput } from "../session-contract.ts";
 import { open_sheet_session } from "../open-sheet-session.ts";
-import "./xlsx-session.ts";
+import type { CellInput, SheetSession } from "../session-contract.ts";
+import { BOOK, csv_rows, open_as_viewer, REMOVALS, trimmed, WRITTEN } from "./second-writer-book.test-support.ts";
 
 afterAll(() => remove_soffice_profile());
-
-const CSV = "csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false";
-
-/** Values, formats and formulas the libraries write without results, some reading others. */
-const BOOK: WriterSheet[] = [
-  {
-    name: "Daten",
-    cells: {
-      A1: "Name",
-      B1: "Menge",
-      C1: "Preis",
-      D1: "Summe",
-      E1: "Datum",
-      A2: "Äpfel",
-      B2: 3,
-      C2: 1.25,
-      D2: { formula: "B2*C2" },
-      E2: { date: new Date(Date.UTC(2024, 3, 2)) },
-      A3: "Birnen_x0041_",
-      B3: 4,
-      C3: 2.5,
-      D3: { formula: "B3*C3" },
-      E3: { date: new Date(Date.UTC(2024, 11, 31, 18, 30)), format: "dd.mm.yyyy hh:mm" },
-      A4: "Summe",
-      B4: { formula: "SUM(B2:B3)" },
-      D4: { formula: "SUM(D2:D3)" },
-      E4: { formula: 'TEXT(E2,"yyyy-mm-dd")' },
-      F4: { formula: "D4/B4" },
-    },
-  },
-];
 
 /** Edits as the user makes them, and the cells the saved file must show differently. */
 const EDITS: readonly { name: string; at: { r: number; c: number }; input: CellInput; changed: Record<string, string> }[] = [
@@ -54,16 +23,28 @@ const EDITS: readonly { name: string; at: { r: number; c: number }; input: CellI
   { name: "a typed text in an empty cell", at: { r: 3, c: 2 }, input: { kind: "value", text: "Notiz" }, changed: {} },
 ];
 
-async function csv_rows(files: { name: string; bytes: Uint8Array }[]): Promise<Map<string, string[][]>> {
-  const out = new Map<string, string[][]>();
-  for (const [name, bytes] of await convert_all(files, CSV)) out.set(name, split_csv(strFromU8(bytes), ",").rows.map((row) => row.fields.map(unquote_csv_field)));
-  return out;
+/**
+ * A row or column change as the viewer makes it: the session records it, the viewer's sheets take
+ * it, the engine reads them anew and works out what moved or reads moved cells, and hands every
+ * result to the session (one it cannot work out as unknown).
+ */
+function change_as_viewer({ sheets, session, engine }: { sheets: WorkbookSheet[]; session: SheetSession; engine: FormulaEngine }, op: StructureOp): string[] {
+  expect(session.structure_refusal(op)).toBeNull();
+  session.apply_structure(op);
+  const { moved } = apply_structure_to_sheets(sheets, op);
+  engine.reset(sheets);
+  const target = sheets[op.sheet]!;
+  const last_row = Math.max(0, target.rows.length - 1);
+  const last_col = Math.max(0, target.col_count - 1);
+  const rect =
+    op.axis === "row"
+      ? { sheet: op.sheet, r0: Math.min(op.at, last_row), c0: 0, r1: last_row, c1: last_col }
+      : { sheet: op.sheet, r0: 0, c0: Math.min(op.at, last_col), r1: last_row, c1: last_col };
+  const result = engine.recalculate_shift(moved, rect);
+  for (const { at, result: value } of result.updated) session.set_result(at, value);
+  for (const at of result.stale) session.set_result(at, { kind: "unknown" });
+  return result.stale.map((at) => `${at.sheet}:${at.r}:${at.c}`);
 }
-
-const WRITTEN = SECOND_WRITERS.flatMap((writer) => [
-  { writer, date1904: false, label: writer },
-  { writer, date1904: true, label: `${writer}, counting dates from 1904` },
-]);
 
 describe.each(WRITTEN)("a workbook $label writes", ({ writer, date1904 }) => {
   it.each([
@@ -89,16 +70,29 @@ describe.each(WRITTEN)("a workbook $label writes", ({ writer, date1904 }) => {
     ]);
     const before = rows.get("bibliothek.xlsx")!;
     const expected = op.axis === "row" ? [...before.slice(0, op.at), [], ...before.slice(op.at)] : before.map((row) => [...row.slice(0, op.at), ...Array<string>(op.count).fill(""), ...row.slice(op.at)]);
-    const trimmed = (table: string[][]) => {
-      const rows_out = table.map((row) => {
-        const copy = [...row];
-        while (copy.length > 0 && copy[copy.length - 1] === "") copy.pop();
-        return copy;
-      });
-      while (rows_out.length > 0 && rows_out[rows_out.length - 1]!.length === 0) rows_out.pop();
-      return rows_out;
-    };
     expect(trimmed(rows.get("gespeichert.xlsx")!)).toEqual(trimmed(expected));
+  });
+
+  it.each(REMOVALS)("$label removed: LibreOffice reads the save as the book the library writes without that row, results and all", async ({ at, after }) => {
+    const original = await write_with(writer, BOOK, { date1904 });
+    const opened = await open_as_viewer(original);
+    const op: StructureOp = { sheet: 0, axis: "row", kind: "remove", at, count: 1 };
+    expect(change_as_viewer(opened, op)).toEqual([]);
+    const saved = await opened.session.serialize();
+    const [back] = await read_workbook(saved, { extension: "xlsx", locale: "de-DE" });
+    const sums = ["B3", "C3", "D3", "E3", "F3"].map((address) => {
+      const cell = after[0]!.cells[address];
+      return cell && typeof cell === "object" && "formula" in cell ? cell.formula : null;
+    });
+    expect(back!.rows[2]!.slice(1, 6).map((cell) => cell.formula)).toEqual(sums);
+    expect(back!.date_1904 === true).toBe(date1904);
+    const rows = await csv_rows([
+      { name: "ohne-zeile.xlsx", bytes: await write_with(writer, after, { date1904 }) },
+      { name: "gespeichert.xlsx", bytes: saved },
+    ]);
+    // LibreOffice computes the library's file, which holds no results, and shows our save's stored ones.
+    expect(trimmed(rows.get("gespeichert.xlsx")!)).toEqual(trimmed(rows.get("ohne-zeile.xlsx")!));
+    expect(rows.get("gespeichert.xlsx")![2]!.slice(0, 4)).toEqual(["Summe", at === 2 ? "3" : "4", "", at === 2 ? "3.75" : "10"]);
   });
 
   it.each(EDITS)("$name: LibreOffice reads the save with the edit and nothing else changed", async ({ at, input, changed }) => {

@@ -56,11 +56,12 @@ describe("row and column changes on a worksheet", () => {
   });
 
   it.each([
-    ["a row inserted above the targets", { axis: "row", kind: "insert", at: 2, count: 1 }, ["T!B6", "'U x'!B5", "B7", "Wert"]],
-    ["the target row removed: the link keeps its text", { axis: "row", kind: "remove", at: 4, count: 1 }, ["T!B5", "'U x'!B5", "B5", "Wert"]],
+    ["a row inserted above the targets", { axis: "row", kind: "insert", at: 2, count: 1 }, ["T!B6", "'U x'!B5", "B7", "Wert", "#T!B6"]],
+    ["the target row removed: the link keeps its text", { axis: "row", kind: "remove", at: 4, count: 1 }, ["T!B5", "'U x'!B5", "B5", "Wert", "#T!B5"]],
   ] as const)("links to places follow %s", (_label, op, locations) => {
+    // The last is spelled as ExcelJS writes it, with a leading "#".
     const links =
-      '<sheetData/><hyperlinks><hyperlink ref="A1" location="T!B5"/><hyperlink ref="A2" location="\'U x\'!B5"/><hyperlink ref="A3" location="B6"/><hyperlink ref="A4" location="Wert"/></hyperlinks>';
+      '<sheetData/><hyperlinks><hyperlink ref="A1" location="T!B5"/><hyperlink ref="A2" location="\'U x\'!B5"/><hyperlink ref="A3" location="B6"/><hyperlink ref="A4" location="Wert"/><hyperlink ref="B1" location="#T!B5"/></hyperlinks>';
     expect([...reshaped(links, op).matchAll(/location="([^"]*)"/g)].map((m) => m[1]!.replace(/&apos;/g, "'"))).toEqual(locations);
   });
 

@@ -304,20 +304,23 @@ function shift_rule_formulas(doc: XmlDocument, context: StructureContext): void 
 
 /**
  * Links to places in the workbook name their target as a reference; it follows the cells. A target
- * the operation removes keeps its text, since a link to "#REF!" leads nowhere at all.
+ * the operation removes keeps its text, since a link to "#REF!" leads nowhere at all. ExcelJS
+ * begins the reference with "#", as a link's text does; the mark stays and the reference moves.
  */
 function shift_link_locations(doc: XmlDocument, context: StructureContext): void {
   for (const link of descendants_named(doc, SHEET_MAIN_NS, "hyperlink", outside_cells)) {
     const location = link.getAttribute("location")?.trim() ?? "";
-    if (location === "") continue;
+    const mark = location.startsWith("#") ? "#" : "";
+    const reference = location.slice(mark.length);
+    if (reference === "") continue;
     let shifted: string | null;
     try {
-      shifted = shift_formula_text(location, context);
+      shifted = shift_formula_text(reference, context);
     } catch (error) {
       if (error instanceof FormulaSyntaxError) continue;
       throw error;
     }
-    if (shifted !== null && !shifted.includes("#REF!")) link.setAttribute("location", shifted);
+    if (shifted !== null && !shifted.includes("#REF!")) link.setAttribute("location", mark + shifted);
   }
 }
 
