@@ -5,7 +5,7 @@
  * and LibreOffice's own reading of the save must hold what the edit meant: markers at their
  * words, no character that breaks the file.
  */
-import type { Node as PmNode } from "prosemirror-model";
+import type { Mark, Node as PmNode, Schema } from "prosemirror-model";
 import { EditorState, type Transaction } from "prosemirror-state";
 import { Transform } from "prosemirror-transform";
 import { afterAll, describe, expect, it } from "vitest";
@@ -60,7 +60,7 @@ async function read_back(name: string, bytes: Uint8Array): Promise<string> {
 
 /** The paragraphs' texts LibreOffice reads, tags left out. */
 function paragraphs_of(body: string): string[] {
-  const text = body.replace(/<office:annotation\b[\s\S]*?<\/office:annotation>/g, "");
+  const text = body.replace(/<office:annotation(?=[\s>])[\s\S]*?<\/office:annotation>/g, "");
   return [...text.matchAll(/<text:(p|h)\b[^>]*?(?:\/>|>([\s\S]*?)<\/text:\1>)/g)].map((m) => plain(m[2] ?? ""));
 }
 
@@ -68,7 +68,7 @@ function plain(xml: string): string {
   return xml
     .replace(/<text:s\/>/g, " ")
     .replace(/<text:s text:c="(\d+)"\/>/g, (_, n: string) => " ".repeat(Number(n)))
-    .replace(/<office:annotation\b[\s\S]*?<\/office:annotation>/g, "")
+    .replace(/<office:annotation(?=[\s>])[\s\S]*?<\/office:annotation>/g, "")
     .replace(/<[^>]+>/g, "")
     .replace(/&amp;/g, "&")
     .replace(/&lt;/g, "<")
@@ -169,7 +169,7 @@ describe("characters XML does not allow", () => {
 /** By comment text, the words LibreOffice reads inside its range ("(no end)" for a comment at one point). */
 function comment_ranges_of(body: string): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const m of body.matchAll(/<office:annotation\b[^>]*?office:name="([^"]+)"[^>]*>([\s\S]*?)<\/office:annotation>/g)) {
+  for (const m of body.matchAll(/<office:annotation(?=[\s>])[^>]*?office:name="([^"]+)"[^>]*>([\s\S]*?)<\/office:annotation>/g)) {
     const said = plain(m[2]!.replace(/<dc:[^>]+>[^<]*<\/dc:[^>]+>/g, "").replace(/<meta:[^>]+>[^<]*<\/meta:[^>]+>/g, ""));
     const rest = body.slice(m.index! + m[0].length);
     const end = rest.indexOf(`<office:annotation-end office:name="${m[1]}"/>`);
@@ -182,21 +182,25 @@ const COMMENTED = flat(
   `<text:p text:style-name="Standard">Ein <office:annotation office:name="k1"><dc:creator>Anna</dc:creator><dc:date>2024-03-01T10:00:00</dc:date><text:p>Bitte prüfen</text:p></office:annotation>kommentiertes Wort<office:annotation-end office:name="k1"/> und weiter.</text:p>`,
 );
 
+/** A comment the user writes in the panel, on a word of the paragraph. */
+const NEW_COMMENT = { author: "Ada Lovelace", initials: "AL", date: "2024-03-05T09:00:00Z", paragraphs: ["Neu dazu"], parent: null, slide: null };
+
 describe("comment anchors through formatting", () => {
-  it.each([
-    ["bold", { name: "strong", attrs: {} }],
-    ["a link", { name: "link", attrs: { href: "https://example.org/weiter" } }],
-  ])("a comment keeps its range when its paragraph is written anew (%s on another word), in every family", async (_, added) => {
+  it.each<[string, (session: DocumentSession, schema: Schema) => Mark, Record<string, string>]>([
+    ["bold", (_, schema) => schema.marks.strong!.create(), {}],
+    ["a link", (_, schema) => schema.marks.link!.create({ href: "https://example.org/weiter" }), {}],
+    ["a new comment", (session, schema) => schema.marks.comment!.create({ ids: session.write_comment!(NEW_COMMENT).id }), { "Neu dazu": "weiter" }],
+  ])("a comment keeps its range when its paragraph is written anew (%s on another word), in every family", async (_, added, also) => {
     const files = await made("kommentar", COMMENTED, [".odt", ".docx", ".rtf"]);
     for (const { name, bytes } of files) {
       expect(comment_ranges_of(await read_back(name, bytes)), `${name}: LibreOffice's own file`).toEqual({ "Bitte prüfen": "kommentiertes Wort" });
       const { session } = await open(name, bytes);
       const from = position_of(session.doc, "weiter");
-      const doc = new Transform(session.doc).addMark(from, from + "weiter".length, session.doc.type.schema.marks[added.name]!.create(added.attrs)).doc;
+      const doc = new Transform(session.doc).addMark(from, from + "weiter".length, added(session, session.doc.type.schema)).doc;
       const saved = await session.serialize!(doc);
       const after = await read_back(`gespeichert-${name}`, saved);
       expect(paragraphs_of(after), name).toEqual(["Ein kommentiertes Wort und weiter."]);
-      expect(comment_ranges_of(after), `${name}: the comment's range`).toEqual({ "Bitte prüfen": "kommentiertes Wort" });
+      expect(comment_ranges_of(after), `${name}: the comment's range`).toEqual({ "Bitte prüfen": "kommentiertes Wort", ...also });
     }
   }, 300_000);
 });
@@ -225,7 +229,7 @@ function marked_paragraphs_of(body: string): string[] {
   const region = (id: string) => regions.get(id) ?? { sign: "?", author: id, removed: "" };
   // A change's end carries its author behind a \u0001 until side-by-side changes are joined.
   const end = (id: string) => `\u0001${region(id).sign}${region(id).author}]`;
-  let text = body.replace(tracked, "").replace(/<office:annotation\b[\s\S]*?<\/office:annotation>/g, "");
+  let text = body.replace(tracked, "").replace(/<office:annotation(?=[\s>])[\s\S]*?<\/office:annotation>/g, "");
   for (const name of FIELD_NAMES) {
     text = text.replace(new RegExp(`<text:${name}\\b([^>]*?)(?:/>|>[\\s\\S]*?</text:${name}>)`, "g"), (_, attrs: string) => {
       const target = /text:ref-name="([^"]+)"/.exec(attrs)?.[1];
