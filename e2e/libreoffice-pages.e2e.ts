@@ -1,9 +1,11 @@
 /**
  * Pages as LibreOffice makes them: documents LibreOffice writes at test time (long text, page
- * breaks before paragraphs, a protected section, an 80-row table, headers and footers with page
- * numbers), each as Word, OpenDocument and RTF. In a real browser the page view's sheet count and
- * the print copy's page count (through Chromium's PDF of it) agree with the page count of
- * LibreOffice's own PDF of the same file. Screenshots go to e2e/artefacts/.
+ * breaks before paragraphs, a protected section, a section in two columns, an 80-row table,
+ * headers and footers with page numbers), each as Word, OpenDocument and RTF. In a real browser
+ * the page view's sheet count and the print copy's page count (through Chromium's PDF of it)
+ * agree with the page count of LibreOffice's own PDF of the same file. Columns are drawn as one,
+ * so a document with columns is held to the pages LibreOffice makes of it with its columns set to
+ * one, and to more pages than with them. Screenshots go to e2e/artefacts/.
  */
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -54,7 +56,27 @@ const paragraphs = (label: string, n: number, style = "Standard") =>
 
 const cell = (text: string) => `<table:table-cell office:value-type="string"><text:p text:style-name="Standard">${text}</text:p></table:table-cell>`;
 
-const DOCUMENTS: readonly { name: string; source: string }[] = [
+/** A two-column section's style, or the same section in one column (what the page view draws). */
+const section_columns = (count: number) =>
+  `<style:style style:name="Spalten" style:family="section"><style:section-properties><style:columns fo:column-count="${count}" fo:column-gap="0.5cm"/></style:section-properties></style:style>`;
+
+/**
+ * A section of short entries, one line each, as in a two-column index: two columns hold twice the
+ * lines of one, so there the page counts differ (a section of long paragraphs takes about as many
+ * pages in two narrow columns as in one wide one).
+ */
+const in_columns = (count: number) => {
+  const entries = Array.from({ length: 150 }, (_, i) => `<text:p text:style-name="Standard">Eintrag ${i + 1}: Seite ${(i % 40) + 1}</text:p>`).join("");
+  return flat(`<text:p text:style-name="Standard">Vor den Spalten.</text:p><text:section text:style-name="Spalten" text:name="Spalten">${entries}</text:section><text:p text:style-name="Standard">Nach den Spalten.</text:p>`, {
+    automatic: section_columns(count),
+  });
+};
+
+/**
+ * The documents; `drawn` is the same document as the page view draws it, when that differs from
+ * the file (its columns set to one): LibreOffice's pages of that one are the count to meet.
+ */
+const DOCUMENTS: readonly { name: string; source: string; drawn?: string }[] = [
   { name: "lang", source: flat(paragraphs("Absatz", 60)) },
   {
     name: "umbrueche",
@@ -67,6 +89,7 @@ const DOCUMENTS: readonly { name: string; source: string }[] = [
     name: "abschnitt",
     source: flat(`<text:p text:style-name="Standard">Vor dem Abschnitt.</text:p><text:section text:name="Geschützt" text:protected="true">${paragraphs("Im Abschnitt", 40)}</text:section><text:p text:style-name="Standard">Nach dem Abschnitt.</text:p>`),
   },
+  { name: "spalten", source: in_columns(2), drawn: in_columns(1) },
   {
     name: "tabelle",
     source: flat(
@@ -89,6 +112,8 @@ interface MadeFile {
   bytes: Uint8Array;
   /** Pages of LibreOffice's own PDF of this file. */
   pages: number;
+  /** Pages of LibreOffice's PDF of the file as the page view draws it, when that differs. */
+  drawn_pages?: number;
 }
 
 const made = new Map<string, MadeFile>();
@@ -99,9 +124,17 @@ beforeAll(async () => {
       DOCUMENTS.map((doc) => ({ name: `${doc.name}.fodt`, bytes: doc.source })),
       FILTERS[ending],
     );
+    const drawn = await convert_all(
+      DOCUMENTS.filter((doc) => doc.drawn !== undefined).map((doc) => ({ name: `${doc.name}-gezeichnet.fodt`, bytes: doc.drawn! })),
+      FILTERS[ending],
+    );
     const inputs = DOCUMENTS.map((doc) => ({ name: `${doc.name}${ending}`, bytes: files.get(`${doc.name}.fodt`)! }));
-    const pdfs = await convert_all(inputs, "pdf");
-    for (const input of inputs) made.set(input.name, { ...input, pages: await pdf_page_count(pdfs.get(input.name)!) });
+    const references = [...drawn].map(([name, bytes]) => ({ name: name.replace(/\.fodt$/, ending), bytes }));
+    const pdfs = await convert_all([...inputs, ...references], "pdf");
+    for (const input of inputs) {
+      const reference = pdfs.get(`${input.name.slice(0, -ending.length)}-gezeichnet${ending}`);
+      made.set(input.name, { ...input, pages: await pdf_page_count(pdfs.get(input.name)!), ...(reference ? { drawn_pages: await pdf_page_count(reference) } : {}) });
+    }
   }
 }, 300_000);
 
@@ -145,18 +178,20 @@ describe("pages as LibreOffice makes them", () => {
     await page.locator(SHEETS).nth(1).scrollIntoViewIfNeeded().catch(() => undefined);
     await page.screenshot({ path: join(ARTEFACTS, `libreoffice-pages-${name}-1366x768.png`) });
     const printed = await printed_count();
-    expect({ shown, printed }, name).toEqual({ shown: file.pages, printed: file.pages });
+    const expected = file.drawn_pages ?? file.pages;
+    if (file.drawn_pages !== undefined) expect(file.pages, `${name}: LibreOffice's columns take fewer pages than one column`).toBeLessThan(file.drawn_pages);
+    expect({ shown, printed }, name).toEqual({ shown: expected, printed: expected });
     expect(errors).toEqual([]);
   }, 90_000);
 });
 
 describe("the same pages on a phone", () => {
-  it.each(["abschnitt.odt", "kopf-fuss.rtf", "tabelle.odt", "umbrueche.docx"])("%s shows as many sheets at 390x844", async (name) => {
+  it.each(["abschnitt.odt", "spalten.docx", "kopf-fuss.rtf", "tabelle.odt", "umbrueche.docx"])("%s shows as many sheets at 390x844", async (name) => {
     const file = made.get(name)!;
     await page.setViewportSize({ width: 390, height: 844 });
     await page.evaluate(([b, n]) => window.doc_fixture.mount({ bytes: b as number[], name: n as string, real_format: true }), [[...file.bytes], name] as const);
     await page.locator(".doc-editor__vellum .ProseMirror").first().waitFor({ timeout: 30_000 });
-    expect(await settle_sheets(page, 0), name).toBe(file.pages);
+    expect(await settle_sheets(page, 0), name).toBe(file.drawn_pages ?? file.pages);
     mkdirSync(ARTEFACTS, { recursive: true });
     await page.locator(SHEETS).nth(1).scrollIntoViewIfNeeded().catch(() => undefined);
     await page.screenshot({ path: join(ARTEFACTS, `libreoffice-pages-${name}-390x844.png`) });

@@ -45,6 +45,13 @@ export class ParagraphMarkerPlacer<M extends PlacedMarker, P extends MarkedParag
   constructor(
     paragraphs: Iterable<P>,
     private readonly _markers_of: (paragraph: P) => readonly M[],
+    /**
+     * Whether a marker ends a range (a bookmark's or comment's end, a tracked change's end): such
+     * a marker belongs to the words before it, so where a paragraph is split right after them it
+     * stays at the end of the first half instead of opening the second, where its range would
+     * take in the paragraph break.
+     */
+    private readonly _closes: (marker: M) => boolean = () => false,
   ) {
     for (const paragraph of paragraphs) paragraph.atoms.forEach((atom, index) => this._places.set(atom.anchor, { paragraph, index }));
   }
@@ -67,10 +74,14 @@ export class ParagraphMarkerPlacer<M extends PlacedMarker, P extends MarkedParag
     const out: M[] = [];
     // Leaving the atoms of one paragraph for those of another (two joined): the markers that
     // stood at the first one's end stand here, between their texts.
+    // The atoms of the first one after the last one written here were deleted with the
+    // paragraph break (a deletion across it): their markers stand at the cut too, in their order,
+    // not after everything the joined paragraph holds.
     const last = this._last;
     if (last && last !== place.paragraph) {
       const ending = this._due_of(last);
-      while (ending.next < ending.markers.length && (ending.markers[ending.next] as M).after_atom >= last.atoms.length) out.push(ending.markers[ending.next++] as M);
+      const cut = this._written.get(last) ?? -1;
+      while (ending.next < ending.markers.length && (ending.markers[ending.next] as M).after_atom > cut) out.push(ending.markers[ending.next++] as M);
     }
     this._last = place.paragraph;
     const due = this._due_of(place.paragraph);
@@ -104,7 +115,10 @@ export class ParagraphMarkerPlacer<M extends PlacedMarker, P extends MarkedParag
         read = this._markers_of(paragraph);
         this._read.set(paragraph, read);
       }
-      due = { markers: read.filter((m) => m.after_atom > floor).sort((a, b) => a.after_atom - b.after_atom), next: 0 };
+      // An earlier paragraph holds this record's atoms up to `floor`: a range ending right after
+      // them ended there.
+      const ended = (m: M) => floor >= 0 && m.after_atom === floor + 1 && this._closes(m);
+      due = { markers: read.filter((m) => m.after_atom > floor && !ended(m)).sort((a, b) => a.after_atom - b.after_atom), next: 0 };
       this._due.set(paragraph, due);
     }
     return due;

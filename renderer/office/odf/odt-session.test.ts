@@ -169,6 +169,38 @@ describe("writing paragraphs", () => {
     expect(body_of(session.render(edited))).toMatch(/ drei<text:bookmark text:name="m"\/> vier<\/text:p>$/);
   });
 
+  // A reader of the format drops a blank at a paragraph's start or after another blank, across
+  // spans and markers: each edit leaves such a blank, which must come out as text:s.
+  it.each([
+    ["a split right before a blank", "<text:p>Vierter Satz.</text:p>", (tr: Transform) => tr.split(pos_after(tr.doc, "Vierter")), "<text:p>Vierter</text:p><text:p><text:s/>Satz.</text:p>"],
+    ["the first word deleted, its blank left", "<text:p>Erster Satz.</text:p>", (tr: Transform) => tr.delete(1, pos_after(tr.doc, "Erster")), "<text:p><text:s/>Satz.</text:p>"],
+    [
+      "a blank typed after a marker at the start",
+      '<text:p><text:bookmark text:name="m"/>Satz.</text:p>',
+      (tr: Transform) => type_text(tr, 1, " "),
+      '<text:p><text:bookmark text:name="m"/><text:s/>Satz.</text:p>',
+    ],
+    [
+      "a bold stretch beginning at the second of two blanks",
+      "<text:p>zwei <text:s/>Blanks</text:p>",
+      (tr: Transform) => tr.addMark(pos_after(tr.doc, "Blanks") - " Blanks".length, pos_after(tr.doc, "Blanks"), S.mark("strong")),
+      '<text:p>zwei <text:span text:style-name="T1"><text:s/></text:span><text:span text:style-name="T1">Blanks</text:span></text:p>',
+    ],
+  ])("spells out a blank the reader would drop: %s", async (_name, paragraph, change, written) => {
+    const session = await open({ body: paragraph });
+    expect(body_of(session.render(edit(session.doc, change)))).toBe(written);
+  });
+
+  it("leaves a blank after a field, a tab or a break as a blank: readers keep those", async () => {
+    const session = await open({ body: "<text:p>A<text:page-number>1</text:page-number>B<text:tab/>C</text:p>" });
+    const edited = edit(session.doc, (tr) => {
+      type_text(tr, pos_after(tr.doc, "C"), " D");
+      type_text(tr, pos_after(tr.doc, "B"), "x");
+      tr.delete(pos_after(tr.doc, "A") + 1, pos_after(tr.doc, "A") + 2).insert(pos_after(tr.doc, "A") + 1, S.text(" B"));
+    });
+    expect(body_of(session.render(edited))).toBe("<text:p>A<text:page-number>1</text:page-number> Bx<text:tab/>C D</text:p>");
+  });
+
   it("puts a bolded word into a span with a new text style", async () => {
     const session = await open({ body: "<text:p>eins zwei drei</text:p>" });
     const from = pos_after(session.doc, "eins ");

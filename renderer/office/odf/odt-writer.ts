@@ -11,7 +11,7 @@ import { alt_text_of, image_layout_of } from "../model/insertable-shapes.ts";
 import { ParagraphMarkerPlacer } from "../model/paragraph-markers.ts";
 import { EMPTY_RUN_FORMAT, same_run_format, type RunFormat } from "../model/run-format.ts";
 import { decode_toc_entries, parse_toc_levels, toc_line_targets, type TocLevels } from "../model/toc-model.ts";
-import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
+import { ELEMENT_NODE, TEXT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
 import { create_odf_note, is_odf_annotation, is_odf_annotation_end, odf_annotation_name } from "./odf-annotations-notes.ts";
 import type { OdfFrameStyles, OdfListStyles, OdfParagraphAttrs, OdfParagraphStyles, OdfTableStyles, OdfTextStyles } from "./odf-automatic-styles.ts";
 import { repoint_object_frame } from "./odf-chart-objects.ts";
@@ -172,6 +172,50 @@ export function write_odt_text(parent: XmlElement, text: string): void {
   if (at < text.length) parent.appendChild(doc.createTextNode(text.slice(at)));
 }
 
+/** The elements whose text flows on with the paragraph's: a blank in them follows the blank before. */
+const FLOWING_TEXT = new Set(["span", "a", "meta"]);
+
+/** Empty elements that take a place in the line; every other empty one is a marker the reader passes over. */
+const PLACE_TAKING = new Set(["s", "tab", "line-break"]);
+
+/**
+ * Writes as `text:s` every blank of a written paragraph that a reader of the format drops: one
+ * at the paragraph's start or right after another blank, even across a span or a marker (a split
+ * right before a blank, a bold word beginning at a blank). The editor shows such a blank, so
+ * without this the reopened file would lose it. `only` limits the rewrite to those text nodes
+ * (the ones an in-place write changed).
+ */
+export function keep_odt_blanks(paragraph: XmlElement, only: ReadonlySet<XmlNode> | null = null): void {
+  let blank_before = true;
+  const walk = (parent: XmlElement): void => {
+    for (let child = parent.firstChild; child; child = child.nextSibling) {
+      if (child.nodeType === TEXT_NODE) {
+        const text = child.nodeValue ?? "";
+        if (text === "") continue;
+        if (blank_before && text.startsWith(" ") && (only === null || only.has(child))) {
+          const s = create_odf_element(parent, "text", "s");
+          parent.insertBefore(s, child);
+          if (text.length === 1) {
+            parent.removeChild(child);
+            child = s;
+            blank_before = false;
+            continue;
+          }
+          (child as unknown as { replaceData(offset: number, count: number, data: string): void }).replaceData(0, 1, "");
+        }
+        blank_before = text.endsWith(" ");
+      } else if (child.nodeType === ELEMENT_NODE) {
+        const el = child as XmlElement;
+        const local = el.localName ?? "";
+        if (el.namespaceURI === ODF_NS.text && FLOWING_TEXT.has(local)) walk(el);
+        else if (is_odf_annotation(el) || (el.firstChild === null && !(el.namespaceURI === ODF_NS.text && PLACE_TAKING.has(local)))) continue;
+        else blank_before = false;
+      }
+    }
+  };
+  walk(paragraph);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Pieces
 
@@ -276,8 +320,16 @@ function atom_format(atom: OdtInlineAtom, paragraph: XmlElement, ctx: OdtWriteCo
   return ctx.marks_for_style(style);
 }
 
-/** Updates the text nodes of a paragraph in place; false when the pieces do not fit its atoms. */
-export function odt_in_place_texts(pieces: readonly OdtInlinePiece[], source: OdtParagraphSource, ctx: OdtWriteContext): boolean {
+/**
+ * Updates the text nodes of a paragraph in place; false when the pieces do not fit its atoms.
+ * The text nodes it changes go into `changed`.
+ */
+export function odt_in_place_texts(
+  pieces: readonly OdtInlinePiece[],
+  source: OdtParagraphSource,
+  ctx: OdtWriteContext,
+  changed: Set<XmlNode> | null = null,
+): boolean {
   const matched = new Map<OdtInlineAtom, OdtInlinePiece>();
   let from = 0;
   for (const piece of pieces) {
@@ -306,7 +358,10 @@ export function odt_in_place_texts(pieces: readonly OdtInlinePiece[], source: Od
     if (atom.kind === "text") {
       const node = atom.node as unknown as { data: string; replaceData(offset: number, count: number, data: string): void };
       const want = piece ? piece.text : "";
-      if (node.data !== want) node.replaceData(0, node.data.length, want);
+      if (node.data !== want) {
+        node.replaceData(0, node.data.length, want);
+        changed?.add(atom.node);
+      }
     } else if (!piece && atom.node.parentNode) {
       atom.node.parentNode.removeChild(atom.node);
     }
@@ -498,9 +553,11 @@ export function write_odt_paragraph(node: PmNode, element: XmlElement, source: O
     if (child.type.name === "drawing" && child.attrs.kind === "chart" && media) repoint_object_frame(frame as XmlElement, media);
   });
   const pieces = paragraph_pieces(node, ctx.new_comments);
-  const in_place = !pieces.some((p) => p.comments.length > 0) && odt_in_place_texts(pieces, source, ctx);
+  const changed = new Set<XmlNode>();
+  const in_place = !pieces.some((p) => p.comments.length > 0) && odt_in_place_texts(pieces, source, ctx, changed);
   if (in_place) note_atoms_kept(pieces, ctx);
   if (!in_place) rebuild_odt_paragraph(el, pieces, source, ctx, inserted_mark?.id ?? null, para_mark);
+  if (!in_place || changed.size > 0) keep_odt_blanks(el, in_place ? changed : null);
   else if (para_mark && para_mark.parentNode === el && el.lastChild !== para_mark) el.appendChild(para_mark);
   if (inserted_mark) {
     if (para_mark && para_mark.parentNode !== el) el.appendChild(para_mark);
@@ -700,7 +757,7 @@ export function rebuild_odt_paragraph(
 
 /** The render's marker placement, made on first use. */
 function marker_placer(ctx: OdtWriteContext): ParagraphMarkerPlacer<OdtInlineMarker, OdtParagraphSource> {
-  return (ctx.markers ??= new ParagraphMarkerPlacer(ctx.paragraphs.values(), (source) => source.markers));
+  return (ctx.markers ??= new ParagraphMarkerPlacer(ctx.paragraphs.values(), (source) => source.markers, (marker) => (marker.node.localName ?? "").endsWith("-end")));
 }
 
 /** Records the atoms a paragraph kept in place, so that a later paragraph leaves their markers where they are. */

@@ -511,7 +511,19 @@ function rebuild(pieces: readonly InlinePiece[], p: XmlElement, source: Paragrap
 
 /** The render's marker placement, made on first use. */
 function marker_placer(context: BodyWriteContext): ParagraphMarkerPlacer<SourceMarker, ParagraphSource> {
-  return (context.markers ??= new ParagraphMarkerPlacer(context.paragraphs.values(), (source) => source.markers));
+  return (context.markers ??= new ParagraphMarkerPlacer(context.paragraphs.values(), (source) => source.markers, closes_range));
+}
+
+/**
+ * The end of a bookmark, comment, move or permission range, or the run of a comment's
+ * reference, which Word expects right after its range's end.
+ */
+function closes_range(marker: SourceMarker): boolean {
+  const el = marker.el;
+  if ((el.localName ?? "").endsWith("End")) return true;
+  if (el.localName !== "r") return false;
+  for (let child = el.firstChild; child; child = child.nextSibling) if (is_w_element(child, "commentReference")) return true;
+  return false;
 }
 
 function detach(el: XmlElement): XmlElement {
