@@ -294,16 +294,11 @@ async function fields_through_edits(ending: string): Promise<void> {
 }
 
 describe("fields through every edit", () => {
-  it.each([".odt", ".fodt", ".docx"])(
+  it.each([".odt", ".fodt", ".docx", ".rtf"])(
     "page numbers, dates, references and bookmarks stay at their words through joining, splitting, typing, formatting and deleting across a table and a paragraph end (%s)",
     fields_through_edits,
     300_000,
   );
-
-  // Known fault of the Rich Text writer: a range's end where a paragraph is split goes into the
-  // second half, and a bookmark's end after a field goes into the field's result, so LibreOffice
-  // reads it before the field. Turn this into a plain case once the writer is mended.
-  it.fails("page numbers, dates, references and bookmarks stay at their words through the same edits (.rtf)", () => fields_through_edits(".rtf"), 300_000);
 });
 
 const CHANGE_INFO = (who: string, day: string) => `<office:change-info><dc:creator>${who}</dc:creator><dc:date>2024-03-${day}T10:00:00</dc:date></office:change-info>`;

@@ -484,6 +484,17 @@ function adopt_all(group: RtfGroup, tokens: readonly RtfToken[]): void {
 }
 
 /** The tokens of a paragraph's runs (markers, moved items, notes, revisions and link fields). */
+/** The field whose plain result a text run was read from, or null. */
+function field_of_text_run(run: RtfRun, atom: RtfAtom | null): RtfGroup | null {
+  return run.href === null && run.kind === "text" && !run.inherited && atom?.kind === "text" && atom.href === null ? atom_field(atom) : null;
+}
+
+/** Whether a run goes on inside the field result or link being written. */
+function continues_link(link: { key: string; field?: RtfGroup }, run: RtfRun, atom: RtfAtom | null): boolean {
+  if (link.field) return field_of_text_run(run, atom) === link.field;
+  return run.href !== null && link.key === `${run.link_anchor ?? "new"}\u0000${run.href}`;
+}
+
 function write_runs(
   runs: readonly RtfRun[],
   base: RunFormat,
@@ -494,12 +505,14 @@ function write_runs(
   const out: RtfToken[] = [];
   let link: { key: string; result: RtfGroup; field?: RtfGroup } | null = null;
   for (const run of runs) {
+    const atom = run.owner !== null ? (context.atoms.get(run.owner) ?? null) : null;
+    // A marker before a run that leaves the open field or link stands after it, not in its result.
+    if (link && !continues_link(link, run, atom)) link = null;
     const markers = before_run(run);
     if (markers.length > 0) {
       if (link) adopt_all(link.result, markers);
       else out.push(...markers);
     }
-    const atom = run.owner !== null ? (context.atoms.get(run.owner) ?? null) : null;
     const font = atom ? atom.font_index : fallback_font;
     const starts: RtfToken[] = [];
     for (const id of run.comments ?? []) {
@@ -525,7 +538,7 @@ function write_runs(
     const last = tokens[tokens.length - 1]!;
     for (const id of run.comments ?? []) context.open_comments.set(id, last);
     // Text read from a field's plain result goes back into that field, its instruction kept.
-    const field_text = run.href === null && run.kind === "text" && !run.inherited && atom?.kind === "text" && atom.href === null ? atom_field(atom) : null;
+    const field_text = field_of_text_run(run, atom);
     if (field_text) {
       const key = `field\u0000${run.owner}`;
       if (link && link.field === field_text) {
@@ -758,9 +771,17 @@ interface RtfRangeMarker {
 
 /** The render's marker placement, made on first use. */
 function marker_placer(context: RtfWriteContext): ParagraphMarkerPlacer<RtfRangeMarker, RtfParagraph> {
-  return (context.markers ??= new ParagraphMarkerPlacer(context.order, (paragraph) =>
-    range_markers(paragraph).map((marker) => ({ group: marker.group, after_atom: marker.after })),
+  return (context.markers ??= new ParagraphMarkerPlacer(
+    context.order,
+    (paragraph) => range_markers(paragraph).map((marker) => ({ group: marker.group, after_atom: marker.after })),
+    closes_range,
   ));
+}
+
+/** Whether a marker ends a range (a bookmark's, a tracked change's or a comment's end). */
+function closes_range(marker: RtfRangeMarker): boolean {
+  const word = destination_word(marker.group);
+  return word === "bkmkend" || word === "atrfend" || is_comment_holder(marker.group);
 }
 
 /** The atom a run was written from, when it was (not only given its neighbour's). */
