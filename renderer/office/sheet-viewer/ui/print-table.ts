@@ -135,7 +135,7 @@ function printed_width(plan: PrintPlan, c: number, col_span: number): number {
 }
 
 /** The content height of a printed row of `height` px: its cells' text lines never take more. */
-export function print_line_px(height: number, scale: number): number {
+function print_line_px(height: number, scale: number): number {
   return Math.max(0, height - 2 * scale - THIN_EDGE_PX);
 }
 
