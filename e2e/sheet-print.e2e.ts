@@ -8,9 +8,11 @@
  */
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import ExcelJS from "exceljs";
 import type { Page } from "playwright-core";
 import { pdf_pages } from "../renderer/office/package/pdf-text.test-support";
-import { beforeEach, describe, expect, it } from "vitest";
+import { convert_all, remove_soffice_profile } from "../renderer/office/package/soffice.test-support";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SCREEN_SIZES, use_fixture_page, type FixturePage } from "./fixture-page.test-support";
 import { ARTEFACTS } from "./harness";
 import type { PrintBook } from "./fixtures/sheet-print";
@@ -229,6 +231,116 @@ describe("printing a sheet", () => {
   }, 60_000);
 });
 
+/** The namespaces of the flat spreadsheets below. */
+const ODS_NS = [
+  'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"',
+  'xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0"',
+  'xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"',
+  'xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0"',
+  'xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0"',
+].join(" ");
+
+const LONG = "Ein Hinweis, der viel länger ist als seine Spalte breit";
+const ROWS = 2000;
+
+/**
+ * A flat spreadsheet of `ROWS` rows × 4 for LibreOffice to save as XLSX: a name and three
+ * numbers, every seventh name a text too long for its column beside a filled neighbour (no row
+ * reads as a header, so none repeats). Its page has margins of
+ * 2 cm and no header or footer; `rows` gives a row its style, `cell` the first cell's style.
+ */
+function flat_sheet({ page = "", styles = "", row = () => "", first = () => "" }: { page?: string; styles?: string; row?: (r: number) => string; first?: (r: number) => string }): string {
+  const text = (value: string, style = "") => `<table:table-cell${style} office:value-type="string"><text:p>${value}</text:p></table:table-cell>`;
+  const number = (value: number) => `<table:table-cell office:value-type="float" office:value="${value}"><text:p>${value}</text:p></table:table-cell>`;
+  const body = Array.from({ length: ROWS }, (_, r) => {
+    const head = r % 7 === 3 ? LONG : `Posten ${r + 1}`;
+    return `<table:table-row${row(r)}>${text(head, first(r))}${number(r * 37)}${number(r + 1000)}${number(r * 0.5)}</table:table-row>`;
+  });
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<office:document ${ODS_NS} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.spreadsheet">
+<office:automatic-styles><style:page-layout style:name="pm1"><style:page-layout-properties ${page || PORTRAIT} fo:margin="20mm"/></style:page-layout><style:style style:name="co1" style:family="table-column"><style:table-column-properties style:column-width="30mm"/></style:style>${styles}</office:automatic-styles>
+<office:master-styles><style:master-page style:name="Default" style:page-layout-name="pm1"/></office:master-styles>
+<office:body><office:spreadsheet><table:table table:name="Liste"><table:table-column table:style-name="co1" table:number-columns-repeated="4"/>${body.join("")}</table:table></office:spreadsheet></office:body></office:document>`;
+}
+
+/** The same rows as ExcelJS writes them, on A4 with its own default margins; `dress` sets heights, wrapping or the page. */
+async function exceljs_sheet(dress: (sheet: ExcelJS.Worksheet) => void): Promise<Uint8Array> {
+  const book = new ExcelJS.Workbook();
+  const sheet = book.addWorksheet("Liste");
+  sheet.pageSetup.paperSize = 9;
+  sheet.columns = [{ width: 16 }, { width: 12 }, { width: 12 }, { width: 12 }];
+  for (let r = 0; r < ROWS; r++) sheet.addRow([r % 7 === 3 ? LONG : `Posten ${r + 1}`, r * 37, r + 1000, r * 0.5]);
+  dress(sheet);
+  return new Uint8Array(await book.xlsx.writeBuffer());
+}
+
+/** Every row of an ExcelJS sheet gets a height of its own, every third one `tall` points. */
+const stated_heights = (tall: number) => (sheet: ExcelJS.Worksheet) => sheet.eachRow((row, n) => void (row.height = n % 3 === 0 ? tall : 15));
+
+const PORTRAIT = 'fo:page-width="210mm" fo:page-height="297mm"';
+const LANDSCAPE = 'fo:page-width="297mm" fo:page-height="210mm" style:print-orientation="landscape"';
+const WRAP_STYLE = '<style:style style:name="ce1" style:family="table-cell"><style:table-cell-properties fo:wrap-option="wrap"/></style:style>';
+const TALL_ROW = '<style:style style:name="ro1" style:family="table-row"><style:table-row-properties style:row-height="0.9cm" style:use-optimal-row-height="false"/></style:style>';
+
+/** Workbooks saved at test time by LibreOffice (from a flat spreadsheet) or by ExcelJS, as XLSX. */
+const SHAPES: { name: string; file: () => Promise<{ from: "fods" | "xlsx"; bytes: Uint8Array | string }> }[] = [
+  { name: "lo-default.xlsx", file: async () => ({ from: "fods", bytes: flat_sheet({}) }) },
+  { name: "lo-heights.xlsx", file: async () => ({ from: "fods", bytes: flat_sheet({ styles: TALL_ROW, row: (r) => (r % 4 === 0 ? ' table:style-name="ro1"' : "") }) }) },
+  { name: "lo-wrapped.xlsx", file: async () => ({ from: "fods", bytes: flat_sheet({ styles: WRAP_STYLE, first: (r) => (r % 7 === 3 ? ' table:style-name="ce1"' : "") }) }) },
+  { name: "lo-landscape.xlsx", file: async () => ({ from: "fods", bytes: flat_sheet({ page: LANDSCAPE }) }) },
+  { name: "exceljs-heights.xlsx", file: async () => ({ from: "xlsx", bytes: await exceljs_sheet(stated_heights(30)) }) },
+  {
+    name: "exceljs-wrapped.xlsx",
+    file: async () => ({
+      from: "xlsx",
+      bytes: await exceljs_sheet((sheet) => {
+        stated_heights(15)(sheet);
+        sheet.getColumn(1).alignment = { wrapText: true };
+      }),
+    }),
+  },
+  {
+    name: "exceljs-landscape.xlsx",
+    file: async () => ({
+      from: "xlsx",
+      bytes: await exceljs_sheet((sheet) => {
+        stated_heights(24)(sheet);
+        sheet.pageSetup.orientation = "landscape";
+      }),
+    }),
+  },
+];
+
+describe("pages as LibreOffice prints the same file", () => {
+  const files = new Map<string, { xlsx: Uint8Array; pages: number }>();
+
+  beforeAll(async () => {
+    const made = await Promise.all(SHAPES.map(async (shape) => ({ name: shape.name, ...(await shape.file()) })));
+    const flats = made.filter((each) => each.from === "fods").map((each) => ({ name: each.name.replace(/\.xlsx$/, ".fods"), bytes: each.bytes }));
+    const saved = await convert_all(flats, "xlsx:Calc MS Excel 2007 XML");
+    const xlsx = made.map((each) => ({ name: each.name, bytes: each.from === "fods" ? saved.get(each.name.replace(/\.xlsx$/, ".fods"))! : (each.bytes as Uint8Array) }));
+    const printed = await convert_all(xlsx, "pdf");
+    for (const each of xlsx) files.set(each.name, { xlsx: each.bytes, pages: (await pdf_pages(printed.get(each.name)!)).length });
+  }, 180_000);
+
+  afterAll(() => remove_soffice_profile());
+
+  it.each(SHAPES.map((shape) => shape.name))("%s: printed as the print dialog starts from the file, it takes LibreOffice's page count within a twentieth", async (name) => {
+    const file = files.get(name)!;
+    await page.evaluate(([base64, file_name]) => window.print_fixture.mount_file(base64, file_name), [Buffer.from(file.xlsx).toString("base64"), name] as const);
+    await page.locator(".sheet-viewer__grid tr[data-row='0'] td[data-col='0']").waitFor();
+    await page.waitForFunction(() => window.print_fixture.viewer?.session != null);
+    await open_dialog();
+    const printed = await print_to_pdf();
+    expect(file.pages).toBeGreaterThan(10);
+    expect(Math.abs(printed.texts.length / file.pages - 1)).toBeLessThanOrEqual(0.05);
+    // Every row is printed once, in its order.
+    const numbers = printed.texts.join(" ").match(/Posten \d+/g)!.map((hit) => Number(hit.slice(7)));
+    expect(numbers).toEqual(Array.from({ length: ROWS }, (_, r) => r + 1).filter((n) => (n - 1) % 7 !== 3));
+    expect(fixture.errors).toEqual([]);
+  }, 120_000);
+});
+
 describe("the print dialog", () => {
   it("notes the row cap and redraws the preview in the new proportions at once", async () => {
     await mount("big");
@@ -242,14 +354,15 @@ describe("the print dialog", () => {
     await dialog().getByRole("button", { name: "Abbrechen" }).click();
   }, 60_000);
 
-  it("draws the cells' look at print scale in the preview: spill, wrap, number fill, colours off", async () => {
+  it("draws the cells' look at print scale in the preview: spill, a text cut at its cell, number fill, colours off", async () => {
     await mount("looks");
     await open_dialog();
     const cell = (r: number, c: number) => paper().locator(".sheet-print__table tbody tr").nth(r).locator("td").nth(c);
     expect(await cell(0, 1).evaluate((el) => el.classList.contains("can-spill"))).toBe(true);
-    expect(await cell(1, 1).evaluate((el) => el.classList.contains("can-spill"))).toBe(false);
+    // Too long to spill: on its one line, cut at the cell's edge, the row as high as the others.
+    expect(await cell(1, 1).evaluate((el) => [el.classList.contains("can-spill"), getComputedStyle(el).overflowX, el.scrollWidth > el.clientWidth])).toEqual([false, "clip", true]);
     const heights = await paper().locator(".sheet-print__table tbody tr").evaluateAll((rows) => rows.map((row) => row.getBoundingClientRect().height));
-    expect(heights[1]!).toBeGreaterThan(heights[0]! * 2);
+    expect(heights[1]).toBe(heights[0]);
     expect(await cell(2, 0).textContent()).toMatch(/^#+$/);
     expect(await cell(0, 0).evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).fontWeight])).toEqual(["rgb(255, 0, 0)", "700"]);
     await dialog().locator("[data-field=colors] input").click();

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { MAX_SHEET_CELLS, display_text, empty_sheet_cell, kind_sort_rank, number_from_text, type SheetCell } from "../sheet-model/sheet-records.ts";
-import { read_sheet, read_workbook } from "./workbook-import.ts";
+import { read_row_heights, read_sheet, read_workbook } from "./workbook-import.ts";
 import { cell_display_text, format_locale_date, read_sheet_cell } from "../sheet-model/cell-display.ts";
 import { plain_reader_cell, ReaderSheetBuilder, type ReaderCell } from "../sheet-model/reader-records.ts";
 import { build_xlsx, one_sheet_xlsx, workbook_parts, zip_parts } from "../sheet-model/workbook-fixture.test-support.ts";
@@ -183,6 +183,21 @@ describe("sheets", () => {
     );
     expect(sheet!.col_widths).toEqual([75, 75, null, null]);
     expect(sheet!.row_heights).toEqual([20, null, null]);
+  });
+
+  it.each([
+    ["rows without a height of their own take the sheet's default", 12.8, null, [20, 17, null, 17]],
+    ["no default height: those rows are the viewer's", null, null, [20, null, null, null]],
+    ["a default height that is no height", -4, null, [20, null, null, null]],
+    ["a row whose own height is no height takes the default", 15, Number.NaN, [20, 20, null, 20]],
+  ])("%s", (_label, default_pt, second_pt, heights) => {
+    // Row 1 states 15 pt, row 3 is hidden at 30 pt, row 4 states nothing.
+    const reader = new ReaderSheetBuilder("S");
+    reader.default_row_height_pt = default_pt;
+    reader.row_infos.set(0, { height_pt: 15, hidden: false });
+    if (second_pt !== null) reader.row_infos.set(1, { height_pt: second_pt, hidden: false });
+    reader.row_infos.set(2, { height_pt: 30, hidden: true });
+    expect(read_row_heights(reader.sheet(), 4)).toEqual(heights);
   });
 
   it.each([

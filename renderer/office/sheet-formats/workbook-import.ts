@@ -182,14 +182,26 @@ function chars_to_px(chars: number | null): number | null {
   return Math.round(chars * 7 + 5);
 }
 
-/** Pixel heights of the rows (points × 4/3); hidden rows and rows without a height are null. */
+/**
+ * Pixel heights of the rows (points × 4/3); hidden rows are null, and so are rows without a
+ * height of their own when the sheet states no default height either.
+ */
 export function read_row_heights(sheet: ReaderSheet, row_count: number): (number | null)[] {
-  const heights: (number | null)[] = new Array<number | null>(row_count).fill(null);
+  // The sheet's own default height stands for every row that states none: writers leave such
+  // rows without a height, and the programs that print the file give them that default.
+  const fallback = points_to_px(sheet.default_row_height_pt ?? null);
+  const heights: (number | null)[] = new Array<number | null>(row_count).fill(fallback);
   for (const [r, info] of sheet.row_infos) {
-    if (r < 0 || r >= row_count || info.hidden || info.height_pt === null) continue;
-    if (Number.isFinite(info.height_pt) && info.height_pt > 0) heights[r] = Math.round((info.height_pt * 4) / 3);
+    if (r < 0 || r >= row_count) continue;
+    if (info.hidden) heights[r] = null;
+    else if (info.height_pt !== null) heights[r] = points_to_px(info.height_pt) ?? fallback;
   }
   return heights;
+}
+
+/** A height in points as whole pixels; null for a height that is missing, not a number or not above 0. */
+function points_to_px(points: number | null): number | null {
+  return points !== null && Number.isFinite(points) && points > 0 ? Math.round((points * 4) / 3) : null;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -64,6 +64,8 @@ export interface ReaderSheet {
   readonly row_infos: ReadonlyMap<number, ReaderRowInfo>;
   /** The width in characters of every column that states none of its own; absent or null: the viewer's default. */
   readonly default_col_width_chars?: number | null;
+  /** The height in points of every row that states none of its own; absent or null: the viewer's default. */
+  readonly default_row_height_pt?: number | null;
   /** True when the workbook counts serial dates from 1 January 1904. */
   readonly date_1904?: boolean;
 }
@@ -105,6 +107,7 @@ export class ReaderSheetBuilder {
   readonly col_infos = new Map<number, ReaderColumnInfo>();
   readonly row_infos = new Map<number, ReaderRowInfo>();
   default_col_width_chars: number | null = null;
+  default_row_height_pt: number | null = null;
   date_1904 = false;
 
   constructor(readonly name: string) {}
@@ -123,6 +126,6 @@ export class ReaderSheetBuilder {
   }
 
   sheet(): ReaderSheet {
-    return { name: this.name, rows: this.rows, merges: this.merges, col_infos: this.col_infos, row_infos: this.row_infos, default_col_width_chars: this.default_col_width_chars, date_1904: this.date_1904 };
+    return { name: this.name, rows: this.rows, merges: this.merges, col_infos: this.col_infos, row_infos: this.row_infos, default_col_width_chars: this.default_col_width_chars, default_row_height_pt: this.default_row_height_pt, date_1904: this.date_1904 };
   }
 }

@@ -377,7 +377,8 @@ describe("the printed pages", () => {
       const chosen = { fit: false } as const;
       const layout = layout_print_job(job(source(make()), chosen), 20_000);
       // The thick edge reaches into the rows above and below; the merge is measured as one block.
-      expect([...measured_rows()].sort()).toEqual(["ein Text, der in seiner Spalte umbrechen muss", "r29c0", "r30c0", "r31c0", "r50c0", "r70c0", "r71c0", "r72c0"]);
+      // A long text and a line break keep to their row's line.
+      expect([...measured_rows()].sort()).toEqual(["r29c0", "r30c0", "r31c0", "r70c0", "r71c0", "r72c0"]);
       vi.mocked(Element.prototype.getBoundingClientRect).mockClear();
       const all = layout_print_job(job(source(make()), chosen), 20_000, false, true);
       expect(measured_rows().size).toBe(100);
@@ -385,8 +386,10 @@ describe("the printed pages", () => {
     });
 
     it("decides again at the smaller scale of a second pass that fits the height", () => {
-      // Rows that measure twice their planned height: the first pass finds them too tall for one page.
-      const sheet = test_sheet("T", grid(80, 3, (r, c) => (c === 0 && r % 2 === 0 ? `${r}: ein Text, der in seiner Spalte umbricht` : `r${r}c${c}`)));
+      // Rows under a thick edge that measure twice their planned height: the first pass finds them
+      // too tall for one page. The edge reaches into the row above, so every row is measured.
+      const sheet = test_sheet("T", grid(80, 3, (r, c) => (c === 0 && r % 2 === 1 ? `${r}: Text` : `r${r}c${c}`)));
+      for (let r = 1; r < 80; r += 2) sheet.rows[r]![1]!.style = { ...empty_cell_style(), borders: { top: null, right: null, bottom: thick, left: null } };
       const base = vi.mocked(Element.prototype.getBoundingClientRect).getMockImplementation()!;
       vi.mocked(Element.prototype.getBoundingClientRect).mockImplementation(function (this: Element) {
         const rect = base.call(this);
@@ -394,7 +397,6 @@ describe("the printed pages", () => {
       });
       const layout = layout_print_job(job(source(sheet), { fit_height: 1, fit_width: 0, fit_floor: 0.1 }), 20_000);
       expect(layout.scale).toBeLessThan(0.5);
-      // At that scale a plain row of 20 px is too low for its line with room to spare: every row is measured again.
       expect(measured_rows().size).toBe(80);
       expect(layout.pages).toBe(1);
     });

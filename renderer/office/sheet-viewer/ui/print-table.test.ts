@@ -84,6 +84,34 @@ describe("printed rows", () => {
     expect(cell.style.textAlign).toBe(colors ? "center" : "");
   });
 
+  it("holds every text line to its row's planned height, at every scale", () => {
+    const sheet = test_sheet("L", [["a", "b"], ["c", "d"]]);
+    const lines = (scale: number, heights: number[]) => {
+      const p = plan(sheet, {}, { first: 0, last: 1 }, {}, scale);
+      p.px_h = heights;
+      return [0, 1].map((t) => build_print_row(p, t, { first: 0, last: 1 }, false).style.getPropertyValue("--print-line"));
+    };
+    // The row less the cell's padding above and below and one thin rule.
+    expect(lines(1, [17, 40])).toEqual(["14.00px", "37.00px"]);
+    expect(lines(0.5, [9, 2])).toEqual(["7.00px", "0.00px"]);
+  });
+
+  it.each<[string, Partial<CellStyle> | null, string | null, boolean, string | null]>([
+    ["a text that fits has no clip", null, "Umsatz", false, null],
+    ["a text too wide for its column is cut at its edge", null, "Umsatz im dritten Quartal", true, null],
+    ["a number too wide prints its # run, which fits", null, null, false, null],
+    ["a wrapping text shows the lines its two merged rows leave room for", { wrap: true }, "Umsatz im dritten Quartal", false, "37.00px"],
+  ])("%s", (_name, style, text, clipped, wrap_height) => {
+    const sheet = test_sheet("W", [[text ?? 123456789012345, "x"], [null, "y"]], { merges: wrap_height ? [{ r: 0, c: 0, rows: 2, cols: 1 }] : [] });
+    if (style) sheet.rows[0]![0]!.style = { ...empty_cell_style(), ...style };
+    const cell = build_print_row(plan(sheet, {}, { first: 0, last: 1 }), 0, { first: 0, last: 1 }, false).cells[0]!;
+    expect(cell.classList.contains("is-clipped")).toBe(clipped);
+    const lines = cell.querySelector<HTMLElement>(".sheet-print__wrap");
+    expect(lines?.style.maxHeight ?? null).toBe(wrap_height);
+    if (text === null) expect(cell.textContent).toMatch(/^#+$/);
+    else expect(cell.textContent).toBe(text);
+  });
+
   it("builds the table at its scale with the gutter, the letters and the ruled class", () => {
     const sheet = test_sheet("T", grid(3, 2));
     const { table, width } = build_print_table(plan(sheet, { head: { first: 0, last: 0 }, body: { first: 1, last: 2 } }, { first: 0, last: 1 }, { headings: true }, 0.5));
@@ -112,25 +140,26 @@ describe("rows that may print taller than planned", () => {
     ["a number too wide prints as a fitting # run", () => test_sheet("S", [[123456789012345, "x"]]), false],
     ["a short text", () => test_sheet("S", [["Umsatz", "x"]]), false],
     ["an empty cell", () => test_sheet("S", [[null, null]]), false],
-    ["a text wider than its column wraps", () => test_sheet("S", [["Umsatz im dritten Quartal", "x"]]), true],
-    ["a text with a line break", () => test_sheet("S", [["a\nb", "x"]]), true],
+    ["a text wider than its column stays on its line", () => test_sheet("S", [["Umsatz im dritten Quartal", "x"]]), false],
+    ["a wrapping text wider than its column keeps to its row", () => with_style(test_sheet("S", [["Umsatz im dritten Quartal", "x"]]), styled({ wrap: true })), false],
+    ["a text with a line break", () => test_sheet("S", [["a\nb", "x"]]), false],
     ["ten letters fit plain", () => test_sheet("S", [["abcdefghij", "x"]]), false],
-    ["ten letters in bold come too near the edge", () => with_style(test_sheet("S", [["abcdefghij", "x"]]), styled({ bold: true })), true],
+    ["ten letters in bold near the edge", () => with_style(test_sheet("S", [["abcdefghij", "x"]]), styled({ bold: true })), false],
     ["bold is not drawn without colours", () => with_style(test_sheet("S", [["abcdefghij", "x"]]), styled({ bold: true })), false, { colors: false }],
     ["a small own size fits the row", () => with_style(test_sheet("S", [["Umsatz", "x"]]), styled({ size: 9 })), false],
-    ["a large own size needs more than the row", () => with_style(test_sheet("S", [["Umsatz", "x"]]), styled({ size: 14 })), true],
-    ["a family of its own", () => with_style(test_sheet("S", [["Umsatz", "x"]]), styled({ family: "Georgia" })), true],
+    ["a large own size keeps to the row", () => with_style(test_sheet("S", [["Umsatz", "x"]]), styled({ size: 14 })), false],
+    ["a family of its own", () => with_style(test_sheet("S", [["Umsatz", "x"]]), styled({ family: "Georgia" })), false],
     ["a merge across the row", () => test_sheet("S", [["Umsatz", "x"]], { merges: [{ r: 0, c: 0, rows: 1, cols: 2 }] }), true],
-    ["a conditional icon", icon_sheet, true],
+    ["a conditional icon", icon_sheet, false],
     ["thin borders", () => with_style(test_sheet("S", [["Umsatz", "x"]]), styled({ borders: { top: edge(1), right: edge(1), bottom: edge(1), left: edge(1) } })), false],
     ["a thick border", () => with_style(test_sheet("S", [["Umsatz", "x"]]), styled({ borders: { top: null, right: null, bottom: edge(3), left: null } })), true],
-    ["a planned height below one line", () => test_sheet("S", [["Umsatz", "x"]]), true, { height: 16 }],
+    ["a planned height below one line", () => test_sheet("S", [["Umsatz", "x"]]), false, { height: 16 }],
     ["an empty row in a low planned height", () => test_sheet("S", [[null, null]]), false, { height: 6 }],
-    ["row numbers need their line too", () => test_sheet("S", [[null, null]]), true, { height: 6, headings: true }],
+    ["row numbers in a low planned height", () => test_sheet("S", [[null, null]]), false, { height: 6, headings: true }],
     ["a short text that spills over an empty neighbour", () => test_sheet("S", [["Umsatz", null]]), false],
-    ["a long text that spills over an empty neighbour", () => test_sheet("S", [["Umsatz im dritten Quartal", null]]), true],
+    ["a long text that spills over an empty neighbour is laid out to trim its spill", () => test_sheet("S", [["Umsatz im dritten Quartal", null]]), true],
     ["a row without cells", () => test_sheet("S", [[]]), true],
-    ["a text at a small scale in a row shrunk as much", () => test_sheet("S", [["Umsatz", "x"]]), true, { scale: 0.4 }],
+    ["a text at a small scale in a row shrunk as much", () => test_sheet("S", [["Umsatz", "x"]]), false, { scale: 0.4 }],
   ])("%s", (_name, make, grows, options = {}) => {
     const sheet = make();
     const p = plan(sheet, {}, { first: 0, last: 1 }, { headings: options.headings ?? false, colors: options.colors ?? true }, options.scale ?? 1);

@@ -64,16 +64,13 @@ export interface PrintRowBox {
 
 export const PRINT_FONT_PX = 13;
 export const PRINT_GUTTER_PX = 40;
-/** The row numbers' font size in px, the same at every scale. */
-const GUTTER_FONT_PX = 8;
-const LINE_HEIGHT = 1.2;
 /** The widest edge, in px, whose halves a row's planned height is known to hold. */
 const THIN_EDGE_PX = 1;
 
 /**
  * What the building of a row found out about its height: `grows` when the row may print taller
- * than planned (it must be measured), `wide` when one of its cells draws an edge wider than thin,
- * which also reaches into the rows above and below.
+ * than planned or holds a spill to trim (it must be laid out and measured), `wide` when one of
+ * its cells draws an edge wider than thin, which also reaches into the rows above and below.
  */
 export interface RowGrowth {
   grows: boolean;
@@ -137,7 +134,24 @@ function printed_width(plan: PrintPlan, c: number, col_span: number): number {
   return width;
 }
 
-/** One printed row at a display position of the head or body range. */
+/** The content height of a printed row of `height` px: its cells' text lines never take more. */
+function print_line_px(height: number, scale: number): number {
+  return Math.max(0, height - 2 * scale - THIN_EDGE_PX);
+}
+
+/** The planned height of the rows a cell spans from display position t, in px. */
+function spanned_height(plan: PrintPlan, t: number, rows: number): number {
+  let height = 0;
+  for (let k = t; k < t + Math.max(1, rows); k++) height += plan.px_h[k] ?? 0;
+  return height;
+}
+
+/**
+ * One printed row at a display position of the head or body range. The row prints at its planned
+ * height, as the file states it: a text line never takes more than the row leaves it, a text too
+ * wide for its cell stays on its line and is cut at the cell's edge (or runs over empty
+ * neighbours), and a wrapping cell shows the lines its rows have room for.
+ */
 export function build_print_row(plan: PrintPlan, t: number, range: PrintSpan, is_head: boolean, growth?: RowGrowth): HTMLTableRowElement {
   const { source, setup, scale, band } = plan;
   const sheet = source.sheet;
@@ -145,25 +159,15 @@ export function build_print_row(plan: PrintPlan, t: number, range: PrintSpan, is
   const above = t > range.first ? (source.order[t - 1] ?? null) : null;
   const tr = h("tr") as HTMLTableRowElement;
   if (is_head) tr.classList.add("sheet-print__head-row");
-  tr.style.height = `${plan.px_h[t] ?? 0}px`;
+  const planned = plan.px_h[t] ?? 0;
+  tr.style.height = `${planned}px`;
+  tr.style.setProperty("--print-line", `${print_line_px(planned, scale).toFixed(2)}px`);
   if (setup.headings) tr.append(h("th", { class: "sheet-print__gutter" }, String(r + 1)));
-  const pad_v = 2 * scale;
-  // The content height the row needs: a cell's line or the gutter's number, with the padding.
-  let need = setup.headings ? GUTTER_FONT_PX * LINE_HEIGHT + pad_v : 0;
   let grows = false;
   const row = sheet.rows[r];
   if (growth) growth.wide = false;
   const font = print_font();
   let printed_cells = setup.headings ? 1 : 0;
-  // The width the "#" fill measured a text at, so that a fitting number is measured once.
-  let measured_w = -1;
-  const measure = growth
-    ? (value: string, css: string): number => {
-        const w = measure_text(value, css);
-        if (value !== "#") measured_w = w;
-        return w;
-      }
-    : measure_text;
   for (let c = band.first; row && c <= band.last; c++) {
     const cell = row[c];
     if (!cell) continue;
@@ -182,13 +186,13 @@ export function build_print_row(plan: PrintPlan, t: number, range: PrintSpan, is
     const decoration = setup.colors ? drawn_cell_decoration(sheet, r, c) : null;
     const text = display_text(cell, sheet);
     const span_cols = source.merges ? cell.col_span : 1;
+    const span_rows = source.merges ? Math.min(cell.row_span, range.last - t + 1) : 1;
     const room = printed_width(plan, c, span_cols) - (decoration?.icon ? Math.round(ICON_WIDTH_PX * scale) : 0);
-    measured_w = -1;
     // Most cells of a long sheet fit their column by far, which the widths of their characters
     // show without measuring each text on the canvas.
     const bound = text === "" ? 0 : text_width_bound(text, cell_font(style, font, scale), measure_text);
     const surely_fits = bound > 0 && bound <= text_room(style, room, scale, PRINT_CELL_PADDING);
-    const hashed = surely_fits ? null : hash_fill(cell, text, style, room, measure, font, scale, PRINT_CELL_PADDING);
+    const hashed = surely_fits ? null : hash_fill(cell, text, style, room, measure_text, font, scale, PRINT_CELL_PADDING);
     // The cell is fresh: a class name set whole costs less than a class added.
     if (cell.value !== null && cell.kind !== "bool") td.className = "is-numeric";
     // A fresh cell has nothing to clear: only what is there is painted, which keeps large prints fast.
@@ -200,31 +204,36 @@ export function build_print_row(plan: PrintPlan, t: number, range: PrintSpan, is
     if (look.borders || look.spill_left > 0 || look.spill_right > 0) paint_cell_look(td, look);
     const shown = hashed ?? text;
     if (hashed !== null) td.classList.add("is-hashed");
-    if (growth) {
-      if (wide_edges(look.borders) || wide_edges(style?.borders ?? null)) growth.wide = true;
-      const line = grows ? null : cell_line_px(plan, c, style, shown, hashed !== null, decoration?.icon != null, measured_w, bound);
-      if (line === null) grows = true;
-      else need = Math.max(need, line + pad_v);
-    }
-    if (look.spill_left > 0 || look.spill_right > 0) {
+    if (growth && (wide_edges(look.borders) || wide_edges(style?.borders ?? null))) growth.wide = true;
+    const spills = look.spill_left > 0 || look.spill_right > 0;
+    if (spills) {
       td.append(h("span", { class: "sheet-print__spill" }, shown));
       plan.spills.push({ element: td, left: look.spill_left, right: look.spill_right });
+      // Whether the text keeps its spill is found where it is laid out.
+      if (!surely_fits) grows = true;
+    } else if (style?.wrap && shown !== "" && hashed === null) {
+      // The lines beyond the cell's rows are cut, as the row keeps the height the file gives it.
+      const lines = h("div", { class: "sheet-print__wrap" }, shown) as HTMLElement;
+      lines.style.maxHeight = `${print_line_px(spanned_height(plan, t, span_rows), scale).toFixed(2)}px`;
+      td.append(lines);
     } else if (shown !== "") {
       td.textContent = shown;
+      // Only a text that may not fit gets a clip: a clip on every cell costs the print dearly.
+      if (!surely_fits && hashed === null) td.classList.add("is-clipped");
     }
     if (source.merges) {
-      const rows = Math.min(cell.row_span, range.last - t + 1);
       const cols = Math.min(cell.col_span, band.last - c + 1);
-      if (rows > 1) td.rowSpan = rows;
+      if (span_rows > 1) td.rowSpan = span_rows;
       if (cols > 1) td.colSpan = cols;
     }
     tr.appendChild(td);
   }
   if (growth) {
-    // Edges up to thin give the row at most half of one above and half of one below; a wider one
-    // marks the row (and its neighbours, by `wide`) as measured. The slack covers rounding.
-    const room = plan.px_h[t] ?? 0;
-    growth.grows = grows || growth.wide || printed_cells === 0 || (need + THIN_EDGE_PX) * 1.02 + 0.5 > room;
+    // Every line is held to the row's height, so only what lies beyond the cells' text can make
+    // the row taller: an edge wider than thin (which also reaches into the rows above and below,
+    // by `wide`), a merged block, or a row with no cell at all. A spill that may not fit is laid
+    // out too, to be trimmed.
+    growth.grows = grows || growth.wide || printed_cells === 0;
   }
   return tr;
 }
@@ -234,33 +243,7 @@ function wide_edges(borders: CellBorders | null): boolean {
   return [borders.top, borders.right, borders.bottom, borders.left].some((edge) => !!edge && edge.width > THIN_EDGE_PX);
 }
 
-/**
- * The height of the one line a cell's text prints on, or null when it may take more than one
- * line or more than the print font's line: a font of its own family, an icon, a line break, or a
- * text not clearly narrower than its own column. A "#" fill fits by construction; an empty cell
- * needs no line. `measured` is the width the "#" fill measured the text at, or -1; `bound` a
- * width the text's measured width stays under, or 0.
- */
-function cell_line_px(plan: PrintPlan, c: number, style: CellStyle | null, shown: string, hashed: boolean, icon: boolean, measured: number, bound: number): number | null {
-  const font = print_font();
-  if (icon) return null;
-  if (style?.family && style.family !== font.family) return null;
-  if (shown === "") return 0;
-  const line = (style?.size != null ? (style.size * 4) / 3 : PRINT_FONT_PX) * plan.scale * LINE_HEIGHT;
-  if (hashed) return line;
-  if (/[\n\r\v\f\u2028\u2029]/.test(shown)) return null;
-  const indent = Math.round((style?.indent ?? 0) * plan.scale);
-  const pad = PRINT_CELL_PADDING.pad * plan.scale;
-  const room = Math.min(text_room(style, plan.width_of(c), plan.scale, PRINT_CELL_PADDING), plan.width_of(c) - Math.max(indent, pad) - pad);
-  // The page sets numbers in tabular figures and breaks long words: the canvas width is a guess.
-  const limit = room * 0.95 - 3;
-  if (bound > 0 && bound <= limit) return line;
-  const width = measured >= 0 ? measured : measure_text(shown, cell_font(style, font, plan.scale));
-  if (!(width > 0) || width > limit) return null;
-  return line;
-}
-
-/** Takes the spill from every cell whose text reaches past the room it may spill into: it wraps inside its cell instead. */
+/** Takes the spill from every cell whose text reaches past the room it may spill into: it is cut at its own cell's edge instead. */
 export function trim_print_spills(spills: readonly PrintSpill[]): void {
   const over: PrintSpill[] = [];
   for (const spill of spills) {
@@ -274,6 +257,7 @@ export function trim_print_spills(spills: readonly PrintSpill[]): void {
   for (const spill of over) {
     spill.element.classList.remove("can-spill");
     spill.element.style.removeProperty("--sv-spill");
+    spill.element.classList.add("is-clipped");
   }
 }
 

@@ -1,0 +1,135 @@
+/**
+ * Opening a workbook at the cell bound's scale in the spreadsheet viewer in Chromium, as the user
+ * waits for it: 1,000,000 rows of A numbers and B =SUM(A$1:A<row>) as ExcelJS writes them (no
+ * cached results, about 19 MB), from the store until the grid is drawn and editable (or the
+ * viewer's failure shown), then every result worked out. Beside the time, the longest main-thread
+ * task and the most memory the browser's processes held together (their resident sizes, sampled
+ * every 250 ms), and whether the tab crashed. One run at a time (BENCH_RUNS, default 1), rows by
+ * MILLION_ROWS; BENCH_PROFILE names a file for the page's CPU profile of the open, MILLION_FILE
+ * one to keep the workbook in for the next run. The load average printed.
+ */
+import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { resolve } from "node:path";
+import ExcelJS from "exceljs";
+import type { Page } from "playwright-core";
+import { launch_chromium, serve_bench_pages } from "./browser-page";
+import { load_average_line } from "./load-average";
+import { median, print } from "./page-dom";
+
+const root = resolve(import.meta.dirname, "..");
+const ROWS = Number(process.env.MILLION_ROWS ?? 1_000_000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 1);
+
+interface OpenBench {
+  fetch_bytes(url: string): Promise<number>;
+  open(facts: boolean): Promise<{ drawn: number; editable: number; longest_task: number; failed: string | null }>;
+  computed(): Promise<{ ms: number; longest_task: number; stale: number }>;
+  unmount(): void;
+}
+
+const call = <T>(page: Page, fn: (bench: OpenBench, arg: never) => Promise<T> | T, arg?: unknown): Promise<T> =>
+  page.evaluate(
+    ([source, value]) => {
+      const bench = (window as unknown as { open_bench: OpenBench }).open_bench;
+      return new Function("bench", "value", `return (${source})(bench, value);`)(bench, value) as Promise<T>;
+    },
+    [fn.toString(), arg] as const,
+  );
+
+async function running_totals(rows: number): Promise<Uint8Array> {
+  const book = new ExcelJS.Workbook();
+  const sheet = book.addWorksheet("Tabelle1");
+  for (let r = 1; r <= rows; r++) sheet.addRow([r % 7, { formula: `SUM(A$1:A${r})` }]);
+  return new Uint8Array(await book.xlsx.writeBuffer());
+}
+
+/** The resident size in MB of a process and all its descendants, from /proc. */
+function tree_rss_mb(pid: number): number {
+  const children = new Map<number, number[]>();
+  const rss = new Map<number, number>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      const parent = Number(fields[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+      rss.set(Number(entry), Number(fields[21]) * 4096);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let total = 0;
+  const stack = [pid];
+  while (stack.length > 0) {
+    const next = stack.pop()!;
+    total += rss.get(next) ?? 0;
+    stack.push(...(children.get(next) ?? []));
+  }
+  return total / 2 ** 20;
+}
+
+const started_at = performance.now();
+// MILLION_FILE keeps the written workbook for the next run: ExcelJS takes minutes to write it.
+const kept = process.env.MILLION_FILE;
+const bytes = kept && existsSync(kept) ? new Uint8Array(readFileSync(kept)) : await running_totals(ROWS);
+if (kept && !existsSync(kept)) writeFileSync(kept, bytes);
+print(`${ROWS.toLocaleString("en")} × 2 running totals as ExcelJS writes them: ${(bytes.length / 2 ** 20).toFixed(1)} MB, written in ${((performance.now() - started_at) / 1000).toFixed(1)} s`);
+const served = await serve_bench_pages({ index: resolve(root, "bench/pages/sheet-open.ts") });
+try {
+  const browser = await launch_chromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    page.setDefaultTimeout(900_000);
+    let crashed = false;
+    page.on("crash", () => void (crashed = true));
+    page.on("pageerror", (error) => print(`page error: ${error.message}`));
+    await page.route("**/files/*", (route) => route.fulfill({ body: Buffer.from(bytes), contentType: "application/octet-stream" }));
+    await page.goto(served.url + "index.html");
+    await page.locator("body[data-ready=true]").waitFor();
+    // The browser is a child of this process: its processes are all our descendants.
+    const browser_mb = (): number => tree_rss_mb(process.pid) - process.memoryUsage().rss / 2 ** 20;
+    const profile = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+    print(load_average_line("at the start"));
+    await call(page, (bench, url: string) => bench.fetch_bytes(url), served.url + "files/totals.xlsx");
+    const drawn: number[] = [];
+    const computed: number[] = [];
+    const longest: number[] = [];
+    for (let run = 0; run < RUNS && !crashed; run++) {
+      let peak = 0;
+      const sampler = setInterval(() => (peak = Math.max(peak, browser_mb())), 250);
+      if (profile) {
+        await profile.send("Profiler.enable");
+        await profile.send("Profiler.setSamplingInterval", { interval: 1000 });
+        await profile.send("Profiler.start");
+      }
+      try {
+        const got = await call(page, (bench) => bench.open(true));
+        if (got.failed) {
+          print(`run ${run + 1}: the viewer showed "${got.failed}" after ${got.editable.toFixed(0)} ms, longest task ${got.longest_task.toFixed(0)} ms, browser at most ${peak.toFixed(0)} MB`);
+          continue;
+        }
+        const done = await call(page, (bench) => bench.computed());
+        drawn.push(got.drawn);
+        computed.push(done.ms);
+        longest.push(Math.max(got.longest_task, done.longest_task));
+        print(
+          `run ${run + 1}: grid drawn ${got.drawn.toFixed(0)} ms, editable ${got.editable.toFixed(0)} ms, every result ${done.ms.toFixed(0)} ms (${done.stale} left stale), longest task ${longest.at(-1)!.toFixed(0)} ms, browser at most ${peak.toFixed(0)} MB`,
+        );
+        await call(page, (bench) => bench.unmount());
+      } catch (error) {
+        print(`run ${run + 1}: ${crashed ? "the tab crashed" : "failed"} (${(error as Error).message.split("\n")[0]}), browser at most ${peak.toFixed(0)} MB`);
+        break;
+      } finally {
+        clearInterval(sampler);
+        if (profile) writeFileSync(process.env.BENCH_PROFILE!, JSON.stringify((await profile.send("Profiler.stop")).profile));
+      }
+    }
+    if (drawn.length > 0) print(`median of ${drawn.length}: grid drawn ${median(drawn).toFixed(0)} ms, every result ${median(computed).toFixed(0)} ms, longest task ${median(longest).toFixed(0)} ms`);
+    print(load_average_line("at the end"));
+  } finally {
+    await browser.close();
+  }
+} finally {
+  served.close();
+}
