@@ -213,6 +213,17 @@ describe("sheets", () => {
     expect(sheet!.col_widths).toEqual(widths);
   });
 
+  it.each([
+    ["the sheet's default height for rows without one of their own", '<sheetFormatPr defaultRowHeight="15"/>', [20, 20]],
+    ["no default height: the viewer's", '<sheetFormatPr baseColWidth="10"/>', [null, null]],
+    ["a default height that is no height", '<sheetFormatPr defaultRowHeight="0"/>', [null, null]],
+  ])("%s (XLSX)", async (_label, format, heights) => {
+    const parts = workbook_parts({ sheets: [{ name: "S", cells: [{ ref: "A1", number: 1 }, { ref: "A2", number: 2 }] }] });
+    parts["xl/worksheets/sheet1.xml"] = parts["xl/worksheets/sheet1.xml"]!.replace("<sheetData>", `${format}<sheetData>`);
+    const [sheet] = await read_workbook(zip_parts(parts), { extension: "xlsx", locale: "de-DE" });
+    expect(sheet!.row_heights).toEqual(heights);
+  });
+
   it("reads nothing but the defaults for an empty sheet", () => {
     expect(read_sheet(null, "", 1, "de-DE")).toMatchObject({ name: "Tabelle 2", rows: [], col_count: 0, show_zeros: true, show_gridlines: true });
   });

@@ -298,9 +298,11 @@ class WorksheetScan {
       const last = Math.min(max, MAX_SHEET_COLUMNS, min - 1 + MAX_SHEET_COLUMNS - this.col_steps);
       for (let c = min - 1; c < last; c++) this.sheet.col_infos.set(c, info);
       this.col_steps += Math.max(0, last - (min - 1));
-    } else if (name === "sheetFormatPr" && a.defaultColWidth !== undefined) {
-      const chars = Number(a.defaultColWidth);
+    } else if (name === "sheetFormatPr") {
+      const chars = Number(a.defaultColWidth ?? NaN);
       if (Number.isFinite(chars) && chars > 0) this.sheet.default_col_width_chars = chars;
+      const points = Number(a.defaultRowHeight ?? NaN);
+      if (Number.isFinite(points) && points > 0) this.sheet.default_row_height_pt = points;
     } else if (name === "mergeCell" && a.ref !== undefined) {
       const range = range_positions(a.ref);
       if (range) this.sheet.merges.push(range);
