@@ -7,6 +7,7 @@
 import type { WorkbookSheet } from "../sheet-model/sheet-records";
 import type { SessionFacts } from "../sheet-model/workbook-reader/session-facts";
 import { decode_slice } from "./cell-slices";
+import { FactsJoin, FactsPartsError } from "./facts-parts";
 import type { WorkbookReadAnswer } from "./workbook-read-messages";
 
 /** A chunked answer that does not add up to a workbook. */
@@ -23,6 +24,7 @@ export class WorkbookAssembly {
   private readonly _row_counts: number[] = [];
   private _facts: SessionFacts | null = null;
   private _facts_taken = false;
+  private _join: { join: FactsJoin; format: SessionFacts["format"]; list_lengths: number[] } | null = null;
 
   /** What the reader handed on for the session, once the answer is complete; null when it gave none. */
   get facts(): SessionFacts | null {
@@ -30,15 +32,21 @@ export class WorkbookAssembly {
   }
 
   /** Takes the next sheet, rows or facts message; the whole workbook after "done", else null. */
-  take(answer: Extract<WorkbookReadAnswer, { type: "workbook_sheet" | "workbook_rows" | "workbook_session_facts" | "workbook_done" }>): WorkbookSheet[] | null {
+  take(answer: Extract<WorkbookReadAnswer, { type: "workbook_sheet" | "workbook_rows" | "workbook_session_facts" | "workbook_facts_part" | "workbook_done" }>): WorkbookSheet[] | null {
     switch (answer.type) {
       case "workbook_session_facts":
         // The facts come once, after every sheet's rows.
         if (this._facts_taken) throw new MalformedWorkbookAnswer("the session's facts came twice");
         this._finish_last();
         this._facts_taken = true;
-        this._facts = answer.facts;
+        this._join = { join: this._joined(() => new FactsJoin(answer.facts.facts, answer.list_lengths)), format: answer.facts.format, list_lengths: answer.list_lengths };
         return null;
+      case "workbook_facts_part": {
+        const join = this._join;
+        if (!join) throw new MalformedWorkbookAnswer("a part of the session's facts came before them");
+        this._joined(() => join.join.take(answer.part, join.list_lengths));
+        return null;
+      }
       case "workbook_sheet":
         if (this._facts_taken) throw new MalformedWorkbookAnswer(`sheet ${answer.index} came after the session's facts`);
         this._finish_last();
@@ -58,8 +66,23 @@ export class WorkbookAssembly {
       }
       case "workbook_done":
         this._finish_last();
+        if (this._join) {
+          const join = this._join;
+          this._facts = { format: join.format, facts: this._joined(() => join.join.finish(join.list_lengths)) };
+          this._join = null;
+        }
         if (answer.sheet_count !== this._sheets.length) throw new MalformedWorkbookAnswer(`${answer.sheet_count} sheets announced, ${this._sheets.length} received`);
         return this._sheets;
+    }
+  }
+
+  /** What `step` gives; a fault in putting the facts together makes the answer malformed. */
+  private _joined<T>(step: () => T): T {
+    try {
+      return step();
+    } catch (error) {
+      if (error instanceof FactsPartsError) throw new MalformedWorkbookAnswer(`the session's facts: ${error.message}`);
+      throw error;
     }
   }
 

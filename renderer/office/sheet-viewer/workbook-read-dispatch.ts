@@ -9,6 +9,7 @@ import { read_workbook } from "../sheet-model/workbook-import";
 import type { WorkbookSheet } from "../sheet-model/sheet-records";
 import type { SessionFacts, SessionFactsSink } from "../sheet-model/workbook-reader/session-facts";
 import { encode_slice, slice_buffers } from "./cell-slices";
+import { cut_facts } from "./facts-parts";
 import { MESSAGES_IN_FLIGHT, rows_per_message, workbook_more_of, workbook_read_request_of, type WorkbookReadAnswer } from "./workbook-read-messages";
 
 export type WorkbookPost = (message: WorkbookReadAnswer, transfer?: ArrayBuffer[]) => void;
@@ -33,9 +34,24 @@ export function facts_buffers(value: unknown): ArrayBuffer[] {
   return [...seen];
 }
 
+/** The buffers a message hands over rather than copies. */
+function transfer_of(message: WorkbookReadAnswer): ArrayBuffer[] {
+  switch (message.type) {
+    case "workbook_rows":
+      return slice_buffers(message.slice);
+    case "workbook_session_facts":
+      return facts_buffers(message.facts);
+    case "workbook_facts_part":
+      return facts_buffers(message.part.items);
+    default:
+      return [];
+  }
+}
+
 /**
  * One read's sheets as messages: per sheet its head, then its rows in slices of `rows_per_message`
- * rows; then the reader's facts for the session, when it gave any; then done.
+ * rows; then the reader's facts for the session, when it gave any, and the parts of their long
+ * lists; then done.
  */
 export function* sheet_messages(id: number, sheets: readonly WorkbookSheet[], facts: SessionFacts | null = null): Generator<WorkbookReadAnswer> {
   for (const [index, sheet] of sheets.entries()) {
@@ -44,7 +60,11 @@ export function* sheet_messages(id: number, sheets: readonly WorkbookSheet[], fa
     const step = rows_per_message(sheet.col_count);
     for (let from = 0; from < rows.length; from += step) yield { type: "workbook_rows", id, index, from, slice: encode_slice(rows.slice(from, from + step), sheet.col_count) };
   }
-  if (facts) yield { type: "workbook_session_facts", id, facts };
+  if (facts) {
+    const cut = cut_facts(facts.facts);
+    yield { type: "workbook_session_facts", id, facts: { format: facts.format, facts: cut.root }, list_lengths: cut.list_lengths };
+    for (const part of cut.parts) yield { type: "workbook_facts_part", id, part };
+  }
   yield { type: "workbook_done", id, sheet_count: sheets.length };
 }
 
@@ -60,7 +80,7 @@ export function workbook_read_dispatch(post: WorkbookPost, read: WorkbookRead = 
       const next = messages.next();
       if (next.done) break;
       const message = next.value;
-      post(message, message.type === "workbook_rows" ? slice_buffers(message.slice) : message.type === "workbook_session_facts" ? facts_buffers(message.facts) : []);
+      post(message, transfer_of(message));
     }
   };
   return async (data: unknown) => {

@@ -11,6 +11,7 @@
 import type { WorkbookSheet } from "../sheet-model/sheet-records";
 import type { SessionFacts } from "../sheet-model/workbook-reader/session-facts";
 import type { CellSlice } from "./cell-slices";
+import type { FactsPart } from "./facts-parts";
 
 /** Cell records per rows message: a slice the page receives in a few tens of milliseconds. */
 export const CELLS_PER_MESSAGE = 8_192;
@@ -46,7 +47,8 @@ export type SheetHead = Omit<WorkbookSheet, "rows">;
 
 /**
  * What the worker answers, in this order: taken, then per sheet its head and rows, then (when the
- * reader handed any on) what the editing session needs of the file, then done; or failed.
+ * reader handed any on) what the editing session needs of the file with its long lists cut out,
+ * then those lists' parts (`facts-parts.ts`), then done; or failed.
  */
 export type WorkbookReadAnswer =
   /** The worker runs and has begun the read. */
@@ -54,8 +56,10 @@ export type WorkbookReadAnswer =
   | { type: "workbook_sheet"; id: number; index: number; head: SheetHead; row_count: number }
   /** Rows of the sheet from row `from` on, as a `CellSlice` (checked when the page rebuilds them). */
   | { type: "workbook_rows"; id: number; index: number; from: number; slice: CellSlice }
-  /** The reader's facts for the session; the session's opener checks their inside. */
-  | { type: "workbook_session_facts"; id: number; facts: SessionFacts }
+  /** The reader's facts for the session, each long list a marker; the session's opener checks their inside. */
+  | { type: "workbook_session_facts"; id: number; facts: SessionFacts; list_lengths: number[] }
+  /** Items of one list cut out of the facts. */
+  | { type: "workbook_facts_part"; id: number; part: FactsPart }
   | { type: "workbook_done"; id: number; sheet_count: number }
   /** The reader failed: its message, its `code` and its error's name, to be thrown again on the page. */
   | { type: "workbook_failed"; id: number; message: string; code: string | null; name: string };
@@ -140,7 +144,13 @@ export function workbook_read_answer_of(data: unknown): WorkbookReadAnswer | nul
     case "workbook_session_facts": {
       const facts = data.facts;
       if (!is_record(facts) || (facts.format !== "xlsx" && facts.format !== "ods") || !("facts" in facts)) return null;
-      return { type: "workbook_session_facts", id, facts: { format: facts.format, facts: facts.facts } };
+      if (!Array.isArray(data.list_lengths) || !data.list_lengths.every(is_count)) return null;
+      return { type: "workbook_session_facts", id, facts: { format: facts.format, facts: facts.facts }, list_lengths: data.list_lengths as number[] };
+    }
+    case "workbook_facts_part": {
+      const part = data.part;
+      if (!is_record(part) || !is_count(part.list) || !is_count(part.from) || !Array.isArray(part.items)) return null;
+      return { type: "workbook_facts_part", id, part: { list: part.list, from: part.from, items: part.items as unknown[] } };
     }
     case "workbook_done":
       return is_count(data.sheet_count) ? { type: "workbook_done", id, sheet_count: data.sheet_count } : null;

@@ -211,7 +211,7 @@ describe("when the worker cannot be used, the page reads the file itself", () =>
     ["fewer sheets than announced", () => new FakeWorker(async () => sheets, (answer) => (answer.type === "workbook_done" ? { ...answer, sheet_count: 3 } : answer))],
     ["facts of no known format", () => new FakeWorker(with_facts(sheets, ods_facts()), (answer) => (answer.type === "workbook_session_facts" ? { ...answer, facts: { format: "docx", facts: {} } } : answer))],
     ["facts without their facts", () => new FakeWorker(with_facts(sheets, ods_facts()), (answer) => (answer.type === "workbook_session_facts" ? { ...answer, facts: { format: "ods" } } : answer))],
-    ["facts in place of a sheet", () => new FakeWorker(with_facts(sheets, ods_facts()), (answer) => (answer.type === "workbook_sheet" && answer.index === 1 ? { type: "workbook_session_facts", id: answer.id, facts: ods_facts() } : answer))],
+    ["facts in place of a sheet", () => new FakeWorker(with_facts(sheets, ods_facts()), (answer) => (answer.type === "workbook_sheet" && answer.index === 1 ? { type: "workbook_session_facts", id: answer.id, facts: ods_facts(), list_lengths: [] } : answer))],
   ])("%s", async (label, start) => {
     const warned = vi.spyOn(log, "warn").mockImplementation(() => {});
     const page = vi.fn(async () => [grid_sheet("Seite", 1, 1)]);
@@ -291,9 +291,9 @@ describe("the reader's facts for the session", () => {
   });
 
   it.each<[string, WorkbookReadAnswer[]]>([
-    ["facts before a sheet", [{ type: "workbook_session_facts", id: 1, facts: ods_facts() }, { type: "workbook_sheet", id: 1, index: 0, head: HEAD, row_count: 0 }]],
-    ["facts before the last rows", [{ type: "workbook_sheet", id: 1, index: 0, head: HEAD, row_count: 1 }, { type: "workbook_session_facts", id: 1, facts: ods_facts() }]],
-    ["facts twice", [{ type: "workbook_sheet", id: 1, index: 0, head: HEAD, row_count: 0 }, { type: "workbook_session_facts", id: 1, facts: ods_facts() }, { type: "workbook_session_facts", id: 1, facts: ods_facts() }]],
+    ["facts before a sheet", [{ type: "workbook_session_facts", id: 1, facts: ods_facts(), list_lengths: [] }, { type: "workbook_sheet", id: 1, index: 0, head: HEAD, row_count: 0 }]],
+    ["facts before the last rows", [{ type: "workbook_sheet", id: 1, index: 0, head: HEAD, row_count: 1 }, { type: "workbook_session_facts", id: 1, facts: ods_facts(), list_lengths: [] }]],
+    ["facts twice", [{ type: "workbook_sheet", id: 1, index: 0, head: HEAD, row_count: 0 }, { type: "workbook_session_facts", id: 1, facts: ods_facts(), list_lengths: [] }, { type: "workbook_session_facts", id: 1, facts: ods_facts(), list_lengths: [] }]],
   ])("%s make the answer malformed", (_label, answers) => {
     const assembly = new WorkbookAssembly();
     expect(() => {
@@ -407,27 +407,37 @@ describe("a read that is no longer wanted", () => {
 });
 
 describe("the facts of a workbook of many tables", () => {
-  it("are posted with each of their buffers once, found in one walk", async () => {
+  it("are posted in parts, each buffer transferred once and a shared one copied, found in one walk per message", async () => {
     // 5,000 tables of six typed arrays each, one of them shared by two tables.
-    const tables = Array.from({ length: 5_000 }, () => ({ runs: Array.from({ length: 6 }, () => new Int32Array(1)) }));
+    const tables = Array.from({ length: 5_000 }, (_, t) => ({ runs: Array.from({ length: 6 }, (_, i) => new Int32Array([t, i])) }));
     const shared = tables[0]!.runs[0]!;
     tables[1]!.runs[0] = shared;
     const facts: SessionFacts = { format: "ods", facts: { tables } };
-    const posts: { type: string; transfer: ArrayBuffer[] }[] = [];
+    const posts: { answer: WorkbookReadAnswer; transfer: ArrayBuffer[] }[] = [];
     const dispatch = workbook_read_dispatch(
-      (answer, transfer) => posts.push({ type: answer.type, transfer: transfer ?? [] }),
+      (answer, transfer) => posts.push({ answer: structuredClone(answer, { transfer: transfer ?? [] }), transfer: transfer ?? [] }),
       async (_bytes, options) => (options.session_facts?.(facts), [grid_sheet("Eins", 1, 1)]),
     );
     // Listing the buffers found so far again at every level of the walk cost minutes for this.
     const iterate = vi.spyOn(Set.prototype as unknown as { [Symbol.iterator]: () => Iterator<unknown> }, Symbol.iterator);
     await dispatch({ type: "workbook_read", id: 5, bytes: new Uint8Array(1), extension: "ods", locale: "de-DE" });
-    for (let i = 0; i < 5 && posts.at(-1)?.type !== "workbook_done"; i++) await dispatch({ type: "workbook_more", id: 5 });
+    for (let i = 0; i < 1_000 && posts.at(-1)?.answer.type !== "workbook_done"; i++) await dispatch({ type: "workbook_more", id: 5 });
     const iterations = iterate.mock.calls.length;
     iterate.mockRestore();
-    const posted = posts.find((post) => post.type === "workbook_session_facts")!;
-    expect(posted.transfer).toHaveLength(5_000 * 6 - 1);
-    expect(new Set(posted.transfer).size).toBe(posted.transfer.length);
-    expect(iterations).toBeLessThan(10);
+    const facts_posts = posts.filter((post) => post.answer.type === "workbook_session_facts" || post.answer.type === "workbook_facts_part");
+    expect(facts_posts.length).toBeGreaterThan(5);
+    const transferred = facts_posts.flatMap((post) => post.transfer);
+    expect(transferred).toHaveLength(5_000 * 6);
+    expect(new Set(transferred).size).toBe(transferred.length);
+    expect(iterations).toBeLessThan(facts_posts.length + 10);
+    // Put back together on the page, every table holds its own values, the shared array's too.
+    const assembly = new WorkbookAssembly();
+    let sheets: WorkbookSheet[] | null = null;
+    for (const { answer } of posts) if (answer.type !== "workbook_taken" && answer.type !== "workbook_failed") sheets = assembly.take(answer);
+    expect(sheets).toHaveLength(1);
+    const joined = (assembly.facts!.facts as { tables: { runs: Int32Array[] }[] }).tables;
+    expect(joined).toHaveLength(5_000);
+    expect(joined.every((table, t) => table.runs.every((run, i) => run[0] === (t === 1 && i === 0 ? 0 : t) && run[1] === i))).toBe(true);
   });
 });
 
