@@ -3,12 +3,12 @@
  * bench time), read as the viewer reads it, beside SheetJS (`xlsx`) reading the same file in the
  * same run:
  *
- * - the workbook worker's read (reader, import and the session's facts), its time and the peak
+ * - the workbook worker's read (reader, import, the session's facts and the drawings), its time and the peak
  *   resident memory of the process that did it, against SheetJS's `read` of the same bytes in a
  *   process of its own (each run in a fresh process, so a peak is the run's own);
- * - what the page then does in one go: the session opened from the facts as a post carries them,
- *   its three read passes and the drawings reader, each step's time (a page task over 200 ms
- *   freezes the page);
+ * - what the page then does in one go: the drawings and the session's facts taken as a post
+ *   carries them, the session opened from the facts, its three read passes, each step's time (a
+ *   page task over 200 ms freezes the page);
  * - the crafted ODS files of a few kilobytes: 5,000 tables of one cell (opened) and 50,000
  *   (refused), with the time each takes to open or refuse.
  *
@@ -40,8 +40,8 @@ async function child(which: string, path: string): Promise<void> {
   if (which === "ours") {
     let facts: SessionFacts | null = null;
     const sheets = await read_workbook(bytes, { extension: "ods", locale: "de-DE", session_facts: (given) => (facts = given) });
-    // The post to the page clones the facts; that is part of the worker's work.
-    structuredClone(facts);
+    // The worker reads the drawings too, and the post to the page clones them and the facts.
+    structuredClone([facts, await read_sheet_drawings(bytes, "ods")]);
     cells = sheets.reduce((n, sheet) => n + sheet.rows.length * sheet.col_count, 0);
   } else {
     const XLSX = (await import("xlsx")) as unknown as { read(data: Uint8Array, options: { type: "array" }): { Sheets: Record<string, Record<string, unknown>> } };
@@ -68,14 +68,17 @@ function measured(which: "ours" | "sheetjs", path: string): Run {
 async function page_steps(bytes: Uint8Array): Promise<Record<string, number>> {
   let facts: SessionFacts | null = null;
   const sheets = await read_workbook(bytes, { extension: "ods", locale: "de-DE", session_facts: (given) => (facts = given) });
-  const carried = structuredClone(facts) as SessionFacts | null;
+  const drawings = await read_sheet_drawings(bytes, "ods");
   const steps: Record<string, number> = {};
   const step = async (name: string, run: () => unknown) => {
     const start = performance.now();
     await run();
     steps[name] = performance.now() - start;
   };
-  await step("drawings", () => read_sheet_drawings(bytes, "ods"));
+  // The page reads no drawings itself: it takes those the worker read.
+  await step("drawings", () => structuredClone(drawings));
+  let carried: SessionFacts | null = null;
+  await step("facts", () => (carried = structuredClone(facts)));
   let session: Awaited<ReturnType<typeof open_ods_package>> | null = null;
   await step("session", async () => (session = await open_ods_package(bytes, "de-DE", carried?.facts)));
   await step("styles", () => session!.read_styles(sheets));

@@ -44,9 +44,17 @@ function page_turn(): Promise<void> {
   return new Promise((resume) => setTimeout(resume, 0));
 }
 
+/**
+ * The drawings the workbook worker read beside the sheets, by the bytes they were read from: the
+ * viewer asks for the drawings of the same bytes right after the read, and reading them on the
+ * page again would inflate the file a second time (over a second for a sheet of 100,000 rows).
+ */
+const drawings_read = new WeakMap<Uint8Array, SheetDrawing[]>();
+
 export const DEFAULT_SHEET_VIEWER_SERVICES: SheetViewerServices = Object.freeze({
   read_workbook: async (bytes: Uint8Array, options: Parameters<SheetViewerServices["read_workbook"]>[1]) => {
-    const sheets = await read_workbook_off_page(bytes, options);
+    drawings_read.delete(bytes);
+    const sheets = await read_workbook_off_page(bytes, { ...options, drawings: (drawings) => drawings_read.set(bytes, drawings) });
     await page_turn();
     return sheets;
   },
@@ -57,5 +65,11 @@ export const DEFAULT_SHEET_VIEWER_SERVICES: SheetViewerServices = Object.freeze(
     await page_turn();
     return session;
   },
-  read_sheet_drawings: (bytes: Uint8Array, extension: string) => read_sheet_drawings(bytes, extension),
+  read_sheet_drawings: async (bytes: Uint8Array, extension: string) => {
+    const read = drawings_read.get(bytes);
+    if (!read) return read_sheet_drawings(bytes, extension);
+    // Taken once: a later ask for the same bytes reads them again rather than share the records.
+    drawings_read.delete(bytes);
+    return read;
+  },
 });

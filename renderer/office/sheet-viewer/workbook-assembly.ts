@@ -8,7 +8,8 @@ import type { WorkbookSheet } from "../sheet-model/sheet-records";
 import type { SessionFacts } from "../sheet-model/workbook-reader/session-facts";
 import { decode_slice } from "./cell-slices";
 import { FactsJoin, FactsPartsError } from "./facts-parts";
-import type { WorkbookReadAnswer } from "./workbook-read-messages";
+import type { SheetDrawing } from "./sheet-drawing";
+import { sheet_drawings_of, type WorkbookReadAnswer } from "./workbook-read-messages";
 
 /** A chunked answer that does not add up to a workbook. */
 export class MalformedWorkbookAnswer extends Error {
@@ -24,31 +25,50 @@ export class WorkbookAssembly {
   private readonly _row_counts: number[] = [];
   private _facts: SessionFacts | null = null;
   private _facts_taken = false;
-  private _join: { join: FactsJoin; format: SessionFacts["format"]; list_lengths: number[] } | null = null;
+  private _drawings: SheetDrawing[] | null = null;
+  private _drawings_taken = false;
+  /** The facts or drawings whose parts are arriving, and where they go once whole. */
+  private _join: { join: FactsJoin; list_lengths: number[]; done: (value: unknown) => void } | null = null;
 
   /** What the reader handed on for the session, once the answer is complete; null when it gave none. */
   get facts(): SessionFacts | null {
     return this._facts;
   }
 
+  /** The drawings the worker read, once the answer is complete; null when it sent none. */
+  get drawings(): SheetDrawing[] | null {
+    return this._drawings;
+  }
+
   /** Takes the next sheet, rows or facts message; the whole workbook after "done", else null. */
-  take(answer: Extract<WorkbookReadAnswer, { type: "workbook_sheet" | "workbook_rows" | "workbook_session_facts" | "workbook_facts_part" | "workbook_done" }>): WorkbookSheet[] | null {
+  take(answer: Extract<WorkbookReadAnswer, { type: "workbook_sheet" | "workbook_rows" | "workbook_session_facts" | "workbook_drawings" | "workbook_facts_part" | "workbook_done" }>): WorkbookSheet[] | null {
     switch (answer.type) {
       case "workbook_session_facts":
         // The facts come once, after every sheet's rows.
         if (this._facts_taken) throw new MalformedWorkbookAnswer("the session's facts came twice");
+        if (this._drawings_taken) throw new MalformedWorkbookAnswer("the session's facts came after the drawings");
         this._finish_last();
         this._facts_taken = true;
-        this._join = { join: this._joined(() => new FactsJoin(answer.facts.facts, answer.list_lengths)), format: answer.facts.format, list_lengths: answer.list_lengths };
+        this._begin_join(answer.facts.facts, answer.list_lengths, (facts) => (this._facts = { format: answer.facts.format, facts }));
+        return null;
+      case "workbook_drawings":
+        if (this._drawings_taken) throw new MalformedWorkbookAnswer("the drawings came twice");
+        this._finish_last();
+        this._drawings_taken = true;
+        this._begin_join(answer.drawings, answer.list_lengths, (drawings) => {
+          const checked = sheet_drawings_of(drawings);
+          if (!checked) throw new MalformedWorkbookAnswer("the drawings are no list of drawings");
+          this._drawings = checked;
+        });
         return null;
       case "workbook_facts_part": {
         const join = this._join;
-        if (!join) throw new MalformedWorkbookAnswer("a part of the session's facts came before them");
+        if (!join) throw new MalformedWorkbookAnswer("a part of the session's facts or the drawings came before them");
         this._joined(() => join.join.take(answer.part, join.list_lengths));
         return null;
       }
       case "workbook_sheet":
-        if (this._facts_taken) throw new MalformedWorkbookAnswer(`sheet ${answer.index} came after the session's facts`);
+        if (this._facts_taken || this._drawings_taken) throw new MalformedWorkbookAnswer(`sheet ${answer.index} came after the session's facts or the drawings`);
         this._finish_last();
         if (answer.index !== this._sheets.length) throw new MalformedWorkbookAnswer(`sheet ${answer.index} came where sheet ${this._sheets.length} was due`);
         this._sheets.push({ ...answer.head, rows: [] });
@@ -66,11 +86,6 @@ export class WorkbookAssembly {
       }
       case "workbook_done":
         this._finish_last();
-        if (this._join) {
-          const join = this._join;
-          this._facts = { format: join.format, facts: this._joined(() => join.join.finish(join.list_lengths)) };
-          this._join = null;
-        }
         if (answer.sheet_count !== this._sheets.length) throw new MalformedWorkbookAnswer(`${answer.sheet_count} sheets announced, ${this._sheets.length} received`);
         return this._sheets;
     }
@@ -86,7 +101,18 @@ export class WorkbookAssembly {
     }
   }
 
+  private _begin_join(root: unknown, list_lengths: number[], done: (value: unknown) => void): void {
+    this._join = { join: this._joined(() => new FactsJoin(root, list_lengths)), list_lengths, done };
+  }
+
+  /** Ends what came last: the sheet being received, or the facts or drawings being put together. */
   private _finish_last(): void {
+    const join = this._join;
+    if (join) {
+      this._join = null;
+      join.done(this._joined(() => join.join.finish(join.list_lengths)));
+      return;
+    }
     const index = this._sheets.length - 1;
     if (index < 0) return;
     const held = this._sheets[index]!.rows.length;

@@ -10,10 +10,12 @@ import type { WorkbookSheet } from "../sheet-model/sheet-records";
 import type { SessionFacts, SessionFactsSink } from "../sheet-model/workbook-reader/session-facts";
 import { encode_slice, slice_buffers } from "./cell-slices";
 import { cut_facts } from "./facts-parts";
+import type { SheetDrawing } from "./sheet-drawing";
 import { MESSAGES_IN_FLIGHT, rows_per_message, workbook_more_of, workbook_read_request_of, type WorkbookReadAnswer } from "./workbook-read-messages";
 
 export type WorkbookPost = (message: WorkbookReadAnswer, transfer?: ArrayBuffer[]) => void;
 export type WorkbookRead = (bytes: Uint8Array, options: { extension: string; locale: string; session_facts?: SessionFactsSink }) => Promise<WorkbookSheet[]>;
+export type DrawingsRead = (bytes: Uint8Array, extension: string) => Promise<SheetDrawing[]>;
 
 /**
  * The buffers of the typed arrays in the facts, each once, to transfer them rather than copy:
@@ -51,9 +53,9 @@ function transfer_of(message: WorkbookReadAnswer): ArrayBuffer[] {
 /**
  * One read's sheets as messages: per sheet its head, then its rows in slices of `rows_per_message`
  * rows; then the reader's facts for the session, when it gave any, and the parts of their long
- * lists; then done.
+ * lists; then the drawings, when read, and theirs; then done.
  */
-export function* sheet_messages(id: number, sheets: readonly WorkbookSheet[], facts: SessionFacts | null = null): Generator<WorkbookReadAnswer> {
+export function* sheet_messages(id: number, sheets: readonly WorkbookSheet[], facts: SessionFacts | null = null, drawings: SheetDrawing[] | null = null): Generator<WorkbookReadAnswer> {
   for (const [index, sheet] of sheets.entries()) {
     const { rows, ...head } = sheet;
     yield { type: "workbook_sheet", id, index, head, row_count: rows.length };
@@ -65,14 +67,20 @@ export function* sheet_messages(id: number, sheets: readonly WorkbookSheet[], fa
     yield { type: "workbook_session_facts", id, facts: { format: facts.format, facts: cut.root }, list_lengths: cut.list_lengths };
     for (const part of cut.parts) yield { type: "workbook_facts_part", id, part };
   }
+  if (drawings) {
+    const cut = cut_facts(drawings);
+    yield { type: "workbook_drawings", id, drawings: cut.root, list_lengths: cut.list_lengths };
+    for (const part of cut.parts) yield { type: "workbook_facts_part", id, part };
+  }
   yield { type: "workbook_done", id, sheet_count: sheets.length };
 }
 
 /**
  * The handler of the worker's messages. A malformed request gets no answer: the page's wait for
- * "taken" ends it. Each ask for more posts the read's next message.
+ * "taken" ends it. Each ask for more posts the read's next message. With `read_drawings` the
+ * answer carries the file's drawings too.
  */
-export function workbook_read_dispatch(post: WorkbookPost, read: WorkbookRead = read_workbook): (data: unknown) => Promise<void> {
+export function workbook_read_dispatch(post: WorkbookPost, read: WorkbookRead = read_workbook, read_drawings: DrawingsRead | null = null): (data: unknown) => Promise<void> {
   const unsent = new Map<number, Iterator<WorkbookReadAnswer>>();
   const send = (id: number, count: number) => {
     const messages = unsent.get(id);
@@ -100,7 +108,15 @@ export function workbook_read_dispatch(post: WorkbookPost, read: WorkbookRead = 
       post({ type: "workbook_failed", id: request.id, message, code, name });
       return;
     }
-    unsent.set(request.id, sheet_messages(request.id, sheets, facts));
+    // Read here, the drawings spare the page inflating the file a second time (a second or more
+    // for a sheet of 100,000 rows); a file whose drawings cannot be read shows none, as on the page.
+    let drawings: SheetDrawing[] | null = null;
+    try {
+      drawings = read_drawings ? await read_drawings(request.bytes, request.extension) : null;
+    } catch {
+      drawings = null;
+    }
+    unsent.set(request.id, sheet_messages(request.id, sheets, facts, drawings));
     send(request.id, MESSAGES_IN_FLIGHT);
   };
 }

@@ -7,7 +7,11 @@ import { empty_sheet_cell, empty_workbook_sheet, type SheetCell, type WorkbookSh
 import { build_xlsx } from "../sheet-model/workbook-fixture.test-support";
 import { read_workbook } from "../sheet-model/workbook-import";
 import { settle, viewer_bench } from "./ui/spreadsheet-viewer.test-support";
-import { sheet_messages, workbook_read_dispatch, type WorkbookRead } from "./workbook-read-dispatch";
+import { sheet_messages, workbook_read_dispatch, type DrawingsRead, type WorkbookRead } from "./workbook-read-dispatch";
+import { read_sheet_drawings } from "./sheet-drawings";
+import { CHART_REL, IMAGE_REL, PNG_PIXEL, chart_frame, chart_part, drawing_xlsx, one_cell, picture, sales_book, two_cell } from "./sheet-drawings.test-support";
+import { sheet_drawing, type SheetDrawing } from "./sheet-drawing";
+import { zipSync, strToU8 } from "fflate";
 import { CELLS_PER_MESSAGE, MESSAGES_IN_FLIGHT, type WorkbookReadAnswer } from "./workbook-read-messages";
 import { workbook_reader, type WorkbookWorkerLike } from "./workbook-read-worker";
 import { worker_start_failures } from "./worker-failures.test-support";
@@ -49,12 +53,16 @@ class FakeWorker implements WorkbookWorkerLike {
   answers: WorkbookReadAnswer[] = [];
   private readonly _dispatch: (data: unknown) => Promise<void>;
 
-  constructor(read?: WorkbookRead, edit: (answer: WorkbookReadAnswer) => WorkbookReadAnswer | unknown = (answer) => answer) {
-    this._dispatch = workbook_read_dispatch((answer, transfer) => {
-      this.answers.push(answer);
-      const data = structuredClone(edit(answer), { transfer });
-      setTimeout(() => this.onmessage?.({ data } as MessageEvent), 0);
-    }, read);
+  constructor(read?: WorkbookRead, edit: (answer: WorkbookReadAnswer) => WorkbookReadAnswer | unknown = (answer) => answer, read_drawings: DrawingsRead | null = null) {
+    this._dispatch = workbook_read_dispatch(
+      (answer, transfer) => {
+        this.answers.push(answer);
+        const data = structuredClone(edit(answer), { transfer });
+        setTimeout(() => this.onmessage?.({ data } as MessageEvent), 0);
+      },
+      read,
+      read_drawings,
+    );
   }
 
   postMessage(message: unknown, transfer?: Transferable[]): void {
@@ -438,6 +446,67 @@ describe("the facts of a workbook of many tables", () => {
     const joined = (assembly.facts!.facts as { tables: { runs: Int32Array[] }[] }).tables;
     expect(joined).toHaveLength(5_000);
     expect(joined.every((table, t) => table.runs.every((run, i) => run[0] === (t === 1 && i === 0 ? 0 : t) && run[1] === i))).toBe(true);
+  });
+});
+
+describe("the drawings read in the worker beside the sheets", () => {
+  const CHART = chart_part({ title: "Umsatz", series: [{ name_ref: "Tabelle1!$B$1", ref: "Tabelle1!$B$2:$B$20", values: [1, 2, 3] }], cat_ref: "Tabelle1!$A$2:$A$20" });
+  const xlsx = () =>
+    drawing_xlsx(
+      sales_book(),
+      [{ sheet: 1, anchors: [two_cell([1, 1], [19, 7], chart_frame("rId1")), one_cell([2, 9], 952500, 952500, picture("rId2"))], rels: [{ id: "rId1", type: CHART_REL, target: "../charts/chart1.xml" }, { id: "rId2", type: IMAGE_REL, target: "../media/image1.png" }] }],
+      { "xl/charts/chart1.xml": CHART, "xl/media/image1.png": PNG_PIXEL },
+    );
+  const ods = () => {
+    const content =
+      '<?xml version="1.0" encoding="UTF-8"?><office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" ' +
+      'xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:xlink="http://www.w3.org/1999/xlink">' +
+      '<office:body><office:spreadsheet><table:table table:name="Bilder"><table:shapes><draw:frame draw:name="Logo" svg:x="1cm" svg:y="1cm" svg:width="4cm" svg:height="2cm"><draw:image xlink:href="Pictures/a.png"/></draw:frame>' +
+      '<draw:custom-shape svg:width="20mm" svg:height="10mm"><text:p>Hallo</text:p></draw:custom-shape></table:shapes>' +
+      '<table:table-row><table:table-cell office:value-type="float" office:value="1"/></table:table-row></table:table></office:spreadsheet></office:body></office:document-content>';
+    return zipSync({ mimetype: strToU8("application/vnd.oasis.opendocument.spreadsheet"), "content.xml": strToU8(content), "Pictures/a.png": PNG_PIXEL });
+  };
+
+  it.each<[string, () => Uint8Array, number]>([
+    ["XLSX, a chart and a picture", xlsx, 2],
+    ["ODS, a picture and a shape", ods, 2],
+    ["CSV, none", () => strToU8("a;b\n1;2"), 0],
+  ])("%s: the page gets the drawings its own reader reads", async (_label, make, count) => {
+    const extension = _label.split(",")[0]!.toLowerCase();
+    const on_page = await read_sheet_drawings(make(), extension);
+    expect(on_page).toHaveLength(count);
+    let given: SheetDrawing[] | null = null;
+    await workbook_reader(() => new FakeWorker(undefined, undefined, read_sheet_drawings), page_never)(make(), { extension, locale: "de-DE", drawings: (drawings) => (given = drawings) });
+    expect(given).toStrictEqual(on_page);
+  });
+
+  it("hundreds of drawings go in parts and arrive whole", async () => {
+    const many = Array.from({ length: 2_000 }, (_, i) => sheet_drawing({ kind: "shape", label: `Form ${i}`, at: { row: i, col: 2 }, width: 10, height: 5, fill: "#ff0000", preview: "x" }));
+    const worker = new FakeWorker(async () => [grid_sheet("Eins", 1, 1)], undefined, async () => many);
+    let given: SheetDrawing[] | null = null;
+    await workbook_reader(() => worker, page_never)(new Uint8Array(1), { extension: "xlsx", locale: "de-DE", drawings: (drawings) => (given = drawings) });
+    expect(worker.answers.filter((answer) => answer.type === "workbook_facts_part").length).toBeGreaterThan(1);
+    expect(given).toStrictEqual(many);
+  });
+
+  const spoil = (change: (drawing: Record<string, unknown>) => unknown) => () =>
+    new FakeWorker(undefined, (answer) => (answer.type === "workbook_drawings" ? { ...answer, drawings: (answer.drawings as Record<string, unknown>[]).map(change) } : answer), read_sheet_drawings);
+
+  it.each<[string, () => WorkbookWorkerLike]>([
+    ["a picture from an address outside the file", spoil((drawing) => ({ ...drawing, src: "https://example.com/bild.png" }))],
+    ["a drawing of no known kind", spoil((drawing) => ({ ...drawing, kind: "video" }))],
+    ["a drawing without one of its fields", spoil(({ rotation: _rotation, ...drawing }) => drawing)],
+    ["a drawing whose sheet is no count", spoil((drawing) => ({ ...drawing, sheet: -1 }))],
+    ["drawings that are no list", () => new FakeWorker(undefined, (answer) => (answer.type === "workbook_drawings" ? { ...answer, drawings: { 0: "x" } } : answer), read_sheet_drawings)],
+    ["drawings twice", () => new FakeWorker(undefined, (answer) => (answer.type === "workbook_done" ? { type: "workbook_drawings", id: answer.id, drawings: [], list_lengths: [] } : answer), read_sheet_drawings)],
+    ["the facts after the drawings", () => new FakeWorker(undefined, (answer) => (answer.type === "workbook_done" ? { type: "workbook_session_facts", id: answer.id, facts: ods_facts(), list_lengths: [] } : answer), read_sheet_drawings)],
+  ])("%s make the page read the file itself", async (_label, start) => {
+    vi.spyOn(log, "warn").mockImplementation(() => {});
+    const page = vi.fn(async () => [grid_sheet("Seite", 1, 1)]);
+    const drawings = vi.fn();
+    expect(await workbook_reader(start, page, 10_000)(xlsx(), { extension: "xlsx", locale: "de-DE", drawings })).toStrictEqual([grid_sheet("Seite", 1, 1)]);
+    expect(page).toHaveBeenCalledOnce();
+    expect(drawings).not.toHaveBeenCalled();
   });
 });
 

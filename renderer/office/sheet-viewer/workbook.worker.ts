@@ -8,6 +8,8 @@ import "../sheet-formats/text-grid/sylk-dif-reader";
 // The ODS reader hands the session its facts only where their builder is registered.
 import "../sheet-formats/ods/ods-facts";
 import { archive_write_dispatch } from "./archive-write-worker";
+import { read_workbook } from "../sheet-model/workbook-import";
+import { read_sheet_drawings } from "./sheet-drawings";
 import { workbook_read_dispatch } from "./workbook-read-dispatch";
 
 interface WorkerScope {
@@ -18,7 +20,7 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 if (typeof (globalThis as { document?: unknown }).document === "undefined" && "postMessage" in globalThis) {
   const post = (message: unknown, transfer?: ArrayBuffer[]) => scope.postMessage(message, transfer ?? []);
-  const dispatch = workbook_read_dispatch(post);
+  const dispatch = workbook_read_dispatch(post, read_workbook, read_sheet_drawings);
   const write = archive_write_dispatch(post);
   scope.onmessage = (event: MessageEvent) => {
     if (!write(event.data)) void dispatch(event.data);
