@@ -26,6 +26,7 @@ export class WorkbookAssembly {
   private _facts: SessionFacts | null = null;
   private _facts_taken = false;
   private _drawings: SheetDrawing[] | null = null;
+  private _parts: Map<string, Uint8Array> | null = null;
   private _drawings_taken = false;
   /** The facts or drawings whose parts are arriving, and where they go once whole. */
   private _join: { join: FactsJoin; list_lengths: number[]; done: (value: unknown) => void } | null = null;
@@ -40,12 +41,18 @@ export class WorkbookAssembly {
     return this._drawings;
   }
 
+  /** The file's parts as the worker inflated them, once the answer is complete; null when it sent none. */
+  get parts(): Map<string, Uint8Array> | null {
+    return this._parts;
+  }
+
   /** Takes the next sheet, rows or facts message; the whole workbook after "done", else null. */
-  take(answer: Extract<WorkbookReadAnswer, { type: "workbook_sheet" | "workbook_rows" | "workbook_session_facts" | "workbook_drawings" | "workbook_facts_part" | "workbook_done" }>): WorkbookSheet[] | null {
+  take(answer: Extract<WorkbookReadAnswer, { type: "workbook_sheet" | "workbook_rows" | "workbook_session_facts" | "workbook_drawings" | "workbook_parts" | "workbook_facts_part" | "workbook_done" }>): WorkbookSheet[] | null {
     switch (answer.type) {
       case "workbook_session_facts":
         // The facts come once, after every sheet's rows.
         if (this._facts_taken) throw new MalformedWorkbookAnswer("the session's facts came twice");
+        if (this._parts) throw new MalformedWorkbookAnswer("the session's facts came after the inflated parts");
         if (this._drawings_taken) throw new MalformedWorkbookAnswer("the session's facts came after the drawings");
         this._finish_last();
         this._facts_taken = true;
@@ -53,6 +60,7 @@ export class WorkbookAssembly {
         return null;
       case "workbook_drawings":
         if (this._drawings_taken) throw new MalformedWorkbookAnswer("the drawings came twice");
+        if (this._parts) throw new MalformedWorkbookAnswer("the drawings came after the inflated parts");
         this._finish_last();
         this._drawings_taken = true;
         this._begin_join(answer.drawings, answer.list_lengths, (drawings) => {
@@ -61,6 +69,12 @@ export class WorkbookAssembly {
           this._drawings = checked;
         });
         return null;
+      case "workbook_parts":
+        // The last before done: nothing may follow that could still be cut into parts.
+        if (this._parts) throw new MalformedWorkbookAnswer("the inflated parts came twice");
+        this._finish_last();
+        this._parts = answer.parts;
+        return null;
       case "workbook_facts_part": {
         const join = this._join;
         if (!join) throw new MalformedWorkbookAnswer("a part of the session's facts or the drawings came before them");
@@ -68,7 +82,7 @@ export class WorkbookAssembly {
         return null;
       }
       case "workbook_sheet":
-        if (this._facts_taken || this._drawings_taken) throw new MalformedWorkbookAnswer(`sheet ${answer.index} came after the session's facts or the drawings`);
+        if (this._facts_taken || this._drawings_taken || this._parts) throw new MalformedWorkbookAnswer(`sheet ${answer.index} came after the session's facts or the drawings`);
         this._finish_last();
         if (answer.index !== this._sheets.length) throw new MalformedWorkbookAnswer(`sheet ${answer.index} came where sheet ${this._sheets.length} was due`);
         this._sheets.push({ ...answer.head, rows: [] });

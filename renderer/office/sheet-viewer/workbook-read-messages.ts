@@ -62,6 +62,8 @@ export type WorkbookReadAnswer =
   | { type: "workbook_session_facts"; id: number; facts: SessionFacts; list_lengths: number[] }
   /** The charts, pictures and shapes on the sheets, read in the worker so that the page need not inflate the file again; each long list a marker. */
   | { type: "workbook_drawings"; id: number; drawings: unknown; list_lengths: number[] }
+  /** The file's parts as the worker inflated them, by path, for the session's load of the same bytes. */
+  | { type: "workbook_parts"; id: number; parts: Map<string, Uint8Array> }
   /** Items of one list cut out of the facts or the drawings, whichever came last. */
   | { type: "workbook_facts_part"; id: number; part: FactsPart }
   | { type: "workbook_done"; id: number; sheet_count: number }
@@ -178,6 +180,11 @@ export function workbook_read_answer_of(data: unknown): WorkbookReadAnswer | nul
     case "workbook_drawings":
       if (!Array.isArray(data.list_lengths) || !data.list_lengths.every(is_count)) return null;
       return { type: "workbook_drawings", id, drawings: data.drawings, list_lengths: data.list_lengths as number[] };
+    case "workbook_parts": {
+      const parts = data.parts;
+      if (!(parts instanceof Map) || ![...parts].every(([path, bytes]) => typeof path === "string" && bytes instanceof Uint8Array)) return null;
+      return { type: "workbook_parts", id, parts: parts as Map<string, Uint8Array> };
+    }
     case "workbook_facts_part": {
       const part = data.part;
       if (!is_record(part) || !is_count(part.list) || !is_count(part.from) || !Array.isArray(part.items)) return null;

@@ -7,7 +7,9 @@ import { empty_sheet_cell, empty_workbook_sheet, type SheetCell, type WorkbookSh
 import { build_xlsx } from "../sheet-model/workbook-fixture.test-support";
 import { read_workbook } from "../sheet-model/workbook-import";
 import { settle, viewer_bench } from "./ui/spreadsheet-viewer.test-support";
-import { sheet_messages, workbook_read_dispatch, type DrawingsRead, type WorkbookRead } from "./workbook-read-dispatch";
+import { sheet_messages, workbook_read_dispatch, type DrawingsRead, type PartsInflate, type WorkbookRead } from "./workbook-read-dispatch";
+import { inflate_archive_parts, with_inflated_parts } from "../package/zip-package";
+import { open_ods_package } from "../sheet-formats/ods/ods-session";
 import { read_sheet_drawings } from "./sheet-drawings";
 import { CHART_REL, IMAGE_REL, PNG_PIXEL, chart_frame, chart_part, drawing_xlsx, one_cell, picture, sales_book, two_cell } from "./sheet-drawings.test-support";
 import { sheet_drawing, type SheetDrawing } from "./sheet-drawing";
@@ -53,7 +55,12 @@ class FakeWorker implements WorkbookWorkerLike {
   answers: WorkbookReadAnswer[] = [];
   private readonly _dispatch: (data: unknown) => Promise<void>;
 
-  constructor(read?: WorkbookRead, edit: (answer: WorkbookReadAnswer) => WorkbookReadAnswer | unknown = (answer) => answer, read_drawings: DrawingsRead | null = null) {
+  constructor(
+    read?: WorkbookRead,
+    edit: (answer: WorkbookReadAnswer) => WorkbookReadAnswer | unknown = (answer) => answer,
+    read_drawings: DrawingsRead | null = null,
+    inflate: PartsInflate | null = null,
+  ) {
     this._dispatch = workbook_read_dispatch(
       (answer, transfer) => {
         this.answers.push(answer);
@@ -62,6 +69,7 @@ class FakeWorker implements WorkbookWorkerLike {
       },
       read,
       read_drawings,
+      inflate,
     );
   }
 
@@ -500,6 +508,10 @@ describe("the drawings read in the worker beside the sheets", () => {
     ["drawings that are no list", () => new FakeWorker(undefined, (answer) => (answer.type === "workbook_drawings" ? { ...answer, drawings: { 0: "x" } } : answer), read_sheet_drawings)],
     ["drawings twice", () => new FakeWorker(undefined, (answer) => (answer.type === "workbook_done" ? { type: "workbook_drawings", id: answer.id, drawings: [], list_lengths: [] } : answer), read_sheet_drawings)],
     ["the facts after the drawings", () => new FakeWorker(undefined, (answer) => (answer.type === "workbook_done" ? { type: "workbook_session_facts", id: answer.id, facts: ods_facts(), list_lengths: [] } : answer), read_sheet_drawings)],
+    ["parts that are no map", () => new FakeWorker(undefined, (answer) => (answer.type === "workbook_parts" ? { ...answer, parts: [...answer.parts] } : answer), read_sheet_drawings, inflate_archive_parts)],
+    ["a part that is no bytes", () => new FakeWorker(undefined, (answer) => (answer.type === "workbook_parts" ? { ...answer, parts: new Map([["content.xml", "<x/>"]]) } : answer), read_sheet_drawings, inflate_archive_parts)],
+    ["parts twice", () => new FakeWorker(undefined, (answer) => (answer.type === "workbook_done" ? { type: "workbook_parts", id: answer.id, parts: new Map() } : answer), read_sheet_drawings, inflate_archive_parts)],
+    ["the drawings after the parts", () => new FakeWorker(undefined, (answer) => (answer.type === "workbook_done" ? { type: "workbook_drawings", id: answer.id, drawings: [], list_lengths: [] } : answer), read_sheet_drawings, inflate_archive_parts)],
   ])("%s make the page read the file itself", async (_label, start) => {
     vi.spyOn(log, "warn").mockImplementation(() => {});
     const page = vi.fn(async () => [grid_sheet("Seite", 1, 1)]);
@@ -507,6 +519,42 @@ describe("the drawings read in the worker beside the sheets", () => {
     expect(await workbook_reader(start, page, 10_000)(xlsx(), { extension: "xlsx", locale: "de-DE", drawings })).toStrictEqual([grid_sheet("Seite", 1, 1)]);
     expect(page).toHaveBeenCalledOnce();
     expect(drawings).not.toHaveBeenCalled();
+  });
+});
+
+describe("the package inflated once in the worker", () => {
+  it("ODS: the page gets the parts, and the session opened on them saves what it saves without them", async () => {
+    const bytes = ods_book([{ name: "Tabelle1", rows: [["Monat", "Umsatz"], ["Jan", 100], ["Feb", { formula: "SUM([.B2:.B2])", value: 100 }]] }]);
+    const inflate = vi.fn((given: Uint8Array, extension: string) => (extension === "ods" ? inflate_archive_parts(given) : null));
+    let parts: Map<string, Uint8Array> | null = null;
+    let facts: SessionFacts | null = null;
+    let drawings: SheetDrawing[] | null = null;
+    const worker = new FakeWorker(undefined, undefined, read_sheet_drawings, inflate);
+    await workbook_reader(() => worker, page_never)(bytes, {
+      extension: "ods",
+      locale: "de-DE",
+      session_facts: (given) => (facts = given),
+      drawings: (given) => (drawings = given),
+      inflated_parts: (given) => (parts = given),
+    });
+    // Inflated once, for the read and the drawings both.
+    expect(inflate).toHaveBeenCalledOnce();
+    expect(drawings).toEqual([]);
+    expect(parts).toStrictEqual(inflate_archive_parts(bytes));
+    const taken = (await with_inflated_parts(bytes, parts!, () => open_ods_package(bytes, "de-DE", facts!.facts))) as OdsSession;
+    const own = await open_ods_package(bytes, "de-DE", facts!.facts);
+    expect(taken.facts_given).toBe(true);
+    taken.set({ sheet: 0, r: 1, c: 1 }, { kind: "value", text: "250" });
+    own.set({ sheet: 0, r: 1, c: 1 }, { kind: "value", text: "250" });
+    expect(await taken.serialize()).toEqual(await own.serialize());
+  });
+
+  it("a reader that inflates none sends none, and the read goes on", async () => {
+    let parts: Map<string, Uint8Array> | null = null;
+    const worker = new FakeWorker(undefined, undefined, null, () => null);
+    await workbook_reader(() => worker, page_never)(new TextEncoder().encode("a;b"), { extension: "csv", locale: "de-DE", inflated_parts: (given) => (parts = given) });
+    expect(parts).toBeNull();
+    expect(worker.answers.map((answer) => answer.type)).not.toContain("workbook_parts");
   });
 });
 

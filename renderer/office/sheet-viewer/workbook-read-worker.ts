@@ -41,6 +41,8 @@ export interface WorkbookReadOptions {
   session_facts?: SessionFactsSink;
   /** Where the drawings go when the worker read them too (before the read completes); a read on the page gives none. */
   drawings?: (drawings: SheetDrawing[]) => void;
+  /** Where the file's parts go when the worker inflated them (before the read completes), for the session's load of the same bytes. */
+  inflated_parts?: (parts: Map<string, Uint8Array>) => void;
 }
 
 export type WorkbookReadFunction = (bytes: Uint8Array, options: WorkbookReadOptions) => Promise<WorkbookSheet[]>;
@@ -143,6 +145,7 @@ function read_in_worker(worker: WorkbookWorkerLike, bytes: Uint8Array, options: 
             end();
             if (assembly.facts) options.session_facts?.(assembly.facts);
             if (assembly.drawings) options.drawings?.(assembly.drawings);
+            if (assembly.parts) options.inflated_parts?.(assembly.parts);
             return resolve(sheets);
           }
         }
