@@ -97,8 +97,10 @@ async function page_steps(bytes: Uint8Array): Promise<Record<string, number>> {
   for (const part of cut.parts) message(() => join.take(structuredClone(part), cut.list_lengths));
   const carried = message(() => join.finish(cut.list_lengths));
   steps["longest facts message"] = longest;
+  // The parts cross transferred: new objects on the page, whose text the page decodes itself.
+  const carried_parts = structuredClone(parts, { transfer: [...new Set([...parts.values()].map((part) => part.buffer as ArrayBuffer))] });
   let session: Awaited<ReturnType<typeof open_ods_package>> | null = null;
-  await step("session", async () => (session = await with_inflated_parts(bytes, parts, () => open_ods_package(bytes, "de-DE", carried))));
+  await step("session", async () => (session = await with_inflated_parts(bytes, carried_parts, () => open_ods_package(bytes, "de-DE", carried))));
   await step("styles", () => session!.read_styles(sheets));
   await step("comments", () => session!.read_comments(sheets));
   await step("view", () => session!.read_view(sheets));
