@@ -3,12 +3,13 @@
  * bench time), read as the viewer reads it, beside SheetJS (`xlsx`) reading the same file in the
  * same run:
  *
- * - the workbook worker's read (reader, import and the session's facts), its time and the peak
+ * - the workbook worker's read (the package inflated once, reader, import, the session's facts and
+ *   the drawings), its time and the peak
  *   resident memory of the process that did it, against SheetJS's `read` of the same bytes in a
  *   process of its own (each run in a fresh process, so a peak is the run's own);
- * - what the page then does in one go: the session opened from the facts as a post carries them,
- *   its three read passes and the drawings reader, each step's time (a page task over 200 ms
- *   freezes the page);
+ * - what the page then does: the drawings taken as a post carries them, the longest of the messages
+ *   the session's facts come in, the session opened from the facts on the parts the worker
+ *   inflated, its three read passes, each step's time (a page task over 200 ms freezes the page);
  * - the crafted ODS files of a few kilobytes: 5,000 tables of one cell (opened) and 50,000
  *   (refused), with the time each takes to open or refuse.
  *
@@ -23,6 +24,8 @@ import "../renderer/office/sheet-formats/ods/ods-facts.ts";
 import { open_ods_package } from "../renderer/office/sheet-formats/ods/ods-session.ts";
 import { read_workbook } from "../renderer/office/sheet-formats/workbook-import.ts";
 import { read_sheet_drawings } from "../renderer/office/sheet-viewer/sheet-drawings.ts";
+import { FactsJoin, cut_facts } from "../renderer/office/sheet-viewer/facts-parts.ts";
+import { inflate_archive_parts, with_inflated_parts } from "../renderer/office/package/zip-package.ts";
 import type { SessionFacts } from "../renderer/office/sheet-model/session-facts.ts";
 import { load_average_line } from "./load-average.ts";
 import { median } from "./time-pair.ts";
@@ -39,9 +42,12 @@ async function child(which: string, path: string): Promise<void> {
   let cells = 0;
   if (which === "ours") {
     let facts: SessionFacts | null = null;
-    const sheets = await read_workbook(bytes, { extension: "ods", locale: "de-DE", session_facts: (given) => (facts = given) });
-    // The post to the page clones the facts; that is part of the worker's work.
-    structuredClone(facts);
+    // As the worker reads: the package inflated once for the read and the drawings.
+    const parts = inflate_archive_parts(bytes);
+    const sheets = await with_inflated_parts(bytes, parts, () => read_workbook(bytes, { extension: "ods", locale: "de-DE", session_facts: (given) => (facts = given) }));
+    const drawings = await with_inflated_parts(bytes, parts, () => read_sheet_drawings(bytes, "ods"));
+    // The posts to the page clone the facts and drawings; the parts are transferred.
+    structuredClone([facts, drawings]);
     cells = sheets.reduce((n, sheet) => n + sheet.rows.length * sheet.col_count, 0);
   } else {
     const XLSX = (await import("xlsx")) as unknown as { read(data: Uint8Array, options: { type: "array" }): { Sheets: Record<string, Record<string, unknown>> } };
@@ -67,17 +73,34 @@ function measured(which: "ours" | "sheetjs", path: string): Run {
 /** Times each step the page takes after the worker's read, as the viewer runs them. */
 async function page_steps(bytes: Uint8Array): Promise<Record<string, number>> {
   let facts: SessionFacts | null = null;
-  const sheets = await read_workbook(bytes, { extension: "ods", locale: "de-DE", session_facts: (given) => (facts = given) });
-  const carried = structuredClone(facts) as SessionFacts | null;
+  const parts = inflate_archive_parts(bytes);
+  const sheets = await with_inflated_parts(bytes, parts, () => read_workbook(bytes, { extension: "ods", locale: "de-DE", session_facts: (given) => (facts = given) }));
+  const drawings = await with_inflated_parts(bytes, parts, () => read_sheet_drawings(bytes, "ods"));
   const steps: Record<string, number> = {};
   const step = async (name: string, run: () => unknown) => {
     const start = performance.now();
     await run();
     steps[name] = performance.now() - start;
   };
-  await step("drawings", () => read_sheet_drawings(bytes, "ods"));
+  // The page reads no drawings itself: it takes those the worker read.
+  await step("drawings", () => structuredClone(drawings));
+  // The facts come in parts, each a task of its own: the longest is what the page waits.
+  const cut = cut_facts((facts as SessionFacts | null)?.facts ?? null);
+  let longest = 0;
+  const message = <T>(run: () => T): T => {
+    const start = performance.now();
+    const out = run();
+    longest = Math.max(longest, performance.now() - start);
+    return out;
+  };
+  const join = message(() => new FactsJoin(structuredClone(cut.root), cut.list_lengths));
+  for (const part of cut.parts) message(() => join.take(structuredClone(part), cut.list_lengths));
+  const carried = message(() => join.finish(cut.list_lengths));
+  steps["longest facts message"] = longest;
+  // The parts cross transferred: new objects on the page, whose text the page decodes itself.
+  const carried_parts = structuredClone(parts, { transfer: [...new Set([...parts.values()].map((part) => part.buffer as ArrayBuffer))] });
   let session: Awaited<ReturnType<typeof open_ods_package>> | null = null;
-  await step("session", async () => (session = await open_ods_package(bytes, "de-DE", carried?.facts)));
+  await step("session", async () => (session = await with_inflated_parts(bytes, carried_parts, () => open_ods_package(bytes, "de-DE", carried))));
   await step("styles", () => session!.read_styles(sheets));
   await step("comments", () => session!.read_comments(sheets));
   await step("view", () => session!.read_view(sheets));

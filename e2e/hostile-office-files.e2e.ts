@@ -94,13 +94,29 @@ const FILES: [string, () => Uint8Array][] = [
 /** Where each kind of file shows its refusal. */
 const refusal = (name: string) => (name.endsWith(".pptx") ? ".doc-editor__too-large" : ".sheet-viewer__error");
 
-/** Starts a 50 ms heartbeat in the page. */
+/** Starts a 50 ms heartbeat in the page, and notes the page's tasks over 50 ms. */
 async function start_beating(page: Page): Promise<void> {
   await page.evaluate(() => {
     const beats = [performance.now()];
-    (globalThis as unknown as { beats: number[] }).beats = beats;
+    const long_tasks: { start: number; ms: number }[] = [];
+    Object.assign(globalThis, { beats, long_tasks });
     setInterval(() => beats.push(performance.now()), 50);
+    if (PerformanceObserver.supportedEntryTypes.includes("longtask")) {
+      new PerformanceObserver((list) => list.getEntries().forEach((entry) => long_tasks.push({ start: entry.startTime, ms: entry.duration }))).observe({ type: "longtask" });
+    }
   });
+}
+
+/** The page's tasks over 50 ms from `from` on, for the log: a failed gap then says what held the page. */
+function long_tasks(page: Page, from: number): Promise<string> {
+  return page.evaluate(
+    (from) =>
+      (globalThis as unknown as { long_tasks: { start: number; ms: number }[] }).long_tasks
+        .filter((task) => task.start >= from)
+        .map((task) => `${Math.round(task.ms)} ms at +${Math.round(task.start - from)}`)
+        .join(", ") || "none",
+    from,
+  );
 }
 
 /** The longest gap between beats from `from` until now. */
@@ -153,7 +169,9 @@ describe("crafted office files in the viewer and the editor", () => {
         await page.locator(".sheet-viewer__tab:not(.is-add)").first().waitFor({ timeout: 60_000 });
         expect(await page.locator(".sheet-viewer__error").count()).toBe(0);
         expect(await page.locator(".sheet-viewer__tab:not(.is-add)").count()).toBe(5_000);
-        expect(await longest_gap(page, opened)).toBeLessThan(200);
+        const gap = await longest_gap(page, opened);
+        console.log(`[hostile files] 5,000 tables at ${size.width}×${size.height}: longest gap ${Math.round(gap)} ms; tasks over 50 ms: ${await long_tasks(page, opened)}`);
+        expect(gap).toBeLessThan(200);
         mkdirSync(ARTEFACTS, { recursive: true });
         await page.screenshot({ path: join(ARTEFACTS, `hostile-file-5000-tables-${size.width}.png`) });
         expect(errors).toEqual([]);

@@ -3,7 +3,7 @@ import { deflateSync, strToU8, unzipSync, zipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
 import { ordered_zip, raw_zip, zero_bomb } from "./zip-fixtures.test-support.ts";
 import { read_zip_directory, read_zip_entry } from "./zip-archive-reader.ts";
-import { ZipPackage } from "./zip-package.ts";
+import { ZipPackage, inflate_archive_parts, with_inflated_parts } from "./zip-package.ts";
 
 const enc = (text: string) => strToU8(text);
 const DATE = new Date(2021, 4, 6, 7, 8, 10);
@@ -223,6 +223,40 @@ function with_local_offset(archive: Uint8Array, offset: number): Uint8Array {
   view.setUint32(central + 42, offset, true);
   return copy;
 }
+
+describe("parts inflated elsewhere", () => {
+  const archive = () => zipSync({ "content.xml": enc("<inhalt>".repeat(200)), "Pictures/a.png": new Uint8Array([1, 2, 3]) });
+
+  it("are taken by a load of the same bytes while they are handed over, and only then", async () => {
+    const bytes = archive();
+    const parts = inflate_archive_parts(bytes);
+    expect([...parts.keys()]).toEqual(["content.xml", "Pictures/a.png"]);
+    expect(parts.get("content.xml")).toEqual(enc("<inhalt>".repeat(200)));
+    const inside = await with_inflated_parts(bytes, parts, () => loaded(bytes));
+    expect(inside.bytes("content.xml")).toBe(parts.get("content.xml"));
+    // Other bytes of the same content, and the same bytes afterwards, are inflated as ever.
+    const copy = bytes.slice();
+    const other = await with_inflated_parts(bytes, parts, () => loaded(copy));
+    expect(other.bytes("content.xml")).not.toBe(parts.get("content.xml"));
+    expect((await loaded(bytes)).bytes("content.xml")).not.toBe(parts.get("content.xml"));
+    expect(await inside.build()).toEqual(await (await loaded(bytes)).build());
+  });
+
+  it("of another length than the archive states are not taken: the part is inflated from the archive", async () => {
+    const bytes = archive();
+    const wrong = new Map([["content.xml", enc("<anders/>")], ["Pictures/a.png", new Uint8Array([1, 2, 3, 4])]]);
+    const pkg = await with_inflated_parts(bytes, wrong, () => loaded(bytes));
+    expect(pkg.text("content.xml")).toBe("<inhalt>".repeat(200));
+    expect(pkg.bytes("Pictures/a.png")).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
+  it("are handed over no longer than the run, even one that fails", async () => {
+    const bytes = archive();
+    const parts = inflate_archive_parts(bytes);
+    await expect(with_inflated_parts(bytes, parts, () => Promise.reject(new Error("kaputt")))).rejects.toThrow("kaputt");
+    expect((await loaded(bytes)).bytes("content.xml")).not.toBe(parts.get("content.xml"));
+  });
+});
 
 describe("refusing archives", () => {
   const deflated = deflateSync(enc("<w:document/>"));

@@ -8,7 +8,7 @@ import { Zip, ZipDeflate, ZipPassThrough } from "fflate";
 import { base64_to_bytes } from "../../foundation/base64.ts";
 import type { YieldPort } from "../../foundation/scheduler-yield.ts";
 import { OfficeFileError } from "./office-file-error.ts";
-import { ZIP_LIMITS, dos_fields_to_date, read_zip_directory, read_zip_entry } from "./zip-archive-reader.ts";
+import { ZIP_LIMITS, dos_fields_to_date, read_zip_directory, read_zip_entry, type ZipEntry } from "./zip-archive-reader.ts";
 
 /** One part of a package. */
 export interface PackagePart {
@@ -27,6 +27,40 @@ export interface PackagePart {
 
 /** The text of loaded part bytes, decoded once; the bytes never change after loading. */
 const DECODED = new WeakMap<Uint8Array, string>();
+
+/**
+ * Parts of an archive inflated already, by the archive's bytes: the workbook worker inflates a
+ * file once for its read and hands the page the parts, so that the session's load of the same
+ * bytes need not inflate them again (a second or more for a sheet of 100,000 rows, in one task).
+ */
+const INFLATED = new WeakMap<Uint8Array, ReadonlyMap<string, Uint8Array>>();
+
+/** The file entries of an archive, each inflated: what `with_inflated_parts` takes. */
+export function inflate_archive_parts(archive: Uint8Array): Map<string, Uint8Array> {
+  const parts = new Map<string, Uint8Array>();
+  for (const entry of read_zip_directory(archive, ZIP_LIMITS)) if (!entry.is_folder) parts.set(entry.name, read_zip_entry(archive, entry));
+  return parts;
+}
+
+/**
+ * Runs `run` while loads of `archive` take its parts from `parts` rather than inflate them. A
+ * part is taken only where its length is the one the archive's own directory states; any other
+ * is inflated as without them.
+ */
+export async function with_inflated_parts<T>(archive: Uint8Array, parts: ReadonlyMap<string, Uint8Array>, run: () => T | Promise<T>): Promise<T> {
+  INFLATED.set(archive, parts);
+  try {
+    return await run();
+  } finally {
+    INFLATED.delete(archive);
+  }
+}
+
+/** The inflated bytes of one file entry: those handed over for the archive when they fit, else read from it. */
+export function inflated_entry(archive: Uint8Array, entry: ZipEntry): Uint8Array {
+  const given = INFLATED.get(archive)?.get(entry.name);
+  return given && given.byteLength === entry.size ? given : read_zip_entry(archive, entry);
+}
 
 /** How an entry is written. */
 export type PartCompression = "DEFLATE" | "STORE";
@@ -123,7 +157,7 @@ export class ZipPackage {
       for (const folder of waiting.splice(0)) this.folders.push({ ...folder, before: entry.name });
       parts.push({
         path: entry.name,
-        bytes: read_zip_entry(archive, entry),
+        bytes: inflated_entry(archive, entry),
         added: null,
         added_base64: false,
         replacement: null,

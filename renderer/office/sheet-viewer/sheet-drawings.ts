@@ -18,8 +18,8 @@ import { read_odf_chart } from "../odf/odf-chart-reader";
 import { odf_shape_from_geometry } from "../odf/odf-geometry";
 import { ODF_CHART_NS, ODF_NS, odf_attr, odf_child, odf_element_children } from "../odf/odf-xml";
 import { ELEMENT_NODE, descendants_named, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter";
-import { ZIP_LIMITS, read_zip_directory, read_zip_entry } from "../package/zip-archive-reader";
-import { decode_part_text, type ZipPackage } from "../package/zip-package";
+import { ZIP_LIMITS, read_zip_directory } from "../package/zip-archive-reader";
+import { decode_part_text, inflated_entry, type ZipPackage } from "../package/zip-package";
 import { XDR_NS, resolve_part_target } from "../sheet-formats/sheet-charts";
 import { column_letters } from "../sheet-model/references";
 import { ods_repeat_count, ods_row_cells, ods_table_rows } from "../sheet-formats/ods/ods-tables";
@@ -68,7 +68,7 @@ function parts_on_demand(archive: Uint8Array): Parts {
     const entry = entries.get(path);
     if (!entry) return null;
     let out = inflated.get(path);
-    if (!out) inflated.set(path, (out = read_zip_entry(archive, entry)));
+    if (!out) inflated.set(path, (out = inflated_entry(archive, entry)));
     return out;
   };
   return {

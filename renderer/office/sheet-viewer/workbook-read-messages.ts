@@ -11,6 +11,8 @@
 import type { WorkbookSheet } from "../sheet-model/sheet-records";
 import type { SessionFacts } from "../sheet-model/session-facts";
 import type { CellSlice } from "./cell-slices";
+import type { FactsPart } from "./facts-parts";
+import { DRAWING_DEFAULTS, type SheetDrawing } from "./sheet-drawing";
 
 /** Cell records per rows message: a slice the page receives in a few tens of milliseconds. */
 export const CELLS_PER_MESSAGE = 8_192;
@@ -46,7 +48,9 @@ export type SheetHead = Omit<WorkbookSheet, "rows">;
 
 /**
  * What the worker answers, in this order: taken, then per sheet its head and rows, then (when the
- * reader handed any on) what the editing session needs of the file, then done; or failed.
+ * reader handed any on) what the editing session needs of the file with its long lists cut out,
+ * then those lists' parts (`facts-parts.ts`), then the file's drawings, cut the same way, then
+ * done; or failed.
  */
 export type WorkbookReadAnswer =
   /** The worker runs and has begun the read. */
@@ -54,8 +58,14 @@ export type WorkbookReadAnswer =
   | { type: "workbook_sheet"; id: number; index: number; head: SheetHead; row_count: number }
   /** Rows of the sheet from row `from` on, as a `CellSlice` (checked when the page rebuilds them). */
   | { type: "workbook_rows"; id: number; index: number; from: number; slice: CellSlice }
-  /** The reader's facts for the session; the session's opener checks their inside. */
-  | { type: "workbook_session_facts"; id: number; facts: SessionFacts }
+  /** The reader's facts for the session, each long list a marker; the session's opener checks their inside. */
+  | { type: "workbook_session_facts"; id: number; facts: SessionFacts; list_lengths: number[] }
+  /** The charts, pictures and shapes on the sheets, read in the worker so that the page need not inflate the file again; each long list a marker. */
+  | { type: "workbook_drawings"; id: number; drawings: unknown; list_lengths: number[] }
+  /** The file's parts as the worker inflated them, by path, for the session's load of the same bytes. */
+  | { type: "workbook_parts"; id: number; parts: Map<string, Uint8Array> }
+  /** Items of one list cut out of the facts or the drawings, whichever came last. */
+  | { type: "workbook_facts_part"; id: number; part: FactsPart }
   | { type: "workbook_done"; id: number; sheet_count: number }
   /** The reader failed: its message, its `code` and its error's name, to be thrown again on the page. */
   | { type: "workbook_failed"; id: number; message: string; code: string | null; name: string };
@@ -80,6 +90,30 @@ export function typed_array_buffers(value: unknown, depth = 6, seen = new Set<Ar
     for (const item of Array.isArray(value) ? value : Object.values(value)) typed_array_buffers(item, depth - 1, seen);
   }
   return [...seen];
+}
+
+const DRAWING_KINDS = new Set<unknown>(["chart", "image", "shape"]);
+const is_object_or_null = (value: unknown) => value === null || is_record(value);
+const is_number_or_null = (value: unknown) => value === null || typeof value === "number";
+
+/**
+ * The drawings of a worker's answer when each has the fields of its record with their types, or
+ * null. A picture must be a data URL: the page shows it through an img element, which fetches
+ * any other address.
+ */
+export function sheet_drawings_of(value: unknown): SheetDrawing[] | null {
+  if (!Array.isArray(value)) return null;
+  const known = Object.keys(DRAWING_DEFAULTS);
+  for (const drawing of value as unknown[]) {
+    if (!is_record(drawing) || !known.every((key) => key in drawing)) return null;
+    if (!is_count(drawing.sheet) || !DRAWING_KINDS.has(drawing.kind) || typeof drawing.label !== "string" || typeof drawing.preview !== "string") return null;
+    if (typeof drawing.rotation !== "number" || typeof drawing.flip_h !== "boolean" || typeof drawing.flip_v !== "boolean" || typeof drawing.decorative !== "boolean") return null;
+    if (![drawing.width, drawing.height, drawing.geo_stroke].every(is_number_or_null)) return null;
+    if (![drawing.fill, drawing.stroke, drawing.dash, drawing.arrows].every(is_text_or_null)) return null;
+    if (![drawing.ref, drawing.at, drawing.placement, drawing.chart, drawing.outline, drawing.gradient].every(is_object_or_null)) return null;
+    if (drawing.src !== null && !(typeof drawing.src === "string" && drawing.src.startsWith("data:"))) return null;
+  }
+  return value as SheetDrawing[];
 }
 
 /** The request in a message, or null. */
@@ -140,7 +174,21 @@ export function workbook_read_answer_of(data: unknown): WorkbookReadAnswer | nul
     case "workbook_session_facts": {
       const facts = data.facts;
       if (!is_record(facts) || (facts.format !== "xlsx" && facts.format !== "ods") || !("facts" in facts)) return null;
-      return { type: "workbook_session_facts", id, facts: { format: facts.format, facts: facts.facts } };
+      if (!Array.isArray(data.list_lengths) || !data.list_lengths.every(is_count)) return null;
+      return { type: "workbook_session_facts", id, facts: { format: facts.format, facts: facts.facts }, list_lengths: data.list_lengths as number[] };
+    }
+    case "workbook_drawings":
+      if (!Array.isArray(data.list_lengths) || !data.list_lengths.every(is_count)) return null;
+      return { type: "workbook_drawings", id, drawings: data.drawings, list_lengths: data.list_lengths as number[] };
+    case "workbook_parts": {
+      const parts = data.parts;
+      if (!(parts instanceof Map) || ![...parts].every(([path, bytes]) => typeof path === "string" && bytes instanceof Uint8Array)) return null;
+      return { type: "workbook_parts", id, parts: parts as Map<string, Uint8Array> };
+    }
+    case "workbook_facts_part": {
+      const part = data.part;
+      if (!is_record(part) || !is_count(part.list) || !is_count(part.from) || !Array.isArray(part.items)) return null;
+      return { type: "workbook_facts_part", id, part: { list: part.list, from: part.from, items: part.items as unknown[] } };
     }
     case "workbook_done":
       return is_count(data.sheet_count) ? { type: "workbook_done", id, sheet_count: data.sheet_count } : null;

@@ -7,7 +7,13 @@ import { empty_sheet_cell, empty_workbook_sheet, type SheetCell, type WorkbookSh
 import { build_xlsx } from "../sheet-model/workbook-fixture.test-support";
 import { read_workbook } from "../sheet-formats/workbook-import";
 import { settle, viewer_bench } from "./ui/spreadsheet-viewer.test-support";
-import { sheet_messages, workbook_read_dispatch, type WorkbookRead } from "./workbook-read-dispatch";
+import { sheet_messages, workbook_read_dispatch, type DrawingsRead, type PartsInflate, type WorkbookRead } from "./workbook-read-dispatch";
+import { inflate_archive_parts, with_inflated_parts } from "../package/zip-package";
+import { open_ods_package } from "../sheet-formats/ods/ods-session";
+import { read_sheet_drawings } from "./sheet-drawings";
+import { CHART_REL, IMAGE_REL, PNG_PIXEL, chart_frame, chart_part, drawing_xlsx, one_cell, picture, sales_book, two_cell } from "./sheet-drawings.test-support";
+import { sheet_drawing, type SheetDrawing } from "./sheet-drawing";
+import { zipSync, strToU8 } from "fflate";
 import { CELLS_PER_MESSAGE, MESSAGES_IN_FLIGHT, type WorkbookReadAnswer } from "./workbook-read-messages";
 import { workbook_reader, type WorkbookWorkerLike } from "./workbook-read-worker";
 import { worker_start_failures } from "./worker-failures.test-support";
@@ -49,12 +55,22 @@ class FakeWorker implements WorkbookWorkerLike {
   answers: WorkbookReadAnswer[] = [];
   private readonly _dispatch: (data: unknown) => Promise<void>;
 
-  constructor(read?: WorkbookRead, edit: (answer: WorkbookReadAnswer) => WorkbookReadAnswer | unknown = (answer) => answer) {
-    this._dispatch = workbook_read_dispatch((answer, transfer) => {
-      this.answers.push(answer);
-      const data = structuredClone(edit(answer), { transfer });
-      setTimeout(() => this.onmessage?.({ data } as MessageEvent), 0);
-    }, read);
+  constructor(
+    read?: WorkbookRead,
+    edit: (answer: WorkbookReadAnswer) => WorkbookReadAnswer | unknown = (answer) => answer,
+    read_drawings: DrawingsRead | null = null,
+    inflate: PartsInflate | null = null,
+  ) {
+    this._dispatch = workbook_read_dispatch(
+      (answer, transfer) => {
+        this.answers.push(answer);
+        const data = structuredClone(edit(answer), { transfer });
+        setTimeout(() => this.onmessage?.({ data } as MessageEvent), 0);
+      },
+      read,
+      read_drawings,
+      inflate,
+    );
   }
 
   postMessage(message: unknown, transfer?: Transferable[]): void {
@@ -211,7 +227,7 @@ describe("when the worker cannot be used, the page reads the file itself", () =>
     ["fewer sheets than announced", () => new FakeWorker(async () => sheets, (answer) => (answer.type === "workbook_done" ? { ...answer, sheet_count: 3 } : answer))],
     ["facts of no known format", () => new FakeWorker(with_facts(sheets, ods_facts()), (answer) => (answer.type === "workbook_session_facts" ? { ...answer, facts: { format: "docx", facts: {} } } : answer))],
     ["facts without their facts", () => new FakeWorker(with_facts(sheets, ods_facts()), (answer) => (answer.type === "workbook_session_facts" ? { ...answer, facts: { format: "ods" } } : answer))],
-    ["facts in place of a sheet", () => new FakeWorker(with_facts(sheets, ods_facts()), (answer) => (answer.type === "workbook_sheet" && answer.index === 1 ? { type: "workbook_session_facts", id: answer.id, facts: ods_facts() } : answer))],
+    ["facts in place of a sheet", () => new FakeWorker(with_facts(sheets, ods_facts()), (answer) => (answer.type === "workbook_sheet" && answer.index === 1 ? { type: "workbook_session_facts", id: answer.id, facts: ods_facts(), list_lengths: [] } : answer))],
   ])("%s", async (label, start) => {
     const warned = vi.spyOn(log, "warn").mockImplementation(() => {});
     const page = vi.fn(async () => [grid_sheet("Seite", 1, 1)]);
@@ -291,9 +307,9 @@ describe("the reader's facts for the session", () => {
   });
 
   it.each<[string, WorkbookReadAnswer[]]>([
-    ["facts before a sheet", [{ type: "workbook_session_facts", id: 1, facts: ods_facts() }, { type: "workbook_sheet", id: 1, index: 0, head: HEAD, row_count: 0 }]],
-    ["facts before the last rows", [{ type: "workbook_sheet", id: 1, index: 0, head: HEAD, row_count: 1 }, { type: "workbook_session_facts", id: 1, facts: ods_facts() }]],
-    ["facts twice", [{ type: "workbook_sheet", id: 1, index: 0, head: HEAD, row_count: 0 }, { type: "workbook_session_facts", id: 1, facts: ods_facts() }, { type: "workbook_session_facts", id: 1, facts: ods_facts() }]],
+    ["facts before a sheet", [{ type: "workbook_session_facts", id: 1, facts: ods_facts(), list_lengths: [] }, { type: "workbook_sheet", id: 1, index: 0, head: HEAD, row_count: 0 }]],
+    ["facts before the last rows", [{ type: "workbook_sheet", id: 1, index: 0, head: HEAD, row_count: 1 }, { type: "workbook_session_facts", id: 1, facts: ods_facts(), list_lengths: [] }]],
+    ["facts twice", [{ type: "workbook_sheet", id: 1, index: 0, head: HEAD, row_count: 0 }, { type: "workbook_session_facts", id: 1, facts: ods_facts(), list_lengths: [] }, { type: "workbook_session_facts", id: 1, facts: ods_facts(), list_lengths: [] }]],
   ])("%s make the answer malformed", (_label, answers) => {
     const assembly = new WorkbookAssembly();
     expect(() => {
@@ -407,27 +423,138 @@ describe("a read that is no longer wanted", () => {
 });
 
 describe("the facts of a workbook of many tables", () => {
-  it("are posted with each of their buffers once, found in one walk", async () => {
+  it("are posted in parts, each buffer transferred once and a shared one copied, found in one walk per message", async () => {
     // 5,000 tables of six typed arrays each, one of them shared by two tables.
-    const tables = Array.from({ length: 5_000 }, () => ({ runs: Array.from({ length: 6 }, () => new Int32Array(1)) }));
+    const tables = Array.from({ length: 5_000 }, (_, t) => ({ runs: Array.from({ length: 6 }, (_, i) => new Int32Array([t, i])) }));
     const shared = tables[0]!.runs[0]!;
     tables[1]!.runs[0] = shared;
     const facts: SessionFacts = { format: "ods", facts: { tables } };
-    const posts: { type: string; transfer: ArrayBuffer[] }[] = [];
+    const posts: { answer: WorkbookReadAnswer; transfer: ArrayBuffer[] }[] = [];
     const dispatch = workbook_read_dispatch(
-      (answer, transfer) => posts.push({ type: answer.type, transfer: transfer ?? [] }),
+      (answer, transfer) => posts.push({ answer: structuredClone(answer, { transfer: transfer ?? [] }), transfer: transfer ?? [] }),
       async (_bytes, options) => (options.session_facts?.(facts), [grid_sheet("Eins", 1, 1)]),
     );
     // Listing the buffers found so far again at every level of the walk cost minutes for this.
     const iterate = vi.spyOn(Set.prototype as unknown as { [Symbol.iterator]: () => Iterator<unknown> }, Symbol.iterator);
     await dispatch({ type: "workbook_read", id: 5, bytes: new Uint8Array(1), extension: "ods", locale: "de-DE" });
-    for (let i = 0; i < 5 && posts.at(-1)?.type !== "workbook_done"; i++) await dispatch({ type: "workbook_more", id: 5 });
+    for (let i = 0; i < 1_000 && posts.at(-1)?.answer.type !== "workbook_done"; i++) await dispatch({ type: "workbook_more", id: 5 });
     const iterations = iterate.mock.calls.length;
     iterate.mockRestore();
-    const posted = posts.find((post) => post.type === "workbook_session_facts")!;
-    expect(posted.transfer).toHaveLength(5_000 * 6 - 1);
-    expect(new Set(posted.transfer).size).toBe(posted.transfer.length);
-    expect(iterations).toBeLessThan(10);
+    const facts_posts = posts.filter((post) => post.answer.type === "workbook_session_facts" || post.answer.type === "workbook_facts_part");
+    expect(facts_posts.length).toBeGreaterThan(5);
+    const transferred = facts_posts.flatMap((post) => post.transfer);
+    expect(transferred).toHaveLength(5_000 * 6);
+    expect(new Set(transferred).size).toBe(transferred.length);
+    expect(iterations).toBeLessThan(facts_posts.length + 10);
+    // Put back together on the page, every table holds its own values, the shared array's too.
+    const assembly = new WorkbookAssembly();
+    let sheets: WorkbookSheet[] | null = null;
+    for (const { answer } of posts) if (answer.type !== "workbook_taken" && answer.type !== "workbook_failed") sheets = assembly.take(answer);
+    expect(sheets).toHaveLength(1);
+    const joined = (assembly.facts!.facts as { tables: { runs: Int32Array[] }[] }).tables;
+    expect(joined).toHaveLength(5_000);
+    expect(joined.every((table, t) => table.runs.every((run, i) => run[0] === (t === 1 && i === 0 ? 0 : t) && run[1] === i))).toBe(true);
+  });
+});
+
+describe("the drawings read in the worker beside the sheets", () => {
+  const CHART = chart_part({ title: "Umsatz", series: [{ name_ref: "Tabelle1!$B$1", ref: "Tabelle1!$B$2:$B$20", values: [1, 2, 3] }], cat_ref: "Tabelle1!$A$2:$A$20" });
+  const xlsx = () =>
+    drawing_xlsx(
+      sales_book(),
+      [{ sheet: 1, anchors: [two_cell([1, 1], [19, 7], chart_frame("rId1")), one_cell([2, 9], 952500, 952500, picture("rId2"))], rels: [{ id: "rId1", type: CHART_REL, target: "../charts/chart1.xml" }, { id: "rId2", type: IMAGE_REL, target: "../media/image1.png" }] }],
+      { "xl/charts/chart1.xml": CHART, "xl/media/image1.png": PNG_PIXEL },
+    );
+  const ods = () => {
+    const content =
+      '<?xml version="1.0" encoding="UTF-8"?><office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" ' +
+      'xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:xlink="http://www.w3.org/1999/xlink">' +
+      '<office:body><office:spreadsheet><table:table table:name="Bilder"><table:shapes><draw:frame draw:name="Logo" svg:x="1cm" svg:y="1cm" svg:width="4cm" svg:height="2cm"><draw:image xlink:href="Pictures/a.png"/></draw:frame>' +
+      '<draw:custom-shape svg:width="20mm" svg:height="10mm"><text:p>Hallo</text:p></draw:custom-shape></table:shapes>' +
+      '<table:table-row><table:table-cell office:value-type="float" office:value="1"/></table:table-row></table:table></office:spreadsheet></office:body></office:document-content>';
+    return zipSync({ mimetype: strToU8("application/vnd.oasis.opendocument.spreadsheet"), "content.xml": strToU8(content), "Pictures/a.png": PNG_PIXEL });
+  };
+
+  it.each<[string, () => Uint8Array, number]>([
+    ["XLSX, a chart and a picture", xlsx, 2],
+    ["ODS, a picture and a shape", ods, 2],
+    ["CSV, none", () => strToU8("a;b\n1;2"), 0],
+  ])("%s: the page gets the drawings its own reader reads", async (_label, make, count) => {
+    const extension = _label.split(",")[0]!.toLowerCase();
+    const on_page = await read_sheet_drawings(make(), extension);
+    expect(on_page).toHaveLength(count);
+    let given: SheetDrawing[] | null = null;
+    await workbook_reader(() => new FakeWorker(undefined, undefined, read_sheet_drawings), page_never)(make(), { extension, locale: "de-DE", drawings: (drawings) => (given = drawings) });
+    expect(given).toStrictEqual(on_page);
+  });
+
+  it("hundreds of drawings go in parts and arrive whole", async () => {
+    const many = Array.from({ length: 2_000 }, (_, i) => sheet_drawing({ kind: "shape", label: `Form ${i}`, at: { row: i, col: 2 }, width: 10, height: 5, fill: "#ff0000", preview: "x" }));
+    const worker = new FakeWorker(async () => [grid_sheet("Eins", 1, 1)], undefined, async () => many);
+    let given: SheetDrawing[] | null = null;
+    await workbook_reader(() => worker, page_never)(new Uint8Array(1), { extension: "xlsx", locale: "de-DE", drawings: (drawings) => (given = drawings) });
+    expect(worker.answers.filter((answer) => answer.type === "workbook_facts_part").length).toBeGreaterThan(1);
+    expect(given).toStrictEqual(many);
+  });
+
+  const spoil = (change: (drawing: Record<string, unknown>) => unknown) => () =>
+    new FakeWorker(undefined, (answer) => (answer.type === "workbook_drawings" ? { ...answer, drawings: (answer.drawings as Record<string, unknown>[]).map(change) } : answer), read_sheet_drawings);
+
+  it.each<[string, () => WorkbookWorkerLike]>([
+    ["a picture from an address outside the file", spoil((drawing) => ({ ...drawing, src: "https://example.com/bild.png" }))],
+    ["a drawing of no known kind", spoil((drawing) => ({ ...drawing, kind: "video" }))],
+    ["a drawing without one of its fields", spoil(({ rotation: _rotation, ...drawing }) => drawing)],
+    ["a drawing whose sheet is no count", spoil((drawing) => ({ ...drawing, sheet: -1 }))],
+    ["drawings that are no list", () => new FakeWorker(undefined, (answer) => (answer.type === "workbook_drawings" ? { ...answer, drawings: { 0: "x" } } : answer), read_sheet_drawings)],
+    ["drawings twice", () => new FakeWorker(undefined, (answer) => (answer.type === "workbook_done" ? { type: "workbook_drawings", id: answer.id, drawings: [], list_lengths: [] } : answer), read_sheet_drawings)],
+    ["the facts after the drawings", () => new FakeWorker(undefined, (answer) => (answer.type === "workbook_done" ? { type: "workbook_session_facts", id: answer.id, facts: ods_facts(), list_lengths: [] } : answer), read_sheet_drawings)],
+    ["parts that are no map", () => new FakeWorker(undefined, (answer) => (answer.type === "workbook_parts" ? { ...answer, parts: [...answer.parts] } : answer), read_sheet_drawings, inflate_archive_parts)],
+    ["a part that is no bytes", () => new FakeWorker(undefined, (answer) => (answer.type === "workbook_parts" ? { ...answer, parts: new Map([["content.xml", "<x/>"]]) } : answer), read_sheet_drawings, inflate_archive_parts)],
+    ["parts twice", () => new FakeWorker(undefined, (answer) => (answer.type === "workbook_done" ? { type: "workbook_parts", id: answer.id, parts: new Map() } : answer), read_sheet_drawings, inflate_archive_parts)],
+    ["the drawings after the parts", () => new FakeWorker(undefined, (answer) => (answer.type === "workbook_done" ? { type: "workbook_drawings", id: answer.id, drawings: [], list_lengths: [] } : answer), read_sheet_drawings, inflate_archive_parts)],
+  ])("%s make the page read the file itself", async (_label, start) => {
+    vi.spyOn(log, "warn").mockImplementation(() => {});
+    const page = vi.fn(async () => [grid_sheet("Seite", 1, 1)]);
+    const drawings = vi.fn();
+    expect(await workbook_reader(start, page, 10_000)(xlsx(), { extension: "xlsx", locale: "de-DE", drawings })).toStrictEqual([grid_sheet("Seite", 1, 1)]);
+    expect(page).toHaveBeenCalledOnce();
+    expect(drawings).not.toHaveBeenCalled();
+  });
+});
+
+describe("the package inflated once in the worker", () => {
+  it("ODS: the page gets the parts, and the session opened on them saves what it saves without them", async () => {
+    const bytes = ods_book([{ name: "Tabelle1", rows: [["Monat", "Umsatz"], ["Jan", 100], ["Feb", { formula: "SUM([.B2:.B2])", value: 100 }]] }]);
+    const inflate = vi.fn((given: Uint8Array, extension: string) => (extension === "ods" ? inflate_archive_parts(given) : null));
+    let parts: Map<string, Uint8Array> | null = null;
+    let facts: SessionFacts | null = null;
+    let drawings: SheetDrawing[] | null = null;
+    const worker = new FakeWorker(undefined, undefined, read_sheet_drawings, inflate);
+    await workbook_reader(() => worker, page_never)(bytes, {
+      extension: "ods",
+      locale: "de-DE",
+      session_facts: (given) => (facts = given),
+      drawings: (given) => (drawings = given),
+      inflated_parts: (given) => (parts = given),
+    });
+    // Inflated once, for the read and the drawings both.
+    expect(inflate).toHaveBeenCalledOnce();
+    expect(drawings).toEqual([]);
+    expect(parts).toStrictEqual(inflate_archive_parts(bytes));
+    const taken = (await with_inflated_parts(bytes, parts!, () => open_ods_package(bytes, "de-DE", facts!.facts))) as OdsSession;
+    const own = await open_ods_package(bytes, "de-DE", facts!.facts);
+    expect(taken.facts_given).toBe(true);
+    taken.set({ sheet: 0, r: 1, c: 1 }, { kind: "value", text: "250" });
+    own.set({ sheet: 0, r: 1, c: 1 }, { kind: "value", text: "250" });
+    expect(await taken.serialize()).toEqual(await own.serialize());
+  });
+
+  it("a reader that inflates none sends none, and the read goes on", async () => {
+    let parts: Map<string, Uint8Array> | null = null;
+    const worker = new FakeWorker(undefined, undefined, null, () => null);
+    await workbook_reader(() => worker, page_never)(new TextEncoder().encode("a;b"), { extension: "csv", locale: "de-DE", inflated_parts: (given) => (parts = given) });
+    expect(parts).toBeNull();
+    expect(worker.answers.map((answer) => answer.type)).not.toContain("workbook_parts");
   });
 });
 

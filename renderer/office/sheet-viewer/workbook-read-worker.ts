@@ -18,6 +18,7 @@ import { TOO_LARGE_MESSAGE } from "../package/read-budget";
 import { read_workbook } from "../sheet-formats/workbook-import";
 import type { WorkbookSheet } from "../sheet-model/sheet-records";
 import type { SessionFactsSink } from "../sheet-model/session-facts";
+import type { SheetDrawing } from "./sheet-drawing";
 import { MalformedWorkbookAnswer, WorkbookAssembly } from "./workbook-assembly";
 import { workbook_read_answer_of, type WorkbookMoreRequest, type WorkbookReadAnswer, type WorkbookReadRequest } from "./workbook-read-messages";
 
@@ -38,6 +39,10 @@ export interface WorkbookReadOptions {
   signal?: AbortSignal;
   /** Where the reader's facts for the editing session go, when it hands any on (before the read completes). */
   session_facts?: SessionFactsSink;
+  /** Where the drawings go when the worker read them too (before the read completes); a read on the page gives none. */
+  drawings?: (drawings: SheetDrawing[]) => void;
+  /** Where the file's parts go when the worker inflated them (before the read completes), for the session's load of the same bytes. */
+  inflated_parts?: (parts: Map<string, Uint8Array>) => void;
 }
 
 export type WorkbookReadFunction = (bytes: Uint8Array, options: WorkbookReadOptions) => Promise<WorkbookSheet[]>;
@@ -139,6 +144,8 @@ function read_in_worker(worker: WorkbookWorkerLike, bytes: Uint8Array, options: 
             }
             end();
             if (assembly.facts) options.session_facts?.(assembly.facts);
+            if (assembly.drawings) options.drawings?.(assembly.drawings);
+            if (assembly.parts) options.inflated_parts?.(assembly.parts);
             return resolve(sheets);
           }
         }

@@ -732,8 +732,14 @@ export async function open_ods_package(bytes: Uint8Array, locale = "de-DE", fact
   const pkg = await OdfPackage.load(bytes);
   const text = pkg.text(ODF_CONTENT_PART);
   if (text === null) throw new Error(ODS_NO_CONTENT);
+  // Inflating the package and checking the reader's facts against its content each take tens of
+  // milliseconds for a workbook of thousands of tables: the page answers in a task between them.
+  if (facts !== null) await next_task();
   return new OdsSession(new OdsPackageHost(pkg, text), locale, facts);
 }
+
+/** Resolves in a task of its own, behind the page's timers. */
+const next_task = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** The session over a flat FODS file; `facts` as for a package. */
 export function open_flat_ods(bytes: Uint8Array, locale = "de-DE", facts: unknown = null): Promise<OdsSession> {
