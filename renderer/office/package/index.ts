@@ -10,6 +10,6 @@ export type { RepeatedPart } from "./read-budget.ts";
 export { CDATA_SECTION_NODE, DOCUMENT_NODE, ELEMENT_NODE, MAX_XML_DEPTH, TEXT_NODE, check_guarded_xml, descendants_named, descendants_named_any, descendants_named_each, has_descendant_named, parse_guarded_xml, serialize_without_declaration, text_content, xml_root } from "./xml-adapter.ts";
 export type { XmlDocument, XmlElement, XmlNode } from "./xml-adapter.ts";
 export { has_non_xml_characters, without_non_xml_characters } from "./xml-characters.ts";
-export { ZIP_LIMITS, read_zip_directory, read_zip_entry } from "./zip-archive-reader.ts";
-export { BUILD_SLICE_BYTES, DEFLATE_LEVEL, ZipPackage, base64_to_bytes, decode_part_text, join_chunks, off_page_archive_writer, part_content, set_off_page_archive_writer, writable_date, write_archive } from "./zip-package.ts";
+export { ZIP_LIMITS, read_zip_directory } from "./zip-archive-reader.ts";
+export { BUILD_SLICE_BYTES, DEFLATE_LEVEL, ZipPackage, base64_to_bytes, decode_part_text, inflate_archive_parts, inflated_entry, join_chunks, off_page_archive_writer, part_content, set_off_page_archive_writer, with_inflated_parts, writable_date, write_archive } from "./zip-package.ts";
 export type { ArchiveEntry, ArchiveWriter, PackagePart, PartCompression } from "./zip-package.ts";

@@ -37,7 +37,7 @@ export type { BorderEdge, BorderLine, CellAlign, CellBorders, CellStyle, CellSty
 export { EDITABLE_SHEET_EXTENSIONS, date_to_serial, formula_input_cell, is_formula_input, number_show, number_text, serial_to_date, text_input_cell, text_to_typed_value, typed_input_cell } from "./cell-values.ts";
 export type { FormulaResult } from "./cell-values.ts";
 export { ConditionalFormatting, UNSTATED_PRIORITY, drawn_cell_decoration, drawn_cell_style, empty_table_style, refresh_conditional_formats } from "./conditional-formats.ts";
-export type { CellIsOperator, FormatBlock, FormatRule, RuleTest, SheetTable, TableColumnPatches, TableStripe, TableStyle, TextRuleOperator } from "./conditional-formats.ts";
+export type { CellIsOperator, FormatBlock, FormatRule, FormattingState, RuleTest, SheetTable, TableColumnPatches, TableStripe, TableStyle, TextRuleOperator } from "./conditional-formats.ts";
 export { FormulaEngine } from "./formula-engine.ts";
 export type { BegunRun, FormulaEntry, Recalculation, RunHooks } from "./formula-engine.ts";
 export type { FormulaNames } from "./formula-eval.ts";
