@@ -1,9 +1,10 @@
 // @vitest-environment node
-import type { Node as PmNode } from "prosemirror-model";
+import { Mark, type Node as PmNode } from "prosemirror-model";
 import { describe, expect, it } from "vitest";
 import { empty_run_format, type RunFormat } from "./run-format";
 import { RICH_DOCUMENT_SCHEMA } from "./rich-schema";
 import { paragraph_node, rich_run_marks, run_mark, text_node_of } from "./rich-document-nodes";
+import { run_format_marks } from "./run-format-marks";
 
 describe("the reader's own mark and text makers", () => {
   const SCHEMA = RICH_DOCUMENT_SCHEMA;
@@ -16,6 +17,14 @@ describe("the reader's own mark and text makers", () => {
     ["style and link", { ...plain, font: "Arial", vertical: "super" }, "https://example.org/"],
     ["everything", { ...plain, strong: true, strike: true, lang: "fr-FR", highlight: "yellow", caps: "small", spacing: 1.5 }, "#mark"],
   ];
+  it.each(cases)("%s: the same marks as the model's mapping for any schema", (_name, format, href) => {
+    for (const anchor of [null, 7]) {
+      const fast = rich_run_marks(anchor, format, href, href !== null ? anchor : null, new Map());
+      const general = run_format_marks(SCHEMA, anchor, format, href, href !== null ? anchor : null);
+      // the general mapping leaves the order to the schema; the fast one builds it in that order
+      expect(Mark.sameSet(fast, Mark.setFrom(general))).toBe(true);
+    }
+  });
   it.each(cases)("%s: equal to ProseMirror's own, marks in the schema's order", (_name, format, href) => {
     for (const anchor of [null, 1, 30_554]) {
       const marks = rich_run_marks(anchor, format, href, href !== null ? anchor : null);
