@@ -1,5 +1,5 @@
 /**
- * What a presentation LibreOffice makes looks like on the page: the sizes and colours of its
+ * What a presentation LibreOffice makes looks like on the page: the sizes, colours and fonts of its
  * texts (presentation styles of the title and two outline levels, a graphic style on the shapes
  * of a group) as the editor and the slide show draw them, against LibreOffice's own PDF of the
  * same file, for the OpenDocument file and its PowerPoint conversion. Screenshots go to
@@ -52,10 +52,16 @@ const FLAT_DECK = `<?xml version="1.0" encoding="UTF-8"?>
 
 const TEXTS = ["Titel der Folie", "Erste Ebene", "Zweite Ebene", "Gruppe eins", "Gruppe zwei"];
 
-/** Size in pt and fill colour (#rrggbb) of a drawn text. */
+/** Size in pt, fill colour (#rrggbb) and font (its name in lower-case letters only) of a drawn text. */
 interface Look {
   size: number;
   color: string;
+  font: string;
+}
+
+/** A font's name as letters alone, without a subset's prefix: "BAAAAA+LiberationSerif" and "Liberation Serif" agree. */
+function font_key(name: string): string {
+  return name.replace(/^[A-Z]{6}\+/, "").toLowerCase().replace(/[^a-z]/g, "");
 }
 
 /** The look of each text of the PDF's first page: the size of its glyphs and the fill they are shown in. */
@@ -67,42 +73,72 @@ async function pdf_looks(pdf: Uint8Array): Promise<Map<string, Look>> {
     if ("str" in item && item.str.trim() !== "") sizes.set(item.str.trim(), Math.hypot(item.transform[0] as number, item.transform[1] as number));
   }
   const colors = new Map<string, string>();
+  const fonts = new Map<string, string>();
   const ops = await page.getOperatorList();
   let fill = "#000000";
+  let font = "?";
   ops.fnArray.forEach((fn, i) => {
     const args = ops.argsArray[i] as unknown[];
     if (fn === OPS.setFillRGBColor) fill = String(args[0]);
+    if (fn === OPS.setFont) font = font_key(String((page.commonObjs.get(String(args[0])) as { name?: string }).name ?? "?"));
     if (fn === OPS.showText) {
       const text = (args[0] as ({ unicode?: string } | number | null)[]).map((g) => (g && typeof g === "object" ? (g.unicode ?? "") : "")).join("").trim();
-      if (text !== "") colors.set(text, fill);
+      if (text !== "") {
+        colors.set(text, fill);
+        fonts.set(text, font);
+      }
     }
   });
   await document.destroy();
   const out = new Map<string, Look>();
-  for (const [text, size] of sizes) out.set(text, { size, color: colors.get(text) ?? "?" });
+  for (const [text, size] of sizes) out.set(text, { size, color: colors.get(text) ?? "?", font: fonts.get(text) ?? "?" });
   return out;
 }
 
-/** The computed size (in slide pt) and colour of the element that holds each text, inside `scope`'s first slide. */
-function drawn_looks(page: Page, scope: string): Promise<Record<string, Look>> {
-  return page.evaluate(
+/**
+ * The computed size (in slide pt) and colour of the element that holds each text, inside
+ * `scope`'s first slide, and the font the browser draws it in (not the one the style names,
+ * which may be missing and replaced).
+ */
+async function drawn_looks(page: Page, scope: string): Promise<Record<string, Look>> {
+  const looks = await page.evaluate(
     ({ scope, texts, slide_pt }) => {
       const slide = document.querySelector<HTMLElement>(`${scope} .pm-slide__sheet`);
       if (!slide) throw new Error(`no slide in ${scope}`);
       const px_per_pt = slide.getBoundingClientRect().width / slide_pt;
       const hex = (rgb: string) => "#" + (rgb.match(/\d+/g) ?? []).slice(0, 3).map((n) => Number(n).toString(16).padStart(2, "0")).join("");
-      const out: Record<string, { size: number; color: string }> = {};
+      const out: Record<string, { size: number; color: string; font: string; path: string }> = {};
+      // A path of child places names the element without marking it: the editor redraws what is marked.
+      const path_of = (element: Element): string => {
+        const steps: string[] = [];
+        for (let at: Element | null = element; at && at !== document.documentElement; at = at.parentElement) steps.unshift(`:nth-child(${[...(at.parentElement?.children ?? [])].indexOf(at) + 1})`);
+        return ["html", ...steps].join(" > ");
+      };
       const walker = document.createTreeWalker(slide, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const text = (node.textContent ?? "").trim();
         if (!texts.includes(text) || !node.parentElement) continue;
         const style = getComputedStyle(node.parentElement);
-        out[text] = { size: parseFloat(style.fontSize) / px_per_pt, color: hex(style.color) };
+        out[text] = { size: parseFloat(style.fontSize) / px_per_pt, color: hex(style.color), font: "?", path: path_of(node.parentElement) };
       }
       return out;
     },
     { scope, texts: TEXTS, slide_pt: SLIDE_PT },
   );
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("DOM.enable");
+    await cdp.send("CSS.enable");
+    const { root } = await cdp.send("DOM.getDocument", { depth: 0 });
+    for (const look of Object.values(looks)) {
+      const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector: look.path });
+      const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+      look.font = font_key([...fonts].sort((a, b) => b.glyphCount - a.glyphCount)[0]?.familyName ?? "?");
+    }
+  } finally {
+    await cdp.detach();
+  }
+  return looks;
 }
 
 function channels(color: string): number[] {
@@ -118,6 +154,7 @@ function expect_like(drawn: Record<string, Look>, printed: Map<string, Look>, wh
     expect(Math.abs(got!.size - want!.size) / want!.size, `${where}: size of ${text} ${got!.size} against ${want!.size}`).toBeLessThanOrEqual(0.15);
     const off = channels(got!.color).map((c, i) => Math.abs(c - channels(want!.color)[i]!) / 255);
     expect(Math.max(...off), `${where}: colour of ${text} ${got!.color} against ${want!.color}`).toBeLessThanOrEqual(0.15);
+    expect(got!.font, `${where}: font of ${text}`).toBe(want!.font);
   }
 }
 

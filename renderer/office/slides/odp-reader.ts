@@ -22,7 +22,7 @@ import type { RunFormat } from "../model/run-format.ts";
 import type { XmlDocument, XmlElement, XmlNode } from "../package/xml-adapter.ts";
 import { is_odf_annotation, odf_annotation_name, read_odf_annotation } from "../odf/odf-annotations-notes.ts";
 import { odf_object_href, read_object_chart } from "../odf/odf-chart-objects.ts";
-import { OdfDrawStyles, type PageSize } from "../odf/odf-draw-styles.ts";
+import { OdfDrawStyles, type PageSize, type TextLook } from "../odf/odf-draw-styles.ts";
 import { odf_alt_text, odf_connector_end, odf_draw_id, odf_image_href, odf_object_name, read_line_coords, type FrameWrapResolver } from "../odf/odf-frames-shapes.ts";
 import { odf_shape_from_geometry, odf_shape_kind } from "../odf/odf-geometry.ts";
 import type { OdfPackage } from "../odf/odf-package.ts";
@@ -212,6 +212,19 @@ export function read_odp_chrome(page: XmlElement, content: XmlDocument, flag: (a
   };
 }
 
+/**
+ * The first family of a CSS font list, unquoted: runs and furniture keep a family's name and
+ * make their own list from it, so the whole list as one quoted name would match no font.
+ */
+function family_name(css: string | null): string | null {
+  const first = (css ?? "").split(",")[0]?.trim().replace(/^["']|["']$/g, "").trim() ?? "";
+  return first === "" ? null : first;
+}
+
+function with_family_name(look: TextLook): TextLook {
+  return look.font === null ? look : { ...look, font: family_name(look.font) };
+}
+
 /** Where the master page shows footer, date and page number. */
 export function read_chrome_boxes(page: XmlElement, styles: OdfDrawStyles, size: PageSize): ChromeBoxes {
   const none: ChromeBoxes = { date: null, footer: null, number: null };
@@ -225,7 +238,7 @@ export function read_chrome_boxes(page: XmlElement, styles: OdfDrawStyles, size:
     if (x === null || y === null || w === null || h === null || !(w > 0) || !(h > 0)) return null;
     const paragraph = styles.paragraph_style(odf_attr(frame, ODF_NS.draw, "text-style-name") ?? odf_attr(frame, ODF_NS.presentation, "style-name"));
     const text = styles.text_style(odf_attr(frame, ODF_NS.presentation, "style-name") ?? odf_attr(frame, ODF_NS.draw, "style-name"));
-    const family = (text.font ?? "").split(",")[0]?.trim().replace(/^["']|["']$/g, "") ?? "";
+    const family = family_name(text.font);
     return {
       x: (x / size.width) * 100,
       y: (y / size.height) * 100,
@@ -235,7 +248,7 @@ export function read_chrome_boxes(page: XmlElement, styles: OdfDrawStyles, size:
       valign: styles.graphic_style(frame).valign,
       size: text.size,
       color: text.color,
-      font: family === "" ? null : family,
+      font: family,
       bold: false,
       italic: false,
     };
@@ -326,8 +339,8 @@ class OdpSlideReader {
     const cqw = (pt: number | null): number | null => (pt === null ? null : (pt / this.size.width) * 100);
     this.text.display = {
       cqw,
-      text: (style, level) => this.styles.text_style(style, this._frame, level ?? 0),
-      span: (style) => this.styles.span_style(style),
+      text: (style, level) => with_family_name(this.styles.text_style(style, this._frame, level ?? 0)),
+      span: (style) => with_family_name(this.styles.span_style(style)),
       paragraph: (style) => ({ ...this.styles.paragraph_style(style), ...slide_spacing_of(this.styles, style) }),
       list_level: (style, level) => (style === null ? null : this.styles.list_level(style, level)),
     };
