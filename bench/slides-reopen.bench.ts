@@ -50,9 +50,10 @@ async function measure(page: Page, cdp: CDPSession, browser_cdp: CDPSession): Pr
   return { renderers, heap: usage.usedSize };
 }
 
-async function open_and_close(page: Page, id: string): Promise<void> {
+async function open_and_close(page: Page, id: string, while_open: () => Promise<void> = async () => {}): Promise<void> {
   await go_to(page, "files/view/" + id);
   await page.waitForFunction((slides) => document.querySelectorAll(".doc-editor .ProseMirror .pm-slide:not([data-pending])").length >= slides, SLIDES, { timeout: 120_000, polling: 100 });
+  await while_open();
   await page.evaluate(() => (globalThis as unknown as { orvo_shared: { services: { router: { back(): void } } } }).orvo_shared.services.router.back());
   await page.locator(".file-viewer-page").waitFor({ state: "detached", timeout: 30_000 });
 }
@@ -82,7 +83,8 @@ try {
     const file = join(work, deck.name);
     writeFileSync(file, deck.bytes);
     const id = await upload(page, file, deck.name);
-    await open_and_close(page, id);
+    let open = { renderers: 0, heap: 0 };
+    await open_and_close(page, id, async () => void (open = await measure(page, cdp, browser_cdp)));
     const start = await measure(page, cdp, browser_cdp);
     const samples: number[] = [];
     for (let i = 0; i < OPENS; i++) {
@@ -95,7 +97,7 @@ try {
     over ||= deck_over;
     print(`PowerPoint, ${deck.label} (${mib(deck.bytes.length)}), opened and closed ${OPENS} times after a first time:`);
     print(`  renderers ${mib(start.renderers)} → ${mib(end.renderers)} (${growth >= 0 ? "+" : ""}${(growth * 100).toFixed(1)} %; target ≤ +${TARGET * 100} %), every 5 opens: ${samples.map(mib).join(", ")}`);
-    print(`  page script heap ${mib(start.heap)} → ${mib(end.heap)}${deck_over ? "  OVER" : ""}`);
+    print(`  page script heap ${mib(start.heap)} → ${mib(end.heap)}${deck_over ? "  OVER" : ""}; while open the first time: heap ${mib(open.heap)}, renderers ${mib(open.renderers)}`);
   }
 } finally {
   await app.close();

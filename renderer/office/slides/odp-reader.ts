@@ -27,7 +27,7 @@ import { odf_alt_text, odf_connector_end, odf_draw_id, odf_image_href, odf_objec
 import { odf_shape_from_geometry, odf_shape_kind } from "../odf/odf-geometry.ts";
 import type { OdfPackage } from "../odf/odf-package.ts";
 import { first_odf_descendant, is_odf_element, ODF_NS, odf_attr, odf_child, parse_odf_length, odf_element_children, odf_descendants } from "../odf/odf-xml.ts";
-import { OdtReader, type OdtParagraphSource } from "../odf/odt-reader.ts";
+import { OdtReader, cached_image_url, type OdtParagraphSource } from "../odf/odt-reader.ts";
 import { nodes_in_order, OdtReadingPositions } from "../odf/odt-reading-positions.ts";
 import type { OdtParagraphFormat } from "../odf/odt-style-sheet.ts";
 import { parse_table } from "../odf/odt-reader-objects.ts";
@@ -459,7 +459,7 @@ class OdpSlideReader {
     const image = is_odf_element(element, ODF_NS.draw, "image") ? element : inner_image;
     if (image) {
       const href = odf_image_href(element);
-      const src = href !== null ? this.pkg.image_url(href) : null;
+      const src = href !== null ? cached_image_url(this.pkg, href) : null;
       if (top && src !== null && !notes) {
         const anchor = this.text.anchor(element);
         this.pictures.push({ anchor, el: element, page: index });
@@ -625,7 +625,7 @@ export function read_odp_slides(pkg: OdfPackage, content: XmlDocument, nodes = t
     page_sizes.push(size);
     const transition = read_odp_transition(page, styles.page_transition(page));
     page_transitions.push(transition);
-    const backgrounds = styles.page_backgrounds(page, (path) => pkg.image_url(path));
+    const backgrounds = styles.page_backgrounds(page, (path) => cached_image_url(pkg, path));
     page_backgrounds.push(backgrounds.own);
     const chrome = read_odp_chrome(page, content, (flag) => styles.page_display(page, flag), declarations);
     page_chrome.push(chrome);
