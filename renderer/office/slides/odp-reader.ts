@@ -442,7 +442,9 @@ class OdpSlideReader {
     }
     if (table) {
       const anchor = this.text.anchor(element);
-      out.push(this.make_shape(element, "table", shape_label(element, index), [parse_table(this.text, table)], anchor, null, top && !notes));
+      // Cells take what their text leaves open from the frame's style, as a text frame's paragraphs do.
+      const read = this._in_frame(element, () => parse_table(this.text, table));
+      out.push(this.make_shape(element, "table", shape_label(element, index), [read], anchor, null, top && !notes));
       return;
     }
     if (object) {
