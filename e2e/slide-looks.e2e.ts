@@ -1,7 +1,8 @@
 /**
- * What a presentation LibreOffice makes looks like on the page: the sizes and colours of its
+ * What a presentation LibreOffice makes looks like on the page: the sizes, colours and fonts of its
  * texts (presentation styles of the title and two outline levels, a graphic style on the shapes
- * of a group) as the editor and the slide show draw them, against LibreOffice's own PDF of the
+ * of a group, a table's cells with and without a text style) and the place of a picture, as the
+ * editor and the slide show draw them, against LibreOffice's own PDF of the
  * same file, for the OpenDocument file and its PowerPoint conversion. Screenshots go to
  * e2e/artefacts/.
  */
@@ -22,12 +23,18 @@ const NS = [
   'xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0"',
   'xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0"',
   'xmlns:presentation="urn:oasis:names:tc:opendocument:xmlns:presentation:1.0"',
+  'xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0"',
 ].join(" ");
 const RECT = '<draw:enhanced-geometry svg:viewBox="0 0 21600 21600" draw:type="rectangle" draw:enhanced-path="M 0 0 L 21600 0 21600 21600 0 21600 0 0 Z N"/>';
 const boxed = (y: number, text: string) => `<draw:custom-shape draw:style-name="kasten" svg:x="17cm" svg:y="${y}cm" svg:width="9cm" svg:height="2cm"><text:p>${text}</text:p>${RECT}</draw:custom-shape>`;
 
 /** 28 cm wide: the slide's width in pt. */
 const SLIDE_PT = (28 / 2.54) * 72;
+/** An 8 × 8 PNG. */
+const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAJklEQVR4nGM4oWFzwsbmRIDNiRSbExU2J3psTiywObHFhmFoSQAA+RVcgSAcCM0AAAAASUVORK5CYII=";
+/** Where the picture stands, in pt: x, y, width, height. */
+const PICTURE_PT = [17, 11, 5, 3].map((cm) => (cm / 2.54) * 72);
+const cell = (text: string) => `<table:table-cell><text:p>${text}</text:p></table:table-cell>`;
 
 const FLAT_DECK = `<?xml version="1.0" encoding="UTF-8"?>
 <office:document ${NS} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.presentation">
@@ -38,6 +45,7 @@ const FLAT_DECK = `<?xml version="1.0" encoding="UTF-8"?>
   <style:style style:name="kasten" style:family="graphic"><style:graphic-properties draw:fill="none" draw:stroke="none"/><style:text-properties fo:font-size="14pt" fo:color="#0050a0"/></style:style>
  </office:styles>
  <office:automatic-styles>
+  <style:style style:name="T1" style:family="text"><style:text-properties fo:font-size="16pt" fo:color="#7030a0" fo:font-family="Liberation Serif"/></style:style>
   <style:page-layout style:name="PM1"><style:page-layout-properties fo:page-width="28cm" fo:page-height="15.75cm" style:print-orientation="landscape"/></style:page-layout>
  </office:automatic-styles>
  <office:master-styles><style:master-page style:name="Standard" style:page-layout-name="PM1"/></office:master-styles>
@@ -46,16 +54,24 @@ const FLAT_DECK = `<?xml version="1.0" encoding="UTF-8"?>
    <draw:frame presentation:style-name="Standard-title" presentation:class="title" svg:x="2cm" svg:y="1cm" svg:width="24cm" svg:height="3cm"><draw:text-box><text:p>Titel der Folie</text:p></draw:text-box></draw:frame>
    <draw:frame presentation:style-name="Standard-outline1" presentation:class="outline" svg:x="2cm" svg:y="4.5cm" svg:width="14cm" svg:height="8cm"><draw:text-box><text:list><text:list-item><text:p>Erste Ebene</text:p><text:list><text:list-item><text:p>Zweite Ebene</text:p></text:list-item></text:list></text:list-item></text:list></draw:text-box></draw:frame>
    <draw:g>${boxed(5, "Gruppe eins")}${boxed(8, "Gruppe zwei")}</draw:g>
+   <draw:frame svg:x="2cm" svg:y="13cm" svg:width="12cm" svg:height="2cm"><table:table><table:table-column table:number-columns-repeated="2"/><table:table-row>${cell("Zelle links")}${cell('<text:span text:style-name="T1">Zelle rechts</text:span>')}</table:table-row></table:table></draw:frame>
+   <draw:frame svg:x="17cm" svg:y="11cm" svg:width="5cm" svg:height="3cm"><draw:image><office:binary-data>${PNG}</office:binary-data></draw:image></draw:frame>
   </draw:page>
  </office:presentation></office:body>
 </office:document>`;
 
-const TEXTS = ["Titel der Folie", "Erste Ebene", "Zweite Ebene", "Gruppe eins", "Gruppe zwei"];
+const TEXTS = ["Titel der Folie", "Erste Ebene", "Zweite Ebene", "Gruppe eins", "Gruppe zwei", "Zelle links", "Zelle rechts"];
 
-/** Size in pt and fill colour (#rrggbb) of a drawn text. */
+/** Size in pt, fill colour (#rrggbb) and font (its name in lower-case letters only) of a drawn text. */
 interface Look {
   size: number;
   color: string;
+  font: string;
+}
+
+/** A font's name as letters alone, without a subset's prefix: "BAAAAA+LiberationSerif" and "Liberation Serif" agree. */
+function font_key(name: string): string {
+  return name.replace(/^[A-Z]{6}\+/, "").toLowerCase().replace(/[^a-z]/g, "");
 }
 
 /** The look of each text of the PDF's first page: the size of its glyphs and the fill they are shown in. */
@@ -67,42 +83,135 @@ async function pdf_looks(pdf: Uint8Array): Promise<Map<string, Look>> {
     if ("str" in item && item.str.trim() !== "") sizes.set(item.str.trim(), Math.hypot(item.transform[0] as number, item.transform[1] as number));
   }
   const colors = new Map<string, string>();
+  const fonts = new Map<string, string>();
   const ops = await page.getOperatorList();
   let fill = "#000000";
+  let font = "?";
   ops.fnArray.forEach((fn, i) => {
     const args = ops.argsArray[i] as unknown[];
     if (fn === OPS.setFillRGBColor) fill = String(args[0]);
+    if (fn === OPS.setFont) font = font_key(String((page.commonObjs.get(String(args[0])) as { name?: string }).name ?? "?"));
     if (fn === OPS.showText) {
       const text = (args[0] as ({ unicode?: string } | number | null)[]).map((g) => (g && typeof g === "object" ? (g.unicode ?? "") : "")).join("").trim();
-      if (text !== "") colors.set(text, fill);
+      if (text !== "") {
+        colors.set(text, fill);
+        fonts.set(text, font);
+      }
     }
   });
   await document.destroy();
   const out = new Map<string, Look>();
-  for (const [text, size] of sizes) out.set(text, { size, color: colors.get(text) ?? "?" });
+  for (const [text, size] of sizes) out.set(text, { size, color: colors.get(text) ?? "?", font: fonts.get(text) ?? "?" });
   return out;
 }
 
-/** The computed size (in slide pt) and colour of the element that holds each text, inside `scope`'s first slide. */
-function drawn_looks(page: Page, scope: string): Promise<Record<string, Look>> {
+/** A box in pt from the slide's top left: x, y, width, height. */
+type Box = [number, number, number, number];
+
+/** The boxes the PDF's first page paints its pictures in, from the transforms in force when each is painted. */
+async function pdf_picture_boxes(pdf: Uint8Array): Promise<Box[]> {
+  const document = await getDocument({ data: new Uint8Array(pdf), useSystemFonts: true, isEvalSupported: false }).promise;
+  const page = await document.getPage(1);
+  const ops = await page.getOperatorList();
+  const [, , , top] = page.view as [number, number, number, number];
+  type Matrix = [number, number, number, number, number, number];
+  const times = (m: Matrix, n: Matrix): Matrix => [m[0] * n[0] + m[2] * n[1], m[1] * n[0] + m[3] * n[1], m[0] * n[2] + m[2] * n[3], m[1] * n[2] + m[3] * n[3], m[0] * n[4] + m[2] * n[5] + m[4], m[1] * n[4] + m[3] * n[5] + m[5]];
+  let ctm: Matrix = [1, 0, 0, 1, 0, 0];
+  const stack: Matrix[] = [];
+  const boxes: Box[] = [];
+  ops.fnArray.forEach((fn, i) => {
+    const args = ops.argsArray[i] as unknown[];
+    if (fn === OPS.save) stack.push(ctm);
+    else if (fn === OPS.restore) ctm = stack.pop() ?? ctm;
+    else if (fn === OPS.transform) ctm = times(ctm, args as Matrix);
+    else if (fn === OPS.paintFormXObjectBegin) {
+      stack.push(ctm);
+      if (Array.isArray(args[0])) ctm = times(ctm, args[0] as Matrix);
+    } else if (fn === OPS.paintFormXObjectEnd) ctm = stack.pop() ?? ctm;
+    else if (fn === OPS.paintImageXObject || fn === OPS.paintInlineImageXObject) {
+      // A picture fills the unit square under the transform; the page's y runs upwards.
+      const [a, , , d, e, f] = ctm;
+      boxes.push([Math.min(e, e + a), top - Math.max(f, f + d), Math.abs(a), Math.abs(d)]);
+    }
+  });
+  await document.destroy();
+  return boxes;
+}
+
+/** The boxes the page draws the first slide's pictures in, in the slide's pt. */
+function drawn_picture_boxes(page: Page, scope: string): Promise<Box[]> {
   return page.evaluate(
+    ({ scope, slide_pt }) => {
+      const slide = document.querySelector<HTMLElement>(`${scope} .pm-slide__sheet`)!;
+      const frame = slide.getBoundingClientRect();
+      const px_per_pt = frame.width / slide_pt;
+      return [...slide.querySelectorAll("img")].map((img) => {
+        const r = img.getBoundingClientRect();
+        // The pixels, not the element: a fit other than "fill" draws them inside a smaller box, centred.
+        const fit = getComputedStyle(img).objectFit;
+        const [nw, nh] = [img.naturalWidth || r.width, img.naturalHeight || r.height];
+        const contain = Math.min(r.width / nw, r.height / nh);
+        const scale = fit === "contain" ? contain : fit === "cover" ? Math.max(r.width / nw, r.height / nh) : fit === "none" ? 1 : fit === "scale-down" ? Math.min(1, contain) : null;
+        const [w, h] = scale === null ? [r.width, r.height] : [nw * scale, nh * scale];
+        const [x, y] = [r.left + (r.width - w) / 2, r.top + (r.height - h) / 2];
+        return [(x - frame.left) / px_per_pt, (y - frame.top) / px_per_pt, w / px_per_pt, h / px_per_pt] as [number, number, number, number];
+      });
+    },
+    { scope, slide_pt: SLIDE_PT },
+  );
+}
+
+/** Both lists hold one box for the picture, each side within 2 % of the slide's width of the other. */
+function expect_picture_like(drawn: Box[], printed: Box[], where: string): void {
+  for (const [name, boxes] of [["LibreOffice", printed], [where, drawn]] as const) {
+    expect(boxes.filter((box) => box.every((v, i) => Math.abs(v - PICTURE_PT[i]!) <= 0.02 * SLIDE_PT)), `${name} draws the picture at its place: ${JSON.stringify(boxes)}`).toHaveLength(1);
+  }
+}
+
+/**
+ * The computed size (in slide pt) and colour of the element that holds each text, inside
+ * `scope`'s first slide, and the font the browser draws it in (not the one the style names,
+ * which may be missing and replaced).
+ */
+async function drawn_looks(page: Page, scope: string): Promise<Record<string, Look>> {
+  const looks = await page.evaluate(
     ({ scope, texts, slide_pt }) => {
       const slide = document.querySelector<HTMLElement>(`${scope} .pm-slide__sheet`);
       if (!slide) throw new Error(`no slide in ${scope}`);
       const px_per_pt = slide.getBoundingClientRect().width / slide_pt;
       const hex = (rgb: string) => "#" + (rgb.match(/\d+/g) ?? []).slice(0, 3).map((n) => Number(n).toString(16).padStart(2, "0")).join("");
-      const out: Record<string, { size: number; color: string }> = {};
+      const out: Record<string, { size: number; color: string; font: string; path: string }> = {};
+      // A path of child places names the element without marking it: the editor redraws what is marked.
+      const path_of = (element: Element): string => {
+        const steps: string[] = [];
+        for (let at: Element | null = element; at && at !== document.documentElement; at = at.parentElement) steps.unshift(`:nth-child(${[...(at.parentElement?.children ?? [])].indexOf(at) + 1})`);
+        return ["html", ...steps].join(" > ");
+      };
       const walker = document.createTreeWalker(slide, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const text = (node.textContent ?? "").trim();
         if (!texts.includes(text) || !node.parentElement) continue;
         const style = getComputedStyle(node.parentElement);
-        out[text] = { size: parseFloat(style.fontSize) / px_per_pt, color: hex(style.color) };
+        out[text] = { size: parseFloat(style.fontSize) / px_per_pt, color: hex(style.color), font: "?", path: path_of(node.parentElement) };
       }
       return out;
     },
     { scope, texts: TEXTS, slide_pt: SLIDE_PT },
   );
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("DOM.enable");
+    await cdp.send("CSS.enable");
+    const { root } = await cdp.send("DOM.getDocument", { depth: 0 });
+    for (const look of Object.values(looks)) {
+      const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector: look.path });
+      const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+      look.font = font_key([...fonts].sort((a, b) => b.glyphCount - a.glyphCount)[0]?.familyName ?? "?");
+    }
+  } finally {
+    await cdp.detach();
+  }
+  return looks;
 }
 
 function channels(color: string): number[] {
@@ -118,18 +227,20 @@ function expect_like(drawn: Record<string, Look>, printed: Map<string, Look>, wh
     expect(Math.abs(got!.size - want!.size) / want!.size, `${where}: size of ${text} ${got!.size} against ${want!.size}`).toBeLessThanOrEqual(0.15);
     const off = channels(got!.color).map((c, i) => Math.abs(c - channels(want!.color)[i]!) / 255);
     expect(Math.max(...off), `${where}: colour of ${text} ${got!.color} against ${want!.color}`).toBeLessThanOrEqual(0.15);
+    expect(got!.font, `${where}: font of ${text}`).toBe(want!.font);
   }
 }
 
 let page: Page;
 use_fixture_page("slide-looks", ORIGIN, (fixture) => ({ page } = fixture));
 
-const decks = new Map<string, { bytes: Uint8Array; printed: Map<string, Look> }>();
+const decks = new Map<string, { bytes: Uint8Array; printed: Map<string, Look>; pictures: Box[] }>();
 
 beforeAll(async () => {
   for (const format of ["odp", "pptx"]) {
     const bytes = (await convert_all([{ name: "looks.fodp", bytes: FLAT_DECK }], format)).get("looks.fodp")!;
-    decks.set(format, { bytes, printed: await pdf_looks(await libreoffice_pdf(bytes, `looks.${format}`)) });
+    const pdf = await libreoffice_pdf(bytes, `looks.${format}`);
+    decks.set(format, { bytes, printed: await pdf_looks(pdf), pictures: await pdf_picture_boxes(pdf) });
   }
 }, 240_000);
 afterAll(() => remove_soffice_profile());
@@ -141,17 +252,19 @@ beforeEach(async () => {
 });
 
 describe.each(["odp", "pptx"])("a %s deck LibreOffice made", (format) => {
-  it("draws each text at the size and in the colour LibreOffice prints it, in the editor and in the show", async () => {
+  it("draws each text at the size, in the colour and in the font LibreOffice prints it, and the picture where it prints it, in the editor and in the show", async () => {
     const deck = decks.get(format)!;
     await page.evaluate(({ bytes, name }) => window.doc_fixture.mount({ bytes, name, real_format: true }), { bytes: [...deck.bytes], name: `Vortrag.${format}` });
     await page.locator(".doc-editor__vellum .pm-slide .pm-shape").first().waitFor();
     expect_like(await drawn_looks(page, ".doc-editor__vellum"), deck.printed, "the editor");
+    expect_picture_like(await drawn_picture_boxes(page, ".doc-editor__vellum"), deck.pictures, "the editor");
     await screenshots(page, `slide-looks-${format}-editor`, () => page.waitForTimeout(300));
 
     await page.locator(".doc-editor__vellum .pm-slide .pm-shape").first().click();
     await page.keyboard.press("F11");
     await page.locator(".doc-present__deck .pm-slide").first().waitFor();
     expect_like(await drawn_looks(page, ".doc-present__deck"), deck.printed, "the show");
+    expect_picture_like(await drawn_picture_boxes(page, ".doc-present__deck"), deck.pictures, "the show");
     await screenshots(page, `slide-looks-${format}-show`, () => page.waitForTimeout(300));
   });
 });

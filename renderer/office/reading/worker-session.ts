@@ -19,13 +19,34 @@ import { render_of, type DocText, type SavedRender, type SessionAnswer } from ".
 /** The longest stretch of rebuilding the document before the page yields. */
 const SLICE_MS = 12;
 
+/** Shorter picture addresses are not worth a look-up. */
+const SHARED_PICTURE_MIN = 1024;
+
+/**
+ * One string for every use of the same picture address in a document: the text form carries a
+ * picture that a hundred slides show a hundred times, and parsing each copy as its own string
+ * would keep every copy alive on the page and again in the drawn page's attributes.
+ */
+export function picture_sharer(): (block: string) => unknown {
+  const seen = new Map<string, string>();
+  const share = (_key: string, value: unknown): unknown => {
+    if (typeof value !== "string" || value.length < SHARED_PICTURE_MIN || !value.startsWith("data:")) return value;
+    const first = seen.get(value);
+    if (first !== undefined) return first;
+    seen.set(value, value);
+    return value;
+  };
+  return (block) => (block.includes('"data:') ? JSON.parse(block, share) : JSON.parse(block)) as unknown;
+}
+
 /** Rebuilds a document from its text form, block by block, yielding between slices. */
 export async function rebuild_doc(format: DocumentFormat, text: DocText, pause: YieldPort = browser_yield, still_wanted: () => boolean = () => true): Promise<PmNode | null> {
   const schema = format.schema;
   const blocks: PmNode[] = [];
+  const parse = picture_sharer();
   let started = performance.now();
   for (const block of text.blocks) {
-    blocks.push(schema.nodeFromJSON(JSON.parse(block)));
+    blocks.push(schema.nodeFromJSON(parse(block)));
     if (performance.now() - started >= SLICE_MS) {
       await pause();
       if (!still_wanted()) return null;

@@ -72,6 +72,31 @@ describe("ODP reader", () => {
     ]);
   });
 
+  it("gives a run its font's family name and a table's cells what their frame's style says", async () => {
+    const styles = [
+      '<style:default-style style:family="graphic"><style:text-properties fo:font-size="24pt" fo:font-family="&apos;Liberation Serif&apos;"/></style:default-style>',
+      '<style:style style:name="standard" style:family="graphic"><style:text-properties fo:font-size="18pt" fo:font-family="&apos;Liberation Sans&apos;"/></style:style>',
+    ].join("");
+    const result = await read({
+      styles,
+      pages: page(
+        '<draw:frame svg:x="1cm" svg:y="1cm" svg:width="20cm" svg:height="3cm"><draw:text-box><text:p>Frei</text:p></draw:text-box></draw:frame>' +
+          '<draw:frame draw:style-name="standard" svg:x="1cm" svg:y="8cm" svg:width="20cm" svg:height="2cm"><table:table><table:table-column/><table:table-row><table:table-cell><text:p>Zelle</text:p></table:table-cell></table:table-row></table:table></draw:frame>',
+      ),
+    });
+    const width = result.page_sizes[0]!.width;
+    const runs: [string, number | null, unknown][] = [];
+    result.doc.descendants((node) => {
+      const run = node.isText ? node.marks.find((m) => m.type.name === "run")?.attrs : null;
+      if (run) runs.push([node.text!, run.size === null ? null : Math.round((run.size * width) / 100), run.font]);
+      return true;
+    });
+    expect(runs).toEqual([
+      ["Frei", 24, "Liberation Serif"],
+      ["Zelle", 18, "Liberation Sans"],
+    ]);
+  });
+
   it("sizes an outline's deeper items from the outline style of their level", async () => {
     const outline = (n: number, size: number, parent = "") =>
       `<style:style style:name="Default-outline${n}" style:family="presentation"${parent}><style:text-properties fo:font-size="${size}pt" fo:color="#1f3864"/></style:style>`;

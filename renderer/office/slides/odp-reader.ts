@@ -22,12 +22,12 @@ import type { RunFormat } from "../model/run-format.ts";
 import type { XmlDocument, XmlElement, XmlNode } from "../package/xml-adapter.ts";
 import { is_odf_annotation, odf_annotation_name, read_odf_annotation } from "../odf/odf-annotations-notes.ts";
 import { odf_object_href, read_object_chart } from "../odf/odf-chart-objects.ts";
-import { OdfDrawStyles, type PageSize } from "../odf/odf-draw-styles.ts";
+import { OdfDrawStyles, type PageSize, type TextLook } from "../odf/odf-draw-styles.ts";
 import { odf_alt_text, odf_connector_end, odf_draw_id, odf_image_href, odf_object_name, read_line_coords, type FrameWrapResolver } from "../odf/odf-frames-shapes.ts";
 import { odf_shape_from_geometry, odf_shape_kind } from "../odf/odf-geometry.ts";
 import type { OdfPackage } from "../odf/odf-package.ts";
 import { first_odf_descendant, is_odf_element, ODF_NS, odf_attr, odf_child, parse_odf_length, odf_element_children, odf_descendants } from "../odf/odf-xml.ts";
-import { OdtReader, type OdtParagraphSource } from "../odf/odt-reader.ts";
+import { OdtReader, cached_image_url, type OdtParagraphSource } from "../odf/odt-reader.ts";
 import { nodes_in_order, OdtReadingPositions } from "../odf/odt-reading-positions.ts";
 import type { OdtParagraphFormat } from "../odf/odt-style-sheet.ts";
 import { parse_table } from "../odf/odt-reader-objects.ts";
@@ -212,6 +212,19 @@ export function read_odp_chrome(page: XmlElement, content: XmlDocument, flag: (a
   };
 }
 
+/**
+ * The first family of a CSS font list, unquoted: runs and furniture keep a family's name and
+ * make their own list from it, so the whole list as one quoted name would match no font.
+ */
+function family_name(css: string | null): string | null {
+  const first = (css ?? "").split(",")[0]?.trim().replace(/^["']|["']$/g, "").trim() ?? "";
+  return first === "" ? null : first;
+}
+
+function with_family_name(look: TextLook): TextLook {
+  return look.font === null ? look : { ...look, font: family_name(look.font) };
+}
+
 /** Where the master page shows footer, date and page number. */
 export function read_chrome_boxes(page: XmlElement, styles: OdfDrawStyles, size: PageSize): ChromeBoxes {
   const none: ChromeBoxes = { date: null, footer: null, number: null };
@@ -225,7 +238,7 @@ export function read_chrome_boxes(page: XmlElement, styles: OdfDrawStyles, size:
     if (x === null || y === null || w === null || h === null || !(w > 0) || !(h > 0)) return null;
     const paragraph = styles.paragraph_style(odf_attr(frame, ODF_NS.draw, "text-style-name") ?? odf_attr(frame, ODF_NS.presentation, "style-name"));
     const text = styles.text_style(odf_attr(frame, ODF_NS.presentation, "style-name") ?? odf_attr(frame, ODF_NS.draw, "style-name"));
-    const family = (text.font ?? "").split(",")[0]?.trim().replace(/^["']|["']$/g, "") ?? "";
+    const family = family_name(text.font);
     return {
       x: (x / size.width) * 100,
       y: (y / size.height) * 100,
@@ -235,7 +248,7 @@ export function read_chrome_boxes(page: XmlElement, styles: OdfDrawStyles, size:
       valign: styles.graphic_style(frame).valign,
       size: text.size,
       color: text.color,
-      font: family === "" ? null : family,
+      font: family,
       bold: false,
       italic: false,
     };
@@ -326,8 +339,8 @@ class OdpSlideReader {
     const cqw = (pt: number | null): number | null => (pt === null ? null : (pt / this.size.width) * 100);
     this.text.display = {
       cqw,
-      text: (style, level) => this.styles.text_style(style, this._frame, level ?? 0),
-      span: (style) => this.styles.span_style(style),
+      text: (style, level) => with_family_name(this.styles.text_style(style, this._frame, level ?? 0)),
+      span: (style) => with_family_name(this.styles.span_style(style)),
       paragraph: (style) => ({ ...this.styles.paragraph_style(style), ...slide_spacing_of(this.styles, style) }),
       list_level: (style, level) => (style === null ? null : this.styles.list_level(style, level)),
     };
@@ -429,7 +442,9 @@ class OdpSlideReader {
     }
     if (table) {
       const anchor = this.text.anchor(element);
-      out.push(this.make_shape(element, "table", shape_label(element, index), [parse_table(this.text, table)], anchor, null, top && !notes));
+      // Cells take what their text leaves open from the frame's style, as a text frame's paragraphs do.
+      const read = this._in_frame(element, () => parse_table(this.text, table));
+      out.push(this.make_shape(element, "table", shape_label(element, index), [read], anchor, null, top && !notes));
       return;
     }
     if (object) {
@@ -446,7 +461,7 @@ class OdpSlideReader {
     const image = is_odf_element(element, ODF_NS.draw, "image") ? element : inner_image;
     if (image) {
       const href = odf_image_href(element);
-      const src = href !== null ? this.pkg.image_url(href) : null;
+      const src = href !== null ? cached_image_url(this.pkg, href) : null;
       if (top && src !== null && !notes) {
         const anchor = this.text.anchor(element);
         this.pictures.push({ anchor, el: element, page: index });
@@ -612,7 +627,7 @@ export function read_odp_slides(pkg: OdfPackage, content: XmlDocument, nodes = t
     page_sizes.push(size);
     const transition = read_odp_transition(page, styles.page_transition(page));
     page_transitions.push(transition);
-    const backgrounds = styles.page_backgrounds(page, (path) => pkg.image_url(path));
+    const backgrounds = styles.page_backgrounds(page, (path) => cached_image_url(pkg, path));
     page_backgrounds.push(backgrounds.own);
     const chrome = read_odp_chrome(page, content, (flag) => styles.page_display(page, flag), declarations);
     page_chrome.push(chrome);

@@ -566,11 +566,16 @@ export class PptxReader implements SlideTextHost {
     const key = `${part}|${id}`;
     if (this._image_cache.has(key)) return this._image_cache.get(key) ?? null;
     const path = this.pkg.relationship_target(part, id);
-    let url: string | null = null;
-    try {
-      url = path === null ? null : this.pkg.image_url(path);
-    } catch {
-      url = null;
+    // Slides that show one picture share one address: each a copy of its own would cost the picture's size again.
+    const shared = `path|${path}`;
+    let url: string | null = path === null ? null : (this._image_cache.get(shared) ?? null);
+    if (path !== null && !this._image_cache.has(shared)) {
+      try {
+        url = this.pkg.image_url(path);
+      } catch {
+        url = null;
+      }
+      this._image_cache.set(shared, url);
     }
     this._image_cache.set(key, url);
     return url;
