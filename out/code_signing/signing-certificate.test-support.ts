@@ -1,5 +1,5 @@
 import "reflect-metadata";
-import { createHash, webcrypto } from "node:crypto";
+import { createHash, randomBytes, webcrypto } from "node:crypto";
 import * as x509 from "@peculiar/x509";
 
 /** A code-signing certificate made for a test, as the probe would report it. */
@@ -19,6 +19,9 @@ export async function make_signing_certificate(subject: string): Promise<TestSig
   const keys = (await webcrypto.subtle.generateKey(ALGORITHM, true, ["sign", "verify"])) as CryptoKeyPair;
   const certificate = await x509.X509CertificateGenerator.createSelfSigned(
     {
+      // A serial of our own: the generator's random one starts with a zero byte now and then,
+      // which is not DER's shortest form, and Node's certificate parser refuses it.
+      serialNumber: "01" + randomBytes(15).toString("hex"),
       name: subject,
       keys,
       signingAlgorithm: ALGORITHM,
