@@ -570,6 +570,95 @@ describe("the index built in slices", () => {
     });
   });
 
+  describe("a recalculation whose search for dependents runs in the slices too", () => {
+    const ROWS = 6_000;
+    /** Every A cell of the running totals takes a new value, as a paste of the column gives it. */
+    const pasted = (sheets: WorkbookSheet[]): CellAddress[] => {
+      const column: CellAddress[] = [];
+      sheets[0]!.rows.forEach((row, r) => {
+        Object.assign(row[0]!, { kind: "number", value: (r * 3) % 7, text: String((r * 3) % 7) });
+        column.push({ sheet: 0, r, c: 0 });
+      });
+      return column;
+    };
+    const texts = (sheets: WorkbookSheet[]) => sheets.map((sheet) => sheet.rows.map((row) => row.map((cell) => cell.text)));
+
+    it("pauses within the search and ends as a recalculation at once ends", () => {
+      const sheets = running(ROWS);
+      const engine = new FormulaEngine(sheets, "de-DE", NOW);
+      const found: number[] = [];
+      const results: Recalculation[] = [];
+      let slices = 0;
+      engine.begin_recalculation(pasted(sheets), (result) => results.push(result), (dependents) => {
+        found.push(slices, dependents.length);
+        return {};
+      });
+      while (!engine.step(0)) slices++;
+      const once = running(ROWS);
+      const direct = new FormulaEngine(once, "de-DE", NOW);
+      const expected = direct.recalculate(pasted(once));
+      // The dependents were handed over after some slices of search alone, before anything was computed.
+      expect(found[0]).toBeGreaterThan(1);
+      expect(found[1]).toBe(expected.updated.length + expected.stale.length);
+      expect(results).toEqual([expected]);
+      expect(texts(sheets)).toEqual(texts(once));
+    });
+
+    it.each<[string, (engine: FormulaEngine) => unknown]>([
+      ["note_edit", (engine) => engine.note_edit(at("B5"), "SUM(A$1:A5)")],
+      ["try_input", (engine) => engine.try_input("=B3000", at("D1"))],
+      ["dependents_of", (engine) => engine.dependents_of([at("A2")])],
+      ["formulas", (engine) => engine.formulas.length],
+      ["reset", (engine) => engine.reset(engine.sheets)],
+      ["begin_run", (engine) => engine.begin_run([], () => undefined)],
+      ["settle", (engine) => engine.settle()],
+    ])("is finished first, search and run, by %s while its search waits", (_name, call) => {
+      const sheets = running(ROWS);
+      const engine = new FormulaEngine(sheets, "de-DE", NOW);
+      let done = 0;
+      let searched = false;
+      engine.begin_recalculation(pasted(sheets), () => done++, () => {
+        searched = true;
+        return {};
+      });
+      expect(engine.step(0)).toBe(false);
+      expect(searched).toBe(false);
+      call(engine);
+      expect([done, searched]).toEqual([1, true]);
+      const once = running(ROWS);
+      new FormulaEngine(once, "de-DE", NOW).recalculate(pasted(once));
+      expect(sheets[0]!.rows[ROWS - 1]![1]!.text).toBe(once[0]!.rows[ROWS - 1]![1]!.text);
+    });
+
+    it("runs a caller's task a slice at a time, finishes it and the run it begins on settle, and refuses a run begun within a slice", () => {
+      const sheets = running(ROWS);
+      const engine = new FormulaEngine(sheets, "de-DE", NOW);
+      const column = pasted(sheets);
+      let written = 0;
+      let finished = false;
+      const steps = function* (): Generator<void, void, void> {
+        for (const address of column) {
+          engine.note_edit(address, null);
+          // A look at the engine from within the task waits for nothing.
+          engine.settle();
+          if (++written % 500 === 0) yield;
+        }
+        expect(() => engine.begin_recalculation(column, () => undefined)).toThrow("within a slice");
+      };
+      engine.begin_task(steps(), () => {
+        engine.begin_recalculation(column, () => void (finished = true));
+        engine.step(0);
+      });
+      expect(engine.step(0)).toBe(false);
+      expect(written).toBe(500);
+      engine.settle();
+      expect([written, finished, engine.running]).toEqual([ROWS, true, false]);
+      const once = running(ROWS);
+      new FormulaEngine(once, "de-DE", NOW).recalculate(pasted(once));
+      expect(texts(sheets)).toEqual(texts(once));
+    });
+  });
+
   it("gives up at the first pause after which it is no longer wanted, and an engine built again is whole", async () => {
     const sheets = running(3_000);
     let wanted = true;

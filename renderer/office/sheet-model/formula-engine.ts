@@ -236,6 +236,8 @@ export type BegunRun = object;
 const RUN_STEP = 32;
 /** Formulas a begun run marks between two looks at the clock before it computes the first. */
 const SETUP_STEP = 16_384;
+/** Changed cells and looks a dependency search in slices takes between two looks at the clock. */
+const SEARCH_STEP = 8192;
 /** Boxes at most this many columns wide are indexed by column. */
 const NARROW_COLS = 4;
 
@@ -539,7 +541,7 @@ export class FormulaEngine {
   /** Formulas that use a defined name, which the engine does not read: stale whenever anything changes. */
   private _named: FormulaEntry[] = [];
   /** The run `begin_run` began and `step` has not finished. */
-  private _pending: { steps: Generator<void, void, void>; out: Recalculation; done: (result: Recalculation) => void } | null = null;
+  private _pending: { steps: Generator<void, void, void>; finish: () => void } | null = null;
   private _stepping = false;
 
   constructor(sheets: WorkbookSheet[], locale: string, now: Date = new Date()) {
@@ -582,6 +584,8 @@ export class FormulaEngine {
 
   /** Every formula of the workbook, in the order they were read or noted. */
   get formulas(): FormulaEntry[] {
+    // A search in slices holds its own copies of the index's lists, which a sweep would replace.
+    if (!this._stepping) this.settle();
     if (this._removed > 0) this._sweep();
     return this._formulas;
   }
@@ -811,11 +815,21 @@ export class FormulaEngine {
   spread(seeds: readonly FormulaEntry[], addresses: readonly CellAddress[]): FormulaEntry[] {
     this.settle();
     const result = [...seeds];
+    for (const _ of this._spreading(result, addresses));
+    return result;
+  }
+
+  /** `spread` into `result` (which holds the seeds), pausing after every few thousand changed cells or looks. */
+  private *_spreading(result: FormulaEntry[], addresses: readonly CellAddress[]): Generator<void, void, void> {
+    const seeds = result.slice();
     const seen = this._seen;
     seen.begin();
     for (const entry of seeds) seen.set(this._id(entry), 1);
     let frontier: readonly CellAddress[] = addresses;
     let looks = 0;
+    // Work since the last pause: a changed cell counts one, a look one.
+    let paused_at = 0;
+    let visited = 0;
     // What is left of each list and each column's tree for this search.
     const lists = new Map<readonly FormulaEntry[], FormulaEntry[]>();
     const trees = new Map<number, Int32Array>();
@@ -863,6 +877,10 @@ export class FormulaEngine {
       const [cells, blocks, wides, column_blocks, columns] = [this._cells.size > 0, this._blocks.size > 0, this._wide.size > 0, this._column_blocks.size > 0, this._columns.size > 0];
       for (const address of frontier) {
         const { sheet, r, c } = address;
+        if (++visited + looks - paused_at >= SEARCH_STEP) {
+          paused_at = visited + looks;
+          yield;
+        }
         // Most changed cells of a large paste are read by nothing.
         if (this._read_columns[sheet]?.[c] !== 1 && this._reads_every_column[sheet] !== true) continue;
         if (cells) {
@@ -887,7 +905,11 @@ export class FormulaEngine {
         }
         if (!columns) continue;
         const key = column_key(sheet, c);
-        const ranges = this._column_ranges(key);
+        let ranges = this._ranges.get(key);
+        if (ranges === undefined) {
+          yield* this._building_ranges(key);
+          ranges = this._ranges.get(key) ?? null;
+        }
         if (ranges) {
           let work = trees.get(key);
           if (!work) {
@@ -906,7 +928,7 @@ export class FormulaEngine {
       if (looks >= SPREAD_TEST_BUDGET && result.length > level_start) {
         for (const entry of this.formulas) if (seen.get(this._id(entry)) === 0) result.push(entry);
         this.search_looks = looks;
-        return result;
+        return;
       }
       // Only cells some formula reads can lead further.
       const next: CellAddress[] = [];
@@ -920,15 +942,6 @@ export class FormulaEngine {
       sorted = true;
     }
     this.search_looks = looks;
-    return result;
-  }
-
-  /** The tree of the row ranges over one column that `_columns` lists, built when first needed after a change. */
-  private _column_ranges(key: number): ColumnRanges<FormulaEntry> | null {
-    const known = this._ranges.get(key);
-    if (known !== undefined) return known;
-    for (const _ of this._building_ranges(key));
-    return this._ranges.get(key) ?? null;
   }
 
   /** Builds the tree of one column's ranges, pausing after every few thousand formulas. */
@@ -974,7 +987,46 @@ export class FormulaEngine {
   begin_run(entries: readonly FormulaEntry[], done: (result: Recalculation) => void, hooks: RunHooks = {}): BegunRun {
     this.settle();
     const out: Recalculation = { updated: [], stale: [] };
-    const pending = { steps: this._running(entries, out, hooks), out, done };
+    return this._begin(this._running(entries, out, hooks), () => done(out));
+  }
+
+  /**
+   * `begin_run` over the dependents of the changed cells, with the search for them in the slices
+   * too: a paste of a whole column under running totals looks at every formula below it.
+   * `hooks_for` gets the dependents once they are found, before the first is computed, and gives
+   * the run's hooks.
+   */
+  begin_recalculation(
+    changed: readonly CellAddress[],
+    done: (result: Recalculation) => void,
+    hooks_for: (dependents: readonly FormulaEntry[]) => RunHooks = () => ({}),
+  ): BegunRun {
+    this.settle();
+    const out: Recalculation = { updated: [], stale: [] };
+    const steps = function* (this: FormulaEngine): Generator<void, void, void> {
+      if (changed.length === 0) return;
+      const dependents: FormulaEntry[] = [];
+      yield* this._spreading(dependents, changed);
+      yield* this._running(dependents, out, hooks_for(dependents));
+    }.call(this);
+    return this._begin(steps, () => done(out));
+  }
+
+  /**
+   * Work of a caller's own that `step` runs a slice at a time as it runs a run, for work that
+   * writes cells and tells the engine of them (a fill of many rows): every call of the engine,
+   * and every caller that settles, finishes it first. The work may begin a run of its own in
+   * `done`; `settle` finishes that too.
+   */
+  begin_task(steps: Generator<void, void, void>, done: () => void): BegunRun {
+    this.settle();
+    return this._begin(steps, done);
+  }
+
+  private _begin(steps: Generator<void, void, void>, finish: () => void): BegunRun {
+    // The slice under way would drop it when it ends: a task begins its run in `done`.
+    if (this._stepping) throw new Error("A run cannot begin within a slice of another.");
+    const pending = { steps, finish };
     this._pending = pending;
     return pending;
   }
@@ -1010,13 +1062,13 @@ export class FormulaEngine {
     }
     if (!finished) return false;
     this._pending = null;
-    pending.done(pending.out);
+    pending.finish();
     return true;
   }
 
-  /** Finishes a begun run now. */
+  /** Finishes a begun run now, and a run that its end began. */
   settle(): void {
-    if (this._pending) this.step(Infinity);
+    while (this._pending && !this._stepping) this.step(Infinity);
   }
 
   /** Drops a begun run unfinished, for a workbook no one will look at again; `done` is not called. */

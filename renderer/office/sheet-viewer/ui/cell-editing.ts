@@ -14,6 +14,7 @@ import { formula_input_cell, is_formula_input, text_input_cell, typed_input_cell
 import { refresh_conditional_formats } from "../../sheet-model/conditional-formats";
 import { date_system_offset } from "../../sheet-model/serial-dates";
 import type { BegunRun, FormulaEngine, FormulaEntry, Recalculation, RunHooks } from "../../sheet-model/formula-engine";
+import type { FormulaResult } from "../../sheet-model/cell-values";
 import type { CellAddress } from "../../sheet-model/references";
 import type { SheetCell, WorkbookSheet } from "../../sheet-model/sheet-records";
 import type { SheetSession } from "../../sheet-formats/session-contract";
@@ -265,38 +266,53 @@ export function recalculate_from(viewer: SpreadsheetViewer, addresses: readonly 
   const session = viewer.session;
   if (!session || !engine || addresses.length === 0) return;
   viewer.data_revision.update((n) => n + 1);
-  // One dependency search serves the undo notes and the run.
-  const dependents = engine.dependents_of(addresses);
   // Each formula is noted and its result handed on as the run reaches it, so that a run in
   // slices spreads that work over its slices too. The session is held here: the viewer's own
   // look at it would wait for the run.
   const marked = viewer.stale;
-  const hooks: RunHooks = {
-    before: result_noter(viewer, dependents),
-    result: (at, result) => {
-      session.set_result(at, result);
-      // Most runs meet no marked cell: a key per updated cell then makes nothing but garbage.
-      if (marked.size > 0) marked.delete(cell_key(at));
-    },
+  const recording = viewer.recording;
+  const result = (at: CellAddress, value: FormulaResult): void => {
+    session.set_result(at, value);
+    // Most runs meet no marked cell: a key per updated cell then makes nothing but garbage.
+    if (marked.size > 0) marked.delete(cell_key(at));
   };
   const slices = viewer.recalc_slices;
-  if (dependents.length < slices.from) {
-    mark_and_repaint(viewer, session, engine.run(dependents, hooks));
-    return;
-  }
-  // A running total down a long sheet would hold the page for the whole run: it goes on in
-  // slices, and its cells are drawn when it is done. Until then every use of the session (an
-  // edit, an undo, a save) and of the engine finishes it first; a reload or the close drops it.
-  const run = engine.begin_run(
-    dependents,
-    (result) => {
-      mark_and_repaint(viewer, session, result);
-      viewer.data_revision.update((n) => n + 1);
+  // A paste of a column under running totals would hold the page for the whole search and run:
+  // both go on in slices, and the cells are drawn when the run is done. Until then every use of
+  // the session (an edit, an undo, a save) and of the engine finishes it first; a reload or the
+  // close drops it. A small run, known once its dependents are found, runs at once.
+  let small = false;
+  const run = engine.begin_recalculation(
+    addresses,
+    (recalculation) => {
+      mark_and_repaint(viewer, session, recalculation);
+      if (!small) viewer.data_revision.update((n) => n + 1);
     },
-    hooks,
+    (dependents) => {
+      small = dependents.length < slices.from;
+      // The dependents may be found after the action has ended: they are noted into its recording still.
+      return { before: recording ? with_recording(viewer, recording, () => result_noter(viewer, dependents)) : undefined, result };
+    },
   );
   if (engine.step(slices.slice_ms)) return;
+  // An action whose first slice noted nothing has made no step to note the rest into.
+  if (small || (recording !== null && recording.size === 0)) {
+    engine.settle();
+    return;
+  }
   viewer.recalculation = finish_in_slices(viewer, engine, run, slices);
+}
+
+/** Runs `work` with the recording of an action that has ended as the viewer's, where it records nothing else. */
+function with_recording<T>(viewer: SpreadsheetViewer, recording: NonNullable<SpreadsheetViewer["recording"]>, work: () => T): T {
+  const own = viewer.recording;
+  if (own === recording) return work();
+  viewer.recording = recording;
+  try {
+    return work();
+  } finally {
+    viewer.recording = own;
+  }
 }
 
 /**
