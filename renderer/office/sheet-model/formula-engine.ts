@@ -167,6 +167,15 @@ export interface RunHooks {
   result?: (at: CellAddress, result: FormulaResult) => void;
 }
 
+/** The area a row or column operation moved, from its first row or column to the sheet's end. */
+export interface ShiftRect {
+  sheet: number;
+  r0: number;
+  c0: number;
+  r1: number;
+  c1: number;
+}
+
 /** Tests one dependency search may make before it gives up and recalculates everything. */
 export const SPREAD_TEST_BUDGET = 5_000_000;
 
@@ -518,6 +527,8 @@ export class FormulaEngine {
 
   /** How many times the last dependency search looked at a formula or a node of its index, for a caller that watches its cost. */
   search_looks = 0;
+  /** Changed cells and looks a search within a begun recalculation takes between two looks at the clock. */
+  search_step = SEARCH_STEP;
 
   private _by_cell = new CellTable<FormulaEntry>();
   private _known = new Map<string, boolean>();
@@ -778,22 +789,57 @@ export class FormulaEngine {
     return this.run(this.dependents_of(changed));
   }
 
-  recalculate_shift(moved: readonly CellAddress[], rect: { sheet: number; r0: number; c0: number; r1: number; c1: number }): Recalculation {
+  recalculate_shift(moved: readonly CellAddress[], rect: ShiftRect): Recalculation {
     this.settle();
+    const out: Recalculation = { updated: [], stale: [] };
+    for (const _ of this._shifting(moved, rect, out, {}));
+    return out;
+  }
+
+  /**
+   * `reset` and then `recalculate_shift`, both a slice at a time under `step`, for a row or
+   * column insert or removal in a workbook too large to index again in one task. Until `done`
+   * every call of the engine finishes it first. No rect: the index alone.
+   */
+  begin_restructure(
+    sheets: WorkbookSheet[],
+    moved: readonly CellAddress[],
+    rect: ShiftRect | null,
+    done: (result: Recalculation) => void,
+    hooks: RunHooks = {},
+  ): BegunRun {
+    this.settle();
+    const out: Recalculation = { updated: [], stale: [] };
+    const steps = function* (this: FormulaEngine): Generator<void, void, void> {
+      this.sheets = sheets;
+      yield* this._indexing();
+      if (rect) yield* this._shifting(moved, rect, out, hooks);
+    }.call(this);
+    return this._begin(steps, () => done(out));
+  }
+
+  /** `recalculate_shift` into `out`, pausing as a search and a run pause. */
+  private *_shifting(moved: readonly CellAddress[], rect: ShiftRect, out: Recalculation, hooks: RunHooks): Generator<void, void, void> {
     const moved_keys = new Set(moved.map(formula_cell_key));
     const in_rect = (at: CellAddress): boolean => at.sheet === rect.sheet && at.r >= rect.r0 && at.r <= rect.r1 && at.c >= rect.c0 && at.c <= rect.c1;
-    const seeds = this.formulas.filter(
-      (entry) =>
+    const seeds: FormulaEntry[] = [];
+    const formulas = this.formulas;
+    for (let i = 0; i < formulas.length; i++) {
+      const entry = formulas[i]!;
+      if (
         moved_keys.has(formula_cell_key(entry.at)) ||
         // ROW() and COLUMN() of a cell that moved give new numbers, though its text stays.
         ((entry as Positional)[POSITIONAL] === true && in_rect(entry.at)) ||
         (entry as Named)[NAMED] === true ||
-        entry.boxes.some(
-          (box) => box.sheet_index === rect.sheet && box.r0 <= rect.r1 && box.r1 >= rect.r0 && box.c0 <= rect.c1 && box.c1 >= rect.c0,
-        ),
-    );
-    if (seeds.length === 0) return { updated: [], stale: [] };
-    return this.run(this.spread(seeds, seeds.map((entry) => entry.at)));
+        entry.boxes.some((box) => box.sheet_index === rect.sheet && box.r0 <= rect.r1 && box.r1 >= rect.r0 && box.c0 <= rect.c1 && box.c1 >= rect.c0)
+      )
+        seeds.push(entry);
+      if ((i + 1) % SETUP_STEP === 0) yield;
+    }
+    if (seeds.length === 0) return;
+    const entries = seeds.slice();
+    yield* this._spreading(entries, seeds.map((entry) => entry.at));
+    yield* this._running(entries, out, hooks);
   }
 
   dependent_addresses(addresses: readonly CellAddress[]): CellAddress[] {
@@ -877,7 +923,7 @@ export class FormulaEngine {
       const [cells, blocks, wides, column_blocks, columns] = [this._cells.size > 0, this._blocks.size > 0, this._wide.size > 0, this._column_blocks.size > 0, this._columns.size > 0];
       for (const address of frontier) {
         const { sheet, r, c } = address;
-        if (++visited + looks - paused_at >= SEARCH_STEP) {
+        if (++visited + looks - paused_at >= this.search_step) {
           paused_at = visited + looks;
           yield;
         }

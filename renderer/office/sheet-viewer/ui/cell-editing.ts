@@ -383,6 +383,13 @@ export interface RecalcSlices {
 
 export const RECALC_SLICES: RecalcSlices = { from: 4096, slice_ms: 40, pause: browser_yield };
 
+/** Steps a begun run once now and, when it is not done, on in slices after the page's turns. */
+export function continue_in_slices(viewer: SpreadsheetViewer, engine: FormulaEngine, run: BegunRun): void {
+  const slices = viewer.recalc_slices;
+  if (engine.step(slices.slice_ms)) return;
+  viewer.recalculation = finish_in_slices(viewer, engine, run, slices);
+}
+
 async function finish_in_slices(viewer: SpreadsheetViewer, engine: FormulaEngine, run: BegunRun, slices: RecalcSlices): Promise<void> {
   try {
     while (engine.is_running(run)) {

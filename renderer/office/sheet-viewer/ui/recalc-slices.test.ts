@@ -103,11 +103,25 @@ const NEXT_ACTIONS: [string, (bench: ViewerBench) => Promise<void> | void][] = [
   }],
 ];
 
-async function scenario(sliced: boolean, next: (bench: ViewerBench) => Promise<void> | void) {
+/** What the first action leaves waiting when it goes in slices. */
+const FIRST_ACTIONS: [string, (bench: ViewerBench, sliced: boolean) => void][] = [
+  ["its run", (bench) => type_into(bench, 0, 0, "5")],
+  ["its search for what depends on the edit", (bench, sliced) => {
+    // A pause after every cell looked at, so that a search of a few hundred formulas waits too.
+    if (sliced) bench.viewer.formulas!.search_step = 1;
+    type_into(bench, 0, 0, "5");
+  }],
+  ["the index of a row insert", (bench) => {
+    bench.viewer.move_to(5, 0);
+    change_structure(bench.viewer, "row", "insert");
+  }],
+];
+
+async function scenario(sliced: boolean, first: (bench: ViewerBench, sliced: boolean) => void, next: (bench: ViewerBench) => Promise<void> | void) {
   const bench = await running_bench();
   const held = held_pauses();
   bench.viewer.recalc_slices = { from: sliced ? 1 : Infinity, slice_ms: 0, pause: held.pause };
-  type_into(bench, 0, 0, "5");
+  first(bench, sliced);
   const waited = bench.viewer.formulas!.running;
   await next(bench);
   await held.release_all();
@@ -118,9 +132,10 @@ async function scenario(sliced: boolean, next: (bench: ViewerBench) => Promise<v
 }
 
 describe("a recalculation in slices", () => {
-  it.each(NEXT_ACTIONS)("ends as the recalculation at once ends when the next action is %s", async (_label, next) => {
-    const sliced = await scenario(true, next);
-    const at_once = await scenario(false, next);
+  it.each(FIRST_ACTIONS.flatMap(([waits, first]) => NEXT_ACTIONS.map(([label, next]) => [waits, label, first, next] as const)))(
+    "ends as at once when %s waits and the next action is %s", async (_waits, _label, first, next) => {
+    const sliced = await scenario(true, first, next);
+    const at_once = await scenario(false, first, next);
     expect(sliced.waited).toBe(true);
     expect(at_once.waited).toBe(false);
     expect({ ...sliced, waited: null }).toEqual({ ...at_once, waited: null });
@@ -144,21 +159,29 @@ describe("a recalculation in slices", () => {
     expect(b1()).toBe("6");
   });
 
-  it("keeps in the step the states a run noted in its later slices, as a run at once keeps them", async () => {
+  it.each([
+    ["a recalculation made within an action", 2 * ROWS, (bench: ViewerBench) => {
+      Object.assign(untracked(() => bench.viewer.sheets.get())[0]!.rows[0]![0]!, { value: 5, text: "5" });
+      bench.viewer.as_one_action(() => bench.viewer.recalculate_from([{ sheet: 0, r: 0, c: 0 }]));
+    }],
+    ["a typed edit", 2 * ROWS + 1, (bench: ViewerBench) => type_into(bench, 0, 0, "5")],
+    ["a typed edit whose search waits", 2 * ROWS + 1, (bench: ViewerBench) => {
+      bench.viewer.formulas!.search_step = 1;
+      type_into(bench, 0, 0, "5");
+    }],
+  ])("keeps in the step the states a run noted in its later slices, as a run at once keeps them: %s", async (_label, states, act) => {
     const steps: unknown[] = [];
     for (const from of [1, Infinity]) {
       const bench = await running_bench();
       const held = held_pauses();
       bench.viewer.recalc_slices = { from, slice_ms: 0, pause: held.pause };
-      Object.assign(untracked(() => bench.viewer.sheets.get())[0]!.rows[0]![0]!, { value: 5, text: "5" });
-      bench.viewer.as_one_action(() => bench.viewer.recalculate_from([{ sheet: 0, r: 0, c: 0 }]));
-      expect(bench.viewer.formulas!.running).toBe(from === 1);
+      act(bench);
       await held.release_all();
       await bench.viewer.recalculation;
       const step = bench.viewer.undo_stack[0];
       steps.push(step?.kind === "cells" ? step.before.map((state) => [state.at, state.cell.text, state.snapshot]) : step);
     }
-    expect(steps[0]).toHaveLength(2 * ROWS);
+    expect(steps[0]).toHaveLength(states);
     expect(steps[0]).toEqual(steps[1]);
   });
 
