@@ -294,17 +294,11 @@ export function recalculate_from(viewer: SpreadsheetViewer, addresses: readonly 
       return { before: recording ? with_recording(viewer, recording, () => result_noter(viewer, dependents)) : undefined, result };
     },
   );
-  if (engine.step(slices.slice_ms)) return;
-  // An action whose first slice noted nothing has made no step to note the rest into.
-  if (small || (recording !== null && recording.size === 0)) {
-    engine.settle();
-    return;
-  }
-  viewer.recalculation = finish_in_slices(viewer, engine, run, slices);
+  continue_in_slices(viewer, engine, run, recording, () => small);
 }
 
 /** Runs `work` with the recording of an action that has ended as the viewer's, where it records nothing else. */
-function with_recording<T>(viewer: SpreadsheetViewer, recording: NonNullable<SpreadsheetViewer["recording"]>, work: () => T): T {
+export function with_recording<T>(viewer: SpreadsheetViewer, recording: NonNullable<SpreadsheetViewer["recording"]>, work: () => T): T {
   const own = viewer.recording;
   if (own === recording) return work();
   viewer.recording = recording;
@@ -383,10 +377,25 @@ export interface RecalcSlices {
 
 export const RECALC_SLICES: RecalcSlices = { from: 4096, slice_ms: 40, pause: browser_yield };
 
-/** Steps a begun run once now and, when it is not done, on in slices after the page's turns. */
-export function continue_in_slices(viewer: SpreadsheetViewer, engine: FormulaEngine, run: BegunRun): void {
+/**
+ * Steps a begun run once now and, when it is not done, on in slices after the page's turns. The
+ * recording is that of the action the run belongs to: an action whose first slice noted nothing
+ * has made no step to note the rest into, so such a run is finished at once, as is one that
+ * `at_once` finds small after its first slice.
+ */
+export function continue_in_slices(
+  viewer: SpreadsheetViewer,
+  engine: FormulaEngine,
+  run: BegunRun,
+  recording: SpreadsheetViewer["recording"] = null,
+  at_once: () => boolean = () => false,
+): void {
   const slices = viewer.recalc_slices;
   if (engine.step(slices.slice_ms)) return;
+  if (at_once() || (recording !== null && recording.size === 0)) {
+    engine.settle();
+    return;
+  }
   viewer.recalculation = finish_in_slices(viewer, engine, run, slices);
 }
 

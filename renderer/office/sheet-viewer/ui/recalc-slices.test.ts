@@ -111,6 +111,11 @@ const FIRST_ACTIONS: [string, (bench: ViewerBench, sliced: boolean) => void][] =
     if (sliced) bench.viewer.formulas!.search_step = 1;
     type_into(bench, 0, 0, "5");
   }],
+  ["the writes of a fill down the column of values", (bench) => {
+    bench.viewer.anchor.set({ r: 0, c: 0 });
+    bench.viewer.focus.set({ r: ROWS - 1, c: 0 });
+    fill_within_selection(bench.viewer, "down");
+  }],
   ["the index of a row insert", (bench) => {
     bench.viewer.move_to(5, 0);
     change_structure(bench.viewer, "row", "insert");
