@@ -19,9 +19,9 @@ afterEach(() => {
 const ROWS = 300;
 
 /** Running totals and occurrence counts down column A, their cached results out of date. */
-async function running_bench(): Promise<ViewerBench> {
+async function running_bench(session: Parameters<typeof bench_of>[1] = {}): Promise<ViewerBench> {
   const rows = Array.from({ length: ROWS }, (_, r) => [r % 7, 0, 0]);
-  return bench_of(rows, {}, (sheet) => {
+  return bench_of(rows, session, (sheet) => {
     for (let r = 0; r < ROWS; r++) {
       with_formula(sheet, r, 1, `SUM(A$1:A${r + 1})`, 0);
       with_formula(sheet, r, 2, `COUNTIF($A$1:A${r + 1},A${r + 1})`, 0);
@@ -190,6 +190,29 @@ describe("a recalculation in slices", () => {
     expect(steps[0]).toEqual(steps[1]);
   });
 
+  it("makes one step of a fill whose first slice of cells is refused, as a fill at once makes it", async () => {
+    // Every cell the first slice would write is locked: the step must still hold the rest.
+    const cell_refusals = Object.fromEntries(Array.from({ length: 256 }, (_, i) => [`0:${i + 1}:0`, "protected" as const]));
+    const ends: unknown[] = [];
+    for (const from of [1, Infinity]) {
+      const bench = await running_bench({ cell_refusals });
+      const held = held_pauses();
+      bench.viewer.recalc_slices = { from, slice_ms: 0, pause: held.pause };
+      bench.viewer.anchor.set({ r: 0, c: 0 });
+      bench.viewer.focus.set({ r: ROWS - 1, c: 0 });
+      fill_within_selection(bench.viewer, "down");
+      await held.release_all();
+      await bench.viewer.recalculation;
+      const filled = outcome(bench);
+      bench.viewer.undo();
+      await held.release_all();
+      await bench.viewer.recalculation;
+      ends.push({ filled, undone: outcome(bench) });
+    }
+    expect((ends[0] as { filled: { steps: number[] } }).filled.steps).toEqual([1, 0]);
+    expect(ends[0]).toEqual(ends[1]);
+  });
+
   it("leaves a later run's slices to that run alone", async () => {
     const bench = await running_bench();
     const held = held_pauses();
@@ -205,11 +228,12 @@ describe("a recalculation in slices", () => {
     expect(bench.viewer.cell_els.get(1)?.[1]?.textContent).toBe("8");
   });
 
-  it("is dropped when the viewer closes: nothing more reaches the session", async () => {
+  it.each(FIRST_ACTIONS)("is dropped when the viewer closes while %s waits: nothing more reaches the session", async (_label, first) => {
     const bench = await running_bench();
     const held = held_pauses();
     bench.viewer.recalc_slices = { from: 1, slice_ms: 0, pause: held.pause };
-    type_into(bench, 0, 0, "5");
+    first(bench, true);
+    expect(bench.viewer.formulas!.running).toBe(true);
     const engine = bench.viewer.formulas!;
     const session = bench.sessions[0]!;
     bench.answers.push(true);
