@@ -3,13 +3,13 @@
  * B =SUM(A$1:A<row>) (2,000,000 cells), as the viewer meets them: the engine's index built in
  * slices, every formula computed at open as a run in slices of 40 ms (a file whose formulas
  * carry no results), then an edit of A1 (the search for its dependents, then the run, both in
- * the slices). Beside
- * HyperFormula building the same sheet and taking the same edit, measured after ours in the same
- * run. Median of 3, the longest task of each, and the heap each holds after a garbage
+ * the slices), then a row inserted above row 1 (the index built again and what moved
+ * recalculated, in slices). Beside HyperFormula building the same sheet and taking the same
+ * edit, measured after ours in the same run. Median of 3, the longest task of each, and the heap each holds after a garbage
  * collection (run with --expose-gc).
  */
 import { HyperFormula } from "hyperformula";
-import { FormulaEngine, type CellAddress } from "../renderer/office/sheet-model/index.ts";
+import { apply_structure_to_sheets, FormulaEngine, type CellAddress, type StructureOp } from "../renderer/office/sheet-model/index.ts";
 import { load_average_line } from "./load-average.ts";
 import { running_cells, running_sheet, type RunningShape } from "./running-sheet.ts";
 import { median } from "./time-pair.ts";
@@ -63,6 +63,9 @@ const open_slices: number[] = [];
 const edits: number[] = [];
 const edit_tasks: number[] = [];
 const searches: number[] = [];
+const shapes: number[] = [];
+const inserts: number[] = [];
+const insert_slices: number[] = [];
 let engine_mb = 0;
 let last_row = "";
 for (let round = 0; round < ROUNDS; round++) {
@@ -102,11 +105,27 @@ for (let round = 0; round < ROUNDS; round++) {
   edit_tasks.push(edit.longest);
   searches.push(edit.search);
   last_row = String(sheets[0]!.rows[ROWS - 1]![1]!.value);
+  // A row inserted above the first: the sheets' formulas rewritten (one task of the grid's own),
+  // then the engine's index built again and what moved recalculated, in slices.
+  const op: StructureOp = { sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 };
+  const shape_start = performance.now();
+  const { moved } = apply_structure_to_sheets(sheets, op);
+  shapes.push(performance.now() - shape_start);
+  const rect = { sheet: 0, r0: 0, c0: 0, r1: sheets[0]!.rows.length - 1, c1: 1 };
+  const insert = await sliced_run(engine!, (done, found) => {
+    found();
+    engine!.begin_restructure(sheets, moved, rect, done);
+  });
+  inserts.push(insert.took);
+  insert_slices.push(insert.longest);
 }
 print(
   `ours: index ${ms(median(builds))} (longest slice ${ms(Math.max(...build_slices))}), holding ${engine_mb.toFixed(0)} MB of heap beside the sheet; ` +
     `every formula computed ${ms(median(opens))} (longest slice ${ms(Math.max(...open_slices))}); ` +
     `edit of A1 ${ms(median(edits))} (longest task ${ms(Math.max(...edit_tasks))}; the search done after ${ms(median(searches))}); last row ${last_row}`,
+);
+print(
+  `ours: a row inserted above row 1: the grid's formulas rewritten ${ms(median(shapes))} (one task), then indexed again and recalculated ${ms(median(inserts))} (longest slice ${ms(Math.max(...insert_slices))})`,
 );
 gc();
 const peer_builds: number[] = [];
