@@ -384,6 +384,28 @@ describe("typed formulas", () => {
     expect(engine.try_input(text, at(where))).toEqual(outcome);
   });
 
+  describe("that feed themselves through more formulas than the walk through their precedents goes", () => {
+    const CHAIN = 5_000;
+    const grid: Record<string, CaseCell> = { B1: "=A1", C2: "=Umsatz*2", C7: "=E1*2", E1: "=D5" };
+    for (let r = 1; r <= CHAIN; r++) grid[`A${r}`] = r;
+    for (let r = 2; r <= CHAIN; r++) grid[`B${r}`] = `=B${r - 1}+A${r}`;
+    const chain = new FormulaEngine(workbook(grid), "de-DE", NOW);
+    it.each([
+      ["=B5000+1", "B1", "circular"],
+      ["=B5000+A5001", "B5001", "ok"],
+      // C7 reads E1, which reads D5.
+      ["=SUM(C1:C3000)", "D5", "circular"],
+      // C2 uses a defined name, which every change may reach: it still reads no D1.
+      ["=SUM(C1:C3000)", "D1", "ok"],
+      ["=SUM(G1:G3000)+B5000", "F1", "ok"],
+    ])("%s at %s is %s, checked or tried", (text, where, answer) => {
+      const checked = chain.check_input(text, at(where));
+      const tried = chain.try_input(text, at(where));
+      expect([checked.ok ? "ok" : checked.problem, tried.ok ? "ok" : tried.problem]).toEqual([answer, answer]);
+      if (checked.ok && tried.ok) expect(checked.formula).toBe(tried.formula);
+    });
+  });
+
   it("changes nothing in the engine", () => {
     const before = engine.formulas.length;
     engine.try_input("=A1*2", at("C5"));

@@ -176,6 +176,9 @@ export interface ShiftRect {
   c1: number;
 }
 
+/** Cells and formulas the walk through a typed formula's precedents looks at before it asks which formulas read its cell. */
+const FEED_WALK_BUDGET = 2048;
+
 /** Tests one dependency search may make before it gives up and recalculates everything. */
 export const SPREAD_TEST_BUDGET = 5_000_000;
 
@@ -738,6 +741,32 @@ export class FormulaEngine {
   }
 
   try_input(text: string, at: CellAddress): FormulaTry {
+    const checked = this._checked_input(text, at);
+    if (!checked.ok) return checked;
+    const { node } = checked;
+    let value: FormulaValue;
+    try {
+      value = evaluate_formula(node, { source: this.grid_source, sheet: at.sheet, r: at.r, c: at.c, now: this.now });
+    } catch (error) {
+      if (error instanceof FormulaUnsupported) return { ok: false, problem: "formula_unsupported", detail: error.detail };
+      // A fault in one function is no reason to lose the page: the formula is refused as one we cannot compute.
+      return { ok: false, problem: "formula_unsupported", detail: print_a1_formula(node) };
+    }
+    return { ok: true, formula: print_a1_formula(node), result: formula_result_of(scalar_of(value)) };
+  }
+
+  /**
+   * `try_input` without evaluating the formula: its printed text once it reads, calls only known
+   * functions and does not feed itself. For a writer that has the formula computed by the
+   * recalculation that follows (a fill of many rows, whose running totals would each read the
+   * whole column above); a formula that cannot be computed is then marked stale, not refused.
+   */
+  check_input(text: string, at: CellAddress): { ok: true; formula: string } | Extract<FormulaTry, { ok: false }> {
+    const checked = this._checked_input(text, at);
+    return checked.ok ? { ok: true, formula: print_a1_formula(checked.node) } : checked;
+  }
+
+  private _checked_input(text: string, at: CellAddress): { ok: true; node: FormulaNode } | Extract<FormulaTry, { ok: false }> {
     this.settle();
     let node: FormulaNode;
     try {
@@ -753,26 +782,40 @@ export class FormulaEngine {
     const unknown = first_unknown_call(node);
     if (unknown !== null) return { ok: false, problem: "formula_unsupported", detail: `${unknown}()` };
     if (this.feeds_itself(this._boxes(node, at.sheet), at)) return { ok: false, problem: "circular", detail: cell_label(at, this.sheets) };
-    let value: FormulaValue;
-    try {
-      value = evaluate_formula(node, { source: this.grid_source, sheet: at.sheet, r: at.r, c: at.c, now: this.now });
-    } catch (error) {
-      if (error instanceof FormulaUnsupported) return { ok: false, problem: "formula_unsupported", detail: error.detail };
-      // A fault in one function is no reason to lose the page: the formula is refused as one we cannot compute.
-      return { ok: false, problem: "formula_unsupported", detail: print_a1_formula(node) };
-    }
-    return { ok: true, formula: print_a1_formula(node), result: formula_result_of(scalar_of(value)) };
+    return { ok: true, node };
   }
 
-  /** Whether evaluating the boxes would read the cell at, directly or through other formulas. */
+  /**
+   * Whether evaluating the boxes would read the cell at, directly or through other formulas.
+   * Walking the precedents costs the chain behind the boxes, which a running total filled down
+   * makes as long as the rows above; the formulas that read the cell are mostly few. So the walk
+   * goes a short way, and then the search for what reads the cell answers: the boxes feed
+   * themselves when one holds a formula that reads the cell, directly or not.
+   */
   feeds_itself(boxes: readonly EngineBox[], at: CellAddress): boolean {
     this.settle();
+    for (const box of boxes) if (box_holds(box, at)) return true;
+    // No box of any formula covers the cell's column: nothing can lead back to it.
+    if (this._read_columns[at.sheet]?.[at.c] !== 1 && this._reads_every_column[at.sheet] !== true) return false;
+    const walked = this._walk_precedents(boxes, at, FEED_WALK_BUDGET);
+    if (walked !== null) return walked;
+    const readers: FormulaEntry[] = [];
+    for (const _ of this._spreading(readers, [at], false));
+    if (this.search_looks < SPREAD_TEST_BUDGET) return readers.some((entry) => boxes.some((box) => box_holds(box, entry.at)));
+    return this._walk_precedents(boxes, at, Infinity) ?? false;
+  }
+
+  /** The walk of `feeds_itself` through the formulas the boxes hold; null once it has looked at more than `budget` cells and formulas. */
+  private _walk_precedents(boxes: readonly EngineBox[], at: CellAddress, budget: number): boolean | null {
     let frontier: readonly EngineBox[] = boxes;
     const visited = new Set<FormulaEntry>();
+    let looks = 0;
     while (frontier.length > 0) {
       const next: EngineBox[] = [];
       for (const box of frontier) {
         if (box_holds(box, at)) return true;
+        looks += Math.min(box_cells(box), this._formulas.length);
+        if (looks > budget) return null;
         for (const entry of this._entries_in(box)) {
           if (visited.has(entry)) continue;
           visited.add(entry);
@@ -820,14 +863,20 @@ export class FormulaEngine {
 
   /** `recalculate_shift` into `out`, pausing as a search and a run pause. */
   private *_shifting(moved: readonly CellAddress[], rect: ShiftRect, out: Recalculation, hooks: RunHooks): Generator<void, void, void> {
-    const moved_keys = new Set(moved.map(formula_cell_key));
+    // A table rather than a set of keys: an insert above a million formulas moves them all.
+    const moved_cells = new CellTable<true>();
+    for (let i = 0; i < moved.length; i++) {
+      const { sheet, r, c } = moved[i]!;
+      moved_cells.set(sheet, r, c, true);
+      if ((i + 1) % SETUP_STEP === 0) yield;
+    }
     const in_rect = (at: CellAddress): boolean => at.sheet === rect.sheet && at.r >= rect.r0 && at.r <= rect.r1 && at.c >= rect.c0 && at.c <= rect.c1;
     const seeds: FormulaEntry[] = [];
     const formulas = this.formulas;
     for (let i = 0; i < formulas.length; i++) {
       const entry = formulas[i]!;
       if (
-        moved_keys.has(formula_cell_key(entry.at)) ||
+        moved_cells.get(entry.at.sheet, entry.at.r, entry.at.c) === true ||
         // ROW() and COLUMN() of a cell that moved give new numbers, though its text stays.
         ((entry as Positional)[POSITIONAL] === true && in_rect(entry.at)) ||
         (entry as Named)[NAMED] === true ||
@@ -866,7 +915,7 @@ export class FormulaEngine {
   }
 
   /** `spread` into `result` (which holds the seeds), pausing after every few thousand changed cells or looks. */
-  private *_spreading(result: FormulaEntry[], addresses: readonly CellAddress[]): Generator<void, void, void> {
+  private *_spreading(result: FormulaEntry[], addresses: readonly CellAddress[], with_named = true): Generator<void, void, void> {
     const seeds = result.slice();
     const seen = this._seen;
     seen.begin();
@@ -894,7 +943,7 @@ export class FormulaEngine {
       level.push(entry);
     };
     // Formulas over defined names: any change may change the cells a name stands for.
-    if (frontier.length > 0) for (const entry of this._named) found(entry);
+    if (with_named && frontier.length > 0) for (const entry of this._named) found(entry);
     /** Tests what is left of a list against one address; what is found or was found before leaves it. */
     const sift = (list: readonly FormulaEntry[], address: CellAddress): void => {
       const source = lists.get(list) ?? list;
@@ -1040,18 +1089,25 @@ export class FormulaEngine {
    * `begin_run` over the dependents of the changed cells, with the search for them in the slices
    * too: a paste of a whole column under running totals looks at every formula below it.
    * `hooks_for` gets the dependents once they are found, before the first is computed, and gives
-   * the run's hooks.
+   * the run's hooks. The formulas of the `own` cells (written by `check_input`, without a result)
+   * are computed too.
    */
   begin_recalculation(
     changed: readonly CellAddress[],
     done: (result: Recalculation) => void,
     hooks_for: (dependents: readonly FormulaEntry[]) => RunHooks = () => ({}),
+    own: readonly CellAddress[] = [],
   ): BegunRun {
     this.settle();
     const out: Recalculation = { updated: [], stale: [] };
     const steps = function* (this: FormulaEngine): Generator<void, void, void> {
       if (changed.length === 0) return;
+      // The formulas of cells written without a result come first, as seeds of the search.
       const dependents: FormulaEntry[] = [];
+      for (const { sheet, r, c } of own) {
+        const entry = this._by_cell.get(sheet, r, c);
+        if (entry) dependents.push(entry);
+      }
       yield* this._spreading(dependents, changed);
       yield* this._running(dependents, out, hooks_for(dependents));
     }.call(this);

@@ -242,26 +242,36 @@ export function write_value(viewer: SpreadsheetViewer, at: CellAddress, text: st
   });
 }
 
-/** Writes a formula the engine accepts; a session without formulas stores the text as a value. */
-export function write_formula(viewer: SpreadsheetViewer, at: CellAddress, text: string, old: SheetCell): boolean {
+/**
+ * Writes a formula the engine accepts; a session without formulas stores the text as a value.
+ * `unresulted`: the formula is checked but not evaluated, and stored without a result for the
+ * recalculation that follows to compute (it must name the cell among its own); a fill down many
+ * rows of running totals would otherwise read the whole column above for every row.
+ */
+export function write_formula(viewer: SpreadsheetViewer, at: CellAddress, text: string, old: SheetCell, unresulted = false): boolean {
   const session = viewer.session;
   const engine = viewer.formulas;
   if (!session || !engine || !untracked(() => viewer.sheets.get())[at.sheet]) return false;
   if (!session.supports_formulas) return write_value(viewer, at, text, old);
-  const tried = engine.try_input(text.trim(), at);
+  const tried = unresulted ? { ...engine.check_input(text.trim(), at), result: { kind: "unknown" } as FormulaResult } : engine.try_input(text.trim(), at);
   if (!tried.ok) {
     viewer.refuse(tried.problem, tried.detail);
     return false;
   }
+  const { formula, result } = tried;
   return guarded_write(viewer, at, () => {
-    session.set(at, { kind: "formula", source: tried.formula, result: tried.result });
-    const cell = carry_cell_frame(old, formula_input_cell(tried.formula, tried.result, old.format, locale(), date_offset_of(viewer)));
-    put_cell(viewer, at, cell, tried.formula);
+    session.set(at, { kind: "formula", source: formula, result });
+    const cell = carry_cell_frame(old, formula_input_cell(formula, result, old.format, locale(), date_offset_of(viewer)));
+    put_cell(viewer, at, cell, formula);
   });
 }
 
-/** Recalculates what depends on changed cells, noting those cells for undo while an action records. */
-export function recalculate_from(viewer: SpreadsheetViewer, addresses: readonly CellAddress[]): void {
+/**
+ * Recalculates what depends on changed cells, noting those cells for undo while an action
+ * records; the formulas of the `own` cells (written without a result) are computed too. `after`
+ * runs once the run is done, with its cells computed.
+ */
+export function recalculate_from(viewer: SpreadsheetViewer, addresses: readonly CellAddress[], own: readonly CellAddress[] = [], after?: () => void): void {
   const engine = viewer.formulas;
   const session = viewer.session;
   if (!session || !engine || addresses.length === 0) return;
@@ -287,12 +297,14 @@ export function recalculate_from(viewer: SpreadsheetViewer, addresses: readonly 
     (recalculation) => {
       mark_and_repaint(viewer, session, recalculation);
       if (!small) viewer.data_revision.update((n) => n + 1);
+      after?.();
     },
     (dependents) => {
       small = dependents.length < slices.from;
       // The dependents may be found after the action has ended: they are noted into its recording still.
       return { before: recording ? with_recording(viewer, recording, () => result_noter(viewer, dependents)) : undefined, result };
     },
+    own,
   );
   continue_in_slices(viewer, engine, run, recording, () => small);
 }

@@ -15,7 +15,7 @@ import { natural_order } from "../column-filters";
 import { fill_target, plan_fill } from "../fill-plan";
 import { show_notice, show_refusal } from "../refusals";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
-import { continue_in_slices, with_recording, write_formula, write_value } from "./cell-editing";
+import { continue_in_slices, recalculate_from, with_recording, write_formula, write_value } from "./cell-editing";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 
 type Cell = { r: number; c: number };
@@ -184,6 +184,10 @@ export function apply_fill_now(viewer: SpreadsheetViewer, cell: Cell, copy: bool
   let refusal: string | null = null;
   let errors = 0;
   const written: CellAddress[] = [];
+  // A fill leaves its formulas to the recalculation after it, which computes a column of running
+  // totals in one pass rather than each row over the rows above; one it cannot compute is marked
+  // stale there.
+  const unresulted: CellAddress[] = [];
   const write = (i: number): void => {
     const item = plan.items[i]!;
     const at: CellAddress = { sheet: index, r: source_rows[i]!, c: item.c };
@@ -200,7 +204,7 @@ export function apply_fill_now(viewer: SpreadsheetViewer, cell: Cell, copy: bool
     }
     const ok =
       item.kind === "formula"
-        ? write_formula(viewer, at, "=" + item.source, old)
+        ? write_formula(viewer, at, "=" + item.source, old, true)
         : write_value(viewer, at, typed_text(viewer, item.text), old);
     if (!ok) {
       skipped++;
@@ -209,7 +213,8 @@ export function apply_fill_now(viewer: SpreadsheetViewer, cell: Cell, copy: bool
     // Marked at the first cell: a close while the rest is written must ask.
     if (written.length === 0) viewer.is_dirty.set(true);
     written.push(at);
-    if (sheet.rows[at.r]?.[at.c]?.kind === "error") errors++;
+    if (item.kind === "formula") unresulted.push(at);
+    else if (sheet.rows[at.r]?.[at.c]?.kind === "error") errors++;
   };
   let selected = false;
   const select = (): void => {
@@ -218,15 +223,30 @@ export function apply_fill_now(viewer: SpreadsheetViewer, cell: Cell, copy: bool
     viewer.focus.set({ r: Math.max(selection.r1, rect.r1), c: Math.max(selection.c1, rect.c1) });
     selected = true;
   };
-  const finish = (): void => {
-    if (written.length > 0) {
-      viewer.recalculate_from(written);
-      viewer.repaint_addresses(written);
-      if (!selected) select();
-    }
+  const tell = (): void => {
     if (errors > 0) show_notice(viewer, fill(text("fill_errors"), { n: errors }));
     else if (skipped > 0 && refusal) viewer.refuse(refusal);
     else if (skipped > 0) show_notice(viewer, fill(text("fill_skipped"), { n: skipped }));
+  };
+  const finish = (): void => {
+    if (written.length === 0) {
+      tell();
+      return;
+    }
+    if (unresulted.length === 0) {
+      viewer.recalculate_from(written);
+      viewer.repaint_addresses(written);
+      if (!selected) select();
+      tell();
+      return;
+    }
+    if (!selected) select();
+    // The formulas' errors are known once the run has computed them.
+    recalculate_from(viewer, written, unresulted, () => {
+      for (const at of unresulted) if (sheet.rows[at.r]?.[at.c]?.kind === "error") errors++;
+      tell();
+    });
+    viewer.repaint_addresses(written);
   };
   if (plan.items.length < viewer.recalc_slices.from) {
     for (let i = 0; i < plan.items.length; i++) write(i);

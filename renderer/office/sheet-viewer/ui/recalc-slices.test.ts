@@ -116,6 +116,11 @@ const FIRST_ACTIONS: [string, (bench: ViewerBench, sliced: boolean) => void][] =
     bench.viewer.focus.set({ r: ROWS - 1, c: 0 });
     fill_within_selection(bench.viewer, "down");
   }],
+  ["the writes of a fill of the running totals", (bench) => {
+    bench.viewer.anchor.set({ r: 0, c: 1 });
+    bench.viewer.focus.set({ r: ROWS - 1, c: 2 });
+    fill_within_selection(bench.viewer, "down");
+  }],
   ["the index of a row insert", (bench) => {
     bench.viewer.move_to(5, 0);
     change_structure(bench.viewer, "row", "insert");
@@ -211,6 +216,29 @@ describe("a recalculation in slices", () => {
     }
     expect((ends[0] as { filled: { steps: number[] } }).filled.steps).toEqual([1, 0]);
     expect(ends[0]).toEqual(ends[1]);
+  });
+
+  it("tells of the errors a fill of formulas made once they are computed, as a fill at once tells", async () => {
+    const told: unknown[] = [];
+    for (const from of [1, Infinity]) {
+      const bench = await running_bench();
+      const held = held_pauses();
+      bench.viewer.recalc_slices = { from, slice_ms: 0, pause: held.pause };
+      // A holds 0 on every seventh row: the 42 quotients filled there are errors.
+      type_into(bench, 0, 1, "=1/A1");
+      await held.release_all();
+      await bench.viewer.recalculation;
+      bench.viewer.anchor.set({ r: 0, c: 1 });
+      bench.viewer.focus.set({ r: ROWS - 1, c: 1 });
+      fill_within_selection(bench.viewer, "down");
+      const during = untracked(() => bench.viewer.edit_message.get());
+      await held.release_all();
+      await bench.viewer.recalculation;
+      told.push({ during: from === 1 ? during : null, after: untracked(() => bench.viewer.edit_message.get()), b8: bench.viewer.cell_els.get(7)?.[1]?.textContent, ...outcome(bench) });
+    }
+    expect(told[0]).toMatchObject({ during: "", b8: "#DIV/0!" });
+    expect((told[0] as { after: string }).after).toMatch(/42/);
+    expect({ ...(told[0] as object), during: null }).toEqual(told[1]);
   });
 
   it("leaves a later run's slices to that run alone", async () => {
