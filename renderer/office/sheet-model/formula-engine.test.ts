@@ -652,6 +652,33 @@ describe("the index built in slices", () => {
       expect(sheets[0]!.rows[ROWS - 1]![1]!.text).toBe(once[0]!.rows[ROWS - 1]![1]!.text);
     });
 
+    it.each<[string, StructureOp]>([
+      ["a row inserted above the first", { sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 }],
+      ["rows removed in the middle", { sheet: 0, axis: "row", kind: "remove", at: 2_000, count: 3 }],
+      ["a column inserted before A", { sheet: 0, axis: "column", kind: "insert", at: 0, count: 1 }],
+    ])("indexes afresh and recalculates what moved a slice at a time, as reset and recalculate_shift at once: %s", (_label, op) => {
+      const rect_of = (sheets: WorkbookSheet[]) => {
+        const sheet = sheets[0]!;
+        const [last_row, last_col] = [sheet.rows.length - 1, sheet.col_count - 1];
+        return op.axis === "row" ? { sheet: 0, r0: op.at, c0: 0, r1: last_row, c1: last_col } : { sheet: 0, r0: 0, c0: op.at, r1: last_row, c1: last_col };
+      };
+      const sheets = running(ROWS);
+      const engine = new FormulaEngine(sheets, "de-DE", NOW);
+      const { moved } = apply_structure_to_sheets(sheets, op);
+      const results: Recalculation[] = [];
+      engine.begin_restructure(sheets, moved, rect_of(sheets), (result) => results.push(result));
+      let slices = 1;
+      while (!engine.step(0)) slices++;
+      const once = running(ROWS);
+      const direct = new FormulaEngine(once, "de-DE", NOW);
+      const shifted = apply_structure_to_sheets(once, op);
+      direct.reset(once);
+      expect(results).toEqual([direct.recalculate_shift(shifted.moved, rect_of(once))]);
+      expect(texts(sheets)).toEqual(texts(once));
+      expect(engine.formulas).toEqual(direct.formulas);
+      expect(slices).toBeGreaterThan(3);
+    });
+
     it("runs a caller's task a slice at a time, finishes it and the run it begins on settle, and refuses a run begun within a slice", () => {
       const sheets = running(ROWS);
       const engine = new FormulaEngine(sheets, "de-DE", NOW);
