@@ -1012,7 +1012,14 @@ export class FormulaEngine {
             trees.set(key, work);
             looks += ranges.length >> 6;
           }
-          looks += ranges.take(work, r, found);
+          // A row every range of a long column holds (the first, under running totals) is taken a
+          // part at a time, with a pause between the parts.
+          for (;;) {
+            looks += ranges.take(work, r, found, this.search_step);
+            if (!ranges.cut_short) break;
+            paused_at = visited + looks;
+            yield;
+          }
         }
       }
       if (!sorted) {
