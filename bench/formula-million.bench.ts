@@ -2,13 +2,14 @@
  * The formulas of a workbook at the cell bound's scale: 1,000,000 rows of A numbers and
  * B =SUM(A$1:A<row>) (2,000,000 cells), as the viewer meets them: the engine's index built in
  * slices, every formula computed at open as a run in slices of 40 ms (a file whose formulas
- * carry no results), then an edit of A1 (the search for its dependents, then the run). Beside
- * HyperFormula building the same sheet and taking the same edit, measured after ours in the same
- * run. Median of 3, the longest task of each, and the heap each holds after a garbage
+ * carry no results), then an edit of A1 (the search for its dependents, then the run, both in
+ * the slices), then a row inserted above row 1 (the index built again and what moved
+ * recalculated, in slices). Beside HyperFormula building the same sheet and taking the same
+ * edit, measured after ours in the same run. Median of 3, the longest task of each, and the heap each holds after a garbage
  * collection (run with --expose-gc).
  */
 import { HyperFormula } from "hyperformula";
-import { FormulaEngine, type CellAddress } from "../renderer/office/sheet-model/index.ts";
+import { apply_structure_to_sheets, FormulaEngine, type CellAddress, type StructureOp } from "../renderer/office/sheet-model/index.ts";
 import { load_average_line } from "./load-average.ts";
 import { running_cells, running_sheet, type RunningShape } from "./running-sheet.ts";
 import { median } from "./time-pair.ts";
@@ -34,20 +35,21 @@ function two_columns(): ReturnType<typeof running_sheet> {
   return sheet;
 }
 
-/** A run in slices as the viewer steps it: the time to its end and the longest slice. */
-async function sliced_run(engine: FormulaEngine, start_with: () => ReturnType<FormulaEngine["dependents_of"]>): Promise<{ took: number; longest: number; search: number }> {
+/** A run in slices as the viewer steps it: the time to its end, the longest slice, and when the formulas to compute were known. */
+async function sliced_run(engine: FormulaEngine, begin: (done: () => void, found: () => void) => void): Promise<{ took: number; longest: number; search: number }> {
   const start = performance.now();
-  const entries = start_with();
-  const search = performance.now() - start;
+  let search = 0;
   let finished = false;
-  engine.begin_run(entries, () => void (finished = true));
-  engine.step(SLICE_MS);
-  let longest = performance.now() - start;
+  begin(
+    () => void (finished = true),
+    () => void (search = performance.now() - start),
+  );
+  let longest = 0;
   while (!finished) {
-    await yield_turn();
     const slice = performance.now();
     engine.step(SLICE_MS);
     longest = Math.max(longest, performance.now() - slice);
+    if (!finished) await yield_turn();
   }
   return { took: performance.now() - start, longest, search };
 }
@@ -61,6 +63,9 @@ const open_slices: number[] = [];
 const edits: number[] = [];
 const edit_tasks: number[] = [];
 const searches: number[] = [];
+const shapes: number[] = [];
+const inserts: number[] = [];
+const insert_slices: number[] = [];
 let engine_mb = 0;
 let last_row = "";
 for (let round = 0; round < ROUNDS; round++) {
@@ -81,22 +86,46 @@ for (let round = 0; round < ROUNDS; round++) {
   builds.push(performance.now() - start);
   build_slices.push(Math.max(longest, performance.now() - last));
   if (round === 0) engine_mb = heap_mb() - before;
-  const open = await sliced_run(engine!, () => engine!.formulas);
+  const open = await sliced_run(engine!, (done, found) => {
+    found();
+    engine!.begin_run(engine!.formulas, done);
+  });
   opens.push(open.took);
   open_slices.push(open.longest);
   const a1 = sheets[0]!.rows[0]![0]!;
   Object.assign(a1, { value: 3, text: "3" });
   const changed: CellAddress[] = [{ sheet: 0, r: 0, c: 0 }];
-  const edit = await sliced_run(engine!, () => engine!.dependents_of(changed));
+  const edit = await sliced_run(engine!, (done, found) =>
+    engine!.begin_recalculation(changed, done, () => {
+      found();
+      return {};
+    }),
+  );
   edits.push(edit.took);
   edit_tasks.push(edit.longest);
   searches.push(edit.search);
   last_row = String(sheets[0]!.rows[ROWS - 1]![1]!.value);
+  // A row inserted above the first: the sheets' formulas rewritten (one task of the grid's own),
+  // then the engine's index built again and what moved recalculated, in slices.
+  const op: StructureOp = { sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 };
+  const shape_start = performance.now();
+  const { moved } = apply_structure_to_sheets(sheets, op);
+  shapes.push(performance.now() - shape_start);
+  const rect = { sheet: 0, r0: 0, c0: 0, r1: sheets[0]!.rows.length - 1, c1: 1 };
+  const insert = await sliced_run(engine!, (done, found) => {
+    found();
+    engine!.begin_restructure(sheets, moved, rect, done);
+  });
+  inserts.push(insert.took);
+  insert_slices.push(insert.longest);
 }
 print(
   `ours: index ${ms(median(builds))} (longest slice ${ms(Math.max(...build_slices))}), holding ${engine_mb.toFixed(0)} MB of heap beside the sheet; ` +
     `every formula computed ${ms(median(opens))} (longest slice ${ms(Math.max(...open_slices))}); ` +
-    `edit of A1 ${ms(median(edits))} (longest task ${ms(Math.max(...edit_tasks))}, of which the search ${ms(median(searches))}); last row ${last_row}`,
+    `edit of A1 ${ms(median(edits))} (longest task ${ms(Math.max(...edit_tasks))}; the search done after ${ms(median(searches))}); last row ${last_row}`,
+);
+print(
+  `ours: a row inserted above row 1: the grid's formulas rewritten ${ms(median(shapes))} (one task), then indexed again and recalculated ${ms(median(inserts))} (longest slice ${ms(Math.max(...insert_slices))})`,
 );
 gc();
 const peer_builds: number[] = [];

@@ -8,8 +8,9 @@
  *   (`note_edit` with no formula), then the same recalculation. HyperFormula has no fill of its
  *   own and takes the column as it takes a paste: one `setCellContents` of A1:A<n> (cell by cell,
  *   even inside a `batch`, it takes 1.5 s for 2,000 rows and grows with their square).
- * Our recalculation goes as the viewer runs it: the dependency search, then the run in slices of
- * 40 ms; the longest task is the search with the first slice, or any later slice. Alternating
+ * Our recalculation goes as the viewer runs it: the dependency search, then the run, both in
+ * slices of 40 ms; the longest task is the longest slice, and "the search" the time until the
+ * dependents were found (over several slices). Alternating
  * rounds, median of 5 (3 at 100,000 rows), with the growth from one size to the next (3.33× from
  * 30,000 to 100,000 is linear) and the last row's results of both, which must agree.
  */
@@ -34,12 +35,17 @@ interface Round {
 
 function recalculate(engine: FormulaEngine, changed: readonly CellAddress[]): Round {
   const start = performance.now();
-  const dependents = engine.dependents_of(changed);
-  const search = performance.now() - start;
+  let search = 0;
   let finished = false;
-  engine.begin_run(dependents, () => void (finished = true));
-  engine.step(SLICE_MS);
-  let longest = performance.now() - start;
+  engine.begin_recalculation(
+    changed,
+    () => void (finished = true),
+    () => {
+      search = performance.now() - start;
+      return {};
+    },
+  );
+  let longest = 0;
   while (!finished) {
     const slice = performance.now();
     engine.step(SLICE_MS);
@@ -105,7 +111,7 @@ for (const rows of SIZES) {
     const mine = `${last[1]!.value} ${last[2]!.value}`;
     const other = `${String(hf.getCellValue({ sheet: 0, row: rows - 1, col: 1 }))} ${String(hf.getCellValue({ sheet: 0, row: rows - 1, col: 2 }))}`;
     print(
-      `${kind}, ${rows.toLocaleString("en")} rows: ${ms(took)} (longest task ${ms(Math.max(...longest))}, of which the search ${ms(median(searches))}); HyperFormula ${ms(theirs_took)}: ` +
+      `${kind}, ${rows.toLocaleString("en")} rows: ${ms(took)} (longest task ${ms(Math.max(...longest))}; the search done after ${ms(median(searches))}); HyperFormula ${ms(theirs_took)}: ` +
         `${(took / theirs_took).toFixed(2)}× (target at most 2×); median of ${rounds}; last row ${mine} / ${other}`,
     );
   }

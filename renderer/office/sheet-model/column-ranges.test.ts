@@ -46,6 +46,34 @@ describe("a column's ranges", () => {
     expect(again.sort((a, b) => a - b)).toEqual(ranges.filter((range) => range.r0 === 0).map((range) => range.item));
   });
 
+  it.each(shapes)("gives the same ranges in the same order when taken a few at a time, each take stopping near its limit: %s", (_label, shape) => {
+    const next = draws(11);
+    const ranges: RowRange<number>[] = Array.from({ length: 700 }, (_, i) => {
+      const [r0, r1] = shape(i, next);
+      return { r0, r1, item: i };
+    });
+    const tree = new ColumnRanges(ranges);
+    const rows = [0, 999, 500, 3, 500, ...Array.from({ length: 20 }, () => Math.floor(next() * 1000))];
+    const whole: number[] = [];
+    const work = tree.begin();
+    for (const row of rows) tree.take(work, row, (item) => whole.push(item));
+    for (const limit of [1, 7, 64]) {
+      const parts: number[] = [];
+      const part_work = tree.begin();
+      let most = 0;
+      for (const row of rows) {
+        for (;;) {
+          const before = parts.length;
+          tree.take(part_work, row, (item) => parts.push(item), limit);
+          most = Math.max(most, parts.length - before);
+          if (!tree.cut_short) break;
+        }
+      }
+      expect(parts).toEqual(whole);
+      expect(most).toBeLessThanOrEqual(limit);
+    }
+  });
+
   it("holds nothing when empty", () => {
     const tree = new ColumnRanges<string>([]);
     expect(tree.take(tree.begin(), 0, () => {

@@ -100,11 +100,17 @@ export class ColumnRanges<T> {
     return this._tree.slice();
   }
 
+  /** Whether the last `take` stopped at its limit with ranges holding its row still in `work`. */
+  cut_short = false;
+
   /**
    * Calls `found` with the item of every range in `work` that holds the row, and takes those
-   * ranges out of `work`. Gives the nodes of the tree it looked at.
+   * ranges out of `work`. Gives the nodes of the tree it looked at. With a limit it takes about
+   * that many and stops (`cut_short`); the same call again goes on where it stopped, so that a
+   * row every range holds need not be taken in one stretch.
    */
-  take(work: Int32Array, row: number, found: (item: T) => void): number {
+  take(work: Int32Array, row: number, found: (item: T) => void, limit = Infinity): number {
+    this.cut_short = false;
     // Ranges [0, end) begin at or above the row; of those, the ones that end at or below it hold it.
     if (work[2]! < row) return 1;
     const end = upper_bound(this._r0, row);
@@ -112,6 +118,7 @@ export class ColumnRanges<T> {
     const size = this._size;
     const items = this._items;
     let looks = 0;
+    let taken = 0;
     const stack = STACK;
     let top = 0;
     stack[top++] = 1;
@@ -123,11 +130,17 @@ export class ColumnRanges<T> {
       const node = stack[--top]!;
       looks++;
       if (lo >= end || work[2 * node]! < row) continue;
-      if (hi <= end && work[2 * node + 1]! >= row) {
+      if (taken >= limit) {
+        this.cut_short = true;
+        break;
+      }
+      // A part larger than the limit leaves is taken by its halves, so that a stop leaves the tree whole.
+      if (hi <= end && work[2 * node + 1]! >= row && (hi - lo === 1 || hi - lo <= limit - taken)) {
         // Every range left in this part holds the row: all of it goes at once.
         for (let leaf = size + lo; leaf < size + hi; leaf++) {
           if (work[2 * leaf]! < 0) continue;
           looks++;
+          taken++;
           found(items[leaf - size]!);
         }
         for (let level = node, width = 1; level < 2 * size; level *= 2, width *= 2) {

@@ -384,6 +384,28 @@ describe("typed formulas", () => {
     expect(engine.try_input(text, at(where))).toEqual(outcome);
   });
 
+  describe("that feed themselves through more formulas than the walk through their precedents goes", () => {
+    const CHAIN = 5_000;
+    const grid: Record<string, CaseCell> = { B1: "=A1", C2: "=Umsatz*2", C7: "=E1*2", E1: "=D5" };
+    for (let r = 1; r <= CHAIN; r++) grid[`A${r}`] = r;
+    for (let r = 2; r <= CHAIN; r++) grid[`B${r}`] = `=B${r - 1}+A${r}`;
+    const chain = new FormulaEngine(workbook(grid), "de-DE", NOW);
+    it.each([
+      ["=B5000+1", "B1", "circular"],
+      ["=B5000+A5001", "B5001", "ok"],
+      // C7 reads E1, which reads D5.
+      ["=SUM(C1:C3000)", "D5", "circular"],
+      // C2 uses a defined name, which every change may reach: it still reads no D1.
+      ["=SUM(C1:C3000)", "D1", "ok"],
+      ["=SUM(G1:G3000)+B5000", "F1", "ok"],
+    ])("%s at %s is %s, checked or tried", (text, where, answer) => {
+      const checked = chain.check_input(text, at(where));
+      const tried = chain.try_input(text, at(where));
+      expect([checked.ok ? "ok" : checked.problem, tried.ok ? "ok" : tried.problem]).toEqual([answer, answer]);
+      if (checked.ok && tried.ok) expect(checked.formula).toBe(tried.formula);
+    });
+  });
+
   it("changes nothing in the engine", () => {
     const before = engine.formulas.length;
     engine.try_input("=A1*2", at("C5"));
@@ -567,6 +589,122 @@ describe("the index built in slices", () => {
       broken.mockRestore();
       expect([engine.running, done]).toEqual([false, 0]);
       expect(engine.recalculate([at("A2")]).updated.length).toBeGreaterThan(0);
+    });
+  });
+
+  describe("a recalculation whose search for dependents runs in the slices too", () => {
+    const ROWS = 6_000;
+    /** Every A cell of the running totals takes a new value, as a paste of the column gives it. */
+    const pasted = (sheets: WorkbookSheet[]): CellAddress[] => {
+      const column: CellAddress[] = [];
+      sheets[0]!.rows.forEach((row, r) => {
+        Object.assign(row[0]!, { kind: "number", value: (r * 3) % 7, text: String((r * 3) % 7) });
+        column.push({ sheet: 0, r, c: 0 });
+      });
+      return column;
+    };
+    const texts = (sheets: WorkbookSheet[]) => sheets.map((sheet) => sheet.rows.map((row) => row.map((cell) => cell.text)));
+
+    it("pauses within the search and ends as a recalculation at once ends", () => {
+      const sheets = running(ROWS);
+      const engine = new FormulaEngine(sheets, "de-DE", NOW);
+      const found: number[] = [];
+      const results: Recalculation[] = [];
+      let slices = 0;
+      engine.begin_recalculation(pasted(sheets), (result) => results.push(result), (dependents) => {
+        found.push(slices, dependents.length);
+        return {};
+      });
+      while (!engine.step(0)) slices++;
+      const once = running(ROWS);
+      const direct = new FormulaEngine(once, "de-DE", NOW);
+      const expected = direct.recalculate(pasted(once));
+      // The dependents were handed over after some slices of search alone, before anything was computed.
+      expect(found[0]).toBeGreaterThan(1);
+      expect(found[1]).toBe(expected.updated.length + expected.stale.length);
+      expect(results).toEqual([expected]);
+      expect(texts(sheets)).toEqual(texts(once));
+    });
+
+    it.each<[string, (engine: FormulaEngine) => unknown]>([
+      ["note_edit", (engine) => engine.note_edit(at("B5"), "SUM(A$1:A5)")],
+      ["try_input", (engine) => engine.try_input("=B3000", at("D1"))],
+      ["dependents_of", (engine) => engine.dependents_of([at("A2")])],
+      ["formulas", (engine) => engine.formulas.length],
+      ["reset", (engine) => engine.reset(engine.sheets)],
+      ["begin_run", (engine) => engine.begin_run([], () => undefined)],
+      ["settle", (engine) => engine.settle()],
+    ])("is finished first, search and run, by %s while its search waits", (_name, call) => {
+      const sheets = running(ROWS);
+      const engine = new FormulaEngine(sheets, "de-DE", NOW);
+      let done = 0;
+      let searched = false;
+      engine.begin_recalculation(pasted(sheets), () => done++, () => {
+        searched = true;
+        return {};
+      });
+      expect(engine.step(0)).toBe(false);
+      expect(searched).toBe(false);
+      call(engine);
+      expect([done, searched]).toEqual([1, true]);
+      const once = running(ROWS);
+      new FormulaEngine(once, "de-DE", NOW).recalculate(pasted(once));
+      expect(sheets[0]!.rows[ROWS - 1]![1]!.text).toBe(once[0]!.rows[ROWS - 1]![1]!.text);
+    });
+
+    it.each<[string, StructureOp]>([
+      ["a row inserted above the first", { sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 }],
+      ["rows removed in the middle", { sheet: 0, axis: "row", kind: "remove", at: 2_000, count: 3 }],
+      ["a column inserted before A", { sheet: 0, axis: "column", kind: "insert", at: 0, count: 1 }],
+    ])("indexes afresh and recalculates what moved a slice at a time, as reset and recalculate_shift at once: %s", (_label, op) => {
+      const rect_of = (sheets: WorkbookSheet[]) => {
+        const sheet = sheets[0]!;
+        const [last_row, last_col] = [sheet.rows.length - 1, sheet.col_count - 1];
+        return op.axis === "row" ? { sheet: 0, r0: op.at, c0: 0, r1: last_row, c1: last_col } : { sheet: 0, r0: 0, c0: op.at, r1: last_row, c1: last_col };
+      };
+      const sheets = running(ROWS);
+      const engine = new FormulaEngine(sheets, "de-DE", NOW);
+      const { moved } = apply_structure_to_sheets(sheets, op);
+      const results: Recalculation[] = [];
+      engine.begin_restructure(sheets, moved, rect_of(sheets), (result) => results.push(result));
+      let slices = 1;
+      while (!engine.step(0)) slices++;
+      const once = running(ROWS);
+      const direct = new FormulaEngine(once, "de-DE", NOW);
+      const shifted = apply_structure_to_sheets(once, op);
+      direct.reset(once);
+      expect(results).toEqual([direct.recalculate_shift(shifted.moved, rect_of(once))]);
+      expect(texts(sheets)).toEqual(texts(once));
+      expect(engine.formulas).toEqual(direct.formulas);
+      expect(slices).toBeGreaterThan(3);
+    });
+
+    it("runs a caller's task a slice at a time, finishes it and the run it begins on settle, and refuses a run begun within a slice", () => {
+      const sheets = running(ROWS);
+      const engine = new FormulaEngine(sheets, "de-DE", NOW);
+      const column = pasted(sheets);
+      let written = 0;
+      let finished = false;
+      const steps = function* (): Generator<void, void, void> {
+        for (const address of column) {
+          engine.note_edit(address, null);
+          // A look at the engine from within the task waits for nothing.
+          engine.settle();
+          if (++written % 500 === 0) yield;
+        }
+        expect(() => engine.begin_recalculation(column, () => undefined)).toThrow("within a slice");
+      };
+      engine.begin_task(steps(), () => {
+        engine.begin_recalculation(column, () => void (finished = true));
+        engine.step(0);
+      });
+      expect(engine.step(0)).toBe(false);
+      expect(written).toBe(500);
+      engine.settle();
+      expect([written, finished, engine.running]).toEqual([ROWS, true, false]);
+      const once = running(ROWS);
+      new FormulaEngine(once, "de-DE", NOW).recalculate(pasted(once));
+      expect(texts(sheets)).toEqual(texts(once));
     });
   });
 

@@ -167,6 +167,18 @@ export interface RunHooks {
   result?: (at: CellAddress, result: FormulaResult) => void;
 }
 
+/** The area a row or column operation moved, from its first row or column to the sheet's end. */
+export interface ShiftRect {
+  sheet: number;
+  r0: number;
+  c0: number;
+  r1: number;
+  c1: number;
+}
+
+/** Cells and formulas the walk through a typed formula's precedents looks at before it asks which formulas read its cell. */
+const FEED_WALK_BUDGET = 2048;
+
 /** Tests one dependency search may make before it gives up and recalculates everything. */
 export const SPREAD_TEST_BUDGET = 5_000_000;
 
@@ -236,6 +248,8 @@ export type BegunRun = object;
 const RUN_STEP = 32;
 /** Formulas a begun run marks between two looks at the clock before it computes the first. */
 const SETUP_STEP = 16_384;
+/** Changed cells and looks a dependency search in slices takes between two looks at the clock. */
+const SEARCH_STEP = 8192;
 /** Boxes at most this many columns wide are indexed by column. */
 const NARROW_COLS = 4;
 
@@ -516,6 +530,8 @@ export class FormulaEngine {
 
   /** How many times the last dependency search looked at a formula or a node of its index, for a caller that watches its cost. */
   search_looks = 0;
+  /** Changed cells and looks a search within a begun recalculation takes between two looks at the clock. */
+  search_step = SEARCH_STEP;
 
   private _by_cell = new CellTable<FormulaEntry>();
   private _known = new Map<string, boolean>();
@@ -539,7 +555,7 @@ export class FormulaEngine {
   /** Formulas that use a defined name, which the engine does not read: stale whenever anything changes. */
   private _named: FormulaEntry[] = [];
   /** The run `begin_run` began and `step` has not finished. */
-  private _pending: { steps: Generator<void, void, void>; out: Recalculation; done: (result: Recalculation) => void } | null = null;
+  private _pending: { steps: Generator<void, void, void>; finish: () => void } | null = null;
   private _stepping = false;
 
   constructor(sheets: WorkbookSheet[], locale: string, now: Date = new Date()) {
@@ -582,6 +598,8 @@ export class FormulaEngine {
 
   /** Every formula of the workbook, in the order they were read or noted. */
   get formulas(): FormulaEntry[] {
+    // A search in slices holds its own copies of the index's lists, which a sweep would replace.
+    if (!this._stepping) this.settle();
     if (this._removed > 0) this._sweep();
     return this._formulas;
   }
@@ -723,6 +741,32 @@ export class FormulaEngine {
   }
 
   try_input(text: string, at: CellAddress): FormulaTry {
+    const checked = this._checked_input(text, at);
+    if (!checked.ok) return checked;
+    const { node } = checked;
+    let value: FormulaValue;
+    try {
+      value = evaluate_formula(node, { source: this.grid_source, sheet: at.sheet, r: at.r, c: at.c, now: this.now });
+    } catch (error) {
+      if (error instanceof FormulaUnsupported) return { ok: false, problem: "formula_unsupported", detail: error.detail };
+      // A fault in one function is no reason to lose the page: the formula is refused as one we cannot compute.
+      return { ok: false, problem: "formula_unsupported", detail: print_a1_formula(node) };
+    }
+    return { ok: true, formula: print_a1_formula(node), result: formula_result_of(scalar_of(value)) };
+  }
+
+  /**
+   * `try_input` without evaluating the formula: its printed text once it reads, calls only known
+   * functions and does not feed itself. For a writer that has the formula computed by the
+   * recalculation that follows (a fill of many rows, whose running totals would each read the
+   * whole column above); a formula that cannot be computed is then marked stale, not refused.
+   */
+  check_input(text: string, at: CellAddress): { ok: true; formula: string } | Extract<FormulaTry, { ok: false }> {
+    const checked = this._checked_input(text, at);
+    return checked.ok ? { ok: true, formula: print_a1_formula(checked.node) } : checked;
+  }
+
+  private _checked_input(text: string, at: CellAddress): { ok: true; node: FormulaNode } | Extract<FormulaTry, { ok: false }> {
     this.settle();
     let node: FormulaNode;
     try {
@@ -738,26 +782,40 @@ export class FormulaEngine {
     const unknown = first_unknown_call(node);
     if (unknown !== null) return { ok: false, problem: "formula_unsupported", detail: `${unknown}()` };
     if (this.feeds_itself(this._boxes(node, at.sheet), at)) return { ok: false, problem: "circular", detail: cell_label(at, this.sheets) };
-    let value: FormulaValue;
-    try {
-      value = evaluate_formula(node, { source: this.grid_source, sheet: at.sheet, r: at.r, c: at.c, now: this.now });
-    } catch (error) {
-      if (error instanceof FormulaUnsupported) return { ok: false, problem: "formula_unsupported", detail: error.detail };
-      // A fault in one function is no reason to lose the page: the formula is refused as one we cannot compute.
-      return { ok: false, problem: "formula_unsupported", detail: print_a1_formula(node) };
-    }
-    return { ok: true, formula: print_a1_formula(node), result: formula_result_of(scalar_of(value)) };
+    return { ok: true, node };
   }
 
-  /** Whether evaluating the boxes would read the cell at, directly or through other formulas. */
+  /**
+   * Whether evaluating the boxes would read the cell at, directly or through other formulas.
+   * Walking the precedents costs the chain behind the boxes, which a running total filled down
+   * makes as long as the rows above; the formulas that read the cell are mostly few. So the walk
+   * goes a short way, and then the search for what reads the cell answers: the boxes feed
+   * themselves when one holds a formula that reads the cell, directly or not.
+   */
   feeds_itself(boxes: readonly EngineBox[], at: CellAddress): boolean {
     this.settle();
+    for (const box of boxes) if (box_holds(box, at)) return true;
+    // No box of any formula covers the cell's column: nothing can lead back to it.
+    if (this._read_columns[at.sheet]?.[at.c] !== 1 && this._reads_every_column[at.sheet] !== true) return false;
+    const walked = this._walk_precedents(boxes, at, FEED_WALK_BUDGET);
+    if (walked !== null) return walked;
+    const readers: FormulaEntry[] = [];
+    for (const _ of this._spreading(readers, [at], false));
+    if (this.search_looks < SPREAD_TEST_BUDGET) return readers.some((entry) => boxes.some((box) => box_holds(box, entry.at)));
+    return this._walk_precedents(boxes, at, Infinity) ?? false;
+  }
+
+  /** The walk of `feeds_itself` through the formulas the boxes hold; null once it has looked at more than `budget` cells and formulas. */
+  private _walk_precedents(boxes: readonly EngineBox[], at: CellAddress, budget: number): boolean | null {
     let frontier: readonly EngineBox[] = boxes;
     const visited = new Set<FormulaEntry>();
+    let looks = 0;
     while (frontier.length > 0) {
       const next: EngineBox[] = [];
       for (const box of frontier) {
         if (box_holds(box, at)) return true;
+        looks += Math.min(box_cells(box), this._formulas.length);
+        if (looks > budget) return null;
         for (const entry of this._entries_in(box)) {
           if (visited.has(entry)) continue;
           visited.add(entry);
@@ -774,22 +832,63 @@ export class FormulaEngine {
     return this.run(this.dependents_of(changed));
   }
 
-  recalculate_shift(moved: readonly CellAddress[], rect: { sheet: number; r0: number; c0: number; r1: number; c1: number }): Recalculation {
+  recalculate_shift(moved: readonly CellAddress[], rect: ShiftRect): Recalculation {
     this.settle();
-    const moved_keys = new Set(moved.map(formula_cell_key));
+    const out: Recalculation = { updated: [], stale: [] };
+    for (const _ of this._shifting(moved, rect, out, {}));
+    return out;
+  }
+
+  /**
+   * `reset` and then `recalculate_shift`, both a slice at a time under `step`, for a row or
+   * column insert or removal in a workbook too large to index again in one task. Until `done`
+   * every call of the engine finishes it first. No rect: the index alone.
+   */
+  begin_restructure(
+    sheets: WorkbookSheet[],
+    moved: readonly CellAddress[],
+    rect: ShiftRect | null,
+    done: (result: Recalculation) => void,
+    hooks: RunHooks = {},
+  ): BegunRun {
+    this.settle();
+    const out: Recalculation = { updated: [], stale: [] };
+    const steps = function* (this: FormulaEngine): Generator<void, void, void> {
+      this.sheets = sheets;
+      yield* this._indexing();
+      if (rect) yield* this._shifting(moved, rect, out, hooks);
+    }.call(this);
+    return this._begin(steps, () => done(out));
+  }
+
+  /** `recalculate_shift` into `out`, pausing as a search and a run pause. */
+  private *_shifting(moved: readonly CellAddress[], rect: ShiftRect, out: Recalculation, hooks: RunHooks): Generator<void, void, void> {
+    // A table rather than a set of keys: an insert above a million formulas moves them all.
+    const moved_cells = new CellTable<true>();
+    for (let i = 0; i < moved.length; i++) {
+      const { sheet, r, c } = moved[i]!;
+      moved_cells.set(sheet, r, c, true);
+      if ((i + 1) % SETUP_STEP === 0) yield;
+    }
     const in_rect = (at: CellAddress): boolean => at.sheet === rect.sheet && at.r >= rect.r0 && at.r <= rect.r1 && at.c >= rect.c0 && at.c <= rect.c1;
-    const seeds = this.formulas.filter(
-      (entry) =>
-        moved_keys.has(formula_cell_key(entry.at)) ||
+    const seeds: FormulaEntry[] = [];
+    const formulas = this.formulas;
+    for (let i = 0; i < formulas.length; i++) {
+      const entry = formulas[i]!;
+      if (
+        moved_cells.get(entry.at.sheet, entry.at.r, entry.at.c) === true ||
         // ROW() and COLUMN() of a cell that moved give new numbers, though its text stays.
         ((entry as Positional)[POSITIONAL] === true && in_rect(entry.at)) ||
         (entry as Named)[NAMED] === true ||
-        entry.boxes.some(
-          (box) => box.sheet_index === rect.sheet && box.r0 <= rect.r1 && box.r1 >= rect.r0 && box.c0 <= rect.c1 && box.c1 >= rect.c0,
-        ),
-    );
-    if (seeds.length === 0) return { updated: [], stale: [] };
-    return this.run(this.spread(seeds, seeds.map((entry) => entry.at)));
+        entry.boxes.some((box) => box.sheet_index === rect.sheet && box.r0 <= rect.r1 && box.r1 >= rect.r0 && box.c0 <= rect.c1 && box.c1 >= rect.c0)
+      )
+        seeds.push(entry);
+      if ((i + 1) % SETUP_STEP === 0) yield;
+    }
+    if (seeds.length === 0) return;
+    const entries = seeds.slice();
+    yield* this._spreading(entries, seeds.map((entry) => entry.at));
+    yield* this._running(entries, out, hooks);
   }
 
   dependent_addresses(addresses: readonly CellAddress[]): CellAddress[] {
@@ -811,11 +910,21 @@ export class FormulaEngine {
   spread(seeds: readonly FormulaEntry[], addresses: readonly CellAddress[]): FormulaEntry[] {
     this.settle();
     const result = [...seeds];
+    for (const _ of this._spreading(result, addresses));
+    return result;
+  }
+
+  /** `spread` into `result` (which holds the seeds), pausing after every few thousand changed cells or looks. */
+  private *_spreading(result: FormulaEntry[], addresses: readonly CellAddress[], with_named = true): Generator<void, void, void> {
+    const seeds = result.slice();
     const seen = this._seen;
     seen.begin();
     for (const entry of seeds) seen.set(this._id(entry), 1);
     let frontier: readonly CellAddress[] = addresses;
     let looks = 0;
+    // Work since the last pause: a changed cell counts one, a look one.
+    let paused_at = 0;
+    let visited = 0;
     // What is left of each list and each column's tree for this search.
     const lists = new Map<readonly FormulaEntry[], FormulaEntry[]>();
     const trees = new Map<number, Int32Array>();
@@ -834,7 +943,7 @@ export class FormulaEngine {
       level.push(entry);
     };
     // Formulas over defined names: any change may change the cells a name stands for.
-    if (frontier.length > 0) for (const entry of this._named) found(entry);
+    if (with_named && frontier.length > 0) for (const entry of this._named) found(entry);
     /** Tests what is left of a list against one address; what is found or was found before leaves it. */
     const sift = (list: readonly FormulaEntry[], address: CellAddress): void => {
       const source = lists.get(list) ?? list;
@@ -863,6 +972,10 @@ export class FormulaEngine {
       const [cells, blocks, wides, column_blocks, columns] = [this._cells.size > 0, this._blocks.size > 0, this._wide.size > 0, this._column_blocks.size > 0, this._columns.size > 0];
       for (const address of frontier) {
         const { sheet, r, c } = address;
+        if (++visited + looks - paused_at >= this.search_step) {
+          paused_at = visited + looks;
+          yield;
+        }
         // Most changed cells of a large paste are read by nothing.
         if (this._read_columns[sheet]?.[c] !== 1 && this._reads_every_column[sheet] !== true) continue;
         if (cells) {
@@ -887,7 +1000,11 @@ export class FormulaEngine {
         }
         if (!columns) continue;
         const key = column_key(sheet, c);
-        const ranges = this._column_ranges(key);
+        let ranges = this._ranges.get(key);
+        if (ranges === undefined) {
+          yield* this._building_ranges(key);
+          ranges = this._ranges.get(key) ?? null;
+        }
         if (ranges) {
           let work = trees.get(key);
           if (!work) {
@@ -895,7 +1012,14 @@ export class FormulaEngine {
             trees.set(key, work);
             looks += ranges.length >> 6;
           }
-          looks += ranges.take(work, r, found);
+          // A row every range of a long column holds (the first, under running totals) is taken a
+          // part at a time, with a pause between the parts.
+          for (;;) {
+            looks += ranges.take(work, r, found, this.search_step);
+            if (!ranges.cut_short) break;
+            paused_at = visited + looks;
+            yield;
+          }
         }
       }
       if (!sorted) {
@@ -906,7 +1030,7 @@ export class FormulaEngine {
       if (looks >= SPREAD_TEST_BUDGET && result.length > level_start) {
         for (const entry of this.formulas) if (seen.get(this._id(entry)) === 0) result.push(entry);
         this.search_looks = looks;
-        return result;
+        return;
       }
       // Only cells some formula reads can lead further.
       const next: CellAddress[] = [];
@@ -920,15 +1044,6 @@ export class FormulaEngine {
       sorted = true;
     }
     this.search_looks = looks;
-    return result;
-  }
-
-  /** The tree of the row ranges over one column that `_columns` lists, built when first needed after a change. */
-  private _column_ranges(key: number): ColumnRanges<FormulaEntry> | null {
-    const known = this._ranges.get(key);
-    if (known !== undefined) return known;
-    for (const _ of this._building_ranges(key));
-    return this._ranges.get(key) ?? null;
   }
 
   /** Builds the tree of one column's ranges, pausing after every few thousand formulas. */
@@ -974,7 +1089,53 @@ export class FormulaEngine {
   begin_run(entries: readonly FormulaEntry[], done: (result: Recalculation) => void, hooks: RunHooks = {}): BegunRun {
     this.settle();
     const out: Recalculation = { updated: [], stale: [] };
-    const pending = { steps: this._running(entries, out, hooks), out, done };
+    return this._begin(this._running(entries, out, hooks), () => done(out));
+  }
+
+  /**
+   * `begin_run` over the dependents of the changed cells, with the search for them in the slices
+   * too: a paste of a whole column under running totals looks at every formula below it.
+   * `hooks_for` gets the dependents once they are found, before the first is computed, and gives
+   * the run's hooks. The formulas of the `own` cells (written by `check_input`, without a result)
+   * are computed too.
+   */
+  begin_recalculation(
+    changed: readonly CellAddress[],
+    done: (result: Recalculation) => void,
+    hooks_for: (dependents: readonly FormulaEntry[]) => RunHooks = () => ({}),
+    own: readonly CellAddress[] = [],
+  ): BegunRun {
+    this.settle();
+    const out: Recalculation = { updated: [], stale: [] };
+    const steps = function* (this: FormulaEngine): Generator<void, void, void> {
+      if (changed.length === 0) return;
+      // The formulas of cells written without a result come first, as seeds of the search.
+      const dependents: FormulaEntry[] = [];
+      for (const { sheet, r, c } of own) {
+        const entry = this._by_cell.get(sheet, r, c);
+        if (entry) dependents.push(entry);
+      }
+      yield* this._spreading(dependents, changed);
+      yield* this._running(dependents, out, hooks_for(dependents));
+    }.call(this);
+    return this._begin(steps, () => done(out));
+  }
+
+  /**
+   * Work of a caller's own that `step` runs a slice at a time as it runs a run, for work that
+   * writes cells and tells the engine of them (a fill of many rows): every call of the engine,
+   * and every caller that settles, finishes it first. The work may begin a run of its own in
+   * `done`; `settle` finishes that too.
+   */
+  begin_task(steps: Generator<void, void, void>, done: () => void): BegunRun {
+    this.settle();
+    return this._begin(steps, done);
+  }
+
+  private _begin(steps: Generator<void, void, void>, finish: () => void): BegunRun {
+    // The slice under way would drop it when it ends: a task begins its run in `done`.
+    if (this._stepping) throw new Error("A run cannot begin within a slice of another.");
+    const pending = { steps, finish };
     this._pending = pending;
     return pending;
   }
@@ -1010,13 +1171,13 @@ export class FormulaEngine {
     }
     if (!finished) return false;
     this._pending = null;
-    pending.done(pending.out);
+    pending.finish();
     return true;
   }
 
-  /** Finishes a begun run now. */
+  /** Finishes a begun run now, and a run that its end began. */
   settle(): void {
-    if (this._pending) this.step(Infinity);
+    while (this._pending && !this._stepping) this.step(Infinity);
   }
 
   /** Drops a begun run unfinished, for a workbook no one will look at again; `done` is not called. */

@@ -668,8 +668,8 @@ export function redo(viewer: SpreadsheetViewer): void {
 }
 
 /** The viewer's dirty flag from the session, carried bytes and moves since the last save. */
-export function dirty_now(viewer: SpreadsheetViewer): boolean {
-  return (viewer.session?.is_modified() ?? false) || viewer.carried_unsaved || viewer.moved_since_save;
+export function dirty_now(viewer: SpreadsheetViewer, session: Pick<SheetSession, "is_modified"> | null = viewer.session): boolean {
+  return (session?.is_modified() ?? false) || viewer.carried_unsaved || viewer.moved_since_save;
 }
 
 /** Puts a list of cell states back into the session, the grid, the engine and the stale marks. */

@@ -14,6 +14,7 @@ import { formula_input_cell, is_formula_input, text_input_cell, typed_input_cell
 import { refresh_conditional_formats } from "../../sheet-model/conditional-formats";
 import { date_system_offset } from "../../sheet-model/serial-dates";
 import type { BegunRun, FormulaEngine, FormulaEntry, Recalculation, RunHooks } from "../../sheet-model/formula-engine";
+import type { FormulaResult } from "../../sheet-model/cell-values";
 import type { CellAddress } from "../../sheet-model/references";
 import type { SheetCell, WorkbookSheet } from "../../sheet-model/sheet-records";
 import type { SheetSession } from "../../sheet-formats/session-contract";
@@ -241,62 +242,83 @@ export function write_value(viewer: SpreadsheetViewer, at: CellAddress, text: st
   });
 }
 
-/** Writes a formula the engine accepts; a session without formulas stores the text as a value. */
-export function write_formula(viewer: SpreadsheetViewer, at: CellAddress, text: string, old: SheetCell): boolean {
+/**
+ * Writes a formula the engine accepts; a session without formulas stores the text as a value.
+ * `unresulted`: the formula is checked but not evaluated, and stored without a result for the
+ * recalculation that follows to compute (it must name the cell among its own); a fill down many
+ * rows of running totals would otherwise read the whole column above for every row.
+ */
+export function write_formula(viewer: SpreadsheetViewer, at: CellAddress, text: string, old: SheetCell, unresulted = false): boolean {
   const session = viewer.session;
   const engine = viewer.formulas;
   if (!session || !engine || !untracked(() => viewer.sheets.get())[at.sheet]) return false;
   if (!session.supports_formulas) return write_value(viewer, at, text, old);
-  const tried = engine.try_input(text.trim(), at);
+  const tried = unresulted ? { ...engine.check_input(text.trim(), at), result: { kind: "unknown" } as FormulaResult } : engine.try_input(text.trim(), at);
   if (!tried.ok) {
     viewer.refuse(tried.problem, tried.detail);
     return false;
   }
+  const { formula, result } = tried;
   return guarded_write(viewer, at, () => {
-    session.set(at, { kind: "formula", source: tried.formula, result: tried.result });
-    const cell = carry_cell_frame(old, formula_input_cell(tried.formula, tried.result, old.format, locale(), date_offset_of(viewer)));
-    put_cell(viewer, at, cell, tried.formula);
+    session.set(at, { kind: "formula", source: formula, result });
+    const cell = carry_cell_frame(old, formula_input_cell(formula, result, old.format, locale(), date_offset_of(viewer)));
+    put_cell(viewer, at, cell, formula);
   });
 }
 
-/** Recalculates what depends on changed cells, noting those cells for undo while an action records. */
-export function recalculate_from(viewer: SpreadsheetViewer, addresses: readonly CellAddress[]): void {
+/**
+ * Recalculates what depends on changed cells, noting those cells for undo while an action
+ * records; the formulas of the `own` cells (written without a result) are computed too. `after`
+ * runs once the run is done, with its cells computed.
+ */
+export function recalculate_from(viewer: SpreadsheetViewer, addresses: readonly CellAddress[], own: readonly CellAddress[] = [], after?: () => void): void {
   const engine = viewer.formulas;
   const session = viewer.session;
   if (!session || !engine || addresses.length === 0) return;
   viewer.data_revision.update((n) => n + 1);
-  // One dependency search serves the undo notes and the run.
-  const dependents = engine.dependents_of(addresses);
   // Each formula is noted and its result handed on as the run reaches it, so that a run in
   // slices spreads that work over its slices too. The session is held here: the viewer's own
   // look at it would wait for the run.
   const marked = viewer.stale;
-  const hooks: RunHooks = {
-    before: result_noter(viewer, dependents),
-    result: (at, result) => {
-      session.set_result(at, result);
-      // Most runs meet no marked cell: a key per updated cell then makes nothing but garbage.
-      if (marked.size > 0) marked.delete(cell_key(at));
-    },
+  const recording = viewer.recording;
+  const result = (at: CellAddress, value: FormulaResult): void => {
+    session.set_result(at, value);
+    // Most runs meet no marked cell: a key per updated cell then makes nothing but garbage.
+    if (marked.size > 0) marked.delete(cell_key(at));
   };
   const slices = viewer.recalc_slices;
-  if (dependents.length < slices.from) {
-    mark_and_repaint(viewer, session, engine.run(dependents, hooks));
-    return;
-  }
-  // A running total down a long sheet would hold the page for the whole run: it goes on in
-  // slices, and its cells are drawn when it is done. Until then every use of the session (an
-  // edit, an undo, a save) and of the engine finishes it first; a reload or the close drops it.
-  const run = engine.begin_run(
-    dependents,
-    (result) => {
-      mark_and_repaint(viewer, session, result);
-      viewer.data_revision.update((n) => n + 1);
+  // A paste of a column under running totals would hold the page for the whole search and run:
+  // both go on in slices, and the cells are drawn when the run is done. Until then every use of
+  // the session (an edit, an undo, a save) and of the engine finishes it first; a reload or the
+  // close drops it. A small run, known once its dependents are found, runs at once.
+  let small = false;
+  const run = engine.begin_recalculation(
+    addresses,
+    (recalculation) => {
+      mark_and_repaint(viewer, session, recalculation);
+      if (!small) viewer.data_revision.update((n) => n + 1);
+      after?.();
     },
-    hooks,
+    (dependents) => {
+      small = dependents.length < slices.from;
+      // The dependents may be found after the action has ended: they are noted into its recording still.
+      return { before: recording ? with_recording(viewer, recording, () => result_noter(viewer, dependents)) : undefined, result };
+    },
+    own,
   );
-  if (engine.step(slices.slice_ms)) return;
-  viewer.recalculation = finish_in_slices(viewer, engine, run, slices);
+  continue_in_slices(viewer, engine, run, recording, () => small);
+}
+
+/** Runs `work` with the recording of an action that has ended as the viewer's, where it records nothing else. */
+export function with_recording<T>(viewer: SpreadsheetViewer, recording: NonNullable<SpreadsheetViewer["recording"]>, work: () => T): T {
+  const own = viewer.recording;
+  if (own === recording) return work();
+  viewer.recording = recording;
+  try {
+    return work();
+  } finally {
+    viewer.recording = own;
+  }
 }
 
 /**
@@ -366,6 +388,28 @@ export interface RecalcSlices {
 }
 
 export const RECALC_SLICES: RecalcSlices = { from: 4096, slice_ms: 40, pause: browser_yield };
+
+/**
+ * Steps a begun run once now and, when it is not done, on in slices after the page's turns. The
+ * recording is that of the action the run belongs to: an action whose first slice noted nothing
+ * has made no step to note the rest into, so such a run is finished at once, as is one that
+ * `at_once` finds small after its first slice.
+ */
+export function continue_in_slices(
+  viewer: SpreadsheetViewer,
+  engine: FormulaEngine,
+  run: BegunRun,
+  recording: SpreadsheetViewer["recording"] = null,
+  at_once: () => boolean = () => false,
+): void {
+  const slices = viewer.recalc_slices;
+  if (engine.step(slices.slice_ms)) return;
+  if (at_once() || (recording !== null && recording.size === 0)) {
+    engine.settle();
+    return;
+  }
+  viewer.recalculation = finish_in_slices(viewer, engine, run, slices);
+}
 
 async function finish_in_slices(viewer: SpreadsheetViewer, engine: FormulaEngine, run: BegunRun, slices: RecalcSlices): Promise<void> {
   try {

@@ -15,7 +15,7 @@ import { natural_order } from "../column-filters";
 import { fill_target, plan_fill } from "../fill-plan";
 import { show_notice, show_refusal } from "../refusals";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
-import { write_formula, write_value } from "./cell-editing";
+import { continue_in_slices, recalculate_from, with_recording, write_formula, write_value } from "./cell-editing";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 
 type Cell = { r: number; c: number };
@@ -161,10 +161,14 @@ function typed_text(viewer: SpreadsheetViewer, planned: string): string {
   return planned.replace(".", ",");
 }
 
+/** Cells a fill writes between two looks at the clock when it goes on in slices. */
+const FILL_STEP = 256;
+
 export function apply_fill_now(viewer: SpreadsheetViewer, cell: Cell, copy: boolean): void {
   const session = viewer.session;
   const sheet = viewer.sheet();
-  if (!session || !viewer.formulas || !sheet || !untracked(() => viewer.can_save.get())) return;
+  const engine = viewer.formulas;
+  if (!session || !engine || !sheet || !untracked(() => viewer.can_save.get())) return;
   if (!natural_order(viewer.view())) {
     show_refusal(viewer, text("fill_needs_plain_view"));
     return;
@@ -174,45 +178,97 @@ export function apply_fill_now(viewer: SpreadsheetViewer, cell: Cell, copy: bool
   if (!target) return;
   const plan = plan_fill(sheet.rows, selection, target.rect, target.direction, !copy);
   const index = untracked(() => viewer.active_sheet.get());
+  // Taken now: a fill in slices writes into the sheet it began on whatever is shown meanwhile.
+  const source_rows = plan.items.map((item) => viewer.source_row(item.r));
   let skipped = plan.skipped;
   let refusal: string | null = null;
   let errors = 0;
   const written: CellAddress[] = [];
-  for (const item of plan.items) {
-    const at: CellAddress = { sheet: index, r: viewer.source_row(item.r), c: item.c };
+  // A fill leaves its formulas to the recalculation after it, which computes a column of running
+  // totals in one pass rather than each row over the rows above; one it cannot compute is marked
+  // stale there.
+  const unresulted: CellAddress[] = [];
+  const write = (i: number): void => {
+    const item = plan.items[i]!;
+    const at: CellAddress = { sheet: index, r: source_rows[i]!, c: item.c };
     const old = sheet.rows[at.r]?.[at.c];
     if (!old || at.r < 0) {
       skipped++;
-      continue;
+      return;
     }
     const code = session.refusal(at);
     if (code) {
       skipped++;
       refusal ??= code;
-      continue;
+      return;
     }
     const ok =
       item.kind === "formula"
-        ? write_formula(viewer, at, "=" + item.source, old)
+        ? write_formula(viewer, at, "=" + item.source, old, true)
         : write_value(viewer, at, typed_text(viewer, item.text), old);
     if (!ok) {
       skipped++;
-      continue;
+      return;
     }
+    // Marked at the first cell: a close while the rest is written must ask.
+    if (written.length === 0) viewer.is_dirty.set(true);
     written.push(at);
-    if (sheet.rows[at.r]?.[at.c]?.kind === "error") errors++;
-  }
-  if (written.length > 0) {
-    viewer.is_dirty.set(true);
-    viewer.recalculate_from(written);
-    viewer.repaint_addresses(written);
+    if (item.kind === "formula") unresulted.push(at);
+    else if (sheet.rows[at.r]?.[at.c]?.kind === "error") errors++;
+  };
+  let selected = false;
+  const select = (): void => {
     const { rect } = target;
     viewer.anchor.set({ r: Math.min(selection.r0, rect.r0), c: Math.min(selection.c0, rect.c0) });
     viewer.focus.set({ r: Math.max(selection.r1, rect.r1), c: Math.max(selection.c1, rect.c1) });
+    selected = true;
+  };
+  const tell = (): void => {
+    if (errors > 0) show_notice(viewer, fill(text("fill_errors"), { n: errors }));
+    else if (skipped > 0 && refusal) viewer.refuse(refusal);
+    else if (skipped > 0) show_notice(viewer, fill(text("fill_skipped"), { n: skipped }));
+  };
+  const finish = (): void => {
+    if (written.length === 0) {
+      tell();
+      return;
+    }
+    if (unresulted.length === 0) {
+      viewer.recalculate_from(written);
+      viewer.repaint_addresses(written);
+      if (!selected) select();
+      tell();
+      return;
+    }
+    if (!selected) select();
+    // The formulas' errors are known once the run has computed them.
+    recalculate_from(viewer, written, unresulted, () => {
+      for (const at of unresulted) if (sheet.rows[at.r]?.[at.c]?.kind === "error") errors++;
+      tell();
+    });
+    viewer.repaint_addresses(written);
+  };
+  if (plan.items.length < viewer.recalc_slices.from) {
+    for (let i = 0; i < plan.items.length; i++) write(i);
+    finish();
+    return;
   }
-  if (errors > 0) show_notice(viewer, fill(text("fill_errors"), { n: errors }));
-  else if (skipped > 0 && refusal) viewer.refuse(refusal);
-  else if (skipped > 0) show_notice(viewer, fill(text("fill_skipped"), { n: skipped }));
+  // A fill down a long column would hold the page for every cell: the cells are written in
+  // slices, into the action's step, and every use of the session or the engine meanwhile (the
+  // next edit, an undo, a save) writes the rest first. The close or a reload drops the rest.
+  const recording = viewer.recording;
+  const steps = function* (): Generator<void, void, void> {
+    for (let i = 0; i < plan.items.length; i++) {
+      if (recording) with_recording(viewer, recording, () => write(i));
+      else write(i);
+      if ((i + 1) % FILL_STEP === 0) yield;
+    }
+  };
+  const run = engine.begin_task(steps(), () => (recording ? with_recording(viewer, recording, finish) : finish()));
+  continue_in_slices(viewer, engine, run, recording);
+  // The filled area is selected as the fill goes on, as a fill at once leaves it, so that a
+  // caller who sets the selection back afterwards finds it so.
+  if (engine.is_running(run) && written.length > 0) select();
 }
 
 /** Copies the selection's first row down (or first column right) over the rest of it. */

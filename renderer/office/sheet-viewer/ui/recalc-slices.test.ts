@@ -19,9 +19,9 @@ afterEach(() => {
 const ROWS = 300;
 
 /** Running totals and occurrence counts down column A, their cached results out of date. */
-async function running_bench(): Promise<ViewerBench> {
+async function running_bench(session: Parameters<typeof bench_of>[1] = {}): Promise<ViewerBench> {
   const rows = Array.from({ length: ROWS }, (_, r) => [r % 7, 0, 0]);
-  return bench_of(rows, {}, (sheet) => {
+  return bench_of(rows, session, (sheet) => {
     for (let r = 0; r < ROWS; r++) {
       with_formula(sheet, r, 1, `SUM(A$1:A${r + 1})`, 0);
       with_formula(sheet, r, 2, `COUNTIF($A$1:A${r + 1},A${r + 1})`, 0);
@@ -103,11 +103,35 @@ const NEXT_ACTIONS: [string, (bench: ViewerBench) => Promise<void> | void][] = [
   }],
 ];
 
-async function scenario(sliced: boolean, next: (bench: ViewerBench) => Promise<void> | void) {
+/** What the first action leaves waiting when it goes in slices. */
+const FIRST_ACTIONS: [string, (bench: ViewerBench, sliced: boolean) => void][] = [
+  ["its run", (bench) => type_into(bench, 0, 0, "5")],
+  ["its search for what depends on the edit", (bench, sliced) => {
+    // A pause after every cell looked at, so that a search of a few hundred formulas waits too.
+    if (sliced) bench.viewer.formulas!.search_step = 1;
+    type_into(bench, 0, 0, "5");
+  }],
+  ["the writes of a fill down the column of values", (bench) => {
+    bench.viewer.anchor.set({ r: 0, c: 0 });
+    bench.viewer.focus.set({ r: ROWS - 1, c: 0 });
+    fill_within_selection(bench.viewer, "down");
+  }],
+  ["the writes of a fill of the running totals", (bench) => {
+    bench.viewer.anchor.set({ r: 0, c: 1 });
+    bench.viewer.focus.set({ r: ROWS - 1, c: 2 });
+    fill_within_selection(bench.viewer, "down");
+  }],
+  ["the index of a row insert", (bench) => {
+    bench.viewer.move_to(5, 0);
+    change_structure(bench.viewer, "row", "insert");
+  }],
+];
+
+async function scenario(sliced: boolean, first: (bench: ViewerBench, sliced: boolean) => void, next: (bench: ViewerBench) => Promise<void> | void) {
   const bench = await running_bench();
   const held = held_pauses();
   bench.viewer.recalc_slices = { from: sliced ? 1 : Infinity, slice_ms: 0, pause: held.pause };
-  type_into(bench, 0, 0, "5");
+  first(bench, sliced);
   const waited = bench.viewer.formulas!.running;
   await next(bench);
   await held.release_all();
@@ -118,9 +142,10 @@ async function scenario(sliced: boolean, next: (bench: ViewerBench) => Promise<v
 }
 
 describe("a recalculation in slices", () => {
-  it.each(NEXT_ACTIONS)("ends as the recalculation at once ends when the next action is %s", async (_label, next) => {
-    const sliced = await scenario(true, next);
-    const at_once = await scenario(false, next);
+  it.each(FIRST_ACTIONS.flatMap(([waits, first]) => NEXT_ACTIONS.map(([label, next]) => [waits, label, first, next] as const)))(
+    "ends as at once when %s waits and the next action is %s", async (_waits, _label, first, next) => {
+    const sliced = await scenario(true, first, next);
+    const at_once = await scenario(false, first, next);
     expect(sliced.waited).toBe(true);
     expect(at_once.waited).toBe(false);
     expect({ ...sliced, waited: null }).toEqual({ ...at_once, waited: null });
@@ -144,22 +169,76 @@ describe("a recalculation in slices", () => {
     expect(b1()).toBe("6");
   });
 
-  it("keeps in the step the states a run noted in its later slices, as a run at once keeps them", async () => {
+  it.each([
+    ["a recalculation made within an action", 2 * ROWS, (bench: ViewerBench) => {
+      Object.assign(untracked(() => bench.viewer.sheets.get())[0]!.rows[0]![0]!, { value: 5, text: "5" });
+      bench.viewer.as_one_action(() => bench.viewer.recalculate_from([{ sheet: 0, r: 0, c: 0 }]));
+    }],
+    ["a typed edit", 2 * ROWS + 1, (bench: ViewerBench) => type_into(bench, 0, 0, "5")],
+    ["a typed edit whose search waits", 2 * ROWS + 1, (bench: ViewerBench) => {
+      bench.viewer.formulas!.search_step = 1;
+      type_into(bench, 0, 0, "5");
+    }],
+  ])("keeps in the step the states a run noted in its later slices, as a run at once keeps them: %s", async (_label, states, act) => {
     const steps: unknown[] = [];
     for (const from of [1, Infinity]) {
       const bench = await running_bench();
       const held = held_pauses();
       bench.viewer.recalc_slices = { from, slice_ms: 0, pause: held.pause };
-      Object.assign(untracked(() => bench.viewer.sheets.get())[0]!.rows[0]![0]!, { value: 5, text: "5" });
-      bench.viewer.as_one_action(() => bench.viewer.recalculate_from([{ sheet: 0, r: 0, c: 0 }]));
-      expect(bench.viewer.formulas!.running).toBe(from === 1);
+      act(bench);
       await held.release_all();
       await bench.viewer.recalculation;
       const step = bench.viewer.undo_stack[0];
       steps.push(step?.kind === "cells" ? step.before.map((state) => [state.at, state.cell.text, state.snapshot]) : step);
     }
-    expect(steps[0]).toHaveLength(2 * ROWS);
+    expect(steps[0]).toHaveLength(states);
     expect(steps[0]).toEqual(steps[1]);
+  });
+
+  it("makes one step of a fill whose first slice of cells is refused, as a fill at once makes it", async () => {
+    // Every cell the first slice would write is locked: the step must still hold the rest.
+    const cell_refusals = Object.fromEntries(Array.from({ length: 256 }, (_, i) => [`0:${i + 1}:0`, "protected" as const]));
+    const ends: unknown[] = [];
+    for (const from of [1, Infinity]) {
+      const bench = await running_bench({ cell_refusals });
+      const held = held_pauses();
+      bench.viewer.recalc_slices = { from, slice_ms: 0, pause: held.pause };
+      bench.viewer.anchor.set({ r: 0, c: 0 });
+      bench.viewer.focus.set({ r: ROWS - 1, c: 0 });
+      fill_within_selection(bench.viewer, "down");
+      await held.release_all();
+      await bench.viewer.recalculation;
+      const filled = outcome(bench);
+      bench.viewer.undo();
+      await held.release_all();
+      await bench.viewer.recalculation;
+      ends.push({ filled, undone: outcome(bench) });
+    }
+    expect((ends[0] as { filled: { steps: number[] } }).filled.steps).toEqual([1, 0]);
+    expect(ends[0]).toEqual(ends[1]);
+  });
+
+  it("tells of the errors a fill of formulas made once they are computed, as a fill at once tells", async () => {
+    const told: unknown[] = [];
+    for (const from of [1, Infinity]) {
+      const bench = await running_bench();
+      const held = held_pauses();
+      bench.viewer.recalc_slices = { from, slice_ms: 0, pause: held.pause };
+      // A holds 0 on every seventh row: the 42 quotients filled there are errors.
+      type_into(bench, 0, 1, "=1/A1");
+      await held.release_all();
+      await bench.viewer.recalculation;
+      bench.viewer.anchor.set({ r: 0, c: 1 });
+      bench.viewer.focus.set({ r: ROWS - 1, c: 1 });
+      fill_within_selection(bench.viewer, "down");
+      const during = untracked(() => bench.viewer.edit_message.get());
+      await held.release_all();
+      await bench.viewer.recalculation;
+      told.push({ during: from === 1 ? during : null, after: untracked(() => bench.viewer.edit_message.get()), b8: bench.viewer.cell_els.get(7)?.[1]?.textContent, ...outcome(bench) });
+    }
+    expect(told[0]).toMatchObject({ during: "", b8: "#DIV/0!" });
+    expect((told[0] as { after: string }).after).toMatch(/42/);
+    expect({ ...(told[0] as object), during: null }).toEqual(told[1]);
   });
 
   it("leaves a later run's slices to that run alone", async () => {
@@ -177,11 +256,12 @@ describe("a recalculation in slices", () => {
     expect(bench.viewer.cell_els.get(1)?.[1]?.textContent).toBe("8");
   });
 
-  it("is dropped when the viewer closes: nothing more reaches the session", async () => {
+  it.each(FIRST_ACTIONS)("is dropped when the viewer closes while %s waits: nothing more reaches the session", async (_label, first) => {
     const bench = await running_bench();
     const held = held_pauses();
     bench.viewer.recalc_slices = { from: 1, slice_ms: 0, pause: held.pause };
-    type_into(bench, 0, 0, "5");
+    first(bench, true);
+    expect(bench.viewer.formulas!.running).toBe(true);
     const engine = bench.viewer.formulas!;
     const session = bench.sessions[0]!;
     bench.answers.push(true);

@@ -21,6 +21,7 @@ import {
   type MergeOp,
 } from "../../sheet-model/borders-merges";
 import { ConditionalFormatting } from "../../sheet-model/conditional-formats";
+import type { ShiftRect } from "../../sheet-model/formula-engine";
 import type { CellAddress, CellArea } from "../../sheet-model/references";
 import { shift_chart_anchor, shift_chart_refs } from "../../sheet-formats/sheet-charts";
 import {
@@ -39,7 +40,7 @@ import type { CellMarker, DrawingPlacement, SheetDrawing } from "../sheet-drawin
 import { recompute_order, shift_view_for_structure } from "../view-state";
 import { cell_key } from "../viewer-limits";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
-import { absorb } from "./cell-editing";
+import { absorb, continue_in_slices } from "./cell-editing";
 import { apply_followed_references, note_followed_references, restore_followed_references, type FollowedReferences } from "../followed-references";
 import { redraw_print_area } from "./page-change";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
@@ -134,13 +135,26 @@ export function change_structure(viewer: SpreadsheetViewer, axis: StructureAxis,
 /** Everything that points at cells follows an op already applied to the session and the sheets. */
 export function follow_structure(viewer: SpreadsheetViewer, op: StructureOp, moved: readonly CellAddress[]): void {
   const engine = viewer.formulas;
-  if (!viewer.session || !engine) return;
+  const session = viewer.session;
+  if (!session || !engine) return;
   const sheets = sheets_of(viewer);
   move_stale_marks(viewer, op);
-  engine.reset(sheets);
+  const target = sheets[op.sheet];
+  let rect: ShiftRect | null = null;
+  if (target) {
+    const last_row = Math.max(0, target.rows.length - 1);
+    const last_col = Math.max(0, target.col_count - 1);
+    rect =
+      op.axis === "row"
+        ? { sheet: op.sheet, r0: Math.min(op.at, last_row), c0: 0, r1: last_row, c1: last_col }
+        : { sheet: op.sheet, r0: 0, c0: Math.min(op.at, last_col), r1: last_row, c1: last_col };
+  }
+  // A workbook of a million formulas takes seconds to index afresh: the index and the
+  // recalculation of what moved go on in slices, and every use of the session or the engine
+  // meanwhile (the next edit, an undo, a save) finishes them first.
+  const small = engine.formulas.length < viewer.recalc_slices.from;
   const names = sheets.map((sheet) => sheet.name);
   for (const sheet of sheets) if (sheet.formatting instanceof ConditionalFormatting) sheet.formatting.shift(op, names);
-  const target = sheets[op.sheet];
   if (target) {
     if (untracked(() => viewer.active_sheet.get()) === op.sheet) {
       viewer.apply_view_change((view) => shift_view_for_structure(view, op, target));
@@ -158,16 +172,14 @@ export function follow_structure(viewer: SpreadsheetViewer, op: StructureOp, mov
   // The print area's marks are drawn from the page setup, which may have moved.
   redraw_print_area(viewer);
   viewer.data_revision.update((n) => n + 1);
-  if (target) {
-    const last_row = Math.max(0, target.rows.length - 1);
-    const last_col = Math.max(0, target.col_count - 1);
-    const rect =
-      op.axis === "row"
-        ? { sheet: op.sheet, r0: Math.min(op.at, last_row), c0: 0, r1: last_row, c1: last_col }
-        : { sheet: op.sheet, r0: 0, c0: Math.min(op.at, last_col), r1: last_row, c1: last_col };
-    absorb(viewer, engine.recalculate_shift(moved, rect));
-  }
-  viewer.is_dirty.set(dirty_now(viewer));
+  // Dirty at once, whatever the slices still owe: a close meanwhile must ask.
+  viewer.is_dirty.set(dirty_now(viewer, session));
+  const run = engine.begin_restructure(sheets, moved, rect, (result) => {
+    absorb(viewer, result);
+    viewer.is_dirty.set(dirty_now(viewer, session));
+  });
+  if (small) engine.settle();
+  else continue_in_slices(viewer, engine, run);
 }
 
 function keep_selection_in_columns(viewer: SpreadsheetViewer, cols: number): void {
