@@ -39,7 +39,7 @@ export type { FormulaResult } from "./cell-values.ts";
 export { ConditionalFormatting, UNSTATED_PRIORITY, drawn_cell_decoration, drawn_cell_style, empty_table_style, refresh_conditional_formats } from "./conditional-formats.ts";
 export type { CellIsOperator, FormatBlock, FormatRule, FormattingState, RuleTest, SheetTable, TableColumnPatches, TableStripe, TableStyle, TextRuleOperator } from "./conditional-formats.ts";
 export { FormulaEngine } from "./formula-engine.ts";
-export type { BegunRun, FormulaEntry, Recalculation, RunHooks } from "./formula-engine.ts";
+export type { BegunRun, FormulaEntry, Recalculation, RunHooks, ShiftRect } from "./formula-engine.ts";
 export type { FormulaNames } from "./formula-eval.ts";
 export { FormulaSyntaxError, ODF_FORMULA_SYNTAX, odf_formula_to_a1, parse_formula, parse_odf_formula, print_a1_formula, print_odf_formula, readable_formula, shift_formula, shortest_number_text } from "./formula-syntax.ts";
 export type { FormulaNode } from "./formula-syntax.ts";
