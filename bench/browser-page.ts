@@ -113,3 +113,19 @@ export async function open_bench_page(browser: Browser, url: string, print: (lin
   await page.locator("body[data-ready=true]").waitFor();
   return page;
 }
+
+/**
+ * A caller of the bench object a bench page puts on `window[global_name]`: it runs `fn` in the
+ * page with that object and `arg`. Only the function's source crosses into the page, so `fn`
+ * may use nothing but its two parameters.
+ */
+export function bench_caller<B>(global_name: string) {
+  return <T>(page: import("playwright-core").Page, fn: (bench: B, arg: never) => Promise<T> | T, arg?: unknown): Promise<T> =>
+    page.evaluate(
+      ([name, source, value]) => {
+        const bench = (window as unknown as Record<string, unknown>)[name];
+        return new Function("bench", "value", `return (${source})(bench, value);`)(bench, value) as Promise<T>;
+      },
+      [global_name, fn.toString(), arg] as const,
+    );
+}

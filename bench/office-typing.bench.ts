@@ -37,7 +37,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { launch_chromium } from "./browser-page";
+import { launch_chromium, bench_caller } from "./browser-page";
 import { load_average_line } from "./load-average";
 import { median, print } from "./page-dom";
 
@@ -70,14 +70,7 @@ interface OfficeBench {
   unmount(): Promise<void>;
 }
 
-const call = <T>(page: Page, fn: (bench: OfficeBench, arg: never) => Promise<T> | T, arg?: unknown): Promise<T> =>
-  page.evaluate(
-    ([source, value]) => {
-      const bench = (window as unknown as { office_bench: OfficeBench }).office_bench;
-      return new Function("bench", "value", `return (${source})(bench, value);`)(bench, value) as Promise<T>;
-    },
-    [fn.toString(), arg] as const,
-  );
+const call = bench_caller<OfficeBench>("office_bench");
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -161,14 +154,7 @@ interface DeckBench {
   unmount(): Promise<void>;
 }
 
-const call_deck = <T>(page: Page, fn: (bench: DeckBench, arg: never) => Promise<T> | T, arg?: unknown): Promise<T> =>
-  page.evaluate(
-    ([source, value]) => {
-      const bench = (window as unknown as { deck_bench: DeckBench }).deck_bench;
-      return new Function("bench", "value", `return (${source})(bench, value);`)(bench, value) as Promise<T>;
-    },
-    [fn.toString(), arg] as const,
-  );
+const call_deck = bench_caller<DeckBench>("deck_bench");
 
 async function type_deck_keys(page: Page): Promise<{ p50: number; p95: number }> {
   await call_deck(page, (bench) => bench.caret_in_shape());

@@ -21,7 +21,7 @@
  */
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { launch_chromium, serve_bench_pages } from "./browser-page";
+import { launch_chromium, serve_bench_pages, bench_caller } from "./browser-page";
 import { load_average_line } from "./load-average";
 import { median, print } from "./page-dom";
 
@@ -40,14 +40,7 @@ interface SheetBench {
   unmount(): void;
 }
 
-const call = <T>(page: Page, fn: (bench: SheetBench, arg: never) => Promise<T> | T, arg?: unknown): Promise<T> =>
-  page.evaluate(
-    ([source, value]) => {
-      const bench = (window as unknown as { sheet_bench: SheetBench }).sheet_bench;
-      return new Function("bench", "value", `return (${source})(bench, value);`)(bench, value) as Promise<T>;
-    },
-    [fn.toString(), arg] as const,
-  );
+const call = bench_caller<SheetBench>("sheet_bench");
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -11,8 +11,7 @@
 import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import ExcelJS from "exceljs";
-import type { Page } from "playwright-core";
-import { launch_chromium, serve_bench_pages } from "./browser-page";
+import { launch_chromium, serve_bench_pages, bench_caller } from "./browser-page";
 import { load_average_line } from "./load-average";
 import { median, print } from "./page-dom";
 
@@ -27,14 +26,7 @@ interface OpenBench {
   unmount(): void;
 }
 
-const call = <T>(page: Page, fn: (bench: OpenBench, arg: never) => Promise<T> | T, arg?: unknown): Promise<T> =>
-  page.evaluate(
-    ([source, value]) => {
-      const bench = (window as unknown as { open_bench: OpenBench }).open_bench;
-      return new Function("bench", "value", `return (${source})(bench, value);`)(bench, value) as Promise<T>;
-    },
-    [fn.toString(), arg] as const,
-  );
+const call = bench_caller<OpenBench>("open_bench");
 
 async function running_totals(rows: number): Promise<Uint8Array> {
   const book = new ExcelJS.Workbook();

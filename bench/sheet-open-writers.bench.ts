@@ -11,8 +11,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Page } from "playwright-core";
-import { launch_chromium, serve_bench_pages } from "./browser-page";
+import { launch_chromium, serve_bench_pages, bench_caller } from "./browser-page";
 import { exceljs_workbook } from "./fixtures/exceljs-workbook";
 import { load_average_line } from "./load-average";
 import { text_conversion_timer } from "./office-conversion";
@@ -28,14 +27,7 @@ interface OpenBench {
   unmount(): void;
 }
 
-const call = <T>(page: Page, fn: (bench: OpenBench, arg: never) => Promise<T> | T, arg?: unknown): Promise<T> =>
-  page.evaluate(
-    ([source, value]) => {
-      const bench = (window as unknown as { open_bench: OpenBench }).open_bench;
-      return new Function("bench", "value", `return (${source})(bench, value);`)(bench, value) as Promise<T>;
-    },
-    [fn.toString(), arg] as const,
-  );
+const call = bench_caller<OpenBench>("open_bench");
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const work = mkdtempSync(join(tmpdir(), "sheet-open-writers-"));

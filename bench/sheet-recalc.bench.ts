@@ -7,8 +7,7 @@
  * viewer's edits. Targets: within 2.5× HyperFormula, no task over 200 ms.
  */
 import { resolve } from "node:path";
-import type { Page } from "playwright-core";
-import { launch_chromium, open_bench_page, serve_bench_pages } from "./browser-page";
+import { launch_chromium, open_bench_page, serve_bench_pages, bench_caller } from "./browser-page";
 import { load_average_line } from "./load-average";
 import { median, print } from "./page-dom";
 
@@ -26,14 +25,7 @@ interface RecalcBench {
   unmount(): void;
 }
 
-const call = <T>(page: Page, fn: (bench: RecalcBench, arg: never) => Promise<T> | T, arg?: unknown): Promise<T> =>
-  page.evaluate(
-    ([source, value]) => {
-      const bench = (window as unknown as { recalc_bench: RecalcBench }).recalc_bench;
-      return new Function("bench", "value", `return (${source})(bench, value);`)(bench, value) as Promise<T>;
-    },
-    [fn.toString(), arg] as const,
-  );
+const call = bench_caller<RecalcBench>("recalc_bench");
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 

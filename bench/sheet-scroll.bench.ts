@@ -11,7 +11,7 @@
  */
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { launch_chromium, open_bench_page, serve_bench_pages } from "./browser-page";
+import { launch_chromium, open_bench_page, serve_bench_pages, bench_caller } from "./browser-page";
 import { load_average_line } from "./load-average";
 import { median, percentile, print } from "./page-dom";
 
@@ -28,14 +28,7 @@ interface ScrollBench {
   unmount(): void;
 }
 
-const call = <T>(page: Page, fn: (bench: ScrollBench, arg: never) => Promise<T> | T, arg?: unknown): Promise<T> =>
-  page.evaluate(
-    ([source, value]) => {
-      const bench = (window as unknown as { scroll_bench: ScrollBench }).scroll_bench;
-      return new Function("bench", "value", `return (${source})(bench, value);`)(bench, value) as Promise<T>;
-    },
-    [fn.toString(), arg] as const,
-  );
+const call = bench_caller<ScrollBench>("scroll_bench");
 
 interface Plan {
   label: string;
