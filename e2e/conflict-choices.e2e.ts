@@ -12,22 +12,9 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { ARTEFACTS } from "./harness";
 import { open_route } from "./lists.test-support";
-import { editor_surface, file_id_of, sheet_grid_cell, signed_in_demo, type_into_sheet_cell, upload_to_global, use_app_harness } from "./office-app.test-support";
+import { editor_surface, file_id_of, sheet_grid_cell, signed_in_demo, type_into_sheet_cell, upload_to_global, use_app_harness, open_in_editor, type_at_end } from "./office-app.test-support";
 
 const rtf = (text: string) => new TextEncoder().encode(`{\\rtf1\\ansi {\\fonttbl{\\f0 Arial;}}\\f0 ${text}\\par}`);
-
-async function open_file(page: Page, id: string, text?: string): Promise<void> {
-  await open_route(page, "files/view/" + id);
-  await expect.poll(() => editor_surface(page).count(), { timeout: 30_000 }).toBe(1);
-  if (text) await expect.poll(() => editor_surface(page).textContent(), { timeout: 30_000 }).toContain(text);
-}
-
-async function type_at_end(page: Page, text: string): Promise<void> {
-  await editor_surface(page).click();
-  await page.keyboard.press("Control+End");
-  await page.keyboard.type(text);
-  await expect.poll(() => editor_surface(page).textContent()).toContain(text);
-}
 
 const asks_before_leaving = (page: Page) =>
   page.evaluate(() => {
@@ -58,8 +45,8 @@ const toasts = (page: Page) => page.locator(".app-toast").allTextContents();
 async function refused_on_a(a: Page, b: Page, name: string): Promise<string> {
   const id = await upload_to_global(a, "conflict-choices", name, rtf("Anfang"));
   await file_id_of(b, `Global/${name}`);
-  await open_file(a, id, "Anfang");
-  await open_file(b, id, "Anfang");
+  await open_in_editor(a, id, "Anfang");
+  await open_in_editor(b, id, "Anfang");
   await type_at_end(a, " Schreibtisch");
   await type_at_end(b, " Telefon");
   await save(b);
@@ -133,7 +120,7 @@ describe("an open file renamed or moved on another device", () => {
     const id = await upload_to_global(a.page, "conflict-choices", name, rtf("Anfang"));
     await file_id_of(b.page, `Global/${name}`);
     const folder = await file_id_of(b.page, "Global/Beispiele");
-    await open_file(a.page, id, "Anfang");
+    await open_in_editor(a.page, id, "Anfang");
     await type_at_end(a.page, " getippt");
 
     // Renamed, then moved into another folder, on the other device.

@@ -102,6 +102,21 @@ export async function editor_selection_collapsed(page: Page): Promise<void> {
 /** The document editor's editable surface. */
 export const editor_surface = (page: Page) => page.locator(".doc-editor__vellum .ProseMirror");
 
+/** Opens a file of the store in the document editor; with `text`, waits until the editor shows it. */
+export async function open_in_editor(page: Page, id: string, text?: string): Promise<void> {
+  await open_route(page, "files/view/" + id);
+  await expect.poll(() => editor_surface(page).count(), { timeout: 30_000 }).toBe(1);
+  if (text) await expect.poll(() => editor_surface(page).textContent(), { timeout: 30_000 }).toContain(text);
+}
+
+/** Types at the document's end and waits until the editor shows it. */
+export async function type_at_end(page: Page, text: string): Promise<void> {
+  await editor_surface(page).click();
+  await page.keyboard.press("Control+End");
+  await page.keyboard.type(text);
+  await expect.poll(() => editor_surface(page).textContent()).toContain(text);
+}
+
 /** How many versions the file has now. */
 export async function version_count(page: Page, id: string): Promise<number> {
   return page.evaluate(async (file_id) => {

@@ -9,23 +9,9 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { ARTEFACTS } from "./harness";
-import { open_route } from "./lists.test-support";
-import { editor_surface, file_id_of, signed_in_demo, use_app_harness } from "./office-app.test-support";
+import { editor_surface, file_id_of, signed_in_demo, use_app_harness, open_in_editor, type_at_end } from "./office-app.test-support";
 
 const LETTER = "Global/Beispiele/Brief.rtf";
-
-async function open_letter(page: Page, id: string, text?: string): Promise<void> {
-  await open_route(page, "files/view/" + id);
-  await expect.poll(() => editor_surface(page).count(), { timeout: 30_000 }).toBe(1);
-  if (text) await expect.poll(() => editor_surface(page).textContent(), { timeout: 30_000 }).toContain(text);
-}
-
-async function type_at_end(page: Page, text: string): Promise<void> {
-  await editor_surface(page).click();
-  await page.keyboard.press("Control+End");
-  await page.keyboard.type(text);
-  await expect.poll(() => editor_surface(page).textContent()).toContain(text);
-}
 
 /** Saves and waits until the save has left the editor (the page no longer asks before it is left). */
 async function save(page: Page): Promise<void> {
@@ -69,13 +55,13 @@ describe("one file on two devices of one user", () => {
     await file_id_of(b.page, LETTER);
 
     // A opens and closes; B changes and saves; A opens again and sees B's change.
-    await open_letter(a.page, id);
+    await open_in_editor(a.page, id);
     await a.page.locator('[data-op="close-document"]').click();
-    await open_letter(b.page, id);
+    await open_in_editor(b.page, id);
     await type_at_end(b.page, `Vom ${phone}`);
     await save(b.page);
     await expect.poll(() => upload_state(b.page, id), { timeout: 20_000 }).toBe("live");
-    await open_letter(a.page, id, `Vom ${phone}`);
+    await open_in_editor(a.page, id, `Vom ${phone}`);
 
     // Both edit the same version; B saves first, so A's save is refused and shown.
     await type_at_end(a.page, `Am ${desk}`);
