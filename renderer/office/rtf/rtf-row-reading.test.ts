@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { raw_preview, read_picture, result_shape, shape_property } from "./rtf-tree-reading";
+import { raw_preview, read_picture, result_shape, shape_property } from "./rtf-tree-reading.test-support";
 import { HEAD, INPUTS } from "./rtf-reading-inputs.test-support";
 import { revision_authors, revision_table } from "./rtf-revisions";
 import {

@@ -1,7 +1,7 @@
 /**
  * The reader's questions about a group, asked of a group row of the token store instead of a
  * tree group: what a field's result holds, a placeholder's preview, a shape's property, a
- * picture, a group's decoded text. Each answers as its tree form in `rtf-tree-reading.ts` or
+ * picture, a group's decoded text. Each answers as its tree form in `rtf-tree-reading.test-support.ts` or
  * `rtf-tables.ts` answers for the same group, which
  * the test checks over every group of the reading parity inputs; the reader's walk uses these
  * once it walks rows. A picture's digits are read from the file where they stand.

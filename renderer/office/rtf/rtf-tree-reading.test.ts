@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { read_picture } from "./rtf-tree-reading";
+import { read_picture } from "./rtf-tree-reading.test-support";
 import { join_rtf, tokenize_rtf, type RtfGroup } from "./rtf-tokens";
 
 const base64 = (bytes: Uint8Array): string => {
