@@ -375,6 +375,25 @@ describe("a read that is no longer wanted", () => {
     expect(page).not.toHaveBeenCalled();
   });
 
+  it("an abort while the page is taking the facts' parts ends the worker and takes no part after it", async () => {
+    const tables = Array.from({ length: 3_000 }, (_, t) => ({ runs: Array.from({ length: 6 }, (_, i) => new Int32Array([t, i])) }));
+    const worker = new FakeWorker(async (_bytes, options) => (options.session_facts?.({ format: "ods", facts: { tables } }), [grid_sheet("Eins", 1, 1)]));
+    const page = vi.fn(read_workbook);
+    const stop = new AbortController();
+    const read = workbook_reader(() => worker, page)(new Uint8Array(1), { extension: "ods", locale: "de-DE", signal: stop.signal, session_facts: () => {} });
+    for (let i = 0; i < 200 && !worker.answers.some((answer) => answer.type === "workbook_facts_part"); i++) await settle();
+    expect(worker.answers.some((answer) => answer.type === "workbook_facts_part")).toBe(true);
+    const posted = worker.answers.length;
+    stop.abort(new DOMException("replaced", "AbortError"));
+    await expect(read).rejects.toMatchObject({ name: "AbortError" });
+    expect(worker.terminated).toBe(true);
+    await settle(4);
+    // Nothing more was asked of the worker, and the page read nothing itself.
+    expect(worker.answers.length).toBe(posted);
+    expect(worker.answers.map((answer) => answer.type)).not.toContain("workbook_done");
+    expect(page).not.toHaveBeenCalled();
+  });
+
   it("an already aborted signal starts no worker", async () => {
     const start = vi.fn(() => new FakeWorker());
     const stop = new AbortController();
