@@ -15,6 +15,7 @@ import type { DesktopConfig } from "../out/main/desktop-config.ts";
 import { app, electron_fake, net, type FakeBrowserWindow, type FakeWebContents } from "../out/main/electron-adapter.test-support.ts";
 import { start_host, type HostProcess } from "../out/main/host-start.ts";
 import { chromium_path, DIST, ROOT, SERVER_PORT } from "./harness";
+import { scratch_dir } from "../out/main/scratch-dir.test-support.ts";
 
 /** The secure origin under which the test serves the page scheme's answers. */
 export const TEST_ORIGIN = "https://orvo.test";
@@ -122,7 +123,7 @@ export async function start_desktop_host(first: Installers | number = [], second
   const server_port = typeof first === "number" ? first : ((second as DesktopHostOptions).server_port ?? SERVER_PORT);
   electron_fake.reset();
   app.isPackaged = true;
-  const host_dir = mkdtempSync(join(tmpdir(), "orvo-desktop-"));
+  const host_dir = scratch_dir("orvo-desktop-");
   writeFileSync(join(host_dir, "desktop.config"), JSON.stringify(test_desktop_config(server_port)));
   const host = start_host({ host_dir, env: {}, argv: ["orvo"], installers, page_root: DIST, preload_path: join(host_dir, "bridge-script.cjs") });
   if (!host) throw new Error("the host did not start");

@@ -1,6 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
@@ -10,6 +9,7 @@ import { app, electron_fake, ipcMain, powerMonitor, type FakeBrowserWindow } fro
 import { start_host, type HostProcess } from "../main/host-start.ts";
 import { BRIDGE_CHANNELS } from "./bridge-channels.ts";
 import { build_bridge, type BridgeIpc } from "./bridge-object.ts";
+import { scratch_dir } from "../main/scratch-dir.test-support.ts";
 
 const DIST = resolve(import.meta.dirname, "..", "..", "dist");
 
@@ -19,7 +19,7 @@ let window: FakeBrowserWindow;
 async function start(env: Record<string, string> = {}): Promise<void> {
   electron_fake.reset();
   app.isPackaged = true;
-  const host_dir = mkdtempSync(join(tmpdir(), "orvo-host-"));
+  const host_dir = scratch_dir("orvo-host-");
   writeFileSync(
     join(host_dir, "desktop.config"),
     JSON.stringify({ server_url: "wss://orvo.example:3444", pinned_hosts: [], allowed_hosts: ["orvo.example"] }),

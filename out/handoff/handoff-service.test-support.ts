@@ -1,10 +1,9 @@
 import { EventEmitter } from "node:events";
 import type { FSWatcher } from "node:fs";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { HandoffOpenError } from "../bridge/bridge-types";
 import { HandoffService, type HandoffPorts } from "./handoff-service";
+import { scratch_dir } from "../main/scratch-dir.test-support.ts";
 
 /** Real timers, taken before a test fakes them, for waiting on file-system work. */
 const real_set_timeout = globalThis.setTimeout;
@@ -51,7 +50,7 @@ export class ManualWatch {
 
 /** A hand-off over a fresh temporary folder with recording ports. */
 export function make_handoff(overrides: Partial<HandoffPorts> = {}) {
-  const temp = mkdtempSync(join(tmpdir(), "orvo-handoff-test-"));
+  const temp = scratch_dir("orvo-handoff-test-");
   const changes: string[] = [];
   const open_errors: HandoffOpenError[] = [];
   const opened: string[] = [];

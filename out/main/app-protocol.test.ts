@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
@@ -10,6 +9,7 @@ vi.mock("./electron-adapter.ts", () => import("./electron-adapter.test-support.t
 import { APP_SCHEME_PRIVILEGES, install_app_protocol, renderer_root } from "./app-protocol.ts";
 import { net, protocol } from "./electron-adapter.ts";
 import { electron_fake } from "./electron-adapter.test-support.ts";
+import { scratch_dir } from "./scratch-dir.test-support.ts";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
 
@@ -20,7 +20,7 @@ const ROOT = resolve(import.meta.dirname, "..", "..");
 function built_page(): string {
   const dist = join(ROOT, "dist");
   if (existsSync(join(dist, "index.html"))) return dist;
-  const out = mkdtempSync(join(tmpdir(), "orvo-app-protocol-dist-"));
+  const out = scratch_dir("orvo-app-protocol-dist-");
   execFileSync(process.execPath, [join(ROOT, "node_modules", "vite", "bin", "vite.js"), "build", "--outDir", out, "--emptyOutDir", "--logLevel", "error"], {
     cwd: ROOT,
     stdio: "pipe",
@@ -88,7 +88,7 @@ describe("the page scheme over the built page", () => {
 
 describe("the page scheme's types and fallbacks", () => {
   it("labels .wasm as application/wasm, keeps the loader's label otherwise, and 404s without index.html", async () => {
-    const root = mkdtempSync(join(tmpdir(), "orvo-page-"));
+    const root = scratch_dir("orvo-page-");
     writeFileSync(join(root, "index.html"), "<!doctype html>");
     writeFileSync(join(root, "engine.WASM"), new Uint8Array([0, 97, 115, 109]));
     writeFileSync(join(root, "notes.txt"), "text");
@@ -96,14 +96,14 @@ describe("the page scheme's types and fallbacks", () => {
     serve(root);
     const types = await Promise.all(["engine.WASM", "notes.txt", "blob.bin"].map(async (n) => (await net.fetch(`app://orvo/${n}`)).headers.get("content-type")));
     expect(types).toEqual(["application/wasm", "text/plain", null]);
-    const empty = mkdtempSync(join(tmpdir(), "orvo-page-"));
+    const empty = scratch_dir("orvo-page-");
     serve(empty);
     const missing = await net.fetch("app://orvo/");
     expect([missing.status, await missing.text()]).toEqual([404, "Not found"]);
   });
 
   it("finds the shipped page beside the host's folder, else the development build two levels up", () => {
-    const app_dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+    const app_dir = scratch_dir("orvo-app-");
     const host_dir = join(app_dir, "resources", "host");
     mkdirSync(host_dir, { recursive: true });
     expect(renderer_root(host_dir)).toBe(join(app_dir, "dist"));

@@ -9,11 +9,10 @@
 // `electron_fake.trusted_cas`.
 import * as dns from "node:dns";
 import { EventEmitter } from "node:events";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import * as http from "node:http";
 import * as https from "node:https";
-import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import { Readable } from "node:stream";
 import * as tls from "node:tls";
@@ -29,6 +28,7 @@ import type {
   WindowOpenHandlerResponse,
 } from "electron";
 import type { OutgoingHttpHeaders } from "node:http";
+import { scratch_dir } from "./scratch-dir.test-support.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Shared state of the fake process
@@ -1110,7 +1110,7 @@ export const electron_fake = {
 
   /** A fresh temporary folder of this fake process (user data and the other paths live in it). */
   root_dir(): string {
-    if (!_root_dir || !existsSync(_root_dir)) _root_dir = mkdtempSync(join(tmpdir(), "orvo-electron-fake-"));
+    if (!_root_dir || !existsSync(_root_dir)) _root_dir = scratch_dir("orvo-electron-fake-");
     return _root_dir;
   },
 

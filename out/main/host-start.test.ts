@@ -1,8 +1,7 @@
 // @vitest-environment node
 import * as http from "node:http";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 
@@ -54,6 +53,7 @@ import { app, BrowserWindow, electron_fake, powerMonitor, session, type FakeBrow
 import type { FeatureContext, FeatureInstaller, FeatureName } from "./feature-installers.ts";
 import { HOST_FEATURES } from "./host-features.ts";
 import { start_host, type HostProcess, type HostStartOptions } from "./host-start.ts";
+import { scratch_dir } from "./scratch-dir.test-support.ts";
 
 const DIST = resolve(import.meta.dirname, "..", "..", "dist");
 const PRELOAD = "/opt/orvo/host/bridge-script.cjs";
@@ -79,7 +79,7 @@ interface Boot {
 function launch(boot: Boot = {}): HostProcess | null {
   electron_fake.reset();
   app.isPackaged = boot.packaged ?? true;
-  const host_dir = mkdtempSync(join(tmpdir(), "orvo-host-"));
+  const host_dir = scratch_dir("orvo-host-");
   const config = boot.config ?? CONFIG;
   writeFileSync(join(host_dir, "desktop.config"), typeof config === "string" ? config : JSON.stringify(config));
   return start_host({
@@ -153,7 +153,7 @@ describe("start-up and the window", () => {
     electron_fake.other_instance_holds_lock = true;
     const quitting = vi.fn();
     app.on("quit", quitting);
-    const host_dir = mkdtempSync(join(tmpdir(), "orvo-host-"));
+    const host_dir = scratch_dir("orvo-host-");
     writeFileSync(join(host_dir, "desktop.config"), JSON.stringify(CONFIG));
     app.isPackaged = true;
     expect(start_host({ host_dir, env: {}, argv: [], installers: [] })).toBeNull();

@@ -7,6 +7,7 @@ import { execFile } from "node:child_process";
 import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, delimiter, extname, join } from "node:path";
+import { afterAll } from "vitest";
 
 /** The failure of a suite on a machine without LibreOffice. */
 export const SOFFICE_MISSING = "LibreOffice is not installed: apt-get install libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui";
@@ -42,6 +43,9 @@ export interface ConversionInput {
 }
 
 let profile_dir: string | null = null;
+
+// A suite that forgets to remove its profile would leave a LibreOffice profile behind on every run.
+afterAll(() => remove_soffice_profile());
 
 function profile_url(): string {
   profile_dir ??= mkdtempSync(join(tmpdir(), "orvo-soffice-profile-"));
