@@ -5,14 +5,14 @@
  * its dialog and on its page. The chat panel in mode "chat" and the sanitize preview, which no
  * screen opens yet, run on a fixture page whose socket is an in-page peer with fixed answers. Screenshots at 1366×768 and 390×844 go to e2e/artefacts/.
  */
-import { spawnSync } from "node:child_process";
+import { build_test_page } from "./fixture-page.test-support";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve, sep } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ai_peer, type AiPeer } from "../devserver/ai-handlers";
-import { ARTEFACTS, ROOT, start_harness, watch_console, type Harness } from "./harness";
+import { ARTEFACTS, start_harness, watch_console, type Harness } from "./harness";
 
 const PASSWORD = "orvo-demo";
 const SIZES = [
@@ -192,8 +192,7 @@ describe("the AI widgets on their fixture page", () => {
 
   beforeAll(async () => {
     out_dir = mkdtempSync(join(tmpdir(), "orvo-ai-fixture-"));
-    const build = spawnSync("npx", ["vite", "build", "-c", "e2e/fixtures/ai-panels.vite.config.ts"], { cwd: ROOT, env: { ...process.env, ORVO_FIXTURES_OUT: out_dir }, encoding: "utf8" });
-    if (build.status !== 0) throw new Error("fixture build failed:\n" + build.stdout + build.stderr);
+    build_test_page("e2e/fixtures/ai-panels.vite.config.ts", out_dir);
     context = await harness.browser.newContext();
     await context.route("**/*", async (route) => {
       const url = new URL(route.request().url());

@@ -3,13 +3,13 @@
  * keyboard, Escape to the toolbar, bars measured against the laid-out text, and comments
  * written, cancelled and deleted through the panel. Screenshots go to e2e/artefacts/.
  */
-import { spawnSync } from "node:child_process";
+import { build_test_page } from "./fixture-page.test-support";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve, sep } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ARTEFACTS, ROOT, chromium_path, watch_console } from "./harness";
+import { ARTEFACTS, chromium_path, watch_console } from "./harness";
 
 const ORIGIN = "http://localhost:61236";
 
@@ -28,12 +28,7 @@ const revision = (id: string): Json => ({ type: "revision", attrs: { ids: id, ki
 const comment_mark = (ids: string): Json => ({ type: "comment", attrs: { ids } });
 
 function build_fixture(dir: string): void {
-  const build = spawnSync("npx", ["vite", "build", "-c", "e2e/fixtures/doc-editor.vite.config.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, ORVO_FIXTURES_OUT: dir },
-    encoding: "utf8",
-  });
-  if (build.status !== 0) throw new Error("fixture build failed:\n" + build.stdout + build.stderr);
+  build_test_page("e2e/fixtures/doc-editor.vite.config.ts", dir);
 }
 
 /** Mounts a document (and, given, the comments its session holds) and waits for the surface. */

@@ -6,13 +6,13 @@
  * closing over edits, sees the unsupported panel for a Word file, and keeps unsaved edits of a
  * text grid across the swap between table and text. Screenshots go to e2e/artefacts/.
  */
-import { spawnSync } from "node:child_process";
+import { build_test_page } from "./fixture-page.test-support";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve, sep } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ARTEFACTS, ROOT, chromium_path, start_harness, watch_console, type Harness } from "./harness";
+import { ARTEFACTS, chromium_path, start_harness, watch_console, type Harness } from "./harness";
 import { open_route, sign_in, wait_for_table } from "./lists.test-support";
 
 // Served through the browser context from disk; localhost makes it a secure context.
@@ -26,12 +26,7 @@ let page: Page;
 let errors: string[];
 
 function build_fixture(dir: string): void {
-  const build = spawnSync("npx", ["vite", "build", "-c", "e2e/fixtures/doc-editor.vite.config.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, ORVO_FIXTURES_OUT: dir },
-    encoding: "utf8",
-  });
-  if (build.status !== 0) throw new Error("fixture build failed:\n" + build.stdout + build.stderr);
+  build_test_page("e2e/fixtures/doc-editor.vite.config.ts", dir);
 }
 
 interface Mount {

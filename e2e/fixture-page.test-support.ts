@@ -33,13 +33,23 @@ export const DESKTOP: ScreenSize = { width: 1366, height: 768 };
 /** The desktop and the phone size every screen is looked at in. */
 export const SCREEN_SIZES: readonly ScreenSize[] = [DESKTOP, { width: 390, height: 844 }];
 
-function build_fixture(name: string, out_dir: string): void {
-  const build = spawnSync("npx", ["vite", "build", "-c", `e2e/fixtures/${name}.vite.config.ts`], {
+/**
+ * Builds a page of the browser tests with the vite config `config`, into `out_dir` when given (the
+ * fixture configs write where ORVO_FIXTURES_OUT says). Files running side by side build the same
+ * config at once, each into a folder of its own, so vite's lock against a second build of one
+ * project would only fail them.
+ */
+export function build_test_page(config: string, out_dir?: string): void {
+  const build = spawnSync("npx", ["vite", "build", "--bypass-lock", "-c", config], {
     cwd: ROOT,
-    env: { ...process.env, ORVO_FIXTURES_OUT: out_dir },
+    env: out_dir === undefined ? process.env : { ...process.env, ORVO_FIXTURES_OUT: out_dir },
     encoding: "utf8",
   });
   if (build.status !== 0) throw new Error("fixture build failed:\n" + build.stdout + build.stderr);
+}
+
+function build_fixture(name: string, out_dir: string): void {
+  build_test_page(`e2e/fixtures/${name}.vite.config.ts`, out_dir);
 }
 
 /** Builds e2e/fixtures/<name> and opens a page whose `origin` answers with the built files only. */

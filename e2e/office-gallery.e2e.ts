@@ -3,13 +3,13 @@
  * shape through the editor core's renderer (screenshots of each grid go to e2e/artefacts/), and
  * the chart download produces real PNG and SVG files through the page's canvas.
  */
-import { spawnSync } from "node:child_process";
+import { build_test_page } from "./fixture-page.test-support";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve, sep } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ARTEFACTS, ROOT, chromium_path, watch_console } from "./harness";
+import { ARTEFACTS, chromium_path, watch_console } from "./harness";
 
 // Served through the browser context from disk; localhost makes it a secure context (crypto.randomUUID).
 const ORIGIN = "http://localhost:61234";
@@ -23,12 +23,7 @@ let page: Page;
 let errors: string[];
 
 function build_fixtures(dir: string): void {
-  const build = spawnSync("npx", ["vite", "build", "-c", "vite.fixtures.config.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, ORVO_FIXTURES_OUT: dir },
-    encoding: "utf8",
-  });
-  if (build.status !== 0) throw new Error("fixture build failed:\n" + build.stdout + build.stderr);
+  build_test_page("vite.fixtures.config.ts", dir);
 }
 
 async function open_gallery(width: number, height: number): Promise<void> {

@@ -8,7 +8,7 @@
  * The page is written into a scratch folder of the checkout at run time and built with Vite, so
  * it bundles exactly the modules under test.
  */
-import { spawnSync } from "node:child_process";
+import { build_test_page } from "./fixture-page.test-support";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative, resolve, sep } from "node:path";
@@ -110,8 +110,7 @@ function build_page(): void {
     join(source_dir, "vite.config.mjs"),
     `export default { root: ${JSON.stringify(source_dir)}, base: "./", logLevel: "warn", build: { outDir: ${JSON.stringify(out_dir)}, emptyOutDir: true, target: "es2022", rollupOptions: { input: ${JSON.stringify(join(source_dir, "slides.html"))} } } };`,
   );
-  const build = spawnSync("npx", ["vite", "build", "-c", join(source_dir, "vite.config.mjs")], { cwd: ROOT, encoding: "utf8" });
-  if (build.status !== 0) throw new Error("slides page build failed:\n" + build.stdout + build.stderr);
+  build_test_page(join(source_dir, "vite.config.mjs"));
 }
 
 // ---------------------------------------------------------------------------------------------
