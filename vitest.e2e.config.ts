@@ -8,8 +8,8 @@ export default defineConfig({
     // Every file starts a browser and a development server of its own on a free port (see
     // e2e/harness.ts), so files run side by side; E2E_WORKERS sets how many.
     pool: "forks",
-    // Four at most: more browsers side by side stretch the tests that watch the page's own pace.
-    maxWorkers: heavy_workers("E2E_WORKERS", 4),
+    // Six at most: more browsers side by side stretch the tests that watch the page's own pace.
+    maxWorkers: heavy_workers("E2E_WORKERS", 6),
     // Files side by side share the cores, so a page may take longer than the default second to
     // reach a state a test polls for.
     expect: { poll: { timeout: 10_000 } },
