@@ -87,7 +87,9 @@ describe("print_element", () => {
     expect(copy.firstElementChild!.childElementCount).toBe(25_000);
     host.finish();
     expect(Array.from(document.body.children)).toEqual([table]);
-  });
+    // A quarter of a million elements made and copied in the test's document take about 16 s
+    // alone, more on a machine busy with other files.
+  }, 60_000);
 
   it("styles a printout that brings its own sheet by that sheet alone, the page's sheets set aside until the print ends", () => {
     const page_style = h("style", null, ".app { color: red; }") as HTMLStyleElement;
