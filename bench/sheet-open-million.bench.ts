@@ -106,7 +106,7 @@ try {
         computed.push(done.ms);
         longest.push(Math.max(got.longest_task, done.longest_task));
         print(
-          `run ${run + 1}: grid drawn ${got.drawn.toFixed(0)} ms, editable ${got.editable.toFixed(0)} ms, every result ${done.ms.toFixed(0)} ms (${done.stale} left stale), longest task ${longest.at(-1)!.toFixed(0)} ms, browser at most ${peak.toFixed(0)} MB`,
+          `run ${run + 1}: grid drawn ${got.drawn.toFixed(0)} ms, editable ${got.editable.toFixed(0)} ms, every result ${done.ms.toFixed(0)} ms (${done.stale} left stale), longest task ${longest.at(-1)!.toFixed(0)} ms (until editable ${got.longest_task.toFixed(0)} ms), browser at most ${peak.toFixed(0)} MB`,
         );
         await call(page, (bench) => bench.unmount());
       } catch (error) {

@@ -247,9 +247,10 @@ const ROWS = 2000;
  * A flat spreadsheet of `ROWS` rows × 4 for LibreOffice to save as XLSX: a name and three
  * numbers, every seventh name a text too long for its column beside a filled neighbour (no row
  * reads as a header, so none repeats). Its page has margins of
- * 2 cm and no header or footer; `rows` gives a row its style, `cell` the first cell's style.
+ * 2 cm and no header or footer unless `bands` gives the page's; `rows` gives a row its
+ * attributes, `cell` the first cell's style.
  */
-function flat_sheet({ page = "", styles = "", row = () => "", first = () => "" }: { page?: string; styles?: string; row?: (r: number) => string; first?: (r: number) => string }): string {
+function flat_sheet({ page = "", styles = "", row = () => "", first = () => "", bands = "" }: { page?: string; styles?: string; row?: (r: number) => string; first?: (r: number) => string; bands?: string }): string {
   const text = (value: string, style = "") => `<table:table-cell${style} office:value-type="string"><text:p>${value}</text:p></table:table-cell>`;
   const number = (value: number) => `<table:table-cell office:value-type="float" office:value="${value}"><text:p>${value}</text:p></table:table-cell>`;
   const body = Array.from({ length: ROWS }, (_, r) => {
@@ -258,8 +259,8 @@ function flat_sheet({ page = "", styles = "", row = () => "", first = () => "" }
   });
   return `<?xml version="1.0" encoding="UTF-8"?>
 <office:document ${ODS_NS} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.spreadsheet">
-<office:automatic-styles><style:page-layout style:name="pm1"><style:page-layout-properties ${page || PORTRAIT} fo:margin="20mm"/></style:page-layout><style:style style:name="co1" style:family="table-column"><style:table-column-properties style:column-width="30mm"/></style:style>${styles}</office:automatic-styles>
-<office:master-styles><style:master-page style:name="Default" style:page-layout-name="pm1"/></office:master-styles>
+<office:automatic-styles><style:page-layout style:name="pm1"><style:page-layout-properties ${page || PORTRAIT} fo:margin="20mm"/>${bands ? BAND_HEIGHTS : ""}</style:page-layout><style:style style:name="co1" style:family="table-column"><style:table-column-properties style:column-width="30mm"/></style:style>${styles}</office:automatic-styles>
+<office:master-styles><style:master-page style:name="Default" style:page-layout-name="pm1">${bands}</style:master-page></office:master-styles>
 <office:body><office:spreadsheet><table:table table:name="Liste"><table:table-column table:style-name="co1" table:number-columns-repeated="4"/>${body.join("")}</table:table></office:spreadsheet></office:body></office:document>`;
 }
 
@@ -280,10 +281,17 @@ const stated_heights = (tall: number) => (sheet: ExcelJS.Worksheet) => sheet.eac
 const PORTRAIT = 'fo:page-width="210mm" fo:page-height="297mm"';
 const LANDSCAPE = 'fo:page-width="297mm" fo:page-height="210mm" style:print-orientation="landscape"';
 const WRAP_STYLE = '<style:style style:name="ce1" style:family="table-cell"><style:table-cell-properties fo:wrap-option="wrap"/></style:style>';
+/** A header and a footer of one line each, with LibreOffice's own heights and spacing. */
+const BANDS =
+  '<style:header><text:p>Liste der Einträge</text:p></style:header><style:footer><text:p>Seite <text:page-number>1</text:page-number></text:p></style:footer>';
+const BAND_HEIGHTS =
+  '<style:header-style><style:header-footer-properties fo:min-height="0.75cm" fo:margin-bottom="0.25cm"/></style:header-style><style:footer-style><style:header-footer-properties fo:min-height="0.75cm" fo:margin-top="0.25cm"/></style:footer-style>';
+/** Rows the file hides: every fifth, and a run of 40 from row 500. */
+const is_hidden = (r: number) => r % 5 === 2 || (r >= 500 && r < 540);
 const TALL_ROW = '<style:style style:name="ro1" style:family="table-row"><style:table-row-properties style:row-height="0.9cm" style:use-optimal-row-height="false"/></style:style>';
 
-/** Workbooks saved at test time by LibreOffice (from a flat spreadsheet) or by ExcelJS, as XLSX. */
-const SHAPES: { name: string; file: () => Promise<{ from: "fods" | "xlsx"; bytes: Uint8Array | string }> }[] = [
+/** Workbooks saved at test time by LibreOffice (from a flat spreadsheet) or by ExcelJS, as XLSX; `hidden` the file rows they hide. */
+const SHAPES: { name: string; file: () => Promise<{ from: "fods" | "xlsx"; bytes: Uint8Array | string }>; hidden?: (r: number) => boolean }[] = [
   { name: "lo-default.xlsx", file: async () => ({ from: "fods", bytes: flat_sheet({}) }) },
   { name: "lo-heights.xlsx", file: async () => ({ from: "fods", bytes: flat_sheet({ styles: TALL_ROW, row: (r) => (r % 4 === 0 ? ' table:style-name="ro1"' : "") }) }) },
   { name: "lo-wrapped.xlsx", file: async () => ({ from: "fods", bytes: flat_sheet({ styles: WRAP_STYLE, first: (r) => (r % 7 === 3 ? ' table:style-name="ce1"' : "") }) }) },
@@ -309,10 +317,34 @@ const SHAPES: { name: string; file: () => Promise<{ from: "fods" | "xlsx"; bytes
       }),
     }),
   },
+  { name: "lo-banded.xlsx", file: async () => ({ from: "fods", bytes: flat_sheet({ bands: BANDS }) }) },
+  {
+    name: "exceljs-banded.xlsx",
+    file: async () => ({
+      from: "xlsx",
+      bytes: await exceljs_sheet((sheet) => {
+        stated_heights(15)(sheet);
+        sheet.headerFooter.oddHeader = "&CListe der Einträge";
+        sheet.headerFooter.oddFooter = "&CSeite &P von &N";
+      }),
+    }),
+  },
+  { name: "lo-hidden.xlsx", file: async () => ({ from: "fods", bytes: flat_sheet({ row: (r) => (is_hidden(r) ? ' table:visibility="collapse"' : "") }) }), hidden: is_hidden },
+  {
+    name: "exceljs-hidden.xlsx",
+    file: async () => ({
+      from: "xlsx",
+      bytes: await exceljs_sheet((sheet) => {
+        stated_heights(15)(sheet);
+        sheet.eachRow((row, n) => void (row.hidden = is_hidden(n - 1)));
+      }),
+    }),
+    hidden: is_hidden,
+  },
 ];
 
 describe("pages as LibreOffice prints the same file", () => {
-  const files = new Map<string, { xlsx: Uint8Array; pages: number }>();
+  const files = new Map<string, { xlsx: Uint8Array; pages: number; texts: string[] }>();
 
   beforeAll(async () => {
     const made = await Promise.all(SHAPES.map(async (shape) => ({ name: shape.name, ...(await shape.file()) })));
@@ -320,12 +352,18 @@ describe("pages as LibreOffice prints the same file", () => {
     const saved = await convert_all(flats, "xlsx:Calc MS Excel 2007 XML");
     const xlsx = made.map((each) => ({ name: each.name, bytes: each.from === "fods" ? saved.get(each.name.replace(/\.xlsx$/, ".fods"))! : (each.bytes as Uint8Array) }));
     const printed = await convert_all(xlsx, "pdf");
-    for (const each of xlsx) files.set(each.name, { xlsx: each.bytes, pages: (await pdf_pages(printed.get(each.name)!)).length });
+    for (const each of xlsx) {
+      const texts = (await pdf_pages(printed.get(each.name)!)).map((sheet) => sheet.text);
+      files.set(each.name, { xlsx: each.bytes, pages: texts.length, texts });
+    }
   }, 180_000);
 
   afterAll(() => remove_soffice_profile());
 
-  it.each(SHAPES.map((shape) => shape.name))("%s: printed as the print dialog starts from the file, it takes LibreOffice's page count within a twentieth", async (name) => {
+  /** The "Posten" rows a printout shows, in its order. */
+  const posten = (texts: string[]) => texts.join(" ").match(/Posten \d+/g)!.map((hit) => Number(hit.slice(7)));
+
+  it.each(SHAPES.map((shape) => [shape.name, shape.hidden] as const))("%s: printed as the print dialog starts from the file, it takes LibreOffice's page count within a twentieth", async (name, hidden) => {
     const file = files.get(name)!;
     await page.evaluate(([base64, file_name]) => window.print_fixture.mount_file(base64, file_name), [Buffer.from(file.xlsx).toString("base64"), name] as const);
     await page.locator(".sheet-viewer__grid tr[data-row='0'] td[data-col='0']").waitFor();
@@ -334,9 +372,10 @@ describe("pages as LibreOffice prints the same file", () => {
     const printed = await print_to_pdf();
     expect(file.pages).toBeGreaterThan(10);
     expect(Math.abs(printed.texts.length / file.pages - 1)).toBeLessThanOrEqual(0.05);
-    // Every row is printed once, in its order.
-    const numbers = printed.texts.join(" ").match(/Posten \d+/g)!.map((hit) => Number(hit.slice(7)));
-    expect(numbers).toEqual(Array.from({ length: ROWS }, (_, r) => r + 1).filter((n) => (n - 1) % 7 !== 3));
+    // Every row is printed once, in its order, but the rows the file hides, which print as LibreOffice prints them: not at all.
+    const expected = Array.from({ length: ROWS }, (_, r) => r + 1).filter((n) => (n - 1) % 7 !== 3 && !hidden?.(n - 1));
+    expect(posten(printed.texts)).toEqual(expected);
+    if (hidden) expect(posten(file.texts)).toEqual(expected);
     expect(fixture.errors).toEqual([]);
   }, 120_000);
 });

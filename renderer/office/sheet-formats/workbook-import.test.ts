@@ -183,6 +183,8 @@ describe("sheets", () => {
     );
     expect(sheet!.col_widths).toEqual([75, 75, null, null]);
     expect(sheet!.row_heights).toEqual([20, null, null]);
+    // The hidden row is known still, for the print to leave it out.
+    expect(sheet!.hidden_rows).toEqual([1]);
   });
 
   it.each([

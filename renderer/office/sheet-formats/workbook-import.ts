@@ -118,6 +118,8 @@ export function read_sheet(
   apply_sheet_merges(sheet, reader_sheet.merges);
   sheet.col_widths = read_column_widths(reader_sheet, sheet.col_count);
   sheet.row_heights = read_row_heights(reader_sheet, row_count);
+  const hidden = read_hidden_rows(reader_sheet, row_count);
+  if (hidden.length > 0) sheet.hidden_rows = hidden;
   return sheet;
 }
 
@@ -197,6 +199,13 @@ export function read_row_heights(sheet: ReaderSheet, row_count: number): (number
     else if (info.height_pt !== null) heights[r] = points_to_px(info.height_pt) ?? fallback;
   }
   return heights;
+}
+
+/** The rows of the grid the file hides, ascending. */
+export function read_hidden_rows(sheet: ReaderSheet, row_count: number): number[] {
+  const hidden: number[] = [];
+  for (const [r, info] of sheet.row_infos) if (info.hidden && r >= 0 && r < row_count) hidden.push(r);
+  return hidden.sort((a, b) => a - b);
 }
 
 /** A height in points as whole pixels; null for a height that is missing, not a number or not above 0. */

@@ -96,6 +96,12 @@ export interface WorkbookSheet {
   col_widths: (number | null)[];
   /** Pixels, or null for the default height. */
   row_heights: (number | null)[];
+  /**
+   * The rows the file hides, ascending, as the file was read (absent: none). The grid shows them
+   * at the default height; the print leaves them out. The viewer takes them by their row records
+   * as the sheet opens, since a row insert or delete moves the rows below.
+   */
+  hidden_rows?: number[];
   /** Columns of the used range beyond `MAX_SHEET_COLUMNS` that were left out. */
   dropped_cols: number;
   /** Rows of the used range beyond `MAX_SHEET_CELLS` / `col_count` that were left out. */

@@ -18,4 +18,17 @@ describe("a sheet's head between the worker and the page", () => {
     expect(workbook_read_answer_of({ type: "workbook_sheet", id: 1, index: 0, row_count: 0, head })).not.toBeNull();
     expect(workbook_read_answer_of({ type: "workbook_sheet", id: 1, index: 0, row_count: 0, head: { ...head, date_1904: "1" } })).toBeNull();
   });
+
+  it.each<[string, unknown, boolean]>([
+    ["ascending rows", [1, 4, 9], true],
+    ["not a list", "1,4", false],
+    ["a row twice", [1, 1], false],
+    ["out of order", [4, 1], false],
+    ["a negative row", [-1], false],
+    ["a fraction", [1.5], false],
+  ])("carries the rows the file hides only as a list of ascending rows: %s", (_label, hidden_rows, carried) => {
+    const head = { name: "S", col_count: 0, col_widths: [], row_heights: [], dropped_cols: 0, dropped_rows: 0, show_gridlines: true, show_zeros: true, formatting: null, page: null, hidden_rows };
+    const answer = workbook_read_answer_of({ type: "workbook_sheet", id: 1, index: 0, row_count: 0, head });
+    expect(answer?.type === "workbook_sheet" ? answer.head.hidden_rows : null).toEqual(carried ? hidden_rows : null);
+  });
 });

@@ -138,6 +138,8 @@ function sheet_head_of(value: unknown): SheetHead | null {
   const page = value.page ?? null;
   if ((formatting !== null && !is_record(formatting)) || (page !== null && !is_record(page))) return null;
   if (value.date_1904 !== undefined && typeof value.date_1904 !== "boolean") return null;
+  const hidden = value.hidden_rows;
+  if (hidden !== undefined && !(Array.isArray(hidden) && hidden.every((r, i) => is_count(r) && (i === 0 || r > (hidden[i - 1] as number))))) return null;
   return {
     name: value.name,
     col_count: value.col_count,
@@ -150,6 +152,7 @@ function sheet_head_of(value: unknown): SheetHead | null {
     formatting,
     page,
     ...(value.date_1904 === true ? { date_1904: true } : {}),
+    ...(hidden !== undefined ? { hidden_rows: hidden as number[] } : {}),
   };
 }
 

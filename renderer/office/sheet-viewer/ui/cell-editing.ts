@@ -347,26 +347,56 @@ export function compute_unresulted(viewer: SpreadsheetViewer): void {
         },
       }
     : {};
-  const finish = (result: Recalculation): void => {
-    for (const at of result.stale) {
-      session?.set_result(at, { kind: "unknown" });
-      viewer.stale.add(cell_key(at));
-    }
+  const slices = viewer.recalc_slices;
+  const shown = (result: Recalculation): void => {
     viewer.stale_count.set(viewer.stale.size);
     // Most of a long run lies outside the rows on screen: those are painted afresh instead of
     // looking each result up among them.
-    if (result.updated.length + result.stale.length < viewer.recalc_slices.from) repaint_after(viewer, result);
+    if (result.updated.length + result.stale.length < slices.from) repaint_after(viewer, result);
     else repaint_shown(viewer);
     viewer.data_revision.update((n) => n + 1);
   };
-  const slices = viewer.recalc_slices;
+  // Past the range limit a million running totals leave most of their results stale: marking
+  // them all would hold the page for seconds, so a long list is marked as a task of the engine's,
+  // which every use of the session or the engine finishes first and a reload or the close drops.
+  let marking: BegunRun | null = null;
+  const finish = (result: Recalculation): void => {
+    if (result.stale.length < slices.from) {
+      mark_stale(viewer, session, result.stale, 0, result.stale.length);
+      shown(result);
+      return;
+    }
+    const steps = function* (): Generator<void, void, void> {
+      for (let i = 0; i < result.stale.length; i += MARK_STEP) {
+        mark_stale(viewer, session, result.stale, i, Math.min(i + MARK_STEP, result.stale.length));
+        yield;
+      }
+    };
+    marking = engine.begin_task(steps(), () => shown(result));
+  };
   if (entries.length < slices.from) {
     finish(engine.run(entries, hooks));
     return;
   }
   const run = engine.begin_run(entries, finish, hooks);
-  if (engine.step(slices.slice_ms)) return;
-  viewer.recalculation = finish_in_slices(viewer, engine, run, slices);
+  const then_marks = (): Promise<void> => (marking && engine.is_running(marking) ? finish_in_slices(viewer, engine, marking, slices) : Promise.resolve());
+  if (engine.step(slices.slice_ms)) {
+    viewer.recalculation = then_marks();
+    return;
+  }
+  viewer.recalculation = finish_in_slices(viewer, engine, run, slices).then(then_marks);
+}
+
+/** Stale marks a task takes between two looks at the clock. */
+const MARK_STEP = 512;
+
+/** Marks the results `from` to `to` of a list stale, and hands them to the session as unknown. */
+function mark_stale(viewer: SpreadsheetViewer, session: SheetSession | null, stale: readonly CellAddress[], from: number, to: number): void {
+  for (let i = from; i < to; i++) {
+    const at = stale[i]!;
+    session?.set_result(at, { kind: "unknown" });
+    viewer.stale.add(cell_key(at));
+  }
 }
 
 /** Paints every cell on screen again, with the conditional formats worked out afresh. */

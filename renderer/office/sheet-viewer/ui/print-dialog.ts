@@ -19,7 +19,7 @@ import { is_empty_band } from "../../sheet-model/sheet-bands";
 import { print_settings_from_page, remember_print_settings, remembered_print_settings, type PrintMargin, type PrintRange, type PrintSettings } from "../print-settings";
 import { PRINT_ROW_CAP } from "../viewer-limits";
 import { page_of, print_job, type PrintJob } from "./print-job";
-import { layout_print_job, layout_print_job_sliced, page_margin_css, print_page_geometry, type PrintLayout } from "./print-layout";
+import { layout_print_job, layout_print_job_sliced, page_margin_css, print_page_geometry, print_page_height, type PrintLayout } from "./print-layout";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 
 export const PRINT_DIALOG_TEXTS = create({
@@ -276,7 +276,7 @@ export function build_print_form(info: PrintDialogInfo, build_job: (settings: Pr
     }
     const geometry = print_page_geometry(chosen);
     const page_w = geometry.body_w > 0 ? geometry.body_w : PREVIEW_WIDTH;
-    const page_h = geometry.body_h > 0 ? geometry.body_h : PREVIEW_WIDTH;
+    const page_h = geometry.body_h > 0 ? print_page_height(geometry) : PREVIEW_WIDTH;
     const zoom = PREVIEW_WIDTH / page_w;
     layout.root.classList.add("sheet-print--preview");
     layout.root.style.setProperty("zoom", String(zoom));
@@ -381,7 +381,7 @@ export async function print_sheet(viewer: SpreadsheetViewer): Promise<void> {
  */
 export function sheet_print_options(settings: PrintSettings): PrintOptions {
   const geometry = print_page_geometry(settings);
-  return { size: geometry.css_size, margin: page_margin_css(geometry.margin_mm), own: true, style_sheet: SHEET_PRINT_STYLES };
+  return { size: geometry.css_size, margin: page_margin_css(geometry.page_margin_mm), own: true, style_sheet: SHEET_PRINT_STYLES };
 }
 
 /** A print is being laid out: a second print command meanwhile is ignored, as a second print is. */

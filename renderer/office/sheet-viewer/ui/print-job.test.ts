@@ -5,6 +5,7 @@ import { PRINT_DEFAULTS, type PrintSettings } from "../print-settings";
 import { sheet_drawing, type SheetDrawing } from "../sheet-drawing";
 import { DEFAULT_COL_WIDTH_PX, DEFAULT_ROW_HEIGHT_PX } from "../viewer-limits";
 import { set_sort } from "./column-menu";
+import { change_structure } from "./structure-commands";
 import { print_date, widths_under_figures } from "./print-job";
 import { settle, viewer_bench } from "./spreadsheet-viewer.test-support";
 
@@ -98,6 +99,26 @@ describe("the print job", () => {
     expect(figure.element.querySelector("figcaption")?.textContent).toBe("Logo · E2");
     expect(sources[1]!.figures.map((f) => f.rect !== null)).toEqual([true]);
     expect(viewer.print_job(settings({ range: "workbook", charts: false })).sources.every((s) => s.figures.length === 0)).toBe(true);
+  });
+
+  it("leaves out the rows the file hides, by their records: a row inserted above moves them along", async () => {
+    const sheets = () => {
+      const sheet = test_sheet("Liste", [["a"], ["b"], ["versteckt"], ["d"]]);
+      sheet.hidden_rows = [2];
+      return [sheet];
+    };
+    const { viewer } = viewer_bench({ sheets });
+    await settle();
+    const printed = () => {
+      const source = viewer.print_job(settings()).sources[0]!;
+      return source.order.map((r) => (source.hidden?.(r) ? "-" : source.sheet.rows[r]![0]!.text) + (source.heights[r] === 0 ? "/0" : ""));
+    };
+    expect(printed()).toEqual(["a", "b", "-/0", "d"]);
+    viewer.move_to(0, 0);
+    change_structure(viewer, "row", "insert");
+    expect(printed()).toEqual(["", "a", "b", "-/0", "d"]);
+    viewer.undo();
+    expect(printed()).toEqual(["a", "b", "-/0", "d"]);
   });
 
   it("writes the date with a two-digit day and month and a four-digit year", () => {

@@ -17,6 +17,7 @@ import { placement_box, type GridEdges } from "../sheet-drawings";
 import { plain_view } from "../view-state";
 import { DEFAULT_COL_WIDTH_PX, LETTER_ROW_HEIGHT_PX, ROW_HEAD_WIDTH_PX, drawing_transform } from "../viewer-limits";
 import { drawing_caption, drawing_picture, grid_geometry, is_anchored } from "./drawing-layer";
+import { hides_rows, is_hidden_row } from "../hidden-rows";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 
 export interface PrintFigure {
@@ -41,6 +42,8 @@ export interface PrintSource {
   /** The selection in display positions, for a printed selection. */
   rect: GridRect | null;
   figures: PrintFigure[];
+  /** Whether the file hides a file row, which then prints not at all (its height is 0); absent: none is hidden. */
+  hidden?: (r: number) => boolean;
 }
 
 export interface PrintJob {
@@ -138,16 +141,21 @@ export function print_job(viewer: SpreadsheetViewer, settings: PrintSettings): P
     // A sheet never shown gets its view now, with the sizes and frozen header row showing it would give.
     const view = viewer.view_of(index);
     const figures = settings.charts ? print_figures(viewer, index) : [];
+    // The grid shows the rows the file hides; a printout leaves them out, as spreadsheet programs
+    // print them. They keep their display positions, so that print areas and title rows still
+    // name the rows they named.
+    const hidden = hides_rows(sheet) ? (r: number) => is_hidden_row(sheet, r) : undefined;
     return {
       name: sheet.name,
       sheet,
       order: view.order,
       widths: widths_under_figures(view.widths, figures),
-      heights: view.heights,
+      heights: hidden ? view.heights.map((px, r) => (hidden(r) ? 0 : px)) : view.heights,
       freeze_rows: view.freeze_rows,
       merges: plain_view(view),
       rect: settings.range === "selection" && index === active ? viewer.rect() : null,
       figures,
+      ...(hidden ? { hidden } : {}),
     };
   });
   return { title: untracked(() => viewer.file.name.get()), date: print_date(), setup: settings, sources };

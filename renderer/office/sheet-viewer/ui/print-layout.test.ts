@@ -19,9 +19,11 @@ import {
   page_margin_css,
   print_content_range,
   print_page_geometry,
+  print_page_height,
   printed_source,
   scale_for_page_count,
   scaled_sizes,
+  table_area_height,
 } from "./print-layout";
 
 // The test DOM has no canvas: a text is 0.6 of its font size wide per character.
@@ -56,6 +58,28 @@ describe("page geometry", () => {
     expect(geometry.margin_mm).toEqual([25.4, 12.7, 25.4, 12.7]);
     expect(page_margin_css(geometry.margin_mm)).toBe("25.4mm 12.7mm 25.4mm 12.7mm");
     expect(page_margin_css([15, 15, 15, 15])).toBe("15mm");
+  });
+
+  // Margins of 0.75 in top and bottom: the body is 977 px high on A4.
+  it.each<[string, { header: number; footer: number }, [number, number], string, number]>([
+    ["header and footer in the margins' rooms", { header: 0.3, footer: 0.3 }, [43, 43], "7.62mm 12.7mm 7.62mm 12.7mm", 977],
+    ["only the header states its distance: the footer takes the body's", { header: 0.3, footer: 0 }, [43, 0], "7.62mm 12.7mm 19.05mm 12.7mm", 977 - 30],
+    ["a header margin as deep as the top margin, and none (as ODS gives)", { header: 0.75, footer: 0 }, [0, 0], "19.05mm 12.7mm 19.05mm 12.7mm", 977 - 60],
+  ])("places the file's banners: %s", (_name, bands, room, page_margin, area) => {
+    const file = { top: 0.75, right: 0.5, bottom: 0.75, left: 0.5, ...bands };
+    const geometry = print_page_geometry(settings({ margin: "file", file_margins: file }));
+    expect(geometry.body_h).toBe(977);
+    expect(geometry.band_room).toEqual(room);
+    expect(page_margin_css(geometry.page_margin_mm)).toBe(page_margin);
+    expect(table_area_height(geometry, 24)).toBe(area);
+    // The page element fills the page rule's area: the rooms lie inside it.
+    expect(print_page_height(geometry)).toBe(977 + room[0] + room[1]);
+  });
+
+  it("leaves a preset's margins to the body, whatever the file states", () => {
+    const file = { top: 0.75, right: 0.5, bottom: 0.75, left: 0.5, header: 0.3, footer: 0.3 };
+    const geometry = print_page_geometry(settings({ margin: "normal", file_margins: file }));
+    expect([geometry.band_room, geometry.page_margin_mm, table_area_height(geometry, 24)]).toEqual([[0, 0], [15, 15, 15, 15], 948]);
   });
 });
 
@@ -287,6 +311,19 @@ describe("the printed pages", () => {
     // Every row prints once, in order, after the repeated head.
     expect(pages.flatMap((page) => page.body)).toEqual(Array.from({ length: 100 - head.length }, (_, r) => `r${r + head.length}c0`));
     for (const page of pages) expect(page.head).toEqual(head);
+  });
+
+  it("prints the rows the file hides not at all: they take no room and show nothing", () => {
+    const hidden = (r: number) => r % 2 === 1 || r === 0;
+    const src = source(hundred(), { hidden, heights: Array.from({ length: 100 }, (_, r) => (hidden(r) ? 0 : 20)), freeze_rows: 1 });
+    const layout = layout_print_job(job(src), 20_000);
+    const shown = pages_of(layout.root).map((page) => page.body.filter((text) => text !== ""));
+    // 49 rows of 20 px: 47 on the first page, and the hidden head row repeats as nothing.
+    expect(shown.map((rows) => rows.length)).toEqual([47, 2]);
+    expect(shown.flat()).toEqual(Array.from({ length: 49 }, (_, k) => `r${2 * k + 2}c0`));
+    expect(Array.from(layout.root.querySelectorAll("tr.is-hidden")).every((row) => row.children.length === 0)).toBe(true);
+    // The 50 odd rows of the body once, the head row on each of the two pages.
+    expect(layout.root.querySelectorAll("tr.is-hidden").length).toBe(50 + 2);
   });
 
   it.each<[string, Partial<PrintSettings>, boolean, string[]]>([

@@ -51,10 +51,18 @@ const MARGIN_PRESETS_MM = { narrow: 8, normal: 15, wide: 25 } as const;
 
 export interface PrintGeometry {
   css_size: string;
-  /** Top, right, bottom, left, in mm. */
+  /** Top, right, bottom, left, in mm: where the table area begins. */
   margin_mm: [number, number, number, number];
+  /** The page rule's margins: `margin_mm` less the rooms the file's header and footer take in them. */
+  page_margin_mm: [number, number, number, number];
   body_w: number;
   body_h: number;
+  /**
+   * Px of the top and bottom margins that hold the header and footer banner, where the file states
+   * the header's (footer's) own distance from the paper's edge below its margin; 0 where the
+   * banner takes its room from the body.
+   */
+  band_room: [number, number];
 }
 
 export type BannerMode = "own" | "file" | "none";
@@ -95,12 +103,25 @@ export function print_page_geometry(settings: PrintSettings): PrintGeometry {
   const hh = landscape ? paper.w : paper.h;
   const margin_mm = print_margins_mm(settings);
   const [top, right, bottom, left] = margin_mm;
+  // A file that says where its header and footer begin prints them in its top and bottom
+  // margins, as spreadsheet programs do: the table keeps the whole area between the margins.
+  const file = settings.margin === "file" ? settings.file_margins : null;
+  const room_mm = (margin: number, band: number): number => (file && band > 0 && band < margin ? (margin - band) * 25.4 : 0);
+  const head_mm = file ? room_mm(file.top, file.header) : 0;
+  const foot_mm = file ? room_mm(file.bottom, file.footer) : 0;
   return {
     css_size: landscape ? `${paper.print} landscape` : paper.print,
     margin_mm,
+    page_margin_mm: [top - head_mm, right, bottom - foot_mm, left],
     body_w: Math.floor((w - right - left) * PX_PER_MM) - 1,
     body_h: Math.floor((hh - top - bottom) * PX_PER_MM) - 1,
+    band_room: [Math.floor(head_mm * PX_PER_MM), Math.floor(foot_mm * PX_PER_MM)],
   };
+}
+
+/** The page element's height: the body and the margins' rooms for the banners. */
+export function print_page_height(geometry: PrintGeometry): number {
+  return geometry.body_h + geometry.band_room[0] + geometry.band_room[1];
 }
 
 /** The page margin for the page rule: one value when all four agree, else top, right, bottom, left. */
@@ -378,9 +399,13 @@ export function fill_print_banners(pages: readonly PrintPage[], job: PrintJob, p
   });
 }
 
-/** The table area's height: the body less a banner and a gap above and below, unless the page has no banners. */
+/**
+ * The table area's height: the body less a banner and a gap above and below (only the gaps on a
+ * page without banners); a banner in the margin's room takes none of the body.
+ */
 export function table_area_height(geometry: PrintGeometry, banner: number): number {
-  return geometry.body_h - 2 * (banner + PRINT_BODY_GAP_PX);
+  const side = (room: number): number => (room > 0 ? 0 : banner + PRINT_BODY_GAP_PX);
+  return geometry.body_h - side(geometry.band_room[0]) - side(geometry.band_room[1]);
 }
 
 /** The pages of a source's unplaced figures, two or more to a page as their heights allow; appended to the root. */
@@ -634,11 +659,16 @@ function* layout_steps(job: PrintJob, row_cap: number, preview: boolean, measure
   const geometry = print_page_geometry(setup);
   const root = h("div", { class: "sheet-print" }) as HTMLElement;
   root.style.setProperty("--print-page-w", `${geometry.body_w}px`);
-  root.style.setProperty("--print-page-h", `${geometry.body_h}px`);
+  root.style.setProperty("--print-page-h", `${print_page_height(geometry)}px`);
   root.style.setProperty("--print-banner-h", `${PRINT_BANNER_PX}px`);
   root.style.setProperty("--print-body-pad", `${PRINT_BODY_GAP_PX}px`);
+  const [head_room, foot_room] = geometry.band_room;
+  if (head_room > 0) root.style.setProperty("--print-head-room", `${head_room}px`);
+  if (foot_room > 0) root.style.setProperty("--print-foot-room", `${foot_room}px`);
+  root.classList.toggle("has-head-room", head_room > 0);
+  root.classList.toggle("has-foot-room", foot_room > 0);
   root.style.setProperty("--print-figures-title-h", `${PRINT_FIGURES_TITLE_PX}px`);
-  if (!preview) root.append(h("style", {}, `@page { size: ${geometry.css_size}; margin: ${page_margin_css(geometry.margin_mm)}; }`));
+  if (!preview) root.append(h("style", {}, `@page { size: ${geometry.css_size}; margin: ${page_margin_css(geometry.page_margin_mm)}; }`));
   const host = h("div", { class: "sheet-print__host" }) as HTMLElement;
   host.style.width = `${geometry.body_w}px`;
   // The pages are laid out off-screen only where a placed drawing is measured against their rows;

@@ -159,6 +159,11 @@ export function build_print_row(plan: PrintPlan, t: number, range: PrintSpan, is
   const above = t > range.first ? (source.order[t - 1] ?? null) : null;
   const tr = h("tr") as HTMLTableRowElement;
   if (is_head) tr.classList.add("sheet-print__head-row");
+  if (source.hidden?.(r) === true) {
+    tr.classList.add("is-hidden");
+    if (growth) growth.grows = growth.wide = false;
+    return tr;
+  }
   const planned = plan.px_h[t] ?? 0;
   tr.style.height = `${planned}px`;
   tr.style.setProperty("--print-line", `${print_line_px(planned, scale).toFixed(2)}px`);

@@ -31,6 +31,7 @@ import { build_foot } from "./sheet-foot";
 import { dirty_now } from "../history";
 import { build_drawings } from "./drawing-layer";
 import { build_comment_panel } from "./comment-panel";
+import { keep_hidden_rows } from "../hidden-rows";
 import { history_mark, note_load_run, note_save_landed, same_history_mark, saved_during_load } from "./save-order";
 
 const ODF_EXTENSIONS = new Set(["ods", "ots", "fods"]);
@@ -213,6 +214,7 @@ export async function load(viewer: SpreadsheetViewer): Promise<void> {
     const sheets = await viewer.services.read_workbook(bytes, { extension, locale, signal: read.signal, session_facts: (given) => (facts = given) });
     if (reads.get(viewer) === read) reads.delete(viewer);
     if (stale()) return;
+    keep_hidden_rows(sheets);
     // Read before the session opens: from then on commands write into the new session, so the
     // new sheets must be shown without another wait.
     const drawings = await viewer.services.read_sheet_drawings(bytes, extension, sheets);
