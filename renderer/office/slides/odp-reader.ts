@@ -16,7 +16,7 @@ import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import { arrowheads_path, encode_fill, encode_gradient, type ShapeFill } from "../model/shape-paint.ts";
 import type { PresetPath } from "../model/svg-path-builder.ts";
 import { inflate_thin_box, text_insets_percent, type Box } from "../model/shape-geometry.ts";
-import { encode_chrome_boxes, encode_slide_chrome, type ChromeBox, type ChromeBoxes, type SlideChrome } from "../model/slide-chrome.ts";
+import { encode_chrome_boxes, encode_slide_chrome, type BackdropPicture, type ChromeBox, type ChromeBoxes, type SlideChrome } from "../model/slide-chrome.ts";
 import type { SlideTransition } from "../model/transitions.ts";
 import type { RunFormat } from "../model/run-format.ts";
 import type { XmlDocument, XmlElement, XmlNode } from "../package/xml-adapter.ts";
@@ -254,6 +254,30 @@ export function read_chrome_boxes(page: XmlElement, styles: OdfDrawStyles, size:
     };
   };
   return { date: box(CHROME_CLASSES.date), footer: box(CHROME_CLASSES.footer), number: box(CHROME_CLASSES.number) };
+}
+
+/**
+ * The pictures a page shows from its master page, in drawing order: the master's picture frames
+ * that are no placeholders, unless the page hides its master's objects. Read once per master.
+ */
+export function read_master_backdrop(page: XmlElement, styles: OdfDrawStyles, size: PageSize, resolve: (path: string) => string | null, cache: Map<XmlElement, BackdropPicture[]>): BackdropPicture[] {
+  const master = styles.master_of(page);
+  if (!master || !(size.width > 0) || !(size.height > 0) || !styles.page_display(page, "background-objects-visible", true)) return [];
+  const known = cache.get(master);
+  if (known) return known;
+  const pictures: BackdropPicture[] = [];
+  for (const frame of odf_element_children(master)) {
+    if (!is_odf_element(frame, ODF_NS.draw, "frame") || odf_attr(frame, ODF_NS.presentation, "class") !== null) continue;
+    const image = odf_element_children(frame).find((el) => is_odf_element(el, ODF_NS.draw, "image"));
+    const href = image ? odf_image_href(image) : null;
+    const src = href === null ? null : resolve(href);
+    const len = (local: string) => parse_odf_length(odf_attr(frame, ODF_NS.svg, local));
+    const [x, y, w, h] = [len("x") ?? 0, len("y") ?? 0, len("width"), len("height")];
+    if (src === null || w === null || h === null || !(w > 0) || !(h > 0)) continue;
+    pictures.push({ src, x: (x / size.width) * 100, y: (y / size.height) * 100, w: (w / size.width) * 100, h: (h / size.height) * 100 });
+  }
+  cache.set(master, pictures);
+  return pictures;
 }
 
 /** What decides how a drawn element is read: its text boxes with text, and its first table, object and picture below it. */
@@ -600,6 +624,10 @@ class OdpSlideReader {
   }
 }
 
+function nullable<T>(list: T[]): T[] | null {
+  return list.length > 0 ? list : null;
+}
+
 function safe_chart(pkg: OdfPackage, path: string): ChartModel | null {
   try {
     return read_object_chart(pkg, path);
@@ -622,6 +650,7 @@ export function read_odp_slides(pkg: OdfPackage, content: XmlDocument, nodes = t
   const page_chrome: SlideChrome[] = [];
   const slides: PmNode[] = [];
   const declarations = odp_declarations(content);
+  const backdrops = new Map<XmlElement, BackdropPicture[]>();
   odp_pages(content).forEach((page, i) => {
     const size = styles.page_size(page);
     page_sizes.push(size);
@@ -644,6 +673,7 @@ export function read_odp_slides(pkg: OdfPackage, content: XmlDocument, nodes = t
           background_base: backgrounds.base ? encode_fill(backgrounds.base) : null,
           background_src: backgrounds.own?.src ? backgrounds.own.src : null,
           background_base_src: backgrounds.base?.src ? backgrounds.base.src : null,
+          backdrop: nullable(read_master_backdrop(page, styles, size, (path) => cached_image_url(pkg, path), backdrops)),
           transition: transition.kind,
           transition_dir: transition.direction,
           transition_ms: transition.ms,
