@@ -416,6 +416,23 @@ class OdpSlideReader {
     return shapes;
   }
 
+  /**
+   * The earliest effect on one of a shape's paragraphs, which the show plays on the whole shape:
+   * it cannot build a text paragraph by paragraph, and without it the text would show at once and
+   * its clicks go to the next slide. The paragraphs' effects are not the shape's own, so the
+   * page's timing stays as stored.
+   */
+  private _paragraph_build(element: XmlElement): OdpBuild | null {
+    if (this.builds.size === 0) return null;
+    let first: OdpBuild | null = null;
+    for (const paragraph of odf_descendants(element, (el) => is_odf_element(el, ODF_NS.text, "p") || is_odf_element(el, ODF_NS.text, "h"))) {
+      const id = odf_attr(paragraph, ODF_NS.xml, "id") ?? odf_attr(paragraph, ODF_NS.text, "id");
+      const build = id === null ? null : (this.builds.get(id) ?? null);
+      if (build && (first === null || build.step < first.step)) first = build;
+    }
+    return first;
+  }
+
   /** The effect of the group being read, as its next shape plays it. */
   private _from_group(): OdpBuild | null {
     return next_group_build(this._group_build);
@@ -552,7 +569,7 @@ class OdpSlideReader {
     const build_id = id ?? odf_attr(element, ODF_NS.xml, "id");
     const own_build = build_id !== null ? (this.builds.get(build_id) ?? null) : null;
     if (own_build && build_id !== null && anchor !== null) this._carried.add(build_id);
-    const build = own_build ?? this._from_group();
+    const build = own_build ?? this._paragraph_build(element) ?? this._from_group();
     const tie_start = placed && ends ? odf_connector_end(element, "start") : null;
     const tie_end = placed && ends ? odf_connector_end(element, "end") : null;
     const preset = placed && !is_picture ? odf_shape_kind(element) : null;
