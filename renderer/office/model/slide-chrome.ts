@@ -311,8 +311,12 @@ export function same_slide_chrome(a: SlideChrome | null, b: SlideChrome | null):
  * speaks.
  */
 export function today_text(date: Date = new Date()): string {
-  return new Intl.DateTimeFormat(undefined, { year: "numeric", month: "2-digit", day: "2-digit" }).format(date);
+  // Every slide drawn asks for it: making the formatter took most of the drawing of a waiting slide.
+  DATE_FORMAT ??= new Intl.DateTimeFormat(undefined, { year: "numeric", month: "2-digit", day: "2-digit" });
+  return DATE_FORMAT.format(date);
 }
+
+let DATE_FORMAT: Intl.DateTimeFormat | null = null;
 
 /** The texts a chrome shows on the slide at `index` (from 0); null for a part not shown, and all three without a chrome. */
 export function chrome_texts(chrome: SlideChrome | null, index: number, today: string): Record<ChromePart, string | null> {
