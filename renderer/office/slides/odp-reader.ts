@@ -267,7 +267,8 @@ export function read_master_backdrop(page: XmlElement, styles: OdfDrawStyles, si
   if (known) return known;
   const pictures: BackdropPicture[] = [];
   for (const frame of odf_element_children(master)) {
-    if (!is_odf_element(frame, ODF_NS.draw, "frame") || odf_attr(frame, ODF_NS.presentation, "class") !== null) continue;
+    // A turned frame is placed by its transform, which a picture drawn upright cannot follow.
+    if (!is_odf_element(frame, ODF_NS.draw, "frame") || odf_attr(frame, ODF_NS.presentation, "class") !== null || odf_attr(frame, ODF_NS.draw, "transform") !== null) continue;
     const image = odf_element_children(frame).find((el) => is_odf_element(el, ODF_NS.draw, "image"));
     const href = image ? odf_image_href(image) : null;
     const src = href === null ? null : resolve(href);
