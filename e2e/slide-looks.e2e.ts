@@ -11,6 +11,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { libreoffice_pdf } from "../renderer/office/package/pdf-text.test-support";
 import { convert_all, remove_soffice_profile } from "../renderer/office/package/soffice.test-support";
+import { EFFECT_TARGETS_DECK } from "../renderer/office/package/effect-targets-deck.test-support";
 import { screenshots, use_fixture_page } from "./fixture-page.test-support";
 
 const ORIGIN = "http://localhost:61331";
@@ -342,5 +343,62 @@ describe.each(["odp", "pptx"])("a %s deck LibreOffice made with a logo on its ma
     await page.waitForTimeout(500);
     expect(await logo_painted(".doc-present__deck", 1)).toEqual([true]);
     await screenshots(page, `slide-looks-logo-${format}-show`, () => page.waitForTimeout(300));
+  });
+});
+
+/** The built shapes of the slide the show shows, each as its text (a picture as "Bild") and whether it is shown. */
+function show_state(): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>(".doc-present__deck > .pm-slide:last-child .pm-shape[data-build]")].map(
+      (shape) => {
+        // The text without the build's badge, which the show does not show.
+        const text = [...shape.childNodes].filter((node) => !(node instanceof Element && node.classList.contains("pm-shape__build"))).map((node) => node.textContent ?? "").join("").trim();
+        return `${text || (shape.querySelector("img") ? "Bild" : "?")} ${shape.classList.contains("is-pending") ? "hidden" : "shown"}`;
+      },
+    ),
+  );
+}
+
+describe.each(["odp", "pptx"])("the show of a %s deck LibreOffice made with effects on every kind of target", (format) => {
+  it("shows and hides each target click by click and after the effect before, in the file's order", async () => {
+    const bytes = (await convert_all([{ name: "ziele.fodp", bytes: EFFECT_TARGETS_DECK }], format)).get("ziele.fodp")!;
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.evaluate(({ bytes, name }) => window.doc_fixture.mount({ bytes, name, real_format: true }), { bytes: [...bytes], name: `Ziele.${format}` });
+    await page.locator(".doc-editor__vellum .pm-slide").nth(3).locator(".pm-shape").first().waitFor();
+    const now = Date.now();
+    await page.clock.install({ time: now });
+    await page.clock.pauseAt(now + 1000);
+    const count = () => page.locator(".doc-present__count").textContent();
+    /** From slide `index`: the states at its start, then after each step (a key, or "wait" for the after-previous effect). */
+    const play = async (index: number, steps: ("key" | "wait")[]): Promise<string[][]> => {
+      await page.locator(".doc-editor__vellum .pm-slide").nth(index).locator(".pm-shape").first().click();
+      await expect.poll(() => page.evaluate(() => window.doc_fixture.editor?.active_slide.get())).toBe(index);
+      await page.keyboard.press("F11");
+      await page.locator(".doc-present__deck .pm-slide").first().waitFor();
+      const states = [await show_state()];
+      for (const step of steps) {
+        if (step === "key") await page.keyboard.press("ArrowRight");
+        else await page.clock.runFor(500);
+        states.push(await show_state());
+      }
+      return states;
+    };
+    const all = (form: string, group: string, picture: string) => [`Form ${form}`, `Links ${group}`, `Rechts ${group}`, `Bild ${picture}`];
+
+    // The paragraphs' effects build the text as a whole on the first click; the next click goes on.
+    expect(await play(0, ["key"])).toEqual([["Erster AbsatzZweiter Absatz hidden"], ["Erster AbsatzZweiter Absatz shown"]]);
+    await page.keyboard.press("ArrowRight");
+    expect(await count()).toBe("2 / 5");
+    await page.keyboard.press("Escape");
+
+    expect(await play(1, ["key", "wait", "key"])).toEqual([all("hidden", "hidden", "hidden"), all("shown", "hidden", "hidden"), all("shown", "shown", "hidden"), all("shown", "shown", "shown")]);
+    await page.keyboard.press("ArrowRight");
+    expect(await count()).toBe("3 / 5");
+    await page.keyboard.press("Escape");
+
+    expect(await play(3, ["key", "wait", "key"])).toEqual([all("shown", "shown", "shown"), all("hidden", "shown", "shown"), all("hidden", "hidden", "shown"), all("hidden", "hidden", "hidden")]);
+    await page.keyboard.press("Escape");
+    await page.clock.resume();
+    await page.emulateMedia({ reducedMotion: null });
   });
 });
