@@ -11,6 +11,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { libreoffice_pdf } from "../renderer/office/package/pdf-text.test-support";
 import { convert_all, remove_soffice_profile } from "../renderer/office/package/soffice.test-support";
+import { EFFECT_TARGETS_DECK } from "../renderer/office/package/effect-targets-deck.test-support";
 import { screenshots, use_fixture_page } from "./fixture-page.test-support";
 
 const ORIGIN = "http://localhost:61331";
@@ -266,5 +267,138 @@ describe.each(["odp", "pptx"])("a %s deck LibreOffice made", (format) => {
     expect_like(await drawn_looks(page, ".doc-present__deck"), deck.printed, "the show");
     expect_picture_like(await drawn_picture_boxes(page, ".doc-present__deck"), deck.pictures, "the show");
     await screenshots(page, `slide-looks-${format}-show`, () => page.waitForTimeout(300));
+  });
+});
+
+/** A red 4 × 4 PNG. */
+const RED_PNG = "iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGP4z8AARwzEcQCukw/x0F8jngAAAABJRU5ErkJggg==";
+/** The logo's box on the master page in cm: x, y, width, height. */
+const LOGO_CM = [1, 1, 5.6, 3.15];
+
+const LOGO_DECK = `<?xml version="1.0" encoding="UTF-8"?>
+<office:document ${NS} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.presentation">
+ <office:styles><style:style style:name="standard" style:family="graphic"/></office:styles>
+ <office:automatic-styles>
+  <style:page-layout style:name="PM1"><style:page-layout-properties fo:page-width="28cm" fo:page-height="15.75cm" style:print-orientation="landscape"/></style:page-layout>
+ </office:automatic-styles>
+ <office:master-styles><style:master-page style:name="Logo" style:page-layout-name="PM1">
+  <draw:frame draw:layer="backgroundobjects" svg:x="${LOGO_CM[0]}cm" svg:y="${LOGO_CM[1]}cm" svg:width="${LOGO_CM[2]}cm" svg:height="${LOGO_CM[3]}cm"><draw:image><office:binary-data>${RED_PNG}</office:binary-data></draw:image></draw:frame>
+ </style:master-page></office:master-styles>
+ <office:body><office:presentation>${[1, 2]
+   .map((n) => `<draw:page draw:name="S${n}" draw:master-page-name="Logo"><draw:frame svg:x="2cm" svg:y="8cm" svg:width="20cm" svg:height="3cm"><draw:text-box><text:p>Folie ${n}</text:p></draw:text-box></draw:frame></draw:page>`)
+   .join("")}</office:presentation></office:body>
+</office:document>`;
+
+/**
+ * Whether each of the first `count` sheets in `scope` is red at the middle of the logo's box and
+ * not red just beyond its right and bottom edges, read from what the page paints.
+ */
+async function logo_painted(scope: string, count: number): Promise<boolean[]> {
+  const out: boolean[] = [];
+  for (let i = 0; i < count; i++) {
+    const sheet = page.locator(`${scope} .pm-slide__sheet`).nth(i);
+    await sheet.scrollIntoViewIfNeeded();
+    const box = (await sheet.boundingBox())!;
+    const shot = (await page.screenshot({ clip: box })).toString("base64");
+    const per_cm = box.width / 28;
+    const points = [
+      [LOGO_CM[0]! + LOGO_CM[2]! / 2, LOGO_CM[1]! + LOGO_CM[3]! / 2],
+      [LOGO_CM[0]! + LOGO_CM[2]! + 0.5, LOGO_CM[1]! + LOGO_CM[3]! / 2],
+      [LOGO_CM[0]! + LOGO_CM[2]! / 2, LOGO_CM[1]! + LOGO_CM[3]! + 0.5],
+    ].map(([x, y]) => [x! * per_cm, y! * per_cm]);
+    const red = await page.evaluate(
+      async ({ shot, points, width }) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${shot}`;
+        await image.decode();
+        const canvas = document.createElement("canvas");
+        [canvas.width, canvas.height] = [image.naturalWidth, image.naturalHeight];
+        const context = canvas.getContext("2d")!;
+        context.drawImage(image, 0, 0);
+        // The shot's pixels per CSS pixel of the sheet.
+        const scale = image.naturalWidth / width;
+        return points.map(([x, y]) => {
+          const [r, g, b] = context.getImageData(Math.round(x! * scale), Math.round(y! * scale), 1, 1).data;
+          return r! > 200 && g! < 60 && b! < 60;
+        });
+      },
+      { shot, points, width: box.width },
+    );
+    out.push(red[0] === true && red[1] === false && red[2] === false);
+  }
+  return out;
+}
+
+describe.each(["odp", "pptx"])("a %s deck LibreOffice made with a logo on its master page", (format) => {
+  it("paints the logo on every slide at the master's place, in the editor and in the show", async () => {
+    const bytes = (await convert_all([{ name: "logo.fodp", bytes: LOGO_DECK }], format)).get("logo.fodp")!;
+    await page.evaluate(({ bytes, name }) => window.doc_fixture.mount({ bytes, name, real_format: true }), { bytes: [...bytes], name: `Logo.${format}` });
+    await page.locator(".doc-editor__vellum .pm-slide .pm-shape").first().waitFor();
+    expect(await logo_painted(".doc-editor__vellum", 2)).toEqual([true, true]);
+    await screenshots(page, `slide-looks-logo-${format}-editor`, () => page.waitForTimeout(300));
+
+    await page.locator(".doc-editor__vellum .pm-slide .pm-shape").first().click();
+    await page.keyboard.press("F11");
+    await page.locator(".doc-present__deck .pm-slide").first().waitFor();
+    await page.waitForTimeout(500);
+    expect(await logo_painted(".doc-present__deck", 1)).toEqual([true]);
+    await screenshots(page, `slide-looks-logo-${format}-show`, () => page.waitForTimeout(300));
+  });
+});
+
+/** The built shapes of the slide the show shows, each as its text (a picture as "Bild") and whether it is shown. */
+function show_state(): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>(".doc-present__deck > .pm-slide:last-child .pm-shape[data-build]")].map(
+      (shape) => {
+        // The text without the build's badge, which the show does not show.
+        const text = [...shape.childNodes].filter((node) => !(node instanceof Element && node.classList.contains("pm-shape__build"))).map((node) => node.textContent ?? "").join("").trim();
+        return `${text || (shape.querySelector("img") ? "Bild" : "?")} ${shape.classList.contains("is-pending") ? "hidden" : "shown"}`;
+      },
+    ),
+  );
+}
+
+describe.each(["odp", "pptx"])("the show of a %s deck LibreOffice made with effects on every kind of target", (format) => {
+  it("shows and hides each target click by click and after the effect before, in the file's order", async () => {
+    const bytes = (await convert_all([{ name: "ziele.fodp", bytes: EFFECT_TARGETS_DECK }], format)).get("ziele.fodp")!;
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.evaluate(({ bytes, name }) => window.doc_fixture.mount({ bytes, name, real_format: true }), { bytes: [...bytes], name: `Ziele.${format}` });
+    await page.locator(".doc-editor__vellum .pm-slide").nth(3).locator(".pm-shape").first().waitFor();
+    const now = Date.now();
+    await page.clock.install({ time: now });
+    await page.clock.pauseAt(now + 1000);
+    const count = () => page.locator(".doc-present__count").textContent();
+    /** From slide `index`: the states at its start, then after each step (a key, or "wait" for the after-previous effect). */
+    const play = async (index: number, steps: ("key" | "wait")[]): Promise<string[][]> => {
+      await page.locator(".doc-editor__vellum .pm-slide").nth(index).locator(".pm-shape").first().click();
+      await expect.poll(() => page.evaluate(() => window.doc_fixture.editor?.active_slide.get())).toBe(index);
+      await page.keyboard.press("F11");
+      await page.locator(".doc-present__deck .pm-slide").first().waitFor();
+      const states = [await show_state()];
+      for (const step of steps) {
+        if (step === "key") await page.keyboard.press("ArrowRight");
+        else await page.clock.runFor(500);
+        states.push(await show_state());
+      }
+      return states;
+    };
+    const all = (form: string, group: string, picture: string) => [`Form ${form}`, `Links ${group}`, `Rechts ${group}`, `Bild ${picture}`];
+
+    // The paragraphs' effects build the text as a whole on the first click; the next click goes on.
+    expect(await play(0, ["key"])).toEqual([["Erster AbsatzZweiter Absatz hidden"], ["Erster AbsatzZweiter Absatz shown"]]);
+    await page.keyboard.press("ArrowRight");
+    expect(await count()).toBe("2 / 5");
+    await page.keyboard.press("Escape");
+
+    expect(await play(1, ["key", "wait", "key"])).toEqual([all("hidden", "hidden", "hidden"), all("shown", "hidden", "hidden"), all("shown", "shown", "hidden"), all("shown", "shown", "shown")]);
+    await page.keyboard.press("ArrowRight");
+    expect(await count()).toBe("3 / 5");
+    await page.keyboard.press("Escape");
+
+    expect(await play(3, ["key", "wait", "key"])).toEqual([all("shown", "shown", "shown"), all("hidden", "shown", "shown"), all("hidden", "hidden", "shown"), all("hidden", "hidden", "hidden")]);
+    await page.keyboard.press("Escape");
+    await page.clock.resume();
+    await page.emulateMedia({ reducedMotion: null });
   });
 });

@@ -47,7 +47,7 @@ export type { Box, DrawingPart, Flips, Size } from "./shape-geometry.ts";
 export { ARROWHEAD_KINDS, DEFAULT_SHAPE_STYLE, MAX_STROKE_WIDTH, MIN_STROKE_WIDTH, SHAPE_DASHES, SHAPE_FILL_KINDS, arrowhead_kind, arrowheads_path, dash_array, decode_shape_style, encode_fill, encode_gradient, encode_shape_style, fill_key, hex_digits_or_black, normalize_shape_style, paint_of, same_fill, same_shape_style, scale_dash_pattern, shape_paint_attrs, shape_style_of } from "./shape-paint.ts";
 export type { ArrowheadKind, FillFit, Gradient, GradientStop, ShapeFill, ShapeStroke, ShapeStyle } from "./shape-paint.ts";
 export { BACKGROUND_FILL_KINDS, CHROME_PARTS, DEFAULT_SLIDE_FILL, EMPTY_SLIDE_CHROME, chrome_texts, decode_chrome_boxes, decode_slide_chrome, decode_slide_fill, encode_chrome_boxes, encode_slide_chrome, normalize_slide_fill, same_slide_chrome, slide_chrome_of, today_text } from "./slide-chrome.ts";
-export type { ChromeBox, ChromeBoxes, ChromePart, SlideChrome, SlideChromeChoice, SlideChromeState } from "./slide-chrome.ts";
+export type { BackdropPicture, ChromeBox, ChromeBoxes, ChromePart, SlideChrome, SlideChromeChoice, SlideChromeState } from "./slide-chrome.ts";
 export { CUSTOM_SLIDE_SIZE, SLIDE_SIZE_PRESETS, clamp_layout_boxes, is_valid_slide_size, label_slide_layouts, orient_slide_size, round_slide_size, same_slide_size, slide_orientation, slide_size_for_preset, slide_size_preset_of } from "./slide-records.ts";
 export type { LayoutBox, LayoutChange, SlideInfo, SlideLayout, SlideLayoutKind, SlideOp, SlideOrientation, SlideSize } from "./slide-records.ts";
 export { SVG_NS, SvgPathBuilder, round_coord } from "./svg-path-builder.ts";

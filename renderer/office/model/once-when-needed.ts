@@ -28,4 +28,17 @@ export class OnceWhenNeeded<T> {
     }
     return this._value as T;
   }
+
+  /** Whether the work is done or was given up on (then `offer` takes nothing). */
+  get settled(): boolean {
+    return this._work === null;
+  }
+
+  /** Takes a result made elsewhere in place of the work, unless the work already ran; whether it was taken. */
+  offer(value: T): boolean {
+    if (this._work === null) return false;
+    this._work = null;
+    this._value = value;
+    return true;
+  }
 }

@@ -142,6 +142,8 @@ const SLIDE_SPEC: NodeSpec = {
     background_base: null,
     background_src: null,
     background_base_src: null,
+    /** The pictures the slide shows from its layout and master, beneath its own shapes (`BackdropPicture[]`). */
+    backdrop: null,
     chrome: null,
     chrome_base: null,
     transition: "none",

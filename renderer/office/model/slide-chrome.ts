@@ -60,6 +60,7 @@ export interface BackgroundCss {
   image?: string;
   size?: string;
   repeat?: string;
+  position?: string;
 }
 
 /**
@@ -90,6 +91,71 @@ export function slide_background_css(fill: ShapeFill | null): BackgroundCss {
       return fill.fit === "tile" ? { image: url, size: "auto", repeat: "repeat" } : { image: url, size: "100% 100%", repeat: "no-repeat" };
     }
   }
+}
+
+/**
+ * A picture a slide shows from its layout or master, beneath its own shapes: a logo on every
+ * slide. Its box is in percent of the slide; it is drawn stretched to the box, as both formats do.
+ */
+export interface BackdropPicture {
+  src: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+function backdrop_picture(value: unknown): BackdropPicture | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { src, x, y, w, h } = value as Record<string, unknown>;
+  const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
+  if (!is_background_picture(src) || !finite(x) || !finite(y) || !finite(w) || !finite(h) || !(w > 0) || !(h > 0)) return null;
+  return { src, x, y, w, h };
+}
+
+/** A slide's backdrop pictures from its attribute, in drawing order; what is not a drawable picture in a box is left out. */
+export function decode_backdrop(value: unknown): BackdropPicture[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((item) => {
+    const picture = backdrop_picture(item);
+    return picture ? [picture] : [];
+  });
+}
+
+/** A background percentage that puts a layer's left (top) edge at `start` % of the box when the layer is `extent` % of it. */
+function layer_offset(start: number, extent: number): string {
+  // A percentage places the layer at that share of the room left beside it, not of the box.
+  const room = 100 - extent;
+  return Math.abs(room) < 1e-6 ? "0%" : `${Math.round((start / room) * 1e6) / 1e4}%`;
+}
+
+/**
+ * The background of a sheet with its backdrop pictures layered over its fill: CSS lists the
+ * top layer first, so the last picture drawn comes first and the fill's own picture last.
+ */
+export function layered_background_css(fill: BackgroundCss, backdrop: readonly BackdropPicture[]): BackgroundCss {
+  if (backdrop.length === 0) return fill;
+  const images: string[] = [];
+  const sizes: string[] = [];
+  const repeats: string[] = [];
+  const positions: string[] = [];
+  for (const picture of [...backdrop].reverse()) {
+    images.push(`url("${picture.src}")`);
+    sizes.push(`${round_css(picture.w)}% ${round_css(picture.h)}%`);
+    repeats.push("no-repeat");
+    positions.push(`${layer_offset(picture.x, picture.w)} ${layer_offset(picture.y, picture.h)}`);
+  }
+  if (fill.image !== undefined) {
+    images.push(fill.image);
+    sizes.push(fill.size ?? "auto");
+    repeats.push(fill.repeat ?? "no-repeat");
+    positions.push(fill.position ?? "center");
+  }
+  return { ...fill, image: images.join(", "), size: sizes.join(", "), repeat: repeats.join(", "), position: positions.join(", ") };
+}
+
+function round_css(value: number): number {
+  return Math.round(value * 1e4) / 1e4;
 }
 
 /** The light text colour for a dark solid background (luma below 128), else null. */
@@ -245,8 +311,12 @@ export function same_slide_chrome(a: SlideChrome | null, b: SlideChrome | null):
  * speaks.
  */
 export function today_text(date: Date = new Date()): string {
-  return new Intl.DateTimeFormat(undefined, { year: "numeric", month: "2-digit", day: "2-digit" }).format(date);
+  // Every slide drawn asks for it: making the formatter took most of the drawing of a waiting slide.
+  DATE_FORMAT ??= new Intl.DateTimeFormat(undefined, { year: "numeric", month: "2-digit", day: "2-digit" });
+  return DATE_FORMAT.format(date);
 }
+
+let DATE_FORMAT: Intl.DateTimeFormat | null = null;
 
 /** The texts a chrome shows on the slide at `index` (from 0); null for a part not shown, and all three without a chrome. */
 export function chrome_texts(chrome: SlideChrome | null, index: number, today: string): Record<ChromePart, string | null> {

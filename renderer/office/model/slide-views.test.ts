@@ -87,6 +87,25 @@ describe("slide view", () => {
     }
   });
 
+  it("layers the master's and layout's pictures over the background, each stretched to its box at its place", () => {
+    const GIF = "data:image/gif;base64,R0lGODlhAQABAAAAACw=";
+    const backdrop = [
+      { src: PNG, x: 10, y: 0, w: 20, h: 50 },
+      { src: "https://tracker.example/p.png", x: 0, y: 0, w: 10, h: 10 },
+      { src: GIF, x: 0, y: 75, w: 100, h: 25 },
+      { src: PNG, x: 5, y: 5, w: 0, h: 10 },
+    ];
+    const all = vars(el(slide_view(slide({ backdrop, background_base: '{"kind":"image","media":"a.png"}', background_base_src: PNG }), NOW)));
+    // The last drawn is the top layer, the background's own picture the bottom one; a left edge at
+    // 10 % of a layer 20 % wide is 12.5 % of the room beside it. A fetched address and an empty box are left out.
+    expect([all["--slide-bg-image"], all["--slide-bg-size"], all["--slide-bg-position"], all["--slide-bg-repeat"]]).toEqual([
+      `url("${GIF}"), url("${PNG}"), url("${PNG}")`,
+      "100% 25%, 20% 50%, 100% 100%",
+      "0% 100%, 12.5% 0%, center",
+      "no-repeat, no-repeat, no-repeat",
+    ]);
+  });
+
   it("draws the furniture parts that have both a box and a text, in their order", () => {
     const chrome = JSON.stringify({ footer: "Vertraulich", date: { text: "1. Januar", auto: false }, number: true });
     const view = el(slide_view(slide({ index: 4, chrome, chrome_base: BOXES }), NOW));

@@ -19,7 +19,9 @@ import {
   chrome_texts,
   decode_chrome_boxes,
   decode_slide_chrome,
+  decode_backdrop,
   decode_slide_fill,
+  layered_background_css,
   slide_background_css,
   slide_text_color_for,
   today_text,
@@ -87,7 +89,7 @@ export function slide_chrome_view(slide: NodeLike, now: Date = new Date()): DOMO
 export function slide_style(attrs: Attrs): string {
   const own = decode_slide_fill(attrs.background, attrs.background_src);
   const fill = own ?? decode_slide_fill(attrs.background_base, attrs.background_base_src);
-  const css = slide_background_css(fill);
+  const css = layered_background_css(slide_background_css(fill), decode_backdrop(attrs.backdrop));
   const size = (value: unknown): number | null => (finite(value) && value > 0 ? value : null);
   return vars_css([
     ["slide-w", size(attrs.width), ""],
@@ -96,6 +98,7 @@ export function slide_style(attrs: Attrs): string {
     ["slide-bg-image", css.image ?? null, ""],
     ["slide-bg-size", css.size ?? null, ""],
     ["slide-bg-repeat", css.repeat ?? null, ""],
+    ["slide-bg-position", css.position ?? null, ""],
     ["slide-fg", slide_text_color_for(fill), ""],
   ]);
 }

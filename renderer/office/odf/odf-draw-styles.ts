@@ -290,11 +290,11 @@ export class OdfDrawStyles {
     return value === null ? null : value === "true";
   }
 
-  /** Whether a page shows a presentation element (header, footer, page number, date ...). */
-  page_display(page: XmlElement, attribute: string): boolean {
+  /** Whether a page shows a presentation element (header, footer, page number, date, its master's objects ...); `fallback` where neither the page nor its master says. */
+  page_display(page: XmlElement, attribute: string, fallback = false): boolean {
     const own = this._page_flag(odf_attr(page, ODF_NS.draw, "style-name"), attribute);
     if (own !== null) return own;
-    return this._page_flag(odf_attr(this.master_of(page), ODF_NS.draw, "style-name"), attribute) ?? false;
+    return this._page_flag(odf_attr(this.master_of(page), ODF_NS.draw, "style-name"), attribute) ?? fallback;
   }
 
   /** The page's own fill and its master's. */

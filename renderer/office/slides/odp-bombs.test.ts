@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { strToU8, unzipSync } from "fflate";
 import { ENTITY_BOMB_PROLOG, refused_within_bounds } from "../package/hostile-input.test-support.ts";
 import { raw_zip, zero_bomb } from "../package/zip-fixtures.test-support.ts";
-import { odp_content_xml, odp_fixture_bytes, odp_page } from "./odp-fixture.test-support.ts";
+import { ODP_MASTER, odp_content_xml, odp_fixture_bytes, odp_page } from "./odp-fixture.test-support.ts";
 import { TOO_LARGE_MESSAGE } from "../package/read-budget.ts";
 import { ODP_FORMAT, open_odp_session } from "./odp-session.ts";
 
@@ -21,13 +21,20 @@ describe("hostile OpenDocument presentations", () => {
     await refused_within_bounds(() => ODP_FORMAT.open(bytes), message, 100);
   });
 
-  it("budgets a picture once for every page that shows it", async () => {
-    // 3 MiB that does not compress: shown on 100 pages it is 300 MiB of data addresses.
-    const picture = new Uint8Array(3 * 1024 * 1024);
-    for (let i = 0; i < picture.length; i++) picture[i] = (i * 2654435761) >>> 24;
-    const frame = '<draw:frame svg:x="1cm" svg:y="5cm" svg:width="2cm" svg:height="2cm"><draw:image xlink:href="Pictures/big.png" xlink:type="simple"/></draw:frame>';
+  // 3 MiB that does not compress: shown on 100 pages it is 300 MiB of data addresses.
+  const BIG_PICTURE = new Uint8Array(3 * 1024 * 1024);
+  for (let i = 0; i < BIG_PICTURE.length; i++) BIG_PICTURE[i] = (i * 2654435761) >>> 24;
+  const BIG_FRAME = '<draw:frame svg:x="1cm" svg:y="5cm" svg:width="2cm" svg:height="2cm"><draw:image xlink:href="Pictures/big.png" xlink:type="simple"/></draw:frame>';
+  it.each([
+    ["on every page", "", BIG_FRAME],
+    ["on the master page", BIG_FRAME, ""],
+  ])("budgets a picture %s once for every page that shows it", async (_where, on_master, on_page) => {
     const deck = (count: number) =>
-      odp_fixture_bytes({ pages: Array.from({ length: count }, (_, i) => odp_page(`S${i + 1}`, `Folie ${i + 1}`, [], frame)).join(""), extra: { "Pictures/big.png": picture } });
+      odp_fixture_bytes({
+        master_styles: ODP_MASTER.replace("</style:master-page>", `${on_master}</style:master-page>`),
+        pages: Array.from({ length: count }, (_, i) => odp_page(`S${i + 1}`, `Folie ${i + 1}`, [], on_page)).join(""),
+        extra: { "Pictures/big.png": BIG_PICTURE },
+      });
     await expect(ODP_FORMAT.open!(deck(100))).rejects.toThrow(TOO_LARGE_MESSAGE);
     expect((await open_odp_session(deck(10))).slides()).toHaveLength(10);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Node as PmNode } from "prosemirror-model";
-import { odp_content_doc, odp_fixture, odp_page, PIXEL_PNG, type OdpFixture } from "./odp-fixture.test-support.ts";
+import { ODP_CONTENT_STYLES, ODP_MASTER, odp_content_doc, odp_fixture, odp_page, PIXEL_PNG, type OdpFixture } from "./odp-fixture.test-support.ts";
 import { odp_pages, read_odp_slides, read_slide_comments, shape_parts } from "./odp-reader.ts";
 import { ODT_FIXTURE_NS } from "../odf/odt-fixture.test-support.ts";
 import { parse_odf } from "../odf/odf-xml.ts";
@@ -220,6 +220,21 @@ describe("ODP reader", () => {
       ["__Annotation__7", 2],
       ["slide-3-comment-2", 2],
     ]);
+  });
+
+  it("shows its master page's pictures on every page that does not hide its master's objects", async () => {
+    const logo = '<draw:frame draw:layer="backgroundobjects" svg:x="2.54cm" svg:y="1.905cm" svg:width="5.08cm" svg:height="3.81cm"><draw:image xlink:href="Pictures/p.png"/></draw:frame>';
+    const result = await read({
+      master_styles: ODP_MASTER.replace("</style:master-page>", `${logo}</style:master-page>`),
+      content_styles: `${ODP_CONTENT_STYLES}<style:style style:name="dp2" style:family="drawing-page"><style:drawing-page-properties presentation:background-objects-visible="false"/></style:style>`,
+      pages: page("") + page("") + page("", 'draw:style-name="dp2" draw:master-page-name="Standard"'),
+      extra: PICTURE,
+    });
+    const backdrop = (i: number) => result.doc.child(i).attrs.backdrop as { src: string; x: number; y: number; w: number; h: number }[] | null;
+    // A 25.4 × 19.05 cm page: the logo a tenth in and a fifth of the width wide; the title and outline frames are the page's own.
+    expect(backdrop(0)?.map(({ src, ...box }) => [src.startsWith("data:image/png"), ...Object.values(box).map((n) => Math.round(n * 100) / 100)])).toEqual([[true, 10, 10, 20, 20]]);
+    expect(backdrop(1)?.[0]?.src).toBe(backdrop(0)?.[0]?.src);
+    expect(backdrop(2)).toBeNull();
   });
 
   it("reads footer furniture and its master boxes", async () => {

@@ -16,7 +16,7 @@ import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import { arrowheads_path, encode_fill, encode_gradient, type ShapeFill } from "../model/shape-paint.ts";
 import type { PresetPath } from "../model/svg-path-builder.ts";
 import { inflate_thin_box, text_insets_percent, type Box } from "../model/shape-geometry.ts";
-import { encode_chrome_boxes, encode_slide_chrome, type ChromeBox, type ChromeBoxes, type SlideChrome } from "../model/slide-chrome.ts";
+import { encode_chrome_boxes, encode_slide_chrome, type BackdropPicture, type ChromeBox, type ChromeBoxes, type SlideChrome } from "../model/slide-chrome.ts";
 import type { SlideTransition } from "../model/transitions.ts";
 import type { RunFormat } from "../model/run-format.ts";
 import type { XmlDocument, XmlElement, XmlNode } from "../package/xml-adapter.ts";
@@ -256,6 +256,31 @@ export function read_chrome_boxes(page: XmlElement, styles: OdfDrawStyles, size:
   return { date: box(CHROME_CLASSES.date), footer: box(CHROME_CLASSES.footer), number: box(CHROME_CLASSES.number) };
 }
 
+/**
+ * The pictures a page shows from its master page, in drawing order: the master's picture frames
+ * that are no placeholders, unless the page hides its master's objects. Read once per master.
+ */
+export function read_master_backdrop(page: XmlElement, styles: OdfDrawStyles, size: PageSize, resolve: (path: string) => string | null, cache: Map<XmlElement, BackdropPicture[]>): BackdropPicture[] {
+  const master = styles.master_of(page);
+  if (!master || !(size.width > 0) || !(size.height > 0) || !styles.page_display(page, "background-objects-visible", true)) return [];
+  const known = cache.get(master);
+  if (known) return known;
+  const pictures: BackdropPicture[] = [];
+  for (const frame of odf_element_children(master)) {
+    // A turned frame is placed by its transform, which a picture drawn upright cannot follow.
+    if (!is_odf_element(frame, ODF_NS.draw, "frame") || odf_attr(frame, ODF_NS.presentation, "class") !== null || odf_attr(frame, ODF_NS.draw, "transform") !== null) continue;
+    const image = odf_element_children(frame).find((el) => is_odf_element(el, ODF_NS.draw, "image"));
+    const href = image ? odf_image_href(image) : null;
+    const src = href === null ? null : resolve(href);
+    const len = (local: string) => parse_odf_length(odf_attr(frame, ODF_NS.svg, local));
+    const [x, y, w, h] = [len("x") ?? 0, len("y") ?? 0, len("width"), len("height")];
+    if (src === null || w === null || h === null || !(w > 0) || !(h > 0)) continue;
+    pictures.push({ src, x: (x / size.width) * 100, y: (y / size.height) * 100, w: (w / size.width) * 100, h: (h / size.height) * 100 });
+  }
+  cache.set(master, pictures);
+  return pictures;
+}
+
 /** What decides how a drawn element is read: its text boxes with text, and its first table, object and picture below it. */
 interface ShapeParts {
   boxes: XmlElement[];
@@ -390,6 +415,23 @@ class OdpSlideReader {
     this.builds_carried = [...this.builds.keys()].every((target) => this._carried.has(target));
     if (shapes.length === 0) shapes.push(RICH_DOCUMENT_SCHEMA.nodes.shape.create({ kind: "empty", label: slide_label(index) }));
     return shapes;
+  }
+
+  /**
+   * The earliest effect on one of a shape's paragraphs, which the show plays on the whole shape:
+   * it cannot build a text paragraph by paragraph, and without it the text would show at once and
+   * its clicks go to the next slide. The paragraphs' effects are not the shape's own, so the
+   * page's timing stays as stored.
+   */
+  private _paragraph_build(element: XmlElement): OdpBuild | null {
+    if (this.builds.size === 0) return null;
+    let first: OdpBuild | null = null;
+    for (const paragraph of odf_descendants(element, (el) => is_odf_element(el, ODF_NS.text, "p") || is_odf_element(el, ODF_NS.text, "h"))) {
+      const id = odf_attr(paragraph, ODF_NS.xml, "id") ?? odf_attr(paragraph, ODF_NS.text, "id");
+      const build = id === null ? null : (this.builds.get(id) ?? null);
+      if (build && (first === null || build.step < first.step)) first = build;
+    }
+    return first;
   }
 
   /** The effect of the group being read, as its next shape plays it. */
@@ -528,7 +570,7 @@ class OdpSlideReader {
     const build_id = id ?? odf_attr(element, ODF_NS.xml, "id");
     const own_build = build_id !== null ? (this.builds.get(build_id) ?? null) : null;
     if (own_build && build_id !== null && anchor !== null) this._carried.add(build_id);
-    const build = own_build ?? this._from_group();
+    const build = own_build ?? this._paragraph_build(element) ?? this._from_group();
     const tie_start = placed && ends ? odf_connector_end(element, "start") : null;
     const tie_end = placed && ends ? odf_connector_end(element, "end") : null;
     const preset = placed && !is_picture ? odf_shape_kind(element) : null;
@@ -600,6 +642,10 @@ class OdpSlideReader {
   }
 }
 
+function nullable<T>(list: T[]): T[] | null {
+  return list.length > 0 ? list : null;
+}
+
 function safe_chart(pkg: OdfPackage, path: string): ChartModel | null {
   try {
     return read_object_chart(pkg, path);
@@ -622,6 +668,7 @@ export function read_odp_slides(pkg: OdfPackage, content: XmlDocument, nodes = t
   const page_chrome: SlideChrome[] = [];
   const slides: PmNode[] = [];
   const declarations = odp_declarations(content);
+  const backdrops = new Map<XmlElement, BackdropPicture[]>();
   odp_pages(content).forEach((page, i) => {
     const size = styles.page_size(page);
     page_sizes.push(size);
@@ -644,6 +691,7 @@ export function read_odp_slides(pkg: OdfPackage, content: XmlDocument, nodes = t
           background_base: backgrounds.base ? encode_fill(backgrounds.base) : null,
           background_src: backgrounds.own?.src ? backgrounds.own.src : null,
           background_base_src: backgrounds.base?.src ? backgrounds.base.src : null,
+          backdrop: nullable(read_master_backdrop(page, styles, size, (path) => cached_image_url(pkg, path), backdrops)),
           transition: transition.kind,
           transition_dir: transition.direction,
           transition_ms: transition.ms,

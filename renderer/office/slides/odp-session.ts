@@ -613,17 +613,35 @@ function check_refusals(refusals: OdpRefusals): void {
 
 const PICTURE_PATH = /\.(png|jpe?g|gif|webp|bmp|svg|tiff?|emf|wmf)$/i;
 const PICTURE_HREF = /xlink:href="(?:\.\/)?([^"]+)"/g;
+const MASTER_PAGE = /<style:master-page\b([^>]*)>([\s\S]*?)<\/style:master-page>/g;
+const PAGE_MASTER = /<draw:page\b[^>]*?\bdraw:master-page-name="([^"]*)"/g;
+const STYLE_NAME = /\bstyle:name="([^"]*)"/;
+
+function add_uses(uses: Map<string, number>, text: string, times = 1): void {
+  if (times <= 0) return;
+  for (const match of text.matchAll(PICTURE_HREF)) {
+    const path = match[1] ?? "";
+    uses.set(path, (uses.get(path) ?? 0) + times);
+  }
+}
 
 /**
- * Counts a picture of the package again for every further place the content shows it: each
- * shows it as a data address of its own, so a picture on a hundred pages costs a hundred times
- * its bytes. The package's own count has taken each picture once.
+ * Counts a picture of the package again for every further place a slide shows it: each shows
+ * it as a data address of its own, so a picture on a hundred pages costs a hundred times its
+ * bytes. A master page's pictures are shown on every page of that master. The package's own
+ * count has taken each picture once.
  */
 function count_repeated_pictures(pkg: OdfPackage, content: string, budget: ReadBudget): void {
   const uses = new Map<string, number>();
-  for (const match of content.matchAll(PICTURE_HREF)) {
-    const path = match[1] ?? "";
-    uses.set(path, (uses.get(path) ?? 0) + 1);
+  add_uses(uses, content);
+  const styles = pkg.text(ODF_STYLES_PART);
+  if (styles !== null && styles.includes("<style:master-page")) {
+    const pages_of = new Map<string, number>();
+    for (const match of content.matchAll(PAGE_MASTER)) pages_of.set(match[1] ?? "", (pages_of.get(match[1] ?? "") ?? 0) + 1);
+    for (const match of styles.matchAll(MASTER_PAGE)) {
+      const name = STYLE_NAME.exec(match[1] ?? "")?.[1] ?? "";
+      add_uses(uses, match[2] ?? "", pages_of.get(name) ?? 0);
+    }
   }
   for (const [path, count] of uses) {
     if (count < 2 || !PICTURE_PATH.test(path)) continue;

@@ -20,16 +20,32 @@ describe("hostile presentations", () => {
     await refused_within_bounds(() => PptxPackage.load(raw_zip(entries)), message, 100);
   });
 
-  it("budgets a picture once for every slide that shows it", async () => {
-    // 3 MiB that does not compress: shown by 100 slides it is 300 MiB of data addresses.
+  // 3 MiB that does not compress: shown by 100 slides it is 300 MiB of data addresses.
+  const BIG_PICTURE = (() => {
     const picture = new Uint8Array(3 * 1024 * 1024);
     for (let i = 0; i < picture.length; i++) picture[i] = (i * 2654435761) >>> 24;
     let binary = "";
     for (let i = 0; i < picture.length; i += 0x8000) binary += String.fromCharCode(...picture.subarray(i, i + 0x8000));
+    return `base64:${btoa(binary)}`;
+  })();
+  const BIG_PIC = '<p:pic><p:nvPicPr><p:cNvPr id="9" name="Logo"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr><p:blipFill><a:blip r:embed="rId9"/></p:blipFill><p:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="914400" cy="914400"/></a:xfrm></p:spPr></p:pic>';
+  const IMAGE_REL = '<Relationship Id="rId9" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/image" Target="../media/big.png"/></Relationships>';
+  it.each([
+    ["on every slide", "slide"],
+    ["on the layout", "layout"],
+    ["on the master", "master"],
+  ] as const)("budgets a picture %s once for every slide that shows it", async (_where, part) => {
     const deck = (count: number) => {
-      const slides = numbered_slides(count).map((slide) => ({ ...slide, rels: [["rId9", "image", "../media/big.png"]] as [string, string, string][] }));
-      const parts = pptx_parts({ slides });
-      parts["ppt/media/big.png"] = `base64:${btoa(binary)}`;
+      const on_slide = part === "slide";
+      const slides = numbered_slides(count).map((slide) => (on_slide ? { ...slide, rels: [["rId9", "image", "../media/big.png"]] as [string, string, string][] } : slide));
+      const parts = pptx_parts({
+        slides,
+        ...(part === "layout" ? { layouts: [{ name: "Logo", shapes: [{ raw: BIG_PIC }] }] } : {}),
+        ...(part === "master" ? { masters: [{ shapes: [{ raw: BIG_PIC }] }] } : {}),
+      });
+      const rels = part === "layout" ? "ppt/slideLayouts/_rels/slideLayout1.xml.rels" : "ppt/slideMasters/_rels/slideMaster1.xml.rels";
+      if (!on_slide) parts[rels] = parts[rels]!.replace("</Relationships>", IMAGE_REL);
+      parts["ppt/media/big.png"] = BIG_PICTURE;
       return zip_parts(parts);
     };
     await expect(open_pptx_session(deck(100))).rejects.toThrow(TOO_LARGE_MESSAGE);

@@ -118,6 +118,32 @@ describe("pictures, tables, charts and groups", () => {
     expect(linked?.firstChild?.attrs).toMatchObject({ label: "Bild", src: null });
   });
 
+  it("shows its master's and its layout's pictures beneath every slide's shapes, unless the slide or the layout hides the master's shapes", async () => {
+    const with_rel = (rels: string, id: string, target: string) => rels.replace("</Relationships>", `<Relationship Id="${id}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/image" Target="${target}"/></Relationships>`);
+    const logo = (rel: string, x: number) => `<p:pic><p:nvPicPr><p:cNvPr id="9" name="Logo"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr><p:blipFill><a:blip r:embed="${rel}"/></p:blipFill><p:spPr><a:xfrm><a:off x="${x}" y="457200"/><a:ext cx="914400" cy="914400"/></a:xfrm></p:spPr></p:pic>`;
+    const placeholder_picture = `<p:pic><p:nvPicPr><p:cNvPr id="10" name="Bildplatz"/><p:cNvPicPr/><p:nvPr><p:ph type="pic" idx="3"/></p:nvPr></p:nvPicPr><p:blipFill><a:blip r:embed="rIdM"/></p:blipFill><p:spPr>${XFRM()}</p:spPr></p:pic>`;
+    const result = await read_desc(
+      {
+        masters: [{ shapes: [{ raw: logo("rIdM", 0) }, { raw: placeholder_picture }] }],
+        layouts: [{ name: "A", shapes: [{ raw: logo("rIdL", 4572000) }] }, { name: "B" }],
+        slides: [{}, {}, { layout: 1 }],
+      },
+      (parts) => {
+        parts["ppt/media/m.png"] = parts["ppt/media/l.png"] = "base64:iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+        parts["ppt/slideMasters/_rels/slideMaster1.xml.rels"] = with_rel(parts["ppt/slideMasters/_rels/slideMaster1.xml.rels"]!, "rIdM", "../media/m.png");
+        parts["ppt/slideLayouts/_rels/slideLayout1.xml.rels"] = with_rel(parts["ppt/slideLayouts/_rels/slideLayout1.xml.rels"]!, "rIdL", "../media/l.png");
+        parts["ppt/slides/slide2.xml"] = parts["ppt/slides/slide2.xml"]!.replace("<p:sld ", '<p:sld showMasterSp="0" ');
+        parts["ppt/slideLayouts/slideLayout2.xml"] = parts["ppt/slideLayouts/slideLayout2.xml"]!.replace("<p:sldLayout ", '<p:sldLayout showMasterSp="0" ');
+      },
+    );
+    const backdrop = (slide: number) => (result.doc.child(slide).attrs.backdrop as { src: string; x: number; y: number; w: number; h: number }[] | null)?.map(({ src, ...box }) => ({ picture: src.startsWith("data:image/png;base64,"), ...box }));
+    const box = { y: 36 / 5.4, w: 10, h: 72 / 5.4 };
+    // The master's first, beneath the layout's; a placeholder picture is the slide's own to fill.
+    expect(backdrop(0)).toEqual([{ picture: true, x: 0, ...box }, { picture: true, x: 50, ...box }].map((b) => ({ ...b, y: expect.closeTo(b.y, 6), h: expect.closeTo(b.h, 6) })));
+    expect(backdrop(1)).toBeUndefined();
+    expect(backdrop(2)).toBeUndefined();
+  });
+
   it("reads a table cell's lines and fill as its borders and background", async () => {
     const line = (side: string, inner: string, w = ' w="21590"') => `<a:${side}${w}>${inner}</a:${side}>`;
     const black = '<a:solidFill><a:srgbClr val="000000"/></a:solidFill>';

@@ -14,7 +14,7 @@ import { encode_tie, insertable_key_for_preset, is_line_preset, line_ends_for_bo
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import { encode_drawing_part, text_insets_percent, type DrawingPart } from "../model/shape-geometry.ts";
 import { arrowheads_path, encode_fill, encode_gradient, type ShapeFill } from "../model/shape-paint.ts";
-import { EMPTY_SLIDE_CHROME, encode_chrome_boxes, encode_slide_chrome, type ChromeBoxes, type SlideChrome } from "../model/slide-chrome.ts";
+import { EMPTY_SLIDE_CHROME, encode_chrome_boxes, encode_slide_chrome, type BackdropPicture, type ChromeBoxes, type SlideChrome } from "../model/slide-chrome.ts";
 import type { SlideSize } from "../model/slide-records.ts";
 import { NO_TRANSITION } from "../model/transitions.ts";
 import { read_ooxml_chart } from "../ooxml/chart-parts.ts";
@@ -29,7 +29,7 @@ import { picture_description, picture_name, read_connection, shape_children, sha
 import { body_style, cell_content, paragraph, type BodyStyle, type ParagraphSource, type SlideTextHost } from "./pptx-text-reader.ts";
 import { read_pptx_builds, timing_is_writable, type PptxBuild } from "./pptx-timing-read.ts";
 import { read_pptx_transition } from "./pptx-transitions.ts";
-import { A_NS, P_NS, R_NS, child_elements, child_ns, is_element, placeholder_of, placeholder_type_of } from "./presentationml.ts";
+import { A_NS, P_NS, R_NS, child_elements, child_ns, inheriting_placeholder_of, is_element, placeholder_of, placeholder_type_of } from "./presentationml.ts";
 import type { SlideHyperlinks } from "./drawingml-text.ts";
 import { IDENTITY_TRANSFORM, SlideTheme, group_transform, read_xfrm_rect, xfrm_of, type RectTransform, type SlideContext, type XfrmRect } from "./slide-theme.ts";
 
@@ -190,6 +190,8 @@ export class PptxReader implements SlideTextHost {
   private readonly _image_cache = new Map<string, string | null>();
   private readonly _chart_cache = new Map<string, ChartModel | null>();
   private readonly _diagram_cache = new Map<string, XmlElement | null>();
+  /** The pictures of each layout or master part that its slides show, read once per part. */
+  private readonly _backdrop_cache = new Map<string, BackdropPicture[]>();
 
   constructor(
     readonly pkg: ReaderPackage,
@@ -236,6 +238,7 @@ export class PptxReader implements SlideTextHost {
     let transition = NO_TRANSITION;
     let writable = true;
     let chrome: SlideChrome = { ...EMPTY_SLIDE_CHROME };
+    let backdrop: BackdropPicture[] = [];
     this.chrome_boxes = null;
     for (const entry of entries) {
       this.ctx = this.theme.context_for(entry.part);
@@ -253,6 +256,7 @@ export class PptxReader implements SlideTextHost {
         chrome = read_chrome_placeholders(shape_tree_of(entry.xml));
         this.chrome.set(index, chrome);
         this.chrome_boxes = design_chrome(this, this.size);
+        backdrop = this.backdrop_of(this.ctx, root);
       }
       this.depth = 0;
       const tree = shape_tree_of(entry.xml);
@@ -274,6 +278,7 @@ export class PptxReader implements SlideTextHost {
         background_src: own?.src ? own.src : null,
         background_base: base ? encode_fill(base) : null,
         background_base_src: base?.src ? base.src : null,
+        backdrop: backdrop.length > 0 ? backdrop : null,
         transition: transition.kind,
         transition_dir: transition.direction,
         transition_ms: transition.ms,
@@ -552,6 +557,34 @@ export class PptxReader implements SlideTextHost {
   opaque_block(element: XmlElement, label: string, src: string | null = null): PmNode {
     const anchor = this.anchor(element);
     return RICH_DOCUMENT_SCHEMA.nodes.raw_block.create({ anchor, label, preview: folded(element.textContent).slice(0, PREVIEW_LIMIT), src });
+  }
+
+  /**
+   * The pictures a slide shows from its master and layout, master's first: the picture shapes
+   * of their shape trees that are no placeholders. A slide with `showMasterSp="0"` shows neither
+   * part's shapes, a layout with it not its master's.
+   */
+  backdrop_of(ctx: SlideContext, slide: XmlElement | null): BackdropPicture[] {
+    if (slide?.getAttribute("showMasterSp") === "0") return [];
+    const layout = ctx.layout ? xml_root(ctx.layout) : null;
+    const master_shown = layout?.getAttribute("showMasterSp") !== "0";
+    return [...(master_shown ? this._part_pictures(ctx.master_part, ctx.master) : []), ...this._part_pictures(ctx.layout_part, ctx.layout)];
+  }
+
+  private _part_pictures(part: string | null, doc: XmlDocument | null): BackdropPicture[] {
+    if (part === null || doc === null) return [];
+    const known = this._backdrop_cache.get(part);
+    if (known) return known;
+    const pictures: BackdropPicture[] = [];
+    for (const element of child_elements(shape_tree_of(doc))) {
+      if (element.namespaceURI !== P_NS || element.localName !== "pic" || inheriting_placeholder_of(element)) continue;
+      const rect = read_xfrm_rect(xfrm_of(element));
+      const src = rect ? this.image_for(element, part) : null;
+      if (!rect || src === null || !(rect.cx > 0) || !(rect.cy > 0)) continue;
+      pictures.push({ src, x: this.pct_x(rect.x), y: this.pct_y(rect.y), w: this.pct_x(rect.cx), h: this.pct_y(rect.cy) });
+    }
+    this._backdrop_cache.set(part, pictures);
+    return pictures;
   }
 
   image_for(element: XmlElement, part: string): string | null {

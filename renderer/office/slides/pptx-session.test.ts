@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
+import { PNG_PIXEL } from "../model/png-pixel.test-support.ts";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import { ENTITY_BOMB_PROLOG, refused_within_bounds } from "../package/hostile-input.test-support.ts";
 import { raw_zip, zero_bomb } from "../package/zip-fixtures.test-support.ts";
@@ -45,6 +46,30 @@ describe("opening and saving", () => {
     expect(again.doc.textContent).toContain("Hallo Erde");
     const undone = await session.serialize(session.doc);
     expect(changed_entries(bytes, undone)).toEqual([]);
+  });
+
+  it("takes over a copy's save with the opened render made in slices, the same as made at once, and lets a slicing go that a change overtook", async () => {
+    const bytes = pptx_bytes(DECK);
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const copy = await open_pptx_session(bytes);
+    const page = await open_pptx_session(bytes);
+    const edited = replace_text(page.doc, "Welt", "Erde");
+    const copy_saved = await copy.serialize(edited);
+    await page.adopt_save(copy.rendered_slides(edited)!, edited);
+    expect(page.is_modified(edited)).toBe(false);
+    const page_saved = await page.serialize(edited);
+    expect(changed_entries(bytes, page_saved)).toEqual(["ppt/slides/slide2.xml"]);
+    expect(entries(page_saved)).toEqual(entries(copy_saved));
+
+    // A picture added while the slicing waits: the opened render is made at once before it, and stays so.
+    const overtaken = await open_pptx_session(bytes);
+    let sliced = false;
+    const slicing = overtaken.settle_opening_in_slices(0).then(() => (sliced = true));
+    await tick();
+    expect(sliced).toBe(false);
+    await overtaken.add_image({ bytes: PNG_PIXEL, mime: "image/png", name: "" });
+    await slicing;
+    expect([...overtaken.pristine]).toEqual([...(await open_pptx_session(bytes)).pristine]);
   });
 
   it("opens the format's extensions and refuses to regenerate", async () => {

@@ -48,6 +48,8 @@ export const NOT_REGENERATED = "Presentations are saved through their editing se
 export const THREADED_READ_ONLY = "This comment belongs to a threaded discussion and cannot be changed here.";
 export const SLIDES_MISMATCH = "Refusing to save: the slides of the document no longer match the slides of the presentation.";
 const LABEL_LENGTH = 60;
+/** The longest stretch of the opened render made in slices before the page gets a turn (ms). */
+const OPENING_SLICE_MS = 12;
 const LABEL_SKIPPED: ReadonlySet<string> = new Set(["sldImg", "sldNum", "dt", "ftr", "hdr"]);
 const TITLE_TYPES: ReadonlySet<string> = new Set(["title", "ctrTitle"]);
 
@@ -242,11 +244,21 @@ export class PptxSession implements DocumentSession {
   }
 
   private _render_slides(doc: PmNode): { texts: Map<string, string>; refusals: RenderRefusals } {
+    const steps = this._render_steps(doc);
+    for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
+  }
+
+  /**
+   * The render of the slides, pausing between its pieces (text bodies, parts): the same work
+   * whether it runs at once or in slices of the page's time.
+   */
+  private *_render_steps(doc: PmNode): Generator<void, { texts: Map<string, string>; refusals: RenderRefusals }> {
     // Editor documents never change in place: the same document object renders the same way
     // until the package changes under the session.
     if (doc !== this.doc) this.settle_opening();
     const memo = this._memo;
     if (memo && memo.doc === doc && memo.version === this._version) return { texts: new Map(memo.texts), refusals: memo.refusals };
+    const version = this._version;
     const own = with_stored_media(doc, this._stored_media);
     const fresh = this._fresh;
     this._fresh = null;
@@ -264,20 +276,54 @@ export class PptxSession implements DocumentSession {
       slide_index++;
     });
     const blocks = slide_bodies_by_anchor(own, read.bodies.map((body) => body.anchor));
-    read.bodies.forEach((body, i) => {
+    for (let i = 0; i < read.bodies.length; i++) {
+      const body = read.bodies[i]!;
       const number = (this._slide_of_part.get(body.part) ?? 0) + 1;
       write_text_body(blocks[i] ?? [], body.el, { ...context, unstorable: () => refusals.unstorable.add(number) });
-    });
+      yield;
+    }
     write_slide_pictures(own, entries, read, links, { pkg: this.pkg, theme: new SlideTheme(this.pkg), refusals });
+    yield;
     const texts = new Map<string, string>();
-    for (const entry of entries) texts.set(entry.part, serialize_ooxml(entry.xml, true));
+    for (const entry of entries) {
+      texts.set(entry.part, serialize_ooxml(entry.xml, true));
+      yield;
+    }
     for (const [path, text] of links.written()) texts.set(path, text);
-    this._memo = { doc, version: this._version, texts: new Map(texts), refusals };
+    this._memo = { doc, version, texts: new Map(texts), refusals };
     return { texts, refusals };
   }
 
+  /**
+   * Makes the opened render in slices of the page's time, for a page that takes over a save
+   * its copy made: done at once, it held the page for as long as a render of the whole deck.
+   * A change to the package meanwhile makes it at once first, and this one is let go.
+   */
+  async settle_opening_in_slices(slice_ms = OPENING_SLICE_MS): Promise<void> {
+    if (this._pristine.settled) return;
+    const version = this._version;
+    const steps = this._render_steps(this.doc);
+    let started = performance.now();
+    for (let step = steps.next(); ; step = steps.next()) {
+      if (step.done) {
+        if (this._version === version) this._pristine.offer(this._with_comment_parts(step.value));
+        return;
+      }
+      if (this._pristine.settled) return;
+      if (performance.now() - started >= slice_ms) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        if (this._pristine.settled) return;
+        started = performance.now();
+      }
+    }
+  }
+
   private _render_all(doc: PmNode): Rendered {
-    const { texts, refusals } = this._render_slides(doc);
+    return this._with_comments(this._render_slides(doc));
+  }
+
+  /** The rendered parts with the comment parts and their authors, cleaned of characters XML cannot hold. */
+  private _with_comments({ texts, refusals }: { texts: Map<string, string>; refusals: RenderRefusals }): Rendered {
     const comments = plan_comment_parts(this.pkg, this.comment_book, this.authors);
     for (const part of comments.parts) texts.set(part.path, part.xml);
     if (comments.authors !== null) texts.set(COMMENT_AUTHORS_PATH, comments.authors);
@@ -286,6 +332,10 @@ export class PptxSession implements DocumentSession {
     for (const part of comments.parts) part.xml = without_non_xml_characters(part.xml);
     if (comments.authors !== null) comments.authors = without_non_xml_characters(comments.authors);
     return { texts, refusals, comments };
+  }
+
+  private _with_comment_parts(slides: { texts: Map<string, string>; refusals: RenderRefusals }): Map<string, string> {
+    return this._with_comments(slides).texts;
   }
 
   /** The text of every part the document renders to, by path. */
@@ -370,6 +420,7 @@ export class PptxSession implements DocumentSession {
    * the package and the books end as that save left its own, without rendering or packing here.
    */
   async adopt_save(slides: ReadonlyMap<string, string>, doc: PmNode): Promise<void> {
+    await this.settle_opening_in_slices();
     this.settle_opening();
     // The copy stored the pasted pictures and charts first; the same steps name them alike here.
     await this._store_pasted_media(doc);

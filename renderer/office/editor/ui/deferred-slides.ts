@@ -103,8 +103,12 @@ class SlideDrawer implements PluginView {
   private readonly near = new Set<Element>();
   private readonly watch: IntersectionObserver | null;
   private readonly watched = new Set<Element>();
-  /** The cost of drawing one slide so far (ms), to size the next batch. */
-  private per_slide = 2;
+  /**
+   * The cost of drawing one slide so far (ms), to size the next batch. Unmeasured, it is taken
+   * as a whole slice, so the first batch is one slide: a guess below the real cost (slides of
+   * twenty shapes on a busy machine take several ms each) made the first task run twice its time.
+   */
+  private per_slide = DRAW_SLICE_MS;
 
   constructor(private readonly view: EditorView) {
     this.watch =
