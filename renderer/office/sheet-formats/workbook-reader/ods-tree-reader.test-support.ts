@@ -146,3 +146,28 @@ export function read_ods_content_tree(text: string, options: WorkbookReadOptions
   return sheets;
 }
 
+
+/** A read's results in a form plain deep equality compares: maps, dates and typed arrays spelled out. */
+export function comparable(value: unknown): unknown {
+  if (value instanceof Date) return { date: String(value.getTime()) };
+  if (value instanceof Map) return { map: [...value.entries()].map(([key, each]) => [comparable(key), comparable(each)]) };
+  if (ArrayBuffer.isView(value)) return { [value.constructor.name]: Array.from(value as unknown as ArrayLike<number>) };
+  if (Array.isArray(value)) return value.map(comparable);
+  if (value && typeof value === "object") return Object.fromEntries(Object.entries(value).map(([key, each]) => [key, comparable(each)]));
+  return value;
+}
+
+/** What one read gave: its sheets and facts, or the error it failed with. */
+export type OdsReadOutcome = { sheets: unknown; facts: unknown } | { error: string; kind: unknown };
+
+/** Reads the content through `read` with every option on, the session's facts taken. */
+export function ods_read_outcome(read: (text: string, options: WorkbookReadOptions, styles: string | null) => ReaderSheet[], text: string, styles: string | null = null): OdsReadOutcome {
+  let facts: unknown = null;
+  const options: WorkbookReadOptions = { locale: "de-DE", raw_values: false, dates: true, number_formats: true, formulas: true, formatted_texts: true, cell_fills: true, session_facts: (given) => (facts = given) };
+  try {
+    const sheets = read(text, options, styles);
+    return { sheets: comparable(sheets), facts: comparable(facts) };
+  } catch (error) {
+    return { error: (error as Error).message, kind: (error as { kind?: unknown; code?: unknown }).kind ?? (error as { code?: unknown }).code };
+  }
+}
