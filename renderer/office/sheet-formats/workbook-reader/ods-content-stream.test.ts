@@ -35,7 +35,8 @@ const CONTENTS: [string, string, string | null][] = [
         "Texte",
         row(`<table:table-cell office:value-type="string"><text:p>a<text:s text:c="3"/>b<text:tab/>c<text:line-break/>d <text:span text:style-name="T1">e<text:a xlink:href="https://example.org/x">f</text:a></text:span></text:p><text:p>zweite</text:p></table:table-cell>`) +
           row(`<table:table-cell><office:annotation><dc:creator>Ada <text:span>L.</text:span></dc:creator><dc:date>2024-01-01</dc:date><text:p>Notiz <text:s/>eins</text:p><text:p>zwei</text:p></office:annotation><text:p>mit Notiz</text:p></table:table-cell>` + `<table:table-cell><text:p>x<office:annotation><text:p>in p</text:p></office:annotation>y<text:a>ohne Ziel</text:a></text:p></table:table-cell>`) +
-          row(`<table:table-cell office:value-type="float" office:value="3"><text:p><text:a xlink:href="#Texte.A1">3</text:a></text:p></table:table-cell><table:table-cell><text:p><![CDATA[roh]]></text:p><!-- kein Text --></table:table-cell><table:table-cell><text:p>&lt;&amp;&#x41;&#66;</text:p></table:table-cell>`),
+          row(`<table:table-cell office:value-type="float" office:value="3"><text:p><text:a xlink:href="#Texte.A1">3</text:a></text:p></table:table-cell><table:table-cell><text:p><![CDATA[roh]]></text:p><!-- kein Text --></table:table-cell><table:table-cell><text:p>&lt;&amp;&#x41;&#66;</text:p></table:table-cell>`) +
+          row(`<table:table-cell office:value-type="string"><text:p>vor <text:a xlink:href="https://example.org/a">a</text:a> <text:a xlink:href="https://example.org/b">b</text:a></text:p><text:p><text:a>ohne</text:a></text:p></table:table-cell>`),
       ),
     ),
     null,
@@ -134,13 +135,15 @@ describe("the ODS reader's pass over the rows", () => {
     expect(ods_read_outcome(read_ods_content, text, styles)).toStrictEqual(tree);
   });
 
-  it("folds a table of plain rows into one counted row of the outline", () => {
-    const text = content(table("Viele", plain_rows(1, 2000) + row(num(1) + `<table:table-cell><text:p><text:a xlink:href="https://example.org">Link</text:a></text:p></table:table-cell>`) + plain_rows(2002, 10)));
+  it("folds each run of plain rows, links in them too, into one counted row of the outline", () => {
+    const link = `<table:table-cell><text:p><text:a xlink:href="https://example.org">Link</text:a></text:p></table:table-cell>`;
+    const note = `<table:table-cell><office:annotation><text:p>Notiz</text:p></office:annotation></table:table-cell>`;
+    const text = content(table("Viele", plain_rows(1, 1000) + row(num(1) + link, ' table:style-name="ro1"') + plain_rows(1002, 999) + row(note) + plain_rows(2002, 10)));
     const read = stream_ods_content(text, { locale: "de-DE", raw_values: false, dates: true, number_formats: true, formulas: true, formatted_texts: true, cell_fills: true }, new ReadBudget(), () => new OdsDataStyles([]), null);
-    expect(read.outline.match(/<table:table-row/g)).toHaveLength(3);
-    expect(read.outline).toContain('table:number-rows-repeated="2000"');
+    expect(read.outline.match(/<table:table-row[^>]*>/g)).toStrictEqual(['<table:table-row table:style-name="ro1" table:number-rows-repeated="2000"/>', "<table:table-row>", '<table:table-row table:style-name="ro1" table:number-rows-repeated="10"/>']);
+    expect(read.outline).toContain("Notiz");
     expect(read.outline.length).toBeLessThan(text.length / 100);
-    expect(read.tables[0]!.outlined_formulas).toHaveLength(2010);
+    expect(read.tables[0]!.outlined_formulas).toHaveLength(2009);
     expect(read.sheets[0]!.rows.size).toBe(2011);
   });
 

@@ -6,8 +6,8 @@
  *
  * The outline is the content text itself, except that each run of plain rows (rows whose cells
  * hold values, formulas and plain paragraphs only) becomes one empty row of the same attributes
- * that repeats as often as the run's rows do. A row holding anything else (a note, a link, a
- * drawing, a span, a covered cell, a validation) stays as it is written.
+ * that repeats as often as the run's rows do. A row holding anything else (a note, a drawing, a
+ * merged or covered cell, a validation, a comment) stays as it is written.
  */
 import { ODF_NS, ODF_PARSE_ERROR, escape_xml } from "../../odf/odf-xml.ts";
 import { SHEET_COLUMN_LIMIT, SHEET_ROW_LIMIT, type CellArea } from "../../sheet-model/references.ts";
@@ -32,8 +32,8 @@ const PLAIN_CELL_ATTRIBUTES: ReadonlyMap<string, ReadonlySet<string>> = new Map(
   [ODF_NS.office, new Set(["value-type", "value", "date-value", "time-value", "boolean-value", "string-value", "currency"])],
   [ODF_NS.calcext, new Set(["value-type"])],
 ]);
-/** The elements a paragraph of a plain row may hold. */
-const PLAIN_RUN_ELEMENTS: ReadonlySet<string> = new Set(["s", "tab", "line-break", "span"]);
+/** The elements a paragraph of a plain row may hold: text runs and links, which only the reader asks about. */
+const PLAIN_RUN_ELEMENTS: ReadonlySet<string> = new Set(["s", "tab", "line-break", "span", "a"]);
 
 /** Where the styles the reader needs come from, when they are known before the pass. */
 export interface OdsStreamPrepared {
