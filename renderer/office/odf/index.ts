@@ -14,7 +14,7 @@ export { create_odf_custom_shape, create_odf_frame, create_odf_line, has_line_co
 export type { FrameWrapResolver } from "./odf-frames-shapes.ts";
 export { odf_shape_from_geometry, odf_shape_kind } from "./odf-geometry.ts";
 export { OdfPackage } from "./odf-package.ts";
-export { ODF_CHART_NS, ODF_CONTENT_PART, ODF_NS, ODF_SETTINGS_PART, ODF_STYLES_PART, OFFICEOOO_NS, chart_length_cm, create_odf_element, first_odf_descendant, is_odf_element, odf_attr, odf_child, odf_children, odf_descendants, odf_element_children, odf_gradient_angle, odf_length_cm, parse_odf, parse_odf_length, pt_to_odf_cm, serialize_odf } from "./odf-xml.ts";
+export { ODF_CHART_NS, ODF_CONTENT_PART, ODF_NS, ODF_PARSE_ERROR, ODF_SETTINGS_PART, ODF_STYLES_PART, OFFICEOOO_NS, chart_length_cm, create_odf_element, escape_xml, first_odf_descendant, is_odf_element, odf_attr, odf_child, odf_children, odf_descendants, odf_element_children, odf_gradient_angle, odf_length_cm, parse_odf, parse_odf_length, pt_to_odf_cm, serialize_odf } from "./odf-xml.ts";
 export type { OdfPrefix } from "./odf-xml.ts";
 export { parse_table } from "./odt-reader-objects.ts";
 export { OdtReader, cached_image_url } from "./odt-reader.ts";

@@ -4,14 +4,14 @@
  * large table takes gigabytes, these take a few bytes per run), and the answers that need the
  * whole document once (blockers, page styles, which sheets other sheets' formulas name).
  *
- * The workbook reader builds the same facts over the tree it parsed in the worker and hands them
- * on; the session then never parses the content on the page to open. Facts cross a worker
+ * The workbook reader builds the same facts from its pass over the rows in the worker and hands
+ * them on; the session then never parses the content on the page to open. Facts cross a worker
  * boundary, so the session checks them against the text it loaded and builds its own when they
  * do not fit.
  */
 import { ODF_NS, odf_attr } from "../../odf/odf-xml.ts";
 import type { XmlDocument, XmlElement } from "../../package/xml-adapter.ts";
-import { register_ods_facts_builder } from "./ods-session-facts.ts";
+import { register_ods_facts_builder, type OdsStreamedContent, type OdsStreamedTable } from "./ods-session-facts.ts";
 import { is_ods_cell, ods_table_name, ods_table_rows, ods_tables } from "./ods-tables.ts";
 import type { TitleSpan } from "../../sheet-model/page-records.ts";
 import type { CellArea } from "../../sheet-model/references.ts";
@@ -21,22 +21,20 @@ import { read_sheet, used_range } from "../workbook-import.ts";
 import { MAX_WORKBOOK_CELLS } from "../../sheet-model/sheet-records.ts";
 import { ods_title_spans } from "./ods-grid.ts";
 import { ods_shape_count, read_ods_view_settings } from "./ods-host.ts";
-import { ods_pass_facts, type OdsPassFacts } from "./ods-read-passes.ts";
+import { ods_pass_facts, type OdsPassFacts, type OdsStylePlacer } from "./ods-read-passes.ts";
+import { ods_column_default_styles, type RowStyleEntry } from "./ods-cell-styles.ts";
+import { sheet_col_bound } from "./ods-grid.ts";
+import { parse_odf_formula } from "../../sheet-model/formula-syntax.ts";
 import { ods_page_sharing } from "./ods-page-layout.ts";
 import { ods_tables_named_by_others } from "./ods-sheet-mentions.ts";
 import { row_count } from "./ods-runs.ts";
 import { read_ods_count } from "./ods-counts.ts";
-import { ods_blockers } from "./ods-structure.ts";
+import { ods_blockers, ods_sheet_blocker } from "./ods-structure.ts";
 
 export const ODS_FACTS_VERSION = 2;
 
-/** Marks of one cell run. */
-export const CELL_COVERED = 1;
-export const CELL_DATE = 2;
-export const CELL_MATRIX = 4;
-export const CELL_FORMULA = 8;
-/** A number, percentage, currency or truth value: a link inside such a cell is lost on reading. */
-export const CELL_VALUE = 16;
+export { CELL_COVERED, CELL_DATE, CELL_FORMULA, CELL_MATRIX, CELL_VALUE } from "./ods-cell-marks.ts";
+import { CELL_COVERED, CELL_DATE, CELL_FORMULA, CELL_MATRIX, CELL_VALUE } from "./ods-cell-marks.ts";
 
 /** One table as the refusals see it. Row run i holds the cell runs `row_first[i]` to `row_first[i + 1]`. */
 export interface OdsTableFacts {
@@ -223,11 +221,11 @@ export function table_facts(table: XmlElement, sheet: number): OdsTableFacts {
 }
 
 /** The read passes over sheets made as the import makes them from the reader's sheets; null past the import's cell limit. */
-function pass_facts(content: XmlDocument, styles: XmlDocument | null, reader_sheets: readonly ReaderSheet[], locale: string): Pick<OdsFacts, "passes" | "content_view"> {
+function pass_facts(content: XmlDocument, styles: XmlDocument | null, reader_sheets: readonly ReaderSheet[], locale: string, place?: OdsStylePlacer): Pick<OdsFacts, "passes" | "content_view"> {
   const used = reader_sheets.map(used_range);
   if (used.reduce((sum, range) => sum + range.rows * range.cols, 0) > MAX_WORKBOOK_CELLS) return { passes: null, content_view: null };
   const sheets = reader_sheets.map((sheet, index) => read_sheet(sheet, sheet.name, index, locale, used[index]));
-  const passes = ods_pass_facts(content, styles, styles ?? content, sheets);
+  const passes = ods_pass_facts(content, styles, styles ?? content, sheets, place);
   // A package states its view flags in its settings part, which the session reads itself; only
   // the content of a flat file (no styles part) states them, and finding them walks the whole tree.
   if (styles !== null) return { passes, content_view: null };
@@ -259,6 +257,117 @@ export function ods_facts(content: XmlDocument, styles: XmlDocument | null, sour
     pages: ods_page_sharing(content, styles ?? content),
     // Asked only before a sheet is removed, which the only sheet never is.
     named_by_others: ods_tables_named_by_others(content),
+  };
+}
+
+/**
+ * Places the cell styles of a table from the runs the reader's pass gathered, as
+ * `apply_ods_cell_styles` places them from the rows of a tree.
+ */
+function streamed_styles(streamed: readonly OdsStreamedTable[]): OdsStylePlacer {
+  return (table, index, styles, sheet, positions) => {
+    const runs = streamed[index];
+    if (!runs || styles.empty) return;
+    const defaults = ods_column_default_styles(table, styles);
+    const bound = sheet.rows.length;
+    const col_bound = sheet_col_bound(sheet);
+    for (let i = 0; i < runs.row_starts.length; i++) {
+      const first = runs.row_starts[i]!;
+      if (first >= bound) break;
+      const entries: RowStyleEntry[] = [];
+      for (let k = runs.row_first[i]!; k < runs.row_first[i + 1]!; k++) {
+        let c = runs.cell_starts[k]!;
+        if (c >= col_bound) break;
+        const end = Math.min(col_bound, c + runs.cell_counts[k]!);
+        const id = runs.cell_styles[k]!;
+        if (id >= 0) {
+          const name = runs.style_names[id]!;
+          const style = styles.style_for(name);
+          const map = styles.maps_for(name) ? name : null;
+          if (style !== null || map !== null) for (; c < end; c++) entries.push([c, style, map]);
+        } else {
+          for (; c < end; c++) {
+            const style = defaults[c] ?? null;
+            if (style !== null) entries.push([c, style, null]);
+          }
+        }
+      }
+      if (entries.length === 0) continue;
+      const last = Math.min(bound, first + runs.row_counts[i]!);
+      for (let r = first; r < last; r++) {
+        const cells = sheet.rows[r];
+        if (!cells) continue;
+        for (const [c, style, map] of entries) {
+          if (c >= cells.length) continue;
+          const cell = cells[c];
+          if (style !== null && cell) cell.style = style;
+          if (map !== null) {
+            let list = positions.get(map);
+            if (!list) positions.set(map, (list = []));
+            list.push({ r, c });
+          }
+        }
+      }
+    }
+  };
+}
+
+function unreadable(formula: string): boolean {
+  try {
+    parse_odf_formula(formula);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * The session's facts from what the reader's pass over the rows gathered and the outline of the
+ * content it made: the same facts `ods_facts` makes of the whole tree.
+ */
+export function ods_streamed_facts(given: OdsStreamedContent): OdsFacts {
+  const { outline, styles, source, sheets: reader_sheets, locale, tables: streamed } = given;
+  const tables = ods_tables(outline);
+  let passes: Pick<OdsFacts, "passes" | "content_view"> = { passes: null, content_view: null };
+  try {
+    passes = pass_facts(outline, styles, reader_sheets, locale, streamed_styles(streamed));
+  } catch {
+    passes = { passes: null, content_view: null };
+  }
+  const blockers = ods_blockers(tables);
+  // A formula no parser reads, in rows the outline folded, makes its sheet unreadable unless a drawing already blocks it.
+  if (streamed.some((runs) => runs.outlined_formulas.some(unreadable))) {
+    const codes = tables.map((table, i): RefusalCode | null => {
+      const own = ods_sheet_blocker(table);
+      return own === "drawing" ? own : streamed[i]?.outlined_formulas.some(unreadable) ? "unreadable_formula" : own;
+    });
+    blockers.document = codes.find((code) => code !== null) ?? blockers.document;
+  }
+  return {
+    ...passes,
+    version: ODS_FACTS_VERSION,
+    fingerprint: content_fingerprint(source),
+    tables: tables.map((table, i): OdsTableFacts => {
+      const runs = streamed[i]!;
+      return {
+        name: ods_table_name(table),
+        protected: odf_attr(table, ODF_NS.table, "protected") === "true",
+        extent: runs.extent,
+        merges: runs.merges,
+        arrays: runs.arrays,
+        titles: ods_title_spans(table),
+        shapes: ods_shape_count(table),
+        row_starts: runs.row_starts,
+        row_counts: runs.row_counts,
+        row_first: runs.row_first,
+        cell_starts: runs.cell_starts,
+        cell_counts: runs.cell_counts,
+        cell_marks: runs.cell_marks,
+      };
+    }),
+    blockers,
+    pages: ods_page_sharing(outline, styles ?? outline),
+    named_by_others: ods_tables_named_by_others(outline, streamed.map((runs) => runs.outlined_formulas)),
   };
 }
 
@@ -367,4 +476,4 @@ function valid_passes(passes: OdsPassFacts, n: number): boolean {
   });
 }
 
-register_ods_facts_builder(ods_facts);
+register_ods_facts_builder(ods_streamed_facts);

@@ -5,7 +5,7 @@
  * and hands on what they wrote, so that the page need not parse the content for them.
  */
 import { log } from "../../../foundation/log.ts";
-import type { XmlDocument } from "../../package/xml-adapter.ts";
+import type { XmlDocument, XmlElement } from "../../package/xml-adapter.ts";
 import { refresh_conditional_formats } from "../../sheet-model/conditional-formats.ts";
 import type { SheetComment, WorkbookSheet } from "../../sheet-model/sheet-records.ts";
 import { OdsCellStyles, apply_ods_cell_styles, type StylePositions } from "./ods-cell-styles.ts";
@@ -16,15 +16,20 @@ import { cell_count, is_ods_cell, ods_table_rows, ods_tables, read_ods_annotatio
 
 const TAG = "[OdsSession]";
 
+/** Places the cell styles of the table at `index` on its sheet, noting the cells of styles with conditions. */
+export type OdsStylePlacer = (table: XmlElement, index: number, styles: OdsCellStyles, sheet: WorkbookSheet, positions: StylePositions) => void;
+
+const place_from_tree: OdsStylePlacer = (table, _index, styles, sheet, positions) => apply_ods_cell_styles(table, styles, sheet, positions);
+
 /** Cell styles and conditional formats onto the sheets; `styles` is the parsed styles.xml or null. */
-export function read_ods_styles_pass(content: XmlDocument, styles_doc: XmlDocument | null, sheets: WorkbookSheet[], refresh = true): void {
+export function read_ods_styles_pass(content: XmlDocument, styles_doc: XmlDocument | null, sheets: WorkbookSheet[], refresh = true, place: OdsStylePlacer = place_from_tree): void {
   const styles = new OdsCellStyles(content, styles_doc);
   if (styles.empty) return;
   ods_tables(content).forEach((table, index) => {
     const sheet = sheets[index];
     if (!sheet) return;
     const positions: StylePositions = new Map();
-    apply_ods_cell_styles(table, styles, sheet, positions);
+    place(table, index, styles, sheet, positions);
     try {
       sheet.formatting = read_ods_conditional_formats(table, styles, index, positions);
     } catch (error) {
@@ -87,9 +92,9 @@ export interface OdsPassFacts {
 }
 
 /** Runs the readers over sheets of the import's shape and keeps what they wrote. */
-export function ods_pass_facts(content: XmlDocument, styles_doc: XmlDocument | null, layout_styles: XmlDocument, sheets: WorkbookSheet[]): OdsPassFacts {
+export function ods_pass_facts(content: XmlDocument, styles_doc: XmlDocument | null, layout_styles: XmlDocument, sheets: WorkbookSheet[], place: OdsStylePlacer = place_from_tree): OdsPassFacts {
   const shapes = sheets.map((sheet) => ({ rows: sheet.rows.length, cols: sheet.col_count }));
-  read_ods_styles_pass(content, styles_doc, sheets, false);
+  read_ods_styles_pass(content, styles_doc, sheets, false, place);
   let styles: OdsPassFacts["styles"] = null;
   if (sheets.every((sheet) => sheet.formatting === null)) {
     const ids = new Map<object, number>();

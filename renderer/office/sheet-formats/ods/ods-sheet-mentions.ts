@@ -95,8 +95,9 @@ function range_texts(node: XmlNode, into: string[]): void {
 /**
  * Per table whether a formula or a conditional format of another table, a validation that a cell
  * of another table uses, a named range or expression, or a chart frame of any table names it; all false for a document of one table, whose only sheet is never removed.
+ * `outlined_formulas` are, per table, the formulas of cells the document holds only as counts.
  */
-export function ods_tables_named_by_others(document: XmlDocument): boolean[] {
+export function ods_tables_named_by_others(document: XmlDocument, outlined_formulas: readonly (readonly string[])[] = []): boolean[] {
   const tables = ods_tables(document);
   const named = tables.map(() => false);
   if (tables.length < 2) return named;
@@ -117,6 +118,7 @@ export function ods_tables_named_by_others(document: XmlDocument): boolean[] {
         validation_users.set(validation, users);
       }
     }
+    for (const formula of outlined_formulas[index] ?? []) each_mentioned(formula, names, from_other);
     // A conditional format of another table: LibreOffice reads it as pointing at "#REF!" once the sheet is gone.
     for (const condition of descendants_named(table, ODF_NS.calcext, "condition")) each_mentioned(odf_attr(condition, ODF_NS.calcext, "value") ?? "", names, from_other);
   });
