@@ -244,10 +244,18 @@ const INDEX_STEP = 4096;
 /** A run `begin_run` began, to tell it from a later one. */
 export type BegunRun = object;
 
-/** Formulas a begun run computes between two looks at the clock. */
+/** Formulas a begun run computes at most between two looks at the clock. */
 const RUN_STEP = 32;
-/** Formulas a begun run marks between two looks at the clock before it computes the first. */
+/**
+ * Milliseconds after which a begun run pauses though it has computed fewer: a formula whose
+ * range the run's totals cannot carry on reads its whole range, and 32 of those over a quarter
+ * of a million cells each would make one long task.
+ */
+const RUN_PAUSE_MS = 4;
+/** Formulas a begun run or search marks, sorts or lists between two looks at the clock. */
 const SETUP_STEP = 16_384;
+/** A level of a search at least this long is put in order a slice at a time, by serial. */
+const SLICED_SORT_FROM = 65_536;
 /** Changed cells and looks a dependency search in slices takes between two looks at the clock. */
 const SEARCH_STEP = 8192;
 /** Boxes at most this many columns wide are indexed by column. */
@@ -842,7 +850,8 @@ export class FormulaEngine {
   /**
    * `reset` and then `recalculate_shift`, both a slice at a time under `step`, for a row or
    * column insert or removal in a workbook too large to index again in one task. Until `done`
-   * every call of the engine finishes it first. No rect: the index alone.
+   * every call of the engine finishes it first. No rect: the index alone. `before` runs first in
+   * the same slices: the rewrite of the sheets' formulas, which fills `moved` as it goes.
    */
   begin_restructure(
     sheets: WorkbookSheet[],
@@ -850,10 +859,12 @@ export class FormulaEngine {
     rect: ShiftRect | null,
     done: (result: Recalculation) => void,
     hooks: RunHooks = {},
+    before: Generator<void, void, void> | null = null,
   ): BegunRun {
     this.settle();
     const out: Recalculation = { updated: [], stale: [] };
     const steps = function* (this: FormulaEngine): Generator<void, void, void> {
+      if (before) yield* before;
       this.sheets = sheets;
       yield* this._indexing();
       if (rect) yield* this._shifting(moved, rect, out, hooks);
@@ -1022,10 +1033,7 @@ export class FormulaEngine {
           }
         }
       }
-      if (!sorted) {
-        const found_now = result.slice(level_start).sort((a, b) => order_of(a) - order_of(b));
-        for (let i = 0; i < found_now.length; i++) result[level_start + i] = found_now[i]!;
-      }
+      if (!sorted) yield* this._sorting_level(result, level_start);
       // Out of tests with a level found: what it would lead to is not known, so every formula goes.
       if (looks >= SPREAD_TEST_BUDGET && result.length > level_start) {
         for (const entry of this.formulas) if (seen.get(this._id(entry)) === 0) result.push(entry);
@@ -1037,6 +1045,7 @@ export class FormulaEngine {
       for (let i = level_start; i < result.length; i++) {
         const { at } = result[i]!;
         if (this._read_columns[at.sheet]?.[at.c] === 1 || this._reads_every_column[at.sheet] === true) next.push(at);
+        if ((i - level_start + 1) % SETUP_STEP === 0) yield;
       }
       frontier = next;
       level_start = result.length;
@@ -1044,6 +1053,32 @@ export class FormulaEngine {
       sorted = true;
     }
     this.search_looks = looks;
+  }
+
+  /**
+   * Puts the level that begins at `start` in the order of `formulas`. A level of a million (every
+   * running total under A1) is placed by serial into a table a slice at a time: sorting it would
+   * be one task of a tenth of a second.
+   */
+  private *_sorting_level(result: FormulaEntry[], start: number): Generator<void, void, void> {
+    const count = result.length - start;
+    if (count < SLICED_SORT_FROM || count * 4 < this._next_order) {
+      const found_now = result.slice(start).sort((a, b) => order_of(a) - order_of(b));
+      for (let i = 0; i < found_now.length; i++) result[start + i] = found_now[i]!;
+      return;
+    }
+    const by_order: (FormulaEntry | undefined)[] = new Array<FormulaEntry | undefined>(this._next_order);
+    for (let i = start; i < result.length; i++) {
+      const entry = result[i]!;
+      by_order[order_of(entry)] = entry;
+      if ((i - start + 1) % SETUP_STEP === 0) yield;
+    }
+    let k = start;
+    for (let id = 0; id < by_order.length; id++) {
+      const entry = by_order[id];
+      if (entry) result[k++] = entry;
+      if ((id + 1) % SETUP_STEP === 0) yield;
+    }
   }
 
   /** Builds the tree of one column's ranges, pausing after every few thousand formulas. */
@@ -1234,6 +1269,7 @@ export class FormulaEngine {
       return true;
     };
     let computed = 0;
+    let since = performance.now();
     for (const root of entries) {
       if (state.get(root) !== WAITING) continue;
       const stack: RunFrame[] = [{ entry: root, precedents: null, next: 0, computable: false }];
@@ -1268,7 +1304,10 @@ export class FormulaEngine {
         if (pushed) continue;
         stack.pop();
         returned = finish(frame);
-        if (++computed % RUN_STEP === 0) yield;
+        if (++computed % RUN_STEP === 0 || performance.now() - since >= RUN_PAUSE_MS) {
+          yield;
+          since = performance.now();
+        }
       }
     }
   }

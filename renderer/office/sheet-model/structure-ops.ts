@@ -416,48 +416,109 @@ export function apply_column_op_to_grid(sheet: WorkbookSheet, op: StructureOp, b
   sheet.col_count = Math.max(0, sheet.col_count - op.count);
 }
 
-function every_formula(sheets: readonly WorkbookSheet[], visit: (cell: SheetCell, address: CellAddress, formula: string) => void): void {
-  sheets.forEach((sheet, s) =>
-    sheet.rows.forEach((row, r) =>
-      row.forEach((cell, c) => {
-        if (cell.formula !== null) visit(cell, { sheet: s, r, c }, cell.formula);
-      }),
-    ),
-  );
+/** Cells a rewrite reads between two pauses, a formula counted as this many plain cells. */
+const FORMULA_WORK = 32;
+const REWRITE_STEP = 4096;
+
+/** What an op leaves for undo and for the engine; `rewriting` fills both as it goes. */
+export interface StructureApplied {
+  band: StructureBand;
+  /** The cells whose formulas the op rewrote, where they are after it. */
+  moved: CellAddress[];
+  /** Rewrites the sheets' formulas, pausing after every few thousand cells; run it to its end before anything reads them. */
+  rewriting: Generator<void, void, void>;
 }
 
-/** Applies the op to the sheets' grids and formulas; the band keeps what undo needs. */
-export function apply_structure_to_sheets(sheets: WorkbookSheet[], op: StructureOp): { band: StructureBand; moved: CellAddress[] } {
-  const band = empty_band();
-  every_formula(sheets, (_cell, address, formula) => band.formulas.set(formula_cell_key(address), formula));
-  const target = sheets[op.sheet];
-  if (!target) return { band, moved: [] };
-  if (op.axis === "row") apply_row_op_to_grid(target, op, band);
-  else apply_column_op_to_grid(target, op, band);
-  const moved: CellAddress[] = [];
-  sheets.forEach((sheet, s) => {
-    sheet.rows.forEach((row, r) =>
-      row.forEach((cell, c) => {
-        if (cell.formula === null) return;
-        let shifted: string | null;
-        try {
-          shifted = shift_formula_text(cell.formula, { op, target: target.name, home: sheet.name });
-        } catch {
-          return; // a formula that does not read stays as it was written
-        }
-        if (shifted === null) return;
-        cell.formula = shifted;
-        moved.push({ sheet: s, r, c });
-      }),
-    );
+/** Where a cell that is at `index` after the op stood before it; null for one the op inserted. */
+function index_before(op: StructureOp, index: number): number | null {
+  if (index < op.at) return index;
+  if (op.kind === "remove") return index + op.count;
+  return index < op.at + op.count ? null : index - op.count;
+}
+
+/** Notes the formulas of the cells the op removes, keyed where they stand, before the grid loses them. */
+function note_removed_formulas(sheet: WorkbookSheet, op: StructureOp, formulas: Map<string, string>): void {
+  if (op.kind !== "remove") return;
+  const end = op.at + op.count;
+  sheet.rows.forEach((row, r) => {
+    if (op.axis === "row" && (r < op.at || r >= end)) return;
+    const c0 = op.axis === "row" ? 0 : op.at;
+    const c1 = op.axis === "row" ? row.length : Math.min(end, row.length);
+    for (let c = c0; c < c1; c++) {
+      const formula = row[c]?.formula;
+      if (formula !== null && formula !== undefined) formulas.set(formula_cell_key({ sheet: op.sheet, r, c }), formula);
+    }
   });
+}
+
+/**
+ * Applies the op to the target sheet's grid at once and gives the rewrite of every sheet's
+ * formulas as steps: at a million formulas the rewrite takes seconds, the grid's change a few
+ * milliseconds. The band gets each formula as it was before the op, keyed where it stood, as the
+ * rewrite reaches it; the removed cells' formulas at once.
+ */
+export function begin_structure_on_sheets(sheets: WorkbookSheet[], op: StructureOp): StructureApplied {
+  const band = empty_band();
+  const moved: CellAddress[] = [];
+  const target = sheets[op.sheet];
+  if (target) {
+    note_removed_formulas(target, op, band.formulas);
+    if (op.axis === "row") apply_row_op_to_grid(target, op, band);
+    else apply_column_op_to_grid(target, op, band);
+  }
+  const rewriting = function* (): Generator<void, void, void> {
+    let work = 0;
+    for (let s = 0; s < sheets.length; s++) {
+      const sheet = sheets[s]!;
+      const context: StructureContext | null = target ? { op, target: target.name, home: sheet.name } : null;
+      const on_target = s === op.sheet;
+      for (let r = 0; r < sheet.rows.length; r++) {
+        const row = sheet.rows[r]!;
+        const r_before = on_target && op.axis === "row" ? index_before(op, r) : r;
+        for (let c = 0; c < row.length; c++) {
+          const cell = row[c]!;
+          const formula = cell.formula;
+          if (formula === null || r_before === null) continue;
+          const c_before = on_target && op.axis === "column" ? index_before(op, c) : c;
+          if (c_before === null) continue;
+          work += FORMULA_WORK;
+          band.formulas.set(formula_cell_key({ sheet: s, r: r_before, c: c_before }), formula);
+          if (!context) continue;
+          let shifted: string | null;
+          try {
+            shifted = shift_formula_text(formula, context);
+          } catch {
+            continue; // a formula that does not read stays as it was written
+          }
+          if (shifted === null) continue;
+          cell.formula = shifted;
+          moved.push({ sheet: s, r, c });
+        }
+        work += row.length;
+        if (work >= REWRITE_STEP) {
+          work = 0;
+          yield;
+        }
+      }
+    }
+  };
+  return { band, moved, rewriting: rewriting() };
+}
+
+/** Applies the op to the sheets' grids and formulas at once; the band keeps what undo needs. */
+export function apply_structure_to_sheets(sheets: WorkbookSheet[], op: StructureOp): { band: StructureBand; moved: CellAddress[] } {
+  const { band, moved, rewriting } = begin_structure_on_sheets(sheets, op);
+  for (const _ of rewriting);
   return { band, moved };
 }
 
-/** Undoes an op: the grid comes back from the band and the workbook's formulas are exactly those of before. */
-export function revert_structure_on_sheets(sheets: WorkbookSheet[], op: StructureOp, band: StructureBand): void {
+/**
+ * Undoes an op: the grid comes back from the band at once, and the steps give every formula of
+ * the workbook back exactly as it was before the op, pausing after every few thousand cells.
+ */
+export function begin_revert_on_sheets(sheets: WorkbookSheet[], op: StructureOp, band: StructureBand): Generator<void, void, void> {
   const target = sheets[op.sheet];
-  if (!target) return;
+  if (!target) return (function* () {})();
   const inverse = invert_structure_op(op);
   const scratch = empty_band();
   if (op.axis === "row") apply_row_op_to_grid(target, inverse, scratch);
@@ -476,13 +537,31 @@ export function revert_structure_on_sheets(sheets: WorkbookSheet[], op: Structur
       }
     }
   }
-  sheets.forEach((sheet, s) =>
-    sheet.rows.forEach((row, r) =>
-      row.forEach((cell, c) => {
-        const formula = band.formulas.get(formula_cell_key({ sheet: s, r, c }));
-        if (formula !== undefined) cell.formula = formula;
-        else if (cell.formula !== null) cell.formula = null;
-      }),
-    ),
-  );
+  return (function* (): Generator<void, void, void> {
+    let work = 0;
+    for (let s = 0; s < sheets.length; s++) {
+      const rows = sheets[s]!.rows;
+      for (let r = 0; r < rows.length; r++) {
+        const row = rows[r]!;
+        for (let c = 0; c < row.length; c++) {
+          const cell = row[c]!;
+          const formula = band.formulas.get(formula_cell_key({ sheet: s, r, c }));
+          if (formula !== undefined) {
+            cell.formula = formula;
+            work += FORMULA_WORK;
+          } else if (cell.formula !== null) cell.formula = null;
+        }
+        work += row.length;
+        if (work >= REWRITE_STEP) {
+          work = 0;
+          yield;
+        }
+      }
+    }
+  })();
+}
+
+/** Undoes an op at once: the grid comes back from the band and the workbook's formulas are exactly those of before. */
+export function revert_structure_on_sheets(sheets: WorkbookSheet[], op: StructureOp, band: StructureBand): void {
+  for (const _ of begin_revert_on_sheets(sheets, op, band));
 }
