@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { address_of, grid_sheets, type CaseCell } from "./formula-cases.test-support.ts";
-import { FORMULA_FUNCTIONS, FormulaEngine, cell_label, empty_sheet_cell, formula_result_of, store_formula_result, type CellAddress, type Recalculation, type RunHooks, type WorkbookSheet } from "./index.ts";
+import { FORMULA_FUNCTIONS, FormulaEngine, cell_label, empty_sheet_cell, formula_result_of, store_formula_result, type CellAddress, type FormulaEntry, type Recalculation, type RunHooks, type WorkbookSheet } from "./index.ts";
 import { parse_formula, print_a1_formula } from "./formula-syntax.ts";
 import { apply_structure_to_sheets, begin_revert_on_sheets, begin_structure_on_sheets, revert_structure_on_sheets, type StructureOp } from "./structure-ops.ts";
 import { format_general_number } from "./cell-display.ts";
@@ -722,6 +722,39 @@ describe("the index built in slices", () => {
       expect(slices).toBeGreaterThan(3);
       expect(formulas(sheets)).toEqual(written);
       expect(formulas(once)).toEqual(written);
+    });
+
+    it("lists a level too long to sort in one task in the order of the formulas, as a search at once lists it", () => {
+      const sheets = running(40_000);
+      const engine = new FormulaEngine(sheets, "de-DE", NOW);
+      const found: FormulaEntry[][] = [];
+      engine.begin_recalculation([at("A1")], () => undefined, (dependents) => {
+        found.push(dependents.slice());
+        return {};
+      });
+      engine.settle();
+      const readers = engine.formulas.filter((entry) => entry.boxes.some((box) => box.sheet_index === 0 && box.r0 === 0 && box.c0 === 0));
+      expect(found[0]!.length).toBeGreaterThan(65_536);
+      expect(found[0]!.slice(0, readers.length)).toEqual(readers);
+      expect(found[0]).toEqual(engine.dependents_of([at("A1")]));
+    });
+
+    it("pauses a run once a few milliseconds have passed, though it has computed fewer than its count of formulas", () => {
+      const sheets = running(64);
+      const engine = new FormulaEngine(sheets, "de-DE", NOW);
+      let done = false;
+      engine.begin_run(engine.formulas, () => void (done = true));
+      // Every look at the clock finds 5 ms gone: each formula costs more than a pause allows.
+      let clock = 0;
+      const now = vi.spyOn(performance, "now").mockImplementation(() => (clock += 5));
+      let slices = 0;
+      try {
+        while (!engine.step(0)) slices++;
+      } finally {
+        now.mockRestore();
+      }
+      expect(done).toBe(true);
+      expect(slices).toBeGreaterThanOrEqual(engine.formulas.length - 1);
     });
 
     it("runs a caller's task a slice at a time, finishes it and the run it begins on settle, and refuses a run begun within a slice", () => {

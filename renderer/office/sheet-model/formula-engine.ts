@@ -239,8 +239,12 @@ class CellTable<T> {
 
 type Bucket = FormulaEntry | FormulaEntry[];
 
-/** Cells read between two pauses of the sliced index, a formula counted as 16 plain cells. */
-const INDEX_STEP = 4096;
+/**
+ * Cells read between two pauses of the sliced index, a formula counted as 16 plain cells. Short,
+ * because while the garbage collector marks the index a re-index drops, a formula costs many
+ * times what it costs otherwise.
+ */
+const INDEX_STEP = 1024;
 /** A run `begin_run` began, to tell it from a later one. */
 export type BegunRun = object;
 
@@ -883,6 +887,7 @@ export class FormulaEngine {
     }
     const in_rect = (at: CellAddress): boolean => at.sheet === rect.sheet && at.r >= rect.r0 && at.r <= rect.r1 && at.c >= rect.c0 && at.c <= rect.c1;
     const seeds: FormulaEntry[] = [];
+    const seed_cells: CellAddress[] = [];
     const formulas = this.formulas;
     for (let i = 0; i < formulas.length; i++) {
       const entry = formulas[i]!;
@@ -892,13 +897,15 @@ export class FormulaEngine {
         ((entry as Positional)[POSITIONAL] === true && in_rect(entry.at)) ||
         (entry as Named)[NAMED] === true ||
         entry.boxes.some((box) => box.sheet_index === rect.sheet && box.r0 <= rect.r1 && box.r1 >= rect.r0 && box.c0 <= rect.c1 && box.c1 >= rect.c0)
-      )
+      ) {
         seeds.push(entry);
+        seed_cells.push(entry.at);
+      }
       if ((i + 1) % SETUP_STEP === 0) yield;
     }
     if (seeds.length === 0) return;
-    const entries = seeds.slice();
-    yield* this._spreading(entries, seeds.map((entry) => entry.at));
+    yield* this._spreading(seeds, seed_cells);
+    const entries = seeds;
     yield* this._running(entries, out, hooks);
   }
 
@@ -927,10 +934,13 @@ export class FormulaEngine {
 
   /** `spread` into `result` (which holds the seeds), pausing after every few thousand changed cells or looks. */
   private *_spreading(result: FormulaEntry[], addresses: readonly CellAddress[], with_named = true): Generator<void, void, void> {
-    const seeds = result.slice();
     const seen = this._seen;
     seen.begin();
-    for (const entry of seeds) seen.set(this._id(entry), 1);
+    // A row insert above a million formulas seeds the search with all of them.
+    for (let i = 0; i < result.length; i++) {
+      seen.set(this._id(result[i]!), 1);
+      if ((i + 1) % SETUP_STEP === 0) yield;
+    }
     let frontier: readonly CellAddress[] = addresses;
     let looks = 0;
     // Work since the last pause: a changed cell counts one, a look one.
@@ -1230,13 +1240,34 @@ export class FormulaEngine {
       get: (entry: FormulaEntry): number => marks.get(this._id(entry)),
       set: (entry: FormulaEntry, value: number): void => marks.set(this._id(entry), value),
     };
-    const members = new CellTable<FormulaEntry>();
     // A run over a million formulas takes its marks a slice at a time too.
+    let all_live = true;
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i]!;
       state.set(entry, WAITING);
-      members.set(entry.at.sheet, entry.at.r, entry.at.c, entry);
+      if (all_live && this._by_cell.get(entry.at.sheet, entry.at.r, entry.at.c) !== entry) all_live = false;
       if ((i + 1) % SETUP_STEP === 0) yield;
+    }
+    // The run's formulas by cell. Mostly they are the index's own, and its table with this run's
+    // marks answers: a table of their own would be a million small row arrays, whose making
+    // keeps the garbage collector busy for tens of milliseconds at a time.
+    let members: Pick<CellTable<FormulaEntry>, "get">;
+    if (all_live) {
+      const by_cell = this._by_cell;
+      members = {
+        get: (sheet, r, c) => {
+          const entry = by_cell.get(sheet, r, c);
+          return entry !== undefined && state.get(entry) !== 0 ? entry : undefined;
+        },
+      };
+    } else {
+      const table = new CellTable<FormulaEntry>();
+      for (let i = 0; i < entries.length; i++) {
+        const entry = entries[i]!;
+        table.set(entry.at.sheet, entry.at.r, entry.at.c, entry);
+        if ((i + 1) % SETUP_STEP === 0) yield;
+      }
+      members = table;
     }
     const columns: MemberColumns = new Map();
     yield* member_columns(entries, columns, SETUP_STEP);
@@ -1317,7 +1348,7 @@ export class FormulaEngine {
    * each member column the box spans, so a range that grows by a row per formula costs the
    * members it holds rather than its cells.
    */
-  private _precedents_among(entry: FormulaEntry, members: CellTable<FormulaEntry>, columns: MemberColumns): FormulaEntry[] {
+  private _precedents_among(entry: FormulaEntry, members: Pick<CellTable<FormulaEntry>, "get">, columns: MemberColumns): FormulaEntry[] {
     const out: FormulaEntry[] = [];
     for (const box of entry.boxes) {
       if (box.sheet_index < 0) continue;

@@ -466,34 +466,44 @@ export function begin_structure_on_sheets(sheets: WorkbookSheet[], op: Structure
     if (op.axis === "row") apply_row_op_to_grid(target, op, band);
     else apply_column_op_to_grid(target, op, band);
   }
+  /** Rewrites one cell's formula; true when its text changed. */
+  const rewrite = (cell: SheetCell, s: number, r: number, c: number): boolean => {
+    const formula = cell.formula;
+    if (formula === null) return false;
+    const on_target = s === op.sheet;
+    const r_before = on_target && op.axis === "row" ? index_before(op, r) : r;
+    const c_before = on_target && op.axis === "column" ? index_before(op, c) : c;
+    if (r_before === null || c_before === null) return false;
+    band.formulas.set(formula_cell_key({ sheet: s, r: r_before, c: c_before }), formula);
+    if (!target) return false;
+    let shifted: string | null;
+    try {
+      shifted = shift_formula_text(formula, { op, target: target.name, home: sheets[s]!.name });
+    } catch {
+      return false; // a formula that does not read stays as it was written
+    }
+    if (shifted === null) return false;
+    cell.formula = shifted;
+    return true;
+  };
+  // The first row the rewrite has not done, and the cells ahead of it that a reader asked for first.
+  let at_sheet = 0;
+  let at_row = 0;
+  const early = new Map<SheetCell, boolean>();
   const rewriting = function* (): Generator<void, void, void> {
     let work = 0;
     for (let s = 0; s < sheets.length; s++) {
-      const sheet = sheets[s]!;
-      const context: StructureContext | null = target ? { op, target: target.name, home: sheet.name } : null;
-      const on_target = s === op.sheet;
-      for (let r = 0; r < sheet.rows.length; r++) {
-        const row = sheet.rows[r]!;
-        const r_before = on_target && op.axis === "row" ? index_before(op, r) : r;
+      const rows = sheets[s]!.rows;
+      for (let r = 0; r < rows.length; r++) {
+        const row = rows[r]!;
         for (let c = 0; c < row.length; c++) {
           const cell = row[c]!;
-          const formula = cell.formula;
-          if (formula === null || r_before === null) continue;
-          const c_before = on_target && op.axis === "column" ? index_before(op, c) : c;
-          if (c_before === null) continue;
+          if (cell.formula === null) continue;
           work += FORMULA_WORK;
-          band.formulas.set(formula_cell_key({ sheet: s, r: r_before, c: c_before }), formula);
-          if (!context) continue;
-          let shifted: string | null;
-          try {
-            shifted = shift_formula_text(formula, context);
-          } catch {
-            continue; // a formula that does not read stays as it was written
-          }
-          if (shifted === null) continue;
-          cell.formula = shifted;
-          moved.push({ sheet: s, r, c });
+          const done_early = early.size > 0 ? early.get(cell) : undefined;
+          if (done_early ?? rewrite(cell, s, r, c)) moved.push({ sheet: s, r, c });
         }
+        [at_sheet, at_row] = [s, r + 1];
         work += row.length;
         if (work >= REWRITE_STEP) {
           work = 0;
@@ -501,8 +511,28 @@ export function begin_structure_on_sheets(sheets: WorkbookSheet[], op: Structure
         }
       }
     }
+    at_sheet = sheets.length;
+    pending_rewrites.delete(sheets);
   };
+  pending_rewrites.set(sheets, (at) => {
+    if (at.sheet < at_sheet || (at.sheet === at_sheet && at.r < at_row)) return;
+    const cell = sheets[at.sheet]?.rows[at.r]?.[at.c];
+    if (!cell || early.has(cell)) return;
+    early.set(cell, rewrite(cell, at.sheet, at.r, at.c));
+  });
   return { band, moved, rewriting: rewriting() };
+}
+
+/** Per list of sheets whose formulas a begun rewrite has not all reached: what brings one cell's up to date. */
+const pending_rewrites = new WeakMap<WorkbookSheet[], (at: CellAddress) => void>();
+
+/**
+ * Brings the formula of one cell up to date with a structure change whose rewrite still goes on
+ * in slices, for a reader that shows or edits it now (the value bar, the cell editor): its text
+ * must be the one the change gives it, not the one before. Nothing to do for other cells.
+ */
+export function formula_up_to_date(sheets: WorkbookSheet[], at: CellAddress): void {
+  pending_rewrites.get(sheets)?.(at);
 }
 
 /** Applies the op to the sheets' grids and formulas at once; the band keeps what undo needs. */

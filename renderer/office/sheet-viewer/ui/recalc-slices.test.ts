@@ -10,6 +10,7 @@ import { fill_within_selection } from "./fill-handle";
 import { selection_tsv } from "./keyboard";
 import { settle, type ViewerBench } from "./spreadsheet-viewer.test-support";
 import { change_merge, change_structure } from "./structure-commands";
+import { begin_bar_edit } from "./value-bar";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -190,6 +191,29 @@ describe("a recalculation in slices", () => {
     await bench.viewer.recalculation;
     expect(reset).not.toHaveBeenCalled();
     expect(bench.viewer.undo_stack.map((step) => step.kind)).toEqual(["structure", "merge"]);
+  });
+
+  it("shows and edits in the value bar a formula as the row insert leaves it, though the rewrite has not reached it", async () => {
+    const ends: unknown[] = [];
+    for (const from of [1, Infinity]) {
+      const bench = await running_bench();
+      const held = held_pauses();
+      bench.viewer.recalc_slices = { from, slice_ms: 0, pause: held.pause };
+      bench.viewer.move_to(0, 0);
+      change_structure(bench.viewer, "row", "insert");
+      bench.viewer.move_to(ROWS, 1);
+      await settle(1);
+      const shown = bench.viewer.bar_input?.value;
+      if (from === 1) expect(bench.viewer.formulas!.running).toBe(true);
+      expect(shown).toBe(`=SUM(A$2:A${ROWS + 1})`);
+      begin_bar_edit(bench.viewer);
+      bench.viewer.bar_input!.value = `${shown}*2`;
+      bench.viewer.commit_bar();
+      await held.release_all();
+      await bench.viewer.recalculation;
+      ends.push(outcome(bench));
+    }
+    expect(ends[0]).toEqual(ends[1]);
   });
 
   it("shows every result once it is done and none halfway, and a small run still runs at once", async () => {
