@@ -46,7 +46,44 @@ export interface StructureBand {
   cells: SheetCell[][];
   widths: (number | null)[];
   heights: (number | null)[];
-  formulas: Map<string, string>;
+  formulas: BandFormulas;
+}
+
+/** Rows of one part of `BandFormulas`. */
+const BAND_PART_ROWS = 4096;
+
+/**
+ * The formulas of every sheet as they were before an op, by `formula_cell_key`, kept in parts of
+ * a few thousand rows: one map of a million keys copies itself whole each time it doubles, a task
+ * of a quarter of a second at half a million.
+ */
+export class BandFormulas {
+  private readonly _parts: Map<string, string>[][] = [];
+  size = 0;
+
+  private _part(sheet: number, r: number, make: boolean): Map<string, string> | undefined {
+    const sheet_parts = (this._parts[sheet] ??= []);
+    const index = Math.floor(r / BAND_PART_ROWS);
+    let part = sheet_parts[index];
+    if (!part && make) part = sheet_parts[index] = new Map();
+    return part;
+  }
+
+  get(at: CellAddress): string | undefined {
+    return this._part(at.sheet, at.r, false)?.get(formula_cell_key(at));
+  }
+
+  set(at: CellAddress, formula: string): void {
+    const part = this._part(at.sheet, at.r, true)!;
+    const key = formula_cell_key(at);
+    if (!part.has(key)) this.size++;
+    part.set(key, formula);
+  }
+
+  /** Every key and formula, sheet by sheet and part by part. */
+  *entries(): Generator<[string, string]> {
+    for (const sheet_parts of this._parts) for (const part of sheet_parts ?? []) if (part) yield* part;
+  }
 }
 
 export function axis_limit(axis: StructureAxis): number {
@@ -384,7 +421,7 @@ export class StructureLog {
 // The viewer's grid
 
 function empty_band(): StructureBand {
-  return { cells: [], widths: [], heights: [], formulas: new Map() };
+  return { cells: [], widths: [], heights: [], formulas: new BandFormulas() };
 }
 
 export function apply_row_op_to_grid(sheet: WorkbookSheet, op: StructureOp, band: StructureBand): void {
@@ -437,7 +474,7 @@ function index_before(op: StructureOp, index: number): number | null {
 }
 
 /** Notes the formulas of the cells the op removes, keyed where they stand, before the grid loses them. */
-function note_removed_formulas(sheet: WorkbookSheet, op: StructureOp, formulas: Map<string, string>): void {
+function note_removed_formulas(sheet: WorkbookSheet, op: StructureOp, formulas: BandFormulas): void {
   if (op.kind !== "remove") return;
   const end = op.at + op.count;
   sheet.rows.forEach((row, r) => {
@@ -446,7 +483,7 @@ function note_removed_formulas(sheet: WorkbookSheet, op: StructureOp, formulas: 
     const c1 = op.axis === "row" ? row.length : Math.min(end, row.length);
     for (let c = c0; c < c1; c++) {
       const formula = row[c]?.formula;
-      if (formula !== null && formula !== undefined) formulas.set(formula_cell_key({ sheet: op.sheet, r, c }), formula);
+      if (formula !== null && formula !== undefined) formulas.set({ sheet: op.sheet, r, c }, formula);
     }
   });
 }
@@ -474,7 +511,7 @@ export function begin_structure_on_sheets(sheets: WorkbookSheet[], op: Structure
     const r_before = on_target && op.axis === "row" ? index_before(op, r) : r;
     const c_before = on_target && op.axis === "column" ? index_before(op, c) : c;
     if (r_before === null || c_before === null) return false;
-    band.formulas.set(formula_cell_key({ sheet: s, r: r_before, c: c_before }), formula);
+    band.formulas.set({ sheet: s, r: r_before, c: c_before }, formula);
     if (!target) return false;
     let shifted: string | null;
     try {
@@ -575,7 +612,7 @@ export function begin_revert_on_sheets(sheets: WorkbookSheet[], op: StructureOp,
         const row = rows[r]!;
         for (let c = 0; c < row.length; c++) {
           const cell = row[c]!;
-          const formula = band.formulas.get(formula_cell_key({ sheet: s, r, c }));
+          const formula = band.formulas.get({ sheet: s, r, c });
           if (formula !== undefined) {
             cell.formula = formula;
             work += FORMULA_WORK;
