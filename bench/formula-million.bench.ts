@@ -4,12 +4,15 @@
  * slices, every formula computed at open as a run in slices of 40 ms (a file whose formulas
  * carry no results), then an edit of A1 (the search for its dependents, then the run, both in
  * the slices), then a row inserted above row 1 (the index built again and what moved
- * recalculated, in slices). Beside HyperFormula building the same sheet and taking the same
- * edit, measured after ours in the same run. Median of 3, the longest task of each, and the heap each holds after a garbage
- * collection (run with --expose-gc).
+ * recalculated, in slices, after the rewrite of every formula, in slices too), then A5:A6 merged (the
+ * index built again and everything below recalculated, in slices). Beside HyperFormula building
+ * the same sheet and taking the same edit, measured after ours in the same run (MILLION_PEER=0
+ * leaves it out). Median of 3, the longest task of each (a step's beginning counted with its first
+ * slice, as the page runs them in one task), and the heap each holds after a garbage collection
+ * (run with --expose-gc).
  */
 import { HyperFormula } from "hyperformula";
-import { apply_structure_to_sheets, FormulaEngine, type CellAddress, type StructureOp } from "../renderer/office/sheet-model/index.ts";
+import { apply_merge_to_grid, begin_structure_on_sheets, FormulaEngine, type CellAddress, type MergeOp, type StructureOp } from "../renderer/office/sheet-model/index.ts";
 import { load_average_line } from "./load-average.ts";
 import { running_cells, running_sheet, type RunningShape } from "./running-sheet.ts";
 import { median } from "./time-pair.ts";
@@ -17,6 +20,7 @@ import { median } from "./time-pair.ts";
 const print = (line: string): void => void process.stdout.write(line + "\n");
 const ROWS = Number(process.env.MILLION_ROWS ?? 1_000_000);
 const ROUNDS = 3;
+const PEER = process.env.MILLION_PEER !== "0";
 const SLICE_MS = 40;
 const SHAPE: RunningShape = { value: (row) => row % 7, formulas: (r) => [`SUM(A$1:A${r})`, ""] };
 const gc = (): void => (globalThis as { gc?: () => void }).gc?.();
@@ -45,11 +49,13 @@ async function sliced_run(engine: FormulaEngine, begin: (done: () => void, found
     () => void (search = performance.now() - start),
   );
   let longest = 0;
+  // The beginning and the first slice are one task, as the viewer runs them.
+  let slice = start;
   while (!finished) {
-    const slice = performance.now();
     engine.step(SLICE_MS);
     longest = Math.max(longest, performance.now() - slice);
     if (!finished) await yield_turn();
+    slice = performance.now();
   }
   return { took: performance.now() - start, longest, search };
 }
@@ -66,8 +72,11 @@ const searches: number[] = [];
 const shapes: number[] = [];
 const inserts: number[] = [];
 const insert_slices: number[] = [];
+const merges: number[] = [];
+const merge_slices: number[] = [];
 let engine_mb = 0;
 let last_row = "";
+let last_merged_row = "";
 for (let round = 0; round < ROUNDS; round++) {
   const sheets = [two_columns()];
   const before = heap_mb();
@@ -105,19 +114,28 @@ for (let round = 0; round < ROUNDS; round++) {
   edit_tasks.push(edit.longest);
   searches.push(edit.search);
   last_row = String(sheets[0]!.rows[ROWS - 1]![1]!.value);
-  // A row inserted above the first: the sheets' formulas rewritten (one task of the grid's own),
-  // then the engine's index built again and what moved recalculated, in slices.
+  // A row inserted above the first: the grid changed at once, then the sheets' formulas rewritten,
+  // the engine's index built again and what moved recalculated, all in slices, as the viewer runs it.
   const op: StructureOp = { sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 };
-  const shape_start = performance.now();
-  const { moved } = apply_structure_to_sheets(sheets, op);
-  shapes.push(performance.now() - shape_start);
-  const rect = { sheet: 0, r0: 0, c0: 0, r1: sheets[0]!.rows.length - 1, c1: 1 };
   const insert = await sliced_run(engine!, (done, found) => {
+    const applied = begin_structure_on_sheets(sheets, op);
+    const rect = { sheet: 0, r0: 0, c0: 0, r1: sheets[0]!.rows.length - 1, c1: 1 };
+    engine!.begin_restructure(sheets, applied.moved, rect, done, {}, applied.rewriting);
     found();
-    engine!.begin_restructure(sheets, moved, rect, done);
   });
+  shapes.push(insert.search);
   inserts.push(insert.took);
   insert_slices.push(insert.longest);
+  // A5:A6 merged: A6's value goes, and every total from row 6 on changes.
+  const merge: MergeOp = { kind: "merge", sheet: 0, r: 4, c: 0, rows: 2, cols: 1 };
+  const merged = await sliced_run(engine!, (done) => {
+    apply_merge_to_grid(sheets, merge);
+    const area: CellAddress[] = [{ sheet: 0, r: 4, c: 0 }, { sheet: 0, r: 5, c: 0 }];
+    engine!.begin_restructure(sheets, [], null, () => engine!.begin_recalculation(area, done));
+  });
+  merges.push(merged.took);
+  merge_slices.push(merged.longest);
+  last_merged_row = String(sheets[0]!.rows[ROWS]![1]!.value);
 }
 print(
   `ours: index ${ms(median(builds))} (longest slice ${ms(Math.max(...build_slices))}), holding ${engine_mb.toFixed(0)} MB of heap beside the sheet; ` +
@@ -125,8 +143,13 @@ print(
     `edit of A1 ${ms(median(edits))} (longest task ${ms(Math.max(...edit_tasks))}; the search done after ${ms(median(searches))}); last row ${last_row}`,
 );
 print(
-  `ours: a row inserted above row 1: the grid's formulas rewritten ${ms(median(shapes))} (one task), then indexed again and recalculated ${ms(median(inserts))} (longest slice ${ms(Math.max(...insert_slices))})`,
+  `ours: a row inserted above row 1 ${ms(median(inserts))} (longest task ${ms(Math.max(...insert_slices))}; the grid changed at once ${ms(median(shapes))}); ` +
+    `A5:A6 merged ${ms(median(merges))} (longest task ${ms(Math.max(...merge_slices))}); last row ${last_merged_row}`,
 );
+if (!PEER) {
+  print(load_average_line("at the end"));
+  process.exit(0);
+}
 gc();
 const peer_builds: number[] = [];
 const peer_edits: number[] = [];

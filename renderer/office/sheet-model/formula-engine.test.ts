@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { address_of, grid_sheets, type CaseCell } from "./formula-cases.test-support.ts";
-import { FORMULA_FUNCTIONS, FormulaEngine, cell_label, empty_sheet_cell, formula_result_of, store_formula_result, type CellAddress, type Recalculation, type RunHooks, type WorkbookSheet } from "./index.ts";
+import { FORMULA_FUNCTIONS, FormulaEngine, cell_label, empty_sheet_cell, formula_result_of, store_formula_result, type CellAddress, type FormulaEntry, type Recalculation, type RunHooks, type WorkbookSheet } from "./index.ts";
 import { parse_formula, print_a1_formula } from "./formula-syntax.ts";
-import { apply_structure_to_sheets, type StructureOp } from "./structure-ops.ts";
+import { apply_structure_to_sheets, begin_revert_on_sheets, begin_structure_on_sheets, revert_structure_on_sheets, type StructureOp } from "./structure-ops.ts";
 import { format_general_number } from "./cell-display.ts";
 
 const NOW = new Date(2024, 5, 15, 9, 0, 0);
@@ -677,6 +677,84 @@ describe("the index built in slices", () => {
       expect(texts(sheets)).toEqual(texts(once));
       expect(engine.formulas).toEqual(direct.formulas);
       expect(slices).toBeGreaterThan(3);
+    });
+
+    it.each<[string, StructureOp]>([
+      ["a row inserted above the first", { sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 }],
+      ["rows removed in the middle", { sheet: 0, axis: "row", kind: "remove", at: 2_000, count: 3 }],
+      ["the first column removed", { sheet: 0, axis: "column", kind: "remove", at: 0, count: 1 }],
+      ["two columns inserted before B", { sheet: 0, axis: "column", kind: "insert", at: 1, count: 2 }],
+    ])("rewrites the formulas in the slices before the index, and undoes in slices, as at once: %s", (_label, op) => {
+      const rect_of = (sheets: WorkbookSheet[]) => {
+        const sheet = sheets[0]!;
+        const [last_row, last_col] = [sheet.rows.length - 1, sheet.col_count - 1];
+        return op.axis === "row" ? { sheet: 0, r0: op.at, c0: 0, r1: last_row, c1: last_col } : { sheet: 0, r0: 0, c0: op.at, r1: last_row, c1: last_col };
+      };
+      const formulas = (sheets: WorkbookSheet[]) => sheets.map((sheet) => sheet.rows.map((row) => row.map((cell) => cell.formula)));
+      const sheets = running(ROWS);
+      const engine = new FormulaEngine(sheets, "de-DE", NOW);
+      const written = formulas(sheets);
+      const applied = begin_structure_on_sheets(sheets, op);
+      const results: Recalculation[] = [];
+      engine.begin_restructure(sheets, applied.moved, rect_of(sheets), (result) => results.push(result), {}, applied.rewriting);
+      expect(engine.step(0)).toBe(false);
+      // The first slice has rewritten some formulas, not the last row's.
+      const texts_of = (row: readonly (string | null)[]) => row.filter((text) => text !== null);
+      const last = sheets[0]!.rows[sheets[0]!.rows.length - 1]!.map((cell) => cell.formula);
+      expect(texts_of(last)).toEqual(texts_of(written[0]![written[0]!.length - 1]!));
+      expect(applied.moved.length).toBeLessThan(ROWS / 2);
+      const once = running(ROWS);
+      const direct = new FormulaEngine(once, "de-DE", NOW);
+      const shifted = apply_structure_to_sheets(once, op);
+      direct.reset(once);
+      // Any call of the engine finishes the rewrite and what follows it.
+      expect(engine.formulas).toEqual(direct.formulas);
+      expect(results).toEqual([direct.recalculate_shift(shifted.moved, rect_of(once))]);
+      expect(formulas(sheets)).toEqual(formulas(once));
+      expect(applied.moved).toEqual(shifted.moved);
+      expect(applied.band).toEqual(shifted.band);
+      expect(texts(sheets)).toEqual(texts(once));
+      // The undo: the grid at once, the formulas in slices, to exactly those of before.
+      const reverting = begin_revert_on_sheets(sheets, op, applied.band);
+      let slices = 0;
+      for (const _ of reverting) slices++;
+      revert_structure_on_sheets(once, op, shifted.band);
+      expect(slices).toBeGreaterThan(3);
+      expect(formulas(sheets)).toEqual(written);
+      expect(formulas(once)).toEqual(written);
+    });
+
+    it("lists a level too long to sort in one task in the order of the formulas, as a search at once lists it", () => {
+      const sheets = running(40_000);
+      const engine = new FormulaEngine(sheets, "de-DE", NOW);
+      const found: FormulaEntry[][] = [];
+      engine.begin_recalculation([at("A1")], () => undefined, (dependents) => {
+        found.push(dependents.slice());
+        return {};
+      });
+      engine.settle();
+      const readers = engine.formulas.filter((entry) => entry.boxes.some((box) => box.sheet_index === 0 && box.r0 === 0 && box.c0 === 0));
+      expect(found[0]!.length).toBeGreaterThan(65_536);
+      expect(found[0]!.slice(0, readers.length)).toEqual(readers);
+      expect(found[0]).toEqual(engine.dependents_of([at("A1")]));
+    });
+
+    it("pauses a run once a few milliseconds have passed, though it has computed fewer than its count of formulas", () => {
+      const sheets = running(64);
+      const engine = new FormulaEngine(sheets, "de-DE", NOW);
+      let done = false;
+      engine.begin_run(engine.formulas, () => void (done = true));
+      // Every look at the clock finds 5 ms gone: each formula costs more than a pause allows.
+      let clock = 0;
+      const now = vi.spyOn(performance, "now").mockImplementation(() => (clock += 5));
+      let slices = 0;
+      try {
+        while (!engine.step(0)) slices++;
+      } finally {
+        now.mockRestore();
+      }
+      expect(done).toBe(true);
+      expect(slices).toBeGreaterThanOrEqual(engine.formulas.length - 1);
     });
 
     it("runs a caller's task a slice at a time, finishes it and the run it begins on settle, and refuses a run begun within a slice", () => {

@@ -239,15 +239,27 @@ class CellTable<T> {
 
 type Bucket = FormulaEntry | FormulaEntry[];
 
-/** Cells read between two pauses of the sliced index, a formula counted as 16 plain cells. */
-const INDEX_STEP = 4096;
+/**
+ * Cells read between two pauses of the sliced index, a formula counted as 16 plain cells. Short,
+ * because while the garbage collector marks the index a re-index drops, a formula costs many
+ * times what it costs otherwise.
+ */
+const INDEX_STEP = 1024;
 /** A run `begin_run` began, to tell it from a later one. */
 export type BegunRun = object;
 
-/** Formulas a begun run computes between two looks at the clock. */
+/** Formulas a begun run computes at most between two looks at the clock. */
 const RUN_STEP = 32;
-/** Formulas a begun run marks between two looks at the clock before it computes the first. */
+/**
+ * Milliseconds after which a begun run pauses though it has computed fewer: a formula whose
+ * range the run's totals cannot carry on reads its whole range, and 32 of those over a quarter
+ * of a million cells each would make one long task.
+ */
+const RUN_PAUSE_MS = 4;
+/** Formulas a begun run or search marks, sorts or lists between two looks at the clock. */
 const SETUP_STEP = 16_384;
+/** A level of a search at least this long is put in order a slice at a time, by serial. */
+const SLICED_SORT_FROM = 65_536;
 /** Changed cells and looks a dependency search in slices takes between two looks at the clock. */
 const SEARCH_STEP = 8192;
 /** Boxes at most this many columns wide are indexed by column. */
@@ -842,7 +854,8 @@ export class FormulaEngine {
   /**
    * `reset` and then `recalculate_shift`, both a slice at a time under `step`, for a row or
    * column insert or removal in a workbook too large to index again in one task. Until `done`
-   * every call of the engine finishes it first. No rect: the index alone.
+   * every call of the engine finishes it first. No rect: the index alone. `before` runs first in
+   * the same slices: the rewrite of the sheets' formulas, which fills `moved` as it goes.
    */
   begin_restructure(
     sheets: WorkbookSheet[],
@@ -850,10 +863,12 @@ export class FormulaEngine {
     rect: ShiftRect | null,
     done: (result: Recalculation) => void,
     hooks: RunHooks = {},
+    before: Generator<void, void, void> | null = null,
   ): BegunRun {
     this.settle();
     const out: Recalculation = { updated: [], stale: [] };
     const steps = function* (this: FormulaEngine): Generator<void, void, void> {
+      if (before) yield* before;
       this.sheets = sheets;
       yield* this._indexing();
       if (rect) yield* this._shifting(moved, rect, out, hooks);
@@ -872,6 +887,7 @@ export class FormulaEngine {
     }
     const in_rect = (at: CellAddress): boolean => at.sheet === rect.sheet && at.r >= rect.r0 && at.r <= rect.r1 && at.c >= rect.c0 && at.c <= rect.c1;
     const seeds: FormulaEntry[] = [];
+    const seed_cells: CellAddress[] = [];
     const formulas = this.formulas;
     for (let i = 0; i < formulas.length; i++) {
       const entry = formulas[i]!;
@@ -881,13 +897,15 @@ export class FormulaEngine {
         ((entry as Positional)[POSITIONAL] === true && in_rect(entry.at)) ||
         (entry as Named)[NAMED] === true ||
         entry.boxes.some((box) => box.sheet_index === rect.sheet && box.r0 <= rect.r1 && box.r1 >= rect.r0 && box.c0 <= rect.c1 && box.c1 >= rect.c0)
-      )
+      ) {
         seeds.push(entry);
+        seed_cells.push(entry.at);
+      }
       if ((i + 1) % SETUP_STEP === 0) yield;
     }
     if (seeds.length === 0) return;
-    const entries = seeds.slice();
-    yield* this._spreading(entries, seeds.map((entry) => entry.at));
+    yield* this._spreading(seeds, seed_cells);
+    const entries = seeds;
     yield* this._running(entries, out, hooks);
   }
 
@@ -916,10 +934,13 @@ export class FormulaEngine {
 
   /** `spread` into `result` (which holds the seeds), pausing after every few thousand changed cells or looks. */
   private *_spreading(result: FormulaEntry[], addresses: readonly CellAddress[], with_named = true): Generator<void, void, void> {
-    const seeds = result.slice();
     const seen = this._seen;
     seen.begin();
-    for (const entry of seeds) seen.set(this._id(entry), 1);
+    // A row insert above a million formulas seeds the search with all of them.
+    for (let i = 0; i < result.length; i++) {
+      seen.set(this._id(result[i]!), 1);
+      if ((i + 1) % SETUP_STEP === 0) yield;
+    }
     let frontier: readonly CellAddress[] = addresses;
     let looks = 0;
     // Work since the last pause: a changed cell counts one, a look one.
@@ -1022,10 +1043,7 @@ export class FormulaEngine {
           }
         }
       }
-      if (!sorted) {
-        const found_now = result.slice(level_start).sort((a, b) => order_of(a) - order_of(b));
-        for (let i = 0; i < found_now.length; i++) result[level_start + i] = found_now[i]!;
-      }
+      if (!sorted) yield* this._sorting_level(result, level_start);
       // Out of tests with a level found: what it would lead to is not known, so every formula goes.
       if (looks >= SPREAD_TEST_BUDGET && result.length > level_start) {
         for (const entry of this.formulas) if (seen.get(this._id(entry)) === 0) result.push(entry);
@@ -1037,6 +1055,7 @@ export class FormulaEngine {
       for (let i = level_start; i < result.length; i++) {
         const { at } = result[i]!;
         if (this._read_columns[at.sheet]?.[at.c] === 1 || this._reads_every_column[at.sheet] === true) next.push(at);
+        if ((i - level_start + 1) % SETUP_STEP === 0) yield;
       }
       frontier = next;
       level_start = result.length;
@@ -1044,6 +1063,32 @@ export class FormulaEngine {
       sorted = true;
     }
     this.search_looks = looks;
+  }
+
+  /**
+   * Puts the level that begins at `start` in the order of `formulas`. A level of a million (every
+   * running total under A1) is placed by serial into a table a slice at a time: sorting it would
+   * be one task of a tenth of a second.
+   */
+  private *_sorting_level(result: FormulaEntry[], start: number): Generator<void, void, void> {
+    const count = result.length - start;
+    if (count < SLICED_SORT_FROM || count * 4 < this._next_order) {
+      const found_now = result.slice(start).sort((a, b) => order_of(a) - order_of(b));
+      for (let i = 0; i < found_now.length; i++) result[start + i] = found_now[i]!;
+      return;
+    }
+    const by_order: (FormulaEntry | undefined)[] = new Array<FormulaEntry | undefined>(this._next_order);
+    for (let i = start; i < result.length; i++) {
+      const entry = result[i]!;
+      by_order[order_of(entry)] = entry;
+      if ((i - start + 1) % SETUP_STEP === 0) yield;
+    }
+    let k = start;
+    for (let id = 0; id < by_order.length; id++) {
+      const entry = by_order[id];
+      if (entry) result[k++] = entry;
+      if ((id + 1) % SETUP_STEP === 0) yield;
+    }
   }
 
   /** Builds the tree of one column's ranges, pausing after every few thousand formulas. */
@@ -1195,13 +1240,34 @@ export class FormulaEngine {
       get: (entry: FormulaEntry): number => marks.get(this._id(entry)),
       set: (entry: FormulaEntry, value: number): void => marks.set(this._id(entry), value),
     };
-    const members = new CellTable<FormulaEntry>();
     // A run over a million formulas takes its marks a slice at a time too.
+    let all_live = true;
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i]!;
       state.set(entry, WAITING);
-      members.set(entry.at.sheet, entry.at.r, entry.at.c, entry);
+      if (all_live && this._by_cell.get(entry.at.sheet, entry.at.r, entry.at.c) !== entry) all_live = false;
       if ((i + 1) % SETUP_STEP === 0) yield;
+    }
+    // The run's formulas by cell. Mostly they are the index's own, and its table with this run's
+    // marks answers: a table of their own would be a million small row arrays, whose making
+    // keeps the garbage collector busy for tens of milliseconds at a time.
+    let members: Pick<CellTable<FormulaEntry>, "get">;
+    if (all_live) {
+      const by_cell = this._by_cell;
+      members = {
+        get: (sheet, r, c) => {
+          const entry = by_cell.get(sheet, r, c);
+          return entry !== undefined && state.get(entry) !== 0 ? entry : undefined;
+        },
+      };
+    } else {
+      const table = new CellTable<FormulaEntry>();
+      for (let i = 0; i < entries.length; i++) {
+        const entry = entries[i]!;
+        table.set(entry.at.sheet, entry.at.r, entry.at.c, entry);
+        if ((i + 1) % SETUP_STEP === 0) yield;
+      }
+      members = table;
     }
     const columns: MemberColumns = new Map();
     yield* member_columns(entries, columns, SETUP_STEP);
@@ -1234,6 +1300,7 @@ export class FormulaEngine {
       return true;
     };
     let computed = 0;
+    let since = performance.now();
     for (const root of entries) {
       if (state.get(root) !== WAITING) continue;
       const stack: RunFrame[] = [{ entry: root, precedents: null, next: 0, computable: false }];
@@ -1268,7 +1335,10 @@ export class FormulaEngine {
         if (pushed) continue;
         stack.pop();
         returned = finish(frame);
-        if (++computed % RUN_STEP === 0) yield;
+        if (++computed % RUN_STEP === 0 || performance.now() - since >= RUN_PAUSE_MS) {
+          yield;
+          since = performance.now();
+        }
       }
     }
   }
@@ -1278,7 +1348,7 @@ export class FormulaEngine {
    * each member column the box spans, so a range that grows by a row per formula costs the
    * members it holds rather than its cells.
    */
-  private _precedents_among(entry: FormulaEntry, members: CellTable<FormulaEntry>, columns: MemberColumns): FormulaEntry[] {
+  private _precedents_among(entry: FormulaEntry, members: Pick<CellTable<FormulaEntry>, "get">, columns: MemberColumns): FormulaEntry[] {
     const out: FormulaEntry[] = [];
     for (const box of entry.boxes) {
       if (box.sheet_index < 0) continue;

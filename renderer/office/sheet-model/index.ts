@@ -64,6 +64,6 @@ export { BAND_FIELD_CODES, BAND_KINDS, BAND_REGIONS, band_for_page, band_to_text
 export type { BandContext, BandKind, BandRegion, BandVariant } from "./sheet-bands.ts";
 export { DEFAULT_DATE_FORMATS, MAX_SHEET_CELLS, MAX_SHEET_COLUMNS, MAX_WORKBOOK_CELLS, TEXT_GRID_EXTENSIONS, display_text, empty_sheet_cell, empty_workbook_sheet, kind_sort_rank } from "./sheet-records.ts";
 export type { CommentNote, SheetCell, SheetCellKind, SheetComment, WorkbookSheet } from "./sheet-records.ts";
-export { StructureLog, apply_structure_to_sheets, grow_extent, invert_structure_op, is_area_list, op_span, put_sheet_entry, remappable_map, revert_structure_on_sheets, shift_address, shift_anchor, shift_anchored_formula, shift_area_list, shift_formula_text, shift_index, shift_range_ref, shift_span, structure_op_refusal, swap_sheet_entry, widen_span_for_insert } from "./structure-ops.ts";
-export type { RemappableMap, RestorePoint, SheetEditMap, StructureAxis, StructureBand, StructureContext, StructureOp } from "./structure-ops.ts";
+export { BandFormulas, StructureLog, apply_structure_to_sheets, begin_revert_on_sheets, begin_structure_on_sheets, grow_extent, invert_structure_op, is_area_list, op_span, put_sheet_entry, remappable_map, revert_structure_on_sheets, shift_address, shift_anchor, shift_anchored_formula, shift_area_list, shift_formula_text, shift_index, shift_range_ref, shift_span, structure_op_refusal, swap_sheet_entry, widen_span_for_insert } from "./structure-ops.ts";
+export type { RemappableMap, RestorePoint, SheetEditMap, StructureApplied, StructureAxis, StructureBand, StructureContext, StructureOp } from "./structure-ops.ts";
 export { check_style_records } from "./style-records.ts";

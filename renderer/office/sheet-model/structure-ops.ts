@@ -46,7 +46,44 @@ export interface StructureBand {
   cells: SheetCell[][];
   widths: (number | null)[];
   heights: (number | null)[];
-  formulas: Map<string, string>;
+  formulas: BandFormulas;
+}
+
+/** Rows of one part of `BandFormulas`. */
+const BAND_PART_ROWS = 4096;
+
+/**
+ * The formulas of every sheet as they were before an op, by `formula_cell_key`, kept in parts of
+ * a few thousand rows: one map of a million keys copies itself whole each time it doubles, a task
+ * of a quarter of a second at half a million.
+ */
+export class BandFormulas {
+  private readonly _parts: Map<string, string>[][] = [];
+  size = 0;
+
+  private _part(sheet: number, r: number, make: boolean): Map<string, string> | undefined {
+    const sheet_parts = (this._parts[sheet] ??= []);
+    const index = Math.floor(r / BAND_PART_ROWS);
+    let part = sheet_parts[index];
+    if (!part && make) part = sheet_parts[index] = new Map();
+    return part;
+  }
+
+  get(at: CellAddress): string | undefined {
+    return this._part(at.sheet, at.r, false)?.get(formula_cell_key(at));
+  }
+
+  set(at: CellAddress, formula: string): void {
+    const part = this._part(at.sheet, at.r, true)!;
+    const key = formula_cell_key(at);
+    if (!part.has(key)) this.size++;
+    part.set(key, formula);
+  }
+
+  /** Every key and formula, sheet by sheet and part by part. */
+  *entries(): Generator<[string, string]> {
+    for (const sheet_parts of this._parts) for (const part of sheet_parts ?? []) if (part) yield* part;
+  }
 }
 
 export function axis_limit(axis: StructureAxis): number {
@@ -384,7 +421,7 @@ export class StructureLog {
 // The viewer's grid
 
 function empty_band(): StructureBand {
-  return { cells: [], widths: [], heights: [], formulas: new Map() };
+  return { cells: [], widths: [], heights: [], formulas: new BandFormulas() };
 }
 
 export function apply_row_op_to_grid(sheet: WorkbookSheet, op: StructureOp, band: StructureBand): void {
@@ -416,48 +453,139 @@ export function apply_column_op_to_grid(sheet: WorkbookSheet, op: StructureOp, b
   sheet.col_count = Math.max(0, sheet.col_count - op.count);
 }
 
-function every_formula(sheets: readonly WorkbookSheet[], visit: (cell: SheetCell, address: CellAddress, formula: string) => void): void {
-  sheets.forEach((sheet, s) =>
-    sheet.rows.forEach((row, r) =>
-      row.forEach((cell, c) => {
-        if (cell.formula !== null) visit(cell, { sheet: s, r, c }, cell.formula);
-      }),
-    ),
-  );
+/** Cells a rewrite reads between two pauses, a formula counted as this many plain cells. */
+const FORMULA_WORK = 32;
+const REWRITE_STEP = 4096;
+
+/** What an op leaves for undo and for the engine; `rewriting` fills both as it goes. */
+export interface StructureApplied {
+  band: StructureBand;
+  /** The cells whose formulas the op rewrote, where they are after it. */
+  moved: CellAddress[];
+  /** Rewrites the sheets' formulas, pausing after every few thousand cells; run it to its end before anything reads them. */
+  rewriting: Generator<void, void, void>;
 }
 
-/** Applies the op to the sheets' grids and formulas; the band keeps what undo needs. */
-export function apply_structure_to_sheets(sheets: WorkbookSheet[], op: StructureOp): { band: StructureBand; moved: CellAddress[] } {
-  const band = empty_band();
-  every_formula(sheets, (_cell, address, formula) => band.formulas.set(formula_cell_key(address), formula));
-  const target = sheets[op.sheet];
-  if (!target) return { band, moved: [] };
-  if (op.axis === "row") apply_row_op_to_grid(target, op, band);
-  else apply_column_op_to_grid(target, op, band);
-  const moved: CellAddress[] = [];
-  sheets.forEach((sheet, s) => {
-    sheet.rows.forEach((row, r) =>
-      row.forEach((cell, c) => {
-        if (cell.formula === null) return;
-        let shifted: string | null;
-        try {
-          shifted = shift_formula_text(cell.formula, { op, target: target.name, home: sheet.name });
-        } catch {
-          return; // a formula that does not read stays as it was written
-        }
-        if (shifted === null) return;
-        cell.formula = shifted;
-        moved.push({ sheet: s, r, c });
-      }),
-    );
+/** Where a cell that is at `index` after the op stood before it; null for one the op inserted. */
+function index_before(op: StructureOp, index: number): number | null {
+  if (index < op.at) return index;
+  if (op.kind === "remove") return index + op.count;
+  return index < op.at + op.count ? null : index - op.count;
+}
+
+/** Notes the formulas of the cells the op removes, keyed where they stand, before the grid loses them. */
+function note_removed_formulas(sheet: WorkbookSheet, op: StructureOp, formulas: BandFormulas): void {
+  if (op.kind !== "remove") return;
+  const end = op.at + op.count;
+  sheet.rows.forEach((row, r) => {
+    if (op.axis === "row" && (r < op.at || r >= end)) return;
+    const c0 = op.axis === "row" ? 0 : op.at;
+    const c1 = op.axis === "row" ? row.length : Math.min(end, row.length);
+    for (let c = c0; c < c1; c++) {
+      const formula = row[c]?.formula;
+      if (formula !== null && formula !== undefined) formulas.set({ sheet: op.sheet, r, c }, formula);
+    }
   });
+}
+
+/**
+ * Applies the op to the target sheet's grid at once and gives the rewrite of every sheet's
+ * formulas as steps: at a million formulas the rewrite takes seconds, the grid's change a few
+ * milliseconds. The band gets each formula as it was before the op, keyed where it stood, as the
+ * rewrite reaches it; the removed cells' formulas at once.
+ */
+export function begin_structure_on_sheets(sheets: WorkbookSheet[], op: StructureOp): StructureApplied {
+  const band = empty_band();
+  const moved: CellAddress[] = [];
+  const target = sheets[op.sheet];
+  if (target) {
+    note_removed_formulas(target, op, band.formulas);
+    if (op.axis === "row") apply_row_op_to_grid(target, op, band);
+    else apply_column_op_to_grid(target, op, band);
+  }
+  /** Rewrites one cell's formula; true when its text changed. */
+  const rewrite = (cell: SheetCell, s: number, r: number, c: number): boolean => {
+    const formula = cell.formula;
+    if (formula === null) return false;
+    const on_target = s === op.sheet;
+    const r_before = on_target && op.axis === "row" ? index_before(op, r) : r;
+    const c_before = on_target && op.axis === "column" ? index_before(op, c) : c;
+    if (r_before === null || c_before === null) return false;
+    band.formulas.set({ sheet: s, r: r_before, c: c_before }, formula);
+    if (!target) return false;
+    let shifted: string | null;
+    try {
+      shifted = shift_formula_text(formula, { op, target: target.name, home: sheets[s]!.name });
+    } catch {
+      return false; // a formula that does not read stays as it was written
+    }
+    if (shifted === null) return false;
+    cell.formula = shifted;
+    return true;
+  };
+  // The first row the rewrite has not done, and the cells ahead of it that a reader asked for first.
+  let at_sheet = 0;
+  let at_row = 0;
+  const early = new Map<SheetCell, boolean>();
+  const rewriting = function* (): Generator<void, void, void> {
+    let work = 0;
+    for (let s = 0; s < sheets.length; s++) {
+      const rows = sheets[s]!.rows;
+      for (let r = 0; r < rows.length; r++) {
+        const row = rows[r]!;
+        for (let c = 0; c < row.length; c++) {
+          const cell = row[c]!;
+          if (cell.formula === null) continue;
+          work += FORMULA_WORK;
+          const done_early = early.size > 0 ? early.get(cell) : undefined;
+          if (done_early ?? rewrite(cell, s, r, c)) moved.push({ sheet: s, r, c });
+        }
+        [at_sheet, at_row] = [s, r + 1];
+        work += row.length;
+        if (work >= REWRITE_STEP) {
+          work = 0;
+          yield;
+        }
+      }
+    }
+    at_sheet = sheets.length;
+    pending_rewrites.delete(sheets);
+  };
+  pending_rewrites.set(sheets, (at) => {
+    if (at.sheet < at_sheet || (at.sheet === at_sheet && at.r < at_row)) return;
+    const cell = sheets[at.sheet]?.rows[at.r]?.[at.c];
+    if (!cell || early.has(cell)) return;
+    early.set(cell, rewrite(cell, at.sheet, at.r, at.c));
+  });
+  return { band, moved, rewriting: rewriting() };
+}
+
+/** Per list of sheets whose formulas a begun rewrite has not all reached: what brings one cell's up to date. */
+const pending_rewrites = new WeakMap<WorkbookSheet[], (at: CellAddress) => void>();
+
+/**
+ * Brings the formula of one cell up to date with a structure change whose rewrite still goes on
+ * in slices, for a reader that shows or edits it now (the value bar, the cell editor): its text
+ * must be the one the change gives it, not the one before. Nothing to do for other cells.
+ */
+export function formula_up_to_date(sheets: WorkbookSheet[], at: CellAddress): void {
+  pending_rewrites.get(sheets)?.(at);
+}
+
+/** Applies the op to the sheets' grids and formulas at once; the band keeps what undo needs. */
+export function apply_structure_to_sheets(sheets: WorkbookSheet[], op: StructureOp): { band: StructureBand; moved: CellAddress[] } {
+  const { band, moved, rewriting } = begin_structure_on_sheets(sheets, op);
+  for (const _ of rewriting);
   return { band, moved };
 }
 
-/** Undoes an op: the grid comes back from the band and the workbook's formulas are exactly those of before. */
-export function revert_structure_on_sheets(sheets: WorkbookSheet[], op: StructureOp, band: StructureBand): void {
+/**
+ * Undoes an op: the grid comes back from the band at once, and the steps give every formula of
+ * the workbook back exactly as it was before the op, pausing after every few thousand cells.
+ */
+export function begin_revert_on_sheets(sheets: WorkbookSheet[], op: StructureOp, band: StructureBand): Generator<void, void, void> {
   const target = sheets[op.sheet];
-  if (!target) return;
+  if (!target) return (function* () {})();
   const inverse = invert_structure_op(op);
   const scratch = empty_band();
   if (op.axis === "row") apply_row_op_to_grid(target, inverse, scratch);
@@ -476,13 +604,31 @@ export function revert_structure_on_sheets(sheets: WorkbookSheet[], op: Structur
       }
     }
   }
-  sheets.forEach((sheet, s) =>
-    sheet.rows.forEach((row, r) =>
-      row.forEach((cell, c) => {
-        const formula = band.formulas.get(formula_cell_key({ sheet: s, r, c }));
-        if (formula !== undefined) cell.formula = formula;
-        else if (cell.formula !== null) cell.formula = null;
-      }),
-    ),
-  );
+  return (function* (): Generator<void, void, void> {
+    let work = 0;
+    for (let s = 0; s < sheets.length; s++) {
+      const rows = sheets[s]!.rows;
+      for (let r = 0; r < rows.length; r++) {
+        const row = rows[r]!;
+        for (let c = 0; c < row.length; c++) {
+          const cell = row[c]!;
+          const formula = band.formulas.get({ sheet: s, r, c });
+          if (formula !== undefined) {
+            cell.formula = formula;
+            work += FORMULA_WORK;
+          } else if (cell.formula !== null) cell.formula = null;
+        }
+        work += row.length;
+        if (work >= REWRITE_STEP) {
+          work = 0;
+          yield;
+        }
+      }
+    }
+  })();
+}
+
+/** Undoes an op at once: the grid comes back from the band and the workbook's formulas are exactly those of before. */
+export function revert_structure_on_sheets(sheets: WorkbookSheet[], op: StructureOp, band: StructureBand): void {
+  for (const _ of begin_revert_on_sheets(sheets, op, band));
 }

@@ -52,6 +52,8 @@ export function build_find_target(viewer: SpreadsheetViewer): FindTarget & { hit
   return {
     hits: () => hits,
     search(options) {
+      // The texts searched are the formulas too, which a row change may still be rewriting.
+      viewer.formulas?.settle();
       forget();
       regex = options.regex;
       const expression = build_find_regex(options);

@@ -9,7 +9,8 @@ import { bench_of, type_into, with_formula } from "./cell-editing.test-support";
 import { fill_within_selection } from "./fill-handle";
 import { selection_tsv } from "./keyboard";
 import { settle, type ViewerBench } from "./spreadsheet-viewer.test-support";
-import { change_structure } from "./structure-commands";
+import { change_merge, change_structure } from "./structure-commands";
+import { begin_bar_edit } from "./value-bar";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -18,10 +19,10 @@ afterEach(() => {
 
 const ROWS = 300;
 
-/** Running totals and occurrence counts down column A, their cached results out of date. */
+/** Running totals and occurrence counts down column A, their cached results out of date, in a session that merges. */
 async function running_bench(session: Parameters<typeof bench_of>[1] = {}): Promise<ViewerBench> {
   const rows = Array.from({ length: ROWS }, (_, r) => [r % 7, 0, 0]);
-  return bench_of(rows, session, (sheet) => {
+  return bench_of(rows, { features: ["merges"], ...session }, (sheet) => {
     for (let r = 0; r < ROWS; r++) {
       with_formula(sheet, r, 1, `SUM(A$1:A${r + 1})`, 0);
       with_formula(sheet, r, 2, `COUNTIF($A$1:A${r + 1},A${r + 1})`, 0);
@@ -103,8 +104,16 @@ const NEXT_ACTIONS: [string, (bench: ViewerBench) => Promise<void> | void][] = [
   }],
 ];
 
+/** Merges A5:A6, its emptying of A6 confirmed: every total from row 6 on changes. */
+async function merge_a5_a6(bench: ViewerBench): Promise<void> {
+  bench.viewer.anchor.set({ r: 4, c: 0 });
+  bench.viewer.focus.set({ r: 5, c: 0 });
+  bench.answers.push(true);
+  await change_merge(bench.viewer, "merge");
+}
+
 /** What the first action leaves waiting when it goes in slices. */
-const FIRST_ACTIONS: [string, (bench: ViewerBench, sliced: boolean) => void][] = [
+const FIRST_ACTIONS: [string, (bench: ViewerBench, sliced: boolean) => Promise<void> | void][] = [
   ["its run", (bench) => type_into(bench, 0, 0, "5")],
   ["its search for what depends on the edit", (bench, sliced) => {
     // A pause after every cell looked at, so that a search of a few hundred formulas waits too.
@@ -125,13 +134,26 @@ const FIRST_ACTIONS: [string, (bench: ViewerBench, sliced: boolean) => void][] =
     bench.viewer.move_to(5, 0);
     change_structure(bench.viewer, "row", "insert");
   }],
+  ["the rewrite of every formula after a row inserted above row 1", (bench) => {
+    bench.viewer.move_to(0, 0);
+    change_structure(bench.viewer, "row", "insert");
+  }],
+  ["the rewrite of every formula after a column removed", (bench) => {
+    bench.viewer.move_to(0, 2);
+    change_structure(bench.viewer, "column", "remove");
+  }],
+  ["the index of a merge", merge_a5_a6],
 ];
 
-async function scenario(sliced: boolean, first: (bench: ViewerBench, sliced: boolean) => void, next: (bench: ViewerBench) => Promise<void> | void) {
+async function scenario(
+  sliced: boolean,
+  first: (bench: ViewerBench, sliced: boolean) => Promise<void> | void,
+  next: (bench: ViewerBench) => Promise<void> | void,
+) {
   const bench = await running_bench();
   const held = held_pauses();
   bench.viewer.recalc_slices = { from: sliced ? 1 : Infinity, slice_ms: 0, pause: held.pause };
-  first(bench, sliced);
+  await first(bench, sliced);
   const waited = bench.viewer.formulas!.running;
   await next(bench);
   await held.release_all();
@@ -149,6 +171,49 @@ describe("a recalculation in slices", () => {
     expect(sliced.waited).toBe(true);
     expect(at_once.waited).toBe(false);
     expect({ ...sliced, waited: null }).toEqual({ ...at_once, waited: null });
+  });
+
+  it("leaves a row insert's rewrite of the formulas and a merge's index to the slices", async () => {
+    const bench = await running_bench();
+    const held = held_pauses();
+    bench.viewer.recalc_slices = { from: 1, slice_ms: 0, pause: held.pause };
+    const formula = (r: number) => untracked(() => bench.viewer.sheets.get())[0]!.rows[r]![1]!.formula;
+    bench.viewer.move_to(0, 0);
+    change_structure(bench.viewer, "row", "insert");
+    expect(formula(ROWS)).toBe(`SUM(A$1:A${ROWS})`);
+    await held.release_all();
+    await bench.viewer.recalculation;
+    expect(formula(ROWS)).toBe(`SUM(A$2:A${ROWS + 1})`);
+    const reset = vi.spyOn(bench.viewer.formulas!, "reset");
+    await merge_a5_a6(bench);
+    expect(bench.viewer.formulas!.running).toBe(true);
+    await held.release_all();
+    await bench.viewer.recalculation;
+    expect(reset).not.toHaveBeenCalled();
+    expect(bench.viewer.undo_stack.map((step) => step.kind)).toEqual(["structure", "merge"]);
+  });
+
+  it("shows and edits in the value bar a formula as the row insert leaves it, though the rewrite has not reached it", async () => {
+    const ends: unknown[] = [];
+    for (const from of [1, Infinity]) {
+      const bench = await running_bench();
+      const held = held_pauses();
+      bench.viewer.recalc_slices = { from, slice_ms: 0, pause: held.pause };
+      bench.viewer.move_to(0, 0);
+      change_structure(bench.viewer, "row", "insert");
+      bench.viewer.move_to(ROWS, 1);
+      await settle(1);
+      const shown = bench.viewer.bar_input?.value;
+      if (from === 1) expect(bench.viewer.formulas!.running).toBe(true);
+      expect(shown).toBe(`=SUM(A$2:A${ROWS + 1})`);
+      begin_bar_edit(bench.viewer);
+      bench.viewer.bar_input!.value = `${shown}*2`;
+      bench.viewer.commit_bar();
+      await held.release_all();
+      await bench.viewer.recalculation;
+      ends.push(outcome(bench));
+    }
+    expect(ends[0]).toEqual(ends[1]);
   });
 
   it("shows every result once it is done and none halfway, and a small run still runs at once", async () => {
@@ -260,7 +325,7 @@ describe("a recalculation in slices", () => {
     const bench = await running_bench();
     const held = held_pauses();
     bench.viewer.recalc_slices = { from: 1, slice_ms: 0, pause: held.pause };
-    first(bench, true);
+    await first(bench, true);
     expect(bench.viewer.formulas!.running).toBe(true);
     const engine = bench.viewer.formulas!;
     const session = bench.sessions[0]!;

@@ -16,6 +16,7 @@ import { empty_cell_style, type CellStyle } from "../../sheet-model/cell-style";
 import type { FormulaEngine } from "../../sheet-model/formula-engine";
 import type { GridRect } from "../../sheet-model/references";
 import type { SheetCell, WorkbookSheet } from "../../sheet-model/sheet-records";
+import { formula_up_to_date } from "../../sheet-model/structure-ops";
 import type { CellAddress } from "../../sheet-model/references";
 import * as history from "../history";
 import type { CellRecording, HistoryStep } from "../history";
@@ -416,6 +417,9 @@ export class SpreadsheetViewer extends Component {
   }
   focused_cell(): SheetCell | null {
     const focus = untracked(() => this.focus.get());
+    // A row or column change may still be rewriting the formulas in slices: the value bar must
+    // show and edit this cell's formula as the change leaves it.
+    formula_up_to_date(untracked(() => this.sheets.get()), { sheet: untracked(() => this.active_sheet.get()), r: this.source_row(focus.r), c: focus.c });
     return grid.cell_at(this, focus.r, focus.c);
   }
   pointer_scale(): number {

@@ -25,9 +25,9 @@ import type { ShiftRect } from "../../sheet-model/formula-engine";
 import type { CellAddress, CellArea } from "../../sheet-model/references";
 import { shift_chart_anchor, shift_chart_refs } from "../../sheet-formats/sheet-charts";
 import {
-  apply_structure_to_sheets,
+  begin_revert_on_sheets,
+  begin_structure_on_sheets,
   invert_structure_op,
-  revert_structure_on_sheets,
   shift_address,
   shift_index,
   type StructureAxis,
@@ -40,12 +40,14 @@ import type { CellMarker, DrawingPlacement, SheetDrawing } from "../sheet-drawin
 import { recompute_order, shift_view_for_structure } from "../view-state";
 import { cell_key } from "../viewer-limits";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
-import { absorb, continue_in_slices } from "./cell-editing";
+import { absorb, continue_in_slices, recalculate_from } from "./cell-editing";
 import { apply_followed_references, note_followed_references, restore_followed_references, type FollowedReferences } from "../followed-references";
 import { redraw_print_area } from "./page-change";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 
 const TAG = "[SpreadsheetViewer]";
+/** Moved cells an undo maps back between two pauses. */
+const MOVED_STEP = 16_384;
 
 type Corner = { r: number; c: number };
 type StepFrame = { sheet: number; anchor: Corner; focus: Corner };
@@ -124,19 +126,33 @@ export function change_structure(viewer: SpreadsheetViewer, axis: StructureAxis,
   const token = attempt(viewer, "shape rejected", () => session.apply_structure(op));
   if (!token) return;
   const followed = note_followed_references(sheets_of(viewer), op);
-  const { band, moved } = apply_structure_to_sheets(sheets_of(viewer), op);
+  const { band, moved, rewriting } = begin_structure_on_sheets(sheets_of(viewer), op);
   apply_followed_references(sheets_of(viewer), op, followed);
+  // The band and the moved cells fill as the formulas are rewritten: whatever reads the step
+  // (an undo, a redo) uses the session or the engine first, and so waits for the rewrite.
   const step: StructureStep = { kind: "structure", ...frame, op, token, band, moved, drawings: untracked(() => viewer.drawings.get()), followed };
   remember(viewer, step as HistoryStep);
   shift_drawings(viewer, op);
-  follow_structure(viewer, op, moved);
+  follow_structure(viewer, op, moved, rewriting);
 }
 
-/** Everything that points at cells follows an op already applied to the session and the sheets. */
-export function follow_structure(viewer: SpreadsheetViewer, op: StructureOp, moved: readonly CellAddress[]): void {
+/**
+ * Everything that points at cells follows an op already applied to the session and the sheets'
+ * grids. `rewriting` brings the sheets' formulas along: it runs first in the slices of the
+ * index, and fills `moved` as it goes.
+ */
+export function follow_structure(
+  viewer: SpreadsheetViewer,
+  op: StructureOp,
+  moved: readonly CellAddress[],
+  rewriting: Generator<void, void, void> | null = null,
+): void {
   const engine = viewer.formulas;
   const session = viewer.session;
-  if (!session || !engine) return;
+  if (!session || !engine) {
+    if (rewriting) for (const _ of rewriting);
+    return;
+  }
   const sheets = sheets_of(viewer);
   move_stale_marks(viewer, op);
   const target = sheets[op.sheet];
@@ -149,9 +165,9 @@ export function follow_structure(viewer: SpreadsheetViewer, op: StructureOp, mov
         ? { sheet: op.sheet, r0: Math.min(op.at, last_row), c0: 0, r1: last_row, c1: last_col }
         : { sheet: op.sheet, r0: 0, c0: Math.min(op.at, last_col), r1: last_row, c1: last_col };
   }
-  // A workbook of a million formulas takes seconds to index afresh: the index and the
-  // recalculation of what moved go on in slices, and every use of the session or the engine
-  // meanwhile (the next edit, an undo, a save) finishes them first.
+  // A workbook of a million formulas takes seconds to rewrite and index afresh: the rewrite, the
+  // index and the recalculation of what moved go on in slices, and every use of the session or
+  // the engine meanwhile (the next edit, an undo, a save, a copy) finishes them first.
   const small = engine.formulas.length < viewer.recalc_slices.from;
   const names = sheets.map((sheet) => sheet.name);
   for (const sheet of sheets) if (sheet.formatting instanceof ConditionalFormatting) sheet.formatting.shift(op, names);
@@ -174,10 +190,17 @@ export function follow_structure(viewer: SpreadsheetViewer, op: StructureOp, mov
   viewer.data_revision.update((n) => n + 1);
   // Dirty at once, whatever the slices still owe: a close meanwhile must ask.
   viewer.is_dirty.set(dirty_now(viewer, session));
-  const run = engine.begin_restructure(sheets, moved, rect, (result) => {
-    absorb(viewer, result);
-    viewer.is_dirty.set(dirty_now(viewer, session));
-  });
+  const run = engine.begin_restructure(
+    sheets,
+    moved,
+    rect,
+    (result) => {
+      absorb(viewer, result);
+      viewer.is_dirty.set(dirty_now(viewer, session));
+    },
+    {},
+    rewriting,
+  );
   if (small) engine.settle();
   else continue_in_slices(viewer, engine, run);
 }
@@ -261,16 +284,22 @@ export function undo_structure(viewer: SpreadsheetViewer, step: StructureStep): 
   if (!session) return;
   viewer.cancel_edit();
   session.revert_structure(step.token);
-  revert_structure_on_sheets(sheets_of(viewer), step.op, step.band);
+  const reverting = begin_revert_on_sheets(sheets_of(viewer), step.op, step.band);
   restore_followed_references(sheets_of(viewer), step.followed);
   const inverse = invert_structure_op(step.op);
   viewer.drawings.set(drawings_after_undo(viewer, step.drawings, inverse));
-  const moved = step.moved.flatMap((at) => {
-    const back = shift_address(inverse, at);
-    return back ? [back] : [];
-  });
+  const moved: CellAddress[] = [];
+  const rewriting = function* (): Generator<void, void, void> {
+    yield* reverting;
+    const before = step.moved;
+    for (let i = 0; i < before.length; i++) {
+      const back = shift_address(inverse, before[i]!);
+      if (back) moved.push(back);
+      if ((i + 1) % MOVED_STEP === 0) yield;
+    }
+  };
   place_selection(viewer, step as HistoryStep);
-  follow_structure(viewer, inverse, moved);
+  follow_structure(viewer, inverse, moved, rewriting());
 }
 
 /** Applies the step again; false (with its notice) when the session now refuses it. */
@@ -287,14 +316,14 @@ export function redo_structure(viewer: SpreadsheetViewer, step: StructureStep): 
   if (!token) return false;
   step.token = token;
   step.followed = note_followed_references(sheets_of(viewer), step.op);
-  const { band, moved } = apply_structure_to_sheets(sheets_of(viewer), step.op);
+  const { band, moved, rewriting } = begin_structure_on_sheets(sheets_of(viewer), step.op);
   apply_followed_references(sheets_of(viewer), step.op, step.followed);
   step.band = band;
   step.moved = moved;
   step.drawings = untracked(() => viewer.drawings.get());
   place_selection(viewer, step as HistoryStep);
   shift_drawings(viewer, step.op);
-  follow_structure(viewer, step.op, moved);
+  follow_structure(viewer, step.op, moved, rewriting);
   return true;
 }
 
@@ -365,16 +394,37 @@ export async function change_merge(viewer: SpreadsheetViewer, mode: "merge" | "s
 
 /** The grid, the engine and the results follow merge ops already applied. */
 export function follow_merge(viewer: SpreadsheetViewer, ops: readonly MergeOp[]): void {
-  if (!viewer.session) return;
+  const session = viewer.session;
+  if (!session) return;
   const addresses: CellAddress[] = [];
   for (const op of ops) {
     for (let r = op.r; r < op.r + op.rows; r++) for (let c = op.c; c < op.c + op.cols; c++) addresses.push({ sheet: op.sheet, r, c });
   }
-  viewer.formulas?.reset(sheets_of(viewer));
+  const engine = viewer.formulas;
+  const small = engine === null || engine.formulas.length < viewer.recalc_slices.from;
   viewer.apply_view_change(() => {});
   viewer.data_revision.update((n) => n + 1);
-  viewer.recalculate_from(addresses);
-  viewer.is_dirty.set(dirty_now(viewer));
+  const dirty = (): void => viewer.is_dirty.set(dirty_now(viewer, session));
+  if (!engine) {
+    dirty();
+    return;
+  }
+  // The index is built afresh in slices, as after a row insert, and the recalculation of the
+  // merged cells follows in the same waiting state. It belongs to the action of now, wherever
+  // its turn comes.
+  const recording = viewer.recording;
+  const run = engine.begin_restructure(sheets_of(viewer), [], null, () => {
+    const own = viewer.recording;
+    viewer.recording = recording;
+    try {
+      recalculate_from(viewer, addresses, [], dirty);
+    } finally {
+      viewer.recording = own;
+    }
+  });
+  if (small) engine.settle();
+  else continue_in_slices(viewer, engine, run);
+  dirty();
 }
 
 export function undo_merge(viewer: SpreadsheetViewer, step: MergeStep): void {
