@@ -461,11 +461,18 @@ export function valid_ods_facts(value: unknown, source: string): OdsFacts | null
 
 const LIST = (value: unknown, n: number): value is unknown[] => Array.isArray(value) && value.length === n;
 
+/** Absent, or rows of the sheet in ascending order, each once. */
+function hidden_rows_fit(rows: unknown, row_count: number): boolean {
+  if (rows === undefined) return true;
+  if (!Array.isArray(rows) || rows.length === 0) return false;
+  return rows.every((r, i) => COUNT(r) && r < row_count && (i === 0 || r > (rows[i - 1] as number)));
+}
+
 function valid_passes(passes: OdsPassFacts, n: number): boolean {
   if (!passes || typeof passes !== "object" || !LIST(passes.shapes, n) || !LIST(passes.comments, n) || !LIST(passes.layout, n)) return false;
   if (!passes.shapes.every((shape) => shape && COUNT(shape.rows) && COUNT(shape.cols))) return false;
   if (!passes.comments.every((list) => Array.isArray(list) && list.every((each) => each && COUNT(each.r) && COUNT(each.c) && each.comment && typeof each.comment === "object"))) return false;
-  if (!passes.layout.every((each, i) => each && LIST(each.col_widths, passes.shapes[i]!.cols) && LIST(each.row_heights, passes.shapes[i]!.rows))) return false;
+  if (!passes.layout.every((each, i) => each && LIST(each.col_widths, passes.shapes[i]!.cols) && LIST(each.row_heights, passes.shapes[i]!.rows) && hidden_rows_fit(each.hidden_rows, passes.shapes[i]!.rows))) return false;
   const styles = passes.styles;
   if (styles === null) return true;
   if (!styles || !Array.isArray(styles.list) || !LIST(styles.cells, n)) return false;

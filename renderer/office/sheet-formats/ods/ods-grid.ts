@@ -135,6 +135,7 @@ export function read_ods_column_widths(table: XmlElement, styles: ReadonlyMap<st
 
 export function read_ods_row_heights(table: XmlElement, styles: ReadonlyMap<string, XmlElement>, sheet: WorkbookSheet): void {
   const bound = sheet.row_heights.length;
+  const hidden_rows: number[] = [];
   let r = 0;
   for (const row of ods_table_rows(table)) {
     if (r >= bound) break;
@@ -148,8 +149,12 @@ export function read_ods_row_heights(table: XmlElement, styles: ReadonlyMap<stri
     }
     const end = Math.min(bound, r + ods_repeat_count(row, "number-rows-repeated"));
     if (height !== null) for (let i = r; i < end; i++) sheet.row_heights[i] = height;
+    if (hidden(row)) for (let i = r; i < end; i++) hidden_rows.push(i);
     r = end;
   }
+  // Rows the file hides (a collapsed group, a filter's result) print not at all.
+  if (hidden_rows.length > 0) sheet.hidden_rows = hidden_rows;
+  else delete sheet.hidden_rows;
 }
 
 /** The rows or columns of the first header group that holds any, or null. */

@@ -88,7 +88,7 @@ export interface OdsPassFacts {
   /** Null when a sheet has conditional formats: those are read on the page. */
   styles: { list: object[]; cells: { rows: Int32Array; cols: Int32Array; style: Int32Array }[] } | null;
   comments: { r: number; c: number; comment: SheetComment }[][];
-  layout: { page: object | null; col_widths: (number | null)[]; row_heights: (number | null)[] }[];
+  layout: { page: object | null; col_widths: (number | null)[]; row_heights: (number | null)[]; hidden_rows?: number[] }[];
 }
 
 /** Runs the readers over sheets of the import's shape and keeps what they wrote. */
@@ -123,7 +123,12 @@ export function ods_pass_facts(content: XmlDocument, styles_doc: XmlDocument | n
   const comments = sheets.map((): { r: number; c: number; comment: SheetComment }[] => []);
   read_ods_comments_pass(content, sheets, (sheet, r, c, comment) => void comments[sheet]!.push({ r, c, comment }));
   read_ods_layout_pass(content, layout_styles, sheets);
-  return { shapes, styles, comments, layout: sheets.map((sheet) => ({ page: sheet.page, col_widths: sheet.col_widths, row_heights: sheet.row_heights })) };
+  return {
+    shapes,
+    styles,
+    comments,
+    layout: sheets.map((sheet) => ({ page: sheet.page, col_widths: sheet.col_widths, row_heights: sheet.row_heights, ...(sheet.hidden_rows ? { hidden_rows: sheet.hidden_rows } : {}) })),
+  };
 }
 
 /** Whether the pass facts were made for sheets of this shape. */
@@ -158,5 +163,7 @@ export function apply_layout_facts(layout: OdsPassFacts["layout"], sheets: Workb
     sheet.page = entry.page;
     sheet.col_widths = [...entry.col_widths];
     sheet.row_heights = [...entry.row_heights];
+    if (entry.hidden_rows) sheet.hidden_rows = [...entry.hidden_rows];
+    else delete sheet.hidden_rows;
   });
 }

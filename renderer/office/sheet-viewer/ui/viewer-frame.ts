@@ -214,7 +214,6 @@ export async function load(viewer: SpreadsheetViewer): Promise<void> {
     const sheets = await viewer.services.read_workbook(bytes, { extension, locale, signal: read.signal, session_facts: (given) => (facts = given) });
     if (reads.get(viewer) === read) reads.delete(viewer);
     if (stale()) return;
-    keep_hidden_rows(sheets);
     // Read before the session opens: from then on commands write into the new session, so the
     // new sheets must be shown without another wait.
     const drawings = await viewer.services.read_sheet_drawings(bytes, extension, sheets);
@@ -225,6 +224,9 @@ export async function load(viewer: SpreadsheetViewer): Promise<void> {
     if (stale() || formulas === null) return;
     await open_session_run(viewer, bytes, extension, sheets, stale, facts);
     if (stale()) return;
+    // An OpenDocument session puts the rows a file hides on the sheets as it opens; nothing can
+    // edit the sheets before this.
+    keep_hidden_rows(sheets);
     viewer.carried_unsaved = carried !== null && viewer.session !== null && pending_dirty;
     // A reopen from the history after a save shows bytes the stored file may not hold.
     const saved = history?.saved === true || saved_during_load(viewer, run);
