@@ -56,8 +56,11 @@ const bench = {
     }
     const editable = performance.now() - started;
     opened_at = started;
+    // Only for the observer to report the last task: the run of the results after the open yields
+    // to its own continuations first, so this timer may fire only once the run is done, and the
+    // tasks until then are not the open's.
     await new Promise((done) => setTimeout(done, 100));
-    return { drawn, editable, longest_task: longest_task_between(started, performance.now()), failed: viewer.is_editable.get() ? null : "not editable" };
+    return { drawn, editable, longest_task: longest_task_between(started, started + editable), failed: viewer.is_editable.get() ? null : "not editable" };
   },
 
   /** Edits one cell and saves: ms to the bytes, the longest task meanwhile, and whether the worker wrote them. */

@@ -12,3 +12,5 @@ export type { CellSnapshot, DrawingRef, RefusalCode, SessionRestorePoint, SheetS
 export { XDR_NS, chart_spec_from_range, fill_chart_from_cells, guess_chart_layout, resolve_part_target, shift_chart_anchor, shift_chart_refs } from "./sheet-charts.ts";
 export type { ChartLayout } from "./sheet-charts.ts";
 export { read_workbook } from "./workbook-import.ts";
+export { ODS_EXTENSIONS } from "./workbook-reader/ods-reader.ts";
+export { XLSX_FAMILY_EXTENSIONS } from "./workbook-reader/xlsx-reader.ts";

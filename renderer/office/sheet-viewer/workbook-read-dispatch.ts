@@ -9,7 +9,9 @@ import { read_workbook } from "../sheet-formats/workbook-import";
 import type { WorkbookSheet } from "../sheet-model/sheet-records";
 import type { SessionFacts, SessionFactsSink } from "../sheet-model/session-facts";
 import { encode_slice, slice_buffers } from "./cell-slices";
-import { with_inflated_parts } from "../package/zip-package";
+import { inflate_archive_parts, with_inflated_parts } from "../package/zip-package";
+import { ODS_EXTENSIONS } from "../sheet-formats/workbook-reader/ods-reader";
+import { XLSX_FAMILY_EXTENSIONS } from "../sheet-formats/workbook-reader/xlsx-reader";
 import { cut_facts } from "./facts-parts";
 import type { SheetDrawing } from "./sheet-drawing";
 import { MESSAGES_IN_FLIGHT, rows_per_message, workbook_more_of, workbook_read_request_of, type WorkbookReadAnswer } from "./workbook-read-messages";
@@ -19,6 +21,17 @@ export type WorkbookRead = (bytes: Uint8Array, options: { extension: string; loc
 export type DrawingsRead = (bytes: Uint8Array, extension: string) => Promise<SheetDrawing[]>;
 /** The file's parts inflated, or null for a file that is no package. */
 export type PartsInflate = (bytes: Uint8Array, extension: string) => Map<string, Uint8Array> | null;
+
+/**
+ * The packages whose readers inflate every part anyway: inflated once before the read, the same
+ * parts serve the read, the drawings and the page's session, which would otherwise inflate the
+ * file again on the page (half a second in one task for a sheet of a million rows). Other readers
+ * inflate only what they need, or read no package.
+ */
+const INFLATED_WHOLE = new Set([...ODS_EXTENSIONS, ...XLSX_FAMILY_EXTENSIONS]);
+
+/** The workbook worker's inflation before a read: every part of a package its reader inflates whole, else null. */
+export const inflate_for_read: PartsInflate = (bytes, extension) => (INFLATED_WHOLE.has(extension.toLowerCase()) ? inflate_archive_parts(bytes) : null);
 
 /**
  * The buffers of the typed arrays in the facts, each once, to transfer them rather than copy:

@@ -7,7 +7,7 @@ import { empty_sheet_cell, empty_workbook_sheet, type SheetCell, type WorkbookSh
 import { build_xlsx } from "../sheet-model/workbook-fixture.test-support";
 import { read_workbook } from "../sheet-formats/workbook-import";
 import { settle, viewer_bench } from "./ui/spreadsheet-viewer.test-support";
-import { sheet_messages, workbook_read_dispatch, type DrawingsRead, type PartsInflate, type WorkbookRead } from "./workbook-read-dispatch";
+import { inflate_for_read, sheet_messages, workbook_read_dispatch, type DrawingsRead, type PartsInflate, type WorkbookRead } from "./workbook-read-dispatch";
 import { inflate_archive_parts, with_inflated_parts } from "../package/zip-package";
 import { open_ods_package } from "../sheet-formats/ods/ods-session";
 import { read_sheet_drawings } from "./sheet-drawings";
@@ -566,6 +566,42 @@ describe("the package inflated once in the worker", () => {
     taken.set({ sheet: 0, r: 1, c: 1 }, { kind: "value", text: "250" });
     own.set({ sheet: 0, r: 1, c: 1 }, { kind: "value", text: "250" });
     expect(await taken.serialize()).toEqual(await own.serialize());
+  });
+
+  it("XLSX: the worker's parts spare the page's session its own inflation, and it saves what it saves without them", async () => {
+    const bytes = xlsx_book([{ name: "Tabelle1", rows: [["Monat", "Umsatz"], ["Jan", 100], ["Feb", { formula: "SUM(B2:B2)", value: 100 }]] }]);
+    let parts: Map<string, Uint8Array> | null = null;
+    let facts: SessionFacts | null = null;
+    const worker = new FakeWorker(undefined, undefined, read_sheet_drawings, inflate_for_read);
+    await workbook_reader(() => worker, page_never)(bytes, {
+      extension: "xlsx",
+      locale: "de-DE",
+      session_facts: (given) => (facts = given),
+      drawings: () => {},
+      inflated_parts: (given) => (parts = given),
+    });
+    expect(parts).toStrictEqual(inflate_archive_parts(bytes));
+    // The worker's copy of the worksheet must be the one the session holds: no part inflated again.
+    const taken = await with_inflated_parts(bytes, parts!, () => open_xlsx_session(bytes, "de-DE", facts));
+    const own = await open_xlsx_session(bytes, "de-DE", facts);
+    expect(opened_from_facts(taken)).toBe(true);
+    expect(taken.pkg.bytes("xl/worksheets/sheet1.xml")).toBe(parts!.get("xl/worksheets/sheet1.xml"));
+    taken.set({ sheet: 0, r: 1, c: 1 }, { kind: "value", text: "250" });
+    own.set({ sheet: 0, r: 1, c: 1 }, { kind: "value", text: "250" });
+    expect(await taken.serialize()).toEqual(await own.serialize());
+  });
+
+  it.each([
+    ["ods", true],
+    ["OTS", true],
+    ["xlsx", true],
+    ["xlsm", true],
+    ["XLTX", true],
+    ["csv", false],
+    ["fods", false],
+  ])("the worker inflates a .%s file before the read: %s", (extension, whole) => {
+    const bytes = zipSync({ "a.xml": strToU8("<a/>") });
+    expect(inflate_for_read(bytes, extension)).toStrictEqual(whole ? new Map([["a.xml", strToU8("<a/>")]]) : null);
   });
 
   it("a reader that inflates none sends none, and the read goes on", async () => {

@@ -8,10 +8,9 @@ import "../sheet-formats/text-grid/sylk-dif-reader";
 // The ODS reader hands the session its facts only where their builder is registered.
 import "../sheet-formats/ods/ods-facts";
 import { archive_write_dispatch } from "./archive-write-worker";
-import { inflate_archive_parts } from "../package/zip-package";
 import { read_workbook } from "../sheet-formats/workbook-import";
 import { read_sheet_drawings } from "./sheet-drawings";
-import { workbook_read_dispatch } from "./workbook-read-dispatch";
+import { inflate_for_read, workbook_read_dispatch } from "./workbook-read-dispatch";
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent) => void) | null;
@@ -21,11 +20,7 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 if (typeof (globalThis as { document?: unknown }).document === "undefined" && "postMessage" in globalThis) {
   const post = (message: unknown, transfer?: ArrayBuffer[]) => scope.postMessage(message, transfer ?? []);
-  // The ODS reader inflates the whole package anyway: inflated first, it is inflated once for the
-  // read, the drawings and the page's session. Other readers inflate only the parts they need.
-  const ODS_PACKAGES = new Set(["ods", "ots"]);
-  const inflate = (bytes: Uint8Array, extension: string) => (ODS_PACKAGES.has(extension.toLowerCase()) ? inflate_archive_parts(bytes) : null);
-  const dispatch = workbook_read_dispatch(post, read_workbook, read_sheet_drawings, inflate);
+  const dispatch = workbook_read_dispatch(post, read_workbook, read_sheet_drawings, inflate_for_read);
   const write = archive_write_dispatch(post);
   scope.onmessage = (event: MessageEvent) => {
     if (!write(event.data)) void dispatch(event.data);

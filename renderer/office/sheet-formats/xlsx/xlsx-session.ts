@@ -1259,9 +1259,12 @@ export async function open_xlsx_session(bytes: Uint8Array, locale = "de-DE", fac
   if (refs.length === 0) throw new Error("This workbook has no worksheets.");
   const sources: { path: string; name: string; source: string }[] = [];
   for (const ref of refs) {
+    // Decoding a worksheet of a million rows (over 100 MB of text) takes a task of its own.
+    if (facts && sources.length > 0) await next_task();
     const source = pkg.text(ref.path);
     if (source !== null) sources.push({ path: ref.path, name: ref.name, source });
   }
+  if (facts) await next_task();
   const checked = facts?.format === "xlsx" ? xlsx_session_facts_of(facts.facts) : null;
   if (facts && !checked) log.warn(TAG, "the reader's facts are malformed; parsing the worksheets");
   if (checked) {
