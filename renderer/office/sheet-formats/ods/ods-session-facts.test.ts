@@ -48,6 +48,8 @@ describe("facts that do not fit are not used", () => {
     ["cell runs beyond their row", (facts) => ({ ...facts, tables: (facts.tables as object[]).map((t) => ({ ...t, row_first: (t as { row_first: Int32Array }).row_first.map((v, i, all) => (i === all.length - 1 ? v + 1 : v)) })) })],
     ["a blocker list of another length", (facts) => ({ ...facts, blockers: { document: null, tables: [] } })],
     ["a string", () => "facts"],
+    ["hidden rows out of order", (facts) => with_layout(facts, (layout) => ({ ...layout, hidden_rows: [2, 1] }))],
+    ["a hidden row past the sheet's rows", (facts) => with_layout(facts, (layout) => ({ ...layout, hidden_rows: [10_000] }))],
   ])("%s", async (label, spoil) => {
     const facts = (await reader_facts(label === "facts of another file" ? other : bytes, "ods"))!.facts as Record<string, unknown>;
     const session = await open_ods(bytes, "ods", spoil(facts) ?? facts);
@@ -60,5 +62,27 @@ describe("facts that do not fit are not used", () => {
     const text = "<a>" + "x".repeat(200_000) + "</a>";
     const changed = text.slice(0, 100_000) + "y" + text.slice(100_001);
     expect(content_fingerprint(changed)).not.toBe(content_fingerprint(text));
+  });
+});
+
+/** The facts with every sheet's layout entry changed by `change`. */
+function with_layout(facts: Record<string, unknown>, change: (layout: object) => object): Record<string, unknown> {
+  const passes = facts.passes as { layout: object[] } | null;
+  if (!passes) throw new Error("these facts hold no passes to spoil");
+  return { ...facts, passes: { ...passes, layout: passes.layout.map(change) } };
+}
+
+describe("the rows a file hides", () => {
+  const hidden = (repeat: number, visibility: string) =>
+    `<table:table-row table:visibility="${visibility}" table:number-rows-repeated="${repeat}"><table:table-cell office:value-type="float" office:value="2"><text:p>2</text:p></table:table-cell></table:table-row>`;
+  const shown = '<table:table-row><table:table-cell office:value-type="float" office:value="1"><text:p>1</text:p></table:table-cell></table:table-row>';
+  const bytes = twin_package(ods_content(twin_table("H", shown + hidden(1, "collapse") + shown + hidden(2, "filter") + shown) + twin_table("V", shown + shown)));
+
+  it("are on the sheets once the session read them, from the reader's facts as from its own read", async () => {
+    const { given, parsed } = await ods_twins(bytes, "ods");
+    for (const session of [given, parsed]) {
+      const sheets = await read_passes(session, bytes, "ods");
+      expect(sheets.map((sheet) => sheet.hidden_rows)).toEqual([[1, 3, 4], undefined]);
+    }
   });
 });
