@@ -8,6 +8,7 @@ import { untracked } from "../../../foundation/signal";
 import { bench_of, type_into, with_formula } from "./cell-editing.test-support";
 import { fill_within_selection } from "./fill-handle";
 import { selection_tsv } from "./keyboard";
+import { held_pauses, viewer_outcome } from "./held-slices.test-support";
 import { settle, type ViewerBench } from "./spreadsheet-viewer.test-support";
 import { change_merge, change_structure } from "./structure-commands";
 import { begin_bar_edit } from "./value-bar";
@@ -30,43 +31,8 @@ async function running_bench(session: Parameters<typeof bench_of>[1] = {}): Prom
   });
 }
 
-/** Pauses that wait until `release`; a run then goes on one slice per release. */
-function held_pauses() {
-  const waiting: (() => void)[] = [];
-  return {
-    pause: () => new Promise<void>((resume) => waiting.push(resume)),
-    waiting: () => waiting.length,
-    async release_one(): Promise<void> {
-      waiting.shift()?.();
-      await settle(1);
-    },
-    async release_all(): Promise<void> {
-      for (let round = 0; round < 10_000 && waiting.length > 0; round++) {
-        waiting.shift()!();
-        await settle(1);
-      }
-    },
-  };
-}
-
 /** What the viewer and its session hold at the end. */
-function outcome(bench: ViewerBench) {
-  const viewer = bench.viewer;
-  const sheets = untracked(() => viewer.sheets.get());
-  const session = bench.sessions[bench.sessions.length - 1]!;
-  const entries = (map: Map<number, Map<string, unknown>>) => [...map].flatMap(([s, cells]) => [...cells].map(([key, value]) => [s, key, value])).sort();
-  return {
-    texts: sheets.map((sheet) => sheet.rows.map((row) => row.map((cell) => cell.text).join("|"))),
-    inputs: entries(session.maps.inputs as never),
-    results: entries(session.maps.results as never),
-    stale: [...viewer.stale].sort(),
-    steps: [viewer.undo_stack.length, viewer.redo_stack.length],
-    dirty: untracked(() => viewer.is_dirty.get()),
-    uploads: bench.host.uploads.map((upload) => new TextDecoder().decode(upload.bytes)),
-    sessions: bench.sessions.length,
-    copied: copied.pop() ?? null,
-  };
-}
+const outcome = (bench: ViewerBench) => viewer_outcome(bench, copied);
 
 /** What the copy action gave, the last one last. */
 const copied: string[] = [];

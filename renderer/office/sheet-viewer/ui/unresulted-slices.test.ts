@@ -10,6 +10,7 @@ import type { WorkbookSheet } from "../../sheet-model/sheet-records";
 import { type_into } from "./cell-editing.test-support";
 import { fill_within_selection } from "./fill-handle";
 import { selection_tsv } from "./keyboard";
+import { held_pauses, viewer_outcome } from "./held-slices.test-support";
 import { settle, viewer_bench, type ViewerBench } from "./spreadsheet-viewer.test-support";
 import { change_structure } from "./structure-commands";
 
@@ -32,23 +33,6 @@ function unresulted_sheets(): WorkbookSheet[] {
   return [sheet];
 }
 
-/** Pauses that wait until released, one slice per release. */
-function held_pauses() {
-  const waiting: (() => void)[] = [];
-  return {
-    pause: () => new Promise<void>((resume) => waiting.push(resume)),
-    async release_one(): Promise<boolean> {
-      const next = waiting.shift();
-      next?.();
-      await settle(1);
-      return next !== undefined;
-    },
-    async release_all(): Promise<void> {
-      for (let round = 0; round < 100_000 && (await this.release_one()); round++);
-    },
-  };
-}
-
 /**
  * Opens the workbook; sliced, the run is let through until its stale marks have begun but not
  * ended. Returns whether the marks were then waiting.
@@ -67,21 +51,10 @@ const copied: string[] = [];
 
 function outcome(bench: ViewerBench) {
   const viewer = bench.viewer;
-  const sheets = untracked(() => viewer.sheets.get());
-  const session = bench.sessions[bench.sessions.length - 1]!;
-  const entries = (map: Map<number, Map<string, unknown>>) => [...map].flatMap(([s, cells]) => [...cells].map(([key, value]) => [s, key, value])).sort();
   return {
-    texts: sheets.map((sheet) => sheet.rows.map((row) => row.map((cell) => cell.text).join("|"))),
+    ...viewer_outcome(bench, copied),
     shown_c1: viewer.cell_els.get(0)?.[2]?.className ?? null,
-    inputs: entries(session.maps.inputs as never),
-    results: entries(session.maps.results as never),
-    stale: [...viewer.stale].sort(),
     stale_count: untracked(() => viewer.stale_count.get()),
-    steps: [viewer.undo_stack.length, viewer.redo_stack.length],
-    dirty: untracked(() => viewer.is_dirty.get()),
-    uploads: bench.host.uploads.map((upload) => new TextDecoder().decode(upload.bytes)),
-    sessions: bench.sessions.length,
-    copied: copied.pop() ?? null,
   };
 }
 
