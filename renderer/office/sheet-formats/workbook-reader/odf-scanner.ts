@@ -10,7 +10,7 @@
  */
 import { OfficeFileError } from "../../package/office-file-error.ts";
 import { MAX_XML_DEPTH } from "../../package/xml-adapter.ts";
-import { decode_xml_text } from "./xml-scanner.ts";
+import { decode_xml_text, tag_end } from "./xml-scanner.ts";
 
 const XML_NS = "http://www.w3.org/XML/1998/namespace";
 const XMLNS_NS = "http://www.w3.org/2000/xmlns/";
@@ -95,16 +95,7 @@ export function scan_odf(text: string, handler: OdfScanHandler, message: string)
       handler.close(spaces.pop()!, locals.pop()!, lt, close + 1);
       i = close + 1;
     } else {
-      // Attribute values may hold ">", so the tag ends at the first ">" outside quotes.
-      let j = lt + 1;
-      let quote = 0;
-      for (; j < length; j++) {
-        const ch = text.charCodeAt(j);
-        if (quote !== 0) {
-          if (ch === quote) quote = 0;
-        } else if (ch === 0x22 || ch === 0x27) quote = ch;
-        else if (ch === 0x3e /* > */) break;
-      }
+      const j = tag_end(text, lt);
       if (j >= length) fail();
       const empty = text.charCodeAt(j - 1) === 0x2f;
       const body = text.slice(lt + 1, empty ? j - 1 : j);

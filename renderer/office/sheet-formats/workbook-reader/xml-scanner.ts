@@ -101,16 +101,7 @@ export function scan_xml(text: string, handler: XmlScanHandler, message: string)
       handler.close(local_name(name));
       i = close + 1;
     } else {
-      // Attribute values may hold ">", so the tag ends at the first ">" outside quotes.
-      let j = lt + 1;
-      let quote = 0;
-      for (; j < length; j++) {
-        const ch = text.charCodeAt(j);
-        if (quote !== 0) {
-          if (ch === quote) quote = 0;
-        } else if (ch === 0x22 || ch === 0x27) quote = ch;
-        else if (ch === 0x3e /* > */) break;
-      }
+      const j = tag_end(text, lt);
       if (j >= length) throw new OfficeFileError("malformed_xml", message);
       const empty = text.charCodeAt(j - 1) === 0x2f;
       const body = text.slice(lt + 1, empty ? j - 1 : j);
@@ -128,4 +119,22 @@ export function scan_xml(text: string, handler: XmlScanHandler, message: string)
     }
   }
   if (stack.length > 0 || !seen_root) throw new OfficeFileError("malformed_xml", message);
+}
+
+/**
+ * Where the tag that opens at `lt` ends: at its ">", the first one outside quotes since attribute
+ * values may hold ">", or at the text's length when none comes.
+ */
+export function tag_end(text: string, lt: number): number {
+  const length = text.length;
+  let quote = 0;
+  let j = lt + 1;
+  for (; j < length; j++) {
+    const ch = text.charCodeAt(j);
+    if (quote !== 0) {
+      if (ch === quote) quote = 0;
+    } else if (ch === 0x22 || ch === 0x27) quote = ch;
+    else if (ch === 0x3e /* > */) break;
+  }
+  return j;
 }
