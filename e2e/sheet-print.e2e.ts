@@ -269,7 +269,7 @@ function flat_sheet({
   const number = (value: number) => `<table:table-cell office:value-type="float" office:value="${value}"><text:p>${value}</text:p></table:table-cell>`;
   const body = Array.from({ length: ROWS }, (_, r) => {
     const head = r % 7 === 3 ? LONG : `Posten ${r + 1}`;
-    const hidden = hide_cols ? text(`${HIDDEN_TEXT} ${r + 1}`) + text(`${HIDDEN_TEXT} ${r + 1}`) : "";
+    const hidden = hide_cols ? number(hidden_value(r)) + number(hidden_value(r)) : "";
     return `<table:table-row${row(r)}>${text(head, first(r))}${hidden}${number(r * 37)}${number(r + 1000)}${number(r * 0.5)}</table:table-row>`;
   });
   return `<?xml version="1.0" encoding="UTF-8"?>
@@ -279,8 +279,12 @@ function flat_sheet({
 <office:body><office:spreadsheet><table:table table:name="Liste">${hide_cols ? HIDDEN_COLUMNS : '<table:table-column table:style-name="co1" table:number-columns-repeated="4"/>'}${body.join("")}</table:table></office:spreadsheet></office:body></office:document>`;
 }
 
-/** The text of the cells in hidden columns, which no printout shows. */
-const HIDDEN_TEXT = "Verborgen";
+/**
+ * The numbers in hidden columns, which no printout shows: six digits from 9, which no other cell
+ * prints (numbers, not texts, so that the first row does not read as a header).
+ */
+const hidden_value = (r: number) => 900_000 + r;
+const HIDDEN_NUMBER = /\b9\d{5}\b/;
 /** Four columns of 30 mm with two hidden ones after the first: shown, all six would not fit one page across. */
 const HIDDEN_COLUMNS =
   '<table:table-column table:style-name="co1"/><table:table-column table:style-name="co1" table:visibility="collapse" table:number-columns-repeated="2"/><table:table-column table:style-name="co1" table:number-columns-repeated="3"/>';
@@ -371,8 +375,8 @@ const SHAPES: { name: string; file: () => Promise<{ from: "fods" | "xlsx"; bytes
         stated_heights(15)(sheet);
         // Two wide columns after the last: shown, they would not fit one page across.
         sheet.eachRow((row, n) => {
-          row.getCell(5).value = `${HIDDEN_TEXT} ${n}`;
-          row.getCell(6).value = `${HIDDEN_TEXT} ${n}`;
+          row.getCell(5).value = hidden_value(n - 1);
+          row.getCell(6).value = hidden_value(n - 1);
         });
         for (const c of [5, 6]) {
           sheet.getColumn(c).width = 40;
@@ -418,10 +422,10 @@ describe("pages as LibreOffice prints the same file", () => {
     expect(posten(printed.texts)).toEqual(expected);
     if (hidden) expect(posten(file.texts)).toEqual(expected);
     if (hides_cols) {
-      // The columns the file hides print not at all either, as in LibreOffice: its page count exactly, and none of their text.
+      // The columns the file hides print not at all either, as in LibreOffice: its page count exactly, and none of their cells.
       expect(printed.texts.length).toBe(file.pages);
-      expect(file.texts.join(" ")).not.toContain(HIDDEN_TEXT);
-      expect(printed.texts.join(" ")).not.toContain(HIDDEN_TEXT);
+      expect(file.texts.join(" ")).not.toMatch(HIDDEN_NUMBER);
+      expect(printed.texts.join(" ")).not.toMatch(HIDDEN_NUMBER);
     }
     expect(fixture.errors).toEqual([]);
   }, 120_000);
