@@ -248,21 +248,46 @@ const ROWS = 2000;
  * numbers, every seventh name a text too long for its column beside a filled neighbour (no row
  * reads as a header, so none repeats). Its page has margins of
  * 2 cm and no header or footer unless `bands` gives the page's; `rows` gives a row its
- * attributes, `cell` the first cell's style.
+ * attributes, `cell` the first cell's style; `hide_cols` puts two hidden columns after the first.
  */
-function flat_sheet({ page = "", styles = "", row = () => "", first = () => "", bands = "" }: { page?: string; styles?: string; row?: (r: number) => string; first?: (r: number) => string; bands?: string }): string {
+function flat_sheet({
+  page = "",
+  styles = "",
+  row = () => "",
+  first = () => "",
+  bands = "",
+  hide_cols = false,
+}: {
+  page?: string;
+  styles?: string;
+  row?: (r: number) => string;
+  first?: (r: number) => string;
+  bands?: string;
+  hide_cols?: boolean;
+}): string {
   const text = (value: string, style = "") => `<table:table-cell${style} office:value-type="string"><text:p>${value}</text:p></table:table-cell>`;
   const number = (value: number) => `<table:table-cell office:value-type="float" office:value="${value}"><text:p>${value}</text:p></table:table-cell>`;
   const body = Array.from({ length: ROWS }, (_, r) => {
     const head = r % 7 === 3 ? LONG : `Posten ${r + 1}`;
-    return `<table:table-row${row(r)}>${text(head, first(r))}${number(r * 37)}${number(r + 1000)}${number(r * 0.5)}</table:table-row>`;
+    const hidden = hide_cols ? number(hidden_value(r)) + number(hidden_value(r)) : "";
+    return `<table:table-row${row(r)}>${text(head, first(r))}${hidden}${number(r * 37)}${number(r + 1000)}${number(r * 0.5)}</table:table-row>`;
   });
   return `<?xml version="1.0" encoding="UTF-8"?>
 <office:document ${ODS_NS} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.spreadsheet">
 <office:automatic-styles><style:page-layout style:name="pm1"><style:page-layout-properties ${page || PORTRAIT} fo:margin="20mm"/>${bands ? BAND_HEIGHTS : ""}</style:page-layout><style:style style:name="co1" style:family="table-column"><style:table-column-properties style:column-width="30mm"/></style:style>${styles}</office:automatic-styles>
 <office:master-styles><style:master-page style:name="Default" style:page-layout-name="pm1">${bands}</style:master-page></office:master-styles>
-<office:body><office:spreadsheet><table:table table:name="Liste"><table:table-column table:style-name="co1" table:number-columns-repeated="4"/>${body.join("")}</table:table></office:spreadsheet></office:body></office:document>`;
+<office:body><office:spreadsheet><table:table table:name="Liste">${hide_cols ? HIDDEN_COLUMNS : '<table:table-column table:style-name="co1" table:number-columns-repeated="4"/>'}${body.join("")}</table:table></office:spreadsheet></office:body></office:document>`;
 }
+
+/**
+ * The numbers in hidden columns, which no printout shows: six digits from 9, which no other cell
+ * prints (numbers, not texts, so that the first row does not read as a header).
+ */
+const hidden_value = (r: number) => 900_000 + r;
+const HIDDEN_NUMBER = /\b9\d{5}\b/;
+/** Four columns of 30 mm with two hidden ones after the first: shown, all six would not fit one page across. */
+const HIDDEN_COLUMNS =
+  '<table:table-column table:style-name="co1"/><table:table-column table:style-name="co1" table:visibility="collapse" table:number-columns-repeated="2"/><table:table-column table:style-name="co1" table:number-columns-repeated="3"/>';
 
 /** The same rows as ExcelJS writes them, on A4 with its own default margins; `dress` sets heights, wrapping or the page. */
 async function exceljs_sheet(dress: (sheet: ExcelJS.Worksheet) => void): Promise<Uint8Array> {
@@ -291,7 +316,7 @@ const is_hidden = (r: number) => r % 5 === 2 || (r >= 500 && r < 540);
 const TALL_ROW = '<style:style style:name="ro1" style:family="table-row"><style:table-row-properties style:row-height="0.9cm" style:use-optimal-row-height="false"/></style:style>';
 
 /** Workbooks saved at test time by LibreOffice (from a flat spreadsheet) or by ExcelJS, as XLSX; `hidden` the file rows they hide. */
-const SHAPES: { name: string; file: () => Promise<{ from: "fods" | "xlsx"; bytes: Uint8Array | string }>; hidden?: (r: number) => boolean }[] = [
+const SHAPES: { name: string; file: () => Promise<{ from: "fods" | "xlsx"; bytes: Uint8Array | string }>; hidden?: (r: number) => boolean; hides_cols?: boolean }[] = [
   { name: "lo-default.xlsx", file: async () => ({ from: "fods", bytes: flat_sheet({}) }) },
   { name: "lo-heights.xlsx", file: async () => ({ from: "fods", bytes: flat_sheet({ styles: TALL_ROW, row: (r) => (r % 4 === 0 ? ' table:style-name="ro1"' : "") }) }) },
   { name: "lo-wrapped.xlsx", file: async () => ({ from: "fods", bytes: flat_sheet({ styles: WRAP_STYLE, first: (r) => (r % 7 === 3 ? ' table:style-name="ce1"' : "") }) }) },
@@ -341,6 +366,26 @@ const SHAPES: { name: string; file: () => Promise<{ from: "fods" | "xlsx"; bytes
     }),
     hidden: is_hidden,
   },
+  { name: "lo-hidden-cols.xlsx", file: async () => ({ from: "fods", bytes: flat_sheet({ hide_cols: true }) }), hides_cols: true },
+  {
+    name: "exceljs-hidden-cols.xlsx",
+    file: async () => ({
+      from: "xlsx",
+      bytes: await exceljs_sheet((sheet) => {
+        stated_heights(15)(sheet);
+        // Two wide columns after the last: shown, they would not fit one page across.
+        sheet.eachRow((row, n) => {
+          row.getCell(5).value = hidden_value(n - 1);
+          row.getCell(6).value = hidden_value(n - 1);
+        });
+        for (const c of [5, 6]) {
+          sheet.getColumn(c).width = 40;
+          sheet.getColumn(c).hidden = true;
+        }
+      }),
+    }),
+    hides_cols: true,
+  },
 ];
 
 describe("pages as LibreOffice prints the same file", () => {
@@ -363,7 +408,7 @@ describe("pages as LibreOffice prints the same file", () => {
   /** The "Posten" rows a printout shows, in its order. */
   const posten = (texts: string[]) => texts.join(" ").match(/Posten \d+/g)!.map((hit) => Number(hit.slice(7)));
 
-  it.each(SHAPES.map((shape) => [shape.name, shape.hidden] as const))("%s: printed as the print dialog starts from the file, it takes LibreOffice's page count within a twentieth", async (name, hidden) => {
+  it.each(SHAPES.map((shape) => [shape.name, shape.hidden, shape.hides_cols === true] as const))("%s: printed as the print dialog starts from the file, it takes LibreOffice's page count within a twentieth", async (name, hidden, hides_cols) => {
     const file = files.get(name)!;
     await page.evaluate(([base64, file_name]) => window.print_fixture.mount_file(base64, file_name), [Buffer.from(file.xlsx).toString("base64"), name] as const);
     await page.locator(".sheet-viewer__grid tr[data-row='0'] td[data-col='0']").waitFor();
@@ -376,6 +421,12 @@ describe("pages as LibreOffice prints the same file", () => {
     const expected = Array.from({ length: ROWS }, (_, r) => r + 1).filter((n) => (n - 1) % 7 !== 3 && !hidden?.(n - 1));
     expect(posten(printed.texts)).toEqual(expected);
     if (hidden) expect(posten(file.texts)).toEqual(expected);
+    if (hides_cols) {
+      // The columns the file hides print not at all either, as in LibreOffice: its page count exactly, and none of their cells.
+      expect(printed.texts.length).toBe(file.pages);
+      expect(file.texts.join(" ")).not.toMatch(HIDDEN_NUMBER);
+      expect(printed.texts.join(" ")).not.toMatch(HIDDEN_NUMBER);
+    }
     expect(fixture.errors).toEqual([]);
   }, 120_000);
 });

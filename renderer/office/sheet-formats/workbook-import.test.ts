@@ -185,6 +185,8 @@ describe("sheets", () => {
     expect(sheet!.row_heights).toEqual([20, null, null]);
     // The hidden row is known still, for the print to leave it out.
     expect(sheet!.hidden_rows).toEqual([1]);
+    // And so is the hidden column, beside the width the grid shows it at.
+    expect(sheet!.hidden_cols).toEqual([false, false, true, false]);
   });
 
   it.each([

@@ -120,6 +120,8 @@ export function read_sheet(
   sheet.row_heights = read_row_heights(reader_sheet, row_count);
   const hidden = read_hidden_rows(reader_sheet, row_count);
   if (hidden.length > 0) sheet.hidden_rows = hidden;
+  const hidden_cols = read_hidden_columns(reader_sheet, sheet.col_count);
+  if (hidden_cols) sheet.hidden_cols = hidden_cols;
   return sheet;
 }
 
@@ -206,6 +208,17 @@ export function read_hidden_rows(sheet: ReaderSheet, row_count: number): number[
   const hidden: number[] = [];
   for (const [r, info] of sheet.row_infos) if (info.hidden && r >= 0 && r < row_count) hidden.push(r);
   return hidden.sort((a, b) => a - b);
+}
+
+/** Whether the file hides each kept column; null when it hides none of them. */
+export function read_hidden_columns(sheet: ReaderSheet, col_count: number): boolean[] | null {
+  let hidden: boolean[] | null = null;
+  for (const [c, info] of sheet.col_infos) {
+    if (!info.hidden || c < 0 || c >= col_count) continue;
+    hidden ??= new Array<boolean>(col_count).fill(false);
+    hidden[c] = true;
+  }
+  return hidden;
 }
 
 /** A height in points as whole pixels; null for a height that is missing, not a number or not above 0. */

@@ -102,6 +102,12 @@ export interface WorkbookSheet {
    * as the sheet opens, since a row insert or delete moves the rows below.
    */
   hidden_rows?: number[];
+  /**
+   * Whether the file hides each column, by column (absent: none is hidden). The grid shows them at
+   * the default width; the print leaves them out. Columns have no records of their own, so a
+   * column insert or delete splices this list as it splices `col_widths`.
+   */
+  hidden_cols?: boolean[];
   /** Columns of the used range beyond `MAX_SHEET_COLUMNS` that were left out. */
   dropped_cols: number;
   /** Rows of the used range beyond `MAX_SHEET_CELLS` / `col_count` that were left out. */

@@ -190,23 +190,26 @@ describe("the viewer's sheets", () => {
     formula(1, "A1", "Tabelle1!C3+1");
     sheets[0]?.col_widths.splice(0, 3, 10, 20, 30);
     sheets[0]?.row_heights.splice(0, 3, 11, 22, 33);
+    sheets[0]!.hidden_cols = [false, true, false];
     return sheets;
   }
 
   const snapshot = (sheets: WorkbookSheet[]) => JSON.stringify(sheets);
 
   it.each([
-    ["insert rows", rows("insert", 1, 2), ["B4*2", "SUM(A1:B5)", "Tabelle1!C5+1"]],
-    ["remove a row", rows("remove", 1, 1), ["SUM(A1:B2)", "Tabelle1!C2+1"]],
-    ["insert columns", cols("insert", 0, 1), ["C2*2", "SUM(B1:C3)", "Tabelle1!D3+1"]],
-    ["remove a column", cols("remove", 1, 1), ["#REF!*2", "SUM(A1:A3)", "Tabelle1!B3+1"]],
-  ] as const)("%s shifts every formula and reverts to the cells, sizes and formulas of before", (_label, op, formulas) => {
+    ["insert rows", rows("insert", 1, 2), ["B4*2", "SUM(A1:B5)", "Tabelle1!C5+1"], [false, true, false]],
+    ["remove a row", rows("remove", 1, 1), ["SUM(A1:B2)", "Tabelle1!C2+1"], [false, true, false]],
+    ["insert columns", cols("insert", 0, 1), ["C2*2", "SUM(B1:C3)", "Tabelle1!D3+1"], [false, false, true, false]],
+    ["remove a column", cols("remove", 1, 1), ["#REF!*2", "SUM(A1:A3)", "Tabelle1!B3+1"], [false, false]],
+    ["remove two columns before the last", cols("remove", 0, 2), ["#REF!*2", "SUM(#REF!)", "Tabelle1!A3+1"], [false]],
+  ] as const)("%s shifts every formula and the hidden columns, and reverts to the cells, sizes and formulas of before", (_label, op, formulas, hidden_cols) => {
     const sheets = workbook();
     const before = snapshot(sheets);
     const { band, moved } = apply_structure_to_sheets(sheets, op);
     const now = sheets.flatMap((sheet) => sheet.rows.flat().flatMap((cell) => (cell.formula !== null ? [cell.formula] : [])));
     expect(now).toEqual(formulas);
     expect(moved.length).toBe(formulas.length);
+    expect(sheets[0]!.hidden_cols).toEqual(hidden_cols);
     const first = sheets[0]?.rows[0]?.[0];
     if (first) first.formula = "B1+1";
     revert_structure_on_sheets(sheets, op, band);

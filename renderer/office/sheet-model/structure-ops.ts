@@ -46,6 +46,8 @@ export interface StructureBand {
   cells: SheetCell[][];
   widths: (number | null)[];
   heights: (number | null)[];
+  /** The removed columns' hidden flags, when the sheet has them. */
+  hidden_cols?: boolean[];
   formulas: BandFormulas;
 }
 
@@ -440,6 +442,7 @@ export function apply_column_op_to_grid(sheet: WorkbookSheet, op: StructureOp, b
   if (op.kind === "insert") {
     for (const row of sheet.rows) row.splice(Math.min(op.at, row.length), 0, ...Array.from({ length: op.count }, empty_sheet_cell));
     sheet.col_widths.splice(Math.min(op.at, sheet.col_widths.length), 0, ...Array<number | null>(op.count).fill(null));
+    sheet.hidden_cols?.splice(Math.min(op.at, sheet.hidden_cols.length), 0, ...Array<boolean>(op.count).fill(false));
     sheet.col_count += op.count;
     return;
   }
@@ -450,6 +453,7 @@ export function apply_column_op_to_grid(sheet: WorkbookSheet, op: StructureOp, b
   }
   band.cells.push(...columns);
   band.widths.push(...sheet.col_widths.splice(op.at, op.count));
+  if (sheet.hidden_cols) (band.hidden_cols ??= []).push(...sheet.hidden_cols.splice(op.at, op.count));
   sheet.col_count = Math.max(0, sheet.col_count - op.count);
 }
 
@@ -601,6 +605,7 @@ export function begin_revert_on_sheets(sheets: WorkbookSheet[], op: StructureOp,
           row[op.at + l] = band.cells[l]?.[d] ?? empty_sheet_cell();
         });
         target.col_widths[op.at + l] = band.widths[l] ?? null;
+        if (target.hidden_cols) target.hidden_cols[op.at + l] = band.hidden_cols?.[l] ?? false;
       }
     }
   }

@@ -31,4 +31,16 @@ describe("a sheet's head between the worker and the page", () => {
     const answer = workbook_read_answer_of({ type: "workbook_sheet", id: 1, index: 0, row_count: 0, head });
     expect(answer?.type === "workbook_sheet" ? answer.head.hidden_rows : null).toEqual(carried ? hidden_rows : null);
   });
+
+  it.each<[string, unknown, boolean]>([
+    ["a flag for each column", [false, true, false], true],
+    ["one flag too few", [false, true], false],
+    ["one flag too many", [false, true, false, false], false],
+    ["a number for a flag", [0, 1, 0], false],
+    ["not a list", "010", false],
+  ])("carries the columns the file hides only as a flag for each column: %s", (_label, hidden_cols, carried) => {
+    const head = { name: "S", col_count: 3, col_widths: [null, null, null], row_heights: [], dropped_cols: 0, dropped_rows: 0, show_gridlines: true, show_zeros: true, formatting: null, page: null, hidden_cols };
+    const answer = workbook_read_answer_of({ type: "workbook_sheet", id: 1, index: 0, row_count: 0, head });
+    expect(answer?.type === "workbook_sheet" ? answer.head.hidden_cols : null).toEqual(carried ? hidden_cols : null);
+  });
 });

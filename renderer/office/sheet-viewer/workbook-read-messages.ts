@@ -140,6 +140,8 @@ function sheet_head_of(value: unknown): SheetHead | null {
   if (value.date_1904 !== undefined && typeof value.date_1904 !== "boolean") return null;
   const hidden = value.hidden_rows;
   if (hidden !== undefined && !(Array.isArray(hidden) && hidden.every((r, i) => is_count(r) && (i === 0 || r > (hidden[i - 1] as number))))) return null;
+  const hidden_cols = value.hidden_cols;
+  if (hidden_cols !== undefined && !(Array.isArray(hidden_cols) && hidden_cols.length === value.col_count && hidden_cols.every((each) => typeof each === "boolean"))) return null;
   return {
     name: value.name,
     col_count: value.col_count,
@@ -153,6 +155,7 @@ function sheet_head_of(value: unknown): SheetHead | null {
     page,
     ...(value.date_1904 === true ? { date_1904: true } : {}),
     ...(hidden !== undefined ? { hidden_rows: hidden as number[] } : {}),
+    ...(hidden_cols !== undefined ? { hidden_cols: hidden_cols as boolean[] } : {}),
   };
 }
 

@@ -468,11 +468,16 @@ function hidden_rows_fit(rows: unknown, row_count: number): boolean {
   return rows.every((r, i) => COUNT(r) && r < row_count && (i === 0 || r > (rows[i - 1] as number)));
 }
 
+/** Absent, or a flag for each column of the sheet. */
+function hidden_cols_fit(cols: unknown, col_count: number): boolean {
+  return cols === undefined || (LIST(cols, col_count) && cols.every((each) => typeof each === "boolean"));
+}
+
 function valid_passes(passes: OdsPassFacts, n: number): boolean {
   if (!passes || typeof passes !== "object" || !LIST(passes.shapes, n) || !LIST(passes.comments, n) || !LIST(passes.layout, n)) return false;
   if (!passes.shapes.every((shape) => shape && COUNT(shape.rows) && COUNT(shape.cols))) return false;
   if (!passes.comments.every((list) => Array.isArray(list) && list.every((each) => each && COUNT(each.r) && COUNT(each.c) && each.comment && typeof each.comment === "object"))) return false;
-  if (!passes.layout.every((each, i) => each && LIST(each.col_widths, passes.shapes[i]!.cols) && LIST(each.row_heights, passes.shapes[i]!.rows) && hidden_rows_fit(each.hidden_rows, passes.shapes[i]!.rows))) return false;
+  if (!passes.layout.every((each, i) => each && LIST(each.col_widths, passes.shapes[i]!.cols) && LIST(each.row_heights, passes.shapes[i]!.rows) && hidden_rows_fit(each.hidden_rows, passes.shapes[i]!.rows) && hidden_cols_fit(each.hidden_cols, passes.shapes[i]!.cols))) return false;
   const styles = passes.styles;
   if (styles === null) return true;
   if (!styles || !Array.isArray(styles.list) || !LIST(styles.cells, n)) return false;

@@ -115,22 +115,29 @@ function hidden(element: XmlElement): boolean {
 
 export function read_ods_column_widths(table: XmlElement, styles: ReadonlyMap<string, XmlElement>, sheet: WorkbookSheet): void {
   const bound = sheet_col_bound(sheet);
+  let hidden_cols: boolean[] | null = null;
   let c = 0;
   for (const column of ods_table_columns(table)) {
     if (c >= bound) break;
     let width: number | null = null;
-    if (!hidden(column)) {
+    const end = Math.min(bound, c + ods_repeat_count(column, "number-columns-repeated"));
+    if (hidden(column)) {
+      // Columns the file hides (a collapsed group, a filter's result) print not at all.
+      hidden_cols ??= new Array<boolean>(sheet.col_count).fill(false);
+      for (let i = c; i < end && i < sheet.col_count; i++) hidden_cols[i] = true;
+    } else {
       const name = odf_attr(column, ODF_NS.table, "style-name");
       const style = name === null ? undefined : styles.get(name);
       const props = style ? odf_child(style, ODF_NS.style, "table-column-properties") : null;
       width = ods_size_px(odf_attr(props, ODF_NS.style, "column-width"));
     }
-    const end = Math.min(bound, c + ods_repeat_count(column, "number-columns-repeated"));
     if (width !== null) {
       for (let i = c; i < end && i < sheet.col_widths.length; i++) sheet.col_widths[i] = width;
     }
     c = end;
   }
+  if (hidden_cols) sheet.hidden_cols = hidden_cols;
+  else delete sheet.hidden_cols;
 }
 
 export function read_ods_row_heights(table: XmlElement, styles: ReadonlyMap<string, XmlElement>, sheet: WorkbookSheet): void {

@@ -88,7 +88,7 @@ export interface OdsPassFacts {
   /** Null when a sheet has conditional formats: those are read on the page. */
   styles: { list: object[]; cells: { rows: Int32Array; cols: Int32Array; style: Int32Array }[] } | null;
   comments: { r: number; c: number; comment: SheetComment }[][];
-  layout: { page: object | null; col_widths: (number | null)[]; row_heights: (number | null)[]; hidden_rows?: number[] }[];
+  layout: { page: object | null; col_widths: (number | null)[]; row_heights: (number | null)[]; hidden_rows?: number[]; hidden_cols?: boolean[] }[];
 }
 
 /** Runs the readers over sheets of the import's shape and keeps what they wrote. */
@@ -127,7 +127,13 @@ export function ods_pass_facts(content: XmlDocument, styles_doc: XmlDocument | n
     shapes,
     styles,
     comments,
-    layout: sheets.map((sheet) => ({ page: sheet.page, col_widths: sheet.col_widths, row_heights: sheet.row_heights, ...(sheet.hidden_rows ? { hidden_rows: sheet.hidden_rows } : {}) })),
+    layout: sheets.map((sheet) => ({
+      page: sheet.page,
+      col_widths: sheet.col_widths,
+      row_heights: sheet.row_heights,
+      ...(sheet.hidden_rows ? { hidden_rows: sheet.hidden_rows } : {}),
+      ...(sheet.hidden_cols ? { hidden_cols: sheet.hidden_cols } : {}),
+    })),
   };
 }
 
@@ -165,5 +171,7 @@ export function apply_layout_facts(layout: OdsPassFacts["layout"], sheets: Workb
     sheet.row_heights = [...entry.row_heights];
     if (entry.hidden_rows) sheet.hidden_rows = [...entry.hidden_rows];
     else delete sheet.hidden_rows;
+    if (entry.hidden_cols) sheet.hidden_cols = [...entry.hidden_cols];
+    else delete sheet.hidden_cols;
   });
 }

@@ -50,6 +50,8 @@ describe("facts that do not fit are not used", () => {
     ["a string", () => "facts"],
     ["hidden rows out of order", (facts) => with_layout(facts, (layout) => ({ ...layout, hidden_rows: [2, 1] }))],
     ["a hidden row past the sheet's rows", (facts) => with_layout(facts, (layout) => ({ ...layout, hidden_rows: [10_000] }))],
+    ["hidden column flags one short of the sheet's columns", (facts) => with_layout(facts, (layout) => ({ ...layout, hidden_cols: (layout as { col_widths: unknown[] }).col_widths.slice(1).map(() => true) }))],
+    ["a hidden column flag that is no yes or no", (facts) => with_layout(facts, (layout) => ({ ...layout, hidden_cols: (layout as { col_widths: unknown[] }).col_widths.map(() => 1) }))],
   ])("%s", async (label, spoil) => {
     const facts = (await reader_facts(label === "facts of another file" ? other : bytes, "ods"))!.facts as Record<string, unknown>;
     const session = await open_ods(bytes, "ods", spoil(facts) ?? facts);
@@ -83,6 +85,22 @@ describe("the rows a file hides", () => {
     for (const session of [given, parsed]) {
       const sheets = await read_passes(session, bytes, "ods");
       expect(sheets.map((sheet) => sheet.hidden_rows)).toEqual([[1, 3, 4], undefined]);
+    }
+  });
+});
+
+describe("the columns a file hides", () => {
+  const cell = '<table:table-cell office:value-type="float" office:value="1"><text:p>1</text:p></table:table-cell>';
+  const columns =
+    '<table:table-column/><table:table-column table:visibility="collapse"/><table:table-column/><table:table-column table:visibility="filter" table:number-columns-repeated="2"/><table:table-column/>';
+  const row = `<table:table-row>${cell.repeat(6)}</table:table-row>`;
+  const bytes = twin_package(ods_content(twin_table("H", columns + row + row) + twin_table("V", row)));
+
+  it("are on the sheets once the session read them, from the reader's facts as from its own read", async () => {
+    const { given, parsed } = await ods_twins(bytes, "ods");
+    for (const session of [given, parsed]) {
+      const sheets = await read_passes(session, bytes, "ods");
+      expect(sheets.map((sheet) => sheet.hidden_cols)).toEqual([[false, true, false, true, true, false], undefined]);
     }
   });
 });

@@ -121,6 +121,38 @@ describe("the print job", () => {
     expect(printed()).toEqual(["a", "b", "-/0", "d"]);
   });
 
+  it("leaves out the columns the file hides; a column insert, delete and their undo and redo carry the flags along", async () => {
+    const sheets = () => {
+      const sheet = test_sheet("Liste", [["a", "versteckt", "c", "d"]]);
+      sheet.hidden_cols = [false, true, false, false];
+      return [sheet];
+    };
+    const { viewer } = viewer_bench({ sheets });
+    await settle();
+    const printed = () => {
+      const source = viewer.print_job(settings()).sources[0]!;
+      return source.sheet.rows[0]!.map((cell, c) => (source.hidden_col?.(c) ? "-" : cell.text) + (source.widths[c] === 0 ? "/0" : ""));
+    };
+    const start = ["a", "-/0", "c", "d"];
+    expect(printed()).toEqual(start);
+    const steps: [string, () => void, string[]][] = [
+      ["insert before the first column", () => (viewer.move_to(0, 0), change_structure(viewer, "column", "insert")), ["", "a", "-/0", "c", "d"]],
+      ["its undo", () => viewer.undo(), start],
+      ["its redo", () => viewer.redo(), ["", "a", "-/0", "c", "d"]],
+      ["undo again", () => viewer.undo(), start],
+      ["delete the hidden column", () => (viewer.move_to(0, 1), change_structure(viewer, "column", "remove")), ["a", "c", "d"]],
+      ["its undo", () => viewer.undo(), start],
+      ["delete the column before it", () => (viewer.move_to(0, 0), change_structure(viewer, "column", "remove")), ["-/0", "c", "d"]],
+      ["its undo", () => viewer.undo(), start],
+      ["its redo", () => viewer.redo(), ["-/0", "c", "d"]],
+    ];
+    for (const [step, run, expected] of steps) {
+      run();
+      await settle();
+      expect(printed(), step).toEqual(expected);
+    }
+  });
+
   it("writes the date with a two-digit day and month and a four-digit year", () => {
     expect(print_date(new Date(2025, 11, 6))).toBe("06.12.2025");
   });

@@ -44,6 +44,8 @@ export interface PrintSource {
   figures: PrintFigure[];
   /** Whether the file hides a file row, which then prints not at all (its height is 0); absent: none is hidden. */
   hidden?: (r: number) => boolean;
+  /** Whether the file hides a column, which then prints not at all (its width is 0); absent: none is hidden. */
+  hidden_col?: (c: number) => boolean;
 }
 
 export interface PrintJob {
@@ -145,17 +147,21 @@ export function print_job(viewer: SpreadsheetViewer, settings: PrintSettings): P
     // print them. They keep their display positions, so that print areas and title rows still
     // name the rows they named.
     const hidden = hides_rows(sheet) ? (r: number) => is_hidden_row(sheet, r) : undefined;
+    // The same for columns, which carry their flag in a list of the sheet's own.
+    const flags = sheet.hidden_cols?.includes(true) === true ? sheet.hidden_cols : null;
+    const hidden_col = flags ? (c: number) => flags[c] === true : undefined;
     return {
       name: sheet.name,
       sheet,
       order: view.order,
-      widths: widths_under_figures(view.widths, figures),
+      widths: widths_under_figures(hidden_col ? view.widths.map((px, c) => (hidden_col(c) ? 0 : px)) : view.widths, figures),
       heights: hidden ? view.heights.map((px, r) => (hidden(r) ? 0 : px)) : view.heights,
       freeze_rows: view.freeze_rows,
       merges: plain_view(view),
       rect: settings.range === "selection" && index === active ? viewer.rect() : null,
       figures,
       ...(hidden ? { hidden } : {}),
+      ...(hidden_col ? { hidden_col } : {}),
     };
   });
   return { title: untracked(() => viewer.file.name.get()), date: print_date(), setup: settings, sources };

@@ -326,6 +326,33 @@ describe("the printed pages", () => {
     expect(layout.root.querySelectorAll("tr.is-hidden").length).toBe(50 + 2);
   });
 
+  it("prints the columns the file hides not at all: no room, no letter, no cell, and merges across them keep the columns in line", () => {
+    const gone = new Set([1, 3, 4, 5, 8]);
+    const hidden_col = (c: number) => gone.has(c);
+    // A merge over two hidden columns, one whose first cell lies in a hidden column, one whose first row is hidden.
+    const sheet = test_sheet("T", grid(60, 10), { merges: [{ r: 0, c: 2, rows: 1, cols: 3 }, { r: 2, c: 1, rows: 1, cols: 2 }, { r: 4, c: 0, rows: 2, cols: 1 }] });
+    const src = source(sheet, {
+      hidden_col,
+      widths: Array.from({ length: 10 }, (_, c) => (hidden_col(c) ? 0 : 100)),
+      hidden: (r) => r === 4,
+      heights: Array.from({ length: 60 }, (_, r) => (r === 4 ? 0 : 20)),
+    });
+    const pages = pages_of(layout_print_job(job(src, { fit: false, headings: true }), 20_000).root);
+    // Five columns of 100 px fit one column page, where all ten took two; 47 rows of 20 px a page and the hidden row.
+    expect(pages.map((page) => page.body.length)).toEqual([48, 12]);
+    for (const page of pages) {
+      expect(Array.from(page.table.querySelectorAll(".sheet-print__letters th")).map((th) => th.textContent)).toEqual(["", "A", "C", "G", "H", "J"]);
+      expect(page.table.querySelectorAll("col").length).toBe(6);
+      const shown = Array.from(page.table.querySelectorAll<HTMLTableRowElement>("tbody > tr")).filter((row) => !row.classList.contains("is-hidden"));
+      // Each printed row fills exactly the five printed columns.
+      expect(new Set(shown.map((row) => Array.from(row.querySelectorAll("td")).reduce((sum, td) => sum + td.colSpan, 0)))).toEqual(new Set([5]));
+    }
+    const rows = Array.from(pages[0]!.table.querySelectorAll<HTMLTableRowElement>("tbody > tr")).map((row) => Array.from(row.querySelectorAll("td")).map((td) => td.textContent));
+    expect(rows[0]).toEqual(["r0c0", "r0c2", "r0c6", "r0c7", "r0c9"]);
+    expect(rows[2]).toEqual(["r2c0", "", "r2c6", "r2c7", "r2c9"]);
+    expect(rows[5]).toEqual(["", "r5c2", "r5c6", "r5c7", "r5c9"]);
+  });
+
   it.each<[string, Partial<PrintSettings>, boolean, string[]]>([
     ["gridlines and no headings", {}, true, []],
     ["headings print the letters and a gutter of row numbers", { headings: true }, true, ["", "A", "B", "C"]],

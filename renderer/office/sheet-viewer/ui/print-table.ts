@@ -105,7 +105,9 @@ export function build_print_table(plan: PrintPlan): { table: HTMLTableElement; w
     colgroup.append(h("col", { style: `width:${gutter}px` }));
     width += gutter;
   }
+  const shown = (c: number): boolean => plan.source.hidden_col?.(c) !== true;
   for (let c = band.first; c <= band.last; c++) {
+    if (!shown(c)) continue;
     const w = plan.width_of(c);
     colgroup.append(h("col", { style: `width:${w}px` }));
     width += w;
@@ -117,7 +119,7 @@ export function build_print_table(plan: PrintPlan): { table: HTMLTableElement; w
     const thead = h("thead") as HTMLTableSectionElement;
     if (setup.headings) {
       const letters = h("tr", { class: "sheet-print__letters" }, h("th", { class: "sheet-print__gutter" }));
-      for (let c = band.first; c <= band.last; c++) letters.append(h("th", { class: "sheet-print__col" }, column_letters(c)));
+      for (let c = band.first; c <= band.last; c++) if (shown(c)) letters.append(h("th", { class: "sheet-print__col" }, column_letters(c)));
       thead.append(letters);
     }
     for (let t = content.head.first; t <= content.head.last; t++) thead.append(build_print_row(plan, t, content.head, true));
@@ -132,6 +134,16 @@ function printed_width(plan: PrintPlan, c: number, col_span: number): number {
   let width = 0;
   for (let k = c; k < c + Math.max(1, col_span) && k <= plan.band.last; k++) width += plan.width_of(k);
   return width;
+}
+
+/** The printed columns a cell from column c spans across `cols` columns, up to the band's end: the hidden ones take no slot. */
+function printed_span(plan: PrintPlan, c: number, cols: number): number {
+  const hidden = plan.source.hidden_col;
+  const last = Math.min(plan.band.last, c + Math.max(1, cols) - 1);
+  if (!hidden) return last - c + 1;
+  let count = 0;
+  for (let k = c; k <= last; k++) if (!hidden(k)) count++;
+  return count;
 }
 
 /** The content height of a printed row of `height` px: its cells' text lines never take more. */
@@ -173,16 +185,20 @@ export function build_print_row(plan: PrintPlan, t: number, range: PrintSpan, is
   if (growth) growth.wide = false;
   const font = print_font();
   let printed_cells = setup.headings ? 1 : 0;
+  const hidden_col = source.hidden_col;
   for (let c = band.first; row && c <= band.last; c++) {
     const cell = row[c];
     if (!cell) continue;
+    if (hidden_col?.(c) === true) continue;
     printed_cells++;
     const td = document.createElement("td");
     if (source.merges && (cell.covered || cell.row_span > 1 || cell.col_span > 1)) grows = true;
     if (source.merges && cell.covered && cell.merge_of) {
       // In a plain view the display position of a file row is the row itself.
       const top = cell.merge_of;
-      if (top.r >= range.first && top.r <= t && top.c >= band.first && top.c <= band.last) continue;
+      // A merge whose first cell is left out (its row or column hidden) prints its other cells as empty ones.
+      const top_printed = hidden_col?.(top.c) !== true && source.hidden?.(top.r) !== true;
+      if (top_printed && top.r >= range.first && top.r <= t && top.c >= band.first && top.c <= band.last) continue;
       tr.appendChild(td);
       continue;
     }
@@ -227,7 +243,7 @@ export function build_print_row(plan: PrintPlan, t: number, range: PrintSpan, is
       if (!surely_fits && hashed === null) td.classList.add("is-clipped");
     }
     if (source.merges) {
-      const cols = Math.min(cell.col_span, band.last - c + 1);
+      const cols = printed_span(plan, c, cell.col_span);
       if (span_rows > 1) td.rowSpan = span_rows;
       if (cols > 1) td.colSpan = cols;
     }
