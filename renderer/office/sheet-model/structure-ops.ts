@@ -568,8 +568,8 @@ export function begin_structure_on_sheets(sheets: WorkbookSheet[], op: Structure
 const pending_rewrites = new WeakMap<WorkbookSheet[], (at: CellAddress) => void>();
 
 /**
- * Brings the formula of one cell up to date with a structure change whose rewrite still goes on
- * in slices, for a reader that shows or edits it now (the value bar, the cell editor): its text
+ * Brings the formula of one cell up to date with a structure change (or its undo) whose rewrite
+ * still goes on in slices, for a reader that shows or edits it now (the value bar, the cell editor): its text
  * must be the one the change gives it, not the one before. Nothing to do for other cells.
  */
 export function formula_up_to_date(sheets: WorkbookSheet[], at: CellAddress): void {
@@ -609,20 +609,29 @@ export function begin_revert_on_sheets(sheets: WorkbookSheet[], op: StructureOp,
       }
     }
   }
+  /** Gives one cell its formula of before; true when it has one. Done twice, it gives the same. */
+  const restore = (cell: SheetCell, s: number, r: number, c: number): boolean => {
+    const formula = band.formulas.get({ sheet: s, r, c });
+    if (formula !== undefined) cell.formula = formula;
+    else if (cell.formula !== null) cell.formula = null;
+    return formula !== undefined;
+  };
+  // The first row the steps have not restored: a cell ahead of it is restored when a reader asks.
+  let at_sheet = 0;
+  let at_row = 0;
+  pending_rewrites.set(sheets, (at) => {
+    if (at.sheet < at_sheet || (at.sheet === at_sheet && at.r < at_row)) return;
+    const cell = sheets[at.sheet]?.rows[at.r]?.[at.c];
+    if (cell) restore(cell, at.sheet, at.r, at.c);
+  });
   return (function* (): Generator<void, void, void> {
     let work = 0;
     for (let s = 0; s < sheets.length; s++) {
       const rows = sheets[s]!.rows;
       for (let r = 0; r < rows.length; r++) {
         const row = rows[r]!;
-        for (let c = 0; c < row.length; c++) {
-          const cell = row[c]!;
-          const formula = band.formulas.get({ sheet: s, r, c });
-          if (formula !== undefined) {
-            cell.formula = formula;
-            work += FORMULA_WORK;
-          } else if (cell.formula !== null) cell.formula = null;
-        }
+        for (let c = 0; c < row.length; c++) if (restore(row[c]!, s, r, c)) work += FORMULA_WORK;
+        [at_sheet, at_row] = [s, r + 1];
         work += row.length;
         if (work >= REWRITE_STEP) {
           work = 0;
@@ -630,6 +639,7 @@ export function begin_revert_on_sheets(sheets: WorkbookSheet[], op: StructureOp,
         }
       }
     }
+    pending_rewrites.delete(sheets);
   })();
 }
 

@@ -182,6 +182,32 @@ describe("a recalculation in slices", () => {
     expect(ends[0]).toEqual(ends[1]);
   });
 
+  it("shows and edits in the value bar a formula as the undo of a row insert leaves it, though the undo has not reached it", async () => {
+    const ends: unknown[] = [];
+    for (const from of [1, Infinity]) {
+      const bench = await running_bench();
+      const held = held_pauses();
+      bench.viewer.recalc_slices = { from: Infinity, slice_ms: 0, pause: held.pause };
+      bench.viewer.move_to(0, 0);
+      change_structure(bench.viewer, "row", "insert");
+      await bench.viewer.recalculation;
+      bench.viewer.recalc_slices = { from, slice_ms: 0, pause: held.pause };
+      bench.viewer.undo();
+      bench.viewer.move_to(ROWS - 1, 1);
+      await settle(1);
+      const shown = bench.viewer.bar_input?.value;
+      if (from === 1) expect(bench.viewer.formulas!.running).toBe(true);
+      expect(shown).toBe(`=SUM(A$1:A${ROWS})`);
+      begin_bar_edit(bench.viewer);
+      bench.viewer.bar_input!.value = `${shown}*2`;
+      bench.viewer.commit_bar();
+      await held.release_all();
+      await bench.viewer.recalculation;
+      ends.push(outcome(bench));
+    }
+    expect(ends[0]).toEqual(ends[1]);
+  });
+
   it("shows every result once it is done and none halfway, and a small run still runs at once", async () => {
     const bench = await running_bench();
     const held = held_pauses();
