@@ -92,11 +92,17 @@ try {
       if ((i + 1) % 5 === 0) samples.push((await measure(page, cdp, browser_cdp)).renderers);
     }
     const end = await measure(page, cdp, browser_cdp);
+    // What the browser itself gives back when the system runs short: its caches of decoded
+    // pictures, which no script can reach, are let go then. Memory that stays after it is ours.
+    await cdp.send("Memory.simulatePressureNotification", { level: "critical" });
+    const pressed = await measure(page, cdp, browser_cdp);
+    const pressed_growth = pressed.renderers / start.renderers - 1;
     const growth = end.renderers / start.renderers - 1;
     const deck_over = growth > TARGET;
     over ||= deck_over;
     print(`PowerPoint, ${deck.label} (${mib(deck.bytes.length)}), opened and closed ${OPENS} times after a first time:`);
     print(`  renderers ${mib(start.renderers)} → ${mib(end.renderers)} (${growth >= 0 ? "+" : ""}${(growth * 100).toFixed(1)} %; target ≤ +${TARGET * 100} %), every 5 opens: ${samples.map(mib).join(", ")}`);
+    print(`  after the browser's signal that memory runs short: renderers ${mib(pressed.renderers)} (${pressed_growth >= 0 ? "+" : ""}${(pressed_growth * 100).toFixed(1)} %)`);
     print(`  page script heap ${mib(start.heap)} → ${mib(end.heap)}${deck_over ? "  OVER" : ""}; while open the first time: heap ${mib(open.heap)}, renderers ${mib(open.renderers)}`);
   }
 } finally {
