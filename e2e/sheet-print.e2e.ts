@@ -8,9 +8,11 @@
  */
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { deflateSync } from "node:zlib";
 import ExcelJS from "exceljs";
+import { getDocument, OPS } from "pdfjs-dist/legacy/build/pdf.mjs";
 import type { Page } from "playwright-core";
-import { pdf_pages } from "../renderer/office/package/pdf-text.test-support";
+import { pdf_pages, type PdfPage } from "../renderer/office/package/pdf-text.test-support";
 import { convert_all, remove_soffice_profile } from "../renderer/office/package/soffice.test-support";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SCREEN_SIZES, use_fixture_page, type FixturePage } from "./fixture-page.test-support";
@@ -55,6 +57,7 @@ async function pick(field: string, option: string): Promise<void> {
 interface Printed {
   sizes: [number, number][];
   texts: string[];
+  pdf: Uint8Array;
 }
 
 /** Confirms the dialog, prints the held print copy to PDF and ends the print. */
@@ -71,7 +74,7 @@ async function print_to_pdf(shot?: (page: Page) => Promise<void>): Promise<Print
   await page.evaluate(() => window.dispatchEvent(new Event("afterprint")));
   await page.locator(".sheet-viewer__grid").waitFor();
   const pages = await pdf_pages(pdf);
-  return { sizes: pages.map((sheet) => [sheet.width, sheet.height]), texts: pages.map((sheet) => sheet.text) };
+  return { sizes: pages.map((sheet) => [sheet.width, sheet.height]), texts: pages.map((sheet) => sheet.text), pdf };
 }
 
 /** Chromium rounds a named page size to whole CSS pixels, less than a point off. */
@@ -238,6 +241,8 @@ const ODS_NS = [
   'xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"',
   'xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0"',
   'xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0"',
+  'xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0"',
+  'xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0"',
 ].join(" ");
 
 const LONG = "Ein Hinweis, der viel länger ist als seine Spalte breit";
@@ -248,13 +253,15 @@ const ROWS = 2000;
  * numbers, every seventh name a text too long for its column beside a filled neighbour (no row
  * reads as a header, so none repeats). Its page has margins of
  * 2 cm and no header or footer unless `bands` gives the page's; `rows` gives a row its
- * attributes, `cell` the first cell's style; `hide_cols` puts two hidden columns after the first.
+ * attributes, `cell` the first cell's style, `frame` what the first cell holds before its text (a
+ * drawing anchored there); `hide_cols` puts two hidden columns after the first.
  */
 function flat_sheet({
   page = "",
   styles = "",
   row = () => "",
   first = () => "",
+  frame = () => "",
   bands = "",
   hide_cols = false,
 }: {
@@ -262,15 +269,16 @@ function flat_sheet({
   styles?: string;
   row?: (r: number) => string;
   first?: (r: number) => string;
+  frame?: (r: number) => string;
   bands?: string;
   hide_cols?: boolean;
 }): string {
-  const text = (value: string, style = "") => `<table:table-cell${style} office:value-type="string"><text:p>${value}</text:p></table:table-cell>`;
+  const text = (value: string, style = "", inside = "") => `<table:table-cell${style} office:value-type="string">${inside}<text:p>${value}</text:p></table:table-cell>`;
   const number = (value: number) => `<table:table-cell office:value-type="float" office:value="${value}"><text:p>${value}</text:p></table:table-cell>`;
   const body = Array.from({ length: ROWS }, (_, r) => {
     const head = r % 7 === 3 ? LONG : `Posten ${r + 1}`;
     const hidden = hide_cols ? number(hidden_value(r)) + number(hidden_value(r)) : "";
-    return `<table:table-row${row(r)}>${text(head, first(r))}${hidden}${number(r * 37)}${number(r + 1000)}${number(r * 0.5)}</table:table-row>`;
+    return `<table:table-row${row(r)}>${text(head, first(r), frame(r))}${hidden}${number(r * 37)}${number(r + 1000)}${number(r * 0.5)}</table:table-row>`;
   });
   return `<?xml version="1.0" encoding="UTF-8"?>
 <office:document ${ODS_NS} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.spreadsheet">
@@ -289,14 +297,14 @@ const HIDDEN_NUMBER = /\b9\d{5}\b/;
 const HIDDEN_COLUMNS =
   '<table:table-column table:style-name="co1"/><table:table-column table:style-name="co1" table:visibility="collapse" table:number-columns-repeated="2"/><table:table-column table:style-name="co1" table:number-columns-repeated="3"/>';
 
-/** The same rows as ExcelJS writes them, on A4 with its own default margins; `dress` sets heights, wrapping or the page. */
-async function exceljs_sheet(dress: (sheet: ExcelJS.Worksheet) => void): Promise<Uint8Array> {
+/** The same rows as ExcelJS writes them, on A4 with its own default margins; `dress` sets heights, wrapping, the page or pictures. */
+async function exceljs_sheet(dress: (sheet: ExcelJS.Worksheet, book: ExcelJS.Workbook) => void): Promise<Uint8Array> {
   const book = new ExcelJS.Workbook();
   const sheet = book.addWorksheet("Liste");
   sheet.pageSetup.paperSize = 9;
   sheet.columns = [{ width: 16 }, { width: 12 }, { width: 12 }, { width: 12 }];
   for (let r = 0; r < ROWS; r++) sheet.addRow([r % 7 === 3 ? LONG : `Posten ${r + 1}`, r * 37, r + 1000, r * 0.5]);
-  dress(sheet);
+  dress(sheet, book);
   return new Uint8Array(await book.xlsx.writeBuffer());
 }
 
@@ -427,6 +435,165 @@ describe("pages as LibreOffice prints the same file", () => {
       expect(file.texts.join(" ")).not.toMatch(HIDDEN_NUMBER);
       expect(printed.texts.join(" ")).not.toMatch(HIDDEN_NUMBER);
     }
+    expect(fixture.errors).toEqual([]);
+  }, 120_000);
+});
+
+/** A PNG of one colour, w × h pixels. */
+function solid_png(w: number, hh: number): Buffer {
+  const crc_table = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of bytes) c = crc_table[(c ^ b) & 255]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    out.write(type, 4, "latin1");
+    data.copy(out, 8);
+    out.writeUInt32BE(crc(out.subarray(4, 8 + data.length)), 8 + data.length);
+    return out;
+  };
+  const head = Buffer.alloc(13);
+  head.writeUInt32BE(w, 0);
+  head.writeUInt32BE(hh, 4);
+  head[8] = 8;
+  head[9] = 2;
+  const raw = Buffer.alloc((w * 3 + 1) * hh);
+  for (let y = 0; y < hh; y++) for (let x = 0; x < w; x++) raw.set([30, 90, 200], y * (w * 3 + 1) + 1 + x * 3);
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk("IHDR", head), chunk("IDAT", deflateSync(raw)), chunk("IEND", Buffer.alloc(0))]);
+}
+
+/** Per page of a PDF, the pictures drawn on it: their top and bottom edges in points from the page's top. */
+async function pdf_pictures(pdf: Uint8Array): Promise<{ top: number; bottom: number }[][]> {
+  const document = await getDocument({ data: new Uint8Array(pdf), useSystemFonts: true, isEvalSupported: false }).promise;
+  type Matrix = [number, number, number, number, number, number];
+  const times = (m: Matrix, n: Matrix): Matrix => [
+    m[0] * n[0] + m[2] * n[1],
+    m[1] * n[0] + m[3] * n[1],
+    m[0] * n[2] + m[2] * n[3],
+    m[1] * n[2] + m[3] * n[3],
+    m[0] * n[4] + m[2] * n[5] + m[4],
+    m[1] * n[4] + m[3] * n[5] + m[5],
+  ];
+  const out: { top: number; bottom: number }[][] = [];
+  for (let n = 1; n <= document.numPages; n++) {
+    const sheet = await document.getPage(n);
+    const top = (sheet.view as number[])[3]!;
+    const ops = await sheet.getOperatorList();
+    let ctm: Matrix = [1, 0, 0, 1, 0, 0];
+    const saved: Matrix[] = [];
+    const pictures: { top: number; bottom: number }[] = [];
+    ops.fnArray.forEach((fn, k) => {
+      const args = ops.argsArray[k] as unknown[];
+      if (fn === OPS.save || fn === OPS.paintFormXObjectBegin) saved.push(ctm);
+      if (fn === OPS.restore || fn === OPS.paintFormXObjectEnd) ctm = saved.pop() ?? ctm;
+      if (fn === OPS.transform) ctm = times(ctm, args as Matrix);
+      if (fn === OPS.paintFormXObjectBegin && Array.isArray(args[0])) ctm = times(ctm, args[0] as Matrix);
+      // An image is drawn into the unit square of the current matrix.
+      if (fn === OPS.paintImageXObject || fn === OPS.paintInlineImageXObject) pictures.push({ top: top - (ctm[5] + ctm[3]), bottom: top - ctm[5] });
+    });
+    out.push(pictures);
+  }
+  await document.destroy();
+  return out;
+}
+
+/**
+ * Where each picture of a printout lies among its rows, page by page: its page, and the first and
+ * last "Posten" row whose text line lies within its height.
+ */
+function pictures_among_rows(pages: PdfPage[], pictures: { top: number; bottom: number }[][]): [number, number, number][] {
+  return pictures.flatMap((list, p) => {
+    const rows = pages[p]!.items.flatMap((item) => {
+      const hit = /^Posten (\d+)$/.exec(item.str.trim());
+      return hit ? [{ n: Number(hit[1]), at: pages[p]!.height - item.y }] : [];
+    });
+    return list.map((picture): [number, number, number] => {
+      const beside = rows.filter((row) => row.at > picture.top && row.at < picture.bottom);
+      return [p, beside[0]?.n ?? -1, beside[beside.length - 1]?.n ?? -1];
+    });
+  });
+}
+
+describe("pictures below and across hidden rows as LibreOffice prints them", () => {
+  // Pictures from the first column into the third: one over seven rows far below the hidden rows
+  // (one of them hidden too), one from five rows above the hidden run of 40 to five rows below it.
+  const ANCHORS: [number, number][] = [
+    [495, 545],
+    [1025, 1032],
+  ];
+  const png = solid_png(60, 40);
+  /** A frame of LibreOffice's own in a cell, reaching to the third column of its last row. */
+  const frame = (r: number) => {
+    const anchor = ANCHORS.find(([from]) => from === r);
+    if (!anchor) return "";
+    const rows = anchor[1] - anchor[0] - (anchor[0] === 495 ? 42 : 1);
+    return `<draw:frame draw:z-index="0" draw:name="Bild ${r}" svg:width="70mm" svg:height="${(rows * 4.5).toFixed(1)}mm" svg:x="0mm" svg:y="0mm" table:end-cell-address="Liste.C${anchor[1] + 1}" table:end-x="0mm" table:end-y="0mm"><draw:image><office:binary-data>${png.toString("base64")}</office:binary-data></draw:image></draw:frame>`;
+  };
+  const FILES: { name: string; file: () => Promise<{ from: "fods" | "xlsx"; bytes: Uint8Array | string }> }[] = [
+    { name: "lo-pictures.xlsx", file: async () => ({ from: "fods", bytes: flat_sheet({ row: (r) => (is_hidden(r) ? ' table:visibility="collapse"' : ""), frame }) }) },
+    {
+      name: "exceljs-pictures.xlsx",
+      file: async () => ({
+        from: "xlsx",
+        bytes: await exceljs_sheet((sheet, book) => {
+          stated_heights(15)(sheet);
+          sheet.eachRow((row, n) => void (row.hidden = is_hidden(n - 1)));
+          for (const [from, to] of ANCHORS) {
+            const id = book.addImage({ buffer: png as unknown as ExcelJS.Buffer, extension: "png" });
+            sheet.addImage(id, { tl: { col: 0, row: from }, br: { col: 3, row: to }, editAs: "twoCell" } as never);
+          }
+        }),
+      }),
+    },
+  ];
+  const files = new Map<string, { xlsx: Uint8Array; pages: number; among: [number, number, number][] }>();
+
+  beforeAll(async () => {
+    const made = await Promise.all(FILES.map(async (shape) => ({ name: shape.name, ...(await shape.file()) })));
+    const flats = made.filter((each) => each.from === "fods").map((each) => ({ name: each.name.replace(/\.xlsx$/, ".fods"), bytes: each.bytes }));
+    const saved = await convert_all(flats, "xlsx:Calc MS Excel 2007 XML");
+    const xlsx = made.map((each) => ({ name: each.name, bytes: each.from === "fods" ? saved.get(each.name.replace(/\.xlsx$/, ".fods"))! : (each.bytes as Uint8Array) }));
+    const printed = await convert_all(xlsx, "pdf");
+    for (const each of xlsx) {
+      const pdf = printed.get(each.name)!;
+      const pages = await pdf_pages(pdf);
+      files.set(each.name, { xlsx: each.bytes, pages: pages.length, among: pictures_among_rows(pages, await pdf_pictures(pdf)) });
+    }
+  }, 180_000);
+
+  afterAll(() => remove_soffice_profile());
+
+  it.each(FILES.map((shape) => shape.name))("%s: prints LibreOffice's pages, each picture on its page beside the same rows", async (name) => {
+    const file = files.get(name)!;
+    await page.evaluate(([base64, file_name]) => window.print_fixture.mount_file(base64, file_name), [Buffer.from(file.xlsx).toString("base64"), name] as const);
+    await page.locator(".sheet-viewer__grid tr[data-row='0'] td[data-col='0']").waitFor();
+    await page.waitForFunction(() => window.print_fixture.viewer?.session != null);
+    await page.waitForFunction((count) => window.print_fixture.viewer?.drawings.get().length === count, ANCHORS.length);
+    await open_dialog();
+    const printed = await print_to_pdf(async (shown) => {
+      mkdirSync(ARTEFACTS, { recursive: true });
+      for (const size of SCREEN_SIZES) {
+        await shown.setViewportSize({ ...size });
+        await shown.evaluate(() => document.querySelector(".sheet-print__placed")!.scrollIntoView({ block: "center" }));
+        // A page that comes into view is laid out in the next frames only.
+        await shown.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+        await shown.screenshot({ path: join(ARTEFACTS, `sheet-print-${name.replace(/\.xlsx$/, "")}-${size.width}x${size.height}.png`) });
+      }
+      await shown.setViewportSize({ width: 1366, height: 768 });
+    });
+    // Both pictures on LibreOffice's pages: the far one by the printed rows, the one across the
+    // hidden run shrunk to the rows that print.
+    expect(file.among.length).toBe(ANCHORS.length);
+    expect(file.among.every(([, first, last]) => first > 0 && last >= first)).toBe(true);
+    expect(printed.texts.length).toBe(file.pages);
+    expect(pictures_among_rows(await pdf_pages(printed.pdf), await pdf_pictures(printed.pdf))).toEqual(file.among);
     expect(fixture.errors).toEqual([]);
   }, 120_000);
 });
