@@ -327,6 +327,8 @@ describe("the printed pages", () => {
     expect(Array.from(layout.root.querySelectorAll("tr.is-hidden")).every((row) => row.children.length === 0)).toBe(true);
     // The 50 odd rows of the body once, the head row on each of the two pages.
     expect(layout.root.querySelectorAll("tr.is-hidden").length).toBe(50 + 2);
+    // The dialog's summary counts the rows that print.
+    expect([layout.rows, layout.cols]).toEqual([49, 3]);
   });
 
   it("prints the columns the file hides not at all: no room, no letter, no cell, and merges across them keep the columns in line", () => {
@@ -340,7 +342,9 @@ describe("the printed pages", () => {
       hidden: (r) => r === 4,
       heights: Array.from({ length: 60 }, (_, r) => (r === 4 ? 0 : 20)),
     });
-    const pages = pages_of(layout_print_job(job(src, { fit: false, headings: true }), 20_000).root);
+    const layout = layout_print_job(job(src, { fit: false, headings: true }), 20_000);
+    expect([layout.rows, layout.cols, layout.bands]).toEqual([59, 5, 1]);
+    const pages = pages_of(layout.root);
     // Five columns of 100 px fit one column page, where all ten took two; 47 rows of 20 px a page and the hidden row.
     expect(pages.map((page) => page.body.length)).toEqual([48, 12]);
     for (const page of pages) {

@@ -271,6 +271,14 @@ export function column_bands(px: readonly number[], cols: PrintSpan, aw: number)
   return bands;
 }
 
+/** The positions of a span that print, those the file hides left out. */
+function printed_count(span: PrintSpan, hidden: ((k: number) => boolean) | undefined): number {
+  if (!hidden) return span_size(span);
+  let count = 0;
+  for (let k = span.first; k <= span.last; k++) if (!hidden(k)) count++;
+  return count;
+}
+
 /** The first and last column of a band that print: the hidden ones at its edges are left out; the band itself when none prints. */
 export function printed_band_edges(band: PrintSpan, hidden_col: ((c: number) => boolean) | undefined): PrintSpan {
   if (!hidden_col) return band;
@@ -746,8 +754,11 @@ function* layout_steps(job: PrintJob, row_cap: number, preview: boolean, measure
       }
       result.scale = Math.min(result.scale, band_scale_min);
       result.bands = Math.max(result.bands, bands.length);
-      result.rows += span_size(content.head) + span_size(content.body);
-      result.cols = Math.max(result.cols, span_size(content.cols));
+      // The dialog's summary counts what prints: the rows and columns the file hides do not.
+      const hidden = source.hidden;
+      const hidden_at = hidden ? (t: number) => hidden(source.order[t] ?? t) : undefined;
+      result.rows += printed_count(content.head, hidden_at) + printed_count(content.body, hidden_at);
+      result.cols = Math.max(result.cols, printed_count(content.cols, source.hidden_col));
       if (preview) break;
       const unplaced = source.figures.filter((figure) => figure.rect === null);
       pages.push(...build_figures_pages(job, source, geometry, host, root, unplaced, banner));
