@@ -12,7 +12,7 @@ import { deflateSync } from "node:zlib";
 import ExcelJS from "exceljs";
 import { getDocument, OPS } from "pdfjs-dist/legacy/build/pdf.mjs";
 import type { Page } from "playwright-core";
-import { pdf_pages, type PdfPage } from "../renderer/office/package/pdf-text.test-support";
+import { pdf_pages } from "../renderer/office/package/pdf-text.test-support";
 import { convert_all, remove_soffice_profile } from "../renderer/office/package/soffice.test-support";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SCREEN_SIZES, use_fixture_page, type FixturePage } from "./fixture-page.test-support";
@@ -469,8 +469,15 @@ function solid_png(w: number, hh: number): Buffer {
   return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk("IHDR", head), chunk("IDAT", deflateSync(raw)), chunk("IEND", Buffer.alloc(0))]);
 }
 
-/** Per page of a PDF, the pictures drawn on it: their top and bottom edges in points from the page's top. */
-async function pdf_pictures(pdf: Uint8Array): Promise<{ top: number; bottom: number }[][]> {
+interface PdfBox {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+/** Per page of a PDF, the pictures drawn on it: their edges in points from the page's top-left corner. */
+async function pdf_pictures(pdf: Uint8Array): Promise<PdfBox[][]> {
   const document = await getDocument({ data: new Uint8Array(pdf), useSystemFonts: true, isEvalSupported: false }).promise;
   type Matrix = [number, number, number, number, number, number];
   const times = (m: Matrix, n: Matrix): Matrix => [
@@ -481,22 +488,24 @@ async function pdf_pictures(pdf: Uint8Array): Promise<{ top: number; bottom: num
     m[0] * n[4] + m[2] * n[5] + m[4],
     m[1] * n[4] + m[3] * n[5] + m[5],
   ];
-  const out: { top: number; bottom: number }[][] = [];
+  const out: PdfBox[][] = [];
   for (let n = 1; n <= document.numPages; n++) {
     const sheet = await document.getPage(n);
-    const top = (sheet.view as number[])[3]!;
+    const [left, , , top] = sheet.view as [number, number, number, number];
     const ops = await sheet.getOperatorList();
     let ctm: Matrix = [1, 0, 0, 1, 0, 0];
     const saved: Matrix[] = [];
-    const pictures: { top: number; bottom: number }[] = [];
+    const pictures: PdfBox[] = [];
     ops.fnArray.forEach((fn, k) => {
       const args = ops.argsArray[k] as unknown[];
       if (fn === OPS.save || fn === OPS.paintFormXObjectBegin) saved.push(ctm);
       if (fn === OPS.restore || fn === OPS.paintFormXObjectEnd) ctm = saved.pop() ?? ctm;
       if (fn === OPS.transform) ctm = times(ctm, args as Matrix);
       if (fn === OPS.paintFormXObjectBegin && Array.isArray(args[0])) ctm = times(ctm, args[0] as Matrix);
-      // An image is drawn into the unit square of the current matrix.
-      if (fn === OPS.paintImageXObject || fn === OPS.paintInlineImageXObject) pictures.push({ top: top - (ctm[5] + ctm[3]), bottom: top - ctm[5] });
+      // An image is drawn into the unit square of the current matrix (neither turned nor flipped here).
+      if (fn === OPS.paintImageXObject || fn === OPS.paintInlineImageXObject) {
+        pictures.push({ top: top - (ctm[5] + ctm[3]), bottom: top - ctm[5], left: ctm[4] - left, right: ctm[4] + ctm[0] - left });
+      }
     });
     out.push(pictures);
   }
@@ -504,40 +513,61 @@ async function pdf_pictures(pdf: Uint8Array): Promise<{ top: number; bottom: num
   return out;
 }
 
-/**
- * Where each picture of a printout lies among its rows, page by page: its page, and the first and
- * last "Posten" row whose text line lies within its height.
- */
-function pictures_among_rows(pages: PdfPage[], pictures: { top: number; bottom: number }[][]): [number, number, number][] {
-  return pictures.flatMap((list, p) => {
-    const rows = pages[p]!.items.flatMap((item) => {
-      const hit = /^Posten (\d+)$/.exec(item.str.trim());
-      return hit ? [{ n: Number(hit[1]), at: pages[p]!.height - item.y }] : [];
+/** Per page of a PDF, its "Posten" and number texts with where each begins: x and its baseline, in points from the top-left corner. */
+async function pdf_cell_texts(pdf: Uint8Array): Promise<{ str: string; x: number; at: number }[][]> {
+  const document = await getDocument({ data: new Uint8Array(pdf), useSystemFonts: true, isEvalSupported: false }).promise;
+  const out: { str: string; x: number; at: number }[][] = [];
+  for (let n = 1; n <= document.numPages; n++) {
+    const sheet = await document.getPage(n);
+    const [left, , , top] = sheet.view as [number, number, number, number];
+    const items = (await sheet.getTextContent()).items.flatMap((item) => {
+      if (!("str" in item)) return [];
+      // Either print writes a decimal in its own locale.
+      const str = item.str.trim().replace(",", ".");
+      return /^(Posten \d+|\d+(\.\d+)?)$/.test(str) ? [{ str, x: (item.transform[4] as number) - left, at: top - (item.transform[5] as number) }] : [];
     });
-    return list.map((picture): [number, number, number] => {
-      const beside = rows.filter((row) => row.at > picture.top && row.at < picture.bottom);
-      return [p, beside[0]?.n ?? -1, beside[beside.length - 1]?.n ?? -1];
-    });
-  });
+    out.push(items);
+  }
+  await document.destroy();
+  return out;
 }
 
-describe("pictures below and across hidden rows as LibreOffice prints them", () => {
-  // Pictures from the first column into the third: one over seven rows far below the hidden rows
-  // (one of them hidden too), one from five rows above the hidden run of 40 to five rows below it.
+/**
+ * What each picture of a printout covers, page by page: its page and the cell texts that begin
+ * under it (their first character and baseline within its box), in reading order.
+ */
+async function pictures_over_cells(pdf: Uint8Array): Promise<[number, string[]][]> {
+  const [pictures, texts] = await Promise.all([pdf_pictures(pdf), pdf_cell_texts(pdf)]);
+  return pictures.flatMap((list, p) =>
+    list.map((box): [number, string[]] => [
+      p,
+      texts[p]!.filter((text) => text.at > box.top && text.at < box.bottom && text.x > box.left && text.x < box.right)
+        .sort((a, b) => a.at - b.at || a.x - b.x)
+        .map((text) => text.str),
+    ]),
+  );
+}
+
+describe("pictures below and across hidden rows and columns as LibreOffice prints them", () => {
+  // Pictures from the first column over three: one over seven rows far below the hidden rows (one
+  // of them hidden too), one from five rows above the hidden run of 40 to five rows below it.
   const ANCHORS: [number, number][] = [
     [495, 545],
     [1025, 1032],
   ];
   const png = solid_png(60, 40);
-  /** A frame of LibreOffice's own in a cell, reaching to the third column of its last row. */
+  /** A frame of LibreOffice's own in the first cell of a row, about two printed columns wide and as high as the printed rows it covers. */
   const frame = (r: number) => {
     const anchor = ANCHORS.find(([from]) => from === r);
     if (!anchor) return "";
     const rows = anchor[1] - anchor[0] - (anchor[0] === 495 ? 42 : 1);
-    return `<draw:frame draw:z-index="0" draw:name="Bild ${r}" svg:width="70mm" svg:height="${(rows * 4.5).toFixed(1)}mm" svg:x="0mm" svg:y="0mm" table:end-cell-address="Liste.C${anchor[1] + 1}" table:end-x="0mm" table:end-y="0mm"><draw:image><office:binary-data>${png.toString("base64")}</office:binary-data></draw:image></draw:frame>`;
+    return `<draw:frame draw:z-index="0" draw:name="Bild ${r}" svg:width="60mm" svg:height="${(rows * 4.5).toFixed(1)}mm" svg:x="0mm" svg:y="0mm" table:end-cell-address="Liste.C${anchor[1] + 1}" table:end-x="0mm" table:end-y="0mm"><draw:image><office:binary-data>${png.toString("base64")}</office:binary-data></draw:image></draw:frame>`;
   };
+  const collapsed = (r: number) => (is_hidden(r) ? ' table:visibility="collapse"' : "");
   const FILES: { name: string; file: () => Promise<{ from: "fods" | "xlsx"; bytes: Uint8Array | string }> }[] = [
-    { name: "lo-pictures.xlsx", file: async () => ({ from: "fods", bytes: flat_sheet({ row: (r) => (is_hidden(r) ? ' table:visibility="collapse"' : ""), frame }) }) },
+    { name: "lo-pictures.xlsx", file: async () => ({ from: "fods", bytes: flat_sheet({ row: collapsed, frame }) }) },
+    // Two hidden columns after the first, which the pictures reach over.
+    { name: "lo-pictures-cols.xlsx", file: async () => ({ from: "fods", bytes: flat_sheet({ row: collapsed, frame, hide_cols: true }) }) },
     {
       name: "exceljs-pictures.xlsx",
       file: async () => ({
@@ -545,6 +575,8 @@ describe("pictures below and across hidden rows as LibreOffice prints them", () 
         bytes: await exceljs_sheet((sheet, book) => {
           stated_heights(15)(sheet);
           sheet.eachRow((row, n) => void (row.hidden = is_hidden(n - 1)));
+          // The second column hidden: a picture over the first three covers the first and the third.
+          sheet.getColumn(2).hidden = true;
           for (const [from, to] of ANCHORS) {
             const id = book.addImage({ buffer: png as unknown as ExcelJS.Buffer, extension: "png" });
             sheet.addImage(id, { tl: { col: 0, row: from }, br: { col: 3, row: to }, editAs: "twoCell" } as never);
@@ -553,7 +585,7 @@ describe("pictures below and across hidden rows as LibreOffice prints them", () 
       }),
     },
   ];
-  const files = new Map<string, { xlsx: Uint8Array; pages: number; among: [number, number, number][] }>();
+  const files = new Map<string, { xlsx: Uint8Array; pages: number; covered: [number, string[]][] }>();
 
   beforeAll(async () => {
     const made = await Promise.all(FILES.map(async (shape) => ({ name: shape.name, ...(await shape.file()) })));
@@ -563,14 +595,13 @@ describe("pictures below and across hidden rows as LibreOffice prints them", () 
     const printed = await convert_all(xlsx, "pdf");
     for (const each of xlsx) {
       const pdf = printed.get(each.name)!;
-      const pages = await pdf_pages(pdf);
-      files.set(each.name, { xlsx: each.bytes, pages: pages.length, among: pictures_among_rows(pages, await pdf_pictures(pdf)) });
+      files.set(each.name, { xlsx: each.bytes, pages: (await pdf_pages(pdf)).length, covered: await pictures_over_cells(pdf) });
     }
   }, 180_000);
 
   afterAll(() => remove_soffice_profile());
 
-  it.each(FILES.map((shape) => shape.name))("%s: prints LibreOffice's pages, each picture on its page beside the same rows", async (name) => {
+  it.each(FILES.map((shape) => shape.name))("%s: prints LibreOffice's pages, each picture on its page over the same cells", async (name) => {
     const file = files.get(name)!;
     await page.evaluate(([base64, file_name]) => window.print_fixture.mount_file(base64, file_name), [Buffer.from(file.xlsx).toString("base64"), name] as const);
     await page.locator(".sheet-viewer__grid tr[data-row='0'] td[data-col='0']").waitFor();
@@ -588,12 +619,13 @@ describe("pictures below and across hidden rows as LibreOffice prints them", () 
       }
       await shown.setViewportSize({ width: 1366, height: 768 });
     });
-    // Both pictures on LibreOffice's pages: the far one by the printed rows, the one across the
-    // hidden run shrunk to the rows that print.
-    expect(file.among.length).toBe(ANCHORS.length);
-    expect(file.among.every(([, first, last]) => first > 0 && last >= first)).toBe(true);
+    // Both pictures, each on one of LibreOffice's pages over rows of text: the far one by the
+    // printed rows, the one across the hidden run shrunk to the rows that print, and in the files
+    // with hidden columns narrowed to the columns that print.
+    expect(file.covered.length).toBe(ANCHORS.length);
+    expect(file.covered.every(([, texts]) => texts.some((text) => text.startsWith("Posten ")))).toBe(true);
     expect(printed.texts.length).toBe(file.pages);
-    expect(pictures_among_rows(await pdf_pages(printed.pdf), await pdf_pictures(printed.pdf))).toEqual(file.among);
+    expect(await pictures_over_cells(printed.pdf)).toEqual(file.covered);
     expect(fixture.errors).toEqual([]);
   }, 120_000);
 });
