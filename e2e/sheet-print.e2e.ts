@@ -8,7 +8,9 @@
  */
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { deflateSync } from "node:zlib";
 import ExcelJS from "exceljs";
+import { getDocument, OPS } from "pdfjs-dist/legacy/build/pdf.mjs";
 import type { Page } from "playwright-core";
 import { pdf_pages } from "../renderer/office/package/pdf-text.test-support";
 import { convert_all, remove_soffice_profile } from "../renderer/office/package/soffice.test-support";
@@ -55,6 +57,7 @@ async function pick(field: string, option: string): Promise<void> {
 interface Printed {
   sizes: [number, number][];
   texts: string[];
+  pdf: Uint8Array;
 }
 
 /** Confirms the dialog, prints the held print copy to PDF and ends the print. */
@@ -71,7 +74,7 @@ async function print_to_pdf(shot?: (page: Page) => Promise<void>): Promise<Print
   await page.evaluate(() => window.dispatchEvent(new Event("afterprint")));
   await page.locator(".sheet-viewer__grid").waitFor();
   const pages = await pdf_pages(pdf);
-  return { sizes: pages.map((sheet) => [sheet.width, sheet.height]), texts: pages.map((sheet) => sheet.text) };
+  return { sizes: pages.map((sheet) => [sheet.width, sheet.height]), texts: pages.map((sheet) => sheet.text), pdf };
 }
 
 /** Chromium rounds a named page size to whole CSS pixels, less than a point off. */
@@ -238,6 +241,8 @@ const ODS_NS = [
   'xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"',
   'xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0"',
   'xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0"',
+  'xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0"',
+  'xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0"',
 ].join(" ");
 
 const LONG = "Ein Hinweis, der viel länger ist als seine Spalte breit";
@@ -248,13 +253,15 @@ const ROWS = 2000;
  * numbers, every seventh name a text too long for its column beside a filled neighbour (no row
  * reads as a header, so none repeats). Its page has margins of
  * 2 cm and no header or footer unless `bands` gives the page's; `rows` gives a row its
- * attributes, `cell` the first cell's style; `hide_cols` puts two hidden columns after the first.
+ * attributes, `cell` the first cell's style, `frame` what the first cell holds before its text (a
+ * drawing anchored there); `hide_cols` puts two hidden columns after the first.
  */
 function flat_sheet({
   page = "",
   styles = "",
   row = () => "",
   first = () => "",
+  frame = () => "",
   bands = "",
   hide_cols = false,
 }: {
@@ -262,15 +269,16 @@ function flat_sheet({
   styles?: string;
   row?: (r: number) => string;
   first?: (r: number) => string;
+  frame?: (r: number) => string;
   bands?: string;
   hide_cols?: boolean;
 }): string {
-  const text = (value: string, style = "") => `<table:table-cell${style} office:value-type="string"><text:p>${value}</text:p></table:table-cell>`;
+  const text = (value: string, style = "", inside = "") => `<table:table-cell${style} office:value-type="string">${inside}<text:p>${value}</text:p></table:table-cell>`;
   const number = (value: number) => `<table:table-cell office:value-type="float" office:value="${value}"><text:p>${value}</text:p></table:table-cell>`;
   const body = Array.from({ length: ROWS }, (_, r) => {
     const head = r % 7 === 3 ? LONG : `Posten ${r + 1}`;
     const hidden = hide_cols ? number(hidden_value(r)) + number(hidden_value(r)) : "";
-    return `<table:table-row${row(r)}>${text(head, first(r))}${hidden}${number(r * 37)}${number(r + 1000)}${number(r * 0.5)}</table:table-row>`;
+    return `<table:table-row${row(r)}>${text(head, first(r), frame(r))}${hidden}${number(r * 37)}${number(r + 1000)}${number(r * 0.5)}</table:table-row>`;
   });
   return `<?xml version="1.0" encoding="UTF-8"?>
 <office:document ${ODS_NS} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.spreadsheet">
@@ -289,14 +297,14 @@ const HIDDEN_NUMBER = /\b9\d{5}\b/;
 const HIDDEN_COLUMNS =
   '<table:table-column table:style-name="co1"/><table:table-column table:style-name="co1" table:visibility="collapse" table:number-columns-repeated="2"/><table:table-column table:style-name="co1" table:number-columns-repeated="3"/>';
 
-/** The same rows as ExcelJS writes them, on A4 with its own default margins; `dress` sets heights, wrapping or the page. */
-async function exceljs_sheet(dress: (sheet: ExcelJS.Worksheet) => void): Promise<Uint8Array> {
+/** The same rows as ExcelJS writes them, on A4 with its own default margins; `dress` sets heights, wrapping, the page or pictures. */
+async function exceljs_sheet(dress: (sheet: ExcelJS.Worksheet, book: ExcelJS.Workbook) => void): Promise<Uint8Array> {
   const book = new ExcelJS.Workbook();
   const sheet = book.addWorksheet("Liste");
   sheet.pageSetup.paperSize = 9;
   sheet.columns = [{ width: 16 }, { width: 12 }, { width: 12 }, { width: 12 }];
   for (let r = 0; r < ROWS; r++) sheet.addRow([r % 7 === 3 ? LONG : `Posten ${r + 1}`, r * 37, r + 1000, r * 0.5]);
-  dress(sheet);
+  dress(sheet, book);
   return new Uint8Array(await book.xlsx.writeBuffer());
 }
 
@@ -427,6 +435,197 @@ describe("pages as LibreOffice prints the same file", () => {
       expect(file.texts.join(" ")).not.toMatch(HIDDEN_NUMBER);
       expect(printed.texts.join(" ")).not.toMatch(HIDDEN_NUMBER);
     }
+    expect(fixture.errors).toEqual([]);
+  }, 120_000);
+});
+
+/** A PNG of one colour, w × h pixels. */
+function solid_png(w: number, hh: number): Buffer {
+  const crc_table = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of bytes) c = crc_table[(c ^ b) & 255]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    out.write(type, 4, "latin1");
+    data.copy(out, 8);
+    out.writeUInt32BE(crc(out.subarray(4, 8 + data.length)), 8 + data.length);
+    return out;
+  };
+  const head = Buffer.alloc(13);
+  head.writeUInt32BE(w, 0);
+  head.writeUInt32BE(hh, 4);
+  head[8] = 8;
+  head[9] = 2;
+  const raw = Buffer.alloc((w * 3 + 1) * hh);
+  for (let y = 0; y < hh; y++) for (let x = 0; x < w; x++) raw.set([30, 90, 200], y * (w * 3 + 1) + 1 + x * 3);
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk("IHDR", head), chunk("IDAT", deflateSync(raw)), chunk("IEND", Buffer.alloc(0))]);
+}
+
+interface PdfBox {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+/** Per page of a PDF, the pictures drawn on it: their edges in points from the page's top-left corner. */
+async function pdf_pictures(pdf: Uint8Array): Promise<PdfBox[][]> {
+  const document = await getDocument({ data: new Uint8Array(pdf), useSystemFonts: true, isEvalSupported: false }).promise;
+  type Matrix = [number, number, number, number, number, number];
+  const times = (m: Matrix, n: Matrix): Matrix => [
+    m[0] * n[0] + m[2] * n[1],
+    m[1] * n[0] + m[3] * n[1],
+    m[0] * n[2] + m[2] * n[3],
+    m[1] * n[2] + m[3] * n[3],
+    m[0] * n[4] + m[2] * n[5] + m[4],
+    m[1] * n[4] + m[3] * n[5] + m[5],
+  ];
+  const out: PdfBox[][] = [];
+  for (let n = 1; n <= document.numPages; n++) {
+    const sheet = await document.getPage(n);
+    const [left, , , top] = sheet.view as [number, number, number, number];
+    const ops = await sheet.getOperatorList();
+    let ctm: Matrix = [1, 0, 0, 1, 0, 0];
+    const saved: Matrix[] = [];
+    const pictures: PdfBox[] = [];
+    ops.fnArray.forEach((fn, k) => {
+      const args = ops.argsArray[k] as unknown[];
+      if (fn === OPS.save || fn === OPS.paintFormXObjectBegin) saved.push(ctm);
+      if (fn === OPS.restore || fn === OPS.paintFormXObjectEnd) ctm = saved.pop() ?? ctm;
+      if (fn === OPS.transform) ctm = times(ctm, args as Matrix);
+      if (fn === OPS.paintFormXObjectBegin && Array.isArray(args[0])) ctm = times(ctm, args[0] as Matrix);
+      // An image is drawn into the unit square of the current matrix (neither turned nor flipped here).
+      if (fn === OPS.paintImageXObject || fn === OPS.paintInlineImageXObject) {
+        pictures.push({ top: top - (ctm[5] + ctm[3]), bottom: top - ctm[5], left: ctm[4] - left, right: ctm[4] + ctm[0] - left });
+      }
+    });
+    out.push(pictures);
+  }
+  await document.destroy();
+  return out;
+}
+
+/** Per page of a PDF, its "Posten" and number texts with where each begins: x and its baseline, in points from the top-left corner. */
+async function pdf_cell_texts(pdf: Uint8Array): Promise<{ str: string; x: number; at: number }[][]> {
+  const document = await getDocument({ data: new Uint8Array(pdf), useSystemFonts: true, isEvalSupported: false }).promise;
+  const out: { str: string; x: number; at: number }[][] = [];
+  for (let n = 1; n <= document.numPages; n++) {
+    const sheet = await document.getPage(n);
+    const [left, , , top] = sheet.view as [number, number, number, number];
+    const items = (await sheet.getTextContent()).items.flatMap((item) => {
+      if (!("str" in item)) return [];
+      // Either print writes a decimal in its own locale.
+      const str = item.str.trim().replace(",", ".");
+      return /^(Posten \d+|\d+(\.\d+)?)$/.test(str) ? [{ str, x: (item.transform[4] as number) - left, at: top - (item.transform[5] as number) }] : [];
+    });
+    out.push(items);
+  }
+  await document.destroy();
+  return out;
+}
+
+/**
+ * What each picture of a printout covers, page by page: its page and the cell texts that begin
+ * under it (their first character and baseline within its box), in reading order.
+ */
+async function pictures_over_cells(pdf: Uint8Array): Promise<[number, string[]][]> {
+  const [pictures, texts] = await Promise.all([pdf_pictures(pdf), pdf_cell_texts(pdf)]);
+  return pictures.flatMap((list, p) =>
+    list.map((box): [number, string[]] => [
+      p,
+      texts[p]!.filter((text) => text.at > box.top && text.at < box.bottom && text.x > box.left && text.x < box.right)
+        .sort((a, b) => a.at - b.at || a.x - b.x)
+        .map((text) => text.str),
+    ]),
+  );
+}
+
+describe("pictures below and across hidden rows and columns as LibreOffice prints them", () => {
+  // Pictures from the first column over three: one over seven rows far below the hidden rows (one
+  // of them hidden too), one from five rows above the hidden run of 40 to five rows below it.
+  const ANCHORS: [number, number][] = [
+    [495, 545],
+    [1025, 1032],
+  ];
+  const png = solid_png(60, 40);
+  /** A frame of LibreOffice's own in the first cell of a row, about two printed columns wide and as high as the printed rows it covers. */
+  const frame = (r: number) => {
+    const anchor = ANCHORS.find(([from]) => from === r);
+    if (!anchor) return "";
+    const rows = anchor[1] - anchor[0] - (anchor[0] === 495 ? 42 : 1);
+    return `<draw:frame draw:z-index="0" draw:name="Bild ${r}" svg:width="60mm" svg:height="${(rows * 4.5).toFixed(1)}mm" svg:x="0mm" svg:y="0mm" table:end-cell-address="Liste.C${anchor[1] + 1}" table:end-x="0mm" table:end-y="0mm"><draw:image><office:binary-data>${png.toString("base64")}</office:binary-data></draw:image></draw:frame>`;
+  };
+  const collapsed = (r: number) => (is_hidden(r) ? ' table:visibility="collapse"' : "");
+  const FILES: { name: string; file: () => Promise<{ from: "fods" | "xlsx"; bytes: Uint8Array | string }> }[] = [
+    { name: "lo-pictures.xlsx", file: async () => ({ from: "fods", bytes: flat_sheet({ row: collapsed, frame }) }) },
+    // Two hidden columns after the first, which the pictures reach over.
+    { name: "lo-pictures-cols.xlsx", file: async () => ({ from: "fods", bytes: flat_sheet({ row: collapsed, frame, hide_cols: true }) }) },
+    {
+      name: "exceljs-pictures.xlsx",
+      file: async () => ({
+        from: "xlsx",
+        bytes: await exceljs_sheet((sheet, book) => {
+          stated_heights(15)(sheet);
+          sheet.eachRow((row, n) => void (row.hidden = is_hidden(n - 1)));
+          // The second column hidden: a picture over the first three covers the first and the third.
+          sheet.getColumn(2).hidden = true;
+          for (const [from, to] of ANCHORS) {
+            const id = book.addImage({ buffer: png as unknown as ExcelJS.Buffer, extension: "png" });
+            sheet.addImage(id, { tl: { col: 0, row: from }, br: { col: 3, row: to }, editAs: "twoCell" } as never);
+          }
+        }),
+      }),
+    },
+  ];
+  const files = new Map<string, { xlsx: Uint8Array; pages: number; covered: [number, string[]][] }>();
+
+  beforeAll(async () => {
+    const made = await Promise.all(FILES.map(async (shape) => ({ name: shape.name, ...(await shape.file()) })));
+    const flats = made.filter((each) => each.from === "fods").map((each) => ({ name: each.name.replace(/\.xlsx$/, ".fods"), bytes: each.bytes }));
+    const saved = await convert_all(flats, "xlsx:Calc MS Excel 2007 XML");
+    const xlsx = made.map((each) => ({ name: each.name, bytes: each.from === "fods" ? saved.get(each.name.replace(/\.xlsx$/, ".fods"))! : (each.bytes as Uint8Array) }));
+    const printed = await convert_all(xlsx, "pdf");
+    for (const each of xlsx) {
+      const pdf = printed.get(each.name)!;
+      files.set(each.name, { xlsx: each.bytes, pages: (await pdf_pages(pdf)).length, covered: await pictures_over_cells(pdf) });
+    }
+  }, 180_000);
+
+  afterAll(() => remove_soffice_profile());
+
+  it.each(FILES.map((shape) => shape.name))("%s: prints LibreOffice's pages, each picture on its page over the same cells", async (name) => {
+    const file = files.get(name)!;
+    await page.evaluate(([base64, file_name]) => window.print_fixture.mount_file(base64, file_name), [Buffer.from(file.xlsx).toString("base64"), name] as const);
+    await page.locator(".sheet-viewer__grid tr[data-row='0'] td[data-col='0']").waitFor();
+    await page.waitForFunction(() => window.print_fixture.viewer?.session != null);
+    await page.waitForFunction((count) => window.print_fixture.viewer?.drawings.get().length === count, ANCHORS.length);
+    await open_dialog();
+    const printed = await print_to_pdf(async (shown) => {
+      mkdirSync(ARTEFACTS, { recursive: true });
+      for (const size of SCREEN_SIZES) {
+        await shown.setViewportSize({ ...size });
+        await shown.evaluate(() => document.querySelector(".sheet-print__placed")!.scrollIntoView({ block: "center" }));
+        // A page that comes into view is laid out in the next frames only.
+        await shown.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+        await shown.screenshot({ path: join(ARTEFACTS, `sheet-print-${name.replace(/\.xlsx$/, "")}-${size.width}x${size.height}.png`) });
+      }
+      await shown.setViewportSize({ width: 1366, height: 768 });
+    });
+    // Both pictures, each on one of LibreOffice's pages over rows of text: the far one by the
+    // printed rows, the one across the hidden run shrunk to the rows that print, and in the files
+    // with hidden columns narrowed to the columns that print.
+    expect(file.covered.length).toBe(ANCHORS.length);
+    expect(file.covered.every(([, texts]) => texts.some((text) => text.startsWith("Posten ")))).toBe(true);
+    expect(printed.texts.length).toBe(file.pages);
+    expect(await pictures_over_cells(printed.pdf)).toEqual(file.covered);
     expect(fixture.errors).toEqual([]);
   }, 120_000);
 });

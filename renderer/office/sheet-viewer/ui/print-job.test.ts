@@ -2,11 +2,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { test_sheet } from "../../sheet-formats/test-sheets.test-support";
 import { PRINT_DEFAULTS, type PrintSettings } from "../print-settings";
-import { sheet_drawing, type SheetDrawing } from "../sheet-drawing";
+import { EMU_PER_PX, sheet_drawing, type DrawingPlacement, type SheetDrawing } from "../sheet-drawing";
 import { DEFAULT_COL_WIDTH_PX, DEFAULT_ROW_HEIGHT_PX } from "../viewer-limits";
 import { set_sort } from "./column-menu";
 import { change_structure } from "./structure-commands";
 import { print_date, widths_under_figures } from "./print-job";
+import { layout_print_job } from "./print-layout";
 import { settle, viewer_bench } from "./spreadsheet-viewer.test-support";
 
 afterEach(() => {
@@ -151,6 +152,43 @@ describe("the print job", () => {
       await settle();
       expect(printed(), step).toEqual(expected);
     }
+  });
+
+  describe("drawings around the rows and columns the file hides", () => {
+    // 100 rows of 30 px and six columns of 128 px; rows 11 to 20 and columns B and C hidden.
+    const R = DEFAULT_ROW_HEIGHT_PX;
+    const C = DEFAULT_COL_WIDTH_PX;
+    const sheets = () => {
+      const sheet = test_sheet("Liste", Array.from({ length: 100 }, (_, r) => Array.from({ length: 6 }, (_, c) => `Z${r + 1}S${c + 1}`)));
+      sheet.hidden_rows = Array.from({ length: 10 }, (_, k) => 10 + k);
+      sheet.hidden_cols = [false, true, true, false, false, false];
+      return [sheet];
+    };
+    const at = (row: number, col: number, dx = 0, dy = 0) => ({ row, col, dx: dx * EMU_PER_PX, dy: dy * EMU_PER_PX });
+    const two = (from: ReturnType<typeof at>, to: ReturnType<typeof at>): DrawingPlacement => ({ kind: "two_cell", from, to });
+    // Measured on LibreOffice's PDF export of such files: the hidden rows and columns take no room,
+    // an anchor inside them keeps its offset from where they would be, a two-cell drawing across
+    // them shrinks by them, one wholly inside them prints not at all, and a one-cell or an
+    // absolute one keeps its size (the absolute one its place too).
+    it.each<[string, DrawingPlacement, { x: number; y: number; w: number; h: number }, [number, number][]]>([
+      ["above and left of them, unmoved", two(at(2, 0), at(5, 1)), { x: 0, y: 2 * R, w: C, h: 3 * R }, [[0, 2 * R]]],
+      ["below and beside them, moved up and left by them", two(at(60, 3), at(66, 5)), { x: C, y: 50 * R, w: 2 * C, h: 6 * R }, [[1, 50 * R - 31 * R]]],
+      ["from inside them, at their place and its offset, shrunk by the rest", two(at(14, 2, 6, 10), at(30, 4)), { x: C + 6, y: 10 * R + 10, w: C - 6, h: 10 * R - 10 }, [[0, 10 * R + 10]]],
+      ["across them, shrunk by them", two(at(5, 0), at(25, 4)), { x: 0, y: 5 * R, w: 2 * C, h: 10 * R }, [[0, 5 * R]]],
+      ["wholly inside them, of no height and printed not at all", two(at(11, 0), at(18, 4)), { x: 0, y: 10 * R, w: 2 * C, h: 0 }, []],
+      ["one-cell from inside them, at their place with its own size", { kind: "one_cell", from: at(12, 1, 5, 5), cx: 100 * EMU_PER_PX, cy: 50 * EMU_PER_PX }, { x: C + 5, y: 10 * R + 5, w: 100, h: 50 }, [[0, 10 * R + 5]]],
+      ["absolute, where the file puts it", { kind: "absolute", x: 200 * EMU_PER_PX, y: 1200 * EMU_PER_PX, cx: 100 * EMU_PER_PX, cy: 50 * EMU_PER_PX }, { x: 200, y: 1200, w: 100, h: 50 }, [[1, 1200 - 31 * R]]],
+    ])("%s", async (_name, placement, rect, placed) => {
+      const drawings = () => [sheet_drawing({ sheet: 0, kind: "image", label: "Bild", src: PNG, at: null, placement })];
+      const { viewer } = viewer_bench({ sheets, drawings });
+      await settle();
+      const job = viewer.print_job(settings());
+      expect(job.sources[0]!.figures.map((figure) => figure.rect)).toEqual([rect]);
+      // 31 printed rows of 30 px a page: the drawing lands on the page LibreOffice prints it on, at its place there.
+      const pages = Array.from(layout_print_job(job, 20_000).root.querySelectorAll(".sheet-print__page"));
+      const on = pages.flatMap((page, k) => Array.from(page.querySelectorAll<HTMLElement>(".sheet-print__placed")).map((el): [number, number] => [k, parseFloat(el.style.top)]));
+      expect(on.slice(0, 1)).toEqual(placed);
+    });
   });
 
   it("writes the date with a two-digit day and month and a four-digit year", () => {

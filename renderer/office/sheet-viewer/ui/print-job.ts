@@ -15,14 +15,14 @@ import type { PrintSettings } from "../print-settings";
 import type { SheetDrawing } from "../sheet-drawing";
 import { placement_box, type GridEdges } from "../sheet-drawings";
 import { plain_view } from "../view-state";
-import { DEFAULT_COL_WIDTH_PX, LETTER_ROW_HEIGHT_PX, ROW_HEAD_WIDTH_PX, drawing_transform } from "../viewer-limits";
+import { DEFAULT_COL_WIDTH_PX, DEFAULT_ROW_HEIGHT_PX, drawing_transform } from "../viewer-limits";
 import { drawing_caption, drawing_picture, grid_geometry, is_anchored } from "./drawing-layer";
 import { hides_rows, is_hidden_row } from "../hidden-rows";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 
 export interface PrintFigure {
   element: HTMLElement;
-  /** Px at zoom 1 from the top-left corner of A1, for a placed drawing; null for one printed on its own. */
+  /** Px at zoom 1 from the top-left corner of A1 by the printed sizes, for a placed drawing; null for one printed on its own. */
   rect: { x: number; y: number; w: number; h: number } | null;
   transform: string;
 }
@@ -85,24 +85,62 @@ function figure_size(drawing: SheetDrawing, edges: GridEdges): { w: number; h: n
   return FIGURE_DEFAULT;
 }
 
+/** The sheet's column widths as printed: a column the file hides takes no room. */
+function printed_widths(sheet: WorkbookSheet, widths: number[]): number[] {
+  const flags = sheet.hidden_cols?.includes(true) === true ? sheet.hidden_cols : null;
+  return flags ? widths.map((px, c) => (flags[c] === true ? 0 : px)) : widths;
+}
+
+/** The sheet's row heights by file row as printed: a row the file hides takes no room. */
+function printed_heights(sheet: WorkbookSheet, heights: number[]): number[] {
+  return hides_rows(sheet) ? heights.map((px, r) => (is_hidden_row(sheet, r) ? 0 : px)) : heights;
+}
+
+/**
+ * The edges of the printed grid from the top-left corner of A1, by the printed sizes (the rows and
+ * columns the file hides take none), past the known ones at the grid's default sizes. A drawing is
+ * placed by these, as spreadsheet programs print it: below or beside hidden rows and columns it
+ * moves up or left by them, an anchor inside them sits where they would be, and a drawing across
+ * them shrinks by them.
+ */
+export function print_edges(widths: readonly number[], heights: readonly number[]): GridEdges {
+  const lefts: number[] = [0];
+  for (let c = 0; c < widths.length; c++) lefts.push(lefts[c]! + (widths[c] ?? DEFAULT_COL_WIDTH_PX));
+  let tops: number[] | null = null;
+  return {
+    col_x: (col) => (col <= widths.length ? lefts[Math.max(col, 0)]! : lefts[widths.length]! + (col - widths.length) * DEFAULT_COL_WIDTH_PX),
+    row_y: (row) => {
+      // A sheet of many rows pays for their offsets only when a drawing asks.
+      if (!tops) {
+        tops = new Array<number>(heights.length + 1);
+        tops[0] = 0;
+        for (let r = 0; r < heights.length; r++) tops[r + 1] = tops[r]! + (heights[r] ?? DEFAULT_ROW_HEIGHT_PX);
+      }
+      return row <= heights.length ? tops[Math.max(row, 0)]! : tops[heights.length]! + (row - heights.length) * DEFAULT_ROW_HEIGHT_PX;
+    },
+  };
+}
+
 /** The drawings of one sheet as printed: placed over their cells while the sheet's view is plain and whole, else on their own with a caption. */
 export function print_figures(viewer: SpreadsheetViewer, index: number): PrintFigure[] {
   const drawings = untracked(() => viewer.drawings.get()).filter((drawing) => drawing.sheet === index);
   if (drawings.length === 0) return [];
   const has_view = viewer.views.has(index);
-  const edges = has_view ? grid_geometry(viewer.view_of(index)) : null;
+  const view = has_view ? viewer.view_of(index) : null;
+  const sheet = untracked(() => viewer.sheets.get())[index];
+  const edges = view && sheet ? print_edges(printed_widths(sheet, view.widths), printed_heights(sheet, view.heights)) : null;
   return drawings.map((drawing) => {
     const picture = drawing_picture(viewer, drawing);
     if (edges && drawing.placement && is_anchored(viewer, drawing)) {
       const box = placement_box(drawing.placement, edges);
       return {
         element: h("div", { class: "sheet-print__drawing", "data-kind": picture.kind }, ...picture.nodes) as HTMLElement,
-        rect: { x: box.x - ROW_HEAD_WIDTH_PX, y: box.y - LETTER_ROW_HEIGHT_PX, w: box.w, h: box.h },
+        rect: box,
         transform: drawing_transform(drawing.rotation, drawing.flip_h, drawing.flip_v),
       };
     }
     // On its own page a drawing keeps its size and proportions, narrowed to the page when wider.
-    const size = figure_size(drawing, edges ?? grid_geometry(viewer.view_of(index)));
+    const size = figure_size(drawing, grid_geometry(view ?? viewer.view_of(index)));
     const frame = h("div", { class: "sheet-print__picture" }, ...picture.nodes) as HTMLElement;
     frame.style.width = `${size.w}px`;
     frame.style.aspectRatio = `${size.w} / ${size.h}`;
@@ -154,8 +192,8 @@ export function print_job(viewer: SpreadsheetViewer, settings: PrintSettings): P
       name: sheet.name,
       sheet,
       order: view.order,
-      widths: widths_under_figures(hidden_col ? view.widths.map((px, c) => (hidden_col(c) ? 0 : px)) : view.widths, figures),
-      heights: hidden ? view.heights.map((px, r) => (hidden(r) ? 0 : px)) : view.heights,
+      widths: widths_under_figures(printed_widths(sheet, view.widths), figures),
+      heights: printed_heights(sheet, view.heights),
       freeze_rows: view.freeze_rows,
       merges: plain_view(view),
       rect: settings.range === "selection" && index === active ? viewer.rect() : null,

@@ -124,6 +124,9 @@ describe("column bands", () => {
     ["a column that would pass the width starts a band", [300, 300, 300], 677, [[0, 1], [2, 2]]],
     ["a column wider than the page stands alone", [100, 900, 100], 677, [[0, 0], [1, 1], [2, 2]]],
     ["exactly the width stays", [377, 300], 677, [[0, 1]]],
+    // A hidden column has no width: it goes with the band before it, never on a page of its own.
+    ["a hidden column after a column wider than the page joins it", [100, 900, 0, 100], 677, [[0, 0], [1, 2], [3, 3]]],
+    ["a hidden last column after a column wider than the page makes no empty page", [100, 900, 0], 677, [[0, 0], [1, 2]]],
   ])("%s", (_name, px, aw, expected) => {
     expect(column_bands(px, { first: 0, last: px.length - 1 }, aw).map((band) => [band.first, band.last])).toEqual(expected);
   });
@@ -324,6 +327,8 @@ describe("the printed pages", () => {
     expect(Array.from(layout.root.querySelectorAll("tr.is-hidden")).every((row) => row.children.length === 0)).toBe(true);
     // The 50 odd rows of the body once, the head row on each of the two pages.
     expect(layout.root.querySelectorAll("tr.is-hidden").length).toBe(50 + 2);
+    // The dialog's summary counts the rows that print.
+    expect([layout.rows, layout.cols]).toEqual([49, 3]);
   });
 
   it("prints the columns the file hides not at all: no room, no letter, no cell, and merges across them keep the columns in line", () => {
@@ -337,7 +342,9 @@ describe("the printed pages", () => {
       hidden: (r) => r === 4,
       heights: Array.from({ length: 60 }, (_, r) => (r === 4 ? 0 : 20)),
     });
-    const pages = pages_of(layout_print_job(job(src, { fit: false, headings: true }), 20_000).root);
+    const layout = layout_print_job(job(src, { fit: false, headings: true }), 20_000);
+    expect([layout.rows, layout.cols, layout.bands]).toEqual([59, 5, 1]);
+    const pages = pages_of(layout.root);
     // Five columns of 100 px fit one column page, where all ten took two; 47 rows of 20 px a page and the hidden row.
     expect(pages.map((page) => page.body.length)).toEqual([48, 12]);
     for (const page of pages) {
@@ -388,6 +395,18 @@ describe("the printed pages", () => {
       [13, "r47c0", "Spalten A bis F"],
       [47, "r0c6", "Spalten G bis J"],
       [13, "r47c6", "Spalten G bis J"],
+    ]);
+  });
+
+  it("notes the first and last printed column of each column page, the hidden ones at its edges left out", () => {
+    const gone = new Set([0, 7, 10]);
+    const hidden_col = (c: number) => gone.has(c);
+    const src = source(test_sheet("T", grid(10, 11)), { hidden_col, widths: Array.from({ length: 11 }, (_, c) => (hidden_col(c) ? 0 : 100)) });
+    // B to G (600 px) and the hidden H fit a page across; I, J and the hidden K the next.
+    const pages = pages_of(layout_print_job(job(src, { fit: false, headings: true }), 20_000).root);
+    expect(pages.map((page) => [page.note, Array.from(page.table.querySelectorAll(".sheet-print__letters th")).map((th) => th.textContent).join("")])).toEqual([
+      ["Spalten B bis G", "BCDEFG"],
+      ["Spalten I bis J", "IJ"],
     ]);
   });
 

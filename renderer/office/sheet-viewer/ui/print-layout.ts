@@ -249,14 +249,18 @@ export function scaled_sizes(sizes: readonly number[], scale: number): number[] 
   return out;
 }
 
-/** The column pages: a band ends before a column that would take it past the width; a column wider than that stands alone. */
+/**
+ * The column pages: a band ends before a column that would take it past the width; a column wider
+ * than that stands alone. A column of no width (hidden) goes with the band before it, so that no
+ * page holds hidden columns alone.
+ */
 export function column_bands(px: readonly number[], cols: PrintSpan, aw: number): PrintSpan[] {
   const bands: PrintSpan[] = [];
   let first = cols.first;
   let width = 0;
   for (let c = cols.first; c <= cols.last; c++) {
     const w = px[c] ?? 0;
-    if (width > 0 && width + w > aw) {
+    if (w > 0 && width > 0 && width + w > aw) {
       bands.push({ first, last: c - 1 });
       first = c;
       width = 0;
@@ -265,6 +269,25 @@ export function column_bands(px: readonly number[], cols: PrintSpan, aw: number)
   }
   if (cols.last >= cols.first) bands.push({ first, last: cols.last });
   return bands;
+}
+
+/** The positions of a span that print, those the file hides left out. */
+function printed_count(span: PrintSpan, hidden: ((k: number) => boolean) | undefined): number {
+  if (!hidden) return span_size(span);
+  let count = 0;
+  for (let k = span.first; k <= span.last; k++) if (!hidden(k)) count++;
+  return count;
+}
+
+/** The first and last column of a band that print: the hidden ones at its edges are left out; the band itself when none prints. */
+export function printed_band_edges(band: PrintSpan, hidden_col: ((c: number) => boolean) | undefined): PrintSpan {
+  if (!hidden_col) return band;
+  let first = band.first;
+  while (first <= band.last && hidden_col(first)) first++;
+  if (first > band.last) return band;
+  let last = band.last;
+  while (hidden_col(last)) last--;
+  return { first, last };
 }
 
 /** For each body row, the furthest body row a merge starting on it in the band's columns reaches; the row itself without merges. */
@@ -712,7 +735,8 @@ function* layout_steps(job: PrintJob, row_cap: number, preview: boolean, measure
         band_scale_min = Math.min(band_scale_min, measured.plan.scale);
         let row_pages = paginate_rows(measured.heights, ends, ah - measured.head_h);
         if (preview) row_pages = row_pages.slice(0, 1);
-        const note = bands.length > 1 ? fill(text("columns_note"), { from: column_letters(band.first), to: column_letters(band.last) }) : "";
+        const edges = printed_band_edges(band, source.hidden_col);
+        const note = bands.length > 1 ? fill(text("columns_note"), { from: column_letters(edges.first), to: column_letters(edges.last) }) : "";
         for (const row_page of row_pages) {
           const page = new_print_page(root, source, setup, note);
           const { table, width } = build_print_table(measured.plan);
@@ -730,8 +754,11 @@ function* layout_steps(job: PrintJob, row_cap: number, preview: boolean, measure
       }
       result.scale = Math.min(result.scale, band_scale_min);
       result.bands = Math.max(result.bands, bands.length);
-      result.rows += span_size(content.head) + span_size(content.body);
-      result.cols = Math.max(result.cols, span_size(content.cols));
+      // The dialog's summary counts what prints: the rows and columns the file hides do not.
+      const hidden = source.hidden;
+      const hidden_at = hidden ? (t: number) => hidden(source.order[t] ?? t) : undefined;
+      result.rows += printed_count(content.head, hidden_at) + printed_count(content.body, hidden_at);
+      result.cols = Math.max(result.cols, printed_count(content.cols, source.hidden_col));
       if (preview) break;
       const unplaced = source.figures.filter((figure) => figure.rect === null);
       pages.push(...build_figures_pages(job, source, geometry, host, root, unplaced, banner));

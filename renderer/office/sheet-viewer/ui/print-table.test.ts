@@ -175,6 +175,33 @@ describe("rows that may print taller than planned", () => {
   }
 });
 
+describe("text running over hidden columns", () => {
+  const LONG = "Ein Hinweis, der viel länger ist als seine Spalte";
+  const right = (sheet: WorkbookSheet, c: number): WorkbookSheet => {
+    sheet.rows[0]![c]!.style = { ...empty_cell_style(), align: "right" };
+    return sheet;
+  };
+  // As LibreOffice prints it: a filled cell in a hidden column still stops a neighbour's text,
+  // and an empty one lets it run on, giving it no room of its own.
+  it.each<[string, () => WorkbookSheet, number, { left: number; right: number } | null]>([
+    ["a filled hidden cell to the right stops the text at its own cell", () => test_sheet("S", [[LONG, 5, null, null]]), 0, null],
+    ["an empty hidden cell lets it run over the printed neighbours beyond", () => test_sheet("S", [[LONG, null, null, null]]), 0, { left: 0, right: 200 }],
+    ["a right-aligned text runs left up to a filled hidden cell", () => right(test_sheet("S", [[null, 7, null, LONG]]), 3), 3, { left: 100, right: 0 }],
+    ["a right-aligned text runs left over an empty hidden cell", () => right(test_sheet("S", [[null, null, null, LONG]]), 3), 3, { left: 200, right: 0 }],
+  ])("%s", (_name, make, at, spill) => {
+    const sheet = make();
+    const p = plan(sheet, {}, { first: 0, last: 3 });
+    p.source.hidden_col = (c) => c === 1;
+    p.px[1] = 0;
+    const row = build_print_row(p, 0, { first: 0, last: 0 }, false);
+    // The hidden column prints no cell: the text's cell is one place further left.
+    const cell = row.cells[at > 1 ? at - 1 : at]!;
+    expect(cell.textContent).toBe(LONG);
+    expect(p.spills.map((entry) => ({ left: entry.left, right: entry.right }))).toEqual(spill ? [spill] : []);
+    expect(cell.classList.contains("is-clipped")).toBe(spill === null);
+  });
+});
+
 describe("figures on a page", () => {
   const figure = (x: number, y: number, w: number, h: number): PrintFigure => ({ element: document.createElement("div"), rect: { x, y, w, h }, transform: "rotate(30deg)" });
   const boxes = (first: number, count: number, height = 20): PrintRowBox[] => Array.from({ length: count }, (_, k) => ({ display: first + k, head: false, top: k * height, height }));

@@ -282,17 +282,23 @@ export function trim_print_spills(spills: readonly PrintSpill[]): void {
   }
 }
 
-/** The row boxes of a page's table, relative to the grid element that holds it. */
+/**
+ * The row boxes of a page's table, relative to the grid element that holds it. A hidden row is
+ * not laid out and has no box: its zero-sized rectangle would sit at the viewport's corner.
+ */
 export function measure_print_rows(table: HTMLTableElement, grid: HTMLElement, content: PrintContent, first_body: number): PrintRowBox[] {
   const origin = grid.getBoundingClientRect().top;
   const boxes: PrintRowBox[] = [];
-  const head_rows = table.tHead ? Array.from(table.tHead.rows).filter((row) => !row.classList.contains("sheet-print__letters")) : [];
+  // A section's children, not its rows: every DOM this runs in lists those.
+  const rows_of = (section: HTMLTableSectionElement | null | undefined): Element[] => (section ? Array.from(section.children) : []);
+  const head_rows = rows_of(table.tHead).filter((row) => !row.classList.contains("sheet-print__letters"));
   head_rows.forEach((row, k) => {
+    if (row.classList.contains("is-hidden")) return;
     const rect = row.getBoundingClientRect();
     boxes.push({ display: content.head.first + k, head: true, top: rect.top - origin, height: rect.height });
   });
-  const body = table.tBodies[0];
-  Array.from(body?.rows ?? []).forEach((row, k) => {
+  rows_of(table.tBodies[0]).forEach((row, k) => {
+    if (row.classList.contains("is-hidden")) return;
     const rect = row.getBoundingClientRect();
     boxes.push({ display: first_body + k, head: false, top: rect.top - origin, height: rect.height });
   });
@@ -348,6 +354,8 @@ export function place_print_figures(grid: HTMLElement, plan: PrintPlan, figures:
     const left = gutter + (rect.x - x0) * scale;
     const width = Math.max(0, rect.w * scale);
     const height = Math.max(0, rect.h * scale);
+    // A drawing that lies wholly in hidden rows or columns has no room left, and prints not at all.
+    if (width === 0 || height === 0) continue;
     if (top + height <= 0 || top >= area_h || left + width <= 0 || left >= table_w) continue;
     const copy = figure.element.cloneNode(true) as HTMLElement;
     copy.classList.add("sheet-print__placed");
