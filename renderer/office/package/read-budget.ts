@@ -48,8 +48,11 @@ export const REPEATED_PART_BOUNDS = Object.freeze({
   comments: 20_000,
   /** Entries of custom shows: each is looked up among the slides. */
   show_entries: 100_000,
-  /** Time nodes of slide animations: each is a step of a build list; an effect takes a handful. */
-  animations: 100_000,
+  /**
+   * Time nodes of slide animations: each is a step of a build list, and an effect takes a handful,
+   * so that this is some ten thousand effects; the reader keeps about 9 KiB for each node.
+   */
+  animations: 50_000,
 });
 
 /** A kind of repeated part. */

@@ -92,6 +92,7 @@ describe("OpenDocument presentations that repeat one part a reader walks", () =>
     ["500 master pages", () => odp_fixture_bytes({ pages: page(""), master_styles: ODP_MASTER + repeat(500, (i) => `<style:master-page style:name="M${i}" style:page-layout-name="PM1"/>`) }), (facts) => expect(facts.slides).toBe(1)],
     // Shapes and groups: each shape is a node of the page and a box the view draws.
     ["200,000 empty shapes on a page", () => odp_fixture_bytes({ pages: page(EMPTY_SHAPE.repeat(200_000)) }), "refused"],
+    ["10,000 empty shapes on a page", () => odp_fixture_bytes({ pages: page(EMPTY_SHAPE.repeat(10_000)) }), (facts) => expect(facts.slides).toBe(1)],
     ["200,000 empty shapes on the master page", () => odp_fixture_bytes({ pages: page(""), master_styles: ODP_MASTER.replace("</style:master-page>", `${EMPTY_SHAPE.repeat(200_000)}</style:master-page>`) }), "refused"],
     ["groups nested 100,000 deep on a page", () => odp_fixture_bytes({ pages: page("<draw:g>".repeat(100_000) + "</draw:g>".repeat(100_000)) }), "refused"],
     ["groups nested 100,000 deep on the master page", () => odp_fixture_bytes({ pages: page(""), master_styles: ODP_MASTER.replace("</style:master-page>", `${"<draw:g>".repeat(100_000) + "</draw:g>".repeat(100_000)}</style:master-page>`) }), "refused"],
@@ -111,7 +112,8 @@ describe("OpenDocument presentations that repeat one part a reader walks", () =>
     ["a custom show of 200,000 page names", () => odp_fixture_bytes({ pages: page("") + shows(`<presentation:show presentation:name="S" presentation:pages="${Array.from({ length: 200_000 }, () => "A").join(",")}"/>`) }), "refused"],
     ["150,000 custom shows", () => odp_fixture_bytes({ pages: page("") + shows(repeat(150_000, (i) => `<presentation:show presentation:name="S${i}" presentation:pages="A"/>`)) }), "refused"],
     // Animation timing: each node is a step of the show's build list.
-    ["200,000 timing nodes side by side", () => odp_fixture_bytes({ pages: page(`<draw:rect draw:id="id1" xml:id="id1" svg:width="1cm" svg:height="1cm"/>${timing(EFFECT.repeat(200_000))}`) }), "refused"],
+    ["20,000 effects of four timing nodes each", () => odp_fixture_bytes({ pages: page(`<draw:rect draw:id="id1" xml:id="id1" svg:width="1cm" svg:height="1cm"/>${timing(EFFECT.repeat(20_000))}`) }), "refused"],
+    ["2,000 effects of four timing nodes each", () => odp_fixture_bytes({ pages: page(`<draw:rect draw:id="id1" xml:id="id1" svg:width="1cm" svg:height="1cm"/>${timing(EFFECT.repeat(2_000))}`) }), (facts) => expect(facts.slides).toBe(1)],
     ["timing nodes nested 100,000 deep", () => odp_fixture_bytes({ pages: page(timing("<anim:par>".repeat(100_000) + "</anim:par>".repeat(100_000))) }), "refused"],
     // Tables: each cell is a paragraph of the page, each column a width.
     ["a table of 200,000 cells", () => odp_fixture_bytes({ pages: page(table("<table:table-column/>", 200_000)) }), "refused"],

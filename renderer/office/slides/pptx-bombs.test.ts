@@ -163,6 +163,7 @@ describe("presentations that repeat one part a reader walks", () => {
     ["2,000 layouts", () => crafted(() => undefined, { slides: numbered_slides(1), layouts: Array.from({ length: 2_000 }, (_, i) => ({ name: `L${i}` })) }), (facts) => expect(facts.layouts).toBe(2_000)],
     // Shapes and groups: each shape is a node of the slide and a box the view draws.
     ["200,000 empty shapes on a slide", () => crafted((parts) => insert(parts, SLIDE, ON_SLIDE, EMPTY_SHAPE.repeat(200_000))), "refused"],
+    ["10,000 empty shapes on a slide", () => crafted((parts) => insert(parts, SLIDE, ON_SLIDE, EMPTY_SHAPE.repeat(10_000))), (facts) => expect(facts.slides).toBe(1)],
     ["200,000 empty shapes on the layout", () => crafted((parts) => insert(parts, "ppt/slideLayouts/slideLayout1.xml", ON_SLIDE, EMPTY_SHAPE.repeat(200_000))), "refused"],
     ["200,000 empty shapes on the master", () => crafted((parts) => insert(parts, "ppt/slideMasters/slideMaster1.xml", ON_SLIDE, EMPTY_SHAPE.repeat(200_000))), "refused"],
     ["groups nested 100,000 deep on a slide", () => crafted((parts) => insert(parts, SLIDE, ON_SLIDE, GROUP_OPEN.repeat(100_000) + "</p:grpSp>".repeat(100_000))), "refused"],
@@ -181,6 +182,7 @@ describe("presentations that repeat one part a reader walks", () => {
     ["100,000 custom shows", () => crafted((parts) => insert(parts, "ppt/presentation.xml", "<p:sldSz", `<p:custShowLst>${repeat(100_000, (i) => `<p:custShow name="S${i}" id="${i}"><p:sldLst><p:sld r:id="rId2"/></p:sldLst></p:custShow>`)}</p:custShowLst>`)), "refused"],
     // Animation timing: each node is a step of the show's build list.
     ["200,000 timing nodes side by side", () => crafted((parts) => insert(parts, SLIDE, "</p:sld>", timing(TIMING_NODE.repeat(200_000)))), "refused"],
+    ["2,000 timing nodes side by side", () => crafted((parts) => insert(parts, SLIDE, "</p:sld>", timing(TIMING_NODE.repeat(2_000)))), (facts) => expect(facts.slides).toBe(1)],
     ["timing nodes nested 100,000 deep", () => crafted((parts) => insert(parts, SLIDE, "</p:sld>", timing('<p:par><p:cTn id="3"><p:childTnLst>'.repeat(100_000) + "</p:childTnLst></p:cTn></p:par>".repeat(100_000)))), "refused"],
     // Tables: each cell is a paragraph of the slide.
     ["a table of 200,000 cells", () => crafted((parts) => insert(parts, SLIDE, ON_SLIDE, table(1, 200_000))), "refused"],
