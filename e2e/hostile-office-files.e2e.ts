@@ -1,9 +1,10 @@
 /**
- * Crafted spreadsheet files of a few kilobytes whose used ranges would take gigabytes, and a
- * presentation of one slide of 200,000 paragraphs, in the real application: each is uploaded
- * and opened, the viewer or the editor refuses it as too large, and a 50 ms heartbeat in the
- * page shows that it was never held up for 200 ms meanwhile; the page answers afterwards (the
- * files list opens). Screenshots go to e2e/artefacts/.
+ * Crafted spreadsheet files of a few kilobytes whose used ranges would take gigabytes, and
+ * presentations of one slide of 200,000 paragraphs or of 200,000 empty shapes and of 100,000
+ * master pages, in the real application: each is uploaded and opened, the viewer or the editor
+ * refuses it as too large, and a 50 ms heartbeat in the page shows that it was never held up for
+ * 200 ms meanwhile; the page answers afterwards (the files list opens). Screenshots go to
+ * e2e/artefacts/.
  */
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -42,10 +43,20 @@ function four_corner_sheets(): Uint8Array {
 
 /** A presentation of one slide whose one text box holds 200,000 paragraphs. */
 function paragraphs_pptx(): Uint8Array {
+  const body = "<a:p><a:r><a:t>x</a:t></a:r></a:p>".repeat(200_000);
+  return one_slide_pptx(`<p:sp><p:nvSpPr><p:cNvPr id="2" name="Text"/><p:cNvSpPr txBox="1"/><p:nvPr/></p:nvSpPr><p:spPr/><p:txBody><a:bodyPr/>${body}</p:txBody></p:sp>`);
+}
+
+/** A presentation of one slide of 200,000 empty shapes: 8 KiB, which took the reader 20 s and 2.6 GB. */
+function shapes_pptx(): Uint8Array {
+  return one_slide_pptx('<p:sp><p:nvSpPr><p:cNvPr id="3" name=""/><p:cNvSpPr/><p:nvPr/></p:nvSpPr><p:spPr/></p:sp>'.repeat(200_000));
+}
+
+/** A presentation of one slide holding `shapes` in its shape tree. */
+function one_slide_pptx(shapes: string): Uint8Array {
   const P = "http://schemas.openxmlformats.org/presentationml/2006/main";
   const A = "http://schemas.openxmlformats.org/drawingml/2006/main";
   const PML = "application/vnd.openxmlformats-officedocument.presentationml.";
-  const body = "<a:p><a:r><a:t>x</a:t></a:r></a:p>".repeat(200_000);
   return zipSync({
     "[Content_Types].xml": strToU8(
       `${HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>` +
@@ -58,7 +69,23 @@ function paragraphs_pptx(): Uint8Array {
     "ppt/_rels/presentation.xml.rels": strToU8(`${HEAD}<Relationships xmlns="${PKG}"><Relationship Id="rId1" Type="${REL}/slide" Target="slides/slide1.xml"/></Relationships>`),
     "ppt/slides/slide1.xml": strToU8(
       `${HEAD}<p:sld xmlns:p="${P}" xmlns:a="${A}"><p:cSld><p:spTree><p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/>` +
-        `<p:sp><p:nvSpPr><p:cNvPr id="2" name="Text"/><p:cNvSpPr txBox="1"/><p:nvPr/></p:nvSpPr><p:spPr/><p:txBody><a:bodyPr/>${body}</p:txBody></p:sp></p:spTree></p:cSld></p:sld>`,
+        `${shapes}</p:spTree></p:cSld></p:sld>`,
+    ),
+  });
+}
+
+/** An OpenDocument presentation of one page and 100,000 master pages: 20 KiB, which the reader never finished. */
+function master_pages_odp(): Uint8Array {
+  const ns =
+    `xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" ` +
+    `xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0"`;
+  const masters = Array.from({ length: 100_000 }, (_, i) => `<style:master-page style:name="M${i}" style:page-layout-name="PM1"/>`).join("");
+  return zipSync({
+    mimetype: [strToU8("application/vnd.oasis.opendocument.presentation"), { level: 0 }],
+    "content.xml": strToU8(`${HEAD}<office:document-content ${ns} office:version="1.3"><office:body><office:presentation><draw:page draw:name="A" draw:master-page-name="M0"/></office:presentation></office:body></office:document-content>`),
+    "styles.xml": strToU8(
+      `${HEAD}<office:document-styles ${ns} office:version="1.3"><office:automatic-styles><style:page-layout style:name="PM1"><style:page-layout-properties fo:page-width="25.4cm" fo:page-height="19.05cm"/></style:page-layout></office:automatic-styles>` +
+        `<office:master-styles>${masters}</office:master-styles></office:document-styles>`,
     ),
   });
 }
@@ -88,11 +115,13 @@ const FILES: [string, () => Uint8Array][] = [
   ["Wiederholt.fods", repeated_tables],
   ["Weit.slk", () => strToU8("ID;P\r\nC;X1000000000;Y1000000000;K1\r\nE\r\n")],
   ["Absaetze.pptx", paragraphs_pptx],
+  ["Formen.pptx", shapes_pptx],
+  ["Masterseiten.odp", master_pages_odp],
   ["Tabellen.ods", () => one_cell_tables(50_000)],
 ];
 
 /** Where each kind of file shows its refusal. */
-const refusal = (name: string) => (name.endsWith(".pptx") ? ".doc-editor__too-large" : ".sheet-viewer__error");
+const refusal = (name: string) => (/\.(pptx|odp)$/.test(name) ? ".doc-editor__too-large" : ".sheet-viewer__error");
 
 /** Starts a 50 ms heartbeat in the page, and notes the page's tasks over 50 ms. */
 async function start_beating(page: Page): Promise<void> {

@@ -50,3 +50,19 @@ export async function refused_within_bounds(step: () => Promise<unknown>, messag
   const after = process.memoryUsage();
   expect(after.heapUsed + after.arrayBuffers - before.heapUsed - before.arrayBuffers).toBeLessThan(max_growth_mib * MIB);
 }
+
+/**
+ * Runs the step and checks that it succeeds within the same 2 s of work, and that the heap and
+ * the array buffers together grew by less than `max_growth_mib` while it ran, what it gives back
+ * still held; gives its result for the test to look at.
+ */
+export async function opened_within_bounds<T>(step: () => Promise<T>, max_growth_mib: number): Promise<T> {
+  global.gc?.();
+  const before = process.memoryUsage();
+  const started = work_ms();
+  const result = await step();
+  expect(work_ms() - started).toBeLessThan(2000);
+  const after = process.memoryUsage();
+  expect(after.heapUsed + after.arrayBuffers - before.heapUsed - before.arrayBuffers).toBeLessThan(max_growth_mib * MIB);
+  return result;
+}

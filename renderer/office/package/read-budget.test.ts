@@ -29,6 +29,15 @@ describe("counting the repeated parts of an XML text", () => {
     expect(() => new ReadBudget(bounds).part("styles", 3)).not.toThrow();
   });
 
+  it("charges the counts of a part as often as the document shows it", () => {
+    const part = new ReadBudget();
+    count_xml_parts("<a><style/><style/><table/></a>", PARTS, part);
+    const budget = new ReadBudget({ ...READ_BOUNDS, styles: 10 });
+    budget.add_parts(part.parts, 5);
+    expect([budget.parts.styles, budget.parts.tables]).toEqual([10, 5]);
+    expect(() => budget.add_parts(part.parts)).toThrow(expect.objectContaining({ code: "too_large", bound: "styles" }));
+  });
+
   it("counts every part kind against its own bound", () => {
     for (const kind of Object.keys(REPEATED_PART_BOUNDS) as RepeatedPart[]) {
       const budget = new ReadBudget();

@@ -32,6 +32,27 @@ export const REPEATED_PART_BOUNDS = Object.freeze({
   slides: 10_000,
   /** Pictures placed in a document, and their uses. */
   pictures: 100_000,
+  /**
+   * Slide masters and layouts, master pages and presentation page layouts, with every list entry
+   * naming one: each is read, themed and offered as a layout. Decks that pasted slides from many
+   * others gather a few hundred.
+   */
+  layouts: 2_048,
+  /**
+   * Shapes, pictures, groups and frames on the slides, layouts, masters and notes pages: each is a
+   * node of the document, a box the view draws and a few records of the reader, about a tenth of a
+   * millisecond in all; a long deck of busy slides has some thousands.
+   */
+  shapes: 50_000,
+  /** Comments of a presentation: each is an entry of the comment list and a mark on its slide. */
+  comments: 20_000,
+  /** Entries of custom shows: each is looked up among the slides. */
+  show_entries: 100_000,
+  /**
+   * Time nodes of slide animations: each is a step of a build list, and an effect takes a handful,
+   * so that this is some ten thousand effects; the reader keeps about 9 KiB for each node.
+   */
+  animations: 50_000,
 });
 
 /** A kind of repeated part. */
@@ -86,7 +107,22 @@ export class ReadBudget {
   characters = 0;
   picture_bytes = 0;
   /** How many of each repeated part were counted. */
-  readonly parts: Record<RepeatedPart, number> = { tables: 0, styles: 0, names: 0, merges: 0, conditional_formats: 0, validations: 0, relationships: 0, slides: 0, pictures: 0 };
+  readonly parts: Record<RepeatedPart, number> = {
+    tables: 0,
+    styles: 0,
+    names: 0,
+    merges: 0,
+    conditional_formats: 0,
+    validations: 0,
+    relationships: 0,
+    slides: 0,
+    pictures: 0,
+    layouts: 0,
+    shapes: 0,
+    comments: 0,
+    show_entries: 0,
+    animations: 0,
+  };
 
   constructor(readonly bounds: ReadBounds = READ_BOUNDS) {}
 
@@ -112,6 +148,11 @@ export class ReadBudget {
   part(kind: RepeatedPart, count = 1): void {
     this.parts[kind] += count;
     if (this.parts[kind] > this.bounds[kind]) throw new DocumentTooLargeError(kind);
+  }
+
+  /** The repeated parts another count found, `times` over: for a part the document shows that often. */
+  add_parts(counts: Readonly<Record<RepeatedPart, number>>, times = 1): void {
+    for (const kind of Object.keys(counts) as RepeatedPart[]) if (counts[kind] > 0) this.part(kind, counts[kind] * times);
   }
 
   /** A nesting depth reached. */

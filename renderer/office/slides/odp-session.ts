@@ -18,7 +18,7 @@ import { chart_spec_from_model, type ChartSpec } from "../ooxml/chart-parts.ts";
 import { is_chart_spec } from "../model/chart-spec.ts";
 import { chart_attr_of, holds_picture, pasted_media, with_stored_media } from "./pasted-media.ts";
 import { NEW_CHART_SIZE } from "../model/chart-spec.ts";
-import { ODF_PARAGRAPH_ELEMENTS, check_package_budget, type ReadBudget } from "../package/read-budget.ts";
+import { check_package_budget, type ReadBudget } from "../package/read-budget.ts";
 import { OfficeFileError } from "../package/office-file-error.ts";
 import type { XmlDocument, XmlElement, XmlNode } from "../package/xml-adapter.ts";
 import { is_odf_annotation, odf_comment_id_rule } from "../odf/odf-annotations-notes.ts";
@@ -31,6 +31,7 @@ import { apply_layout_to_page, empty_paragraphs, layout_kind_of_page, new_page_f
 import { in_speaker_notes, OdpReadPositions, odp_pages, read_odp_slides, read_slide_comments, type OdpReadResult } from "./odp-reader.ts";
 import { draw_ids_in, free_draw_id } from "./odp-transitions.ts";
 import { render_odp, type OdpFreshRead, type OdpRender, type OdpRefusals } from "./odp-writer.ts";
+import { PAGE_PARAGRAPH_ELEMENTS, count_odp_parts } from "./deck-read-budget.ts";
 
 export const ODP_NO_CONTENT = "Not an OpenDocument file: content.xml is missing.";
 export const ODP_NOT_REGENERATED = "Presentations are saved through their editing session, not re-generated.";
@@ -616,6 +617,7 @@ const PICTURE_HREF = /xlink:href="(?:\.\/)?([^"]+)"/g;
 const MASTER_PAGE = /<style:master-page\b([^>]*)>([\s\S]*?)<\/style:master-page>/g;
 const PAGE_MASTER = /<draw:page\b[^>]*?\bdraw:master-page-name="([^"]*)"/g;
 const STYLE_NAME = /\bstyle:name="([^"]*)"/;
+const IMAGE_START = /<(?:[\w.-]+:)?image[\s/>]/g;
 
 function add_uses(uses: Map<string, number>, text: string, times = 1): void {
   if (times <= 0) return;
@@ -640,7 +642,10 @@ function count_repeated_pictures(pkg: OdfPackage, content: string, budget: ReadB
     for (const match of content.matchAll(PAGE_MASTER)) pages_of.set(match[1] ?? "", (pages_of.get(match[1] ?? "") ?? 0) + 1);
     for (const match of styles.matchAll(MASTER_PAGE)) {
       const name = STYLE_NAME.exec(match[1] ?? "")?.[1] ?? "";
-      add_uses(uses, match[2] ?? "", pages_of.get(name) ?? 0);
+      const pages = pages_of.get(name) ?? 0;
+      add_uses(uses, match[2] ?? "", pages);
+      // Every further page of the master shows its pictures again; the part's count took them once.
+      budget.part("pictures", [...(match[2] ?? "").matchAll(IMAGE_START)].length * Math.max(0, pages - 1));
     }
   }
   for (const [path, count] of uses) {
@@ -661,7 +666,9 @@ export function open_odp_session_now(bytes: Uint8Array, structural = false, layo
   pkg.load_now(bytes);
   const text = pkg.text(ODF_CONTENT_PART);
   if (text === null) throw new OfficeFileError("package_fault", ODP_NO_CONTENT);
-  count_repeated_pictures(pkg, text, check_package_budget(pkg, text, ODF_PARAGRAPH_ELEMENTS));
+  const budget = check_package_budget(pkg, text, PAGE_PARAGRAPH_ELEMENTS);
+  count_odp_parts(text, pkg.text(ODF_STYLES_PART), budget);
+  count_repeated_pictures(pkg, text, budget);
   return new OdpSession(pkg, text, structural, layout_change);
 }
 

@@ -218,6 +218,10 @@ export function write_slide_shapes(slide: PmNode, w: PageWrite): void {
   const kept_pictures = new Set<XmlElement>();
   const pictures_here = read.pictures.filter((p) => p.page === index);
   const boxes_here = read.boxes.filter((b) => b.page === index);
+  // Looked up by anchor for each shape: a search of the page's list each time made a page of
+  // many shapes cost the square of their number.
+  const picture_at = first_by_anchor(pictures_here);
+  const box_at = first_by_anchor(boxes_here);
   for (const node of shapes) {
     const anchor = numeric_anchor(node);
     const id = shape_id(node);
@@ -249,7 +253,7 @@ export function write_slide_shapes(slide: PmNode, w: PageWrite): void {
       continue;
     }
     if (kind !== "image") continue;
-    const read_picture = anchor !== null ? pictures_here.find((p) => p.anchor === anchor) : undefined;
+    const read_picture = anchor !== null ? picture_at.get(anchor) : undefined;
     if (read_picture) {
       const el = read_picture.el;
       kept_pictures.add(el);
@@ -286,7 +290,7 @@ export function write_slide_shapes(slide: PmNode, w: PageWrite): void {
     const id = shape_id(node);
     const anchor = numeric_anchor(node);
     if (id === null || anchor === null || w.ids.has(id)) continue;
-    const box = boxes_here.find((b) => b.anchor === anchor);
+    const box = box_at.get(anchor);
     if (!box || has_id(box.el)) continue;
     set_both_ids(box.el, `pm${id}`);
     w.ids.set(id, `pm${id}`);
@@ -305,16 +309,25 @@ export function write_slide_shapes(slide: PmNode, w: PageWrite): void {
   for (const picture of pictures_here) {
     if (!kept_pictures.has(picture.el) && picture.el.parentNode === page) page.removeChild(picture.el);
   }
-  write_placed_shapes(shapes, boxes_here, w, map);
+  write_placed_shapes(shapes, boxes_here, box_at, w, map);
   write_z_order(page, w.z);
 }
 
-function write_placed_shapes(shapes: readonly PmNode[], boxes: OdpReadResult["boxes"], w: PageWrite, map: (id: string) => string | null): void {
+/** The first entry of each anchor, as a search of the list in order finds it. */
+function first_by_anchor<T extends { anchor: unknown }>(list: readonly T[]): Map<T["anchor"], T> {
+  const out = new Map<T["anchor"], T>();
+  for (const item of list) if (!out.has(item.anchor)) out.set(item.anchor, item);
+  return out;
+}
+
+type ReadBox = OdpReadResult["boxes"][number];
+
+function write_placed_shapes(shapes: readonly PmNode[], boxes: readonly ReadBox[], box_at: ReadonlyMap<ReadBox["anchor"], ReadBox>, w: PageWrite, map: (id: string) => string | null): void {
   const kept = new Set<XmlElement>();
   for (const node of shapes) {
     const anchor = numeric_anchor(node);
     if (node.attrs.placed !== true || node.attrs.kind === "image" || anchor === null) continue;
-    const read = boxes.find((b) => b.anchor === anchor);
+    const read = box_at.get(anchor);
     if (!read) continue;
     const el = read.el;
     kept.add(el);

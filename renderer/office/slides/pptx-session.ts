@@ -21,7 +21,7 @@ import { SLIDE_TEXT_TOOLBAR } from "../model/toolbar-flags.ts";
 import { chart_spec_from_model } from "../ooxml/chart-parts.ts";
 import { IMAGE_REL_TYPE } from "../ooxml/ooxml-package.ts";
 import { parse_ooxml, serialize_ooxml } from "../ooxml/ooxml-xml.ts";
-import { ReadBudget, WORD_PARAGRAPH_ELEMENTS, count_package_pictures, scan_xml_budget } from "../package/read-budget.ts";
+import { ReadBudget, count_package_pictures, scan_xml_budget } from "../package/read-budget.ts";
 import { without_non_xml_characters } from "../package/xml-characters.ts";
 import { chart_attr_of, holds_picture, pasted_media, with_stored_media } from "./pasted-media.ts";
 import { xml_root, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
@@ -34,6 +34,7 @@ import { read_presentation, type PresentationRead, type SlidePartEntry } from ".
 import { write_table_cells, write_text_body, type TextWriteContext } from "./pptx-text-writer.ts";
 import { A_NS, COMMENT_AUTHORS_PATH, PRESENTATION_PATH, P_NS, SLIDE_MASTER_REL_TYPE, child_elements, child_ns, placeholder_of, placeholder_type_of } from "./presentationml.ts";
 import { SlideTheme } from "./slide-theme.ts";
+import { SLIDE_PARAGRAPH_ELEMENTS, count_pptx_drawings, count_pptx_lists } from "./deck-read-budget.ts";
 
 /** One slide or notes part as loaded. */
 export interface SlidePartSource {
@@ -610,6 +611,9 @@ export async function open_pptx_session(bytes: Uint8Array, structural = false, l
 /** The same open, done at once: for a session built on first use, beside a copy opened elsewhere. */
 export function open_pptx_session_now(bytes: Uint8Array, structural = false, layout_change?: LayoutChange): PptxSession {
   const pkg = PptxPackage.load_now(bytes);
+  // The lists that finding the slides parses, then what the slides draw, before any slide is parsed.
+  const budget = new ReadBudget();
+  count_pptx_lists(pkg, budget);
   const parts: SlidePartSource[] = [];
   pkg.slide_paths().forEach((path, i) => {
     const source = pkg.text(path);
@@ -620,11 +624,12 @@ export function open_pptx_session_now(bytes: Uint8Array, structural = false, lay
     if (notes !== null && notes_source !== null) parts.push({ path: notes, source: notes_source, slide: i, kind: "notes" });
   });
   if (!parts.some((part) => part.kind === "slide")) throw new Error(NO_SLIDES);
+  count_pptx_drawings(pkg, parts, budget);
   // DrawingML's paragraphs and table cells are a:p and a:tc, as in WordprocessingML: the slides
-  // and notes together are counted, before a tree is built, through the bounds of every document.
-  const budget = new ReadBudget();
+  // and notes together are counted, with the columns of their tables, before a tree is built,
+  // through the bounds of every document.
   count_shown_pictures(pkg, budget);
-  for (const part of parts) scan_xml_budget(part.source, WORD_PARAGRAPH_ELEMENTS, budget);
+  for (const part of parts) scan_xml_budget(part.source, SLIDE_PARAGRAPH_ELEMENTS, budget);
   return new PptxSession(pkg, parts, structural, layout_change);
 }
 

@@ -148,7 +148,28 @@ export class SlideTheme {
   readonly font_schemes = new Map<string, ThemeFonts>();
   readonly backgrounds = new Map<string, ShapeFill | null>();
 
+  private readonly _named = new WeakMap<XmlDocument, Map<string, XmlElement[]>>();
+
   constructor(readonly pkg: ThemePackage) {}
+
+  /**
+   * The PresentationML elements of that local name in a parsed part, found once per part: the
+   * readers ask for each text run and placeholder, and a walk of the part each time costs its size
+   * again, so that a deck of a thousand slides (whose presentation part lists them all) took seconds.
+   */
+  named_in(doc: XmlDocument, local: string): XmlElement[] {
+    let by_name = this._named.get(doc);
+    if (by_name === undefined) {
+      by_name = new Map();
+      this._named.set(doc, by_name);
+    }
+    let found = by_name.get(local);
+    if (found === undefined) {
+      found = descendants_named(doc, P_NS, local);
+      by_name.set(local, found);
+    }
+    return found;
+  }
 
   /** The presentation's slide size in pt; 720 × 540 when it states none or a side that is not positive. */
   slide_size(): SlideSize {
@@ -287,7 +308,7 @@ export class SlideContext {
       if (!doc) continue;
       let by_idx: XmlElement | null = null;
       let by_type: XmlElement | null = null;
-      for (const candidate of descendants_named(doc, P_NS, "sp")) {
+      for (const candidate of this.theme.named_in(doc, "sp")) {
         const candidate_ph = placeholder_of(candidate);
         if (!candidate_ph) continue;
         if (idx !== null && !by_idx && candidate_ph.getAttribute("idx") === idx) by_idx = candidate;
@@ -321,10 +342,10 @@ export class SlideContext {
     const styles: (XmlElement | null)[] = [own_list(shape)];
     for (const source of this.placeholder_sources(shape)) styles.push(own_list(source));
     const kind = text_style_kind(placeholder_type_of(shape));
-    const tx_styles = this.master ? (descendants_named(this.master, P_NS, "txStyles")[0] ?? null) : null;
+    const tx_styles = this.master ? (this.theme.named_in(this.master, "txStyles")[0] ?? null) : null;
     styles.push(child_ns(tx_styles, P_NS, STYLE_ELEMENTS[kind]));
     const presentation = this.theme.part(PRESENTATION_PATH);
-    styles.push(presentation ? (descendants_named(presentation, P_NS, "defaultTextStyle")[0] ?? null) : null);
+    styles.push(presentation ? (this.theme.named_in(presentation, "defaultTextStyle")[0] ?? null) : null);
     return styles;
   }
 
