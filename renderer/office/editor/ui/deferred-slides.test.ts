@@ -46,10 +46,10 @@ const ticks = async (n = 4) => {
 };
 
 describe("slides drawn after the view shows", () => {
-  it("shows the first slides whole and every other one as its bare sheet, then draws them all as the schema does", async () => {
+  it("shows the first slide whole and every other one as its bare sheet, then draws them all as the schema does", async () => {
     const view = mount(deck());
     const first = drawn(view);
-    expect(first.slice(0, SLIDES_DRAWN_AT_ONCE)).toEqual(["Slide 1Text 1", "Slide 2Text 2", "Slide 3Text 3", "Slide 4Text 4"]);
+    expect(first.slice(0, SLIDES_DRAWN_AT_ONCE)).toEqual(Array.from({ length: SLIDES_DRAWN_AT_ONCE }, (_, i) => `Slide ${i + 1}Text ${i + 1}`));
     expect(first.slice(SLIDES_DRAWN_AT_ONCE).every((slide) => slide === "waits")).toBe(true);
     // A waiting slide is the schema's slide with its size and index, only without its shapes.
     const waiting = slides(view)[SLIDES - 1]!;
