@@ -194,7 +194,7 @@ describe("looks", () => {
 });
 
 describe("a long deck", () => {
-  it("shows its first slides drawn at once, every other one as its sheet, and draws the rest soon after", async () => {
+  it("shows its first slide drawn at once, every other one as its sheet, and draws the rest soon after", async () => {
     const SLIDES = 80;
     // What the view shows when it first comes, before the page got a turn to draw more.
     const first = await page.evaluate(
@@ -212,7 +212,7 @@ describe("a long deck", () => {
         }),
       SLIDES,
     );
-    expect(first).toEqual({ slides: SLIDES, waiting: SLIDES - 4, drawn: ["Slide 1Text 1", "Slide 2Text 2", "Slide 3Text 3", "Slide 4Text 4"] });
+    expect(first).toEqual({ slides: SLIDES, waiting: SLIDES - 1, drawn: ["Slide 1Text 1"] });
     await expect.poll(() => page.locator(".pm-slide[data-pending]").count()).toBe(0);
     expect(await page.locator(".doc-editor__vellum .pm-slide .pm-shape").count()).toBe(2 * SLIDES);
     await rows().nth(60).click();

@@ -45,9 +45,19 @@ let page: Page;
 let errors: string[];
 use_fixture_page("slide-show", ORIGIN, (fixture) => ({ context, page, errors } = fixture));
 
+/** The pages whose timers a test froze: they stay frozen for the file's later tests, which open their deck on the same page. */
+const frozen = new WeakSet<Page>();
+
+/** Opens the deck and waits until the editor drew every slide, which it does in tasks after the first (moving frozen timers on). */
 async function mount(on: Page = page): Promise<void> {
   await on.evaluate((bytes) => window.doc_fixture.mount({ bytes, name: "Vortrag.pptx", real_format: true }), [...DECK]);
   await on.locator(".doc-editor__vellum .pm-slide").nth(4).waitFor();
+  await expect
+    .poll(async () => {
+      if (frozen.has(on)) await on.clock.runFor(20);
+      return on.locator(".doc-editor__vellum .pm-slide[data-pending]").count();
+    })
+    .toBe(0);
 }
 
 /** Puts the caret into a slide's title, which makes it the active slide. */
@@ -91,6 +101,7 @@ async function freeze(on: Page = page): Promise<void> {
   const now = Date.now();
   await on.clock.install({ time: now });
   await on.clock.pauseAt(now + 1000);
+  frozen.add(on);
 }
 
 async function shot(name: string, on: Page = page): Promise<void> {

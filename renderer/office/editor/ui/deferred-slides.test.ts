@@ -5,9 +5,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { _reset_services_for_tests } from "../../../foundation/service-registry";
 import { untracked } from "../../../foundation/signal";
 import { create_presentation_format, numbered_deck_bytes, test_deck_doc } from "../test-presentation.test-support";
-import { editor_bench, settle } from "./doc-editor.test-support";
+import { editor_bench, settle, type EditorBench } from "./doc-editor.test-support";
 import { deferred_slides_plugin, draw_all_slides, PENDING_ATTR, SLIDES_DRAWN_AT_ONCE, slides_pending } from "./deferred-slides";
-import { follow_to_slide } from "./slide-panel";
+import { follow_to_slide, run_slide_op } from "./slide-panel";
 
 const SLIDES = 12;
 
@@ -46,10 +46,10 @@ const ticks = async (n = 4) => {
 };
 
 describe("slides drawn after the view shows", () => {
-  it("shows the first slides whole and every other one as its bare sheet, then draws them all as the schema does", async () => {
+  it("shows the first slide whole and every other one as its bare sheet, then draws them all as the schema does", async () => {
     const view = mount(deck());
     const first = drawn(view);
-    expect(first.slice(0, SLIDES_DRAWN_AT_ONCE)).toEqual(["Slide 1Text 1", "Slide 2Text 2", "Slide 3Text 3", "Slide 4Text 4"]);
+    expect(first.slice(0, SLIDES_DRAWN_AT_ONCE)).toEqual(Array.from({ length: SLIDES_DRAWN_AT_ONCE }, (_, i) => `Slide ${i + 1}Text ${i + 1}`));
     expect(first.slice(SLIDES_DRAWN_AT_ONCE).every((slide) => slide === "waits")).toBe(true);
     // A waiting slide is the schema's slide with its size and index, only without its shapes.
     const waiting = slides(view)[SLIDES - 1]!;
@@ -156,4 +156,81 @@ describe("a deck in the editor", () => {
     expect(drawn(shown)).toEqual(Array.from({ length: SLIDES }, (_, i) => `Slide ${i + 1}Text ${i + 1}`));
     expect(b.editor.root.querySelector(`[${PENDING_ATTR}]`)).toBeNull();
   });
+});
+
+describe("the next action while the open still draws ends as after the whole drawing", () => {
+  const LONG = 30;
+  /** An editor over a deck of `LONG` slides: with the view just built and most slides waiting, or with every slide drawn. */
+  async function opened(wait: boolean): Promise<EditorBench> {
+    const format = create_presentation_format();
+    const b = editor_bench({ format: format.format, bytes: numbered_deck_bytes(LONG), name: "Deck.testdeck" });
+    for (let i = 0; i < 200 && !b.editor.editor_view; i++) await Promise.resolve();
+    if (wait) expect(slides_pending(b.editor.editor_view!.state)).toBe(true);
+    else await settle();
+    if (!wait) expect(slides_pending(b.editor.editor_view!.state)).toBe(false);
+    return b;
+  }
+
+  /** What the user can tell of the result: the document, the stored file, the dialogs, leaving, and the drawing of every slide. */
+  function outcome(b: EditorBench) {
+    const view = b.editor.editor_view!;
+    const shapes = view.dom.querySelectorAll(".pm-shape").length;
+    let in_doc = 0;
+    view.state.doc.descendants((node) => {
+      if (node.type.name === "shape") in_doc++;
+      return node.type.name !== "shape";
+    });
+    return {
+      doc: view.state.doc.toJSON() as unknown,
+      stored: b.file.bytes ? new TextDecoder().decode(b.file.bytes) : null,
+      dialogs: b.dialogs.map((dialog) => dialog.title),
+      backs: b.backs(),
+      edited: b.editor.edited,
+      labels: drawn(view),
+      // Every shape drawn once: none missing, none twice.
+      shapes: `${shapes}/${in_doc}`,
+      pending: slides_pending(view.state),
+    };
+  }
+
+  const type = (b: EditorBench) => {
+    const view = b.editor.editor_view!;
+    view.dispatch(view.state.tr.insertText("x", text_in(view.state.doc, 0)));
+  };
+  const actions: { name: string; act(b: EditorBench): Promise<unknown> | void }[] = [
+    { name: "a key in the first slide", act: type },
+    { name: "a key in a slide still waiting", act: (b) => {
+      const view = b.editor.editor_view!;
+      view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, text_in(view.state.doc, LONG - 2))));
+      view.dispatch(view.state.tr.insertText("y"));
+    } },
+    { name: "a slide deleted", act: (b) => run_slide_op(b.editor, { kind: "delete", index: LONG - 5 }) },
+    { name: "a slide moved", act: (b) => run_slide_op(b.editor, { kind: "move", index: LONG - 3, to: 1 }) },
+    { name: "a key, then save", act: (b) => {
+      type(b);
+      return b.editor.save();
+    } },
+    { name: "a key, then close (asks; cancelled)", act: (b) => {
+      type(b);
+      return b.editor.close();
+    } },
+    { name: "close unchanged", act: (b) => b.editor.close() },
+  ];
+
+  for (const action of actions) {
+    it(action.name, async () => {
+      const results = [];
+      for (const wait of [true, false]) {
+        const b = await opened(wait);
+        await action.act(b);
+        await settle();
+        results.push(outcome(b));
+        b.editor.destroy();
+        document.body.replaceChildren();
+      }
+      const [while_waiting, after_drawing] = results;
+      expect(while_waiting!.pending).toBe(false);
+      expect(while_waiting).toEqual(after_drawing);
+    });
+  }
 });

@@ -1,7 +1,7 @@
 /**
  * A long deck's slides drawn after the editor shows. Building the editor's view of a hundred
  * slides draws every shape and paragraph of the deck in one task, long enough to freeze the
- * page. So the view starts with the first slides and the slides that hold the selection drawn
+ * page. So the view starts with the first slide and the slides that hold the selection drawn
  * in full and every other slide as its bare sheet (size, background and furniture: the pane
  * keeps its height and its scroll places), and the shapes of the rest are drawn a few slides per
  * task afterwards, the slides near the screen first.
@@ -16,11 +16,19 @@ import { DOMSerializer, type Node as PmNode } from "prosemirror-model";
 import { Plugin, PluginKey, type EditorState, type PluginView, type Transaction } from "prosemirror-state";
 import { Decoration, DecorationSet, type EditorView, type NodeView } from "prosemirror-view";
 
-/** The slides drawn with the view at once: what a screen shows at the start of the deck, at any width. */
-export const SLIDES_DRAWN_AT_ONCE = 4;
+/**
+ * The slides drawn with the view at once: the first one. Every slide drawn with the view is laid
+ * out in the page's first frame, some 10 to 20 ms each for a slide of twenty text boxes, on top
+ * of building the view; the slides after it that the screen shows come in the first slice.
+ */
+export const SLIDES_DRAWN_AT_ONCE = 1;
 
-/** The time one drawing task may take before it gives the page back (ms). */
-export const DRAW_SLICE_MS = 40;
+/**
+ * The time one drawing task may take before it gives the page back (ms). Well below the page's
+ * limit for one task: a collection of the heap may fall into a slice and add 20 to 30 ms, and a
+ * loaded machine takes twice as long for the same work.
+ */
+export const DRAW_SLICE_MS = 20;
 
 /** The attribute of a slide whose shapes are not drawn yet. */
 export const PENDING_ATTR = "data-pending";

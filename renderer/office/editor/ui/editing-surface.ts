@@ -191,7 +191,7 @@ export class EditingSurface {
     this.apply_doc_styles(this.view!.dom as HTMLElement);
     e.find.refresh_soon();
     this._read_selection(state);
-    this._refresh_document(state);
+    this._refresh_document(state, false);
   }
 
   private _create_view(state: EditorState): void {
@@ -283,11 +283,29 @@ export class EditingSurface {
     if (r.read_shape_paint) e.shape_paint.set(r.read_shape_paint(state));
   }
 
-  /** Steps 12 and 13 for a changed document: the table-of-contents test and both counts. */
-  private _refresh_document(state: EditorState): void {
+  /**
+   * Steps 12 and 13 for a changed document: the table-of-contents test and both counts. A new
+   * document is counted in a task of its own (`now` false): its first count walks all of it (some
+   * 10 ms for a deck of a hundred slides), which the task that shows it should not carry.
+   */
+  private _refresh_document(state: EditorState, now = true): void {
     const e = this.editor;
     e.has_toc.set((layout_services().has_toc ?? default_has_toc)(state));
-    this.count_text(state, true);
+    if (now) return this.count_text(state, true);
+    e.selected_counts.set(count_selection_words(state));
+    this._count_soon();
+  }
+
+  private _count_timer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Counts the document the view shows once the page had a turn; an edit counted meanwhile is counted again, to the same. */
+  private _count_soon(): void {
+    if (this._count_timer !== null) return;
+    this._count_timer = setTimeout(() => {
+      this._count_timer = null;
+      const view = this.view;
+      if (view && !view.isDestroyed) this.editor.doc_counts.set(count_document_words(view.state.doc));
+    }, 0);
   }
 
   /** The counts: the document's only when it changed, the selection's always. */
