@@ -38,7 +38,6 @@ import { natural_order } from "../column-filters";
 import { dirty_now, place_selection, register_grid_step, remember, type HistoryStep } from "../history";
 import type { CellMarker, DrawingPlacement, SheetDrawing } from "../sheet-drawing";
 import { recompute_order, shift_view_for_structure } from "../view-state";
-import { cell_key } from "../viewer-limits";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import { absorb, continue_in_slices, recalculate_from } from "./cell-editing";
 import { apply_followed_references, note_followed_references, restore_followed_references, type FollowedReferences } from "../followed-references";
@@ -215,14 +214,7 @@ function keep_selection_in_columns(viewer: SpreadsheetViewer, cols: number): voi
 
 /** Stale marks move with their cells; marks of removed cells go. */
 export function move_stale_marks(viewer: SpreadsheetViewer, op: StructureOp): void {
-  const moved: string[] = [];
-  for (const key of viewer.stale) {
-    const [sheet = 0, r = 0, c = 0] = key.split(":").map(Number);
-    const at = shift_address(op, { sheet, r, c });
-    if (at) moved.push(cell_key(at));
-  }
-  viewer.stale.clear();
-  for (const key of moved) viewer.stale.add(key);
+  viewer.stale.move(op);
   viewer.stale_count.set(viewer.stale.size);
 }
 
