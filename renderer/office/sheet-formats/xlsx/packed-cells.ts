@@ -118,6 +118,13 @@ export class PackedCells implements ReadonlyMap<string, CellFacts> {
     return i < 0 ? undefined : this.at(i);
   }
 
+  /** Whether the cell at a 0-based row and column holds a formula, without building its facts. */
+  formula_at(r: number, c: number): boolean {
+    if (r < 0 || c < 0 || c >= POSITION_COLS) return false;
+    const i = this.slot(r * POSITION_COLS + c);
+    return i >= 0 && this.facts.cells[i]! < 0;
+  }
+
   has(ref: string): boolean {
     const position = position_of(ref);
     return position >= 0 && this.slot(position) >= 0;

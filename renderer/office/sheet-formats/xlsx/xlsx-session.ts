@@ -754,8 +754,14 @@ export class XlsxSession implements SheetSession {
       if (input.kind === "formula") put_sheet_entry(this.edits, at.sheet, key, { ...input, result });
       return;
     }
-    const cell = this._cell(at);
-    if (cell?.f) put_sheet_entry(this.results, at.sheet, key, result);
+    if (this._has_formula(at)) put_sheet_entry(this.results, at.sheet, key, result);
+  }
+
+  /** Whether the file's cell holds a formula; packed facts tell it without building the formula's facts (its text rewritten after a row change). */
+  private _has_formula(at: CellAddress): boolean {
+    const cells = this.sheets[at.sheet]?.cells;
+    if (cells instanceof PackedCells) return cells.formula_at(at.r, at.c);
+    return Boolean(cells?.get(a1(at.r, at.c))?.f);
   }
 
   format_refusal(at: CellAddress): RefusalCode | null {
