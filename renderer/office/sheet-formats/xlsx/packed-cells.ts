@@ -4,7 +4,7 @@
  * It answers as the map the session builds from a parsed worksheet would: the same references
  * in the same order, each with its type, style and formula.
  */
-import { shift_index, type StructureOp } from "../../sheet-model/structure-ops";
+import { axis_limit, shift_index, type StructureOp } from "../../sheet-model/structure-ops";
 import { FORMULA_FIELDS, POSITION_COLS, type XlsxSheetFacts } from "../workbook-reader/xlsx-session-facts";
 import { cell_reference } from "./cell-writers";
 import type { CellFacts, FormulaFacts } from "./xlsx-session";
@@ -268,18 +268,39 @@ export function shift_sheet_facts(facts: XlsxSheetFacts, op: StructureOp): XlsxS
   // Formulas of removed cells, by their index, ascending: the rest are renumbered past them.
   const dropped: number[] = [];
   let n = 0;
-  for (let i = 0; i < positions.length; i++) {
-    const position = positions[i]!;
-    const r = Math.floor(position / POSITION_COLS);
-    const c = position - r * POSITION_COLS;
-    const moved = shift_index(op, rows ? r : c);
-    const kind = cells[i]!;
-    if (moved === null || (!rows && moved >= POSITION_COLS)) {
-      if (kind < 0) dropped.push(-kind - 1);
-      continue;
+  if (rows) {
+    // Rows move by whole multiples of the position's columns: the positions are compared as they are.
+    const first = op.at * POSITION_COLS;
+    const shift = op.count * POSITION_COLS;
+    const limit = axis_limit("row") * POSITION_COLS;
+    for (let i = 0; i < positions.length; i++) {
+      const position = positions[i]!;
+      let moved = position;
+      if (position >= first) {
+        if (op.kind === "insert") moved = position + shift;
+        else moved = position < first + shift ? -1 : position - shift;
+      }
+      const kind = cells[i]!;
+      if (moved < 0 || moved >= limit) {
+        if (kind < 0) dropped.push(-kind - 1);
+        continue;
+      }
+      kept_positions[n] = moved;
+      kept_cells[n++] = kind;
     }
-    kept_positions[n] = rows ? moved * POSITION_COLS + c : r * POSITION_COLS + moved;
-    kept_cells[n++] = kind;
+  } else {
+    for (let i = 0; i < positions.length; i++) {
+      const position = positions[i]!;
+      const r = Math.floor(position / POSITION_COLS);
+      const moved = shift_index(op, position - r * POSITION_COLS);
+      const kind = cells[i]!;
+      if (moved === null || moved >= POSITION_COLS) {
+        if (kind < 0) dropped.push(-kind - 1);
+        continue;
+      }
+      kept_positions[n] = r * POSITION_COLS + moved;
+      kept_cells[n++] = kind;
+    }
   }
   const out: XlsxSheetFacts = { ...facts, positions: kept_positions.slice(0, n), cells: kept_cells.slice(0, n) };
   if (rows) {
@@ -324,7 +345,9 @@ function without_formulas(facts: XlsxSheetFacts, dropped: readonly number[]): Xl
       run_start = end;
       continue;
     }
-    attributes.set(facts.formula_attributes.subarray(i * FORMULA_FIELDS, (i + 1) * FORMULA_FIELDS), to * FORMULA_FIELDS);
+    const from_base = i * FORMULA_FIELDS;
+    const to_base = to * FORMULA_FIELDS;
+    for (let f = 0; f < FORMULA_FIELDS; f++) attributes[to_base + f] = facts.formula_attributes[from_base + f]!;
     ends[to] = end - removed_chars;
   }
   parts.push(facts.formula_text.slice(run_start));

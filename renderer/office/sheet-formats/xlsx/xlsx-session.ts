@@ -1052,7 +1052,8 @@ export class XlsxSession implements SheetSession {
     if (!base.formulas_of_kind(["shared"]).next().done) return null;
     const rest = without_cells(state.source, facts.outline);
     if (!rest) return null;
-    const ops = this.log.ops;
+    // The log changes in place with the next change or undo: the formulas are rewritten by the ops of now.
+    const ops = [...this.log.ops];
     const names = this.sheets.map((each) => each.name);
     let shifted = facts;
     for (const op of ops) {
