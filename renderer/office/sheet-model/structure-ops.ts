@@ -51,40 +51,46 @@ export interface StructureBand {
   formulas: BandFormulas;
 }
 
-/** Rows of one part of `BandFormulas`. */
-const BAND_PART_ROWS = 4096;
-
 /**
- * The formulas of every sheet as they were before an op, by `formula_cell_key`, kept in parts of
- * a few thousand rows: one map of a million keys copies itself whole each time it doubles, a task
- * of a quarter of a second at half a million.
+ * The formulas of every sheet as they were before an op, by cell, kept per sheet by row (each
+ * row a list of column and formula pairs): one map of a million keys copied itself whole each
+ * time it doubled, and an undo looked up a key string for every cell of the workbook, a third of
+ * a second in one slice at a million.
  */
 export class BandFormulas {
-  private readonly _parts: Map<string, string>[][] = [];
+  private readonly _sheets: ((number | string)[] | undefined)[][] = [];
   size = 0;
 
-  private _part(sheet: number, r: number, make: boolean): Map<string, string> | undefined {
-    const sheet_parts = (this._parts[sheet] ??= []);
-    const index = Math.floor(r / BAND_PART_ROWS);
-    let part = sheet_parts[index];
-    if (!part && make) part = sheet_parts[index] = new Map();
-    return part;
-  }
-
   get(at: CellAddress): string | undefined {
-    return this._part(at.sheet, at.r, false)?.get(formula_cell_key(at));
+    const row = this._sheets[at.sheet]?.[at.r];
+    if (!row) return undefined;
+    for (let i = 0; i < row.length; i += 2) if (row[i] === at.c) return row[i + 1] as string;
+    return undefined;
   }
 
   set(at: CellAddress, formula: string): void {
-    const part = this._part(at.sheet, at.r, true)!;
-    const key = formula_cell_key(at);
-    if (!part.has(key)) this.size++;
-    part.set(key, formula);
+    const rows = (this._sheets[at.sheet] ??= []);
+    while (rows.length <= at.r) rows.push(undefined);
+    const row = (rows[at.r] ??= []);
+    for (let i = 0; i < row.length; i += 2) {
+      if (row[i] === at.c) {
+        row[i + 1] = formula;
+        return;
+      }
+    }
+    row.push(at.c, formula);
+    this.size++;
   }
 
-  /** Every key and formula, sheet by sheet and part by part. */
+  /** Every `formula_cell_key` and formula, sheet by sheet and row by row. */
   *entries(): Generator<[string, string]> {
-    for (const sheet_parts of this._parts) for (const part of sheet_parts ?? []) if (part) yield* part;
+    for (let sheet = 0; sheet < this._sheets.length; sheet++) {
+      const rows = this._sheets[sheet] ?? [];
+      for (let r = 0; r < rows.length; r++) {
+        const row = rows[r];
+        if (row) for (let i = 0; i < row.length; i += 2) yield [formula_cell_key({ sheet, r, c: row[i] as number }), row[i + 1] as string];
+      }
+    }
   }
 }
 

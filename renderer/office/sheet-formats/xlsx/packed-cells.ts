@@ -302,7 +302,8 @@ export function shift_sheet_facts(facts: XlsxSheetFacts, op: StructureOp): XlsxS
       kept_cells[n++] = kind;
     }
   }
-  const out: XlsxSheetFacts = { ...facts, positions: kept_positions.slice(0, n), cells: kept_cells.slice(0, n) };
+  // Views, not copies: a change of a few cells keeps all but those.
+  const out: XlsxSheetFacts = { ...facts, positions: kept_positions.subarray(0, n), cells: kept_cells.subarray(0, n) };
   if (rows) {
     const pairs: number[] = [];
     for (let i = 0; i < facts.row_styles.length; i += 2) {
