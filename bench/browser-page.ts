@@ -93,7 +93,9 @@ export async function serve_bench_pages(pages: Record<string, string>): Promise<
   }
   const { build } = await import("vite");
   // Module workers as the application builds them.
-  await build({ configFile: false, root: work, logLevel: "silent", build: { outDir: join(work, "dist"), emptyOutDir: true, target: "es2022", rollupOptions: { input } }, worker: { format: "es" } });
+  // BENCH_NAMES=1 keeps the functions' names, for a profile that names them.
+  const minify = process.env.BENCH_NAMES !== "1";
+  await build({ configFile: false, root: work, logLevel: "silent", build: { outDir: join(work, "dist"), emptyOutDir: true, target: "es2022", minify, rollupOptions: { input } }, worker: { format: "es" } });
   const served = await serve_folder(join(work, "dist"));
   return {
     url: served.url,

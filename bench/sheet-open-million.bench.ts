@@ -5,8 +5,10 @@
  * viewer's failure shown), then every result worked out. Beside the time, the longest main-thread
  * task and the most memory the browser's processes held together (their resident sizes, sampled
  * every 250 ms), and whether the tab crashed. One run at a time (BENCH_RUNS, default 1), rows by
- * MILLION_ROWS; BENCH_PROFILE names a file for the page's CPU profile of the open, MILLION_FILE
- * one to keep the workbook in for the next run. The load average printed.
+ * MILLION_ROWS; BENCH_PROFILE names a file for the page's CPU profile of the open (the long tasks beside it, to lay over it), MILLION_FILE
+ * one to keep the workbook in for the next run. Then a row inserted above row 1, row 1 removed and
+ * A5:A6 merged in the viewer, each undone, each until its slices are done, with its longest task
+ * (MILLION_NO_CHANGES leaves them out). The load average printed.
  */
 import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
@@ -22,11 +24,16 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 1);
 interface OpenBench {
   fetch_bytes(url: string): Promise<number>;
   open(facts: boolean): Promise<{ drawn: number; editable: number; longest_task: number; failed: string | null }>;
-  computed(): Promise<{ ms: number; longest_task: number; stale: number }>;
+  computed(): Promise<{ ms: number; longest_task: number; after_editable: number; stale: number }>;
+  change(action: string): Promise<{ ms: number; longest_task: number }>;
   unmount(): void;
+  now(): number;
+  long_tasks(): { start: number; duration: number }[];
 }
 
 const call = bench_caller<OpenBench>("open_bench");
+/** The row and merge actions after every result is in, each until its slices are done. */
+const CHANGES = ["insert above row 1", "undo", "remove row 1", "undo", "merge A5:A6", "undo"];
 
 async function running_totals(rows: number): Promise<Uint8Array> {
   const book = new ExcelJS.Workbook();
@@ -89,11 +96,13 @@ try {
     const longest: number[] = [];
     for (let run = 0; run < RUNS && !crashed; run++) {
       let peak = 0;
+      let profile_started_at = 0;
       const sampler = setInterval(() => (peak = Math.max(peak, browser_mb())), 250);
       if (profile) {
         await profile.send("Profiler.enable");
         await profile.send("Profiler.setSamplingInterval", { interval: 1000 });
         await profile.send("Profiler.start");
+        profile_started_at = await call(page, (bench) => bench.now());
       }
       try {
         const got = await call(page, (bench) => bench.open(true));
@@ -106,15 +115,29 @@ try {
         computed.push(done.ms);
         longest.push(Math.max(got.longest_task, done.longest_task));
         print(
-          `run ${run + 1}: grid drawn ${got.drawn.toFixed(0)} ms, editable ${got.editable.toFixed(0)} ms, every result ${done.ms.toFixed(0)} ms (${done.stale} left stale), longest task ${longest.at(-1)!.toFixed(0)} ms (until editable ${got.longest_task.toFixed(0)} ms), browser at most ${peak.toFixed(0)} MB`,
+          `run ${run + 1}: grid drawn ${got.drawn.toFixed(0)} ms, editable ${got.editable.toFixed(0)} ms, every result ${done.ms.toFixed(0)} ms (${done.stale} left stale), longest task ${longest.at(-1)!.toFixed(0)} ms (until editable ${got.longest_task.toFixed(0)} ms, after it ${done.after_editable.toFixed(0)} ms), browser at most ${peak.toFixed(0)} MB`,
         );
+        if (!process.env.MILLION_NO_CHANGES) {
+          const parts: string[] = [];
+          for (const action of CHANGES) {
+            const changed = await call(page, (bench, what: string) => bench.change(what), action);
+            parts.push(`${action} ${changed.ms.toFixed(0)} ms (longest task ${changed.longest_task.toFixed(0)} ms)`);
+          }
+          print(`run ${run + 1}, then: ${parts.join(", ")}, browser at most ${peak.toFixed(0)} MB`);
+        }
         await call(page, (bench) => bench.unmount());
       } catch (error) {
         print(`run ${run + 1}: ${crashed ? "the tab crashed" : "failed"} (${(error as Error).message.split("\n")[0]}), browser at most ${peak.toFixed(0)} MB`);
         break;
       } finally {
         clearInterval(sampler);
-        if (profile) writeFileSync(process.env.BENCH_PROFILE!, JSON.stringify((await profile.send("Profiler.stop")).profile));
+        // A crashed tab answers no profiler call.
+        if (profile && !crashed) {
+          writeFileSync(process.env.BENCH_PROFILE!, JSON.stringify((await profile.send("Profiler.stop")).profile));
+          // The long tasks on the page's clock, and when on it the profile began (within a few ms).
+          const tasks = await call(page, (bench) => bench.long_tasks());
+          writeFileSync(process.env.BENCH_PROFILE! + ".tasks.json", JSON.stringify({ profile_started_at, tasks }));
+        }
       }
     }
     if (drawn.length > 0) print(`median of ${drawn.length}: grid drawn ${median(drawn).toFixed(0)} ms, every result ${median(computed).toFixed(0)} ms, longest task ${median(longest).toFixed(0)} ms`);

@@ -18,3 +18,8 @@ export function last_task_end_after(from: number): number {
   for (const entry of long_tasks) if (entry.startTime >= from) last = Math.max(last, entry.startTime + entry.duration);
   return last;
 }
+
+/** Every long task reported so far, as start and duration in ms of the page's clock. */
+export function long_task_list(): { start: number; duration: number }[] {
+  return long_tasks.map((entry) => ({ start: entry.startTime, duration: entry.duration }));
+}

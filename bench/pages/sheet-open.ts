@@ -16,7 +16,9 @@ import { SpreadsheetViewer } from "../../renderer/office/sheet-viewer/ui/spreads
 import { DEFAULT_SHEET_VIEWER_SERVICES } from "../../renderer/office/sheet-viewer/viewer-services";
 import { archive_writer } from "../../renderer/office/sheet-viewer/archive-write-worker";
 import { set_off_page_archive_writer, write_archive } from "../../renderer/office/package/zip-package";
-import { longest_task_between } from "./long-tasks";
+import { services } from "../../renderer/foundation/service-registry";
+import { change_merge, change_structure } from "../../renderer/office/sheet-viewer/ui/structure-commands";
+import { long_task_list, longest_task_between } from "./long-tasks";
 import { set_up_sheet_page } from "./sheet-page-setup";
 import "../../renderer/styles/app.css";
 
@@ -27,6 +29,7 @@ register_sheet_opener("xlsx", (bytes, _extension, _sheets, locale, facts) => ope
 const next_frame = (): Promise<number> => new Promise((done) => requestAnimationFrame((at) => done(at)));
 let viewer: SpreadsheetViewer | null = null;
 let opened_at = 0;
+let editable_at = 0;
 let files = 0;
 
 const bench = {
@@ -56,6 +59,7 @@ const bench = {
     }
     const editable = performance.now() - started;
     opened_at = started;
+    editable_at = started + editable;
     // Only for the observer to report the last task: the run of the results after the open yields
     // to its own continuations first, so this timer may fire only once the run is done, and the
     // tasks until then are not the open's.
@@ -88,13 +92,62 @@ const bench = {
     }
   },
 
-  /** Waits for the results the open works out (formulas saved without them): ms from the open's start, the longest task meanwhile. */
-  async computed(): Promise<{ ms: number; longest_task: number; stale: number }> {
+  /** Waits for the results the open works out (formulas saved without them): ms from the open's start, the longest task meanwhile and since editable. */
+  async computed(): Promise<{ ms: number; longest_task: number; after_editable: number; stale: number }> {
     const open = viewer!;
     await open.recalculation;
     const ms = performance.now() - opened_at;
     await new Promise((done) => setTimeout(done, 100));
-    return { ms, longest_task: longest_task_between(opened_at, opened_at + ms), stale: open.stale.size };
+    return {
+      ms,
+      longest_task: longest_task_between(opened_at, opened_at + ms),
+      after_editable: longest_task_between(editable_at, opened_at + ms),
+      stale: open.stale.size,
+    };
+  },
+
+  /**
+   * One row or merge action on the open workbook, from a task of the page's own, until the
+   * viewer's slices after it (rewrite, index, recalculation) are done: ms and the longest task.
+   */
+  async change(action: "insert above row 1" | "remove row 1" | "merge A5:A6" | "undo"): Promise<{ ms: number; longest_task: number }> {
+    const open = viewer!;
+    await new Promise((done) => setTimeout(done, 0));
+    const started = performance.now();
+    const modal = services.modal!;
+    const present = modal.present.bind(modal);
+    // The merge empties A6: the question it asks is answered yes.
+    modal.present = (async () => true) as never;
+    try {
+      if (action === "undo") open.undo();
+      else if (action === "merge A5:A6") {
+        open.anchor.set({ r: 4, c: 0 });
+        open.focus.set({ r: 5, c: 0 });
+        await change_merge(open, "merge");
+      } else {
+        open.move_to(0, 0);
+        change_structure(open, "row", action === "insert above row 1" ? "insert" : "remove");
+      }
+    } finally {
+      modal.present = present;
+    }
+    for (let waited = open.recalculation; ; ) {
+      await waited;
+      if (waited === open.recalculation) break;
+      waited = open.recalculation;
+    }
+    const ms = performance.now() - started;
+    await new Promise((done) => setTimeout(done, 100));
+    return { ms, longest_task: longest_task_between(started, started + ms) };
+  },
+
+  /** The page's clock, and its long tasks, to lay them over a CPU profile. */
+  now(): number {
+    return performance.now();
+  },
+
+  long_tasks(): { start: number; duration: number }[] {
+    return long_task_list();
   },
 
   sheetjs(): number {

@@ -8,6 +8,8 @@ import { MergeLog, is_covered_cell, merge_plan_refusal } from "./merge-log.ts";
 const area = (ref: string, sheet = 0): CellArea => area_from_ref(ref, sheet)!;
 const merge = (ref: string, sheet = 0): MergeOp => ({ ...area(ref, sheet), kind: "merge" });
 const split = (ref: string, sheet = 0): MergeOp => ({ ...area(ref, sheet), kind: "split" });
+/** The entries of a session's per-cell map as plain maps, whatever store holds them. */
+const plain = <T>(map: SheetEditMap<T>) => new Map([...map].map(([sheet, inner]) => [sheet, new Map(inner)]));
 
 describe("MergeLog", () => {
   it("state applies the recorded operations of one sheet to the read areas", () => {
@@ -46,8 +48,8 @@ describe("MergeLog", () => {
     put_sheet_entry(styles, 0, "0,4", 1);
     log.revert(first);
     expect(log.ops).toEqual([merge("A1:A2")]);
-    expect(inputs).toEqual(new Map([[0, new Map([["2,2", "covered"]])]]));
-    expect(styles).toEqual(new Map([[0, new Map([["1,1", 7]])]]));
+    expect(plain(inputs)).toEqual(new Map([[0, new Map([["2,2", "covered"]])]]));
+    expect(plain(styles)).toEqual(new Map([[0, new Map([["1,1", 7]])]]));
     // a point newer than the log cuts nothing
     const later = log.record([merge("H1:H2")]);
     log.revert(first);

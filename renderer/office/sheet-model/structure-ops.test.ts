@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { address_of, grid_sheets } from "./formula-cases.test-support.ts";
 import {
   apply_structure_to_sheets,
+  CellEntryMap,
   FormulaEngine,
   grow_extent,
   is_area_list,
@@ -174,6 +175,87 @@ describe("the structure log", () => {
     put_sheet_entry(edits, 3, "0,0", "y");
     put_sheet_entry(edits, 3, "0,0", undefined);
     expect(edits.size).toBe(0);
+  });
+});
+
+describe("the per-cell store", () => {
+  /** The remap of a plain map of "r,c" keys, as sessions kept their entries before the store. */
+  function map_remap(map: Map<string, string>, op: StructureOp): Map<string, string> {
+    const next = new Map<string, string>();
+    for (const [key, value] of map) {
+      const [r = 0, c = 0] = key.split(",").map(Number);
+      const index = shift_index(op, op.axis === "row" ? r : c);
+      if (index !== null) next.set(op.axis === "row" ? `${index},${c}` : `${r},${index}`, value);
+    }
+    return next;
+  }
+  const sorted = (entries: Iterable<[string, string]>) => [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const KEYS = ["0,0", "0,4", "1,2", "3,0", "3,3", "4,1", "7,7", "1048575,2", "2,16383"];
+
+  it.each([
+    ["rows inserted at the start", rows("insert", 0, 2)],
+    ["rows inserted in the middle", rows("insert", 3, 1)],
+    ["rows inserted at the last entry's row", rows("insert", 7, 3)],
+    ["rows inserted past the end", rows("insert", 20, 5)],
+    ["rows inserted that push the last row off the sheet", rows("insert", 5, 1)],
+    ["rows removed at the start", rows("remove", 0, 1)],
+    ["rows removed in the middle", rows("remove", 2, 2)],
+    ["rows removed at the end", rows("remove", 7, 1)],
+    ["rows removed past the end", rows("remove", 9, 4)],
+    ["columns inserted at the start", cols("insert", 0, 1)],
+    ["columns inserted in the middle that push one off the sheet", cols("insert", 2, 3)],
+    ["columns inserted past the end", cols("insert", 9, 2)],
+    ["columns removed at the start", cols("remove", 0, 2)],
+    ["columns removed in the middle", cols("remove", 3, 1)],
+    ["columns removed past the end", cols("remove", 8, 3)],
+  ])("moves entries as a plain map did: %s; a saved state and a revert give back the entries of before", (_label, op) => {
+    const map = new Map(KEYS.map((key) => [key, `v${key}`]));
+    const edits: SheetEditMap<string> = new Map();
+    for (const [key, value] of map) put_sheet_entry(edits, 0, key, value);
+    put_sheet_entry(edits, 1, "3,3", "other sheet");
+    expect(edits.get(0)).toBeInstanceOf(CellEntryMap);
+    const log = new StructureLog([remappable_map(edits)]);
+    const point = log.record(op);
+    const expected = map_remap(map, op);
+    const moved = edits.get(0);
+    expect(sorted(moved ?? [])).toEqual(sorted(expected));
+    expect(moved?.size ?? 0).toBe(expected.size);
+    for (const [key, value] of expected) expect([moved!.has(key), moved!.get(key)]).toEqual([true, value]);
+    for (const key of KEYS) if (!expected.has(key)) expect(moved?.has(key) ?? false).toBe(false);
+    // Writes after the op reach the current entries only, never the saved ones.
+    put_sheet_entry(edits, 0, "3,3", "after");
+    put_sheet_entry(edits, 0, "1,2", undefined);
+    log.revert(point);
+    expect(sorted(edits.get(0)!)).toEqual(sorted(map));
+    expect(edits.get(0)!.size).toBe(map.size);
+    expect([...edits.get(1)!]).toEqual([["3,3", "other sheet"]]);
+  });
+
+  it("keeps a saved state whole through writes on either side, and reverts twice to the same point", () => {
+    const edits: SheetEditMap<string> = new Map();
+    put_sheet_entry(edits, 0, "2,1", "a");
+    put_sheet_entry(edits, 0, "2,5", "b");
+    const log = new StructureLog([remappable_map(edits)]);
+    const point = log.record(rows("insert", 0, 1));
+    put_sheet_entry(edits, 0, "3,1", "changed");
+    put_sheet_entry(edits, 0, "3,5", undefined);
+    log.revert(point);
+    expect([...edits.get(0)!]).toEqual([["2,1", "a"], ["2,5", "b"]]);
+    // The state loaded shares its rows with the saved one: a write now must not reach the point.
+    put_sheet_entry(edits, 0, "2,1", "again");
+    log.revert(point);
+    expect([...edits.get(0)!]).toEqual([["2,1", "a"], ["2,5", "b"]]);
+  });
+
+  it("keeps keys that are no row and column of whole numbers as a plain map does", () => {
+    const map = new CellEntryMap<number>();
+    for (const key of ["x", "1,2,3", "01,2", "-1,0", "1,2"]) map.set(key, key.length);
+    expect(map.size).toBe(5);
+    expect(map.get("01,2")).toBe(4);
+    expect(map.get("1,2")).toBe(3);
+    expect(map.delete("-1,0")).toBe(true);
+    expect(map.delete("-1,0")).toBe(false);
+    expect([...map.keys()].sort()).toEqual(["01,2", "1,2", "1,2,3", "x"]);
   });
 });
 

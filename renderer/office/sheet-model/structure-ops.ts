@@ -51,40 +51,46 @@ export interface StructureBand {
   formulas: BandFormulas;
 }
 
-/** Rows of one part of `BandFormulas`. */
-const BAND_PART_ROWS = 4096;
-
 /**
- * The formulas of every sheet as they were before an op, by `formula_cell_key`, kept in parts of
- * a few thousand rows: one map of a million keys copies itself whole each time it doubles, a task
- * of a quarter of a second at half a million.
+ * The formulas of every sheet as they were before an op, by cell, kept per sheet by row (each
+ * row a list of column and formula pairs): one map of a million keys copied itself whole each
+ * time it doubled, and an undo looked up a key string for every cell of the workbook, a third of
+ * a second in one slice at a million.
  */
 export class BandFormulas {
-  private readonly _parts: Map<string, string>[][] = [];
+  private readonly _sheets: ((number | string)[] | undefined)[][] = [];
   size = 0;
 
-  private _part(sheet: number, r: number, make: boolean): Map<string, string> | undefined {
-    const sheet_parts = (this._parts[sheet] ??= []);
-    const index = Math.floor(r / BAND_PART_ROWS);
-    let part = sheet_parts[index];
-    if (!part && make) part = sheet_parts[index] = new Map();
-    return part;
-  }
-
   get(at: CellAddress): string | undefined {
-    return this._part(at.sheet, at.r, false)?.get(formula_cell_key(at));
+    const row = this._sheets[at.sheet]?.[at.r];
+    if (!row) return undefined;
+    for (let i = 0; i < row.length; i += 2) if (row[i] === at.c) return row[i + 1] as string;
+    return undefined;
   }
 
   set(at: CellAddress, formula: string): void {
-    const part = this._part(at.sheet, at.r, true)!;
-    const key = formula_cell_key(at);
-    if (!part.has(key)) this.size++;
-    part.set(key, formula);
+    const rows = (this._sheets[at.sheet] ??= []);
+    while (rows.length <= at.r) rows.push(undefined);
+    const row = (rows[at.r] ??= []);
+    for (let i = 0; i < row.length; i += 2) {
+      if (row[i] === at.c) {
+        row[i + 1] = formula;
+        return;
+      }
+    }
+    row.push(at.c, formula);
+    this.size++;
   }
 
-  /** Every key and formula, sheet by sheet and part by part. */
+  /** Every `formula_cell_key` and formula, sheet by sheet and row by row. */
   *entries(): Generator<[string, string]> {
-    for (const sheet_parts of this._parts) for (const part of sheet_parts ?? []) if (part) yield* part;
+    for (let sheet = 0; sheet < this._sheets.length; sheet++) {
+      const rows = this._sheets[sheet] ?? [];
+      for (let r = 0; r < rows.length; r++) {
+        const row = rows[r];
+        if (row) for (let i = 0; i < row.length; i += 2) yield [formula_cell_key({ sheet, r, c: row[i] as number }), row[i + 1] as string];
+      }
+    }
   }
 }
 
@@ -352,6 +358,180 @@ export function shift_range_ref(text: string, op: StructureOp, sheet_name: strin
 // ---------------------------------------------------------------------------------------------
 // Session bookkeeping
 
+/** Stamps of the rows of every `CellEntryMap`: a row stamped otherwise than its map's current stamp may be shared. */
+let next_stamp = 1;
+
+/** Rows whose move an insert or removal makes as one copy of the row list. */
+type EntryRow = (number | unknown)[];
+
+/**
+ * The pending entries of one sheet by "r,c" key, kept by row: a row insert or removal is a splice
+ * of the row list, and a saved state shares the rows, a row being copied when it is next written
+ * (copy on write). One map of a million keys took a second to remap and a quarter of one to copy,
+ * in one task, at every row change. Each row is a list of its stamp, then column and value pairs.
+ * Keys that are no "r,c" of whole numbers are kept aside as a plain map does. Iteration goes row
+ * by row, then in the order a row's entries came.
+ */
+export class CellEntryMap<T> implements Map<string, T> {
+  private _rows: (EntryRow | undefined)[] = [];
+  private _stamp = next_stamp++;
+  private _size = 0;
+  private readonly _odd = new Map<string, T>();
+  readonly [Symbol.toStringTag] = "Map";
+
+  get size(): number {
+    return this._size + this._odd.size;
+  }
+
+  private static _parse(key: string): { r: number; c: number } | null {
+    const comma = key.indexOf(",");
+    if (comma <= 0) return null;
+    const r = Number(key.slice(0, comma));
+    const c = Number(key.slice(comma + 1));
+    if (!Number.isSafeInteger(r) || !Number.isSafeInteger(c) || r < 0 || c < 0 || `${r},${c}` !== key) return null;
+    return { r, c };
+  }
+
+  /** The slot of column c in the row, or -1. */
+  private static _slot(row: EntryRow, c: number): number {
+    for (let i = 1; i < row.length; i += 2) if (row[i] === c) return i;
+    return -1;
+  }
+
+  get(key: string): T | undefined {
+    const at = CellEntryMap._parse(key);
+    if (!at) return this._odd.get(key);
+    const row = this._rows[at.r];
+    if (!row) return undefined;
+    const slot = CellEntryMap._slot(row, at.c);
+    return slot < 0 ? undefined : (row[slot + 1] as T);
+  }
+
+  has(key: string): boolean {
+    const at = CellEntryMap._parse(key);
+    if (!at) return this._odd.has(key);
+    const row = this._rows[at.r];
+    return row !== undefined && CellEntryMap._slot(row, at.c) >= 0;
+  }
+
+  /** The row to write into: its own, copied first when a saved state may share it. */
+  private _own_row(r: number): EntryRow {
+    while (this._rows.length <= r) this._rows.push(undefined);
+    const row = this._rows[r];
+    if (row && row[0] === this._stamp) return row;
+    const own: EntryRow = row ? row.slice() : [this._stamp];
+    own[0] = this._stamp;
+    this._rows[r] = own;
+    return own;
+  }
+
+  set(key: string, value: T): this {
+    const at = CellEntryMap._parse(key);
+    if (!at) {
+      this._odd.set(key, value);
+      return this;
+    }
+    const row = this._own_row(at.r);
+    const slot = CellEntryMap._slot(row, at.c);
+    if (slot >= 0) row[slot + 1] = value;
+    else {
+      row.push(at.c, value);
+      this._size++;
+    }
+    return this;
+  }
+
+  delete(key: string): boolean {
+    const at = CellEntryMap._parse(key);
+    if (!at) return this._odd.delete(key);
+    const found = this._rows[at.r];
+    if (!found || CellEntryMap._slot(found, at.c) < 0) return false;
+    const row = this._own_row(at.r);
+    row.splice(CellEntryMap._slot(row, at.c), 2);
+    if (row.length === 1) this._rows[at.r] = undefined;
+    this._size--;
+    return true;
+  }
+
+  clear(): void {
+    this._rows = [];
+    this._size = 0;
+    this._odd.clear();
+  }
+
+  *entries(): MapIterator<[string, T]> {
+    const rows = this._rows;
+    for (let r = 0; r < rows.length; r++) {
+      const row = rows[r];
+      if (row) for (let i = 1; i < row.length; i += 2) yield [`${r},${row[i] as number}`, row[i + 1] as T];
+    }
+    yield* this._odd;
+  }
+
+  *keys(): MapIterator<string> {
+    for (const [key] of this.entries()) yield key;
+  }
+
+  *values(): MapIterator<T> {
+    for (const [, value] of this.entries()) yield value;
+  }
+
+  [Symbol.iterator](): MapIterator<[string, T]> {
+    return this.entries();
+  }
+
+  // eslint-disable-next-line @typescript-eslint/naming-convention -- the map interface's own method
+  forEach(callback: (value: T, key: string, map: Map<string, T>) => void): void {
+    for (const [key, value] of this.entries()) callback(value, key, this);
+  }
+
+  /** A copy that shares every row until one of the two writes it. */
+  clone(): CellEntryMap<T> {
+    const copy = new CellEntryMap<T>();
+    copy._rows = this._rows.slice();
+    copy._size = this._size;
+    for (const [key, value] of this._odd) copy._odd.set(key, value);
+    // Every row is now shared: both sides copy a row before writing it.
+    this._stamp = next_stamp++;
+    return copy;
+  }
+
+  /** Moves the entries as the op moves their cells (its sheet is the caller's to check); entries of removed cells go. */
+  remap(op: StructureOp): void {
+    if (op.axis === "row") {
+      const rows = this._rows;
+      if (op.kind === "insert") {
+        if (op.at >= rows.length) return;
+        const limit = axis_limit("row");
+        // A row list of a million rows: one copy, where a splice of spread arguments would overflow the stack.
+        let next = rows.slice(0, op.at).concat(new Array<EntryRow | undefined>(op.count).fill(undefined), rows.slice(op.at));
+        if (next.length > limit) {
+          for (let r = limit; r < next.length; r++) this._size -= ((next[r]?.length ?? 1) - 1) / 2;
+          next = next.slice(0, limit);
+        }
+        this._rows = next;
+        return;
+      }
+      const end = Math.min(op.at + op.count, rows.length);
+      for (let r = op.at; r < end; r++) this._size -= ((rows[r]?.length ?? 1) - 1) / 2;
+      if (op.at < rows.length) rows.splice(op.at, end - op.at);
+      return;
+    }
+    const rows = this._rows;
+    for (let r = 0; r < rows.length; r++) {
+      const row = rows[r];
+      if (!row) continue;
+      const moved: EntryRow = [this._stamp];
+      for (let i = 1; i < row.length; i += 2) {
+        const c = shift_index(op, row[i] as number);
+        if (c === null) this._size--;
+        else moved.push(c, row[i + 1]);
+      }
+      rows[r] = moved.length > 1 ? moved : undefined;
+    }
+  }
+}
+
 /** Sets a key, or deletes it when the value is absent; an inner map is never left empty. */
 export function put_sheet_entry<T>(map: SheetEditMap<T>, sheet: number, key: string, value: T | undefined): void {
   if (value === undefined) {
@@ -362,14 +542,14 @@ export function put_sheet_entry<T>(map: SheetEditMap<T>, sheet: number, key: str
     return;
   }
   let inner = map.get(sheet);
-  if (!inner) map.set(sheet, (inner = new Map()));
+  if (!inner) map.set(sheet, (inner = new CellEntryMap<T>()));
   inner.set(key, value);
 }
 
 /** `put_sheet_entry` of a present value that gives back the entry it replaced, undefined where there was none. */
 export function swap_sheet_entry<T>(map: SheetEditMap<T>, sheet: number, key: string, value: T): T | undefined {
   let inner = map.get(sheet);
-  if (!inner) map.set(sheet, (inner = new Map()));
+  if (!inner) map.set(sheet, (inner = new CellEntryMap<T>()));
   const earlier = inner.get(key);
   inner.set(key, value);
   return earlier;
@@ -380,6 +560,11 @@ export function remappable_map<T>(map: SheetEditMap<T>): RemappableMap<SheetEdit
     remap(op) {
       const inner = map.get(op.sheet);
       if (!inner) return;
+      if (inner instanceof CellEntryMap) {
+        inner.remap(op);
+        if (inner.size === 0) map.delete(op.sheet);
+        return;
+      }
       const next = new Map<string, T>();
       for (const [key, value] of inner) {
         const [r = 0, c = 0] = key.split(",").map(Number);
@@ -390,12 +575,13 @@ export function remappable_map<T>(map: SheetEditMap<T>): RemappableMap<SheetEdit
       if (next.size === 0) map.delete(op.sheet);
       else map.set(op.sheet, next);
     },
+    // The store's copies share their rows: a restore point of a million entries costs a copy of the row list.
     save() {
-      return new Map([...map].map(([sheet, inner]) => [sheet, new Map(inner)]));
+      return new Map([...map].map(([sheet, inner]) => [sheet, inner instanceof CellEntryMap ? inner.clone() : new Map(inner)]));
     },
     load(state) {
       map.clear();
-      for (const [sheet, inner] of state) map.set(sheet, new Map(inner));
+      for (const [sheet, inner] of state) map.set(sheet, inner instanceof CellEntryMap ? inner.clone() : new Map(inner));
     },
   };
 }

@@ -21,6 +21,12 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
+
+/** The session's per-cell maps as plain maps of their entries, whatever store holds them. */
+function plain_maps(maps: Record<string, Map<number, Map<string, unknown>>>): Record<string, Map<number, Map<string, unknown>>> {
+  return Object.fromEntries(Object.entries(maps).map(([kind, map]) => [kind, new Map([...map].map(([sheet, inner]) => [sheet, new Map(inner)]))]));
+}
+
 describe("the history", () => {
   it("gives the toolbar Undo and Redo, enabled while their stack holds a step, and none without the right to save", async () => {
     const bench = await bench_of([["a"]]);
@@ -466,7 +472,7 @@ describe("format and style commands within one action, undone and redone", () =>
     // the grid shows them rather than as the session's pending results.
     const now = () => {
       const { results: _results, ...maps } = bench.sessions[0]!.maps;
-      return structuredClone({ rows: shown_sheet(bench).rows, maps });
+      return structuredClone({ rows: shown_sheet(bench).rows, maps: plain_maps(maps) });
     };
     const before = now();
     bench.viewer.as_one_action(() => action(bench));
@@ -485,7 +491,7 @@ describe("format and style commands within one action, undone and redone", () =>
     const bench = await bench_of(grid_rows(), { features: ["styles", "links", "comments"] }, (sheet) => with_formula(sheet, 0, 1, "A1*2", 2));
     const now = () => {
       const { results: _results, ...maps } = bench.sessions[0]!.maps;
-      return structuredClone({ rows: shown_sheet(bench).rows, maps });
+      return structuredClone({ rows: shown_sheet(bench).rows, maps: plain_maps(maps) });
     };
     // Entries of other kinds pending before a format or style step, and changed after it.
     const steps: ((bench: ViewerBench) => void)[] = [

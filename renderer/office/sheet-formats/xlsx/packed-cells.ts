@@ -4,6 +4,7 @@
  * It answers as the map the session builds from a parsed worksheet would: the same references
  * in the same order, each with its type, style and formula.
  */
+import { axis_limit, shift_index, type StructureOp } from "../../sheet-model/structure-ops";
 import { FORMULA_FIELDS, POSITION_COLS, type XlsxSheetFacts } from "../workbook-reader/xlsx-session-facts";
 import { cell_reference } from "./cell-writers";
 import type { CellFacts, FormulaFacts } from "./xlsx-session";
@@ -35,7 +36,14 @@ export class PackedCells implements ReadonlyMap<string, CellFacts> {
   private readonly plain_styles: (number | undefined)[] = [];
   private cursor = 0;
 
-  constructor(private readonly facts: XlsxSheetFacts) {
+  /**
+   * `rewrite` gives a formula's text as row and column changes recorded since the facts were
+   * read have left it; the facts' own text is the file's. It runs as a formula is asked for.
+   */
+  constructor(
+    readonly facts: XlsxSheetFacts,
+    private readonly rewrite: ((text: string) => string) | null = null,
+  ) {
     const { kinds, strings } = facts;
     for (let i = 0; i < kinds.length; i += 2) {
       const t = kinds[i]! < 0 ? null : strings[kinds[i]!]!;
@@ -55,7 +63,8 @@ export class PackedCells implements ReadonlyMap<string, CellFacts> {
 
   private formula_text(index: number): string {
     const ends = this.facts.formula_ends;
-    return this.facts.formula_text.slice(index === 0 ? 0 : ends[index - 1]!, ends[index]!);
+    const text = this.facts.formula_text.slice(index === 0 ? 0 : ends[index - 1]!, ends[index]!);
+    return this.rewrite && text !== "" ? this.rewrite(text) : text;
   }
 
   /** The facts of the cell at slot i of the arrays. */
@@ -107,6 +116,13 @@ export class PackedCells implements ReadonlyMap<string, CellFacts> {
     if (r < 0 || c < 0 || c >= POSITION_COLS) return undefined;
     const i = this.slot(r * POSITION_COLS + c);
     return i < 0 ? undefined : this.at(i);
+  }
+
+  /** Whether the cell at a 0-based row and column holds a formula, without building its facts. */
+  formula_at(r: number, c: number): boolean {
+    if (r < 0 || c < 0 || c >= POSITION_COLS) return false;
+    const i = this.slot(r * POSITION_COLS + c);
+    return i >= 0 && this.facts.cells[i]! < 0;
   }
 
   has(ref: string): boolean {
@@ -233,4 +249,112 @@ export class PackedCells implements ReadonlyMap<string, CellFacts> {
   forEach(callback: (value: CellFacts, key: string, map: ReadonlyMap<string, CellFacts>) => void): void {
     for (const [key, value] of this.entries()) callback(value, key, this);
   }
+}
+
+/**
+ * The facts of a worksheet after a row or column change on it, as a parse of the changed
+ * worksheet would give them: every cell at its new place in the same order, the cells the change
+ * removes (or pushes past the sheet's last row or column) gone with their formulas, rows of their
+ * own format moved with their rows. Formula texts stay as read (see `PackedCells`' `rewrite`).
+ * A few passes over typed arrays, where parsing the worksheet again takes seconds and gigabytes
+ * at a million cells. Shared formulas whose group the change resizes are dissolved by the parse,
+ * which these facts do not do: the caller keeps to sheets without shared formulas.
+ */
+export function shift_sheet_facts(facts: XlsxSheetFacts, op: StructureOp): XlsxSheetFacts {
+  const { positions, cells } = facts;
+  const rows = op.axis === "row";
+  const kept_positions = new Float64Array(positions.length);
+  const kept_cells = new Int32Array(positions.length);
+  // Formulas of removed cells, by their index, ascending: the rest are renumbered past them.
+  const dropped: number[] = [];
+  let n = 0;
+  if (rows) {
+    // Rows move by whole multiples of the position's columns: the positions are compared as they are.
+    const first = op.at * POSITION_COLS;
+    const shift = op.count * POSITION_COLS;
+    const limit = axis_limit("row") * POSITION_COLS;
+    for (let i = 0; i < positions.length; i++) {
+      const position = positions[i]!;
+      let moved = position;
+      if (position >= first) {
+        if (op.kind === "insert") moved = position + shift;
+        else moved = position < first + shift ? -1 : position - shift;
+      }
+      const kind = cells[i]!;
+      if (moved < 0 || moved >= limit) {
+        if (kind < 0) dropped.push(-kind - 1);
+        continue;
+      }
+      kept_positions[n] = moved;
+      kept_cells[n++] = kind;
+    }
+  } else {
+    for (let i = 0; i < positions.length; i++) {
+      const position = positions[i]!;
+      const r = Math.floor(position / POSITION_COLS);
+      const moved = shift_index(op, position - r * POSITION_COLS);
+      const kind = cells[i]!;
+      if (moved === null || moved >= POSITION_COLS) {
+        if (kind < 0) dropped.push(-kind - 1);
+        continue;
+      }
+      kept_positions[n] = r * POSITION_COLS + moved;
+      kept_cells[n++] = kind;
+    }
+  }
+  // Views, not copies: a change of a few cells keeps all but those.
+  const out: XlsxSheetFacts = { ...facts, positions: kept_positions.subarray(0, n), cells: kept_cells.subarray(0, n) };
+  if (rows) {
+    const pairs: number[] = [];
+    for (let i = 0; i < facts.row_styles.length; i += 2) {
+      const moved = shift_index(op, facts.row_styles[i]!);
+      if (moved !== null) pairs.push(moved, facts.row_styles[i + 1]!);
+    }
+    out.row_styles = Int32Array.from(pairs);
+  }
+  if (dropped.length === 0) return out;
+  dropped.sort((a, b) => a - b);
+  return without_formulas(out, dropped);
+}
+
+/** The facts without the formulas at the listed indexes (ascending), the other formulas renumbered. */
+function without_formulas(facts: XlsxSheetFacts, dropped: readonly number[]): XlsxSheetFacts {
+  const count = facts.formula_ends.length;
+  /** The new index of every formula, -1 for a dropped one. */
+  const renumbered = new Int32Array(count);
+  let d = 0;
+  for (let i = 0; i < count; i++) {
+    if (d < dropped.length && dropped[d] === i) {
+      renumbered[i] = -1;
+      d++;
+    } else renumbered[i] = i - d;
+  }
+  const left = count - dropped.length;
+  const attributes = new Int32Array(left * FORMULA_FIELDS);
+  const ends = new Uint32Array(left);
+  // The kept texts in runs between dropped formulas: removed cells are mostly a few runs.
+  const parts: string[] = [];
+  let removed_chars = 0;
+  let run_start = 0;
+  for (let i = 0; i < count; i++) {
+    const start = i === 0 ? 0 : facts.formula_ends[i - 1]!;
+    const end = facts.formula_ends[i]!;
+    const to = renumbered[i]!;
+    if (to < 0) {
+      parts.push(facts.formula_text.slice(run_start, start));
+      removed_chars += end - start;
+      run_start = end;
+      continue;
+    }
+    const from_base = i * FORMULA_FIELDS;
+    const to_base = to * FORMULA_FIELDS;
+    for (let f = 0; f < FORMULA_FIELDS; f++) attributes[to_base + f] = facts.formula_attributes[from_base + f]!;
+    ends[to] = end - removed_chars;
+  }
+  parts.push(facts.formula_text.slice(run_start));
+  const cells = facts.cells.slice();
+  for (let i = 0; i < cells.length; i++) if (cells[i]! < 0) cells[i] = -renumbered[-cells[i]! - 1]! - 1;
+  const unreadable: number[] = [];
+  for (const index of facts.unreadable) if (renumbered[index]! >= 0) unreadable.push(renumbered[index]!);
+  return { ...facts, cells, formula_attributes: attributes, formula_ends: ends, formula_text: parts.join(""), unreadable: Uint32Array.from(unreadable) };
 }

@@ -116,8 +116,9 @@ function editable_cell(session: XlsxSession): { sheet: number; r: number; c: num
 
 /**
  * Opens the bytes from the reader's facts and by parsing, and expects the same answers of both:
- * every refusal, snapshot and structure refusal, the read passes, a save after one cell edit and
- * after one row insert where the sheet allows it. Gives whether the facts were used.
+ * every refusal, snapshot and structure refusal, the read passes, a save after one cell edit,
+ * after row and column changes where the sheet allows them, and after their undo. Gives whether
+ * the facts were used.
  */
 export async function expect_same_sessions(bytes: Uint8Array): Promise<boolean> {
   const { sheets: for_facts, facts } = await read_with_facts(bytes);
@@ -137,8 +138,29 @@ export async function expect_same_sessions(bytes: Uint8Array): Promise<boolean> 
     expect(parts_of(await from_facts.serialize())).toEqual(parts_of(await parsed.serialize()));
     const op: StructureOp = { sheet: at.sheet, axis: "row", kind: "insert", at: 0, count: 1 };
     if (parsed.structure_refusal(op) === null) {
-      from_facts.apply_structure(op);
-      parsed.apply_structure(op);
+      const first = [from_facts.apply_structure(op), parsed.apply_structure(op)] as const;
+      expect(session_answers(from_facts)).toEqual(session_answers(parsed));
+      expect(parts_of(await from_facts.serialize())).toEqual(parts_of(await parsed.serialize()));
+      // The session that opened from facts moves them with every change, where the other parses
+      // the changed worksheet: rows and columns at the start, inside, at and past the end.
+      const { rows, cols } = parsed.sheets[at.sheet]!.extent;
+      const more: StructureOp[] = [
+        { sheet: at.sheet, axis: "row", kind: "remove", at: 1, count: 1 },
+        { sheet: at.sheet, axis: "column", kind: "insert", at: 1, count: 2 },
+        { sheet: at.sheet, axis: "row", kind: "insert", at: Math.max(0, rows - 1), count: 3 },
+        { sheet: at.sheet, axis: "column", kind: "remove", at: 0, count: 1 },
+        { sheet: at.sheet, axis: "row", kind: "remove", at: Math.max(0, rows - 1), count: 5 },
+        { sheet: at.sheet, axis: "column", kind: "insert", at: cols + 2, count: 1 },
+      ];
+      for (const next of more) {
+        if (parsed.structure_refusal(next) !== null) continue;
+        from_facts.apply_structure(next);
+        parsed.apply_structure(next);
+        expect(session_answers(from_facts)).toEqual(session_answers(parsed));
+      }
+      expect(parts_of(await from_facts.serialize())).toEqual(parts_of(await parsed.serialize()));
+      from_facts.revert_structure(first[0]);
+      parsed.revert_structure(first[1]);
       expect(session_answers(from_facts)).toEqual(session_answers(parsed));
       expect(parts_of(await from_facts.serialize())).toEqual(parts_of(await parsed.serialize()));
     }

@@ -6,7 +6,7 @@
  */
 import { log } from "../../../foundation/log";
 import type { SessionFacts } from "../../sheet-model/session-facts";
-import { xlsx_session_facts_of, type XlsxSessionFacts } from "../workbook-reader/xlsx-session-facts";
+import { xlsx_session_facts_of, type XlsxSessionFacts, type XlsxSheetFacts } from "../workbook-reader/xlsx-session-facts";
 import type { ChartSpec } from "../../model/chart-spec";
 import { readable_formula } from "../../sheet-model/formula-syntax";
 import { parse_ooxml, parse_ooxml_or_null } from "../../ooxml/ooxml-xml";
@@ -61,7 +61,7 @@ import {
   type SheetTabOp,
 } from "../session-contract";
 import { cell_reference } from "./cell-writers";
-import { PackedCells } from "./packed-cells";
+import { PackedCells, shift_sheet_facts } from "./packed-cells";
 import { COMMENTS_REL_TYPE, VML_DRAWING_REL_TYPE } from "./legacy-comments";
 import { XlsxNumberFormats } from "./number-formats";
 import { sheet_child } from "./sheet-xml";
@@ -124,6 +124,8 @@ export interface WorksheetState {
   vml: string | null;
   threaded: string | null;
   protected: boolean;
+  /** The reader's facts of the source's cells, when the sheet was opened from them: a row or column change is applied to them instead of a parse. */
+  facts?: XlsxSheetFacts;
   /** Why row and column changes cannot follow this sheet, or null; worked out on first use. */
   readonly structure_blocker: RefusalCode | null;
   /** Whether the sheet holds a formula the formula reader cannot read; worked out on first use. */
@@ -533,6 +535,7 @@ export class XlsxSession implements SheetSession {
         const { rest, rows, cells, unnumbered } = sheet.packed;
         state = worksheet_state(pkg, { path: sheet.path, name: sheet.name, source: sheet.source, doc: rest, index }, cells, unnumbered);
         if (rows) state.rows = rows;
+        state.facts = cells.facts;
         this._rests?.set(index, rest);
       } else {
         state = read_worksheet_state(pkg, sheet.path, sheet.name, sheet.source, sheet.doc, index);
@@ -751,8 +754,14 @@ export class XlsxSession implements SheetSession {
       if (input.kind === "formula") put_sheet_entry(this.edits, at.sheet, key, { ...input, result });
       return;
     }
-    const cell = this._cell(at);
-    if (cell?.f) put_sheet_entry(this.results, at.sheet, key, result);
+    if (this._has_formula(at)) put_sheet_entry(this.results, at.sheet, key, result);
+  }
+
+  /** Whether the file's cell holds a formula; packed facts tell it without building the formula's facts (its text rewritten after a row change). */
+  private _has_formula(at: CellAddress): boolean {
+    const cells = this.sheets[at.sheet]?.cells;
+    if (cells instanceof PackedCells) return cells.formula_at(at.r, at.c);
+    return Boolean(cells?.get(a1(at.r, at.c))?.f);
   }
 
   format_refusal(at: CellAddress): RefusalCode | null {
@@ -1021,9 +1030,52 @@ export class XlsxSession implements SheetSession {
   refresh(sheet: number): void {
     const state = this.sheets[sheet];
     if (!state) return;
-    const next = read_worksheet_state(this.pkg, state.path, state.name, state.source, this.current_document(sheet), sheet);
+    const next = this._state_from_facts(sheet, state) ?? read_worksheet_state(this.pkg, state.path, state.name, state.source, this.current_document(sheet), sheet);
     next.extent = grow_extent(next.extent, this.log.ops, sheet);
+    // The source stays as loaded: where its rows lie and its facts hold for the next state too.
+    if (state.rows !== undefined) next.rows = state.rows;
+    if (state.facts) next.facts = state.facts;
     this.sheets[sheet] = next;
+  }
+
+  /**
+   * The sheet's state after the recorded operations from the reader's facts of its source and the
+   * rest of it without cells, as `current_document` would give it: a parse of a worksheet of a
+   * million cells takes seconds and more memory than the page has. Null where the facts cannot
+   * stand for the parse: no facts, shared formulas (a change may dissolve their groups), or a
+   * rest that does not match them.
+   */
+  private _state_from_facts(sheet: number, state: WorksheetState): WorksheetState | null {
+    const facts = state.facts;
+    if (!facts || facts.unnumbered) return null;
+    const base = new PackedCells(facts);
+    if (!base.formulas_of_kind(["shared"]).next().done) return null;
+    const rest = without_cells(state.source, facts.outline);
+    if (!rest) return null;
+    // The log changes in place with the next change or undo: the formulas are rewritten by the ops of now.
+    const ops = [...this.log.ops];
+    const names = this.sheets.map((each) => each.name);
+    let shifted = facts;
+    for (const op of ops) {
+      const context = { op, target: names[op.sheet] ?? "", home: state.name };
+      apply_op_to_worksheet(rest, context, op.sheet === sheet);
+      if (op.sheet === sheet) shifted = shift_sheet_facts(shifted, op);
+    }
+    const rewrite =
+      ops.length === 0
+        ? null
+        : (text: string): string => {
+            let out = text;
+            for (const op of ops) {
+              try {
+                out = shift_formula_text(out, { op, target: names[op.sheet] ?? "", home: state.name }) ?? out;
+              } catch {
+                return out; // a formula that does not read stays as written, as in the worksheet
+              }
+            }
+            return out;
+          };
+    return worksheet_state(this.pkg, { path: state.path, name: state.name, source: state.source, doc: rest, index: sheet }, new PackedCells(shifted, rewrite), false);
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -292,12 +292,14 @@ export function recalculate_from(viewer: SpreadsheetViewer, addresses: readonly 
   // the session (an edit, an undo, a save) and of the engine finishes it first; a reload or the
   // close drops it. A small run, known once its dependents are found, runs at once.
   let small = false;
+  let marking: BegunRun | null = null;
   const run = engine.begin_recalculation(
     addresses,
     (recalculation) => {
-      mark_and_repaint(viewer, session, recalculation);
-      if (!small) viewer.data_revision.update((n) => n + 1);
-      after?.();
+      marking = absorb_in_steps(viewer, engine, session, recalculation, false, () => {
+        if (!small) viewer.data_revision.update((n) => n + 1);
+        after?.();
+      });
     },
     (dependents) => {
       small = dependents.length < slices.from;
@@ -306,7 +308,7 @@ export function recalculate_from(viewer: SpreadsheetViewer, addresses: readonly 
     },
     own,
   );
-  continue_in_slices(viewer, engine, run, recording, () => small);
+  continue_in_slices(viewer, engine, run, recording, () => small, () => marking);
 }
 
 /** Runs `work` with the recording of an action that has ended as the viewer's, where it records nothing else. */
@@ -415,6 +417,8 @@ export interface RecalcSlices {
   from: number;
   slice_ms: number;
   pause: YieldPort;
+  /** Results and marks handed on between two looks at the clock, when not the default. */
+  hand_step?: number;
 }
 
 export const RECALC_SLICES: RecalcSlices = { from: 4096, slice_ms: 40, pause: browser_yield };
@@ -431,23 +435,32 @@ export function continue_in_slices(
   run: BegunRun,
   recording: SpreadsheetViewer["recording"] = null,
   at_once: () => boolean = () => false,
+  then: () => BegunRun | null = () => null,
 ): void {
   const slices = viewer.recalc_slices;
-  if (engine.step(slices.slice_ms)) return;
+  if (engine.step(slices.slice_ms)) {
+    // The run's end may have begun the handing on of its results, which goes on in slices too.
+    const next = then();
+    if (next && engine.is_running(next)) viewer.recalculation = finish_in_slices(viewer, engine, next, slices);
+    return;
+  }
   if (at_once() || (recording !== null && recording.size === 0)) {
     engine.settle();
     return;
   }
-  viewer.recalculation = finish_in_slices(viewer, engine, run, slices);
+  viewer.recalculation = finish_in_slices(viewer, engine, run, slices, then);
 }
 
-async function finish_in_slices(viewer: SpreadsheetViewer, engine: FormulaEngine, run: BegunRun, slices: RecalcSlices): Promise<void> {
+/** Steps the run after the page's turns until it is done, then the task its end began, if `then` gives one. */
+async function finish_in_slices(viewer: SpreadsheetViewer, engine: FormulaEngine, run: BegunRun, slices: RecalcSlices, then: () => BegunRun | null = () => null): Promise<void> {
   try {
-    while (engine.is_running(run)) {
-      await slices.pause();
-      // Finished by another call meanwhile (a later run has slices of its own), or dropped with its workbook.
-      if (viewer.formulas !== engine || !engine.is_running(run)) return;
-      engine.step(slices.slice_ms);
+    for (let current: BegunRun | null = run; current !== null; current = current === run ? then() : null) {
+      while (engine.is_running(current)) {
+        await slices.pause();
+        // Finished by another call meanwhile (a later run has slices of its own), or dropped with its workbook.
+        if (viewer.formulas !== engine || !engine.is_running(current)) return;
+        engine.step(slices.slice_ms);
+      }
     }
   } catch (error) {
     log.error(TAG, "recalculation failed", error);
@@ -499,6 +512,56 @@ export function absorb(viewer: SpreadsheetViewer, result: Recalculation): void {
     if (marked.size > 0) marked.delete(cell_key(at));
   }
   mark_and_repaint(viewer, session, result);
+}
+
+/** Results handed to the session between two looks at the clock. */
+const ABSORB_STEP = 4096;
+
+/**
+ * `absorb` (or, with `updated` false, the marks and repaint alone, for a run that handed its
+ * results on as it went) as a task of the engine in steps when the lists are long: after a row
+ * insert above a million running totals the lists hold a million results and three quarters of a
+ * million marks, seconds in one task. Every use of the session or the engine finishes it first,
+ * as it does a run. `after` runs once all is handed on; the task, or null when done at once.
+ */
+export function absorb_in_steps(
+  viewer: SpreadsheetViewer,
+  engine: FormulaEngine,
+  session: SheetSession,
+  result: Recalculation,
+  updated: boolean,
+  after: () => void,
+): BegunRun | null {
+  const slices = viewer.recalc_slices;
+  if ((updated ? result.updated.length : 0) + result.stale.length < slices.from) {
+    if (updated) absorb(viewer, result);
+    else mark_and_repaint(viewer, session, result);
+    after();
+    return null;
+  }
+  const marked = viewer.stale;
+  const hand_step = slices.hand_step ?? ABSORB_STEP;
+  const mark_step = slices.hand_step ?? MARK_STEP;
+  const steps = function* (): Generator<void, void, void> {
+    const list = updated ? result.updated : [];
+    for (let i = 0; i < list.length; i++) {
+      const { at, result: value } = list[i]!;
+      session.set_result(at, value);
+      if (marked.size > 0) marked.delete(cell_key(at));
+      if ((i + 1) % hand_step === 0) yield;
+    }
+    for (let i = 0; i < result.stale.length; i += mark_step) {
+      mark_stale(viewer, session, result.stale, i, Math.min(i + mark_step, result.stale.length));
+      yield;
+    }
+  };
+  return engine.begin_task(steps(), () => {
+    viewer.stale_count.set(viewer.stale.size);
+    // Most of the cells lie outside the rows on screen: those are painted afresh instead.
+    repaint_shown(viewer);
+    viewer.data_revision.update((n) => n + 1);
+    after();
+  });
 }
 
 /** Marks the results that could not be worked out, hands them to the session as unknown, and repaints. */

@@ -78,8 +78,10 @@ async function merge_a5_a6(bench: ViewerBench): Promise<void> {
   await change_merge(bench.viewer, "merge");
 }
 
+type Held = ReturnType<typeof held_pauses>;
+
 /** What the first action leaves waiting when it goes in slices. */
-const FIRST_ACTIONS: [string, (bench: ViewerBench, sliced: boolean) => Promise<void> | void][] = [
+const FIRST_ACTIONS: [string, (bench: ViewerBench, sliced: boolean, held: Held) => Promise<void> | void][] = [
   ["its run", (bench) => type_into(bench, 0, 0, "5")],
   ["its search for what depends on the edit", (bench, sliced) => {
     // A pause after every cell looked at, so that a search of a few hundred formulas waits too.
@@ -109,17 +111,31 @@ const FIRST_ACTIONS: [string, (bench: ViewerBench, sliced: boolean) => Promise<v
     change_structure(bench.viewer, "column", "remove");
   }],
   ["the index of a merge", merge_a5_a6],
+  ["the handing on of a row insert's results to the session", async (bench, sliced, held) => {
+    // The rewrite, index and recalculation go by; the results are handed on a few at a time.
+    bench.viewer.recalc_slices = { ...bench.viewer.recalc_slices, hand_step: 16 };
+    const begun = vi.spyOn(bench.viewer.formulas!, "begin_task");
+    bench.viewer.move_to(0, 0);
+    change_structure(bench.viewer, "row", "insert");
+    if (!sliced) return;
+    for (let round = 0; round < 100_000 && begun.mock.calls.length === 0; round++) if (!(await held.release_one())) break;
+    expect(begun).toHaveBeenCalled();
+    await held.release_one();
+    // Halfway: some results of the run are the session's, not all.
+    const results = bench.sessions[0]!.maps.results.get(0);
+    expect(results?.size ?? 0).toBeGreaterThan(0);
+  }],
 ];
 
 async function scenario(
   sliced: boolean,
-  first: (bench: ViewerBench, sliced: boolean) => Promise<void> | void,
+  first: (bench: ViewerBench, sliced: boolean, held: Held) => Promise<void> | void,
   next: (bench: ViewerBench) => Promise<void> | void,
 ) {
   const bench = await running_bench();
   const held = held_pauses();
   bench.viewer.recalc_slices = { from: sliced ? 1 : Infinity, slice_ms: 0, pause: held.pause };
-  await first(bench, sliced);
+  await first(bench, sliced, held);
   const waited = bench.viewer.formulas!.running;
   await next(bench);
   await held.release_all();
@@ -317,7 +333,7 @@ describe("a recalculation in slices", () => {
     const bench = await running_bench();
     const held = held_pauses();
     bench.viewer.recalc_slices = { from: 1, slice_ms: 0, pause: held.pause };
-    await first(bench, true);
+    await first(bench, true, held);
     expect(bench.viewer.formulas!.running).toBe(true);
     const engine = bench.viewer.formulas!;
     const session = bench.sessions[0]!;

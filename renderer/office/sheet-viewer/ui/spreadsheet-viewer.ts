@@ -17,6 +17,7 @@ import type { FormulaEngine } from "../../sheet-model/formula-engine";
 import type { GridRect } from "../../sheet-model/references";
 import type { SheetCell, WorkbookSheet } from "../../sheet-model/sheet-records";
 import { formula_up_to_date } from "../../sheet-model/structure-ops";
+import { StaleMarks } from "../stale-marks";
 import type { CellAddress } from "../../sheet-model/references";
 import * as history from "../history";
 import type { CellRecording, HistoryStep } from "../history";
@@ -85,7 +86,7 @@ export class SpreadsheetViewer extends Component {
   recalc_slices: editing.RecalcSlices = { ...editing.RECALC_SLICES };
   /** Completes once the recalculation computing in slices, if any, is done. */
   recalculation: Promise<void> = Promise.resolve();
-  readonly stale = new Set<string>();
+  readonly stale = new StaleMarks();
   readonly stale_count = new Signal(0);
   undo_stack: HistoryStep[] = [];
   redo_stack: HistoryStep[] = [];

@@ -21,7 +21,7 @@ import {
   type MergeOp,
 } from "../../sheet-model/borders-merges";
 import { ConditionalFormatting } from "../../sheet-model/conditional-formats";
-import type { ShiftRect } from "../../sheet-model/formula-engine";
+import type { BegunRun, ShiftRect } from "../../sheet-model/formula-engine";
 import type { CellAddress, CellArea } from "../../sheet-model/references";
 import { shift_chart_anchor, shift_chart_refs } from "../../sheet-formats/sheet-charts";
 import {
@@ -38,9 +38,8 @@ import { natural_order } from "../column-filters";
 import { dirty_now, place_selection, register_grid_step, remember, type HistoryStep } from "../history";
 import type { CellMarker, DrawingPlacement, SheetDrawing } from "../sheet-drawing";
 import { recompute_order, shift_view_for_structure } from "../view-state";
-import { cell_key } from "../viewer-limits";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
-import { absorb, continue_in_slices, recalculate_from } from "./cell-editing";
+import { absorb_in_steps, continue_in_slices, recalculate_from } from "./cell-editing";
 import { apply_followed_references, note_followed_references, restore_followed_references, type FollowedReferences } from "../followed-references";
 import { redraw_print_area } from "./page-change";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
@@ -190,19 +189,19 @@ export function follow_structure(
   viewer.data_revision.update((n) => n + 1);
   // Dirty at once, whatever the slices still owe: a close meanwhile must ask.
   viewer.is_dirty.set(dirty_now(viewer, session));
+  let absorbing: BegunRun | null = null;
   const run = engine.begin_restructure(
     sheets,
     moved,
     rect,
     (result) => {
-      absorb(viewer, result);
-      viewer.is_dirty.set(dirty_now(viewer, session));
+      absorbing = absorb_in_steps(viewer, engine, session, result, true, () => viewer.is_dirty.set(dirty_now(viewer, session)));
     },
     {},
     rewriting,
   );
   if (small) engine.settle();
-  else continue_in_slices(viewer, engine, run);
+  else continue_in_slices(viewer, engine, run, null, () => false, () => absorbing);
 }
 
 function keep_selection_in_columns(viewer: SpreadsheetViewer, cols: number): void {
@@ -215,14 +214,7 @@ function keep_selection_in_columns(viewer: SpreadsheetViewer, cols: number): voi
 
 /** Stale marks move with their cells; marks of removed cells go. */
 export function move_stale_marks(viewer: SpreadsheetViewer, op: StructureOp): void {
-  const moved: string[] = [];
-  for (const key of viewer.stale) {
-    const [sheet = 0, r = 0, c = 0] = key.split(":").map(Number);
-    const at = shift_address(op, { sheet, r, c });
-    if (at) moved.push(cell_key(at));
-  }
-  viewer.stale.clear();
-  for (const key of moved) viewer.stale.add(key);
+  viewer.stale.move(op);
   viewer.stale_count.set(viewer.stale.size);
 }
 
