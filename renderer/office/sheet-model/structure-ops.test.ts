@@ -247,6 +247,30 @@ describe("the per-cell store", () => {
     expect([...edits.get(0)!]).toEqual([["2,1", "a"], ["2,5", "b"]]);
   });
 
+  it.each([
+    ["ascending", Array.from({ length: 40 }, (_, i) => i)],
+    ["descending", Array.from({ length: 40 }, (_, i) => 39 - i)],
+    ["shuffled, with rewrites", [5, 1, 9, 1, 0, 16383, 7, 5, 2, 8, 3, 16383, 4, 6]],
+    ["a whole row of the sheet", Array.from({ length: 16_384 }, (_, i) => (i * 7919) % 16_384)],
+  ])("holds a row written in any column order as a plain map does: %s", (_label, columns) => {
+    const map = new CellEntryMap<number>();
+    const plain = new Map<string, number>();
+    columns.forEach((c, i) => {
+      map.set(`2,${c}`, i);
+      plain.set(`2,${c}`, i);
+    });
+    expect(map.size).toBe(plain.size);
+    for (const [key, value] of plain) expect(map.get(key)).toBe(value);
+    expect(map.has("2,16382") && !plain.has("2,16382")).toBe(false);
+    // Every other column goes; what is left still answers and iterates by column.
+    for (const c of new Set(columns)) {
+      if (c % 2 === 0) continue;
+      expect(map.delete(`2,${c}`)).toBe(true);
+      plain.delete(`2,${c}`);
+    }
+    expect([...map]).toEqual([...plain].sort(([a], [b]) => Number(a.split(",")[1]) - Number(b.split(",")[1])));
+  });
+
   it("keeps keys that are no row and column of whole numbers as a plain map does", () => {
     const map = new CellEntryMap<number>();
     for (const key of ["x", "1,2,3", "01,2", "-1,0", "1,2"]) map.set(key, key.length);

@@ -370,7 +370,7 @@ type EntryRow = (number | unknown)[];
  * (copy on write). One map of a million keys took a second to remap and a quarter of one to copy,
  * in one task, at every row change. Each row is a list of its stamp, then column and value pairs.
  * Keys that are no "r,c" of whole numbers are kept aside as a plain map does. Iteration goes row
- * by row, then in the order a row's entries came.
+ * by row, then by column.
  */
 export class CellEntryMap<T> implements Map<string, T> {
   private _rows: (EntryRow | undefined)[] = [];
@@ -392,10 +392,27 @@ export class CellEntryMap<T> implements Map<string, T> {
     return { r, c };
   }
 
-  /** The slot of column c in the row, or -1. */
+  /**
+   * The slot of column c in the row, or -1. A row keeps its columns in ascending order, so a
+   * row of thousands of entries (a pasted or filled row, a wide sheet's results) is searched by
+   * halves; the usual write, past the last column, is found at once.
+   */
   private static _slot(row: EntryRow, c: number): number {
-    for (let i = 1; i < row.length; i += 2) if (row[i] === c) return i;
-    return -1;
+    const at = CellEntryMap._place(row, c);
+    return at < row.length && row[at] === c ? at : -1;
+  }
+
+  /** Where column c stands in the row, or where it would be put to keep the columns ascending. */
+  private static _place(row: EntryRow, c: number): number {
+    let low = 0;
+    let high = (row.length - 1) / 2;
+    if (high === 0 || (row[row.length - 2] as number) < c) return row.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if ((row[1 + mid * 2] as number) < c) low = mid + 1;
+      else high = mid;
+    }
+    return 1 + low * 2;
   }
 
   get(key: string): T | undefined {
@@ -432,10 +449,11 @@ export class CellEntryMap<T> implements Map<string, T> {
       return this;
     }
     const row = this._own_row(at.r);
-    const slot = CellEntryMap._slot(row, at.c);
-    if (slot >= 0) row[slot + 1] = value;
+    const place = CellEntryMap._place(row, at.c);
+    if (place < row.length && row[place] === at.c) row[place + 1] = value;
     else {
-      row.push(at.c, value);
+      if (place === row.length) row.push(at.c, value);
+      else row.splice(place, 0, at.c, value);
       this._size++;
     }
     return this;
