@@ -70,6 +70,45 @@ describe("the reader's facts moved with a row or column change", () => {
     expect(styled_rows).toEqual(moved_rows);
   });
 
+  it.each<[string, StructureOp[]]>([
+    ["the only cell of the last column removed with its row", [{ sheet: 0, axis: "row", kind: "remove", at: 4, count: 1 }]],
+    ["rows inserted, then the last column's row removed", [
+      { sheet: 0, axis: "row", kind: "insert", at: 0, count: 3 },
+      { sheet: 0, axis: "row", kind: "remove", at: 7, count: 1 },
+    ]],
+    ["rows removed around the last column's row, then more rows", [
+      { sheet: 0, axis: "row", kind: "remove", at: 0, count: 1 },
+      { sheet: 0, axis: "row", kind: "remove", at: 0, count: 2 },
+    ]],
+    ["more rows inserted than the sheet holds", [{ sheet: 0, axis: "row", kind: "insert", at: 1, count: SHEET_ROW_LIMIT }]],
+    ["rows removed from the top, then a column", [
+      { sheet: 0, axis: "row", kind: "remove", at: 0, count: 2 },
+      { sheet: 0, axis: "column", kind: "remove", at: 16_383, count: 1 },
+    ]],
+  ])("%s: the cells, formulas and extent as after each change in turn", (_label, ops) => {
+    const facts = facts_of(CELLS);
+    const base = new PackedCells(facts);
+    // The extent asked of the facts before the changes too, as the session asks it at the open.
+    base.extent();
+    let expected = CELLS.map(([r, c]) => ({ r, c, value: base.get(cell_reference(r, c)) }));
+    let shifted_facts = facts;
+    for (const op of ops) {
+      shifted_facts = shift_sheet_facts(shifted_facts, op);
+      new PackedCells(shifted_facts).extent();
+      expected = expected.flatMap((cell) => {
+        const at = shift_address(op, { sheet: 0, r: cell.r, c: cell.c });
+        return at && at.c < SHEET_COLUMN_LIMIT ? [{ ...cell, r: at.r, c: at.c }] : [];
+      });
+    }
+    const shifted = new PackedCells(shifted_facts);
+    expect([...shifted]).toEqual(expected.map(({ r, c, value }) => [cell_reference(r, c), value]));
+    const extent = expected.length === 0 ? { rows: 0, cols: 0 } : { rows: Math.max(...expected.map(({ r }) => r)) + 1, cols: Math.max(...expected.map(({ c }) => c)) + 1 };
+    expect(shifted.extent()).toEqual(extent);
+    expect([...shifted.formula_entries()].map(([ref, f]) => [ref, f.text])).toEqual(
+      expected.filter(({ value }) => value?.f).map(({ r, c, value }) => [cell_reference(r, c), value!.f!.text]),
+    );
+  });
+
   it("rewrites formula texts as they are asked for, and leaves the facts' own text as read", () => {
     const facts = facts_of(CELLS);
     const cells = new PackedCells(facts, (text) => text.replace("A1", "A2"));

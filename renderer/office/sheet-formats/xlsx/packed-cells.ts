@@ -224,9 +224,7 @@ export class PackedCells implements ReadonlyMap<string, CellFacts> {
   extent(): { rows: number; cols: number } {
     const positions = this.facts.positions;
     if (positions.length === 0) return { rows: 0, cols: 0 };
-    let cols = 0;
-    for (let i = 0; i < positions.length; i++) cols = Math.max(cols, (positions[i]! % POSITION_COLS) + 1);
-    return { rows: Math.floor(positions[positions.length - 1]! / POSITION_COLS) + 1, cols };
+    return { rows: Math.floor(positions[positions.length - 1]! / POSITION_COLS) + 1, cols: columns(this.facts).cols };
   }
 
   *entries(): MapIterator<[string, CellFacts]> {
@@ -251,6 +249,54 @@ export class PackedCells implements ReadonlyMap<string, CellFacts> {
   }
 }
 
+/** How far the cells reach across: 1 + the largest column, and how many cells stand in that column. */
+interface Columns {
+  cols: number;
+  at_last: number;
+}
+
+/**
+ * Known reaches by facts: each is a walk over every cell, and a row change mostly leaves it as it
+ * was (see `carry_columns`), so the facts after the change are told it instead of walking again.
+ */
+const reaches = new WeakMap<XlsxSheetFacts, Columns>();
+
+function column_of(position: number): number {
+  // Not `%`: on positions past 32 bits it is a slow floating-point remainder.
+  return position - Math.floor(position / POSITION_COLS) * POSITION_COLS;
+}
+
+function columns(facts: XlsxSheetFacts): Columns {
+  let known = reaches.get(facts);
+  if (!known) {
+    const positions = facts.positions;
+    let last = -1;
+    let at_last = 0;
+    for (let i = 0; i < positions.length; i++) {
+      const c = column_of(positions[i]!);
+      if (c > last) {
+        last = c;
+        at_last = 1;
+      } else if (c === last) at_last++;
+    }
+    known = { cols: last + 1, at_last };
+    reaches.set(facts, known);
+  }
+  return known;
+}
+
+/**
+ * Tells the facts after a row change how far their cells reach across, where the change took
+ * out (slots from..to of the positions before it) not every cell of the last column.
+ */
+function carry_columns(before: XlsxSheetFacts, after: XlsxSheetFacts, from: number, to: number): void {
+  const known = reaches.get(before);
+  if (!known) return;
+  let gone = 0;
+  for (let i = from; i < to; i++) if (column_of(before.positions[i]!) === known.cols - 1) gone++;
+  if (gone < known.at_last) reaches.set(after, { cols: known.cols, at_last: known.at_last - gone });
+}
+
 /**
  * The facts of a worksheet after a row or column change on it, as a parse of the changed
  * worksheet would give them: every cell at its new place in the same order, the cells the change
@@ -261,100 +307,180 @@ export class PackedCells implements ReadonlyMap<string, CellFacts> {
  * which these facts do not do: the caller keeps to sheets without shared formulas.
  */
 export function shift_sheet_facts(facts: XlsxSheetFacts, op: StructureOp): XlsxSheetFacts {
-  const { positions, cells } = facts;
-  const rows = op.axis === "row";
-  const kept_positions = new Float64Array(positions.length);
-  const kept_cells = new Int32Array(positions.length);
-  // Formulas of removed cells, by their index, ascending: the rest are renumbered past them.
-  const dropped: number[] = [];
-  let n = 0;
-  if (rows) {
-    // Rows move by whole multiples of the position's columns: the positions are compared as they are.
-    const first = op.at * POSITION_COLS;
-    const shift = op.count * POSITION_COLS;
-    const limit = axis_limit("row") * POSITION_COLS;
-    for (let i = 0; i < positions.length; i++) {
-      const position = positions[i]!;
-      let moved = position;
-      if (position >= first) {
-        if (op.kind === "insert") moved = position + shift;
-        else moved = position < first + shift ? -1 : position - shift;
-      }
-      const kind = cells[i]!;
-      if (moved < 0 || moved >= limit) {
-        if (kind < 0) dropped.push(-kind - 1);
-        continue;
-      }
-      kept_positions[n] = moved;
-      kept_cells[n++] = kind;
-    }
-  } else {
-    for (let i = 0; i < positions.length; i++) {
-      const position = positions[i]!;
-      const r = Math.floor(position / POSITION_COLS);
-      const moved = shift_index(op, position - r * POSITION_COLS);
-      const kind = cells[i]!;
-      if (moved === null || moved >= POSITION_COLS) {
-        if (kind < 0) dropped.push(-kind - 1);
-        continue;
-      }
-      kept_positions[n] = r * POSITION_COLS + moved;
-      kept_cells[n++] = kind;
-    }
-  }
-  // Views, not copies: a change of a few cells keeps all but those.
-  const out: XlsxSheetFacts = { ...facts, positions: kept_positions.subarray(0, n), cells: kept_cells.subarray(0, n) };
-  if (rows) {
+  const out = op.axis === "row" ? shift_rows(facts, op) : shift_columns(facts, op);
+  if (op.axis === "row") {
     const pairs: number[] = [];
     for (let i = 0; i < facts.row_styles.length; i += 2) {
       const moved = shift_index(op, facts.row_styles[i]!);
       if (moved !== null) pairs.push(moved, facts.row_styles[i + 1]!);
     }
-    out.row_styles = Int32Array.from(pairs);
+    out.facts.row_styles = Int32Array.from(pairs);
   }
-  if (dropped.length === 0) return out;
+  const { dropped } = out;
+  if (dropped.length === 0) return out.facts;
   dropped.sort((a, b) => a - b);
-  return without_formulas(out, dropped);
+  const kept = without_formulas(out.facts, dropped);
+  // The same cells at the same places: as far across as before the formulas went.
+  const reach = reaches.get(out.facts);
+  if (reach) reaches.set(kept, reach);
+  return kept;
 }
 
-/** The facts without the formulas at the listed indexes (ascending), the other formulas renumbered. */
+/** The first slot whose position is at least the value (the positions ascend). */
+function first_at_least(positions: Float64Array, value: number): number {
+  let lo = 0;
+  let hi = positions.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (positions[mid]! < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The formulas, by their index, of the cells in slots from..to. */
+function formulas_in(cells: Int32Array, from: number, to: number, into: number[]): void {
+  for (let i = from; i < to; i++) if (cells[i]! < 0) into.push(-cells[i]! - 1);
+}
+
+/**
+ * Rows move by whole multiples of the position's columns, and the positions ascend: the cells
+ * before the change stay as they are, the removed ones (or those pushed past the last row) are
+ * one run of slots, and the rest move by one amount. A row change on a million cells is then a
+ * copy and one tight pass, where it was a pass that asked of every cell where it goes.
+ */
+function shift_rows(facts: XlsxSheetFacts, op: StructureOp): { facts: XlsxSheetFacts; dropped: number[] } {
+  const { positions, cells } = facts;
+  const first = op.at * POSITION_COLS;
+  const shift = op.count * POSITION_COLS;
+  const limit = axis_limit("row") * POSITION_COLS;
+  const dropped: number[] = [];
+  // Slots before `start` stay, slots from `start` to `cut` are gone, the rest move by `by`.
+  const start = first_at_least(positions, Math.min(first, limit));
+  let cut: number;
+  let moved_from: number;
+  let moved_to: number;
+  let by: number;
+  if (op.kind === "insert") {
+    moved_from = start;
+    // Rows pushed past the sheet's last row go; a change larger than the sheet pushes all of them.
+    moved_to = Math.max(start, first_at_least(positions, limit - shift));
+    cut = positions.length;
+    by = shift;
+    formulas_in(cells, moved_to, cut, dropped);
+  } else {
+    cut = first_at_least(positions, first + shift);
+    moved_from = cut;
+    moved_to = positions.length;
+    by = -shift;
+    formulas_in(cells, start, cut, dropped);
+  }
+  const moved = moved_to - moved_from;
+  const n = start + moved;
+  const kept_positions = new Float64Array(n);
+  const kept_cells = new Int32Array(n);
+  kept_positions.set(positions.subarray(0, start));
+  kept_cells.set(cells.subarray(0, start));
+  kept_cells.set(cells.subarray(moved_from, moved_to), start);
+  for (let i = 0; i < moved; i++) kept_positions[start + i] = positions[moved_from + i]! + by;
+  const out: XlsxSheetFacts = { ...facts, positions: kept_positions, cells: kept_cells };
+  carry_columns(facts, out, op.kind === "insert" ? moved_to : start, op.kind === "insert" ? positions.length : cut);
+  return { facts: out, dropped };
+}
+
+function shift_columns(facts: XlsxSheetFacts, op: StructureOp): { facts: XlsxSheetFacts; dropped: number[] } {
+  const { positions, cells } = facts;
+  const kept_positions = new Float64Array(positions.length);
+  const kept_cells = new Int32Array(positions.length);
+  const dropped: number[] = [];
+  let n = 0;
+  for (let i = 0; i < positions.length; i++) {
+    const position = positions[i]!;
+    const r = Math.floor(position / POSITION_COLS);
+    const moved = shift_index(op, position - r * POSITION_COLS);
+    const kind = cells[i]!;
+    if (moved === null || moved >= POSITION_COLS) {
+      if (kind < 0) dropped.push(-kind - 1);
+      continue;
+    }
+    kept_positions[n] = r * POSITION_COLS + moved;
+    kept_cells[n++] = kind;
+  }
+  // Views, not copies: a change of a few cells keeps all but those.
+  return { facts: { ...facts, positions: kept_positions.subarray(0, n), cells: kept_cells.subarray(0, n) }, dropped };
+}
+
+/**
+ * The facts without the formulas at the listed indexes (ascending, each once), the other formulas
+ * renumbered. The kept formulas are moved in runs between the dropped ones: a row change drops
+ * the formulas of a run of cells, mostly one run of indexes. The facts' cells are the caller's
+ * own and are renumbered in place.
+ */
 function without_formulas(facts: XlsxSheetFacts, dropped: readonly number[]): XlsxSheetFacts {
   const count = facts.formula_ends.length;
-  /** The new index of every formula, -1 for a dropped one. */
-  const renumbered = new Int32Array(count);
-  let d = 0;
-  for (let i = 0; i < count; i++) {
-    if (d < dropped.length && dropped[d] === i) {
-      renumbered[i] = -1;
-      d++;
-    } else renumbered[i] = i - d;
-  }
+  const old_ends = facts.formula_ends;
+  const text = facts.formula_text;
+  const start_of = (index: number): number => (index === 0 ? 0 : old_ends[index - 1]!);
   const left = count - dropped.length;
   const attributes = new Int32Array(left * FORMULA_FIELDS);
   const ends = new Uint32Array(left);
-  // The kept texts in runs between dropped formulas: removed cells are mostly a few runs.
   const parts: string[] = [];
   let removed_chars = 0;
-  let run_start = 0;
-  for (let i = 0; i < count; i++) {
-    const start = i === 0 ? 0 : facts.formula_ends[i - 1]!;
-    const end = facts.formula_ends[i]!;
-    const to = renumbered[i]!;
-    if (to < 0) {
-      parts.push(facts.formula_text.slice(run_start, start));
-      removed_chars += end - start;
-      run_start = end;
-      continue;
+  let from = 0;
+  let to = 0;
+  let d = 0;
+  for (;;) {
+    const stop = d < dropped.length ? dropped[d]! : count;
+    attributes.set(facts.formula_attributes.subarray(from * FORMULA_FIELDS, stop * FORMULA_FIELDS), to * FORMULA_FIELDS);
+    for (let i = from; i < stop; i++) ends[to++] = old_ends[i]! - removed_chars;
+    if (stop === count) {
+      parts.push(text.slice(start_of(from)));
+      break;
     }
-    const from_base = i * FORMULA_FIELDS;
-    const to_base = to * FORMULA_FIELDS;
-    for (let f = 0; f < FORMULA_FIELDS; f++) attributes[to_base + f] = facts.formula_attributes[from_base + f]!;
-    ends[to] = end - removed_chars;
+    parts.push(text.slice(start_of(from), start_of(stop)));
+    let after = stop;
+    while (d < dropped.length && dropped[d] === after) {
+      d++;
+      after++;
+    }
+    removed_chars += start_of(after) - start_of(stop);
+    from = after;
   }
-  parts.push(facts.formula_text.slice(run_start));
-  const cells = facts.cells.slice();
-  for (let i = 0; i < cells.length; i++) if (cells[i]! < 0) cells[i] = -renumbered[-cells[i]! - 1]! - 1;
+  const first = dropped[0]!;
+  const past = dropped[dropped.length - 1]! + 1;
+  /** The new index of a kept formula. */
+  let renumber: (index: number) => number;
+  const cells = facts.cells;
+  if (past - first === dropped.length) {
+    // One run: the formulas past it move down by its length, the others stay.
+    const k = dropped.length;
+    renumber = (index) => (index < first ? index : index - k);
+    for (let i = 0; i < cells.length; i++) if (cells[i]! < -past) cells[i] = cells[i]! + k;
+  } else {
+    const renumbered = new Int32Array(count);
+    for (let i = 0, gone = 0; i < count; i++) {
+      if (gone < dropped.length && dropped[gone] === i) {
+        renumbered[i] = -1;
+        gone++;
+      } else renumbered[i] = i - gone;
+    }
+    renumber = (index) => renumbered[index]!;
+    for (let i = 0; i < cells.length; i++) if (cells[i]! < 0) cells[i] = -renumbered[-cells[i]! - 1]! - 1;
+  }
   const unreadable: number[] = [];
-  for (const index of facts.unreadable) if (renumbered[index]! >= 0) unreadable.push(renumbered[index]!);
-  return { ...facts, cells, formula_attributes: attributes, formula_ends: ends, formula_text: parts.join(""), unreadable: Uint32Array.from(unreadable) };
+  for (const index of facts.unreadable) if (!binary_has(dropped, index)) unreadable.push(renumber(index));
+  return { ...facts, formula_attributes: attributes, formula_ends: ends, formula_text: parts.join(""), unreadable: Uint32Array.from(unreadable) };
+}
+
+function binary_has(sorted: readonly number[], value: number): boolean {
+  let lo = 0;
+  let hi = sorted.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >>> 1;
+    const at = sorted[mid]!;
+    if (at === value) return true;
+    if (at < value) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return false;
 }
