@@ -44,14 +44,19 @@ export function note_followed_references(sheets: readonly WorkbookSheet[], op: S
     if (!same_print_ranges(ranges, shift_print_ranges(ranges, op))) followed.page_before = page;
   }
   const target = sheets[op.sheet]?.name ?? "";
+  // Plain loops: a sheet of a million rows is walked as a change waits for it.
   sheets.forEach((sheet, index) => {
-    sheet.rows.forEach((row, r) => {
-      row.forEach((cell, c) => {
-        if (cell.link === null || !cell.link.startsWith("#")) return;
-        const after = shift_place_link(cell.link, op, target, sheet.name);
-        if (after !== cell.link) followed.links.push({ sheet: index, r, c, before: cell.link, after });
-      });
-    });
+    const rows = sheet.rows;
+    for (let r = 0; r < rows.length; r++) {
+      const row = rows[r];
+      if (row === undefined) continue;
+      for (let c = 0; c < row.length; c++) {
+        const link = row[c]?.link;
+        if (link === undefined || link === null || link.charCodeAt(0) !== 35) continue;
+        const after = shift_place_link(link, op, target, sheet.name);
+        if (after !== link) followed.links.push({ sheet: index, r, c, before: link, after });
+      }
+    }
   });
   return followed;
 }
