@@ -176,8 +176,12 @@ function row_content_end(text: string, from: number, qname: string): number {
   return gt + 1;
 }
 
-/** How many rows the index places between two pauses of `index_worksheet_rows_in_slices`. */
-const ROWS_PER_SLICE = 10_000;
+/**
+ * How many rows the index places between two pauses of `index_worksheet_rows_in_slices`: about
+ * 10 ms of a plain row's scan. The index runs after the open, as the user already works: a
+ * slice that a click's own task follows at once adds to the wait for it.
+ */
+const ROWS_PER_SLICE = 2_500;
 
 /** The index of the worksheet text's sheetData and rows, or null when the scan cannot place them with certainty. */
 export function index_worksheet_rows(text: string): WorksheetRowIndex | null {
