@@ -483,4 +483,14 @@ describe("the rows indexed ahead of the first save", () => {
     await turns(20);
     expect(session.sheets[0]!.rows).toBe(rows);
   });
+
+  it("lands on the sheet's state that a row change or its undo made while the index was under way", async () => {
+    const { facts } = await read_with_facts(bytes);
+    const session = await open_xlsx_session(bytes, "de-DE", facts);
+    const point = session.apply_structure({ sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 });
+    await turns(2);
+    session.revert_structure(point);
+    await turns(20);
+    expect(session.sheets[0]!.rows).toBeTruthy();
+  });
 });

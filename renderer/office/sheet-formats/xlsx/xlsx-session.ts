@@ -1290,10 +1290,12 @@ async function opened_from_facts(
 async function index_rows_ahead(session: XlsxSession): Promise<void> {
   // Not in the open's own last task, which the caller goes on with.
   await next_task();
-  for (const state of session.sheets) {
+  for (const [index, state] of session.sheets.entries()) {
     if (state.rows !== undefined) continue;
     const rows = await index_worksheet_rows_in_slices(state.source, next_task);
-    if (state.rows === undefined) state.rows = rows;
+    // A row change or its undo meanwhile renews the sheet's state over the same source: the index goes there.
+    const now = session.sheets[index];
+    if (now?.source === state.source && now.rows === undefined) now.rows = rows;
   }
 }
 
