@@ -422,32 +422,52 @@ function without_formulas(facts: XlsxSheetFacts, dropped: readonly number[]): Xl
   const text = facts.formula_text;
   const start_of = (index: number): number => (index === 0 ? 0 : old_ends[index - 1]!);
   const left = count - dropped.length;
-  const attributes = new Int32Array(left * FORMULA_FIELDS);
-  const ends = new Uint32Array(left);
-  const parts: string[] = [];
-  let removed_chars = 0;
-  let from = 0;
-  let to = 0;
-  let d = 0;
-  for (;;) {
-    const stop = d < dropped.length ? dropped[d]! : count;
-    attributes.set(facts.formula_attributes.subarray(from * FORMULA_FIELDS, stop * FORMULA_FIELDS), to * FORMULA_FIELDS);
-    for (let i = from; i < stop; i++) ends[to++] = old_ends[i]! - removed_chars;
-    if (stop === count) {
-      parts.push(text.slice(start_of(from)));
-      break;
-    }
-    parts.push(text.slice(start_of(from), start_of(stop)));
-    let after = stop;
-    while (d < dropped.length && dropped[d] === after) {
-      d++;
-      after++;
-    }
-    removed_chars += start_of(after) - start_of(stop);
-    from = after;
-  }
   const first = dropped[0]!;
   const past = dropped[dropped.length - 1]! + 1;
+  let attributes: Int32Array;
+  let ends: Uint32Array;
+  let kept_text: string;
+  if (past - first === dropped.length && (first === 0 || past === count)) {
+    // One run at either end, as rows removed at the top or pushed off the bottom drop: the kept
+    // attributes are a view, and past the end the lengths are too.
+    if (first === 0) {
+      attributes = facts.formula_attributes.subarray(past * FORMULA_FIELDS);
+      ends = new Uint32Array(left);
+      const removed_chars = start_of(past);
+      for (let i = 0; i < left; i++) ends[i] = old_ends[past + i]! - removed_chars;
+      kept_text = text.slice(removed_chars);
+    } else {
+      attributes = facts.formula_attributes.subarray(0, left * FORMULA_FIELDS);
+      ends = old_ends.subarray(0, left);
+      kept_text = text.slice(0, start_of(first));
+    }
+  } else {
+    attributes = new Int32Array(left * FORMULA_FIELDS);
+    ends = new Uint32Array(left);
+    const parts: string[] = [];
+    let removed_chars = 0;
+    let from = 0;
+    let to = 0;
+    let d = 0;
+    for (;;) {
+      const stop = d < dropped.length ? dropped[d]! : count;
+      attributes.set(facts.formula_attributes.subarray(from * FORMULA_FIELDS, stop * FORMULA_FIELDS), to * FORMULA_FIELDS);
+      for (let i = from; i < stop; i++) ends[to++] = old_ends[i]! - removed_chars;
+      if (stop === count) {
+        parts.push(text.slice(start_of(from)));
+        break;
+      }
+      parts.push(text.slice(start_of(from), start_of(stop)));
+      let after = stop;
+      while (d < dropped.length && dropped[d] === after) {
+        d++;
+        after++;
+      }
+      removed_chars += start_of(after) - start_of(stop);
+      from = after;
+    }
+    kept_text = parts.join("");
+  }
   /** The new index of a kept formula. */
   let renumber: (index: number) => number;
   const cells = facts.cells;
@@ -469,7 +489,7 @@ function without_formulas(facts: XlsxSheetFacts, dropped: readonly number[]): Xl
   }
   const unreadable: number[] = [];
   for (const index of facts.unreadable) if (!binary_has(dropped, index)) unreadable.push(renumber(index));
-  return { ...facts, formula_attributes: attributes, formula_ends: ends, formula_text: parts.join(""), unreadable: Uint32Array.from(unreadable) };
+  return { ...facts, formula_attributes: attributes, formula_ends: ends, formula_text: kept_text, unreadable: Uint32Array.from(unreadable) };
 }
 
 function binary_has(sorted: readonly number[], value: number): boolean {
