@@ -61,7 +61,7 @@ import { shifted_chart, type RepointedChart, type SessionChart } from "./ods-cha
 import { CELL_COVERED, CELL_DATE, CELL_FORMULA, CELL_MATRIX, CELL_VALUE, facts_cell, ods_facts, table_facts, valid_ods_facts, type OdsFacts, type OdsTableFacts } from "./ods-facts.ts";
 import { chart_reference_blocker, OdsPackageHost, read_ods_view_settings, type OdsHost } from "./ods-host.ts";
 import { apply_comment_facts, apply_layout_facts, apply_styles_facts, passes_fit, read_ods_comments_pass, read_ods_layout_pass, read_ods_styles_pass, type OdsPassFacts } from "./ods-read-passes.ts";
-import { scan_ods_rows, type OdsRowSpans } from "./ods-row-spans.ts";
+import { OdsRowScan, scan_ods_rows, type OdsRowSpans } from "./ods-row-spans.ts";
 import { OdsRowShifter, type ShiftedTable } from "./ods-structure-facts.ts";
 import { ods_tables } from "./ods-runs.ts";
 import { serialize_ods_session, write_sheet_tab } from "./ods-save.ts";
@@ -80,6 +80,9 @@ export const TITLE_ROWS_MESSAGE = "This format states repeated title rows as a g
 const TAG = "[OdsSession]";
 /** How many of the latest shifted states the session keeps. */
 const SHIFTED_KEPT = 8;
+/** Loaded texts from this length on are scanned for their rows in slices after the open. */
+const SCAN_IN_SLICES_FROM = 4 * 2 ** 20;
+const SCAN_SLICE_MS = 12;
 
 /** A flat file: its bytes as opened, their text, and the text a save last handed over. */
 export class OdsFlatHost implements OdsHost {
@@ -184,6 +187,7 @@ export class OdsSession implements SheetSession {
     this.names = this.facts.tables.map((table) => table.name);
     this.load_states(this.facts.tables);
     this.object_blocker = this.find_object_blocker();
+    this.scan_in_slices();
   }
 
   private find_object_blocker(): "drawing" | null {
@@ -268,11 +272,39 @@ export class OdsSession implements SheetSession {
   }
 
   private spans: OdsRowSpans | null | undefined = undefined;
+  /** The scan of a large loaded text going on in slices after the open; a use before it ends finishes it. */
+  private scan: OdsRowScan | null = null;
 
   /** Where the rows of the loaded text lie, found on first use; null when the scan cannot tell. */
   row_spans(): OdsRowSpans | null {
-    if (this.spans === undefined) this.spans = scan_ods_rows(this.source);
+    if (this.spans === undefined) {
+      if (this.scan) {
+        this.scan.run();
+        this.spans = this.scan.result ?? null;
+        this.scan = null;
+      } else this.spans = scan_ods_rows(this.source);
+    }
     return this.spans;
+  }
+
+  /**
+   * Scans a large loaded text for its rows a slice at a time, so that the first row change or save
+   * does not scan it in one task.
+   */
+  private scan_in_slices(): void {
+    if (this.source.length < SCAN_IN_SLICES_FROM) return;
+    const scan = new OdsRowScan(this.source);
+    this.scan = scan;
+    const slice = () => {
+      if (this.scan !== scan) return;
+      if (!scan.run(performance.now() + SCAN_SLICE_MS)) {
+        setTimeout(slice, 0);
+        return;
+      }
+      this.spans = scan.result ?? null;
+      this.scan = null;
+    };
+    setTimeout(slice, 0);
   }
 
   /** A package part as loaded, even after the session wrote it. */

@@ -6,7 +6,7 @@ import type { SessionRestorePoint } from "../session-contract.ts";
 import { ods_book } from "../test-workbooks.test-support.ts";
 import { ods_content } from "./ods-xml.test-support.ts";
 import { ods_facts, table_facts, type OdsFacts } from "./ods-facts.ts";
-import { scan_ods_rows } from "./ods-row-spans.ts";
+import { OdsRowScan, scan_ods_rows } from "./ods-row-spans.ts";
 import { ods_tables } from "./ods-runs.ts";
 import { open_ods_package, type OdsSession } from "./ods-session.ts";
 import { ods_content_text, splice_text } from "./ods-save.ts";
@@ -146,6 +146,38 @@ describe("the ODS session after row changes and their undo", () => {
       expect(answers(moving)).toEqual(answers(parsing));
       expect(ods_content_text(moving)).toBe(ods_content_text(moving, false));
     }
+    expect(await moving.serialize()).toEqual(await parsing.serialize());
+  });
+});
+
+describe("the row scan in slices", () => {
+  // Enough rows for the text to be scanned in slices after the open (4 MB and more).
+  const many = ods_content(table("T", Array.from({ length: 40_000 }, (_, i) => row(num(i) + text(`Zeile ${i} ` + "x".repeat(60)))).join("") + tail));
+
+  it.each([...Object.entries(CONTENTS), ["40,000 rows", many] as const])("%s: a scan that stops at every look at the clock finds the spans of one that does not", (_label, content) => {
+    const scan = new OdsRowScan(content);
+    let runs = 0;
+    while (!scan.run(0)) runs++;
+    expect(scan.result).toEqual(scan_ods_rows(content));
+    if (content === many) expect(runs).toBeGreaterThan(10);
+  });
+
+  it("a row change and a save right after the open finish the scan and match a session that parses", async () => {
+    expect(many.length).toBeGreaterThan(4 * 2 ** 20);
+    const bytes = package_of(many);
+    const moving = await open_ods_package(bytes);
+    const parsing = await open_ods_package(bytes);
+    (parsing as unknown as { shifter: null }).shifter = null;
+    for (const op of [rows(0, 1), rows(20_000, 1, "remove"), rows(39_999, 2, "remove")]) {
+      moving.apply_structure(op);
+      parsing.apply_structure(op);
+      expect(answers(moving)).toEqual(answers(parsing));
+      expect(moving.extent(0)).toEqual(parsing.extent(0));
+    }
+    moving.set({ sheet: 0, r: 5, c: 1 }, { kind: "value", text: "neu" });
+    parsing.set({ sheet: 0, r: 5, c: 1 }, { kind: "value", text: "neu" });
+    expect(splice_text(moving)).not.toBeNull();
+    expect(ods_content_text(moving)).toBe(ods_content_text(moving, false));
     expect(await moving.serialize()).toEqual(await parsing.serialize());
   });
 });

@@ -33,7 +33,7 @@ interface RowInfo {
 /** Most loaded rows one removal parses on its own before the whole content is parsed instead. */
 const MOST_ROWS_PARSED = 256;
 const ROOT_TAG = /<([^\s/>!?]+)((?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*\/?>/y;
-const WRAPPERS = ["table-row-group", "table-rows", "table-header-rows", "table-column-group", "table-columns", "table-header-columns"];
+const COLUMN_WRAPPERS = ["table-column-group", "table-columns", "table-header-columns"];
 
 export class OdsRowShifter {
   private readonly root_open: string;
@@ -55,12 +55,18 @@ export class OdsRowShifter {
   /** A shifter for the loaded text and its facts, or null where their rows cannot be matched one to one. */
   static for_source(source: string, spans: OdsRowSpans | null, facts: OdsFacts): OdsRowShifter | null {
     if (!spans || spans.tables.length !== facts.tables.length) return null;
-    if (WRAPPERS.some((name) => source.includes(`${name}`))) return null;
+    const table_tag = `<${spans.row_qname.slice(0, -"-row".length)}`;
     for (let t = 0; t < facts.tables.length; t++) {
       const rows = spans.tables[t]!;
       const table = facts.tables[t]!;
       if (rows.counts.length !== table.row_counts.length || rows.counts.length === 0) return null;
       for (let i = 0; i < rows.counts.length; i++) if (rows.counts[i] !== table.row_counts[i]) return null;
+      // Rows in a group or header wrapper are not the table's own: a change walks only those.
+      for (let i = 0; i < rows.parents.length; i++) {
+        const parent = rows.parents[i]!;
+        if (i > 0 && parent === rows.parents[i - 1]) continue;
+        if (!source.startsWith(table_tag, parent) || !/[\s/>]/.test(source[parent + table_tag.length] ?? "")) return null;
+      }
     }
     let at = 0;
     for (;;) {
@@ -108,6 +114,8 @@ export class OdsRowShifter {
     const prefix = this.prefix.replace(/[.]/g, "\\.");
     let table_at = -1;
     for (const match of head.matchAll(new RegExp(`<${prefix}table[\\s/>]`, "g"))) table_at = match.index;
+    // Columns in a group or header wrapper are not the table's own: only the parse counts them right.
+    if (COLUMN_WRAPPERS.some((name) => head.includes(`${this.prefix}${name}`))) throw new Error("columns in a wrapper");
     let sum = 0;
     const column = new RegExp(`<${prefix}table-column((?:\\s+[^\\s=/>]+\\s*=\\s*(?:"[^"]*"|'[^']*'))*)\\s*/?>`, "g");
     const repeated = new RegExp(`\\s${prefix}number-columns-repeated\\s*=\\s*(?:"([^"]*)"|'([^']*)')`);
