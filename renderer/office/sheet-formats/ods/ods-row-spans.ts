@@ -60,6 +60,9 @@ export function scan_ods_rows(text: string): OdsRowSpans | null {
   return scan.result ?? null;
 }
 
+/** What the scan cannot place with certainty: a comment or CDATA section, a document type. */
+const UNPLACEABLE = ["<!--", "<![CDATA[", "<!DOCTYPE"];
+
 /** How many tags the scan reads between looks at the clock. */
 const TAGS_PER_LOOK = 2048;
 
@@ -81,14 +84,14 @@ export class OdsRowScan {
   private current: { starts: Growing; ends: Growing; counts: Growing; parents: Growing } | null = null;
   private readonly stack: { qname: string; kind: Kind; start: number }[] = [];
 
-  constructor(private readonly text: string) {
-    this.result = this.begin();
-  }
+  /** How many of the searches for what the scan cannot place were made; then the root was read. */
+  private searched = -1;
+
+  constructor(private readonly text: string) {}
 
   /** Reads up to the root's start tag: null when the text cannot be scanned, else undefined and the scan goes on. */
   private begin(): null | undefined | OdsRowSpans {
     const text = this.text;
-    if (text.includes("<!--") || text.includes("<![CDATA[") || text.includes("<!DOCTYPE")) return null;
     let at = text.indexOf("<");
     // The declaration and processing instructions before the root.
     while (at >= 0 && text.startsWith("<?", at)) {
@@ -119,6 +122,12 @@ export class OdsRowScan {
 
   /** Scans on until done or past `deadline` (on the clock of `performance.now()`); true when done. */
   run(deadline = Infinity): boolean {
+    // Each search reads the whole text: one to a slice.
+    while (this.result === undefined && this.searched < UNPLACEABLE.length) {
+      if (this.searched >= 0 && this.text.includes(UNPLACEABLE[this.searched]!)) this.result = null;
+      else if (++this.searched === UNPLACEABLE.length) this.result = this.begin();
+      if (performance.now() > deadline) return this.result !== undefined;
+    }
     if (this.result === undefined) this.result = this.steps(deadline);
     return this.result !== undefined;
   }

@@ -268,18 +268,62 @@ function anchored_in(facts: OdsTableFacts, start: number): boolean {
   return facts.merges.some((area) => area.r === start) || facts.arrays.some((area) => area.r === start);
 }
 
+/** A growing typed array: bulk copies from the facts' arrays, no per-entry boxing. */
+class Grown<T extends Int32Array | Uint8Array> {
+  length = 0;
+
+  constructor(public values: T) {}
+
+  private room(need: number): void {
+    if (need <= this.values.length) return;
+    const next = new (this.values.constructor as new (n: number) => T)(Math.max(need, this.values.length * 2));
+    next.set(this.values.subarray(0, this.length));
+    this.values = next;
+  }
+
+  push(value: number): void {
+    this.room(this.length + 1);
+    this.values[this.length++] = value;
+  }
+
+  copy(from: T, a: number, b: number): void {
+    this.room(this.length + b - a);
+    this.values.set(from.subarray(a, b), this.length);
+    this.length += b - a;
+  }
+
+  splice(at: number, count: number): void {
+    this.values.copyWithin(at, at + count, this.length);
+    this.length -= count;
+  }
+
+  done(): T {
+    return this.values.slice(0, this.length) as T;
+  }
+}
+
 /** New row runs built from the runs of the facts, each with its cell runs. */
 class RunsBuilder {
-  private starts: number[] = [];
-  private counts: number[] = [];
-  private firsts: number[] = [];
-  private origins: number[] = [];
-  private cell_starts: number[] = [];
-  private cell_counts: number[] = [];
-  private cell_marks: number[] = [];
+  private readonly starts: Grown<Int32Array>;
+  private readonly counts: Grown<Int32Array>;
+  private readonly firsts: Grown<Int32Array>;
+  private readonly origins: Grown<Int32Array>;
+  private readonly cell_starts: Grown<Int32Array>;
+  private readonly cell_counts: Grown<Int32Array>;
+  private readonly cell_marks: Grown<Uint8Array>;
   private row = 0;
 
-  constructor(private readonly facts: OdsTableFacts) {}
+  constructor(private readonly facts: OdsTableFacts) {
+    const runs = facts.row_counts.length + 2;
+    const cells = facts.cell_counts.length + 2;
+    this.starts = new Grown(new Int32Array(runs));
+    this.counts = new Grown(new Int32Array(runs));
+    this.firsts = new Grown(new Int32Array(runs));
+    this.origins = new Grown(new Int32Array(runs));
+    this.cell_starts = new Grown(new Int32Array(cells));
+    this.cell_counts = new Grown(new Int32Array(cells));
+    this.cell_marks = new Grown(new Uint8Array(cells));
+  }
 
   get length(): number {
     return this.counts.length;
@@ -287,11 +331,11 @@ class RunsBuilder {
 
   push_run(index: number, origin: number, count: number): void {
     this.open(origin, count);
-    for (let k = this.facts.row_first[index]!; k < this.facts.row_first[index + 1]!; k++) {
-      this.cell_starts.push(this.facts.cell_starts[k]!);
-      this.cell_counts.push(this.facts.cell_counts[k]!);
-      this.cell_marks.push(this.facts.cell_marks[k]!);
-    }
+    const a = this.facts.row_first[index]!;
+    const b = this.facts.row_first[index + 1]!;
+    this.cell_starts.copy(this.facts.cell_starts, a, b);
+    this.cell_counts.copy(this.facts.cell_counts, a, b);
+    this.cell_marks.copy(this.facts.cell_marks, a, b);
   }
 
   push_created(count: number, columns: number): void {
@@ -310,74 +354,85 @@ class RunsBuilder {
   }
 
   origin(i: number): number {
-    return this.origins[i]!;
+    return this.origins.values[i]!;
   }
 
   start_of(i: number): number {
-    return this.starts[i]!;
+    return this.starts.values[i]!;
   }
 
   count_of(i: number): number {
-    return this.counts[i]!;
+    return this.counts.values[i]!;
   }
 
-  private cells_end(i: number): number {
-    return this.firsts[i + 1] ?? this.cell_starts.length;
+  private first_of(i: number): number {
+    return i < this.firsts.length ? this.firsts.values[i]! : this.cell_starts.length;
   }
 
   /** The run holding row r, or -1. */
   run_holding(r: number): number {
-    for (let i = this.starts.length - 1; i >= 0; i--) if (this.starts[i]! <= r) return r < this.starts[i]! + this.counts[i]! ? i : -1;
+    let lo = 0;
+    let hi = this.starts.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const start = this.starts.values[mid]!;
+      if (r < start) hi = mid - 1;
+      else if (r >= start + this.counts.values[mid]!) lo = mid + 1;
+      else return mid;
+    }
     return -1;
   }
 
   same_cells(x: number, y: number): boolean {
-    const ax = this.firsts[x]!;
-    const ay = this.firsts[y]!;
-    const n = this.cells_end(x) - ax;
-    if (n !== this.cells_end(y) - ay) return false;
+    const ax = this.first_of(x);
+    const ay = this.first_of(y);
+    const n = this.first_of(x + 1) - ax;
+    if (n !== this.first_of(y + 1) - ay) return false;
+    const starts = this.cell_starts.values;
+    const counts = this.cell_counts.values;
+    const marks = this.cell_marks.values;
     for (let k = 0; k < n; k++) {
-      if (this.cell_starts[ax + k] !== this.cell_starts[ay + k] || this.cell_counts[ax + k] !== this.cell_counts[ay + k] || this.cell_marks[ax + k] !== this.cell_marks[ay + k]) return false;
+      if (starts[ax + k] !== starts[ay + k] || counts[ax + k] !== counts[ay + k] || marks[ax + k] !== marks[ay + k]) return false;
     }
     return true;
   }
 
   marks_any(i: number, mark: number): boolean {
-    for (let k = this.firsts[i]!; k < this.cells_end(i); k++) if (this.cell_marks[k]! & mark) return true;
+    for (let k = this.first_of(i); k < this.first_of(i + 1); k++) if (this.cell_marks.values[k]! & mark) return true;
     return false;
   }
 
   /** Joins run i and the run after it into run i; the later one's cells go with it. */
   join(i: number): void {
-    const from = this.firsts[i + 1]!;
-    const to = this.cells_end(i + 1);
-    this.counts[i]! += this.counts[i + 1]!;
-    this.cell_starts.splice(from, to - from);
-    this.cell_counts.splice(from, to - from);
-    this.cell_marks.splice(from, to - from);
+    const from = this.first_of(i + 1);
+    const cells = this.first_of(i + 2) - from;
+    this.counts.values[i]! += this.counts.values[i + 1]!;
+    this.cell_starts.splice(from, cells);
+    this.cell_counts.splice(from, cells);
+    this.cell_marks.splice(from, cells);
     this.starts.splice(i + 1, 1);
     this.counts.splice(i + 1, 1);
     this.firsts.splice(i + 1, 1);
     this.origins.splice(i + 1, 1);
-    for (let k = i + 1; k < this.firsts.length; k++) this.firsts[k]! -= to - from;
+    for (let k = i + 1; k < this.firsts.length; k++) this.firsts.values[k]! -= cells;
   }
 
   finish(extent: { rows: number; cols: number }, merges: CellArea[], arrays: CellArea[]): ShiftedTable {
-    const facts = this.facts;
+    this.firsts.push(this.cell_starts.length);
     return {
       facts: {
-        ...facts,
+        ...this.facts,
         extent,
         merges,
         arrays,
-        row_starts: Int32Array.from(this.starts),
-        row_counts: Int32Array.from(this.counts),
-        row_first: Int32Array.from([...this.firsts, this.cell_starts.length]),
-        cell_starts: Int32Array.from(this.cell_starts),
-        cell_counts: Int32Array.from(this.cell_counts),
-        cell_marks: Uint8Array.from(this.cell_marks),
+        row_starts: this.starts.done(),
+        row_counts: this.counts.done(),
+        row_first: this.firsts.done(),
+        cell_starts: this.cell_starts.done(),
+        cell_counts: this.cell_counts.done(),
+        cell_marks: this.cell_marks.done(),
       },
-      origins: Int32Array.from(this.origins),
+      origins: this.origins.done(),
     };
   }
 }
