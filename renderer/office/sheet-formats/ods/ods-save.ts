@@ -424,24 +424,37 @@ function touched_rows(session: OdsSession): Map<number, number[]> {
   return new Map([...rows].map(([sheet, set]) => [sheet, [...set].sort((a, b) => a - b)]));
 }
 
-/** The prefixes the loaded text binds a namespace to. */
-function prefixes_of(source: string, uri: string): string[] {
-  const found: string[] = [];
-  for (const match of source.matchAll(/xmlns:([^\s=]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) if ((match[2] ?? match[3]) === uri) found.push(match[1]!);
-  return found;
-}
+/** Per session, whether its loaded rows hold nothing a row change rewrites besides formulas: one search of the text. */
+const only_moved = new WeakMap<OdsSession, boolean>();
 
 /**
  * Whether the recorded row changes leave untouched rows as they were loaded: no column change, and
  * nothing in the rows that a change rewrites besides formulas (drawings and their anchors, links
- * to places, detective marks, linked ranges).
+ * to places, detective marks, linked ranges). A namespace declared below the root could hide one
+ * of them under another prefix, so any such declaration says no too.
  */
 function rows_only_move(session: OdsSession): boolean {
-  const source = session.source;
   if (session.log.ops.some((op) => op.axis !== "row")) return false;
-  if (source.includes("#") && prefixes_of(source, ODF_NS.xlink).some((prefix) => source.includes(`${prefix}:href="#`) || source.includes(`${prefix}:href='#`))) return false;
-  if (prefixes_of(source, ODF_NS.draw).some((prefix) => source.includes(`<${prefix}:`))) return false;
-  return !source.includes("detective") && !source.includes("cell-range-source");
+  let known = only_moved.get(session);
+  if (known === undefined) {
+    known = false;
+    const source = session.source;
+    const root = /<([^\s/>!?]+)((?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*\/?>/g;
+    let at = source.indexOf("<");
+    while (at >= 0 && (source[at + 1] === "?" || source[at + 1] === "!")) at = source.indexOf("<", at + 1);
+    root.lastIndex = Math.max(0, at);
+    const tag = at >= 0 ? root.exec(source) : null;
+    if (tag && tag.index === at) {
+      const bound = (uri: string) => [...tag[2]!.matchAll(/xmlns:([^\s=]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)].filter((m) => (m[2] ?? m[3]) === uri).map((m) => m[1]!);
+      const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+      const marks = ["xmlns", "detective", "cell-range-source", ...bound(ODF_NS.draw).map((p) => `<${escape(p)}:`), ...bound(ODF_NS.xlink).map((p) => `${escape(p)}:href\\s*=\\s*["']#`)];
+      const search = new RegExp(marks.join("|"), "g");
+      search.lastIndex = root.lastIndex;
+      known = search.exec(source) === null;
+    }
+    only_moved.set(session, known);
+  }
+  return known;
 }
 
 /**

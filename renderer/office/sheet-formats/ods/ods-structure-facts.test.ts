@@ -150,6 +150,23 @@ describe("the ODS session after row changes and their undo", () => {
   });
 });
 
+describe("the save after row changes", () => {
+  // Rows with what a row change rewrites besides formulas: the save works on the whole content.
+  it.each([
+    ["a link to a place", text("a") + `<table:table-cell office:value-type="string"><text:p><text:a xlink:href="#T.A5">zu A5</text:a></text:p></table:table-cell>`],
+    ["a frame anchored in a cell", `<table:table-cell><draw:frame table:end-cell-address="T.B4" svg:width="1cm" svg:height="1cm"><draw:image xlink:href="Pictures/x.png"/></draw:frame></table:table-cell>`],
+  ])("%s: no splice, and the content a parse writes", async (_label, cells) => {
+    // The row far from the change, where the save would stand it in untouched.
+    const content = ods_content(table("T", row(text("kopf")) + row(num(1), 6) + row(text("y"), 3) + row(cells) + row(text("ende")) + tail));
+    const session = await open_ods_package(package_of(content));
+    session.set({ sheet: 0, r: 0, c: 0 }, { kind: "value", text: "neu" });
+    expect(splice_text(session)).not.toBeNull();
+    session.apply_structure(rows(0, 2));
+    expect(splice_text(session)).toBeNull();
+    expect(ods_content_text(session)).toBe(ods_content_text(session, false));
+  });
+});
+
 describe("the row scan in slices", () => {
   // Enough rows for the text to be scanned in slices after the open (4 MB and more).
   const many = ods_content(table("T", Array.from({ length: 40_000 }, (_, i) => row(num(i) + text(`Zeile ${i} ` + "x".repeat(60)))).join("") + tail));
