@@ -4,7 +4,7 @@
  * the open until editable, then a row inserted above row 1, row 1 removed, row 50,000 removed,
  * each undone, each with its time and longest main-thread task, then a save. The most memory the
  * browser's processes held together (resident sizes, sampled every 250 ms) and the load average
- * are printed. ODS_STRUCTURE_FILE keeps the written file for the next run. Heavy: run it under
+ * are printed. ODS_PAUSE_MS waits so long after the open before the first change. ODS_STRUCTURE_FILE keeps the written file for the next run. Heavy: run it under
  * `flock /work/wt/heavy.lock`.
  */
 import { execFileSync } from "node:child_process";
@@ -92,6 +92,12 @@ try {
       const opened = await call(page, (bench) => bench.open());
       if (opened.failed) throw new Error(`the viewer showed "${opened.failed}"`);
       print(`open: editable ${opened.editable.toFixed(0)} ms, longest task ${opened.longest_task.toFixed(0)} ms, browser at most ${peak.toFixed(0)} MB`);
+      // ODS_PAUSE_MS: the user's pause before the first change (the row scan of the open goes on in slices meanwhile).
+      const pause = Number(process.env.ODS_PAUSE_MS ?? 0);
+      if (pause > 0) {
+        await new Promise((done) => setTimeout(done, pause));
+        print(`paused ${pause} ms`);
+      }
       for (const action of CHANGES) {
         peak = browser_mb();
         const changed = await call(page, (bench, what: string) => bench.change(what), action);
