@@ -55,90 +55,154 @@ type Kind = "other" | "spreadsheet" | "table" | "wrapper";
 
 /** The row spans of every table of the first office:spreadsheet, or null when the scan cannot be sure of them. */
 export function scan_ods_rows(text: string): OdsRowSpans | null {
-  if (text.includes("<!--") || text.includes("<![CDATA[") || text.includes("<!DOCTYPE")) return null;
-  let at = text.indexOf("<");
-  // The declaration and processing instructions before the root.
-  while (at >= 0 && text.startsWith("<?", at)) {
-    const end = text.indexOf("?>", at);
-    if (end < 0) return null;
-    at = text.indexOf("<", end + 2);
-  }
-  if (at < 0) return null;
-  START_TAG.lastIndex = at;
-  const root = START_TAG.exec(text);
-  if (!root) return null;
-  const prefixes = new Map<string, string>();
-  for (const [name, value] of attributes(root[2]!)) if (name.startsWith("xmlns:")) prefixes.set(value, name.slice(6));
-  const t = prefixes.get(ODF_NS.table);
-  const o = prefixes.get(ODF_NS.office);
-  if (t === undefined || o === undefined) return null;
-  const row_qname = `${t}:table-row`;
-  const row_end_tag = `</${row_qname}>`;
-  const rebinds = new RegExp(`\\sxmlns(?::(?:${t}|${o}))?\\s*=`);
-  const repeated = `${t}:number-rows-repeated`;
-  const tables: TableRowSpans[] = [];
-  let seen_spreadsheet = false;
-  let current: { starts: Growing; ends: Growing; counts: Growing; parents: Growing } | null = null;
-  const stack: { qname: string; kind: Kind; start: number }[] = [{ qname: root[1]!, kind: "other", start: at }];
-  if (root[3] === "/") return { row_qname, tables };
-  at = START_TAG.lastIndex;
-  for (;;) {
-    at = text.indexOf("<", at);
-    if (at < 0) return null;
-    const next = text.charCodeAt(at + 1);
-    if (next === 47) {
-      // An end tag.
-      const end = text.indexOf(">", at);
+  const scan = new OdsRowScan(text);
+  scan.run();
+  return scan.result ?? null;
+}
+
+/** What the scan cannot place with certainty: a comment or CDATA section, a document type. */
+const UNPLACEABLE = ["<!--", "<![CDATA[", "<!DOCTYPE"];
+
+/** How many tags the scan reads between looks at the clock. */
+const TAGS_PER_LOOK = 2048;
+
+/**
+ * The scan of `scan_ods_rows` in steps: `run` goes on until the scan is done or the deadline has
+ * passed, so that a large text is scanned a slice at a time. `result` is undefined until done.
+ */
+export class OdsRowScan {
+  result: OdsRowSpans | null | undefined = undefined;
+  private at = 0;
+  private t = "";
+  private o = "";
+  private row_qname = "";
+  private row_end_tag = "";
+  private rebinds = /$^/;
+  private repeated = "";
+  private readonly tables: TableRowSpans[] = [];
+  private seen_spreadsheet = false;
+  private current: { starts: Growing; ends: Growing; counts: Growing; parents: Growing } | null = null;
+  private readonly stack: { qname: string; kind: Kind; start: number }[] = [];
+
+  /** How many of the searches for what the scan cannot place were made; then the root was read. */
+  private searched = -1;
+
+  constructor(private readonly text: string) {}
+
+  /** Reads up to the root's start tag: null when the text cannot be scanned, else undefined and the scan goes on. */
+  private begin(): null | undefined | OdsRowSpans {
+    const text = this.text;
+    let at = text.indexOf("<");
+    // The declaration and processing instructions before the root.
+    while (at >= 0 && text.startsWith("<?", at)) {
+      const end = text.indexOf("?>", at);
       if (end < 0) return null;
-      const qname = text.slice(at + 2, end).trim();
-      const open = stack.pop();
-      if (!open || open.qname !== qname) return null;
-      if (open.kind === "table" && current) {
-        tables.push({ starts: current.starts.done(), ends: current.ends.done(), counts: current.counts.done(), parents: current.parents.done() });
-        current = null;
-      }
-      if (stack.length === 0) return { row_qname, tables };
-      at = end + 1;
-      continue;
+      at = text.indexOf("<", end + 2);
     }
-    if (next === 33 || next === 63) return null;
+    if (at < 0) return null;
     START_TAG.lastIndex = at;
-    const tag = START_TAG.exec(text);
-    if (!tag) return null;
-    const qname = tag[1]!;
-    const self_closed = tag[3] === "/";
-    if (rebinds.test(tag[2]!)) return null;
-    const parent = stack[stack.length - 1]!;
-    const in_rows = parent.kind === "table" || parent.kind === "wrapper";
-    if (qname === row_qname && in_rows && current) {
-      let end = START_TAG.lastIndex;
-      if (!self_closed) {
-        const close = text.indexOf(row_end_tag, end);
-        if (close < 0) return null;
-        const inner = text.indexOf(`<${row_qname}`, end);
-        if (inner >= 0 && inner < close) return null;
-        end = close + row_end_tag.length;
-      }
-      current.starts.push(at);
-      current.ends.push(end);
-      current.counts.push(read_ods_count(attributes(tag[2]!).get(repeated) ?? null));
-      current.parents.push(parent.start);
-      at = end;
-      continue;
+    const root = START_TAG.exec(text);
+    if (!root) return null;
+    const prefixes = new Map<string, string>();
+    for (const [name, value] of attributes(root[2]!)) if (name.startsWith("xmlns:")) prefixes.set(value, name.slice(6));
+    const t = prefixes.get(ODF_NS.table);
+    const o = prefixes.get(ODF_NS.office);
+    if (t === undefined || o === undefined) return null;
+    this.t = t;
+    this.o = o;
+    this.row_qname = `${t}:table-row`;
+    this.row_end_tag = `</${this.row_qname}>`;
+    this.rebinds = new RegExp(`\\sxmlns(?::(?:${t}|${o}))?\\s*=`);
+    this.repeated = `${t}:number-rows-repeated`;
+    this.stack.push({ qname: root[1]!, kind: "other", start: at });
+    if (root[3] === "/") return { row_qname: this.row_qname, tables: this.tables };
+    this.at = START_TAG.lastIndex;
+    return undefined;
+  }
+
+  /** Scans on until done or past `deadline` (on the clock of `performance.now()`); true when done. */
+  run(deadline = Infinity): boolean {
+    // Each search reads the whole text: one to a slice.
+    while (this.result === undefined && this.searched < UNPLACEABLE.length) {
+      if (this.searched >= 0 && this.text.includes(UNPLACEABLE[this.searched]!)) this.result = null;
+      else if (++this.searched === UNPLACEABLE.length) this.result = this.begin();
+      if (performance.now() > deadline) return this.result !== undefined;
     }
-    let kind: Kind = "other";
-    if (qname === `${o}:spreadsheet` && !seen_spreadsheet) {
-      seen_spreadsheet = true;
-      kind = "spreadsheet";
-    } else if (qname === `${t}:table` && parent.kind === "spreadsheet") {
-      kind = "table";
-      current = { starts: new Growing(), ends: new Growing(), counts: new Growing(), parents: new Growing() };
-    } else if (qname === `${t}:table` && current) return null;
-    else if (in_rows && qname.startsWith(`${t}:`) && WRAPPERS.has(qname.slice(t.length + 1))) kind = "wrapper";
-    if (self_closed) {
-      if (kind === "table") tables.push({ starts: new Int32Array(0), ends: new Int32Array(0), counts: new Int32Array(0), parents: new Int32Array(0) });
-      if (kind === "table") current = null;
-    } else stack.push({ qname, kind, start: at });
-    at = START_TAG.lastIndex;
+    if (this.result === undefined) this.result = this.steps(deadline);
+    return this.result !== undefined;
+  }
+
+  private steps(deadline: number): OdsRowSpans | null | undefined {
+    const { text, t, o, row_qname, row_end_tag, rebinds, repeated, tables, stack } = this;
+    let at = this.at;
+    let current = this.current;
+    let tags = 0;
+    for (;;) {
+      if (++tags === TAGS_PER_LOOK) {
+        tags = 0;
+        if (performance.now() > deadline) {
+          this.at = at;
+          this.current = current;
+          return undefined;
+        }
+      }
+      at = text.indexOf("<", at);
+      if (at < 0) return null;
+      const next = text.charCodeAt(at + 1);
+      if (next === 47) {
+        // An end tag.
+        const end = text.indexOf(">", at);
+        if (end < 0) return null;
+        const qname = text.slice(at + 2, end).trim();
+        const open = stack.pop();
+        if (!open || open.qname !== qname) return null;
+        if (open.kind === "table" && current) {
+          tables.push({ starts: current.starts.done(), ends: current.ends.done(), counts: current.counts.done(), parents: current.parents.done() });
+          current = null;
+        }
+        if (stack.length === 0) return { row_qname, tables };
+        at = end + 1;
+        continue;
+      }
+      if (next === 33 || next === 63) return null;
+      START_TAG.lastIndex = at;
+      const tag = START_TAG.exec(text);
+      if (!tag) return null;
+      const qname = tag[1]!;
+      const self_closed = tag[3] === "/";
+      if (rebinds.test(tag[2]!)) return null;
+      const parent = stack[stack.length - 1]!;
+      const in_rows = parent.kind === "table" || parent.kind === "wrapper";
+      if (qname === row_qname && in_rows && current) {
+        let end = START_TAG.lastIndex;
+        if (!self_closed) {
+          const close = text.indexOf(row_end_tag, end);
+          if (close < 0) return null;
+          const inner = text.indexOf(`<${row_qname}`, end);
+          if (inner >= 0 && inner < close) return null;
+          end = close + row_end_tag.length;
+        }
+        current.starts.push(at);
+        current.ends.push(end);
+        current.counts.push(read_ods_count(attributes(tag[2]!).get(repeated) ?? null));
+        current.parents.push(parent.start);
+        at = end;
+        continue;
+      }
+      let kind: Kind = "other";
+      if (qname === `${o}:spreadsheet` && !this.seen_spreadsheet) {
+        this.seen_spreadsheet = true;
+        kind = "spreadsheet";
+      } else if (qname === `${t}:table` && parent.kind === "spreadsheet") {
+        kind = "table";
+        current = { starts: new Growing(), ends: new Growing(), counts: new Growing(), parents: new Growing() };
+      } else if (qname === `${t}:table` && current) return null;
+      else if (in_rows && qname.startsWith(`${t}:`) && WRAPPERS.has(qname.slice(t.length + 1))) kind = "wrapper";
+      if (self_closed) {
+        if (kind === "table") tables.push({ starts: new Int32Array(0), ends: new Int32Array(0), counts: new Int32Array(0), parents: new Int32Array(0) });
+        if (kind === "table") current = null;
+      } else stack.push({ qname, kind, start: at });
+      at = START_TAG.lastIndex;
+    }
   }
 }

@@ -32,6 +32,7 @@ import type { OdsSession } from "./ods-session.ts";
 import { OdsCellStyleWriter } from "./ods-style-writer.ts";
 import { parse_base_cell, shift_ods_condition } from "./ods-conditional-formats.ts";
 import { append_ods_table, apply_structure_to_ods, ods_replay_formulas } from "./ods-structure.ts";
+import { CELL_FORMULA } from "./ods-cell-marks.ts";
 
 export const INVALID_CONTENT_MESSAGE = "Refusing to save: the generated OpenDocument content is not valid XML.";
 /** The OpenFormula namespace of OpenDocument 1.2. */
@@ -372,20 +373,88 @@ const SPLICE_PLACE = new RegExp(`<[^<>]*\\s${SPLICE_MARK}="(\\d+)"[^<>]*>`, "g")
 /** The loaded text with only the touched rows, and the spans of untouched rows that stand in it as empty rows. */
 export interface SpliceText {
   text: string;
-  spans: { start: number; end: number }[];
+  spans: { start: number; end: number; count: number }[];
 }
 
-/** The rows each sheet's pending cell entries reach, sorted. */
+/**
+ * The rows each sheet's pending cell entries reach, sorted, as loaded. After row changes a row may
+ * have moved by at most the sum of their counts: every row within that reach of an entry or of a
+ * change is taken, and every row that holds a formula, which the changes rewrite.
+ */
 function touched_rows(session: OdsSession): Map<number, number[]> {
+  const ops = session.log.ops;
+  const reach = ops.reduce((sum, op) => sum + op.count, 0);
   const rows = new Map<number, Set<number>>();
+  const of_sheet = (sheet: number): Set<number> => {
+    let set = rows.get(sheet);
+    if (!set) rows.set(sheet, (set = new Set()));
+    return set;
+  };
+  // Rows past a table's last row are none of its loaded rows.
+  const last_row = session.facts.tables.map((table) => {
+    const n = table.row_counts.length;
+    return n === 0 ? -1 : table.row_starts[n - 1]! + table.row_counts[n - 1]! - 1;
+  });
+  const take = (set: Set<number>, from: number, to: number, sheet: number) => {
+    const end = Math.min(to, last_row[sheet] ?? to);
+    for (let r = Math.max(0, from); r <= end; r++) set.add(r);
+  };
   for (const map of [session.edits, session.results, session.links, session.comments, session.cell_formats, session.cell_styles] as Map<number, Map<string, unknown>>[]) {
     for (const [sheet, inner] of map) {
-      let set = rows.get(sheet);
-      if (!set) rows.set(sheet, (set = new Set()));
-      for (const key of inner.keys()) set.add(Number(key.slice(0, key.indexOf(","))));
+      const set = of_sheet(sheet);
+      for (const key of inner.keys()) {
+        const r = Number(key.slice(0, key.indexOf(",")));
+        take(set, r - reach, r + reach, sheet);
+      }
     }
   }
+  for (const op of ops) take(of_sheet(op.sheet), op.at - 1 - reach, op.at + op.count + reach, op.sheet);
+  if (ops.length > 0) {
+    session.facts.tables.forEach((table, sheet) => {
+      for (let i = 0; i < table.row_counts.length; i++) {
+        for (let k = table.row_first[i]!; k < table.row_first[i + 1]!; k++) {
+          if (table.cell_marks[k]! & CELL_FORMULA) {
+            of_sheet(sheet).add(table.row_starts[i]!);
+            break;
+          }
+        }
+      }
+    });
+  }
   return new Map([...rows].map(([sheet, set]) => [sheet, [...set].sort((a, b) => a - b)]));
+}
+
+/** Per session, whether its loaded rows hold nothing a row change rewrites besides formulas: one search of the text. */
+const only_moved = new WeakMap<OdsSession, boolean>();
+
+/**
+ * Whether the recorded row changes leave untouched rows as they were loaded: no column change, and
+ * nothing in the rows that a change rewrites besides formulas (drawings and their anchors, links
+ * to places, detective marks, linked ranges). A namespace declared below the root could hide one
+ * of them under another prefix, so any such declaration says no too.
+ */
+function rows_only_move(session: OdsSession): boolean {
+  if (session.log.ops.some((op) => op.axis !== "row")) return false;
+  let known = only_moved.get(session);
+  if (known === undefined) {
+    known = false;
+    const source = session.source;
+    const root = /<([^\s/>!?]+)((?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*\/?>/g;
+    let at = source.indexOf("<");
+    while (at >= 0 && (source[at + 1] === "?" || source[at + 1] === "!")) at = source.indexOf("<", at + 1);
+    root.lastIndex = Math.max(0, at);
+    const tag = at >= 0 ? root.exec(source) : null;
+    if (tag && tag.index === at) {
+      const bound = (uri: string) => [...tag[2]!.matchAll(/xmlns:([^\s=]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)].filter((m) => (m[2] ?? m[3]) === uri).map((m) => m[1]!);
+      const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+      const marks = ["xmlns", "detective", "cell-range-source", ...bound(ODF_NS.draw).map((p) => `<${escape(p)}:`), ...bound(ODF_NS.xlink).map((p) => `${escape(p)}:href\\s*=\\s*["']#`)];
+      const search = new RegExp(marks.join("|"), "g");
+      search.lastIndex = root.lastIndex;
+      known = search.exec(source) === null;
+    }
+    only_moved.set(session, known);
+  }
+  return known;
 }
 
 /**
@@ -394,7 +463,8 @@ function touched_rows(session: OdsSession): Map<number, number[]> {
  * it names (row and column changes, merges, charts), or the rows cannot be found with certainty.
  */
 export function splice_text(session: OdsSession): SpliceText | null {
-  if (session.log.ops.length > 0 || session.merges.ops.length > 0) return null;
+  if (session.merges.ops.length > 0) return null;
+  if (session.log.ops.length > 0 && !rows_only_move(session)) return null;
   if (session.charts.length > 0 || session.dropped.length > 0 || session.repointed.length > 0) return null;
   const spans = session.row_spans();
   if (!spans) return null;
@@ -402,11 +472,11 @@ export function splice_text(session: OdsSession): SpliceText | null {
   const touched = touched_rows(session);
   const prefix = spans.row_qname.slice(0, spans.row_qname.indexOf(":") + 1);
   const pieces: string[] = [];
-  const cut: { start: number; end: number }[] = [];
+  const cut: { start: number; end: number; count: number }[] = [];
   let from = 0;
   const stand_in = (start: number, end: number, count: number) => {
     pieces.push(source.slice(from, start), `<${spans.row_qname} ${prefix}number-rows-repeated="${count}" ${SPLICE_MARK}="${cut.length}"/>`);
-    cut.push({ start, end });
+    cut.push({ start, end, count });
     from = end;
   };
   spans.tables.forEach((table, sheet) => {
@@ -452,13 +522,16 @@ export function ods_content_text(session: OdsSession, splice = true): string | n
   const text = validated_content(build_ods_content(session, doc));
   if (text === before) return null;
   let placed = 0;
-  const spliced = text.replace(SPLICE_PLACE, (_, k: string) => {
+  let kept = true;
+  const spliced = text.replace(SPLICE_PLACE, (element: string, k: string) => {
     placed++;
     const span = plan.spans[Number(k)]!;
+    // A row change that split or shortened a stand-in would put back rows it moved.
+    if (!element.includes(`number-rows-repeated="${span.count}"`)) kept = false;
     return session.source.slice(span.start, span.end);
   });
-  // Every stand-in row goes back exactly once, or the save works on the whole tree.
-  return placed === plan.spans.length ? spliced : ods_content_text(session, false);
+  // Every stand-in row goes back exactly once and as it stood, or the save works on the whole tree.
+  return placed === plan.spans.length && kept ? spliced : ods_content_text(session, false);
 }
 
 /** The file bytes with every pending edit written in. */

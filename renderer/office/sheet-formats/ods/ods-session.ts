@@ -61,7 +61,8 @@ import { shifted_chart, type RepointedChart, type SessionChart } from "./ods-cha
 import { CELL_COVERED, CELL_DATE, CELL_FORMULA, CELL_MATRIX, CELL_VALUE, facts_cell, ods_facts, table_facts, valid_ods_facts, type OdsFacts, type OdsTableFacts } from "./ods-facts.ts";
 import { chart_reference_blocker, OdsPackageHost, read_ods_view_settings, type OdsHost } from "./ods-host.ts";
 import { apply_comment_facts, apply_layout_facts, apply_styles_facts, passes_fit, read_ods_comments_pass, read_ods_layout_pass, read_ods_styles_pass, type OdsPassFacts } from "./ods-read-passes.ts";
-import { scan_ods_rows, type OdsRowSpans } from "./ods-row-spans.ts";
+import { OdsRowScan, scan_ods_rows, type OdsRowSpans } from "./ods-row-spans.ts";
+import { OdsRowShifter, type ShiftedTable } from "./ods-structure-facts.ts";
 import { ods_tables } from "./ods-runs.ts";
 import { serialize_ods_session, write_sheet_tab } from "./ods-save.ts";
 import { apply_structure_to_ods, names_sheet_in_ranges, ods_replay_formulas } from "./ods-structure.ts";
@@ -77,6 +78,11 @@ export const NOT_OUR_DRAWING_MESSAGE = "That is not a drawing of this spreadshee
 export const TITLE_ROWS_MESSAGE = "This format states repeated title rows as a grouping of the rows themselves.";
 
 const TAG = "[OdsSession]";
+/** How many of the latest shifted states the session keeps. */
+const SHIFTED_KEPT = 8;
+/** Loaded texts from this length on are scanned for their rows in slices after the open. */
+const SCAN_IN_SLICES_FROM = 4 * 2 ** 20;
+const SCAN_SLICE_MS = 12;
 
 /** A flat file: its bytes as opened, their text, and the text a save last handed over. */
 export class OdsFlatHost implements OdsHost {
@@ -181,6 +187,7 @@ export class OdsSession implements SheetSession {
     this.names = this.facts.tables.map((table) => table.name);
     this.load_states(this.facts.tables);
     this.object_blocker = this.find_object_blocker();
+    this.scan_in_slices();
   }
 
   private find_object_blocker(): "drawing" | null {
@@ -205,7 +212,13 @@ export class OdsSession implements SheetSession {
   refresh(): void {
     this.read_tree = null;
     if (this.log.ops.length === 0) {
+      this.shifted = [];
       this.load_states(this.facts.tables);
+      return;
+    }
+    const shifted = this.shifted_tables();
+    if (shifted) {
+      this.load_states(shifted.map((table) => table.facts));
       return;
     }
     this.states = [];
@@ -214,6 +227,36 @@ export class OdsSession implements SheetSession {
     const formulas = ods_replay_formulas(this.source, tables, this.log.ops);
     for (const op of this.log.ops) apply_structure_to_ods(tables, op, formulas);
     this.load_states(tables.map(table_facts));
+  }
+
+  /** The shifter of the loaded facts, made on first use; null when row changes need the whole parse. */
+  private shifter: OdsRowShifter | null | undefined = undefined;
+  /** The tables after the first ops of the log, for the last few lengths: an undo or the next change starts there. */
+  private shifted: { ops: StructureOp[]; tables: ShiftedTable[] }[] = [];
+
+  /** The loaded facts moved by every recorded change, or null where only a parse of the content can tell. */
+  private shifted_tables(): ShiftedTable[] | null {
+    const ops = this.log.ops;
+    if (ops.some((op) => op.axis !== "row")) return null;
+    if (this.shifter === undefined) this.shifter = OdsRowShifter.for_source(this.source, this.row_spans(), this.facts);
+    const shifter = this.shifter;
+    if (!shifter) return null;
+    const same = (a: StructureOp, b: StructureOp) => a.sheet === b.sheet && a.axis === b.axis && a.kind === b.kind && a.at === b.at && a.count === b.count;
+    this.shifted = this.shifted.filter((entry) => entry.ops.length <= ops.length && entry.ops.every((op, i) => same(op, ops[i]!)));
+    const base = this.shifted.at(-1);
+    let tables = base?.tables ?? this.facts.tables.map((table) => OdsRowShifter.loaded(table));
+    for (let i = base?.ops.length ?? 0; i < ops.length; i++) {
+      const op = ops[i]!;
+      const table = tables[op.sheet];
+      if (!table) continue;
+      const moved = shifter.shift(table, op);
+      if (!moved) return null;
+      tables = tables.map((each, sheet) => (sheet === op.sheet ? moved : each));
+      this.shifted.push({ ops: ops.slice(0, i + 1).map((each) => ({ ...each })), tables });
+    }
+    // Each entry holds a copy of the facts of the tables it changed: a few are enough for undo.
+    if (this.shifted.length > SHIFTED_KEPT) this.shifted = this.shifted.slice(-SHIFTED_KEPT);
+    return tables;
   }
 
   /** The loaded content parsed once and serialised, worked out on first use; null when it does not parse. */
@@ -229,11 +272,39 @@ export class OdsSession implements SheetSession {
   }
 
   private spans: OdsRowSpans | null | undefined = undefined;
+  /** The scan of a large loaded text going on in slices after the open; a use before it ends finishes it. */
+  private scan: OdsRowScan | null = null;
 
   /** Where the rows of the loaded text lie, found on first use; null when the scan cannot tell. */
   row_spans(): OdsRowSpans | null {
-    if (this.spans === undefined) this.spans = scan_ods_rows(this.source);
+    if (this.spans === undefined) {
+      if (this.scan) {
+        this.scan.run();
+        this.spans = this.scan.result ?? null;
+        this.scan = null;
+      } else this.spans = scan_ods_rows(this.source);
+    }
     return this.spans;
+  }
+
+  /**
+   * Scans a large loaded text for its rows a slice at a time, so that the first row change or save
+   * does not scan it in one task.
+   */
+  private scan_in_slices(): void {
+    if (this.source.length < SCAN_IN_SLICES_FROM) return;
+    const scan = new OdsRowScan(this.source);
+    this.scan = scan;
+    const slice = () => {
+      if (this.scan !== scan) return;
+      if (!scan.run(performance.now() + SCAN_SLICE_MS)) {
+        setTimeout(slice, 0);
+        return;
+      }
+      this.spans = scan.result ?? null;
+      this.scan = null;
+    };
+    setTimeout(slice, 0);
   }
 
   /** A package part as loaded, even after the session wrote it. */
