@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { log } from "../../foundation/log";
 import { set_off_page_archive_writer, ZipPackage, type ArchiveWriter } from "../package/zip-package";
 import { session_of } from "../sheet-formats/xlsx/xlsx-session.test-support";
+import { open_ods_package } from "../sheet-formats/ods/ods-session";
+import { ods_book } from "../sheet-formats/test-workbooks.test-support";
 import { archive_write_dispatch, archive_writer, type ArchiveWriteAnswer } from "./archive-write-worker";
 import type { WorkbookWorkerLike } from "./workbook-read-worker";
 import { worker_start_failures } from "./worker-failures.test-support";
@@ -100,5 +102,25 @@ describe("writing a save's archive in the workbook worker", () => {
     set_off_page_archive_writer(null);
     const next = new TextDecoder().decode(unzipSync(await session.serialize())["xl/worksheets/sheet1.xml"]);
     expect([next.includes("vorher"), next.includes("danach")]).toEqual([true, true]);
+  });
+
+  it("writes a large ODS save's archive there too, the same parts the page writes, with the edits made before the save", async () => {
+    const worker = new FakeWorker();
+    set_off_page_archive_writer(archive_writer(() => worker));
+    const rows = Array.from({ length: 20_000 }, (_, i) => [`Zeile ${i} ${"x".repeat(40)}`]);
+    const session = await open_ods_package(ods_book([{ name: "Daten", rows }]), "de-DE");
+    session.set({ sheet: 0, r: 1, c: 0 }, { kind: "value", text: "vorher" });
+    const first = session.serialize();
+    session.set({ sheet: 0, r: 2, c: 0 }, { kind: "value", text: "danach" });
+    const saved = await first;
+    const content = new TextDecoder().decode(unzipSync(saved)["content.xml"]);
+    expect(worker.written).toBe(1);
+    expect([content.includes("vorher"), content.includes("danach")]).toEqual([true, false]);
+    // The first entry is the stored type, where readers look for it.
+    expect(Buffer.from(saved.subarray(30, 38)).toString("latin1")).toBe("mimetype");
+    set_off_page_archive_writer(null);
+    const on_page = await open_ods_package(ods_book([{ name: "Daten", rows }]), "de-DE");
+    on_page.set({ sheet: 0, r: 1, c: 0 }, { kind: "value", text: "vorher" });
+    expect(parts(saved)).toEqual(parts(await on_page.serialize()));
   });
 });

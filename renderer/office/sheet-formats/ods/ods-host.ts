@@ -9,6 +9,8 @@ import { repoint_object_frame } from "../../odf/odf-chart-objects.ts";
 import type { OdfPackage } from "../../odf/odf-package.ts";
 import { chart_length_cm, create_odf_element, ODF_CHART_NS, ODF_CONTENT_PART, ODF_NS, odf_attr, odf_child } from "../../odf/odf-xml.ts";
 import { descendants_named, ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../../package/xml-adapter.ts";
+import { BUILD_SLICE_BYTES, ELSEWHERE_FROM_BYTES, off_page_archive_writer } from "../../package/index.ts";
+import { browser_yield } from "../../../foundation/scheduler-yield.ts";
 import { parse_cell_range } from "../../sheet-model/references.ts";
 import type { WorkbookSheet } from "../../sheet-model/sheet-records.ts";
 import { shift_range_ref, type StructureOp } from "../../sheet-model/structure-ops.ts";
@@ -44,6 +46,10 @@ export class OdsPackageHost implements OdsHost {
   }
 
   build(): Promise<Uint8Array> {
+    // Deflating the content of a large workbook (106 MB for 100,000 rows) held the page for
+    // seconds at every save: it is deflated off the page, or in slices where no worker can.
+    // Smaller ones keep the package's own build, which does not deflate unchanged pictures again.
+    if (this.current().length >= ELSEWHERE_FROM_BYTES) return this.package.build_in_slices(browser_yield, BUILD_SLICE_BYTES, off_page_archive_writer());
     return this.package.build();
   }
 

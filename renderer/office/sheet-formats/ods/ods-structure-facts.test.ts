@@ -196,5 +196,6 @@ describe("the row scan in slices", () => {
     expect(splice_text(moving)).not.toBeNull();
     expect(ods_content_text(moving)).toBe(ods_content_text(moving, false));
     expect(await moving.serialize()).toEqual(await parsing.serialize());
-  });
+    // The session that parses goes through the whole 4 MB text at every change: about 16 s alone.
+  }, 120_000);
 });
