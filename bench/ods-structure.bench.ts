@@ -8,12 +8,13 @@
  * `flock /work/wt/heavy.lock`.
  */
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { launch_chromium, serve_bench_pages, bench_caller } from "./browser-page";
 import { load_average_line } from "./load-average";
 import { print } from "./page-dom";
+import { tree_rss_mb } from "./process-memory";
 
 const root = resolve(import.meta.dirname, "..");
 const ROWS = 100_000;
@@ -27,31 +28,6 @@ interface OdsBench {
 
 const call = bench_caller<OdsBench>("ods_bench");
 const CHANGES = ["insert above row 1", "undo", "remove row 1", "undo", "remove row 50000", "undo", "insert above row 1"];
-
-/** The resident size in MB of a process and all its descendants, from /proc. */
-function tree_rss_mb(pid: number): number {
-  const children = new Map<number, number[]>();
-  const rss = new Map<number, number>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      children.set(Number(fields[1]), [...(children.get(Number(fields[1])) ?? []), Number(entry)]);
-      rss.set(Number(entry), Number(fields[21]) * 4096);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  let total = 0;
-  const stack = [pid];
-  while (stack.length > 0) {
-    const next = stack.pop()!;
-    total += rss.get(next) ?? 0;
-    stack.push(...(children.get(next) ?? []));
-  }
-  return total / 2 ** 20;
-}
 
 function libreoffice_rows(): Uint8Array {
   const kept = process.env.ODS_STRUCTURE_FILE;

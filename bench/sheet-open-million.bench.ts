@@ -10,12 +10,13 @@
  * A5:A6 merged in the viewer, each undone, each until its slices are done, with its longest task
  * (MILLION_NO_CHANGES leaves them out). The load average printed.
  */
-import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import ExcelJS from "exceljs";
 import { launch_chromium, serve_bench_pages, bench_caller } from "./browser-page";
 import { load_average_line } from "./load-average";
 import { median, print } from "./page-dom";
+import { tree_rss_mb } from "./process-memory";
 
 const root = resolve(import.meta.dirname, "..");
 const ROWS = Number(process.env.MILLION_ROWS ?? 1_000_000);
@@ -40,32 +41,6 @@ async function running_totals(rows: number): Promise<Uint8Array> {
   const sheet = book.addWorksheet("Tabelle1");
   for (let r = 1; r <= rows; r++) sheet.addRow([r % 7, { formula: `SUM(A$1:A${r})` }]);
   return new Uint8Array(await book.xlsx.writeBuffer());
-}
-
-/** The resident size in MB of a process and all its descendants, from /proc. */
-function tree_rss_mb(pid: number): number {
-  const children = new Map<number, number[]>();
-  const rss = new Map<number, number>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      const parent = Number(fields[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-      rss.set(Number(entry), Number(fields[21]) * 4096);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  let total = 0;
-  const stack = [pid];
-  while (stack.length > 0) {
-    const next = stack.pop()!;
-    total += rss.get(next) ?? 0;
-    stack.push(...(children.get(next) ?? []));
-  }
-  return total / 2 ** 20;
 }
 
 const started_at = performance.now();
