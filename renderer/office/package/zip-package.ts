@@ -19,14 +19,27 @@ export interface PackagePart {
   /** The content of an added part (text, or Base64 when `added_base64`); null for a loaded part. */
   added: string | null;
   added_base64: boolean;
-  /** The current text when a writer replaced the part. */
-  replacement: string | null;
+  /** The current content when a writer replaced the part: its text, or the text's UTF-8 bytes. */
+  replacement: string | Uint8Array | null;
   /** The entry's date; the epoch when the archive gives none. */
   date: Date;
 }
 
 /** The text of loaded part bytes, decoded once; the bytes never change after loading. */
 const DECODED = new WeakMap<Uint8Array, string>();
+
+/**
+ * Readers ask for the same part many times while a file opens; decoding a large part each time
+ * cost as much as parsing it.
+ */
+function decoded(bytes: Uint8Array): string {
+  let text = DECODED.get(bytes);
+  if (text === undefined) {
+    text = decode_part_text(bytes);
+    DECODED.set(bytes, text);
+  }
+  return text;
+}
 
 /**
  * Parts of an archive inflated already, by the archive's bytes: the workbook worker inflates a
@@ -186,21 +199,24 @@ export class ZipPackage {
     return this.folders.filter((folder) => folder.before === before || (before === null && folder.before !== null && !this.parts.has(folder.before)));
   }
 
+  /** How much the part holds now: characters of a text, else bytes; null for a missing part. */
+  size(path: string): number | null {
+    const part = this.parts.get(path);
+    if (!part) return null;
+    if (part.replacement !== null) return part.replacement.length;
+    if (part.added !== null) return part.added.length;
+    return part.bytes?.length ?? 0;
+  }
+
   /** The part's current text; null for a missing part and for binary added content. */
   text(path: string): string | null {
     const part = this.parts.get(path);
     if (!part) return null;
-    if (part.replacement !== null) return part.replacement;
+    if (typeof part.replacement === "string") return part.replacement;
+    if (part.replacement !== null) return decoded(part.replacement);
     if (part.added !== null) return part.added_base64 ? null : part.added;
     if (!part.bytes) return null;
-    // Readers ask for the same part many times while a file opens; decoding a large part each
-    // time cost as much as parsing it.
-    let text = DECODED.get(part.bytes);
-    if (text === undefined) {
-      text = decode_part_text(part.bytes);
-      DECODED.set(part.bytes, text);
-    }
-    return text;
+    return decoded(part.bytes);
   }
 
   /** The loaded bytes (also under a replacement), or the bytes of a part added as Base64; else null. */
@@ -222,8 +238,11 @@ export class ZipPackage {
     return [...this.order];
   }
 
-  /** Sets the part's replacement text; null restores the loaded content. */
-  replace(path: string, text: string | null): void {
+  /**
+   * Sets the part's replacement: its text, or the text's UTF-8 bytes, which the package keeps as
+   * given and never changes; null restores the loaded content.
+   */
+  replace(path: string, text: string | Uint8Array | null): void {
     const part = this.parts.get(path);
     if (!part) throw new OfficeFileError("invalid_request", `Cannot replace missing package part: ${path}`);
     part.replacement = text;
@@ -329,7 +348,8 @@ export async function write_archive(entries: readonly ArchiveEntry[], pause: Yie
 
 /** The bytes a part is written with: its replacement text, its added text or Base64, or the bytes it was loaded with. */
 export function part_content(part: PackagePart, encoder: TextEncoder): Uint8Array | null {
-  if (part.replacement !== null) return encoder.encode(part.replacement);
+  if (typeof part.replacement === "string") return encoder.encode(part.replacement);
+  if (part.replacement !== null) return part.replacement;
   if (part.added !== null) return part.added_base64 ? base64_to_bytes(part.added) : encoder.encode(part.added);
   return part.bytes;
 }

@@ -19,7 +19,8 @@ import { shift_range_ref, type StructureOp } from "../../sheet-model/structure-o
 export interface OdsHost {
   readonly source: string;
   current(): string;
-  replace(text: string | null): void;
+  /** Sets the content: its text, or the text's UTF-8 bytes, kept as given; null: as loaded. */
+  replace(content: string | Uint8Array | null): void;
   build(): Promise<Uint8Array>;
   add_chart_object?(content: string, styles: string): string;
   object_parts?(): string[];
@@ -41,15 +42,15 @@ export class OdsPackageHost implements OdsHost {
     return this.package.text(ODF_CONTENT_PART) ?? this.source;
   }
 
-  replace(text: string | null): void {
-    this.package.replace(ODF_CONTENT_PART, text);
+  replace(content: string | Uint8Array | null): void {
+    this.package.replace(ODF_CONTENT_PART, content);
   }
 
   build(): Promise<Uint8Array> {
     // Deflating the content of a large workbook (106 MB for 100,000 rows) held the page for
     // seconds at every save: it is deflated off the page, or in slices where no worker can.
     // Smaller ones keep the package's own build, which does not deflate unchanged pictures again.
-    if (this.current().length >= ELSEWHERE_FROM_BYTES) return this.package.build_in_slices(browser_yield, BUILD_SLICE_BYTES, off_page_archive_writer());
+    if ((this.package.size(ODF_CONTENT_PART) ?? 0) >= ELSEWHERE_FROM_BYTES) return this.package.build_in_slices(browser_yield, BUILD_SLICE_BYTES, off_page_archive_writer());
     return this.package.build();
   }
 

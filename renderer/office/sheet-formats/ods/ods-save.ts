@@ -16,7 +16,7 @@ import type { SheetTabOp } from "../session-contract.ts";
 import { write_ods_bands } from "./ods-bands.ts";
 import { write_odf_chart } from "../../odf/odf-chart-objects.ts";
 import { shifted_chart } from "./ods-charts.ts";
-import { add_ods_chart_frame, remove_ods_shape, repoint_ods_chart_frame, shift_chart_object_refs, shift_ods_frame_refs, shift_range_attribute, type OdsHost } from "./ods-host.ts";
+import { add_ods_chart_frame, remove_ods_shape, repoint_ods_chart_frame, shift_chart_object_refs, shift_ods_frame_refs, shift_range_attribute } from "./ods-host.ts";
 import { ods_page_style, write_ods_page_layout, write_ods_print_ranges } from "./ods-page-layout.ts";
 import {
   OdsTableWriter,
@@ -31,8 +31,11 @@ import {
 import type { OdsSession } from "./ods-session.ts";
 import { OdsCellStyleWriter } from "./ods-style-writer.ts";
 import { parse_base_cell, shift_ods_condition } from "./ods-conditional-formats.ts";
-import { append_ods_table, apply_structure_to_ods, ods_replay_formulas } from "./ods-structure.ts";
+import { append_ods_table, apply_structure_to_ods, ods_formula_cells } from "./ods-structure.ts";
 import { CELL_FORMULA } from "./ods-cell-marks.ts";
+import { SPLICE_MARK } from "./ods-source-marks.ts";
+import { encode_in_slices } from "../../package/index.ts";
+import { browser_yield } from "../../../foundation/scheduler-yield.ts";
 
 export const INVALID_CONTENT_MESSAGE = "Refusing to save: the generated OpenDocument content is not valid XML.";
 /** The OpenFormula namespace of OpenDocument 1.2. */
@@ -277,9 +280,10 @@ function write_charts(session: OdsSession, tables: readonly XmlElement[], names:
 export function build_ods_content(session: OdsSession, doc: XmlDocument = parse_odf(session.source)): XmlDocument {
   const tables = ods_tables(doc);
   const names = tables.map(ods_table_name);
-  const formulas = ods_replay_formulas(session.source, tables, session.log.ops);
-  // Only a document with links to places has any to move: a large table is not walked for none.
-  const places = session.log.ops.length > 0 && /xlink:href="#/.test(session.source);
+  const marks = session.log.ops.length > 0 ? session.source_marks() : null;
+  // Only a document with formulas or links to places has any to move: a large table is not walked for none.
+  const formulas = marks?.mentions_formula ? ods_formula_cells(tables) : [];
+  const places = marks?.links_to_places ?? false;
   for (const op of session.log.ops) {
     apply_structure_to_ods(tables, op, formulas);
     const name = names[op.sheet] ?? "";
@@ -366,8 +370,6 @@ export function validated_content(doc: XmlDocument): string {
   return text;
 }
 
-/** A mark no content text uses, put on the rows that stand in for untouched ones. */
-const SPLICE_MARK = "orvo-splice";
 const SPLICE_PLACE = new RegExp(`<[^<>]*\\s${SPLICE_MARK}="(\\d+)"[^<>]*>`, "g");
 
 /** The loaded text with only the touched rows, and the spans of untouched rows that stand in it as empty rows. */
@@ -424,37 +426,13 @@ function touched_rows(session: OdsSession): Map<number, number[]> {
   return new Map([...rows].map(([sheet, set]) => [sheet, [...set].sort((a, b) => a - b)]));
 }
 
-/** Per session, whether its loaded rows hold nothing a row change rewrites besides formulas: one search of the text. */
-const only_moved = new WeakMap<OdsSession, boolean>();
-
 /**
  * Whether the recorded row changes leave untouched rows as they were loaded: no column change, and
- * nothing in the rows that a change rewrites besides formulas (drawings and their anchors, links
- * to places, detective marks, linked ranges). A namespace declared below the root could hide one
- * of them under another prefix, so any such declaration says no too.
+ * nothing in the rows that a change rewrites besides formulas.
  */
 function rows_only_move(session: OdsSession): boolean {
   if (session.log.ops.some((op) => op.axis !== "row")) return false;
-  let known = only_moved.get(session);
-  if (known === undefined) {
-    known = false;
-    const source = session.source;
-    const root = /<([^\s/>!?]+)((?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*\/?>/g;
-    let at = source.indexOf("<");
-    while (at >= 0 && (source[at + 1] === "?" || source[at + 1] === "!")) at = source.indexOf("<", at + 1);
-    root.lastIndex = Math.max(0, at);
-    const tag = at >= 0 ? root.exec(source) : null;
-    if (tag && tag.index === at) {
-      const bound = (uri: string) => [...tag[2]!.matchAll(/xmlns:([^\s=]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)].filter((m) => (m[2] ?? m[3]) === uri).map((m) => m[1]!);
-      const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-      const marks = ["xmlns", "detective", "cell-range-source", ...bound(ODF_NS.draw).map((p) => `<${escape(p)}:`), ...bound(ODF_NS.xlink).map((p) => `${escape(p)}:href\\s*=\\s*["']#`)];
-      const search = new RegExp(marks.join("|"), "g");
-      search.lastIndex = root.lastIndex;
-      known = search.exec(source) === null;
-    }
-    only_moved.set(session, known);
-  }
-  return known;
+  return session.source_marks().rows_only_move;
 }
 
 /**
@@ -510,50 +488,93 @@ export function splice_text(session: OdsSession): SpliceText | null {
   return { text: pieces.join(""), spans: cut };
 }
 
-/** The generated content text: of the whole loaded text, or of the touched rows spliced into it. Null: as loaded. */
-export function ods_content_text(session: OdsSession, splice = true): string | null {
-  const plan = splice && !session.source.includes(SPLICE_MARK) ? splice_text(session) : null;
+/**
+ * The generated content text in pieces, in order: of the whole loaded text, or of the touched rows
+ * with the untouched rows' loaded text between them, uncopied. Null: as loaded.
+ */
+export function ods_content_pieces(session: OdsSession, splice = true): string[] | null {
+  const plan = splice && !session.source_marks().has_splice_mark ? splice_text(session) : null;
   if (!plan) {
     const text = validated_content(build_ods_content(session));
-    return unchanged(session, text) ? null : text;
+    return unchanged(session, text) ? null : [text];
   }
   const doc = parse_odf(plan.text);
   const before = serialize_odf(doc);
   const text = validated_content(build_ods_content(session, doc));
   if (text === before) return null;
+  const pieces: string[] = [];
+  let from = 0;
   let placed = 0;
-  let kept = true;
-  const spliced = text.replace(SPLICE_PLACE, (element: string, k: string) => {
-    placed++;
-    const span = plan.spans[Number(k)]!;
+  for (const match of text.matchAll(SPLICE_PLACE)) {
+    const span = plan.spans[Number(match[1])];
     // A row change that split or shortened a stand-in would put back rows it moved.
-    if (!element.includes(`number-rows-repeated="${span.count}"`)) kept = false;
-    return session.source.slice(span.start, span.end);
-  });
+    if (!span || !match[0].includes(`number-rows-repeated="${span.count}"`)) return ods_content_pieces(session, false);
+    placed++;
+    pieces.push(text.slice(from, match.index), session.source.slice(span.start, span.end));
+    from = match.index + match[0].length;
+  }
+  pieces.push(text.slice(from));
   // Every stand-in row goes back exactly once and as it stood, or the save works on the whole tree.
-  return placed === plan.spans.length && kept ? spliced : ods_content_text(session, false);
+  return placed === plan.spans.length ? pieces : ods_content_pieces(session, false);
 }
 
-/** The file bytes with every pending edit written in. */
-export async function serialize_ods_session(session: OdsSession): Promise<Uint8Array> {
-  restore_saved_parts(session);
-  if (!session.is_modified()) {
-    session.host.replace(null);
+/** The generated content text as one string; null: as loaded. */
+export function ods_content_text(session: OdsSession, splice = true): string | null {
+  return ods_content_pieces(session, splice)?.join("") ?? null;
+}
+
+/**
+ * Saves and sheet changes of one session, one after another: each takes the session's state when
+ * its turn comes and writes the host's parts, and the next one starts after its archive has taken
+ * them, so no save builds from another's parts. With none waiting a turn comes at once, so a save
+ * holds the state of its call.
+ */
+const turns = new WeakMap<OdsSession, Promise<void>>();
+
+function in_turn<T>(session: OdsSession, run: () => Promise<T>): Promise<T> {
+  const waiting = turns.get(session);
+  const next = waiting ? waiting.then(run) : run();
+  const done = next.then(
+    () => undefined,
+    () => undefined,
+  );
+  turns.set(session, done);
+  void done.then(() => {
+    if (turns.get(session) === done) turns.delete(session);
+  });
+  return next;
+}
+
+/**
+ * The file bytes with every pending edit written in. The content of a large workbook (106 MB for
+ * 100,000 rows) is encoded a slice at a time: joined and encoded at once it held the page for
+ * most of a second at every save.
+ */
+export function serialize_ods_session(session: OdsSession): Promise<Uint8Array> {
+  return in_turn(session, async () => {
+    restore_saved_parts(session);
+    if (!session.is_modified()) {
+      session.host.replace(null);
+      return session.host.build();
+    }
+    const pieces = ods_content_pieces(session);
+    session.host.replace(pieces === null ? null : await encode_in_slices(pieces, browser_yield));
     return session.host.build();
-  }
-  session.host.replace(ods_content_text(session));
-  return session.host.build();
+  });
 }
 
 /** Adds or removes a table in the host's current content and gives the new file bytes. */
-export function write_sheet_tab(host: OdsHost, op: SheetTabOp): Promise<Uint8Array> {
-  const doc = parse_odf(host.current());
-  if (op.kind === "add") append_ods_table(doc, op.name);
-  else {
-    const table = ods_tables(doc)[op.sheet];
-    table?.parentNode?.removeChild(table);
-  }
-  host.replace(validated_content(doc));
-  return host.build();
+export function write_sheet_tab(session: OdsSession, op: SheetTabOp): Promise<Uint8Array> {
+  return in_turn(session, async () => {
+    const host = session.host;
+    const doc = parse_odf(host.current());
+    if (op.kind === "add") append_ods_table(doc, op.name);
+    else {
+      const table = ods_tables(doc)[op.sheet];
+      table?.parentNode?.removeChild(table);
+    }
+    host.replace(validated_content(doc));
+    return host.build();
+  });
 }
 

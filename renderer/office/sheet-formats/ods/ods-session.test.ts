@@ -537,6 +537,38 @@ describe("sheet tabs", () => {
   });
 });
 
+describe("saves and sheet changes while a large content is encoded", () => {
+  // More than one slice of the encoding, so a save waits between slices.
+  const rows = Array.from({ length: 12_000 }, (_, i) => `<table:table-row><table:table-cell office:value-type="string"><text:p>Zeile ${i} ${"x".repeat(80)}</text:p></table:table-cell></table:table-row>`).join("");
+  const body = `<table:table table:name="A"><table:table-column/>${rows}</table:table>`;
+  const flat = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+  it.each<[string, () => Promise<OdsSession>, (bytes: Uint8Array) => string]>([
+    ["a package", () => open_ods_package(package_of(ods_content(body))), (bytes) => text_of(bytes)],
+    ["a flat file", () => open_flat_ods(strToU8(flat(fods_book([{ name: "A", rows: [["x"]] }])).replace(/<table:table [\s\S]*<\/table:table>/, body))), flat],
+  ])("%s: each writes the state when its turn comes, in the order called; an undone edit never comes back", async (_label, open, content_of) => {
+    const session = await open();
+    expect(session.extent(0)!.rows).toBe(12_000);
+    const at = { sheet: 0, r: 0, c: 0 };
+    const loaded = session.snapshot(at);
+    session.set(at, { kind: "value", text: "erste" });
+    const first = session.serialize();
+    // While the first save waits on its slices: the edit undone, a new sheet, an edit and a save.
+    // The new sheet's turn comes after the first save's, when the second edit is made.
+    session.restore(at, loaded);
+    const tab = session.apply_sheet_tab({ kind: "add", name: "Neu" });
+    session.set({ sheet: 0, r: 11_999, c: 0 }, { kind: "value", text: "zweite" });
+    const second = session.serialize();
+    const [one, three, two] = (await Promise.all([first, tab, second])).map(content_of) as [string, string, string];
+    expect([one, three, two].map((text) => [text.includes(">erste<"), text.includes(">zweite<"), text.includes('table:name="Neu"')])).toEqual([
+      [true, false, false],
+      [false, true, true],
+      [false, true, false],
+    ]);
+    expect(content_of(await session.serialize())).toBe(two);
+  });
+});
+
 describe("charts", () => {
   const spec = (sheet: number, top = 1): ChartSpec => ({
     sheet,

@@ -62,6 +62,7 @@ import { CELL_COVERED, CELL_DATE, CELL_FORMULA, CELL_MATRIX, CELL_VALUE, facts_c
 import { chart_reference_blocker, OdsPackageHost, read_ods_view_settings, type OdsHost } from "./ods-host.ts";
 import { apply_comment_facts, apply_layout_facts, apply_styles_facts, passes_fit, read_ods_comments_pass, read_ods_layout_pass, read_ods_styles_pass, type OdsPassFacts } from "./ods-read-passes.ts";
 import { OdsRowScan, scan_ods_rows, type OdsRowSpans } from "./ods-row-spans.ts";
+import { SourceMarkSearch, source_marks, type SourceMarks } from "./ods-source-marks.ts";
 import { OdsRowShifter, type ShiftedTable } from "./ods-structure-facts.ts";
 import { ods_tables } from "./ods-runs.ts";
 import { serialize_ods_session, write_sheet_tab } from "./ods-save.ts";
@@ -84,9 +85,9 @@ const SHIFTED_KEPT = 8;
 const SCAN_IN_SLICES_FROM = 4 * 2 ** 20;
 const SCAN_SLICE_MS = 12;
 
-/** A flat file: its bytes as opened, their text, and the text a save last handed over. */
+/** A flat file: its bytes as opened, their text, and the content a save last handed over. */
 export class OdsFlatHost implements OdsHost {
-  written: string | null = null;
+  written: string | Uint8Array | null = null;
 
   constructor(
     readonly raw: Uint8Array,
@@ -94,15 +95,18 @@ export class OdsFlatHost implements OdsHost {
   ) {}
 
   current(): string {
+    if (this.written instanceof Uint8Array) this.written = decode_sheet_text(this.written);
     return this.written ?? this.source;
   }
 
-  replace(text: string | null): void {
-    this.written = text;
+  replace(content: string | Uint8Array | null): void {
+    this.written = content;
   }
 
   build(): Promise<Uint8Array> {
     if (this.written === null) return Promise.resolve(this.raw);
+    // The caller owns the file it gets: the kept content is never handed out.
+    if (this.written instanceof Uint8Array) return Promise.resolve(this.written.slice());
     return Promise.resolve(new Uint8Array(new TextEncoder().encode(this.written)));
   }
 }
@@ -287,22 +291,45 @@ export class OdsSession implements SheetSession {
     return this.spans;
   }
 
+  private marks: SourceMarks | undefined = undefined;
+  /** The search of the marks going on in slices after the row scan; a save before it ends finishes it. */
+  private marks_search: SourceMarkSearch | null = null;
+
+  /** What a save must know of the whole loaded text, found on first use. */
+  source_marks(): SourceMarks {
+    if (this.marks === undefined) {
+      if (this.marks_search) {
+        this.marks_search.run();
+        this.marks = this.marks_search.result!;
+        this.marks_search = null;
+      } else this.marks = source_marks(this.source);
+    }
+    return this.marks;
+  }
+
   /**
-   * Scans a large loaded text for its rows a slice at a time, so that the first row change or save
-   * does not scan it in one task.
+   * Scans a large loaded text for its rows, then searches it for what a save must know,
+   * a slice at a time, so that the first row change or save does not read it whole in one task.
    */
   private scan_in_slices(): void {
     if (this.source.length < SCAN_IN_SLICES_FROM) return;
     const scan = new OdsRowScan(this.source);
     this.scan = scan;
+    const search = new SourceMarkSearch(this.source);
+    this.marks_search = search;
     const slice = () => {
-      if (this.scan !== scan) return;
-      if (!scan.run(performance.now() + SCAN_SLICE_MS)) {
-        setTimeout(slice, 0);
-        return;
+      if (this.scan === scan) {
+        if (scan.run(performance.now() + SCAN_SLICE_MS)) {
+          this.spans = scan.result ?? null;
+          this.scan = null;
+        }
+      } else if (this.marks_search === search) {
+        if (search.run(performance.now() + SCAN_SLICE_MS)) {
+          this.marks = search.result!;
+          this.marks_search = null;
+        }
       }
-      this.spans = scan.result ?? null;
-      this.scan = null;
+      if (this.scan === scan || this.marks_search === search) setTimeout(slice, 0);
     };
     setTimeout(slice, 0);
   }
@@ -729,7 +756,7 @@ export class OdsSession implements SheetSession {
     const code = this.sheet_tab_refusal(op);
     if (code) throw sheet_tab_refused(code);
     await this.serialize();
-    return write_sheet_tab(this.host, op);
+    return write_sheet_tab(this, op);
   }
 
   chart_refusal(): RefusalCode | null {
