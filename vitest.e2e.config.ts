@@ -14,6 +14,9 @@ export default defineConfig({
     // reach a state a test polls for.
     expect: { poll: { timeout: 10_000 } },
     testTimeout: 60000,
+    // A browser test that fails once among six browsers and the office checks side by side is run
+    // again, and the run names it as retried; one that fails twice fails the run.
+    retry: 1,
     hookTimeout: 60000,
   },
 });

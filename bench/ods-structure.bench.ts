@@ -4,7 +4,8 @@
  * the open until editable, then a row inserted above row 1, row 1 removed, row 50,000 removed,
  * each undone, each with its time and longest main-thread task, then a save. The most memory the
  * browser's processes held together (resident sizes, sampled every 250 ms) and the load average
- * are printed. ODS_PAUSE_MS waits so long after the open before the first change. ODS_STRUCTURE_FILE keeps the written file for the next run. Heavy: run it under
+ * are printed. ODS_PAUSE_MS waits so long after the open before the first change; ODS_COLUMN=1 adds a
+ * column insert and its undo after the save. ODS_STRUCTURE_FILE keeps the written file for the next run. Heavy: run it under
  * `flock /work/wt/heavy.lock`.
  */
 import { execFileSync } from "node:child_process";
@@ -82,6 +83,14 @@ try {
       peak = browser_mb();
       const saved = await call(page, (bench) => bench.save());
       print(`save after the changes: ${saved.ms.toFixed(0)} ms, longest task ${saved.longest_task.toFixed(0)} ms, ${(saved.bytes / 2 ** 20).toFixed(1)} MB, browser at most ${peak.toFixed(0)} MB`);
+      // ODS_COLUMN=1: then a column inserted before A and undone, which parses the whole content.
+      if (process.env.ODS_COLUMN === "1") {
+        for (const action of ["insert before column A", "undo"]) {
+          peak = browser_mb();
+          const changed = await call(page, (bench, what: string) => bench.change(what), action);
+          print(`${action}: ${changed.ms.toFixed(0)} ms, longest task ${changed.longest_task.toFixed(0)} ms, browser at most ${peak.toFixed(0)} MB`);
+        }
+      }
     } finally {
       clearInterval(sampler);
     }

@@ -40,12 +40,15 @@ const bench = {
   },
 
   /** One row action from a task of the page's own, until the viewer's slices after it are done. */
-  async change(action: "insert above row 1" | "remove row 1" | "remove row 50000" | "undo"): Promise<{ ms: number; longest_task: number }> {
+  async change(action: "insert above row 1" | "remove row 1" | "remove row 50000" | "insert before column A" | "undo"): Promise<{ ms: number; longest_task: number }> {
     const open = viewer!;
     await new Promise((done) => setTimeout(done, 0));
     const started = performance.now();
     if (action === "undo") open.undo();
-    else {
+    else if (action === "insert before column A") {
+      open.move_to(0, 0);
+      change_structure(open, "column", "insert");
+    } else {
       open.move_to(action === "remove row 50000" ? 49_999 : 0, 0);
       change_structure(open, "row", action === "insert above row 1" ? "insert" : "remove");
     }

@@ -527,7 +527,7 @@ export function ods_content_text(session: OdsSession, splice = true): string | n
  * Saves and sheet changes of one session, one after another: each takes the session's state when
  * its turn comes and writes the host's parts, and the next one starts after its archive has taken
  * them, so no save builds from another's parts. With none waiting a turn comes at once, so a save
- * holds the state of its call.
+ * holds the state of its call (once the loaded text has been searched, right after a large open).
  */
 const turns = new WeakMap<OdsSession, Promise<void>>();
 
@@ -552,6 +552,9 @@ function in_turn<T>(session: OdsSession, run: () => Promise<T>): Promise<T> {
  */
 export function serialize_ods_session(session: OdsSession): Promise<Uint8Array> {
   return in_turn(session, async () => {
+    // Right after a large open the search of the loaded text may still go on in slices: its
+    // rest would hold the page in one task, so the save waits for it.
+    if (session.marks_pending()) await session.marks_found;
     restore_saved_parts(session);
     if (!session.is_modified()) {
       session.host.replace(null);

@@ -7,6 +7,7 @@
  * that copy, so whatever the session does not model survives.
  */
 import { log } from "../../../foundation/log.ts";
+import { browser_yield } from "../../../foundation/scheduler-yield.ts";
 import type { ChartSpec } from "../../model/chart-spec.ts";
 import { empty_odf_chart_styles, write_odf_chart } from "../../odf/odf-chart-objects.ts";
 import { OdfPackage } from "../../odf/odf-package.ts";
@@ -307,9 +308,20 @@ export class OdsSession implements SheetSession {
     return this.marks;
   }
 
+  /** Whether the search of the loaded text for what a save must know still goes on in slices. */
+  marks_pending(): boolean {
+    return this.marks_search !== null;
+  }
+
+  /** Resolves once the rows of the loaded text are found: at once where a first use finds them. */
+  rows_found: Promise<void> = Promise.resolve();
+  /** Resolves once the loaded text has been searched for what a save must know. */
+  marks_found: Promise<void> = Promise.resolve();
+
   /**
-   * Scans a large loaded text for its rows, then searches it for what a save must know,
-   * a slice at a time, so that the first row change or save does not read it whole in one task.
+   * Scans a large loaded text for its rows, then searches it for what a save must know, a slice
+   * at a time, so that neither a row change nor a save reads it whole in one task; a use before a
+   * slice is done finishes it at once.
    */
   private scan_in_slices(): void {
     if (this.source.length < SCAN_IN_SLICES_FROM) return;
@@ -317,21 +329,25 @@ export class OdsSession implements SheetSession {
     this.scan = scan;
     const search = new SourceMarkSearch(this.source);
     this.marks_search = search;
-    const slice = () => {
-      if (this.scan === scan) {
-        if (scan.run(performance.now() + SCAN_SLICE_MS)) {
+    this.rows_found = (async () => {
+      while (this.scan === scan) {
+        await browser_yield();
+        if (this.scan === scan && scan.run(performance.now() + SCAN_SLICE_MS)) {
           this.spans = scan.result ?? null;
           this.scan = null;
         }
-      } else if (this.marks_search === search) {
-        if (search.run(performance.now() + SCAN_SLICE_MS)) {
+      }
+    })();
+    this.marks_found = (async () => {
+      await this.rows_found;
+      while (this.marks_search === search) {
+        await browser_yield();
+        if (this.marks_search === search && search.run(performance.now() + SCAN_SLICE_MS)) {
           this.marks = search.result!;
           this.marks_search = null;
         }
       }
-      if (this.scan === scan || this.marks_search === search) setTimeout(slice, 0);
-    };
-    setTimeout(slice, 0);
+    })();
   }
 
   /** A package part as loaded, even after the session wrote it. */
@@ -833,7 +849,11 @@ export async function open_ods_package(bytes: Uint8Array, locale = "de-DE", fact
   // Inflating the package and checking the reader's facts against its content each take tens of
   // milliseconds for a workbook of thousands of tables: the page answers in a task between them.
   if (facts !== null) await next_task();
-  return new OdsSession(new OdsPackageHost(pkg, text), locale, facts);
+  const session = new OdsSession(new OdsPackageHost(pkg, text), locale, facts);
+  // A row change needs the rows of the text: found in slices before the session is handed out, a
+  // change right after the open would find the rest of them in one task.
+  await session.rows_found;
+  return session;
 }
 
 /** Resolves in a task of its own, behind the page's timers. */
@@ -846,7 +866,9 @@ export function open_flat_ods(bytes: Uint8Array, locale = "de-DE", facts: unknow
   const given = facts === null ? null : valid_ods_facts(facts, text);
   if (given) {
     if (given.tables.length === 0) return Promise.reject(new Error(FLAT_ODS_NO_SPREADSHEET));
-    return Promise.resolve(new OdsSession(host, locale, given));
+    // As for a package: the rows found before a change can come.
+    const session = new OdsSession(host, locale, given);
+    return session.rows_found.then(() => session);
   }
   let doc: XmlDocument;
   try {
@@ -855,5 +877,6 @@ export function open_flat_ods(bytes: Uint8Array, locale = "de-DE", facts: unknow
     return Promise.reject(new Error(FLAT_ODS_UNREADABLE));
   }
   if (ods_tables(doc).length === 0) return Promise.reject(new Error(FLAT_ODS_NO_SPREADSHEET));
-  return Promise.resolve(new OdsSession(host, locale, null, doc));
+  const session = new OdsSession(host, locale, null, doc);
+  return session.rows_found.then(() => session);
 }

@@ -1,6 +1,6 @@
 import { strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { parse_odf } from "../../odf/odf-xml.ts";
+import { ODF_CONTENT_PART, parse_odf } from "../../odf/odf-xml.ts";
 import type { StructureOp } from "../../sheet-model/structure-ops.ts";
 import type { SessionRestorePoint } from "../session-contract.ts";
 import { ods_book } from "../test-workbooks.test-support.ts";
@@ -8,7 +8,9 @@ import { ods_content } from "./ods-xml.test-support.ts";
 import { ods_facts, table_facts, type OdsFacts } from "./ods-facts.ts";
 import { OdsRowScan, scan_ods_rows } from "./ods-row-spans.ts";
 import { ods_tables } from "./ods-runs.ts";
-import { open_ods_package, type OdsSession } from "./ods-session.ts";
+import { open_ods_package, OdsSession } from "./ods-session.ts";
+import { OdsPackageHost } from "./ods-host.ts";
+import { OdfPackage } from "../../odf/odf-package.ts";
 import { ods_content_text, splice_text } from "./ods-save.ts";
 import { apply_structure_to_ods, ods_replay_formulas } from "./ods-structure.ts";
 import { OdsRowShifter, type ShiftedTable } from "./ods-structure-facts.ts";
@@ -179,10 +181,13 @@ describe("the row scan in slices", () => {
     if (content === many) expect(runs).toBeGreaterThan(10);
   });
 
-  it("a row change and a save right after the open finish the scan and match a session that parses", async () => {
+  it("a row change and a save while the scan and search go on finish them and match a session that parses", async () => {
     expect(many.length).toBeGreaterThan(4 * 2 ** 20);
     const bytes = package_of(many);
-    const moving = await open_ods_package(bytes);
+    // Made as the open makes it, without waiting for the rows to be found.
+    const pkg = await OdfPackage.load(bytes);
+    const moving = new OdsSession(new OdsPackageHost(pkg, pkg.text(ODF_CONTENT_PART)!), "de-DE", null);
+    expect(moving.marks_pending()).toBe(true);
     const parsing = await open_ods_package(bytes);
     (parsing as unknown as { shifter: null }).shifter = null;
     for (const op of [rows(0, 1), rows(20_000, 1, "remove"), rows(39_999, 2, "remove")]) {
@@ -193,9 +198,12 @@ describe("the row scan in slices", () => {
     }
     moving.set({ sheet: 0, r: 5, c: 1 }, { kind: "value", text: "neu" });
     parsing.set({ sheet: 0, r: 5, c: 1 }, { kind: "value", text: "neu" });
+    // The save waits for the rest of the search; the splice after it uses what it found.
+    expect(moving.marks_pending()).toBe(true);
+    expect(await moving.serialize()).toEqual(await parsing.serialize());
+    expect(moving.marks_pending()).toBe(false);
     expect(splice_text(moving)).not.toBeNull();
     expect(ods_content_text(moving)).toBe(ods_content_text(moving, false));
-    expect(await moving.serialize()).toEqual(await parsing.serialize());
     // The session that parses goes through the whole 4 MB text at every change: about 16 s alone.
   }, 120_000);
 });
