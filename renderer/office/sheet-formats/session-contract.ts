@@ -81,6 +81,7 @@ export const REFUSAL_CODES = [
   "named_elsewhere",
   "flat_file",
   "value_link",
+  "too_large",
 ] as const;
 
 export type RefusalCode = (typeof REFUSAL_CODES)[number];

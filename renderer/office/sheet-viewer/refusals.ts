@@ -50,6 +50,7 @@ export const REFUSAL_TEXT_KEYS = {
   bad_name: "refuse_bad_name",
   duplicate_name: "refuse_duplicate_name",
   named_elsewhere: "refuse_named_elsewhere",
+  too_large: "refuse_too_large",
 } as const;
 
 export type KnownRefusal = keyof typeof REFUSAL_TEXT_KEYS;

@@ -31,7 +31,7 @@ const GROUPS: Record<string, string[]> = {
     "refuse_unreadable_formula", "refuse_drawing", "refuse_unmodelled", "refuse_defined_name", "refuse_comment", "chart_refuse_too_small", "chart_refuse_no_numbers",
     "chart_refuse_format", "refuse_single_cell", "refuse_already_merged", "refuse_not_merged", "refuse_crosses_merge", "refuse_formula_link", "refuse_value_link", "refuse_shared_link",
     "refuse_no_link", "refuse_unsafe_target", "refuse_threaded_comment", "refuse_no_comment", "refuse_last_sheet", "refuse_bad_name", "refuse_duplicate_name",
-    "refuse_named_elsewhere",
+    "refuse_named_elsewhere", "refuse_too_large",
   ],
   frozen_panes: ["freeze_first_row", "freeze_first_col", "freeze_both", "freeze_to_selection", "freeze_none"],
   column_menu: [
@@ -75,9 +75,9 @@ const EXTRA = ["save_failed_download", "truncated_rows", "refuse_unknown", "refu
 
 describe("the viewer's texts", () => {
   it("lists its keys by group with the group sizes", () => {
-    expect(Object.values(GROUPS).map((keys) => keys.length)).toEqual([4, 17, 5, 6, 23, 37, 5, 12, 4, 11, 32, 3, 2, 5, 15, 2, 16, 9]);
+    expect(Object.values(GROUPS).map((keys) => keys.length)).toEqual([4, 17, 5, 6, 23, 38, 5, 12, 4, 11, 32, 3, 2, 5, 15, 2, 16, 9]);
     const all = Object.values(GROUPS).flat();
-    expect(new Set(all).size).toBe(208);
+    expect(new Set(all).size).toBe(209);
   });
 
   it("holds every listed key but the ones of screens still to come, and nothing unlisted", () => {

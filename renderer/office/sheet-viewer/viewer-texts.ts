@@ -194,6 +194,7 @@ export const SHEET_VIEWER_TEXTS = create(
       "de-DE": "Formeln, Namen oder Diagramme an anderer Stelle verweisen auf dieses Blatt. Es zu löschen würde sie ins Leere zeigen lassen.",
       "en-US": "Formulas, defined names or charts elsewhere point at this sheet. Deleting it would leave them pointing at nothing.",
     },
+    refuse_too_large: { "de-DE": "Für diese Änderung ist die Datei zu groß.", "en-US": "The file is too large for this change." },
     fit_columns_tooltip: {
       "de-DE": "Alle Spaltenbreiten an den Inhalt anpassen (Doppelklick auf eine Spaltenkante macht das für eine Spalte)",
       "en-US": "Fit every column to its content (double-click a column edge to do just one)",

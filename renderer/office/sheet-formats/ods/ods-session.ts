@@ -84,6 +84,8 @@ const TAG = "[OdsSession]";
 const SHIFTED_KEPT = 8;
 /** Loaded texts from this length on are scanned for their rows in slices after the open. */
 const SCAN_IN_SLICES_FROM = 4 * 2 ** 20;
+/** The largest content text a structure change parses whole, in characters. */
+export const PARSED_CHANGE_LIMIT = 16 * 2 ** 20;
 const SCAN_SLICE_MS = 12;
 
 /** A flat file: its bytes as opened, their text, and the content a save last handed over. */
@@ -239,12 +241,17 @@ export class OdsSession implements SheetSession {
   /** The tables after the first ops of the log, for the last few lengths: an undo or the next change starts there. */
   private shifted: { ops: StructureOp[]; tables: ShiftedTable[] }[] = [];
 
+  /** The shifter of the loaded facts; null when row changes need the whole parse. */
+  private row_shifter(): OdsRowShifter | null {
+    if (this.shifter === undefined) this.shifter = OdsRowShifter.for_source(this.source, this.row_spans(), this.facts);
+    return this.shifter;
+  }
+
   /** The loaded facts moved by every recorded change, or null where only a parse of the content can tell. */
   private shifted_tables(): ShiftedTable[] | null {
     const ops = this.log.ops;
     if (ops.some((op) => op.axis !== "row")) return null;
-    if (this.shifter === undefined) this.shifter = OdsRowShifter.for_source(this.source, this.row_spans(), this.facts);
-    const shifter = this.shifter;
+    const shifter = this.row_shifter();
     if (!shifter) return null;
     const same = (a: StructureOp, b: StructureOp) => a.sheet === b.sheet && a.axis === b.axis && a.kind === b.kind && a.at === b.at && a.count === b.count;
     this.shifted = this.shifted.filter((entry) => entry.ops.length <= ops.length && entry.ops.every((op, i) => same(op, ops[i]!)));
@@ -682,7 +689,19 @@ export class OdsSession implements SheetSession {
     const state = this.states[op.sheet];
     if (!state) return "missing_sheet";
     if (this.protected_table(op.sheet)) return "protected";
-    return this.document_blocker() ?? this.table_blocker(op.sheet) ?? structure_op_refusal(op, state.extent);
+    return this.document_blocker() ?? this.table_blocker(op.sheet) ?? this.parse_blocker(op) ?? structure_op_refusal(op, state.extent);
+  }
+
+  /**
+   * A change the session can only make by parsing the whole content (every column change, and a
+   * row change where the loaded rows cannot be moved as they are) holds the page about a second
+   * per 7 MB of content (15 s for 100,000 rows of 8 columns), and the tree of a content of
+   * hundreds of megabytes would not fit in the page's memory: past the bound, about 2 s, such a
+   * change is refused as too large.
+   */
+  private parse_blocker(op: StructureOp): "too_large" | null {
+    if (this.source.length <= PARSED_CHANGE_LIMIT) return null;
+    return op.axis === "column" || this.row_shifter() === null ? "too_large" : null;
   }
 
   apply_structure(op: StructureOp): SessionRestorePoint {

@@ -8,7 +8,7 @@ import { ods_content } from "./ods-xml.test-support.ts";
 import { ods_facts, table_facts, type OdsFacts } from "./ods-facts.ts";
 import { OdsRowScan, scan_ods_rows } from "./ods-row-spans.ts";
 import { ods_tables } from "./ods-runs.ts";
-import { open_ods_package, OdsSession } from "./ods-session.ts";
+import { open_ods_package, OdsSession, PARSED_CHANGE_LIMIT } from "./ods-session.ts";
 import { OdsPackageHost } from "./ods-host.ts";
 import { OdfPackage } from "../../odf/odf-package.ts";
 import { ods_content_text, splice_text } from "./ods-save.ts";
@@ -169,11 +169,38 @@ describe("the save after row changes", () => {
   });
 });
 
+describe("changes a content past the bound would need parsed whole", () => {
+  const body = (n: number) => Array.from({ length: n }, (_, i) => row(num(i) + text(`Zeile ${i} ` + "x".repeat(80)))).join("");
+  const plain = ods_content(table("T", body(180_000) + tail));
+  // A comment: the scan cannot place the rows with certainty, so a row change parses too.
+  const noted = ods_content(table("T", body(90_000) + "<!-- Notiz -->" + body(90_000) + tail));
+
+  it.each([
+    ["plain rows (their changes move the loaded rows)", plain, null],
+    ["rows the scan cannot place", noted, "too_large"],
+  ] as const)("%s: every column change is refused as too large, and a row change that needs the parse", async (_label, content, row_code) => {
+    expect(content.length).toBeGreaterThan(PARSED_CHANGE_LIMIT);
+    const session = await open_ods_package(package_of(content));
+    for (const kind of ["insert", "remove"] as const) {
+      for (const at of [0, 1, 3]) {
+        expect(session.structure_refusal({ sheet: 0, axis: "column", kind, at, count: 1 })).toBe("too_large");
+        expect(session.structure_refusal(rows(at, 1, kind))).toBe(row_code);
+      }
+    }
+    expect(() => session.apply_structure({ sheet: 0, axis: "column", kind: "insert", at: 0, count: 1 })).toThrow();
+    expect(session.is_modified()).toBe(false);
+    if (row_code === null) {
+      session.apply_structure(rows(0, 1));
+      expect(session.extent(0)!.rows).toBe(180_001);
+    }
+  }, 120_000);
+});
+
 describe("the row scan in slices", () => {
   // Enough rows for the text to be scanned in slices after the open (4 MB and more).
-  const many = ods_content(table("T", Array.from({ length: 40_000 }, (_, i) => row(num(i) + text(`Zeile ${i} ` + "x".repeat(60)))).join("") + tail));
+  const many = ods_content(table("T", Array.from({ length: 30_000 }, (_, i) => row(num(i) + text(`Zeile ${i} ` + "x".repeat(60)))).join("") + tail));
 
-  it.each([...Object.entries(CONTENTS), ["40,000 rows", many] as const])("%s: a scan that stops at every look at the clock finds the spans of one that does not", (_label, content) => {
+  it.each([...Object.entries(CONTENTS), ["30,000 rows", many] as const])("%s: a scan that stops at every look at the clock finds the spans of one that does not", (_label, content) => {
     const scan = new OdsRowScan(content);
     let runs = 0;
     while (!scan.run(0)) runs++;
@@ -190,7 +217,7 @@ describe("the row scan in slices", () => {
     expect(moving.marks_pending()).toBe(true);
     const parsing = await open_ods_package(bytes);
     (parsing as unknown as { shifter: null }).shifter = null;
-    for (const op of [rows(0, 1), rows(20_000, 1, "remove"), rows(39_999, 2, "remove")]) {
+    for (const op of [rows(0, 1), rows(15_000, 1, "remove"), rows(29_999, 2, "remove")]) {
       moving.apply_structure(op);
       parsing.apply_structure(op);
       expect(answers(moving)).toEqual(answers(parsing));
@@ -204,6 +231,6 @@ describe("the row scan in slices", () => {
     expect(moving.marks_pending()).toBe(false);
     expect(splice_text(moving)).not.toBeNull();
     expect(ods_content_text(moving)).toBe(ods_content_text(moving, false));
-    // The session that parses goes through the whole 4 MB text at every change: about 16 s alone.
+    // The session that parses goes through the whole 6.5 MB text at every change: most of the time.
   }, 120_000);
 });
