@@ -81,7 +81,7 @@ export const TITLE_ROWS_MESSAGE = "This format states repeated title rows as a g
 
 const TAG = "[OdsSession]";
 /** How many of the latest shifted states the session keeps. */
-const SHIFTED_KEPT = 8;
+const SHIFTED_KEPT = 12;
 /** Loaded texts from this length on are scanned for their rows in slices after the open. */
 const SCAN_IN_SLICES_FROM = 4 * 2 ** 20;
 /** The largest content text a structure change parses whole, in characters. */
@@ -247,9 +247,8 @@ export class OdsSession implements SheetSession {
     return this.shifter;
   }
 
-  /** The loaded facts moved by every recorded change, or null where only a parse of the content can tell. */
-  private shifted_tables(): ShiftedTable[] | null {
-    const ops = this.log.ops;
+  /** The loaded facts moved by every recorded change (or by `ops`), or null where only a parse of the content can tell. */
+  private shifted_tables(ops: readonly StructureOp[] = this.log.ops): ShiftedTable[] | null {
     if (ops.some((op) => op.axis !== "row")) return null;
     const shifter = this.row_shifter();
     if (!shifter) return null;
@@ -701,7 +700,10 @@ export class OdsSession implements SheetSession {
    */
   private parse_blocker(op: StructureOp): "too_large" | null {
     if (this.source.length <= PARSED_CHANGE_LIMIT) return null;
-    return op.axis === "column" || this.row_shifter() === null ? "too_large" : null;
+    if (op.axis === "column" || this.row_shifter() === null) return "too_large";
+    // Moving the facts tells whether the change can do without the parse; what it moved is kept
+    // for the change itself.
+    return this.shifted_tables([...this.log.ops, op]) === null ? "too_large" : null;
   }
 
   apply_structure(op: StructureOp): SessionRestorePoint {

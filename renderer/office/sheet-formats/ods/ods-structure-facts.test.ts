@@ -45,6 +45,10 @@ const CONTENTS: Record<string, string> = {
   "two tables, styled rows and no declared columns": ods_content(
     table("A", row(text("a")) + row(text("b"), 4, ' table:style-name="ro2"') + row(text("c")), "") + table("B", row(num(1) + num(2)) + row(num(1) + num(2)) + row(num(3)), '<table:table-column table:number-columns-repeated="2"/><table:table-column/>'),
   ),
+  // Hundreds of rows of their own, the widest among them: a removal of many parses each on its own.
+  "600 rows that differ, the widest in the middle": ods_content(
+    table("T", Array.from({ length: 600 }, (_, i) => row(num(i) + (i === 333 ? text("w") + empty() + text("breit") : text(`r${i}`)))).join("") + row(text("last")) + tail),
+  ),
   "formulas in rows that may join": ods_content(table("T", row(`<table:table-cell table:formula="of:=[.B1]" office:value-type="float" office:value="0"/>`) + row(text("x")) + row(`<table:table-cell table:formula="of:=[.B1]" office:value-type="float" office:value="0"/>`) + row(num(1)))),
 };
 
@@ -58,6 +62,7 @@ const STEPS: Record<string, StructureOp[]> = {
   "removals of the last rows that hold anything": [rows(7, 3, "remove"), rows(4, 2, "remove")],
   "a removal of the widest row": [rows(5, 1, "remove")],
   "a removal past the end": [rows(60, 2, "remove")],
+  "a removal of 500 rows, then one of the rest from the start": [rows(20, 500, "remove"), rows(0, 30, "remove")],
   "an insert, a removal of it, then one of the rows after": [rows(1, 2), rows(1, 2, "remove"), rows(1, 1, "remove")],
   "changes on the second table": [rows(1, 1, "insert", 1), rows(0, 2, "remove", 1), rows(1, 1, "remove", 1)],
 };
@@ -170,28 +175,31 @@ describe("the save after row changes", () => {
 });
 
 describe("changes a content past the bound would need parsed whole", () => {
-  const body = (n: number) => Array.from({ length: n }, (_, i) => row(num(i) + text(`Zeile ${i} ` + "x".repeat(80)))).join("");
+  const body = (n: number, cell = (i: number) => num(i)) => Array.from({ length: n }, (_, i) => row(cell(i) + text(`Zeile ${i} ` + "x".repeat(80)))).join("");
   const plain = ods_content(table("T", body(180_000) + tail));
-  // A comment: the scan cannot place the rows with certainty, so a row change parses too.
+  // A comment: the scan cannot place the rows with certainty, so any row change parses.
   const noted = ods_content(table("T", body(90_000) + "<!-- Notiz -->" + body(90_000) + tail));
+  // A running total in every row: rows that meet after a removal are parsed with their formulas.
+  const totals = ods_content(table("T", body(170_000, (i) => `<table:table-cell table:formula="of:=[.A${i || 1}]+1" office:value-type="float" office:value="${i}"/>`) + tail));
+  const column = (kind: "insert" | "remove", at: number): StructureOp => ({ sheet: 0, axis: "column", kind, at, count: 1 });
 
-  it.each([
-    ["plain rows (their changes move the loaded rows)", plain, null],
-    ["rows the scan cannot place", noted, "too_large"],
-  ] as const)("%s: every column change is refused as too large, and a row change that needs the parse", async (_label, content, row_code) => {
+  it.each<[string, string, [StructureOp, string | null][]]>([
+    ["plain rows", plain, [[rows(0, 1), null], [rows(5, 3, "remove"), null], [rows(1_000, 2_000, "remove"), null], [rows(1_000, 5_000, "remove"), "too_large"], [column("insert", 0), "too_large"], [column("remove", 1), "too_large"]]],
+    ["rows the scan cannot place", noted, [[rows(0, 1), "too_large"], [rows(5, 1, "remove"), "too_large"], [column("insert", 3), "too_large"]]],
+    ["a running total in every row", totals, [[rows(0, 1), null], [rows(5, 1, "remove"), "too_large"], [column("insert", 0), "too_large"]]],
+  ])("%s: a change the session would parse the whole content for is refused as too large", async (_label, content, changes) => {
     expect(content.length).toBeGreaterThan(PARSED_CHANGE_LIMIT);
     const session = await open_ods_package(package_of(content));
-    for (const kind of ["insert", "remove"] as const) {
-      for (const at of [0, 1, 3]) {
-        expect(session.structure_refusal({ sheet: 0, axis: "column", kind, at, count: 1 })).toBe("too_large");
-        expect(session.structure_refusal(rows(at, 1, kind))).toBe(row_code);
-      }
-    }
-    expect(() => session.apply_structure({ sheet: 0, axis: "column", kind: "insert", at: 0, count: 1 })).toThrow();
+    const rows_before = session.extent(0)!.rows;
+    for (const [op, code] of changes) expect(session.structure_refusal(op), JSON.stringify(op)).toBe(code);
+    const refused = changes.find(([, code]) => code !== null)![0];
+    expect(() => session.apply_structure(refused)).toThrow();
     expect(session.is_modified()).toBe(false);
-    if (row_code === null) {
-      session.apply_structure(rows(0, 1));
-      expect(session.extent(0)!.rows).toBe(180_001);
+    // A change allowed moves the facts it was checked with.
+    const allowed = changes.find(([, code]) => code === null)?.[0];
+    if (allowed) {
+      session.apply_structure(allowed);
+      expect(session.extent(0)!.rows).toBe(rows_before + 1);
     }
   }, 120_000);
 });

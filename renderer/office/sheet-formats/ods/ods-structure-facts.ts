@@ -32,6 +32,11 @@ interface RowInfo {
 
 /** Most loaded rows one removal parses on its own before the whole content is parsed instead. */
 const MOST_ROWS_PARSED = 256;
+/**
+ * Most removed rows a removal parses to learn whether the widest row went: a few thousand rows
+ * cost tens of milliseconds, where the parse of a large content in their stead costs seconds.
+ */
+const MOST_REMOVED_PARSED = 4096;
 const ROOT_TAG = /<([^\s/>!?]+)((?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*\/?>/y;
 const COLUMN_WRAPPERS = ["table-column-group", "table-columns", "table-header-columns"];
 
@@ -246,7 +251,7 @@ export class OdsRowShifter {
       if (rows === 0) return { rows: 0, cols: 0 };
     }
     // The widest row may have gone: then the widest of the rows left tells the columns.
-    if (removed.length > MOST_ROWS_PARSED) return null;
+    if (removed.length > MOST_REMOVED_PARSED) return null;
     const widest_went = removed.some((i) => origins[i]! >= 0 && this.row(op.sheet, origins[i]!).width >= extent.cols);
     if (!widest_went) return { rows, cols: extent.cols };
     let cols = 0;
