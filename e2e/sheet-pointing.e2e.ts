@@ -206,4 +206,19 @@ describe("a file whose session withholds commands", () => {
     await shot("sheet-pointing-withheld", size);
     expect(fixture.errors).toEqual([]);
   });
+
+  it.each(SCREEN_SIZES)("a file too large for column changes offers rows but no columns, and the hint says why, at $width×$height", async (size) => {
+    await page.setViewportSize({ ...size });
+    await mount("people", { features: ["sheet_tabs", "merges"], refusals: { columns: "too_large" } });
+    await page.locator(".sheet-viewer__notice.is-hint summary").click();
+    const hint = page.locator(".sheet-viewer__withheld");
+    expect(await hint.textContent()).toContain("Spalte links einfügen: Für diese Änderung ist die Datei zu groß.");
+    expect(await hint.textContent()).not.toContain("Zeile darüber einfügen");
+    await cell(2, 1).click({ button: "right" });
+    await menu_item("Zeile darüber einfügen").waitFor();
+    expect(await page.locator(`${OPEN_MENU} .overlay-context-menu__item`, { hasText: "Spalte links einfügen" }).count()).toBe(0);
+    await shot("sheet-pointing-too-large", size);
+    await page.keyboard.press("Escape");
+    expect(fixture.errors).toEqual([]);
+  });
 });

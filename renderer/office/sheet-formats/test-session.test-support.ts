@@ -60,7 +60,8 @@ export type TestSessionFeature =
   | "charts";
 
 /** The refusal checks a test can script for a whole operation kind. */
-export type TestRefusalKind = "cell" | "format" | "style" | "link" | "comment" | "thread" | "structure" | "merge" | "sheet_tab" | "chart";
+/** `columns` refuses column changes only; `structure` refuses rows and columns alike. */
+export type TestRefusalKind = "cell" | "format" | "style" | "link" | "comment" | "thread" | "structure" | "columns" | "merge" | "sheet_tab" | "chart";
 
 export interface TestSessionOptions {
   /** The session's own sheet list; by default the names of `sheets`. */
@@ -241,7 +242,7 @@ export class TestSheetSession {
     this.calls.push("structure_refusal");
     if (op.sheet < 0 || op.sheet >= this._names.length) return "missing_sheet";
     if (!(op.count >= 1) || op.at < 0) return "out_of_range";
-    return this.options.refusals?.structure ?? null;
+    return (op.axis === "column" ? this.options.refusals?.columns : undefined) ?? this.options.refusals?.structure ?? null;
   }
 
   apply_structure(op: StructureOp): SessionRestorePoint {
