@@ -106,11 +106,25 @@ export async function serve_bench_pages(pages: Record<string, string>): Promise<
   };
 }
 
-/** A page of 1280 × 800 at `url`, once the bench page has set body[data-ready]; its errors printed. */
-export async function open_bench_page(browser: Browser, url: string, print: (line: string) => void): Promise<import("playwright-core").Page> {
+/**
+ * A page of 1280 × 800 at `url`, once the bench page has set body[data-ready]; its errors printed.
+ * `files` answers the page's fetches of `files/<name>` with the bytes of that name.
+ */
+export async function open_bench_page(
+  browser: Browser,
+  url: string,
+  print: (line: string) => void,
+  options: { timeout_ms?: number; files?: (name: string) => Uint8Array } = {},
+): Promise<import("playwright-core").Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  page.setDefaultTimeout(600_000);
+  page.setDefaultTimeout(options.timeout_ms ?? 600_000);
   page.on("pageerror", (error) => print(`page error: ${error.message}`));
+  const files = options.files;
+  if (files) {
+    await page.route("**/files/*", (route) =>
+      route.fulfill({ body: Buffer.from(files(new URL(route.request().url()).pathname.split("/").pop()!)), contentType: "application/octet-stream" }),
+    );
+  }
   await page.goto(url);
   await page.locator("body[data-ready=true]").waitFor();
   return page;

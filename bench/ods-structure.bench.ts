@@ -12,7 +12,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { launch_chromium, serve_bench_pages, bench_caller } from "./browser-page";
+import { launch_chromium, open_bench_page, serve_bench_pages, bench_caller } from "./browser-page";
 import { load_average_line } from "./load-average";
 import { print } from "./page-dom";
 import { tree_rss_mb } from "./process-memory";
@@ -54,12 +54,7 @@ const served = await serve_bench_pages({ index: resolve(root, "bench/pages/ods-s
 try {
   const browser = await launch_chromium();
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    page.setDefaultTimeout(900_000);
-    page.on("pageerror", (error) => print(`page error: ${error.message}`));
-    await page.route("**/files/*", (route) => route.fulfill({ body: Buffer.from(bytes), contentType: "application/octet-stream" }));
-    await page.goto(served.url + "index.html");
-    await page.locator("body[data-ready=true]").waitFor();
+    const page = await open_bench_page(browser, served.url + "index.html", print, { timeout_ms: 900_000, files: () => bytes });
     const browser_mb = (): number => tree_rss_mb(process.pid) - process.memoryUsage().rss / 2 ** 20;
     print(load_average_line("at the start"));
     await call(page, (bench, url: string) => bench.fetch_bytes(url), served.url + "files/rows.ods");

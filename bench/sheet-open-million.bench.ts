@@ -13,7 +13,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import ExcelJS from "exceljs";
-import { launch_chromium, serve_bench_pages, bench_caller } from "./browser-page";
+import { launch_chromium, open_bench_page, serve_bench_pages, bench_caller } from "./browser-page";
 import { load_average_line } from "./load-average";
 import { median, print } from "./page-dom";
 import { tree_rss_mb } from "./process-memory";
@@ -53,14 +53,9 @@ const served = await serve_bench_pages({ index: resolve(root, "bench/pages/sheet
 try {
   const browser = await launch_chromium();
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    page.setDefaultTimeout(900_000);
+    const page = await open_bench_page(browser, served.url + "index.html", print, { timeout_ms: 900_000, files: () => bytes });
     let crashed = false;
     page.on("crash", () => void (crashed = true));
-    page.on("pageerror", (error) => print(`page error: ${error.message}`));
-    await page.route("**/files/*", (route) => route.fulfill({ body: Buffer.from(bytes), contentType: "application/octet-stream" }));
-    await page.goto(served.url + "index.html");
-    await page.locator("body[data-ready=true]").waitFor();
     // The browser is a child of this process: its processes are all our descendants.
     const browser_mb = (): number => tree_rss_mb(process.pid) - process.memoryUsage().rss / 2 ** 20;
     const profile = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;

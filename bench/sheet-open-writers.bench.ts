@@ -11,7 +11,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { launch_chromium, serve_bench_pages, bench_caller } from "./browser-page";
+import { launch_chromium, open_bench_page, serve_bench_pages, bench_caller } from "./browser-page";
 import { exceljs_workbook } from "./fixtures/exceljs-workbook";
 import { load_average_line } from "./load-average";
 import { text_conversion_timer } from "./office-conversion";
@@ -48,12 +48,7 @@ const served = await serve_bench_pages({ index: resolve(root, "bench/pages/sheet
 try {
   const browser = await launch_chromium();
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    page.setDefaultTimeout(900_000);
-    page.on("pageerror", (error) => print(`page error: ${error.message}`));
-    await page.route("**/files/*", (route) => route.fulfill({ body: Buffer.from(files[new URL(route.request().url()).pathname.split("/").pop()!]!), contentType: "application/octet-stream" }));
-    await page.goto(served.url + "index.html");
-    await page.locator("body[data-ready=true]").waitFor();
+    const page = await open_bench_page(browser, served.url + "index.html", print, { timeout_ms: 900_000, files: (name) => files[name]! });
     print(load_average_line("at the start"));
     const runs: Record<string, number[]> = {};
     const note = (key: string, value: number) => (runs[key] ??= []).push(value);

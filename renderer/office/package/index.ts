@@ -11,6 +11,6 @@ export { CDATA_SECTION_NODE, DOCUMENT_NODE, ELEMENT_NODE, MAX_XML_DEPTH, TEXT_NO
 export type { XmlDocument, XmlElement, XmlNode } from "./xml-adapter.ts";
 export { has_non_xml_characters, without_non_xml_characters } from "./xml-characters.ts";
 export { ZIP_LIMITS, read_zip_directory } from "./zip-archive-reader.ts";
-export { ENCODE_SLICE_CHARS, encode_in_slices } from "./text-slices.ts";
+export { encode_in_slices } from "./text-slices.ts";
 export { BUILD_SLICE_BYTES, DEFLATE_LEVEL, ELSEWHERE_FROM_BYTES, ZipPackage, base64_to_bytes, decode_part_text, inflate_archive_parts, inflated_entry, join_chunks, off_page_archive_writer, part_content, set_off_page_archive_writer, with_inflated_parts, writable_date, write_archive } from "./zip-package.ts";
 export type { ArchiveEntry, ArchiveWriter, PackagePart, PartCompression } from "./zip-package.ts";

@@ -6,7 +6,7 @@
 import type { YieldPort } from "../../foundation/scheduler-yield.ts";
 
 /** How many characters one slice encodes. */
-export const ENCODE_SLICE_CHARS = 2 ** 20;
+const ENCODE_SLICE_CHARS = 2 ** 20;
 
 const is_high_surrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
 

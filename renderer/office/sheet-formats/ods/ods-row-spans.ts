@@ -53,6 +53,26 @@ class Growing {
 
 type Kind = "other" | "spreadsheet" | "table" | "wrapper";
 
+const ROOT_TAG = /<([^\s/>!?]+)((?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*\/?>/y;
+
+/**
+ * The start tag of a content text's root element, past the declaration and anything else before
+ * it (its name in group 1, its attributes in group 2); null when it cannot be read.
+ */
+export function root_start_tag(source: string): RegExpExecArray | null {
+  let at = 0;
+  for (;;) {
+    at = source.indexOf("<", at);
+    if (at < 0) return null;
+    const next = source[at + 1];
+    if (next !== "?" && next !== "!") break;
+    at = source.indexOf(">", at) + 1;
+    if (at === 0) return null;
+  }
+  ROOT_TAG.lastIndex = at;
+  return ROOT_TAG.exec(source);
+}
+
 /** The row spans of every table of the first office:spreadsheet, or null when the scan cannot be sure of them. */
 export function scan_ods_rows(text: string): OdsRowSpans | null {
   const scan = new OdsRowScan(text);

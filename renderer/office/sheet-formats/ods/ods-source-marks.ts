@@ -8,6 +8,7 @@
  * open, and a save that comes first finishes the search.
  */
 import { ODF_NS } from "../../odf/odf-xml.ts";
+import { root_start_tag } from "./ods-row-spans.ts";
 
 /** A mark no content text uses, put on the rows that stand in for untouched ones. */
 export const SPLICE_MARK = "orvo-splice";
@@ -30,8 +31,6 @@ type Word = keyof typeof WORDS;
 /** About how many characters one window searches: a few milliseconds. */
 const WINDOW_CHARS = 2 * 2 ** 20;
 
-const ROOT_TAG = /<([^\s/>!?]+)((?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*\/?>/g;
-
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 /**
@@ -39,15 +38,11 @@ const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
  * rows are then taken as holding anything).
  */
 function rewrite_marks(source: string): { search: RegExp; from: number } | null {
-  let at = source.indexOf("<");
-  while (at >= 0 && (source[at + 1] === "?" || source[at + 1] === "!")) at = source.indexOf("<", at + 1);
-  if (at < 0) return null;
-  ROOT_TAG.lastIndex = at;
-  const tag = ROOT_TAG.exec(source);
-  if (!tag || tag.index !== at) return null;
+  const tag = root_start_tag(source);
+  if (!tag) return null;
   const bound = (uri: string) => [...tag[2]!.matchAll(/xmlns:([^\s=]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)].filter((m) => (m[2] ?? m[3]) === uri).map((m) => m[1]!);
   const marks = ["xmlns", "detective", "cell-range-source", ...bound(ODF_NS.draw).map((p) => `<${escape(p)}:`), ...bound(ODF_NS.xlink).map((p) => `${escape(p)}:href\\s*=\\s*["']#`)];
-  return { search: new RegExp(marks.join("|")), from: ROOT_TAG.lastIndex };
+  return { search: new RegExp(marks.join("|")), from: tag.index + tag[0].length };
 }
 
 /**

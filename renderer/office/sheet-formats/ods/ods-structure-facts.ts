@@ -14,7 +14,7 @@ import { op_span, type StructureOp } from "../../sheet-model/structure-ops.ts";
 import { CELL_FORMULA } from "./ods-cell-marks.ts";
 import { read_ods_count } from "./ods-counts.ts";
 import { table_facts, type OdsFacts, type OdsTableFacts } from "./ods-facts.ts";
-import type { OdsRowSpans } from "./ods-row-spans.ts";
+import { root_start_tag, type OdsRowSpans } from "./ods-row-spans.ts";
 import { ods_table_rows } from "./ods-tables.ts";
 
 /** A table's facts with, per row run, the loaded row run it came from (-1: a row the session inserted). */
@@ -37,7 +37,6 @@ const MOST_ROWS_PARSED = 256;
  * cost tens of milliseconds, where the parse of a large content in their stead costs seconds.
  */
 const MOST_REMOVED_PARSED = 4096;
-const ROOT_TAG = /<([^\s/>!?]+)((?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*\/?>/y;
 const COLUMN_WRAPPERS = ["table-column-group", "table-columns", "table-header-columns"];
 
 export class OdsRowShifter {
@@ -73,17 +72,7 @@ export class OdsRowShifter {
         if (!source.startsWith(table_tag, parent) || !/[\s/>]/.test(source[parent + table_tag.length] ?? "")) return null;
       }
     }
-    let at = 0;
-    for (;;) {
-      at = source.indexOf("<", at);
-      if (at < 0) return null;
-      const next = source[at + 1];
-      if (next !== "?" && next !== "!") break;
-      at = source.indexOf(">", at) + 1;
-      if (at === 0) return null;
-    }
-    ROOT_TAG.lastIndex = at;
-    const root = ROOT_TAG.exec(source);
+    const root = root_start_tag(source);
     return root ? new OdsRowShifter(source, spans, root) : null;
   }
 
